@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { decodeIdTokenClaims } from './decodeIdTokenClaims';
 
+function base64Url(text: string): string {
+  const binary = String.fromCharCode(...new TextEncoder().encode(text));
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 function token(payload: object): string {
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const part = (value: object) => base64Url(JSON.stringify(value));
   return `${part({ alg: 'ES256', kid: 'k1' })}.${part(payload)}.c2lnbmF0dXJl`;
 }
 
@@ -28,7 +33,7 @@ describe('decodeIdTokenClaims', () => {
     });
   });
 
-  it.each(['', 'abc', 'a.b', 'a..c', 'a.!!!.c', `a.${Buffer.from('[1]').toString('base64url')}.c`])(
+  it.each(['', 'abc', 'a.b', 'a..c', 'a.!!!.c', `a.${base64Url('[1]')}.c`])(
     'refuses %j',
     (text) => {
       expect(() => decodeIdTokenClaims(text)).toThrow('jeton Google illisible');
