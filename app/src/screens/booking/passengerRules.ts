@@ -1,0 +1,47 @@
+// Passenger entries of the passenger-details step.
+
+export const PASSENGER_TYPES = ['Adulte', 'Enfant (-12 ans)', 'Bébé', 'Étudiant / Senior'] as const;
+export type PassengerType = (typeof PASSENGER_TYPES)[number];
+export const DEFAULT_PASSENGER_TYPE: PassengerType = 'Adulte';
+
+export interface PassengerEntry {
+  name: string;
+  seat_id: string;
+  category: string;
+}
+
+/** Position (from 1) of the first passenger whose name is blank, or null when all are named. */
+export function firstUnnamedPassenger(names: readonly string[]): number | null {
+  const index = names.findIndex((name) => name.trim() === '');
+  return index === -1 ? null : index + 1;
+}
+
+export function missingNameMessage(position: number): string {
+  return `Veuillez renseigner le nom du passager ${position}`;
+}
+
+/** One entry per seat, in seat order, names trimmed. */
+export function passengerList(
+  seats: readonly string[],
+  names: readonly string[],
+  types: readonly string[],
+): PassengerEntry[] {
+  return seats.map((seat, i) => ({
+    name: (names[i] ?? '').trim(),
+    seat_id: seat,
+    category: types[i] ?? DEFAULT_PASSENGER_TYPE,
+  }));
+}
+
+/**
+ * The first name field after the profile arrived: filled with the profile's name only while the
+ * traveller has typed nothing there.
+ */
+export function prefilledNames(
+  names: readonly string[],
+  profile: Record<string, unknown> | null,
+): string[] {
+  if (!profile || names.length === 0 || names[0] !== '') return [...names];
+  const fullName = profile.full_name;
+  return [fullName === null || fullName === undefined ? '' : String(fullName), ...names.slice(1)];
+}

@@ -1,0 +1,87 @@
+// Which shipped picture a city-name card shows, and the slides of the advertisement slider.
+
+export type Row = Record<string, unknown>;
+
+/** Names of the pictures shipped with the app (files under assets/). */
+export type ShippedPicture =
+  'dest_libreville.jpg' | 'dest_lambarene.jpg' | 'dest_portgentil.jpg' | 'dest_franceville.jpg';
+
+const CITY_PICTURES: Readonly<Record<string, ShippedPicture>> = {
+  Libreville: 'dest_libreville.jpg',
+  Lambaréné: 'dest_lambarene.jpg',
+  'Port-Gentil': 'dest_portgentil.jpg',
+  Franceville: 'dest_franceville.jpg',
+  Moanda: 'dest_franceville.jpg',
+  Oyem: 'dest_lambarene.jpg',
+  Bitam: 'dest_lambarene.jpg',
+  Makokou: 'dest_franceville.jpg',
+  Mouila: 'dest_portgentil.jpg',
+  Tchibanga: 'dest_portgentil.jpg',
+};
+
+/** Exact-name look-up; any other name has no picture. */
+export function cityPicture(city: string): ShippedPicture | null {
+  return Object.prototype.hasOwnProperty.call(CITY_PICTURES, city) ? CITY_PICTURES[city] : null;
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+export function destinationName(row: Row): string {
+  return text(row.name);
+}
+
+/** A destination row's picture address, or null for the grey box. */
+export function destinationImage(row: Row): string | null {
+  const url = text(row.image_url);
+  return url === '' ? null : url;
+}
+
+export function destinationMessage(name: string): string {
+  return `Trajets vers ${name} affichés ↓`;
+}
+
+export interface Slide {
+  imageUrl: string | null;
+  localImage: ShippedPicture | null;
+  title: string | null;
+  description: string | null;
+}
+
+export const BUILT_IN_SLIDES: readonly Slide[] = [
+  {
+    imageUrl: null,
+    localImage: 'dest_libreville.jpg',
+    title: 'Voyagez à Libreville',
+    description: 'Confort et sécurité garantis.',
+  },
+  {
+    imageUrl: null,
+    localImage: 'dest_portgentil.jpg',
+    title: 'Découvrez Port-Gentil',
+    description: 'Les meilleures flottes à votre service.',
+  },
+  {
+    imageUrl: null,
+    localImage: 'dest_franceville.jpg',
+    title: 'Destination Franceville',
+    description: 'Réservez votre billet dès maintenant.',
+  },
+];
+
+function nonEmpty(value: unknown): string | null {
+  const t = text(value);
+  return t === '' ? null : t;
+}
+
+/** Advertisement rows in the order received; no row at all gives the built-in slides. */
+export function slidesFrom(rows: readonly Row[]): readonly Slide[] {
+  if (rows.length === 0) return BUILT_IN_SLIDES;
+  return rows.map((row) => ({
+    imageUrl: nonEmpty(row.image_url),
+    localImage: null,
+    title: nonEmpty(row.title),
+    description: nonEmpty(row.description),
+  }));
+}

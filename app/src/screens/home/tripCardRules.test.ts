@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import {
+  arrivalTimeText,
+  departureTimeText,
+  isFullFor,
+  partnerName,
+  pictureCandidates,
+  priceText,
+} from './tripCardRules';
+
+describe('trip card times', () => {
+  it.each([
+    ['08:30:00', '08:30', '10:30'],
+    ['22:45:00', '22:45', '00:45'],
+    ['23:15:00', '23:15', '01:15'],
+    ['00:00:00', '00:00', '02:00'],
+    ['9', '9', '11:00'],
+    ['7:05', '7:05', '09:05'],
+    ['xx:20:00', 'xx:20', '02:20'],
+    [null, '00:00', '02:00'],
+    [undefined, '00:00', '02:00'],
+  ])('%s departs %s and arrives %s', (stored, departure, arrival) => {
+    expect(departureTimeText(stored)).toBe(departure);
+    expect(arrivalTimeText(departureTimeText(stored))).toBe(arrival);
+  });
+});
+
+describe('price text', () => {
+  it.each([
+    [15000, '15000'],
+    [15000.0, '15000'],
+    [12500.4, '12500'],
+    [12500.5, '12501'],
+    ['8000', '8000'],
+    ['8000.75', '8001'],
+    [1234567, '1234567'],
+    [null, '0'],
+    [undefined, '0'],
+    ['abc', '0'],
+  ])('%s → %s', (price, text) => {
+    expect(priceText(price)).toBe(text);
+  });
+});
+
+describe('partner name', () => {
+  it.each([
+    [{ partner: { full_name: 'Transporteur Ogooué', logo_url: null } }, 'Transporteur Ogooué'],
+    [{ partner: { full_name: '', logo_url: 'x' } }, 'NUvindo Bus'],
+    [{ partner: { full_name: null } }, 'NUvindo Bus'],
+    [{ partner: null }, 'NUvindo Bus'],
+    [{}, 'NUvindo Bus'],
+  ])('%j → %s', (trip, name) => {
+    expect(partnerName(trip)).toBe(name);
+  });
+});
+
+describe('full against the passenger count', () => {
+  it.each([
+    [{ available_seats: 3 }, 1, false],
+    [{ available_seats: 3 }, 3, false],
+    [{ available_seats: 3 }, 4, true],
+    [{ available_seats: 0 }, 1, true],
+    [{}, 1, true],
+    [{ available_seats: null }, 1, true],
+    [{ available_seats: 48 }, 10, false],
+  ])('%j with %i travellers: full %s', (trip, count, full) => {
+    expect(isFullFor(trip, count)).toBe(full);
+  });
+});
+
+describe('picture box preference', () => {
+  it.each([
+    [
+      { partner: { logo_url: 'https://l/logo.png' }, image_url: 'https://t/bus.jpg' },
+      [
+        { kind: 'logo', url: 'https://l/logo.png' },
+        { kind: 'cover', url: 'https://t/bus.jpg' },
+      ],
+    ],
+    [
+      { partner: { logo_url: 'https://l/logo.png' }, image_url: '' },
+      [{ kind: 'logo', url: 'https://l/logo.png' }],
+    ],
+    [
+      { partner: { logo_url: '' }, image_url: 'https://t/bus.jpg' },
+      [{ kind: 'cover', url: 'https://t/bus.jpg' }],
+    ],
+    [
+      { partner: null, image_url: 'https://t/bus.jpg' },
+      [{ kind: 'cover', url: 'https://t/bus.jpg' }],
+    ],
+    [{ partner: { logo_url: null }, image_url: null }, []],
+    [{}, []],
+  ])('%j', (trip, candidates) => {
+    expect(pictureCandidates(trip)).toEqual(candidates);
+  });
+});

@@ -1,0 +1,71 @@
+// What a trip card shows, derived from a trip row as the data service returns it.
+
+export type Row = Record<string, unknown>;
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** First five characters of "departure_time" ("08:30:00" → "08:30"); "00:00" when missing. */
+export function departureTimeText(departureTime: unknown): string {
+  if (departureTime === null || departureTime === undefined) return '00:00';
+  return String(departureTime).slice(0, 5);
+}
+
+/**
+ * Every trip is shown as lasting two hours: the hour moves on by two (modulo 24), the minutes are
+ * kept as written ("00" when there are none).
+ */
+export function arrivalTimeText(departureTime: string): string {
+  const [hourPart, minutePart] = departureTime.split(':');
+  const hour = /^\s*[+-]?\d+/.test(hourPart ?? '') ? Number.parseInt(hourPart, 10) : 0;
+  const arrival = (((hour + 2) % 24) + 24) % 24;
+  return `${String(arrival).padStart(2, '0')}:${minutePart ?? '00'}`;
+}
+
+/** Whole FCFA without separators; "0" when missing or unreadable. */
+export function priceText(price: unknown): string {
+  if (price === null || price === undefined || price === '') return '0';
+  const value = Number(price);
+  return Number.isFinite(value) ? String(Math.round(value)) : '0';
+}
+
+export function partnerName(trip: Row): string {
+  const partner = trip.partner as Row | null | undefined;
+  const name = partner ? text(partner.full_name) : '';
+  return name === '' ? 'NUvindo Bus' : name;
+}
+
+export function availableSeats(trip: Row): number {
+  const value = Number(trip.available_seats);
+  return trip.available_seats === null ||
+    trip.available_seats === undefined ||
+    !Number.isFinite(value)
+    ? 0
+    : value;
+}
+
+/** "Complet" when fewer seats are free than travellers searched for. */
+export function isFullFor(trip: Row, travellerCount: number): boolean {
+  return availableSeats(trip) < travellerCount;
+}
+
+export type PictureSource = { kind: 'logo'; url: string } | { kind: 'cover'; url: string };
+
+/**
+ * The pictures the card's box tries, best first; when every one fails (or there is none) the bus
+ * placeholder is shown. A logo is fitted with a margin, a trip picture covers the box.
+ */
+export function pictureCandidates(trip: Row): PictureSource[] {
+  const partner = trip.partner as Row | null | undefined;
+  const logo = partner ? text(partner.logo_url) : '';
+  const image = text(trip.image_url);
+  const out: PictureSource[] = [];
+  if (logo !== '') out.push({ kind: 'logo', url: logo });
+  if (image !== '') out.push({ kind: 'cover', url: image });
+  return out;
+}
+
+export function cityText(value: unknown): string {
+  return text(value);
+}
