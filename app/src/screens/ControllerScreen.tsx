@@ -1,0 +1,243 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { flashlight, swapHorizontal } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { ControllerService } from '../services/ControllerService';
+import { ScanResult, ScanStatus } from '../services/ScanResult';
+import type { Row } from '../services/scanRules';
+import {
+  createBarcodeScanner,
+  type BarcodeScanner,
+  type DetectedCode,
+} from '../platform/barcodeScanner';
+import { mediumImpact } from '../platform/haptics';
+import { BoardedPanel } from './controller/BoardedPanel';
+import { ResultOverlay } from './controller/ResultOverlay';
+import { ScannerView } from './controller/ScannerView';
+import { TripSelector } from './controller/TripSelector';
+import { partnerIdOf, seatTotalOf, shouldCheckCode } from './controller/controllerRules';
+import './controller/controller.css';
+
+/** Marks the moment a detected code is taken for checking, so scan latency can be measured. */
+export const SCAN_MARK = 'controller:scan';
+
+const VERDICT_MS = 4000;
+const ERROR_MS = 3000;
+
+interface Props {
+  profile: Row;
+}
+
+/** The ticket inspector's only screen: pick today's trip, scan tickets, see who boarded. */
+export function ControllerScreen({ profile }: Props) {
+  const [trips, setTrips] = useState<Row[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [selectedTrip, setSelectedTrip] = useState<Row | null>(null);
+  const [boarded, setBoarded] = useState<Row[]>([]);
+  const [seatTotal, setSeatTotal] = useState(0);
+  const [processing, setProcessing] = useState(false);
+  const [current, setCurrent] = useState<{ result: ScanResult; seq: number } | null>(null);
+  const [cameraError, setCameraError] = useState<string | null>(null);
+  const [scanner, setScanner] = useState<BarcodeScanner | null>(null);
+
+  const mounted = useRef(true);
+  const processingRef = useRef(false);
+  const lastScan = useRef<{ code: string; at: number } | null>(null);
+  const tripRef = useRef<Row | null>(null);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const seq = useRef(0);
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const onDetectRef = useRef<(codes: DetectedCode[]) => void>(() => {});
+
+  const partnerId = partnerIdOf(profile);
+  const inspector = String(profile.full_name ?? '').trim() || 'Contrôleur';
+
+  const _later = useCallback((ms: number, run: () => void) => {
+    const id = setTimeout(() => {
+      timers.current.delete(id);
+      if (mounted.current) run();
+    }, ms);
+    timers.current.add(id);
+  }, []);
+
+  const _loadTodayTrips = useCallback(async () => {
+    setLoading(true);
+    try {
+      const rows = await ControllerService.getTodayTrips(partnerId);
+      if (mounted.current) setTrips(rows);
+    } catch (e) {
+      console.debug(`Trips error: ${String(e)}`);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [partnerId]);
+
+  /** Reads who boarded; `strict` lets the failure reach the caller. */
+  const _loadBoardedPassengers = useCallback(async (strict = false) => {
+    const trip = tripRef.current;
+    if (!trip) return;
+    try {
+      const rows = await ControllerService.getBoardedPassengers(String(trip.id));
+      if (mounted.current && tripRef.current === trip) setBoarded(rows);
+    } catch (e) {
+      if (strict) throw e;
+      console.debug(`Boarded error: ${String(e)}`);
+    }
+  }, []);
+
+  const _show = useCallback((result: ScanResult) => {
+    seq.current += 1;
+    setCurrent({ result, seq: seq.current });
+  }, []);
+
+  const _onDetect = async (codes: DetectedCode[]) => {
+    if (processingRef.current) return;
+    const code = codes[0]?.rawValue;
+    if (!code) return;
+    const now = Date.now();
+    if (!shouldCheckCode(code, lastScan.current, now)) return;
+    lastScan.current = { code, at: now };
+    performance.mark(SCAN_MARK);
+    processingRef.current = true;
+    setProcessing(true);
+    void mediumImpact();
+    let result: ScanResult;
+    try {
+      result = await ControllerService.validateTicket(
+        code,
+        tripRef.current ? String(tripRef.current.id) : null,
+      );
+    } catch (e) {
+      console.debug(`Scan error: ${String(e)}`);
+      if (!mounted.current) return;
+      processingRef.current = false;
+      setProcessing(false);
+      _show(ScanResult.error);
+      _later(ERROR_MS, () => setCurrent(null));
+      return;
+    }
+    if (!mounted.current) return;
+    _show(result);
+    processingRef.current = false;
+    setProcessing(false);
+    // The ticket is used by now: a failed list refresh must not turn the green verdict violet.
+    if (result.status === ScanStatus.valid) await _loadBoardedPassengers();
+    _later(VERDICT_MS, () => setCurrent(null));
+  };
+  onDetectRef.current = (codes) => void _onDetect(codes);
+
+  // The scanner lives as long as the screen.
+  useEffect(() => {
+    mounted.current = true;
+    let created: BarcodeScanner | null = null;
+    let cancelled = false;
+    void createBarcodeScanner().then((s) => {
+      created = s;
+      if (cancelled) void s.stop();
+      else setScanner(s);
+    });
+    void _loadTodayTrips();
+    const pending = timers.current;
+    return () => {
+      cancelled = true;
+      mounted.current = false;
+      pending.forEach(clearTimeout);
+      pending.clear();
+      void created?.stop();
+    };
+  }, [_loadTodayTrips]);
+
+  // The camera runs only while a trip is being controlled.
+  useEffect(() => {
+    if (!scanner || !selectedTrip) return;
+    setCameraError(null);
+    scanner
+      .start(videoRef.current, (codes) => onDetectRef.current(codes))
+      .catch((e: unknown) => {
+        if (mounted.current) setCameraError(e instanceof Error ? e.message : String(e));
+      });
+    return () => void scanner.stop();
+  }, [scanner, selectedTrip]);
+
+  const _handleSelectTrip = (trip: Row) => {
+    tripRef.current = trip;
+    setSelectedTrip(trip);
+    setSeatTotal(seatTotalOf(trip));
+    setBoarded([]);
+    void _loadBoardedPassengers();
+  };
+
+  const _handleChangeTrip = () => {
+    tripRef.current = null;
+    setSelectedTrip(null);
+    setBoarded([]);
+    setCurrent(null);
+  };
+
+  const _handleTorch = () => {
+    if (!scanner) return;
+    scanner.toggleTorch().catch((e: unknown) => console.debug(`Torch error: ${String(e)}`));
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar style={{ '--background': '#C42B3A', '--color': '#FFFFFF' } as CSSProperties}>
+          <div style={{ padding: '6px 16px', color: '#fff' }}>
+            <div style={{ fontWeight: 700, fontSize: 18 }}>Espace Contrôleur</div>
+            <div style={{ fontSize: 12, opacity: 0.7 }}>{inspector}</div>
+          </div>
+          <IonButtons slot="end">
+            {selectedTrip && (
+              <IonButton
+                title="Changer de voyage"
+                aria-label="Changer de voyage"
+                onClick={_handleChangeTrip}
+              >
+                <IonIcon slot="icon-only" icon={swapHorizontal} style={{ color: '#fff' }} />
+              </IonButton>
+            )}
+            <IonButton title="Flash" aria-label="Flash" onClick={_handleTorch}>
+              <IonIcon slot="icon-only" icon={flashlight} style={{ color: '#fff' }} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="controller-screen">
+        <div className="controller-body">
+          {selectedTrip ? (
+            <ScannerView
+              trip={selectedTrip}
+              boardedCount={boarded.length}
+              seatTotal={seatTotal}
+              videoRef={videoRef}
+              behindWebView={scanner?.behindWebView ?? false}
+              processing={processing}
+              cameraError={cameraError}
+              overlay={
+                current && (
+                  <ResultOverlay
+                    key={current.seq}
+                    result={current.result}
+                    onNext={() => setCurrent(null)}
+                  />
+                )
+              }
+              panel={
+                <BoardedPanel boarded={boarded} onReload={() => void _loadBoardedPassengers()} />
+              }
+            />
+          ) : (
+            <TripSelector
+              loading={loading}
+              trips={trips}
+              onSelect={_handleSelectTrip}
+              onReload={() => void _loadTodayTrips()}
+            />
+          )}
+        </div>
+      </div>
+    </IonPage>
+  );
+}
+
+export default ControllerScreen;

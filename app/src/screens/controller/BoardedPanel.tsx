@@ -1,0 +1,42 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { checkmarkCircle, refresh } from 'ionicons/icons';
+import type { Row } from '../../services/scanRules';
+import { chipName, chipSeat } from './controllerRules';
+
+interface Props {
+  boarded: Row[];
+  onReload(): void;
+}
+
+/** Passengers already boarded on the trip. */
+export function BoardedPanel({ boarded, onReload }: Props) {
+  return (
+    <section className="controller-panel" aria-label="Passagers embarqués">
+      <header>
+        <span>Passagers embarqués</span>
+        <IonButton fill="clear" aria-label="Actualiser les embarqués" onClick={onReload}>
+          <IonIcon slot="icon-only" icon={refresh} style={{ color: '#1A1A2E' }} />
+        </IonButton>
+      </header>
+      <div style={{ height: 1, background: '#E5E7EB' }} />
+      {boarded.length === 0 ? (
+        <p style={{ color: '#6B7280', textAlign: 'center', margin: 'auto' }}>
+          Aucun embarquement pour l&apos;instant
+        </p>
+      ) : (
+        <div className="controller-chips">
+          {boarded.map((row, i) => {
+            const seat = chipSeat(row);
+            return (
+              <div key={String(row.id ?? i)} className="controller-chip" data-testid="boarded-chip">
+                <IonIcon icon={checkmarkCircle} style={{ color: '#22C55E', fontSize: 20 }} />
+                <span className="controller-chip-name">{chipName(row)}</span>
+                {seat && <span>{seat}</span>}
+              </div>
+            );
+          })}
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,71 @@
+import { IonSpinner } from '@ionic/react';
+import type { ReactNode, Ref } from 'react';
+import type { Row } from '../../services/scanRules';
+import { occupancyColor, occupancyRatio, tripRoute, tripTime } from './controllerRules';
+
+interface Props {
+  trip: Row;
+  boardedCount: number;
+  seatTotal: number;
+  videoRef: Ref<HTMLVideoElement>;
+  behindWebView: boolean;
+  processing: boolean;
+  cameraError: string | null;
+  overlay: ReactNode;
+  panel: ReactNode;
+}
+
+/** The controlled trip, the live camera with its aiming frame, and what lies over it. */
+export function ScannerView(props: Props) {
+  const { trip, boardedCount, seatTotal, processing, overlay, panel } = props;
+  const ratio = occupancyRatio(boardedCount, seatTotal);
+  return (
+    <>
+      <div className="controller-info-bar">
+        <div>
+          <strong style={{ display: 'block', fontSize: 17 }}>{tripRoute(trip)}</strong>
+          <span style={{ opacity: 0.7, fontSize: 14 }}>{tripTime(trip) ?? ''}</span>
+        </div>
+        <div style={{ textAlign: 'right' }}>
+          <strong style={{ display: 'block', fontSize: 24 }} aria-label="Embarqués sur sièges">
+            {boardedCount} / {seatTotal}
+          </strong>
+          <span style={{ opacity: 0.7, fontSize: 12 }}>Embarqués</span>
+        </div>
+      </div>
+      <div
+        className="controller-occupancy"
+        role="progressbar"
+        aria-valuenow={Math.round(ratio * 100)}
+      >
+        <div style={{ width: `${ratio * 100}%`, background: occupancyColor(ratio) }} />
+      </div>
+      <div className={`controller-camera${props.behindWebView ? ' behind-webview' : ''}`}>
+        {!props.behindWebView && <video ref={props.videoRef} muted playsInline autoPlay />}
+        <div className="controller-aim" />
+        {props.cameraError && (
+          <p
+            style={{
+              position: 'absolute',
+              top: 16,
+              left: 16,
+              right: 16,
+              color: '#fff',
+              textAlign: 'center',
+            }}
+          >
+            Erreur: {props.cameraError}
+          </p>
+        )}
+        {overlay}
+        {processing && (
+          <div className="controller-veil" aria-label="Vérification du billet">
+            <IonSpinner name="circular" style={{ color: '#fff' }} />
+          </div>
+        )}
+        <div className="controller-hint">Pointez le QR code du billet</div>
+      </div>
+      {panel}
+    </>
+  );
+}

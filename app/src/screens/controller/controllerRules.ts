@@ -1,0 +1,90 @@
+import { seatsText, type Row } from '../../services/scanRules';
+
+function text(value: unknown): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  const s = String(value);
+  return s.trim() === '' ? undefined : s;
+}
+
+function integer(value: unknown): number | undefined {
+  if (value === null || value === undefined || value === '') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.trunc(n) : undefined;
+}
+
+/** Seats counted when a trip row says nothing about its capacity. */
+export const DEFAULT_SEAT_TOTAL = 50;
+
+/** The partner whose trips the inspector checks: the agency, else the inspector's own id. */
+export function partnerIdOf(profile: Row): string {
+  return text(profile.agency_id) ?? String(profile.id ?? '');
+}
+
+/** Capacity of a trip: its `seats`, else the capacity the trip editor writes. */
+export function tripSeats(trip: Row): number | undefined {
+  return integer(trip.seats) ?? integer(trip.total_seats);
+}
+
+export function seatTotalOf(trip: Row): number {
+  return tripSeats(trip) ?? DEFAULT_SEAT_TOTAL;
+}
+
+export function tripRoute(trip: Row): string {
+  return `${String(trip.departure_city ?? '')} ➔ ${String(trip.arrival_city ?? '')}`;
+}
+
+export function tripTime(trip: Row): string | undefined {
+  const time = text(trip.departure_time);
+  return time?.slice(0, 5);
+}
+
+/** "08:00  ·  48 sièges" on a trip card. */
+export function tripCardLine(trip: Row): string {
+  return `${tripTime(trip) ?? '--:--'}  ·  ${tripSeats(trip) ?? '?'} sièges`;
+}
+
+/** Boarded share of the seats, 0 for a trip without seats, kept within 0…1. */
+export function occupancyRatio(boarded: number, seatTotal: number): number {
+  if (seatTotal < 1) return 0;
+  return Math.min(1, Math.max(0, boarded / seatTotal));
+}
+
+export function occupancyColor(ratio: number): string {
+  if (ratio >= 1) return '#EF4444';
+  if (ratio > 0.8) return '#F97316';
+  return '#22C55E';
+}
+
+/** Seconds a code just checked is ignored when the camera sees it again. */
+export const SAME_CODE_SUPPRESSION_SECONDS = 3;
+
+/**
+ * Whether a detected code is checked: the same code seen again within 3 whole seconds is the
+ * same ticket still held in front of the camera.
+ */
+export function shouldCheckCode(
+  code: string,
+  last: { code: string; at: number } | null,
+  now: number,
+): boolean {
+  if (!code) return false;
+  if (!last || last.code !== code) return true;
+  return Math.floor((now - last.at) / 1000) >= SAME_CODE_SUPPRESSION_SECONDS;
+}
+
+/** The name on a boarded passenger's chip. */
+export function chipName(row: Row): string {
+  const profile = row.profiles as Row | null | undefined;
+  return (
+    text(row.passenger_name) ??
+    text(profile && typeof profile === 'object' ? profile.full_name : undefined) ??
+    text(row.full_name) ??
+    'Passager'
+  );
+}
+
+/** "Siège [A1, A2]" on a chip, nothing for a booking without seats. */
+export function chipSeat(row: Row): string | undefined {
+  const seats = seatsText(row.seat_numbers);
+  return seats === undefined ? undefined : `Siège ${seats}`;
+}

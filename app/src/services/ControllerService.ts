@@ -1,0 +1,66 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { supabase } from './supabaseClient';
+import { gabonToday } from './gabonDate';
+import { scanResultFromValidation, type Row, type TicketValidation } from './scanRules';
+import type { ScanResult } from './ScanResult';
+
+export { ScanResult, ScanStatus } from './ScanResult';
+
+const TRIP_SELECT = '*, profiles!trips_partner_id_fkey(full_name, logo_url)';
+
+/** The ticket inspector's backend operations. */
+export class ControllerService {
+  /** The backend client; the shared one unless a tool points the service elsewhere. */
+  static client: () => SupabaseClient = () => supabase;
+
+  private static async readTodayTrips(): Promise<Row[]> {
+    const { data, error } = await ControllerService.client()
+      .from('trips')
+      .select(TRIP_SELECT)
+      .eq('departure_date', gabonToday())
+      .order('departure_time', { ascending: true });
+    if (error) throw error;
+    return (data ?? []) as Row[];
+  }
+
+  /**
+   * Trips leaving today (Gabon date). With a partner id, that partner's trips, or every trip
+   * of the day when the partner has none.
+   */
+  static async getTodayTrips(partnerId?: string | null): Promise<Row[]> {
+    if (!partnerId) return ControllerService.readTodayTrips();
+    let rows: Row[];
+    try {
+      rows = await ControllerService.readTodayTrips();
+    } catch {
+      return ControllerService.readTodayTrips();
+    }
+    const own = rows.filter((t) => String(t.partner_id ?? '') === partnerId);
+    return own.length > 0 ? own : rows;
+  }
+
+  /**
+   * Checks a scanned code (the booking id) against the trip being controlled. The backend
+   * marks an admitted ticket "used" only if it is still unused, so one ticket boards once.
+   * Backend failures escape; the screen shows `ScanResult.error` for them.
+   */
+  static async validateTicket(code: string, tripId?: string | null): Promise<ScanResult> {
+    const { data, error } = await ControllerService.client().rpc('validate_ticket', {
+      p_code: code,
+      p_trip_id: tripId ?? null,
+    });
+    if (error) throw error;
+    return scanResultFromValidation(data as TicketValidation, tripId);
+  }
+
+  /** Bookings of a trip already marked used, with the account holder's name. */
+  static async getBoardedPassengers(tripId: string): Promise<Row[]> {
+    const { data, error } = await ControllerService.client()
+      .from('bookings')
+      .select('*, profiles(full_name)')
+      .eq('trip_id', tripId)
+      .eq('status', 'used');
+    if (error) throw error;
+    return (data ?? []) as Row[];
+  }
+}
