@@ -1,0 +1,348 @@
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  callOutline,
+  chevronForward,
+  informationCircleOutline,
+  logOutOutline,
+  mailOutline,
+  pencil,
+  person,
+  personOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import appPackage from '../../package.json';
+import { useIsMounted, useNavigator } from '../navigation/Navigator';
+import { appConfig } from '../services/appConfig';
+import { profileChanges } from '../services/profileChanges';
+import type { Row } from '../services/Row';
+import { SupabaseService } from '../services/SupabaseService';
+import { showSnackBar } from '../widgets/SnackBar';
+import './ProfileScreen.css';
+
+const VERSION_LINE = 'Version 1.0.0 (Build 8)';
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) {
+    return String((error as { message: unknown }).message);
+  }
+  return String(error);
+}
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The signed-in person's profile: name and e-mail editing, privacy page, about box, sign-out. */
+export default function ProfileScreen() {
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+
+  const [profile, setProfile] = useState<Row | null>(null);
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  // The heading shows the name as of the last load or save, not live while typing.
+  const [shownName, setShownName] = useState('');
+  const [isLoadingProfile, setIsLoadingProfile] = useState(true);
+  const [isSavingProfile, setIsSavingProfile] = useState(false);
+  const [aboutOpen, setAboutOpen] = useState(false);
+  const [licensesOpen, setLicensesOpen] = useState(false);
+  const [logoutOpen, setLogoutOpen] = useState(false);
+  const saving = useRef(false);
+  const logoutAnswer = useRef<((yes: boolean) => void) | null>(null);
+
+  useEffect(() => {
+    const _loadProfile = async () => {
+      setIsLoadingProfile(true);
+      const stored = await SupabaseService.getSession();
+      const row = stored ? await SupabaseService.getProfileByPhone(stored) : null;
+      if (!isMounted()) return;
+      if (!stored || !row) {
+        setIsLoadingProfile(false);
+        return;
+      }
+      const fullName = textOf(row.full_name);
+      setProfile(row);
+      setName(fullName);
+      setShownName(fullName);
+      setEmail(textOf(row.email));
+      // A Google account without phone shows the stored e-mail here.
+      setPhone(textOf(row.phone) || stored);
+      setIsLoadingProfile(false);
+    };
+    _loadProfile().catch(() => {
+      if (isMounted()) setIsLoadingProfile(false);
+    });
+  }, [isMounted]);
+
+  const _saveProfile = async () => {
+    if (!profile || saving.current) return;
+    const result = profileChanges(name, email);
+    if ('problem' in result) {
+      showSnackBar(result.problem);
+      return;
+    }
+    saving.current = true;
+    setIsSavingProfile(true);
+    setShownName(name);
+    try {
+      await SupabaseService.updateProfile(String(profile.id), result.changes);
+      if (isMounted()) showSnackBar('Profil mis à jour avec succès !', { color: '#2e7d32' });
+    } catch (error) {
+      if (isMounted()) showSnackBar(`Erreur: ${errorText(error)}`);
+    } finally {
+      saving.current = false;
+      if (isMounted()) {
+        setIsSavingProfile(false);
+        setShownName(name);
+      }
+    }
+  };
+
+  const _openPrivacyPage = () => {
+    const url = appConfig().privacyUrl;
+    let opened: Window | null;
+    try {
+      // In the Android shell a new window is handed to the system browser.
+      opened = url ? window.open(url, '_blank') : null;
+    } catch {
+      opened = null;
+    }
+    if (!opened) {
+      showSnackBar("Impossible d'ouvrir la page de confidentialité.");
+      return;
+    }
+    opened.opener = null;
+  };
+
+  const _showLogoutDialog = () =>
+    new Promise<boolean>((resolve) => {
+      logoutAnswer.current = resolve;
+      setLogoutOpen(true);
+    });
+
+  const _handleLogout = async () => {
+    const yes = await _showLogoutDialog();
+    if (!yes) return;
+    await SupabaseService.clearSession();
+    if (isMounted()) navigator.pop();
+  };
+
+  const _answerLogout = (yes: boolean) => {
+    setLogoutOpen(false);
+    const answer = logoutAnswer.current;
+    logoutAnswer.current = null;
+    answer?.(yes);
+  };
+
+  const legalLine = appConfig().legalLine;
+  const licenses = Object.entries(appPackage.dependencies ?? {}).sort(([a], [b]) =>
+    a.localeCompare(b),
+  );
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="pfs-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Retour" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Mon Profil</IonTitle>
+          <IonButtons slot="end">
+            <span style={{ width: 48 }} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="pfs-screen">
+        {isLoadingProfile ? (
+          <div className="pfs-loading">
+            <IonSpinner name="crescent" style={{ color: '#c42b3a' }} aria-label="Chargement" />
+          </div>
+        ) : (
+          <div className="pfs-column">
+            <div className="pfs-avatar" aria-hidden="true">
+              <IonIcon icon={person} />
+              <span className="pfs-avatar-badge">
+                <IonIcon icon={pencil} />
+              </span>
+            </div>
+            <div className="pfs-name" data-testid="profile-name">
+              {shownName === '' ? 'Voyageur NUvindo' : shownName}
+            </div>
+            <div className="pfs-phone-line" data-testid="profile-phone">
+              {phone}
+            </div>
+
+            <section className="pfs-card" aria-label="INFORMATIONS PERSONNELLES">
+              <h2 className="pfs-card-title">INFORMATIONS PERSONNELLES</h2>
+
+              <label className="pfs-field-label" htmlFor="pfs-name-input">
+                Nom complet
+              </label>
+              <IonInput
+                id="pfs-name-input"
+                className="pfs-field"
+                fill="outline"
+                aria-label="Nom complet"
+                autocomplete="name"
+                value={name}
+                onIonInput={(e) => setName(String(e.detail.value ?? ''))}
+              >
+                <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+              </IonInput>
+
+              <label className="pfs-field-label" htmlFor="pfs-phone-input">
+                Numéro de téléphone
+              </label>
+              <IonInput
+                id="pfs-phone-input"
+                className="pfs-field pfs-readonly"
+                fill="outline"
+                aria-label="Numéro de téléphone"
+                readonly
+                value={phone}
+              >
+                <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
+              </IonInput>
+              <p className="pfs-field-note">Identifiant principal du compte</p>
+
+              <label className="pfs-field-label" htmlFor="pfs-email-input">
+                Adresse e-mail (reçu de billets)
+              </label>
+              <IonInput
+                id="pfs-email-input"
+                className="pfs-field"
+                fill="outline"
+                aria-label="Adresse e-mail (reçu de billets)"
+                type="email"
+                inputmode="email"
+                autocomplete="email"
+                value={email}
+                onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+              >
+                <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+              </IonInput>
+            </section>
+
+            <nav className="pfs-card pfs-menu">
+              <button type="button" className="pfs-row" onClick={_openPrivacyPage}>
+                <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
+                <span className="pfs-row-text">
+                  <span className="pfs-row-title">Sécurité & Confidentialité</span>
+                  <span className="pfs-row-subtitle">Politique de confidentialité et RGPD</span>
+                </span>
+                <IonIcon className="pfs-row-arrow" icon={chevronForward} aria-hidden="true" />
+              </button>
+              <button type="button" className="pfs-row" onClick={() => setAboutOpen(true)}>
+                <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+                <span className="pfs-row-text">
+                  <span className="pfs-row-title">À propos de NUvindo</span>
+                  <span className="pfs-row-subtitle">{VERSION_LINE}</span>
+                </span>
+                <IonIcon className="pfs-row-arrow" icon={chevronForward} aria-hidden="true" />
+              </button>
+              <button
+                type="button"
+                className="pfs-row pfs-logout"
+                onClick={() => void _handleLogout()}
+              >
+                <IonIcon icon={logOutOutline} aria-hidden="true" />
+                <span className="pfs-row-text">
+                  <span className="pfs-row-title">Se déconnecter</span>
+                </span>
+              </button>
+            </nav>
+
+            <IonButton
+              expand="block"
+              className="pfs-save"
+              aria-label="ENREGISTRER LES MODIFICATIONS"
+              aria-busy={isSavingProfile}
+              onClick={() => void _saveProfile()}
+            >
+              {isSavingProfile ? (
+                <IonSpinner name="crescent" color="light" aria-label="Enregistrement" />
+              ) : (
+                'ENREGISTRER LES MODIFICATIONS'
+              )}
+            </IonButton>
+          </div>
+        )}
+
+        <IonAlert
+          isOpen={logoutOpen}
+          cssClass="pfs-logout-alert"
+          header="Déconnexion"
+          message="Voulez-vous vraiment vous déconnecter de NUvindo ?"
+          buttons={[
+            { text: 'Annuler', role: 'cancel', cssClass: 'pfs-alert-cancel' },
+            { text: 'Se déconnecter', role: 'confirm', cssClass: 'pfs-alert-confirm' },
+          ]}
+          onDidDismiss={(e) => _answerLogout(e.detail.role === 'confirm')}
+        />
+
+        <IonAlert
+          isOpen={aboutOpen}
+          cssClass="pfs-about-alert"
+          header="NUvindo"
+          subHeader={VERSION_LINE}
+          message={legalLine}
+          buttons={[
+            { text: 'View licenses', role: 'licenses' },
+            { text: 'Close', role: 'cancel' },
+          ]}
+          onDidDismiss={(e) => {
+            setAboutOpen(false);
+            if (e.detail.role === 'licenses') setLicensesOpen(true);
+          }}
+        />
+
+        <IonModal isOpen={licensesOpen} onDidDismiss={() => setLicensesOpen(false)}>
+          <IonHeader>
+            <IonToolbar>
+              <IonButtons slot="start">
+                <IonButton aria-label="Close" onClick={() => setLicensesOpen(false)}>
+                  <IonIcon slot="icon-only" icon={arrowBack} />
+                </IonButton>
+              </IonButtons>
+              <IonTitle>Licenses</IonTitle>
+            </IonToolbar>
+          </IonHeader>
+          <IonContent>
+            <div className="pfs-licenses-list">
+              <div className="pfs-license">
+                NUvindo
+                <span>{VERSION_LINE}</span>
+                {legalLine && <span>{legalLine}</span>}
+              </div>
+              {licenses.map(([pkg, version]) => (
+                <div key={pkg} className="pfs-license">
+                  {pkg}
+                  <span>{version}</span>
+                </div>
+              ))}
+            </div>
+          </IonContent>
+        </IonModal>
+      </IonContent>
+    </IonPage>
+  );
+}
