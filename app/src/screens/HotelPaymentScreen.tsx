@@ -1,0 +1,373 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonRadio,
+  IonRadioGroup,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  bedOutline,
+  checkmark,
+  closeCircleOutline,
+  informationCircleOutline,
+  phonePortraitOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useIsMounted, useNavigator } from '../navigation/Navigator';
+import { PaygaService } from '../services/PaygaService';
+import { hotelPaymentReference } from '../services/paygaRules';
+import { hotelPaymentFailureText } from '../services/paymentPricing';
+import type { Row } from '../services/Row';
+import type { Unsubscribe } from '../services/Stream';
+import { SupabaseService } from '../services/SupabaseService';
+import { showSnackBar } from '../widgets/SnackBar';
+import {
+  BRAND_RED,
+  ERROR_RED,
+  paymentTimeoutMs,
+  SUCCESS_GREEN,
+  WARNING_ORANGE,
+} from './payment/paymentTimers';
+import TicketsScreen from './TicketsScreen';
+import './payment/PaymentScreen.css';
+
+export interface HotelPaymentScreenProps {
+  hotelBookingId: string;
+  hotel: Row;
+  totalPrice: number;
+  nights: number;
+  rooms: number;
+  guestName: string;
+  guestPhone: string;
+  checkIn: string;
+  checkOut: string;
+}
+
+const POLL_MS = 3000;
+const OPTIONS = [
+  { title: 'Airtel Money Gabon', value: 'Airtel Money' },
+  { title: 'Moov Money Gabon', value: 'Moov Money' },
+];
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const textOr = (value: unknown, fallback: string) =>
+  typeof value === 'string' && value !== '' ? value : fallback;
+
+/** Pays a hotel booking made in the booking sheet; the row's status decides the outcome. */
+export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
+  const { hotelBookingId, hotel, totalPrice, nights, rooms, guestName, guestPhone } = props;
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+
+  const [selectedMethod, setSelectedMethod] = useState<string | null>('Airtel Money');
+  const [phone, setPhone] = useState(guestPhone);
+  const [isPaying, setIsPayingState] = useState(false);
+  const [paymentSucceeded, setPaymentSucceeded] = useState(false);
+  const [statusMessage, setStatusMessage] = useState('');
+
+  const isPayingRef = useRef(false);
+  const bookingSubscription = useRef<Unsubscribe | null>(null);
+  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const timeoutTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const attempt = useRef(0);
+  const startRef = useRef<() => void>(() => {});
+
+  const hotelName = textOr(hotel.name, 'Hôtel Partenaire');
+
+  const setIsPaying = (value: boolean) => {
+    isPayingRef.current = value;
+    setIsPayingState(value);
+  };
+
+  const _cleanupListeners = () => {
+    bookingSubscription.current?.();
+    bookingSubscription.current = null;
+    if (pollTimer.current) clearInterval(pollTimer.current);
+    pollTimer.current = null;
+    if (timeoutTimer.current) clearTimeout(timeoutTimer.current);
+    timeoutTimer.current = null;
+  };
+  const cleanupRef = useRef(_cleanupListeners);
+  cleanupRef.current = _cleanupListeners;
+
+  useEffect(() => () => cleanupRef.current(), []);
+
+  const _handleStatusChange = (status: unknown) => {
+    if (!isMounted()) return;
+    if (status === 'confirmed') {
+      _cleanupListeners();
+      setIsPaying(false);
+      setPaymentSucceeded(true);
+    } else if (status === 'cancelled' || status === 'failed') {
+      _cleanupListeners();
+      setIsPaying(false);
+      showSnackBar('Le paiement a été refusé ou annulé.', {
+        duration: 4000,
+        color: WARNING_ORANGE,
+      });
+    }
+  };
+
+  const _listenToBookingStatus = () => {
+    _cleanupListeners();
+    bookingSubscription.current = SupabaseService.streamHotelBooking(hotelBookingId).listen(
+      (row) => _handleStatusChange(row.status),
+      () => {},
+    );
+    pollTimer.current = setInterval(() => {
+      SupabaseService.getHotelBookingStatus(hotelBookingId).then(
+        (status) => {
+          if (status !== undefined) _handleStatusChange(status);
+        },
+        () => {},
+      );
+    }, POLL_MS);
+  };
+
+  const _startPayment = async () => {
+    if (!selectedMethod || isPayingRef.current) return;
+    const typed = phone.trim();
+    if (typed.length < 8) {
+      showSnackBar('Veuillez entrer un numéro de téléphone valide.', { duration: 4000 });
+      return;
+    }
+    const mine = ++attempt.current;
+    const stillWaiting = () => isMounted() && isPayingRef.current && attempt.current === mine;
+    setIsPaying(true);
+    setStatusMessage('Envoi de la demande de paiement sur votre téléphone...');
+    try {
+      const network = PaygaService.getNetworkCode(selectedMethod);
+      _listenToBookingStatus();
+      const reference = hotelPaymentReference(hotelBookingId);
+      const result = await PaygaService.initiatePayment(totalPrice, reference, network, typed, {
+        firstname: guestName,
+      });
+      if (!result.success) {
+        _cleanupListeners();
+        throw new Error(result.message || 'Erreur lors du lancement du paiement');
+      }
+      if (!isMounted()) return;
+      setStatusMessage('Entrez votre code secret sur votre téléphone...');
+      if (timeoutTimer.current) clearTimeout(timeoutTimer.current);
+      timeoutTimer.current = setTimeout(() => {
+        if (!stillWaiting()) return;
+        _cleanupListeners();
+        setIsPaying(false);
+        showSnackBar('Le délai de paiement a expiré. Veuillez réessayer.', { duration: 5000 });
+      }, paymentTimeoutMs());
+
+      await delay(6000);
+      if (!stillWaiting()) return;
+      setStatusMessage('En attente de validation sur votre téléphone...');
+      await delay(12000);
+      if (!stillWaiting()) return;
+      setStatusMessage('Toujours en attente... Avez-vous validé votre code secret ?');
+    } catch (error) {
+      if (!isMounted() || attempt.current !== mine) return;
+      _cleanupListeners();
+      setIsPaying(false);
+      showSnackBar(hotelPaymentFailureText(error), {
+        duration: 5000,
+        color: ERROR_RED,
+        action: { label: 'RÉESSAYER', onPress: () => startRef.current() },
+      });
+    }
+  };
+  startRef.current = () => void _startPayment();
+
+  const _cancelAndReturn = () => {
+    attempt.current++;
+    _cleanupListeners();
+    setIsPaying(false);
+  };
+
+  const _openVoucher = () => {
+    navigator.popToFirst();
+    void navigator.push(<TicketsScreen initialTab={1} />);
+  };
+
+  const _buildSummaryRow = (label: string, value: string) => (
+    <div className="payment-row" key={label}>
+      <span className="payment-row__label">{label}</span>
+      <span>{value}</span>
+    </div>
+  );
+
+  const _buildPaymentMethodOption = (title: string, value: string) => {
+    const selected = selectedMethod === value;
+    return (
+      <div
+        key={value}
+        role="button"
+        tabIndex={0}
+        aria-label={title}
+        aria-pressed={selected}
+        className="payment-method"
+        style={{
+          background: '#ffffff',
+          border: selected ? `2px solid ${BRAND_RED}` : '1px solid #e5e7eb',
+          boxShadow: selected ? '0 4px 14px rgba(196, 43, 58, 0.15)' : 'none',
+        }}
+        onClick={() => setSelectedMethod(value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') setSelectedMethod(value);
+        }}
+      >
+        <span
+          className="payment-method__icon"
+          style={{
+            color: selected ? BRAND_RED : '#9e9e9e',
+            background: selected ? 'rgba(196, 43, 58, 0.1)' : '#f5f5f5',
+            borderRadius: 10,
+            padding: 8,
+          }}
+        >
+          <IonIcon icon={phonePortraitOutline} />
+        </span>
+        <span className="payment-method__label">
+          {title}
+          <br />
+          <small style={{ fontWeight: 400, color: '#777777' }}>
+            Paiement instantané par Push USSD
+          </small>
+        </span>
+        <IonRadio
+          aria-label={value}
+          value={value}
+          onClick={(e) => {
+            e.stopPropagation();
+            setSelectedMethod(value);
+          }}
+        />
+      </div>
+    );
+  };
+
+  const _buildPayingScreen = () => (
+    <IonPage>
+      <IonContent>
+        <div className="payment-centre">
+          <IonSpinner name="crescent" style={{ color: BRAND_RED, width: 56, height: 56 }} />
+          <h2 style={{ fontWeight: 700, margin: 0 }}>Paiement Mobile Money en cours</h2>
+          <p key={statusMessage} className="payment-note" role="status">
+            {statusMessage}
+          </p>
+          <div className="payment-info">
+            <IonIcon icon={informationCircleOutline} style={{ fontSize: 22, flex: 'none' }} />
+            <span>Un message opérateur va s'afficher sur votre écran pour autoriser le débit.</span>
+          </div>
+          <IonButton fill="clear" className="payment-cancel--light" onClick={_cancelAndReturn}>
+            <IonIcon slot="start" icon={closeCircleOutline} />
+            Annuler et retourner
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+
+  const _buildSuccessScreen = () => (
+    <IonPage>
+      <IonContent>
+        <div className="payment-centre payment-success">
+          <div className="payment-disc">
+            <IonIcon icon={checkmark} style={{ color: SUCCESS_GREEN, fontSize: 70 }} />
+          </div>
+          <h1>Réservation Confirmée !</h1>
+          <p>Votre chambre chez {hotelName} a bien été payée et réservée.</p>
+          <IonButton expand="block" className="payment-button" onClick={_openVoucher}>
+            VOIR MON VOUCHER HÔTEL
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+
+  if (paymentSucceeded) return _buildSuccessScreen();
+  if (isPaying) return _buildPayingScreen();
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="payment-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Retour" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Règlement Réservation Hôtel</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="hotel-payment-screen">
+        <div className="payment-column">
+          <section className="payment-card" aria-label="Récapitulatif">
+            <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+              <span
+                style={{
+                  display: 'flex',
+                  padding: 10,
+                  borderRadius: 12,
+                  background: 'rgba(196, 43, 58, 0.1)',
+                  color: BRAND_RED,
+                  fontSize: 26,
+                }}
+              >
+                <IonIcon icon={bedOutline} />
+              </span>
+              <div>
+                <strong>{hotelName}</strong>
+                <div style={{ color: '#777777', fontSize: 14 }}>
+                  {textOr(hotel.city, 'Gabon')} • {nights} nuit(s)
+                </div>
+              </div>
+            </div>
+            <hr className="payment-divider" />
+            {_buildSummaryRow('Bénéficiaire', guestName)}
+            {_buildSummaryRow('Chambre(s)', `${rooms} chambre(s)`)}
+            {_buildSummaryRow('Période', `Du ${props.checkIn} au ${props.checkOut}`)}
+            <hr className="payment-divider" />
+            <div className="payment-row payment-total">
+              <span>Total à régler :</span>
+              <span style={{ color: SUCCESS_GREEN, fontWeight: 800, fontSize: 20 }}>
+                {totalPrice} FCFA
+              </span>
+            </div>
+          </section>
+
+          <h2 className="payment-heading">Choisissez votre moyen de paiement :</h2>
+          <IonRadioGroup value={selectedMethod}>
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+              {OPTIONS.map((o) => _buildPaymentMethodOption(o.title, o.value))}
+            </div>
+          </IonRadioGroup>
+
+          <label className="payment-heading" htmlFor="hotel-payment-phone">
+            Numéro de débit Mobile Money :
+          </label>
+          <IonInput
+            id="hotel-payment-phone"
+            className="payment-phone"
+            type="tel"
+            inputmode="tel"
+            fill="outline"
+            aria-label="Numéro de débit Mobile Money"
+            placeholder="Ex: 077000000 ou 066000000"
+            value={phone}
+            onIonInput={(e) => setPhone(String(e.detail.value ?? ''))}
+          />
+
+          <IonButton expand="block" className="payment-button" onClick={() => void _startPayment()}>
+            PAYER {totalPrice} FCFA
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,400 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  add,
+  arrowBack,
+  businessOutline,
+  caretDown,
+  close,
+  locationOutline,
+  remove,
+  star,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useIsMounted, useNavigator } from '../navigation/Navigator';
+import {
+  buildHotelBookingRow,
+  checkOutDate,
+  formatDateText,
+  HOTEL_CITIES,
+  hotelTotal,
+  phonePrefill,
+  pricePerNightForBooking,
+  starCount,
+  stepDown,
+  stepUp,
+} from '../services/hotelBookingRules';
+import type { Row } from '../services/Row';
+import { SupabaseService } from '../services/SupabaseService';
+import { showSnackBar } from '../widgets/SnackBar';
+import HotelPaymentScreen from './HotelPaymentScreen';
+import { BRAND_RED, ERROR_RED } from './payment/paymentTimers';
+import './payment/HotelsScreen.css';
+
+type ListState =
+  { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'ready'; rows: Row[] };
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) {
+    return String((error as { message: unknown }).message);
+  }
+  return String(error);
+}
+
+const textOr = (value: unknown, fallback: string) =>
+  typeof value === 'string' && value !== '' ? value : fallback;
+
+async function _loadHotels(city: string): Promise<Row[]> {
+  let query = SupabaseService.client.from('hotels').select('*');
+  if (city !== 'Toutes') query = query.ilike('city', `%${city}%`);
+  const { data, error } = await query.order('created_at', { ascending: false });
+  if (error) throw error;
+  return (data ?? []) as Row[];
+}
+
+function _buildFallbackImage() {
+  return (
+    <div className="hotel-card__fallback" aria-label="Image indisponible">
+      <IonIcon icon={businessOutline} />
+    </div>
+  );
+}
+
+function HotelPicture({ url }: { url: unknown }) {
+  const [failed, setFailed] = useState(false);
+  if (typeof url !== 'string' || url === '' || failed) return _buildFallbackImage();
+  return <img className="hotel-card__image" src={url} alt="" onError={() => setFailed(true)} />;
+}
+
+interface SheetProps {
+  hotel: Row;
+  onClose: () => void;
+  onBook: (booking: {
+    row: Row;
+    nights: number;
+    rooms: number;
+    name: string;
+    phone: string;
+  }) => void;
+}
+
+/** The booking sheet: guest, arrival, nights and rooms, and the total to pay. */
+function BookingSheet({ hotel, onClose, onBook }: SheetProps) {
+  const isMounted = useIsMounted();
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [nights, setNights] = useState(1);
+  const [rooms, setRooms] = useState(1);
+  const [arrival, setArrival] = useState(() => new Date());
+  const [pickerOpen, setPickerOpen] = useState(false);
+
+  useEffect(() => {
+    void SupabaseService.getSession().then((session) => {
+      const prefill = phonePrefill(session);
+      if (isMounted() && prefill) setPhone(prefill);
+    });
+  }, [isMounted]);
+
+  const pricePerNight = pricePerNightForBooking(hotel.price_per_night);
+  const total = hotelTotal(pricePerNight, nights, rooms);
+  const today = new Date();
+  const minDate = formatDateText(today);
+  const maxDate = formatDateText(checkOutDate(today, 365));
+
+  const _submit = () => {
+    const trimmedName = name.trim();
+    const trimmedPhone = phone.trim();
+    if (!trimmedName || !trimmedPhone) {
+      showSnackBar('Veuillez renseigner votre nom et votre numéro de téléphone', {
+        duration: 4000,
+      });
+      return;
+    }
+    onBook({
+      row: buildHotelBookingRow({
+        hotelId: hotel.id,
+        guestName: trimmedName,
+        guestPhone: trimmedPhone,
+        arrival,
+        nights,
+        rooms,
+        pricePerNight,
+      }),
+      nights,
+      rooms,
+      name: trimmedName,
+      phone: trimmedPhone,
+    });
+  };
+
+  const stepper = (label: string, value: number, set: (v: number) => void) => (
+    <div className="hotel-stepper">
+      <span className="hotel-stepper__label">{label}</span>
+      <div className="hotel-stepper__row">
+        <button type="button" aria-label={`${label} moins`} onClick={() => set(stepDown(value))}>
+          <IonIcon icon={remove} />
+        </button>
+        <span aria-label={`${label} valeur`}>{value}</span>
+        <button type="button" aria-label={`${label} plus`} onClick={() => set(stepUp(value))}>
+          <IonIcon icon={add} />
+        </button>
+      </div>
+    </div>
+  );
+
+  return (
+    <div className="hotel-sheet" role="dialog" aria-label="Réservation">
+      <div className="hotel-sheet__head">
+        <h2>Réserver : {String(hotel.name ?? 'Hôtel Partenaire')}</h2>
+        <button type="button" aria-label="Fermer" onClick={onClose}>
+          <IonIcon icon={close} />
+        </button>
+      </div>
+      <IonInput
+        fill="outline"
+        labelPlacement="floating"
+        label="Nom complet du client"
+        value={name}
+        onIonInput={(e) => setName(String(e.detail.value ?? ''))}
+      />
+      <IonInput
+        fill="outline"
+        labelPlacement="floating"
+        type="tel"
+        inputmode="tel"
+        label="Numéro de téléphone (Payga/Mobile Money)"
+        value={phone}
+        onIonInput={(e) => setPhone(String(e.detail.value ?? ''))}
+      />
+      <button
+        type="button"
+        className="hotel-sheet__arrival"
+        aria-label="Date d'arrivée"
+        onClick={() => setPickerOpen(true)}
+      >
+        <span>Arrivée : {formatDateText(arrival)}</span>
+        <IonIcon icon={caretDown} />
+      </button>
+      <IonModal
+        isOpen={pickerOpen}
+        onDidDismiss={() => setPickerOpen(false)}
+        className="hotel-date-modal"
+      >
+        <IonDatetime
+          presentation="date"
+          locale="fr-FR"
+          min={minDate}
+          max={maxDate}
+          value={formatDateText(arrival)}
+          showDefaultButtons
+          doneText="OK"
+          cancelText="Annuler"
+          onIonChange={(e) => {
+            const value = e.detail.value;
+            const text = Array.isArray(value) ? value[0] : value;
+            if (typeof text === 'string' && /^\d{4}-\d{2}-\d{2}/.test(text)) {
+              const [y, m, d] = text.slice(0, 10).split('-').map(Number);
+              const chosen = new Date(arrival);
+              chosen.setFullYear(y, m - 1, d);
+              setArrival(chosen);
+            }
+            setPickerOpen(false);
+          }}
+          onIonCancel={() => setPickerOpen(false)}
+        />
+      </IonModal>
+      <div className="hotel-steppers">
+        {stepper('Nuits', nights, setNights)}
+        {stepper('Chambres', rooms, setRooms)}
+      </div>
+      <hr className="payment-divider" />
+      <div className="payment-row payment-total">
+        <span>Total à régler :</span>
+        <span className="hotel-total">{total} FCFA</span>
+      </div>
+      <IonButton expand="block" className="payment-button" onClick={_submit}>
+        PROCÉDER AU PAIEMENT SÉCURISÉ
+      </IonButton>
+    </div>
+  );
+}
+
+/** Partner hotels by city, and the room booking that leads to the hotel payment. */
+export default function HotelsScreen() {
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const [selectedCity, setSelectedCity] = useState<string>('Toutes');
+  const [list, setList] = useState<ListState>({ kind: 'loading' });
+  const [sheetHotel, setSheetHotel] = useState<Row | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    setList({ kind: 'loading' });
+    _loadHotels(selectedCity).then(
+      (rows) => current && setList({ kind: 'ready', rows }),
+      (error) => current && setList({ kind: 'error', message: errorText(error) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [selectedCity]);
+
+  const _showBookingDialog = (hotel: Row) => setSheetHotel(hotel);
+
+  const _book = async (
+    hotel: Row,
+    booking: { row: Row; nights: number; rooms: number; name: string; phone: string },
+  ) => {
+    setSheetHotel(null);
+    showSnackBar('Création de la réservation en cours...', { duration: 1000 });
+    try {
+      const { data, error } = await SupabaseService.client
+        .from('hotel_bookings')
+        .insert(booking.row)
+        .select()
+        .single();
+      if (error) throw error;
+      if (!isMounted()) return;
+      await navigator.push(
+        <HotelPaymentScreen
+          hotelBookingId={String((data as Row).id)}
+          hotel={hotel}
+          totalPrice={Number(booking.row.total_price)}
+          nights={booking.nights}
+          rooms={booking.rooms}
+          guestName={booking.name}
+          guestPhone={booking.phone}
+          checkIn={String(booking.row.check_in)}
+          checkOut={String(booking.row.check_out)}
+        />,
+      );
+    } catch (error) {
+      if (!isMounted()) return;
+      showSnackBar(`Erreur réservation : ${errorText(error)}`, { color: ERROR_RED });
+    }
+  };
+
+  const _buildHotelCard = (hotel: Row, index: number) => {
+    const description = typeof hotel.description === 'string' ? hotel.description : '';
+    const price = hotel.price_per_night ?? 0;
+    return (
+      <article
+        className="hotel-card"
+        key={String(hotel.id)}
+        style={{ animationDelay: `${Math.min(index, 8) * 60}ms` }}
+        aria-label={String(hotel.name ?? 'Hôtel Partenaire')}
+      >
+        <div className="hotel-card__picture">
+          <HotelPicture url={hotel.image_url} />
+          <span className="hotel-card__price">{String(price)} FCFA / nuit</span>
+        </div>
+        <div className="hotel-card__body">
+          <div className="hotel-card__title">
+            <strong>{textOr(hotel.name, 'Hôtel Partenaire')}</strong>
+            <span className="hotel-card__stars" aria-label={`${starCount(hotel.stars)} étoiles`}>
+              {Array.from({ length: starCount(hotel.stars) }, (_, i) => (
+                <IonIcon key={i} icon={star} />
+              ))}
+            </span>
+          </div>
+          <div className="hotel-card__city">
+            <IonIcon icon={locationOutline} />
+            <span>{textOr(hotel.city, 'Gabon')}</span>
+          </div>
+          {description !== '' && <p className="hotel-card__description">{description}</p>}
+          <IonButton
+            expand="block"
+            className="payment-button"
+            onClick={() => _showBookingDialog(hotel)}
+          >
+            RÉSERVER UNE CHAMBRE
+          </IonButton>
+        </div>
+      </article>
+    );
+  };
+
+  const _buildList = () => {
+    if (list.kind === 'loading') {
+      return (
+        <div className="hotel-centre">
+          <IonSpinner name="crescent" style={{ color: BRAND_RED }} aria-label="Chargement" />
+        </div>
+      );
+    }
+    if (list.kind === 'error') {
+      return <p className="hotel-error">Erreur: {list.message}</p>;
+    }
+    if (list.rows.length === 0) {
+      return (
+        <div className="hotel-centre hotel-empty">
+          <IonIcon icon={businessOutline} />
+          <p>Aucun hôtel disponible dans cette ville.</p>
+        </div>
+      );
+    }
+    return <div className="hotel-list">{list.rows.map(_buildHotelCard)}</div>;
+  };
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="payment-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Retour" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Hôtels &amp; Hébergements</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="hotels-screen">
+        <div className="hotel-chips" role="tablist" aria-label="Villes">
+          {HOTEL_CITIES.map((city) => (
+            <button
+              key={city}
+              type="button"
+              role="tab"
+              aria-selected={city === selectedCity}
+              className={`hotel-chip${city === selectedCity ? ' hotel-chip--selected' : ''}`}
+              onClick={() => setSelectedCity(city)}
+            >
+              {city}
+            </button>
+          ))}
+        </div>
+        {_buildList()}
+      </IonContent>
+      <IonModal
+        isOpen={sheetHotel !== null}
+        onDidDismiss={() => setSheetHotel(null)}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        className="hotel-sheet-modal"
+      >
+        {sheetHotel && (
+          <IonContent>
+            <BookingSheet
+              hotel={sheetHotel}
+              onClose={() => setSheetHotel(null)}
+              onBook={(booking) => void _book(sheetHotel, booking)}
+            />
+          </IonContent>
+        )}
+      </IonModal>
+    </IonPage>
+  );
+}

@@ -1,0 +1,353 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  callOutline,
+  checkmarkCircle,
+  closeCircleOutline,
+  phonePortraitOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useIsMounted, useNavigator } from '../navigation/Navigator';
+import { PaygaService } from '../services/PaygaService';
+import { tripPaymentReference } from '../services/paygaRules';
+import {
+  calculateTotalPrice,
+  parseUnitPrice,
+  priceBreakdown,
+  tripPaymentFailureText,
+} from '../services/paymentPricing';
+import type { Row } from '../services/Row';
+import type { Unsubscribe } from '../services/Stream';
+import { SupabaseService } from '../services/SupabaseService';
+import { showSnackBar } from '../widgets/SnackBar';
+import {
+  BRAND_RED,
+  paymentTimeoutMs,
+  SUCCESS_GREEN,
+  WARNING_ORANGE,
+} from './payment/paymentTimers';
+import TicketsScreen from './TicketsScreen';
+import './payment/PaymentScreen.css';
+
+export interface PaymentScreenProps {
+  bookingId: string;
+  tripId: string;
+  passengerCount: number;
+  passengerTypes: string[];
+}
+
+type Method = 'airtel_money' | 'moov_money';
+
+const METHODS: { key: Method; label: string; color: string; icon: string }[] = [
+  { key: 'airtel_money', label: 'Airtel Money', color: '#e40000', icon: callOutline },
+  { key: 'moov_money', label: 'Moov Money', color: '#0057b8', icon: walletOutline },
+];
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Last step of a trip booking: the amount, the network and number, then the live wait. */
+export default function PaymentScreen({
+  bookingId,
+  tripId,
+  passengerCount,
+  passengerTypes,
+}: PaymentScreenProps) {
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+
+  const [trip, setTrip] = useState<Row | null>(null);
+  const [selectedMethod, setSelectedMethod] = useState<Method | null>(null);
+  const [phone, setPhone] = useState('');
+  const [isPaying, setIsPayingState] = useState(false);
+  const [paymentSucceeded, setPaymentSucceeded] = useState(false);
+  const [statusMessage, setStatusMessage] = useState('');
+
+  // Async sources (stream, timer, delayed texts) read the live values, not a render's copy.
+  const isPayingRef = useRef(false);
+  const tripRef = useRef<Row | null>(null);
+  const bookingSubscription = useRef<Unsubscribe | null>(null);
+  const timeoutTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const attempt = useRef(0);
+  const startRef = useRef<() => void>(() => {});
+
+  const setIsPaying = (value: boolean) => {
+    isPayingRef.current = value;
+    setIsPayingState(value);
+  };
+  const cancelSubscription = () => {
+    bookingSubscription.current?.();
+    bookingSubscription.current = null;
+  };
+  const cancelTimer = () => {
+    if (timeoutTimer.current) clearTimeout(timeoutTimer.current);
+    timeoutTimer.current = null;
+  };
+
+  useEffect(() => {
+    const _loadTrip = async () => {
+      try {
+        const row = await SupabaseService.getTripById(tripId);
+        if (!isMounted()) return;
+        tripRef.current = row;
+        setTrip(row);
+      } catch (error) {
+        console.debug(`Trip load error: ${String(error)}`);
+      }
+    };
+    void _loadTrip();
+    return () => {
+      bookingSubscription.current?.();
+      bookingSubscription.current = null;
+      if (timeoutTimer.current) clearTimeout(timeoutTimer.current);
+      timeoutTimer.current = null;
+    };
+  }, [tripId, isMounted]);
+
+  const unitPrice = parseUnitPrice(trip?.price);
+  const _calculateTotalPrice = (unit: number) =>
+    calculateTotalPrice(unit, passengerCount, passengerTypes);
+
+  const _handleStatus = (row: Row) => {
+    if (!isMounted()) return;
+    const status = row.status === null || row.status === undefined ? 'pending' : String(row.status);
+    if (status === 'confirmed') {
+      cancelSubscription();
+      cancelTimer();
+      setIsPaying(false);
+      setPaymentSucceeded(true);
+    } else if (status === 'cancelled') {
+      cancelSubscription();
+      cancelTimer();
+      setIsPaying(false);
+      showSnackBar('Paiement annulé. Vous pouvez réessayer.', {
+        duration: 4000,
+        color: WARNING_ORANGE,
+      });
+    }
+  };
+
+  const _startPayment = async () => {
+    if (!selectedMethod || isPayingRef.current) return;
+    const typed = phone.trim();
+    if (typed.length < 8) {
+      showSnackBar('Veuillez entrer un numéro de téléphone valide.', { duration: 4000 });
+      return;
+    }
+    const mine = ++attempt.current;
+    const stillWaiting = () => isMounted() && isPayingRef.current && attempt.current === mine;
+    setIsPaying(true);
+    setStatusMessage('Envoi de la demande sur votre téléphone...');
+    try {
+      const loaded = tripRef.current;
+      if (!loaded) throw new Error("Le trajet n'est pas encore chargé.");
+      const total = _calculateTotalPrice(parseUnitPrice(loaded.price));
+      const network = PaygaService.getNetworkCode(selectedMethod);
+
+      // Watch the row before asking, so a quick confirmation is not missed.
+      cancelSubscription();
+      bookingSubscription.current = SupabaseService.streamBooking(bookingId).listen(
+        _handleStatus,
+        (error) => console.debug(`Stream error: ${String(error)}`),
+      );
+
+      const reference = tripPaymentReference(bookingId);
+      const result = await PaygaService.initiatePayment(total, reference, network, typed);
+      if (!result.success) {
+        cancelSubscription();
+        throw new Error(result.message);
+      }
+      if (!isMounted()) return;
+      setStatusMessage('Entrez votre code secret sur votre téléphone...');
+      cancelTimer();
+      timeoutTimer.current = setTimeout(() => {
+        if (!stillWaiting()) return;
+        cancelSubscription();
+        setIsPaying(false);
+        showSnackBar('Le paiement a expiré. Veuillez réessayer.', { duration: 5000 });
+      }, paymentTimeoutMs());
+
+      await delay(5000);
+      if (!stillWaiting()) return;
+      setStatusMessage('En attente de votre confirmation...');
+      await delay(10000);
+      if (!stillWaiting()) return;
+      setStatusMessage('Toujours en attente... Avez-vous bien saisi votre code ?');
+    } catch (error) {
+      if (!isMounted() || attempt.current !== mine) return;
+      cancelSubscription();
+      cancelTimer();
+      setIsPaying(false);
+      showSnackBar(tripPaymentFailureText(error), {
+        duration: 5000,
+        action: { label: 'REESSAYER', onPress: () => startRef.current() },
+      });
+    }
+  };
+  startRef.current = () => void _startPayment();
+
+  const _cancelPayment = () => {
+    attempt.current++;
+    cancelSubscription();
+    cancelTimer();
+    setIsPaying(false);
+    showSnackBar('Paiement annulé.', { duration: 4000, color: WARNING_ORANGE });
+  };
+
+  const _openTickets = () => {
+    navigator.popToFirst();
+    void navigator.push(<TicketsScreen initialTab={0} />);
+  };
+
+  const _buildPaymentMethod = (method: (typeof METHODS)[number]) => {
+    const selected = selectedMethod === method.key;
+    return (
+      <button
+        key={method.key}
+        type="button"
+        className={`payment-method${selected ? ' payment-method--selected' : ''}`}
+        style={
+          selected
+            ? { borderColor: method.color, background: `${method.color}1a` }
+            : { background: '#ffffff' }
+        }
+        aria-label={method.label}
+        aria-pressed={selected}
+        onClick={() => setSelectedMethod(method.key)}
+      >
+        <span className="payment-method__icon" style={{ color: method.color }}>
+          <IonIcon icon={method.icon} />
+        </span>
+        <span className="payment-method__label">{method.label}</span>
+        {selected && (
+          <IonIcon className="payment-method__check" icon={checkmarkCircle} aria-hidden="true" />
+        )}
+      </button>
+    );
+  };
+
+  if (paymentSucceeded) {
+    return (
+      <IonPage>
+        <IonContent>
+          <div className="payment-centre payment-success">
+            <IonIcon icon={checkmarkCircle} style={{ color: SUCCESS_GREEN, fontSize: 110 }} />
+            <h1>Paiement Réussi !</h1>
+            <p>Votre ticket a été généré avec succès.</p>
+            <IonButton expand="block" className="payment-button" onClick={_openTickets}>
+              VOIR MES BILLETS
+            </IonButton>
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  if (isPaying) {
+    return (
+      <IonPage>
+        <IonContent>
+          <div className="payment-centre">
+            <IonSpinner name="crescent" style={{ color: BRAND_RED, width: 56, height: 56 }} />
+            <p key={statusMessage} className="payment-status" role="status">
+              {statusMessage}
+            </p>
+            <p className="payment-note">
+              Ne quittez pas l'application.
+              <br />
+              Traitement sécurisé via Payga.
+            </p>
+            <IonButton fill="clear" className="payment-cancel" onClick={_cancelPayment}>
+              <IonIcon slot="start" icon={closeCircleOutline} />
+              Annuler le paiement
+            </IonButton>
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  const lines = priceBreakdown(unitPrice, passengerTypes);
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="payment-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Retour" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Paiement</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="payment-screen">
+        <div className="payment-column">
+          <section className="payment-card" aria-label="Récapitulatif">
+            {lines.length > 0 && (
+              <>
+                {lines.map((line) => (
+                  <div className="payment-row" key={line.type}>
+                    <span>
+                      {line.count}x {line.label}
+                    </span>
+                    <span>{line.amount} FCFA</span>
+                  </div>
+                ))}
+                <hr className="payment-divider" />
+              </>
+            )}
+            <div className="payment-row payment-total">
+              <span>Total à payer</span>
+              <span className="payment-total__amount">{_calculateTotalPrice(unitPrice)} FCFA</span>
+            </div>
+            <hr className="payment-divider" />
+            {trip && (
+              <p className="payment-route">
+                {String(trip.departure_city ?? '')} ➔ {String(trip.arrival_city ?? '')} •{' '}
+                {passengerCount} pers.
+              </p>
+            )}
+          </section>
+
+          <h2 className="payment-heading">Choisir un mode de paiement</h2>
+          {METHODS.map(_buildPaymentMethod)}
+
+          {selectedMethod && (
+            <IonInput
+              className="payment-phone"
+              type="tel"
+              inputmode="tel"
+              fill="outline"
+              labelPlacement="floating"
+              label="Numéro de téléphone (ex: 077000000)"
+              value={phone}
+              onIonInput={(e) => setPhone(String(e.detail.value ?? ''))}
+            >
+              <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
+            </IonInput>
+          )}
+
+          <IonButton
+            expand="block"
+            className="payment-button"
+            disabled={!selectedMethod}
+            onClick={() => void _startPayment()}
+          >
+            PAYER MAINTENANT
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

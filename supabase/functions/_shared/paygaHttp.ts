@@ -1,0 +1,27 @@
+// Small HTTP pieces shared by the payment functions.
+
+export const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+
+export function json(status: number, body: unknown, extra: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...extra },
+  });
+}
+
+export function errorJson(status: number, error: string, message: string, cors = false): Response {
+  return json(status, { error, message }, cors ? CORS_HEADERS : {});
+}
+
+/** Reads at most `limit` bytes of the body as text; null when it is larger. */
+export async function readBodyText(req: Request, limit: number): Promise<string | null> {
+  const declared = Number(req.headers.get('content-length') ?? '0');
+  if (declared > limit) return null;
+  const bytes = new Uint8Array(await req.arrayBuffer());
+  if (bytes.byteLength > limit) return null;
+  return new TextDecoder().decode(bytes);
+}

@@ -1,0 +1,47 @@
+// Service-role access to the database through PostgREST, with plain fetch so the same code
+// runs on the edge runtime and in the local host.
+
+import { getEnv } from './env.ts';
+
+export type Row = Record<string, unknown>;
+
+export class RestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(`PostgREST ${status}: ${body.slice(0, 300)}`);
+  }
+}
+
+function base(): { url: string; key: string } {
+  const url = getEnv('SUPABASE_URL');
+  const key = getEnv('SUPABASE_SERVICE_ROLE_KEY');
+  if (!url || !key) throw new Error('SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY are required');
+  return { url: url.replace(/\/+$/, ''), key };
+}
+
+export async function rest(path: string, init: RequestInit = {}): Promise<Response> {
+  const { url, key } = base();
+  const headers = new Headers(init.headers);
+  headers.set('apikey', key);
+  headers.set('Authorization', `Bearer ${key}`);
+  if (init.body !== undefined) headers.set('Content-Type', 'application/json');
+  return fetch(`${url}/rest/v1/${path}`, { ...init, headers });
+}
+
+/** One row or null. */
+export async function selectOne(table: string, query: string): Promise<Row | null> {
+  const res = await rest(`${table}?${query}&limit=1`, { headers: { Accept: 'application/json' } });
+  const text = await res.text();
+  if (!res.ok) throw new RestError(res.status, text);
+  const rows = JSON.parse(text) as Row[];
+  return rows[0] ?? null;
+}
+
+export async function rpc<T>(name: string, args: Row): Promise<T> {
+  const res = await rest(`rpc/${name}`, { method: 'POST', body: JSON.stringify(args) });
+  const text = await res.text();
+  if (!res.ok) throw new RestError(res.status, text);
+  return JSON.parse(text) as T;
+}

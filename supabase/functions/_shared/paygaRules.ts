@@ -1,0 +1,179 @@
+// Pure rules of the payment functions: payment references, request checks and the amount due,
+// derived from the row being paid (never from what the app asks for).
+
+export type Row = Record<string, unknown>;
+
+export type PaymentTarget =
+  | { kind: 'trip'; bookingId: string; issuedAtMs: number }
+  | { kind: 'hotel'; hotelBookingId: string; issuedAtMs: number };
+
+const REFERENCE = /^(HOTEL-)?([A-Za-z0-9-]{1,64})_([0-9]{10,16})$/;
+
+/** "<booking id>_<ms>" or "HOTEL-<hotel booking id>_<ms>". */
+export function parseReference(reference: unknown): PaymentTarget | null {
+  if (typeof reference !== 'string') return null;
+  const m = REFERENCE.exec(reference);
+  if (!m) return null;
+  const issuedAtMs = Number(m[3]);
+  return m[1]
+    ? { kind: 'hotel', hotelBookingId: m[2], issuedAtMs }
+    : { kind: 'trip', bookingId: m[2], issuedAtMs };
+}
+
+export interface PaymentRequestBody {
+  urls: { success_url: string; callback_url: string; fail_url: string };
+  client_phone: string;
+  amount: string;
+  country: string;
+  network: 'AM' | 'MM';
+  type: string;
+  unique_id: string;
+  firstname: string;
+  lastname: string;
+  email: string;
+}
+
+export type RequestCheck =
+  | { ok: true; body: PaymentRequestBody; target: PaymentTarget; amount: number }
+  | { ok: false; error: string; message: string };
+
+const isObject = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isShortText = (v: unknown, max = 200): v is string =>
+  typeof v === 'string' && v.length <= max;
+
+function refuse(error: string, message: string): RequestCheck {
+  return { ok: false, error, message };
+}
+
+/** Shape checks of the app's request; the amount is compared with the row later. */
+export function checkPaymentRequest(input: unknown): RequestCheck {
+  if (!isObject(input)) return refuse('invalid_body', 'Requête de paiement invalide.');
+  const urls = input.urls;
+  if (
+    !isObject(urls) ||
+    !isShortText(urls.success_url, 500) ||
+    !isShortText(urls.callback_url, 500) ||
+    !isShortText(urls.fail_url, 500)
+  ) {
+    return refuse('invalid_urls', 'Adresses de paiement invalides.');
+  }
+  const target = parseReference(input.unique_id);
+  if (!target) return refuse('invalid_reference', 'Référence de paiement invalide.');
+  if (input.network !== 'AM' && input.network !== 'MM') {
+    return refuse('invalid_network', 'Réseau de paiement inconnu.');
+  }
+  if (typeof input.client_phone !== 'string' || !/^[0-9]{8,9}$/.test(input.client_phone)) {
+    return refuse('invalid_phone', 'Numéro de téléphone invalide.');
+  }
+  if (typeof input.amount !== 'string' || !/^[1-9][0-9]{0,8}$/.test(input.amount)) {
+    return refuse('invalid_amount', 'Montant invalide.');
+  }
+  if (input.country !== 'GA' || input.type !== 'mobile_money') {
+    return refuse('invalid_body', 'Requête de paiement invalide.');
+  }
+  if (!isShortText(input.firstname) || !isShortText(input.lastname) || !isShortText(input.email)) {
+    return refuse('invalid_body', 'Requête de paiement invalide.');
+  }
+  const body: PaymentRequestBody = {
+    urls: {
+      success_url: urls.success_url,
+      callback_url: urls.callback_url,
+      fail_url: urls.fail_url,
+    },
+    client_phone: input.client_phone,
+    amount: input.amount,
+    country: input.country,
+    network: input.network,
+    type: input.type,
+    unique_id: input.unique_id as string,
+    firstname: input.firstname,
+    lastname: input.lastname,
+    email: input.email,
+  };
+  return { ok: true, body, target, amount: Number(input.amount) };
+}
+
+const SHARES: Record<string, number> = {
+  'Enfant (-12 ans)': 0.5,
+  Bébé: 0,
+  'Étudiant / Senior': 0.75,
+};
+
+function unitPrice(price: unknown): number {
+  if (price === null || price === undefined) return 0;
+  const value = Number.parseFloat(String(price));
+  return Number.isFinite(value) ? value : 0;
+}
+
+function passengerCategories(details: unknown): string[] {
+  if (!Array.isArray(details)) return [];
+  return details.map((p) => (isObject(p) && typeof p.category === 'string' ? p.category : ''));
+}
+
+/**
+ * Trip price × each passenger's share, summed in passenger order and truncated, exactly as
+ * the payment screen totals it; without passenger details, price × passenger count.
+ */
+export function tripAmountDue(booking: Row, trip: Row | null): number {
+  const price = unitPrice(trip?.price);
+  const types = passengerCategories(booking.passenger_details);
+  if (types.length === 0) {
+    const count = typeof booking.passenger_count === 'number' ? booking.passenger_count : 1;
+    return Math.trunc(price * count);
+  }
+  let total = 0;
+  for (const type of types) total += price * (SHARES[type] ?? 1);
+  return Math.trunc(total);
+}
+
+/** Price per night as the booking sheet reads it: a number's integer part, or an integer text. */
+export function hotelPricePerNight(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value))
+    return Number.parseInt(value, 10);
+  return 0;
+}
+
+function dayNumber(text: unknown): number | null {
+  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return null;
+  const ms = Date.parse(`${text}T00:00:00Z`);
+  return Number.isFinite(ms) ? Math.round(ms / 86_400_000) : null;
+}
+
+/** Hotel price per night × nights × rooms; null when the stay cannot be read. */
+export function hotelAmountDue(hotelBooking: Row, hotel: Row | null): number | null {
+  const from = dayNumber(hotelBooking.check_in);
+  const to = dayNumber(hotelBooking.check_out);
+  const rooms = hotelBooking.room_count;
+  if (from === null || to === null || to <= from) return null;
+  if (typeof rooms !== 'number' || !Number.isInteger(rooms) || rooms < 1) return null;
+  return hotelPricePerNight(hotel?.price_per_night) * (to - from) * rooms;
+}
+
+export type ReportOutcome = 'success' | 'failed' | 'cancelled';
+
+/** The gateway's status word of a report, mapped to what it means for the booking. */
+export function reportOutcome(status: unknown): ReportOutcome | null {
+  if (typeof status !== 'string') return null;
+  switch (status.trim().toLowerCase()) {
+    case 'success':
+    case 'successful':
+    case 'succeeded':
+    case 'paid':
+    case 'completed':
+    case 'approved':
+      return 'success';
+    case 'cancelled':
+    case 'canceled':
+    case 'refused':
+    case 'rejected':
+      return 'cancelled';
+    case 'failed':
+    case 'failure':
+    case 'expired':
+    case 'error':
+      return 'failed';
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,160 @@
+// Hands a mobile-money payment request to the gateway after checking it against the booking it
+// pays for: the amount charged is the one the server derives, and the reference is recorded in
+// the payments ledger before the gateway is called, so every report can be matched.
+
+import { getEnv } from '../_shared/env.ts';
+import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/paygaHttp.ts';
+import { rpc, RestError, type Row } from '../_shared/paygaRest.ts';
+import {
+  checkPaymentRequest,
+  hotelAmountDue,
+  tripAmountDue,
+  type PaymentTarget,
+} from '../_shared/paygaRules.ts';
+
+const MAX_BODY = 16 * 1024;
+const GATEWAY_TIMEOUT_MS = 30_000;
+
+interface Subject {
+  found: boolean;
+  status?: string;
+  snapshot?: Row;
+  pricing?: Row;
+}
+
+const fail = (status: number, error: string, message: string) =>
+  errorJson(status, error, message, true);
+
+function amountDue(target: PaymentTarget, subject: Subject): number | null {
+  const pricing = subject.pricing ?? {};
+  if (target.kind === 'trip') {
+    return tripAmountDue(subject.snapshot ?? {}, { price: pricing.price });
+  }
+  return hotelAmountDue(subject.snapshot ?? {}, { price_per_night: pricing.price_per_night });
+}
+
+async function callGateway(body: unknown): Promise<Response> {
+  const url = getEnv('PAYGA_URL');
+  const merchantKey = getEnv('PAYGA_MERCHANT_KEY');
+  if (!url || !merchantKey) throw new Error('PAYGA_URL and PAYGA_MERCHANT_KEY are required');
+  return fetch(url, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      Authorization: `Bearer ${merchantKey}`,
+    },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
+  });
+}
+
+async function recordAnswer(reference: string, state: string, answer: unknown, token?: string) {
+  try {
+    await rpc('record_gateway_answer', {
+      p_reference: reference,
+      p_state: state,
+      p_answer: answer ?? null,
+      p_payment_token: token ?? null,
+    });
+  } catch (err) {
+    console.error(`payga-proxy: could not record the gateway answer for ${reference}: ${err}`);
+  }
+}
+
+export default async function handler(req: Request): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
+  if (req.method !== 'POST') return fail(405, 'method_not_allowed', 'Méthode non autorisée.');
+
+  const text = await readBodyText(req, MAX_BODY);
+  if (text === null) return fail(413, 'body_too_large', 'Requête trop volumineuse.');
+  let input: unknown;
+  try {
+    input = JSON.parse(text);
+  } catch {
+    return fail(400, 'invalid_json', 'Requête de paiement invalide.');
+  }
+  const check = checkPaymentRequest(input);
+  if (!check.ok) return fail(400, check.error, check.message);
+  const { body, target, amount } = check;
+  const kind = target.kind;
+  const targetId = target.kind === 'trip' ? target.bookingId : target.hotelBookingId;
+
+  try {
+    const subject = await rpc<Subject>('payment_subject', { p_kind: kind, p_id: targetId });
+    if (!subject.found) return fail(404, 'unknown_booking', 'Réservation introuvable.');
+    if (subject.status !== 'pending') {
+      return fail(409, 'not_pending', "Cette réservation n'est plus en attente de paiement.");
+    }
+    const due = amountDue(target, subject);
+    if (due === null || due < 1) {
+      return fail(422, 'nothing_to_pay', 'Montant de la réservation invalide.');
+    }
+    if (due !== amount) {
+      return fail(422, 'amount_mismatch', 'Le montant ne correspond pas à la réservation.');
+    }
+
+    // The gateway reports to our own webhook, whatever address the request carried.
+    const supabaseUrl = (getEnv('SUPABASE_URL') ?? '').replace(/\/+$/, '');
+    const forwarded = {
+      ...body,
+      urls: { ...body.urls, callback_url: `${supabaseUrl}/functions/v1/payga-webhook` },
+    };
+
+    const recorded = await rpc<{ ok: boolean; error?: string }>('record_payment_request', {
+      p_reference: body.unique_id,
+      p_kind: kind,
+      p_target_id: targetId,
+      p_amount: amount,
+      p_network: body.network,
+      p_phone: body.client_phone,
+      p_snapshot: subject.snapshot ?? {},
+      p_request: forwarded,
+    });
+    if (!recorded.ok) {
+      if (recorded.error === 'duplicate_reference') {
+        return fail(409, 'duplicate_reference', 'Référence de paiement déjà utilisée.');
+      }
+      if (recorded.error === 'changed') {
+        return fail(409, 'booking_changed', 'La réservation a changé, veuillez réessayer.');
+      }
+      return fail(409, 'not_pending', "Cette réservation n'est plus en attente de paiement.");
+    }
+
+    let gateway: Response;
+    try {
+      gateway = await callGateway(forwarded);
+    } catch (err) {
+      await recordAnswer(body.unique_id, 'unreachable', { error: String(err) });
+      return fail(502, 'gateway_unreachable', 'Passerelle de paiement injoignable.');
+    }
+    const answerText = await gateway.text();
+    let answer: unknown = null;
+    try {
+      answer = JSON.parse(answerText);
+    } catch {
+      await recordAnswer(body.unique_id, 'unreadable', {
+        status: gateway.status,
+        body: answerText,
+      });
+      return fail(502, 'gateway_unreadable', 'Réponse illisible de la passerelle de paiement.');
+    }
+    const obj = typeof answer === 'object' && answer !== null ? (answer as Row) : {};
+    const accepted = String(obj.request_status ?? '') === '200' && gateway.ok;
+    const token = typeof obj.payment_token === 'string' ? obj.payment_token : undefined;
+    await recordAnswer(body.unique_id, accepted ? 'requested' : 'refused', answer, token);
+    if (gateway.status >= 500) {
+      return fail(502, 'gateway_error', 'Erreur de la passerelle de paiement.');
+    }
+    // A refusal keeps the gateway's JSON so the app shows its message.
+    return json(gateway.ok ? gateway.status : 200, answer, CORS_HEADERS);
+  } catch (err) {
+    if (err instanceof RestError) console.error(`payga-proxy: ${err.message}`);
+    else console.error(`payga-proxy: ${err}`);
+    return fail(500, 'internal_error', 'Erreur interne du serveur de paiement.');
+  }
+}
+
+const deno = (globalThis as { Deno?: { serve(h: (req: Request) => Promise<Response>): unknown } })
+  .Deno;
+if (deno) deno.serve(handler);
