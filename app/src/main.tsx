@@ -1,0 +1,114 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/display.css';
+
+import { IonApp, IonSpinner, setupIonicReact } from '@ionic/react';
+import { lazy, Suspense, useEffect, useRef, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MainNavigation } from './navigation/MainNavigation';
+import {
+  NavigatorProvider,
+  useIsMounted,
+  useNavigator,
+  type RouteName,
+} from './navigation/Navigator';
+import { initializeDateFormatting } from './platform/dateFormatting';
+import { initPushPlatform } from './platform/push';
+import { appConfig, loadAppConfig } from './services/appConfig';
+import { NotificationService } from './services/NotificationService';
+import { initSupabase } from './services/supabaseClient';
+import { SupabaseService } from './services/SupabaseService';
+import { AppTheme } from './theme/AppTheme';
+import { SnackBarHost } from './widgets/SnackBar';
+
+const AuthScreen = lazy(() => import('./screens/AuthScreen'));
+
+const ROUTES: Record<RouteName, () => ReactElement> = {
+  '/auth': () => (
+    <Suspense fallback={null}>
+      <AuthScreen />
+    </Suspense>
+  ),
+  '/home': () => <MainNavigation />,
+};
+
+/** Decides the first screen from the stored sign-in and the profile's role, then replaces itself. */
+export function AppRouter() {
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+
+    const _checkRole = async () => {
+      try {
+        const stored = await SupabaseService.getSession();
+        if (stored != null) {
+          const profile = await SupabaseService.getProfileByPhone(stored);
+          if (!isMounted()) return;
+          if (profile) {
+            const role = profile.role == null ? 'user' : String(profile.role);
+            if (role === 'controller') {
+              // Only inspectors need the scanner screen: it is loaded on demand.
+              const { default: ControllerScreen } = await import('./screens/ControllerScreen');
+              if (!isMounted()) return;
+              navigator.replace(<ControllerScreen profile={profile} />);
+              return;
+            }
+          }
+        }
+      } catch {
+        // Whatever went wrong, the person lands on the navigation; the stored sign-in is kept.
+      }
+      if (isMounted()) navigator.replace(<MainNavigation />);
+    };
+
+    void _checkRole();
+  }, [navigator, isMounted]);
+
+  return (
+    <div className="app-router" aria-busy="true" aria-label="Chargement">
+      <IonSpinner name="circular" style={{ color: '#C42B3A' }} />
+    </div>
+  );
+}
+
+/** The root application: theme, message bars and the screen stack starting at the router. */
+export function KalimoraApp() {
+  return (
+    <IonApp>
+      <NavigatorProvider initial={<AppRouter />} routes={ROUTES} />
+      <SnackBarHost />
+    </IonApp>
+  );
+}
+
+async function main(): Promise<void> {
+  // Settings fixed at build time (or served beside the page by the local stack).
+  const config = await loadAppConfig();
+  // 1. The toolkit's binding.
+  setupIonicReact({ mode: 'md', swipeBackEnabled: false });
+  document.title = 'NUvindo';
+  AppTheme.apply(AppTheme.lightTheme);
+  // 2. Date-formatting data.
+  await initializeDateFormatting();
+  // 3. The push-messaging platform.
+  await initPushPlatform(
+    import.meta.env.VITE_PUSH_EVENTS_URL ?? `${config.supabaseUrl}/sandbox/push/events`,
+  );
+  // 4. The backend client.
+  await initSupabase(appConfig().supabaseUrl, appConfig().supabaseAnonKey);
+  // 5. Notifications (asks for the permission; the first screen waits for the answer).
+  await NotificationService.initialize();
+  // 6. The root application.
+  createRoot(document.getElementById('root')!).render(<KalimoraApp />);
+}
+
+void main();

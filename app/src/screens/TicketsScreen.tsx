@@ -1,0 +1,230 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { refresh } from 'ionicons/icons';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useIsMounted, useNavigator } from '../navigation/Navigator';
+import {
+  cancellationAmount,
+  departureMoment,
+  type CancellationPolicy,
+} from '../services/cancellationPolicy';
+import { SupabaseService } from '../services/SupabaseService';
+import { showSnackBar } from '../widgets/SnackBar';
+import { css, GREEN, RED } from './tickets/colors';
+import { HotelBookingsTab } from './tickets/HotelBookingsTab';
+import { ParcelsTab } from './tickets/ParcelsTab';
+import { ticketShareMessage, whatsAppShareLink } from './tickets/shareTicket';
+import { CancellationDialog, DeleteDialog } from './tickets/TicketDialogs';
+import { tripOf, type Row } from './tickets/ticketFormat';
+import { TicketsTab } from './tickets/TicketsTab';
+import { openExternalLink } from './tickets/openExternalLink';
+import './tickets/tickets.css';
+
+// The pass carries the QR renderer; it loads when a ticket's details are first opened.
+const BoardingPass = lazy(() => import('./tickets/BoardingPass'));
+
+const TABS = ['Tickets Bus', 'Hôtels', 'Colis'] as const;
+const FALLBACK_DEPARTURE_MS = 90_000 * 1000;
+
+interface Props {
+  /** 0 = tickets, 1 = hotel vouchers, 2 = parcels. */
+  initialTab?: number;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) {
+    return String((error as { message: unknown }).message);
+  }
+  return String(error);
+}
+
+/** Resolves a yes/no dialog once, however it closes (button, backdrop or back). */
+function useQuestion<T>() {
+  const [subject, setSubject] = useState<T | null>(null);
+  const resolver = useRef<((yes: boolean) => void) | null>(null);
+  const ask = useCallback((value: T) => {
+    resolver.current?.(false);
+    setSubject(value);
+    return new Promise<boolean>((resolve) => {
+      resolver.current = resolve;
+    });
+  }, []);
+  const answer = useCallback((yes: boolean) => {
+    const resolve = resolver.current;
+    resolver.current = null;
+    setSubject(null);
+    resolve?.(yes);
+  }, []);
+  return { subject, ask, answer };
+}
+
+/** The traveller's activity: bus and car tickets, hotel vouchers and parcels, in three tabs. */
+export default function TicketsScreen({ initialTab = 0 }: Props) {
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const [tab, setTab] = useState(() => Math.min(Math.max(initialTab, 0), TABS.length - 1));
+  const [reloadKey, setReloadKey] = useState(0);
+  const [passBooking, setPassBooking] = useState<Row | null>(null);
+  const cancelQuestion = useQuestion<CancellationPolicy>();
+  const deleteQuestion = useQuestion<string>();
+  const pages = useRef<HTMLDivElement | null>(null);
+
+  const rebuild = useCallback(() => setReloadKey((k) => k + 1), []);
+
+  useEffect(
+    () =>
+      SupabaseService.authStateChanges().listen(() => {
+        if (isMounted()) rebuild();
+      }),
+    [isMounted, rebuild],
+  );
+
+  // Open on the initial tab without an animated scroll.
+  useLayoutEffect(() => {
+    const el = pages.current;
+    if (el) el.scrollLeft = el.clientWidth * tab;
+    // Only once: later tab changes scroll smoothly below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _selectTab = (index: number) => {
+    setTab(index);
+    pages.current?.scrollTo({ left: pages.current.clientWidth * index, behavior: 'smooth' });
+  };
+
+  const _handleSwipe = () => {
+    const el = pages.current;
+    if (!el || el.clientWidth === 0) return;
+    const index = Math.round(el.scrollLeft / el.clientWidth);
+    if (index !== tab && Math.abs(el.scrollLeft - index * el.clientWidth) < 2) setTab(index);
+  };
+
+  const _openSignIn = () => void navigator.pushNamed('/auth');
+
+  const _reconnect = async () => {
+    await SupabaseService.clearSession();
+    if (isMounted()) void navigator.pushNamed('/auth');
+  };
+
+  const _showTicketDetails = (booking: Row) => setPassBooking(booking);
+
+  const _shareTicketWhatsApp = async (booking: Row) => {
+    try {
+      await openExternalLink(whatsAppShareLink(ticketShareMessage(booking)));
+    } catch (error) {
+      if (isMounted()) showSnackBar(`Impossible d'ouvrir WhatsApp : ${errorText(error)}`);
+    }
+  };
+
+  const _showCancellationDialog = async (booking: Row) => {
+    const trip = tripOf(booking);
+    const amount = cancellationAmount(booking, trip);
+    const departure =
+      departureMoment(trip, '08:00') ?? new Date(Date.now() + FALLBACK_DEPARTURE_MS);
+    const policy = SupabaseService.getCancellationPolicy(departure, amount);
+    const yes = await cancelQuestion.ask(policy);
+    if (!yes || !isMounted()) return;
+    const identifier = await SupabaseService.getSession();
+    if (!identifier) return;
+    const result = await SupabaseService.cancelBooking(String(booking.id), identifier);
+    if (!isMounted()) return;
+    setPassBooking(null);
+    showSnackBar(result.message, { duration: 5000, color: css(result.success ? GREEN : RED) });
+  };
+
+  const _confirmDelete = async (bookingId: string) => {
+    const yes = await deleteQuestion.ask(bookingId);
+    if (!yes) return;
+    try {
+      await SupabaseService.deleteBooking(bookingId);
+    } catch (error) {
+      if (isMounted()) showSnackBar(`Erreur: ${errorText(error)}`);
+      return;
+    }
+    if (!isMounted()) return;
+    rebuild();
+    showSnackBar('Billet supprimé avec succès', { duration: 4000 });
+  };
+
+  return (
+    <IonPage className="tickets-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>Mes Activités NUvindo</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Actualiser" title="Actualiser" onClick={rebuild}>
+              <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <div className="tickets-tabbar" role="tablist">
+          {TABS.map((label, index) => (
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              aria-selected={tab === index}
+              className={'tickets-tab' + (tab === index ? ' tickets-tab--selected' : '')}
+              onClick={() => _selectTab(index)}
+            >
+              {label}
+            </button>
+          ))}
+          <span
+            className="tickets-tab-indicator"
+            style={{ transform: `translateX(${tab * 100}%)` }}
+            aria-hidden
+          />
+        </div>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="tickets-pages" ref={pages} onScroll={_handleSwipe}>
+          <section className="tickets-page" role="tabpanel" aria-label={TABS[0]}>
+            <TicketsTab
+              reloadKey={reloadKey}
+              onSignIn={_openSignIn}
+              onReconnect={() => void _reconnect()}
+              onDetails={_showTicketDetails}
+              onDelete={(id) => void _confirmDelete(id)}
+            />
+          </section>
+          <section className="tickets-page" role="tabpanel" aria-label={TABS[1]}>
+            <HotelBookingsTab reloadKey={reloadKey} onSignIn={_openSignIn} />
+          </section>
+          <section className="tickets-page" role="tabpanel" aria-label={TABS[2]}>
+            <ParcelsTab reloadKey={reloadKey} />
+          </section>
+        </div>
+
+        <IonModal
+          isOpen={passBooking !== null}
+          className="boarding-pass-modal"
+          onDidDismiss={() => setPassBooking(null)}
+        >
+          {passBooking && (
+            <Suspense fallback={null}>
+              <BoardingPass
+                booking={passBooking}
+                onShare={(b) => void _shareTicketWhatsApp(b)}
+                onCancel={(b) => void _showCancellationDialog(b)}
+                onClose={() => setPassBooking(null)}
+              />
+            </Suspense>
+          )}
+        </IonModal>
+        <CancellationDialog policy={cancelQuestion.subject} onAnswer={cancelQuestion.answer} />
+        <DeleteDialog open={deleteQuestion.subject !== null} onAnswer={deleteQuestion.answer} />
+      </IonContent>
+    </IonPage>
+  );
+}

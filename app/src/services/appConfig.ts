@@ -1,0 +1,94 @@
+/** Settings fixed when the app is built (or, for a bundle built without them, served by the stack). */
+export interface AppConfig {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  googleClientId: string;
+  /** Account chooser page for Google sign-in in a browser. */
+  googleAuthorizeUrl: string;
+  adminPhone: string;
+  taxiPhone: string;
+  privacyUrl: string;
+  paymentSuccessUrl: string;
+  paymentFailureUrl: string;
+  customerEmail: string;
+  legalLine: string;
+}
+
+type Source = Partial<Record<keyof AppConfig, string>>;
+
+let current: AppConfig | null = null;
+
+function fromBuild(): Source {
+  const env = import.meta.env ?? {};
+  const pick = (name: string): string | undefined => {
+    const value = (env as Record<string, unknown>)[name];
+    return typeof value === 'string' && value !== '' ? value : undefined;
+  };
+  return {
+    supabaseUrl: pick('VITE_SUPABASE_URL'),
+    supabaseAnonKey: pick('VITE_SUPABASE_ANON_KEY'),
+    googleClientId: pick('VITE_GOOGLE_CLIENT_ID'),
+    googleAuthorizeUrl: pick('VITE_GOOGLE_AUTHORIZE_URL'),
+    adminPhone: pick('VITE_ADMIN_PHONE'),
+    taxiPhone: pick('VITE_TAXI_PHONE'),
+    privacyUrl: pick('VITE_PRIVACY_URL'),
+    paymentSuccessUrl: pick('VITE_PAYMENT_SUCCESS_URL'),
+    paymentFailureUrl: pick('VITE_PAYMENT_FAILURE_URL'),
+    customerEmail: pick('VITE_CUSTOMER_EMAIL'),
+    legalLine: pick('VITE_LEGAL_LINE'),
+  };
+}
+
+function withDefaults(source: Source): AppConfig {
+  const url = (source.supabaseUrl ?? '').replace(/\/+$/, '');
+  return {
+    supabaseUrl: url,
+    supabaseAnonKey: source.supabaseAnonKey ?? '',
+    googleClientId: source.googleClientId ?? '',
+    googleAuthorizeUrl: source.googleAuthorizeUrl ?? (url ? `${url}/sandbox/google/authorize` : ''),
+    adminPhone: source.adminPhone ?? '',
+    taxiPhone: source.taxiPhone ?? '',
+    privacyUrl: source.privacyUrl ?? '',
+    paymentSuccessUrl: source.paymentSuccessUrl ?? (url ? `${url}/payment/success` : ''),
+    paymentFailureUrl: source.paymentFailureUrl ?? (url ? `${url}/payment/failure` : ''),
+    customerEmail: source.customerEmail ?? '',
+    legalLine: source.legalLine ?? '',
+  };
+}
+
+function definedOnly(source: Source): Source {
+  return Object.fromEntries(
+    Object.entries(source).filter(([, v]) => typeof v === 'string'),
+  ) as Source;
+}
+
+/**
+ * Reads the settings once: from the build when it carries a backend address, otherwise from
+ * `/app-config.json` next to the page (the stack serves it), build values taking precedence.
+ */
+export async function loadAppConfig(fetchImpl: typeof fetch = fetch): Promise<AppConfig> {
+  if (current) return current;
+  const built = definedOnly(fromBuild());
+  let served: Source = {};
+  if (!built.supabaseUrl) {
+    const response = await fetchImpl(new URL('app-config.json', document.baseURI).href, {
+      cache: 'no-store',
+    });
+    if (!response.ok) throw new Error(`app-config.json: HTTP ${response.status}`);
+    served = definedOnly((await response.json()) as Source);
+  }
+  current = withDefaults({ ...served, ...built });
+  return current;
+}
+
+/** Sets the settings directly (tools and tests that run outside a page). */
+export function setAppConfig(source: Partial<AppConfig>): AppConfig {
+  current = withDefaults(definedOnly(source as Source));
+  return current;
+}
+
+/** The settings read at start-up. */
+export function appConfig(): AppConfig {
+  if (!current) throw new Error('Les réglages de l’application ne sont pas chargés');
+  return current;
+}

@@ -1,0 +1,80 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { deviceStore } from '../platform/storage';
+
+/** Device key of the session token the server issued at sign-in; kept beside "user_phone". */
+export const SESSION_TOKEN_KEY = 'session_token';
+
+let client: SupabaseClient | null = null;
+let publicKey = '';
+let sessionToken: string | null = null;
+
+/** Seconds since 1970 at which a JWT stops being valid, or null when it cannot be read. */
+function tokenExpiry(token: string): number | null {
+  try {
+    const payload = token.split('.')[1];
+    if (!payload) return null;
+    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/'));
+    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
+    return typeof exp === 'number' ? exp : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The bearer sent with every request. An expired session token would make every request fail,
+ * so the public key goes instead and the person simply sees what a signed-out visitor sees.
+ */
+function currentBearer(): string {
+  if (sessionToken) {
+    const exp = tokenExpiry(sessionToken);
+    if (exp === null || exp * 1000 > Date.now()) return sessionToken;
+  }
+  return publicKey;
+}
+
+/**
+ * Creates the app's one backend client. The backend's own auth service is not used: the
+ * session token from the `auth` server function (or the public key) is the bearer of every
+ * REST, storage, function and realtime request.
+ */
+export async function initSupabase(url: string, anonKey: string): Promise<SupabaseClient> {
+  publicKey = anonKey;
+  sessionToken = await deviceStore().get(SESSION_TOKEN_KEY);
+  client = createClient(url, anonKey, {
+    accessToken: async () => currentBearer(),
+    realtime: { params: { eventsPerSecond: 20 } },
+  });
+  return client;
+}
+
+/** The client made at start-up. */
+export function getSupabase(): SupabaseClient {
+  if (!client) throw new Error('Le client du serveur n’est pas initialisé');
+  return client;
+}
+
+/**
+ * Keeps the bearer in step with the stored session. Realtime holds the token it joined with,
+ * so it is told to ask again; channels already joined receive the new token.
+ */
+export async function setSessionToken(token: string | null): Promise<void> {
+  sessionToken = token;
+  if (client) await client.realtime.setAuth();
+}
+
+export function getSessionToken(): string | null {
+  return sessionToken;
+}
+
+/**
+ * The shared client for modules that import it directly; every property is read from the
+ * client made at start-up, so importing this before start-up is safe.
+ */
+export const supabase: SupabaseClient = new Proxy({} as SupabaseClient, {
+  get(_target, prop) {
+    const real = getSupabase();
+    const value: unknown = Reflect.get(real, prop, real);
+    return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(real) : value;
+  },
+});

@@ -1,0 +1,196 @@
+import '@fontsource/outfit/400.css';
+import '@fontsource/outfit/500.css';
+import '@fontsource/outfit/600.css';
+import '@fontsource/outfit/700.css';
+import './theme.css';
+
+export interface TextStyle {
+  size: number;
+  weight: number;
+  color: string;
+}
+
+export interface Theme {
+  brightness: 'light';
+  scaffoldBackground: string;
+  primary: string;
+  colorScheme: {
+    primary: string;
+    onPrimary: string;
+    secondary: string;
+    onSecondary: string;
+    error: string;
+    onError: string;
+    surface: string;
+    onSurface: string;
+  };
+  fontFamily: string;
+  text: {
+    headlineLarge: TextStyle;
+    headlineSmall: TextStyle;
+    bodyMedium: TextStyle;
+    bodySmall: TextStyle;
+  };
+  card: { background: string; elevation: number; shadow: string; radius: number };
+  field: {
+    background: string;
+    radius: number;
+    border: string;
+    borderWidth: number;
+    focusedBorder: string;
+    focusedBorderWidth: number;
+    hint: string;
+  };
+  button: {
+    background: string;
+    text: string;
+    radius: number;
+    fontSize: number;
+    fontWeight: number;
+    letterSpacing: number;
+  };
+  appBar: { background: string; titleSize: number; titleWeight: number; foreground: string };
+  divider: string;
+}
+
+/** Android colours are 0xAARRGGBB; CSS wants #RRGGBB. */
+const argb = (value: number): string =>
+  '#' + (value & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
+
+function rgbTriplet(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}`;
+}
+
+function mix(hex: string, toward: number, amount: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  const channel = (shift: number) =>
+    Math.round(((n >> shift) & 255) * (1 - amount) + toward * amount);
+  return (
+    '#' +
+    [16, 8, 0]
+      .map((s) => channel(s).toString(16).padStart(2, '0'))
+      .join('')
+      .toUpperCase()
+  );
+}
+
+let light: Theme | null = null;
+
+function buildLightTheme(): Theme {
+  const brandRed = argb(0xffc42b3a);
+  const ink = argb(0xff1a1a1a);
+  const body = argb(0xff4a4a4a);
+  return {
+    brightness: 'light',
+    scaffoldBackground: argb(0xfff5f6f8),
+    primary: brandRed,
+    colorScheme: {
+      primary: brandRed,
+      onPrimary: '#FFFFFF',
+      secondary: argb(0xff03dac6),
+      onSecondary: '#000000',
+      error: argb(0xffb00020),
+      onError: '#FFFFFF',
+      surface: '#FFFFFF',
+      onSurface: ink,
+    },
+    fontFamily: "'Outfit', system-ui, sans-serif",
+    text: {
+      headlineLarge: { size: 24, weight: 700, color: ink },
+      headlineSmall: { size: 18, weight: 700, color: ink },
+      bodyMedium: { size: 14, weight: 400, color: body },
+      bodySmall: { size: 12, weight: 400, color: body },
+    },
+    card: { background: '#FFFFFF', elevation: 2, shadow: 'rgba(0, 0, 0, 0.05)', radius: 20 },
+    field: {
+      background: '#FFFFFF',
+      radius: 16,
+      border: argb(0xffe0e0e0),
+      borderWidth: 1,
+      focusedBorder: brandRed,
+      focusedBorderWidth: 1.5,
+      hint: argb(0xff9e9e9e),
+    },
+    button: {
+      background: brandRed,
+      text: '#FFFFFF',
+      radius: 16,
+      fontSize: 15,
+      fontWeight: 700,
+      letterSpacing: 1.2,
+    },
+    appBar: { background: 'transparent', titleSize: 18, titleWeight: 700, foreground: ink },
+    divider: argb(0xffeeeeee),
+  };
+}
+
+function ionColor(name: string, base: string, contrast: string): Record<string, string> {
+  return {
+    [`--ion-color-${name}`]: base,
+    [`--ion-color-${name}-rgb`]: rgbTriplet(base),
+    [`--ion-color-${name}-contrast`]: contrast,
+    [`--ion-color-${name}-contrast-rgb`]: rgbTriplet(contrast),
+    [`--ion-color-${name}-shade`]: mix(base, 0, 0.12),
+    [`--ion-color-${name}-tint`]: mix(base, 255, 0.1),
+  };
+}
+
+/** The CSS custom properties that carry a theme into Ionic and into our own styles. */
+export function themeVariables(theme: Theme): Record<string, string> {
+  const s = theme.colorScheme;
+  return {
+    ...ionColor('primary', s.primary, s.onPrimary),
+    ...ionColor('secondary', s.secondary, s.onSecondary),
+    ...ionColor('danger', s.error, s.onError),
+    '--ion-background-color': theme.scaffoldBackground,
+    '--ion-background-color-rgb': rgbTriplet(theme.scaffoldBackground),
+    '--ion-text-color': s.onSurface,
+    '--ion-text-color-rgb': rgbTriplet(s.onSurface),
+    '--ion-item-background': s.surface,
+    '--ion-card-background': theme.card.background,
+    '--ion-toolbar-background': theme.appBar.background,
+    '--ion-toolbar-color': theme.appBar.foreground,
+    '--ion-border-color': theme.divider,
+    '--ion-placeholder-color': theme.field.hint,
+    '--ion-font-family': theme.fontFamily,
+    '--app-headline-large-size': `${theme.text.headlineLarge.size}px`,
+    '--app-headline-large-color': theme.text.headlineLarge.color,
+    '--app-headline-small-size': `${theme.text.headlineSmall.size}px`,
+    '--app-headline-small-color': theme.text.headlineSmall.color,
+    '--app-body-size': `${theme.text.bodyMedium.size}px`,
+    '--app-body-color': theme.text.bodyMedium.color,
+    '--app-body-small-size': `${theme.text.bodySmall.size}px`,
+    '--app-body-small-color': theme.text.bodySmall.color,
+    '--app-card-radius': `${theme.card.radius}px`,
+    '--app-card-shadow': `0 ${theme.card.elevation}px ${theme.card.elevation * 2}px ${theme.card.shadow}`,
+    '--app-field-background': theme.field.background,
+    '--app-field-radius': `${theme.field.radius}px`,
+    '--app-field-border': theme.field.border,
+    '--app-field-border-width': `${theme.field.borderWidth}px`,
+    '--app-field-focused-border': theme.field.focusedBorder,
+    '--app-field-focused-border-width': `${theme.field.focusedBorderWidth}px`,
+    '--app-field-hint': theme.field.hint,
+    '--app-button-background': theme.button.background,
+    '--app-button-text': theme.button.text,
+    '--app-button-radius': `${theme.button.radius}px`,
+    '--app-button-font-size': `${theme.button.fontSize}px`,
+    '--app-button-letter-spacing': `${theme.button.letterSpacing}px`,
+    '--app-bar-title-size': `${theme.appBar.titleSize}px`,
+    '--app-divider': theme.divider,
+  };
+}
+
+/** The app's single visual theme. */
+export const AppTheme = {
+  get lightTheme(): Theme {
+    light ??= buildLightTheme();
+    return light;
+  },
+  /** Writes the theme's properties on the document root, where Ionic reads them. */
+  apply(theme: Theme, root: HTMLElement = document.documentElement): void {
+    for (const [name, value] of Object.entries(themeVariables(theme)))
+      root.style.setProperty(name, value);
+    root.style.colorScheme = theme.brightness;
+  },
+};

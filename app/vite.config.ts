@@ -1,0 +1,38 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
+// Ionic's packages are not declared side-effect free, so without this every component ships
+// even when unused. Their modules only define elements when a component is actually used.
+const SIDE_EFFECT_FREE = [
+  '/@ionic/core/components/',
+  '/@ionic/react/dist/',
+  '/@stencil/react-output-target/',
+];
+
+function moduleSideEffects(id: string): boolean | undefined {
+  const path = id.replace(/\\/g, '/');
+  if (path.endsWith('.css')) return undefined;
+  return SIDE_EFFECT_FREE.some((part) => path.includes(part)) ? false : undefined;
+}
+
+export default defineConfig({
+  plugins: [react()],
+  resolve: {
+    alias: {
+      // See the stub: the client is built with `accessToken`, so the auth module is dead code.
+      '@supabase/auth-js': fileURLToPath(
+        new URL('./src/platform/authClientStub.ts', import.meta.url),
+      ),
+    },
+  },
+  base: './',
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 900,
+    rollupOptions: { treeshake: { moduleSideEffects } },
+  },
+  server: { host: '127.0.0.1' },
+});
