@@ -1,0 +1,188 @@
+import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { ellipseOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useIsMounted, useNavigator } from '../navigation/Navigator';
+import { SupabaseService, type Row } from '../services/SupabaseService';
+import { showSnackBar } from '../widgets/SnackBar';
+import {
+  continueLabel,
+  occupiedSeatsFrom,
+  SEAT_LIMIT_MESSAGE,
+  seatPlanFor,
+  seatState,
+  selectionText,
+  tapSeat,
+} from './booking/seatPlan';
+import { TitleBar } from './booking/TitleBar';
+import './booking/booking.css';
+
+const MESSAGE_MS = 4000;
+
+function _buildLegendItem(word: string, colour: string) {
+  return (
+    <span className="legend-item" key={word}>
+      <span className="legend-square" style={{ background: colour }} />
+      {word}
+    </span>
+  );
+}
+
+function _buildSteeringWheel() {
+  return (
+    <div className="driver-row">
+      <span className="driver-marker" aria-label="Conducteur">
+        <IonIcon icon={ellipseOutline} aria-hidden="true" />
+      </span>
+    </div>
+  );
+}
+
+/** Second booking step: the seat plan of the trip's vehicle. */
+export default function SeatSelectionScreen({ trip, bookingId }: { trip: Row; bookingId: string }) {
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const [pickedSeats, setPickedSeats] = useState<readonly string[]>([]);
+  const [takenSeats, setTakenSeats] = useState<readonly string[]>([]);
+  const [seatsLoading, setSeatsLoading] = useState(true);
+  const picked = useRef(pickedSeats);
+  picked.current = pickedSeats;
+
+  useEffect(() => {
+    const _loadOccupiedSeats = async () => {
+      const { data, error } = await SupabaseService.client
+        .from('trips')
+        .select('occupied_seats')
+        .eq('id', String(trip.id))
+        .maybeSingle();
+      // A failed read keeps the waiting state: the only way on is back.
+      if (error) {
+        console.debug(`Erreur de lecture des sièges: ${error.message}`);
+        return;
+      }
+      if (!isMounted()) return;
+      setTakenSeats(occupiedSeatsFrom((data as Row | null)?.occupied_seats));
+      setSeatsLoading(false);
+    };
+    _loadOccupiedSeats().catch((error: unknown) =>
+      console.debug(`Erreur de lecture des sièges: ${String(error)}`),
+    );
+  }, [trip.id, isMounted]);
+
+  const _onSeatTap = (label: string) => {
+    const result = tapSeat(label, picked.current, takenSeats);
+    if (result.limitReached) {
+      showSnackBar(SEAT_LIMIT_MESSAGE, { duration: MESSAGE_MS });
+      return;
+    }
+    picked.current = result.picked;
+    setPickedSeats(result.picked);
+  };
+
+  const _continue = async () => {
+    const seats = [...picked.current];
+    if (seats.length === 0) return;
+    try {
+      const { error } = await SupabaseService.client
+        .from('bookings')
+        .update({ passenger_count: seats.length })
+        .eq('id', bookingId);
+      if (error) console.debug(`Erreur de mise à jour du nombre de passagers: ${error.message}`);
+    } catch (error) {
+      console.debug(`Erreur de mise à jour du nombre de passagers: ${String(error)}`);
+    }
+    if (!isMounted()) return;
+    const { default: PassengerDetailsScreen } = await import('./PassengerDetailsScreen');
+    if (isMounted()) {
+      await navigator.push(
+        <PassengerDetailsScreen bookingId={bookingId} tripId={String(trip.id)} seats={seats} />,
+      );
+    }
+  };
+
+  const _buildSeat = (label: string) => {
+    const state = seatState(label, pickedSeats, takenSeats);
+    return (
+      <button
+        key={label}
+        type="button"
+        className={`seat seat-${state}`}
+        aria-label={`Siège ${label}`}
+        aria-pressed={state === 'picked'}
+        data-state={state === 'taken' ? 'occupied' : state}
+        title={state === 'taken' ? 'Occupé' : undefined}
+        onClick={() => _onSeatTap(label)}
+      >
+        {label}
+      </button>
+    );
+  };
+
+  const plan = seatPlanFor(trip.vehicle_type);
+
+  const _buildBusLayout = () =>
+    plan.kind === 'bus' && (
+      <div className="bus-plan" aria-label="Plan du bus">
+        {plan.rows.map((row) => (
+          <div className="bus-row" key={row.left[0]}>
+            <div className="seat-pair">{row.left.map(_buildSeat)}</div>
+            <div className="aisle" />
+            <div className="seat-pair">{row.right.map(_buildSeat)}</div>
+          </div>
+        ))}
+      </div>
+    );
+
+  const _buildCarLayout = () =>
+    plan.kind === 'car' && (
+      <div className="car-plan" aria-label="Plan de la voiture">
+        <div className="car-row">{plan.front.map(_buildSeat)}</div>
+        <div className="car-row">{plan.back.map(_buildSeat)}</div>
+      </div>
+    );
+
+  const n = pickedSeats.length;
+  return (
+    <IonPage className="booking-screen">
+      <TitleBar title="Choisir vos places" />
+      <IonContent className="booking-content">
+        {seatsLoading ? (
+          <div className="booking-loading" aria-label="Chargement des sièges">
+            <IonSpinner name="crescent" className="brand-spinner" />
+          </div>
+        ) : (
+          <>
+            <div className="legend">
+              {_buildLegendItem('Libre', '#EEEEEE')}
+              {_buildLegendItem('Choisi', '#C42B3A')}
+              {_buildLegendItem('Occupé', '#BDBDBD')}
+            </div>
+            <div className="vehicle">
+              {_buildSteeringWheel()}
+              {plan.kind === 'bus' ? _buildBusLayout() : _buildCarLayout()}
+            </div>
+          </>
+        )}
+      </IonContent>
+      {!seatsLoading && (
+        <IonFooter className="ion-no-border">
+          <div className="seat-panel">
+            <div className="seat-panel-line">
+              <span className="seat-panel-text">{selectionText(n)}</span>
+              <span className="seat-panel-labels" aria-label="Sièges choisis">
+                {pickedSeats.join(', ')}
+              </span>
+            </div>
+            <button
+              type="button"
+              className="wide-red-button"
+              disabled={n === 0}
+              onClick={() => void _continue()}
+            >
+              {continueLabel(n)}
+            </button>
+          </div>
+        </IonFooter>
+      )}
+    </IonPage>
+  );
+}

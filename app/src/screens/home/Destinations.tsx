@@ -1,0 +1,87 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { imageOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { cityPicture, destinationImage, destinationName, type Row } from './destinationRules';
+import { shippedPictureUrl } from './homePictures';
+
+function DestinationCard({
+  name,
+  picture,
+  onTap,
+}: {
+  name: string;
+  picture: string | null;
+  onTap: (name: string) => void;
+}) {
+  const [failed, setFailed] = useState(false);
+  const shown = picture !== null && !failed;
+  return (
+    <button
+      type="button"
+      className="destination-card"
+      aria-label={`Destination ${name}`}
+      onClick={() => onTap(name)}
+    >
+      {shown ? (
+        <img src={picture} alt="" onError={() => setFailed(true)} />
+      ) : (
+        <span className="destination-no-picture" data-picture="none">
+          <IonIcon icon={imageOutline} aria-hidden="true" />
+        </span>
+      )}
+      <span className="destination-shade" />
+      <span className="destination-name">{name}</span>
+    </button>
+  );
+}
+
+function _buildDestinationCard(city: string, onTap: (name: string) => void) {
+  const picture = cityPicture(city);
+  return (
+    <DestinationCard
+      key={`city:${city}`}
+      name={city}
+      picture={picture ? shippedPictureUrl(picture) : null}
+      onTap={onTap}
+    />
+  );
+}
+
+function _buildDynamicDestinationCard(row: Row, index: number, onTap: (name: string) => void) {
+  return (
+    <DestinationCard
+      key={`row:${String(row.id ?? index)}`}
+      name={destinationName(row)}
+      picture={destinationImage(row)}
+      onTap={onTap}
+    />
+  );
+}
+
+export function _buildDestinations({
+  destinations,
+  cities,
+  onTap,
+}: {
+  destinations: readonly Row[];
+  cities: readonly string[];
+  onTap: (name: string) => void;
+}) {
+  let strip;
+  if (destinations.length > 0) {
+    strip = destinations.map((row, i) => _buildDynamicDestinationCard(row, i, onTap));
+  } else if (cities.length === 0) {
+    strip = <IonSpinner name="crescent" className="brand-spinner" />;
+  } else {
+    strip = cities.map((city) => _buildDestinationCard(city, onTap));
+  }
+  return (
+    <section className="destinations" aria-label="Destinations populaires">
+      <div className="section-header">
+        <h2 className="headline">Destination ✈</h2>
+        <span className="section-aside">Voir tout ▼</span>
+      </div>
+      <div className="destination-strip">{strip}</div>
+    </section>
+  );
+}

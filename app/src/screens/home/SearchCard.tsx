@@ -1,0 +1,157 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  calendarOutline,
+  flagOutline,
+  locationOutline,
+  peopleOutline,
+  search,
+  swapHorizontal,
+} from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { searchDateText, selectableDateRange, travelDateLabel } from './searchRules';
+
+function _buildPickerField({
+  caption,
+  icon,
+  value,
+  label,
+  align = 'left',
+  onTap,
+  children,
+}: {
+  caption: string;
+  icon: string;
+  value: string;
+  label: string;
+  align?: 'left' | 'right';
+  onTap?: () => void;
+  children?: ReactNode;
+}) {
+  const body = (
+    <>
+      <span className="picker-caption">
+        <IonIcon icon={icon} aria-hidden="true" />
+        {caption}
+      </span>
+      <span className="picker-value">{value}</span>
+    </>
+  );
+  // The date field holds the date input itself, so a tap reaches the platform picker directly.
+  if (children) {
+    return (
+      <div className={`picker-field picker-${align}`}>
+        {body}
+        {children}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={`picker-field picker-${align}`}
+      aria-label={label}
+      onClick={onTap}
+    >
+      {body}
+    </button>
+  );
+}
+
+export function SearchCard(props: {
+  departureCity: string;
+  arrivalCity: string;
+  travelDate: Date;
+  travellerCount: number;
+  isSearching: boolean;
+  onPickDeparture: () => void;
+  onPickArrival: () => void;
+  onSwap: () => void;
+  onDatePicked: (value: string) => void;
+  onPickPassengers: () => void;
+  onSearch: () => void;
+}) {
+  const range = selectableDateRange(new Date());
+  return (
+    <section className="search-card" aria-label="Recherche de trajets">
+      <div className="search-row">
+        {_buildPickerField({
+          caption: 'Ville de départ',
+          icon: locationOutline,
+          value: props.departureCity,
+          label: `Ville de départ : ${props.departureCity}`,
+          onTap: props.onPickDeparture,
+        })}
+        <button
+          type="button"
+          className="swap-button"
+          aria-label="Inverser les villes"
+          onClick={props.onSwap}
+        >
+          <IonIcon icon={swapHorizontal} aria-hidden="true" />
+        </button>
+        {_buildPickerField({
+          caption: "Ville d'arrivée",
+          icon: flagOutline,
+          value: props.arrivalCity,
+          label: `Ville d'arrivée : ${props.arrivalCity}`,
+          align: 'right',
+          onTap: props.onPickArrival,
+        })}
+      </div>
+      <div className="search-separator" />
+      <div className="search-row">
+        {_buildPickerField({
+          caption: 'Date',
+          icon: calendarOutline,
+          value: travelDateLabel(props.travelDate),
+          label: 'Date',
+          children: (
+            <input
+              type="date"
+              className="date-input"
+              aria-label="Date du voyage"
+              min={range.min}
+              max={range.max}
+              value={searchDateText(props.travelDate)}
+              onClick={(e) => {
+                // Desktop browsers open their calendar only from its small icon otherwise.
+                try {
+                  e.currentTarget.showPicker();
+                } catch {
+                  /* not allowed here: the input still takes typed dates */
+                }
+              }}
+              onChange={(e) => props.onDatePicked(e.currentTarget.value)}
+            />
+          ),
+        })}
+        <div className="search-vertical-separator" />
+        {_buildPickerField({
+          caption: 'Passagers',
+          icon: peopleOutline,
+          value: `${props.travellerCount} Pers.`,
+          label: `Passagers : ${props.travellerCount}`,
+          onTap: props.onPickPassengers,
+        })}
+      </div>
+      <button
+        type="button"
+        className="search-button"
+        disabled={props.isSearching}
+        onClick={props.onSearch}
+      >
+        {props.isSearching ? (
+          <>
+            <IonSpinner name="crescent" className="small-spinner" />
+            RECHERCHE...
+          </>
+        ) : (
+          <>
+            <IonIcon icon={search} aria-hidden="true" />
+            RECHERCHER
+          </>
+        )}
+      </button>
+    </section>
+  );
+}

@@ -1,0 +1,93 @@
+import { IonIcon } from '@ionic/react';
+import { arrowForward, bus } from 'ionicons/icons';
+import { useState } from 'react';
+import {
+  arrivalTimeText,
+  cityText,
+  departureTimeText,
+  isFullFor,
+  partnerName,
+  pictureCandidates,
+  priceText,
+  type Row,
+} from './tripCardRules';
+
+function _busIconBox() {
+  return (
+    <div className="trip-picture trip-picture-placeholder" data-picture="placeholder">
+      <IonIcon icon={bus} aria-hidden="true" />
+    </div>
+  );
+}
+
+/** The card's picture: the partner's logo, else the trip's picture, else the bus placeholder. */
+function TripPicture({ trip }: { trip: Row }) {
+  const candidates = pictureCandidates(trip);
+  const [failed, setFailed] = useState(0);
+  const current = candidates[failed];
+  if (!current) return _busIconBox();
+  return (
+    <div className="trip-picture" data-picture={current.kind}>
+      <img
+        key={current.url}
+        src={current.url}
+        alt=""
+        className={current.kind === 'logo' ? 'trip-picture-logo' : 'trip-picture-cover'}
+        onError={() => setFailed((n) => n + 1)}
+      />
+    </div>
+  );
+}
+
+export function TripCard({
+  trip,
+  travellerCount,
+  onBook,
+}: {
+  trip: Row;
+  travellerCount: number;
+  onBook: (trip: Row) => void;
+}) {
+  const departure = departureTimeText(trip.departure_time);
+  const arrival = arrivalTimeText(departure);
+  const full = isFullFor(trip, travellerCount);
+  const from = cityText(trip.departure_city);
+  const to = cityText(trip.arrival_city);
+  return (
+    <article className="trip-card" data-testid="trip-card" aria-label={`Trajet ${from} – ${to}`}>
+      <div className="trip-card-top">
+        <TripPicture trip={trip} />
+        <div className="trip-card-info">
+          <div className="trip-partner">
+            <IonIcon icon={bus} aria-hidden="true" />
+            <span>{partnerName(trip)}</span>
+          </div>
+          <div className="trip-route">
+            <div>
+              <div className="trip-city">{from}</div>
+              <div className="trip-time">Départ {departure}h</div>
+            </div>
+            <IonIcon icon={arrowForward} className="trip-route-arrow" aria-hidden="true" />
+            <div className="trip-route-end">
+              <div className="trip-city">{to}</div>
+              <div className="trip-time">Arrivée {arrival}h</div>
+            </div>
+          </div>
+        </div>
+      </div>
+      <div className="trip-divider" />
+      <div className="trip-card-bottom">
+        <span className="trip-price">{priceText(trip.price)} Fcfa</span>
+        {full ? (
+          <button type="button" className="pill-button pill-full" disabled>
+            Complet
+          </button>
+        ) : (
+          <button type="button" className="pill-button pill-book" onClick={() => onBook(trip)}>
+            Réserver maintenant
+          </button>
+        )}
+      </div>
+    </article>
+  );
+}
