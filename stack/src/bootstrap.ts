@@ -1,0 +1,173 @@
+import type { Database } from './database.ts';
+
+// What hosted Supabase already has before the first migration runs. Every statement is idempotent,
+// so it runs on every start.
+
+const roles = `
+do $$
+begin
+  if not exists (select from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
+  if not exists (select from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
+  if not exists (select from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
+  if not exists (select from pg_roles where rolname = 'authenticator') then create role authenticator login noinherit; end if;
+end $$;
+grant anon, authenticated, service_role to authenticator;
+grant usage on schema public to anon, authenticated, service_role;
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+create schema if not exists extensions;
+grant usage on schema extensions to anon, authenticated, service_role;
+`;
+
+const auth = `
+create schema if not exists auth;
+grant usage on schema auth to anon, authenticated, service_role;
+create or replace function auth.jwt() returns jsonb language sql stable as $$
+  select coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb
+$$;
+create or replace function auth.uid() returns uuid language sql stable as $$
+  select nullif(auth.jwt() ->> 'sub', '')::uuid
+$$;
+create or replace function auth.role() returns text language sql stable as $$
+  select nullif(auth.jwt() ->> 'role', '')
+$$;
+grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
+`;
+
+const storage = `
+create schema if not exists storage;
+grant usage on schema storage to anon, authenticated, service_role;
+create table if not exists storage.buckets (
+  id text primary key,
+  name text not null unique,
+  public boolean not null default false,
+  file_size_limit bigint,
+  allowed_mime_types text[],
+  owner uuid,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create table if not exists storage.objects (
+  id uuid primary key default gen_random_uuid(),
+  bucket_id text not null references storage.buckets (id),
+  name text not null,
+  owner uuid,
+  metadata jsonb,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  unique (bucket_id, name)
+);
+alter table storage.buckets enable row level security;
+alter table storage.objects enable row level security;
+grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
+create or replace function storage.foldername(name text) returns text[] language sql immutable as $$
+  select (string_to_array(name, '/'))[1 : greatest(array_length(string_to_array(name, '/'), 1) - 1, 0)]
+$$;
+create or replace function storage.filename(name text) returns text language sql immutable as $$
+  select (string_to_array(name, '/'))[array_length(string_to_array(name, '/'), 1)]
+$$;
+create or replace function storage.extension(name text) returns text language sql immutable as $$
+  select nullif(substring(storage.filename(name) from '\\.([^.]*)$'), '')
+$$;
+`;
+
+const migrations = `
+create schema if not exists supabase_migrations;
+create table if not exists supabase_migrations.schema_migrations (
+  version text primary key,
+  name text not null,
+  statements text[],
+  applied_at timestamptz not null default now()
+);
+`;
+
+/**
+ * Realtime capture: row triggers copy every change of a published table into realtime.changes, which
+ * the realtime server drains. On PGlite a NOTIFY from PostgREST's transaction reaches no other
+ * listener, so the table is the channel; on a Postgres server a NOTIFY also wakes the reader at commit.
+ */
+function realtime(notify: boolean): string {
+  return `
+do $$ begin
+  if not exists (select from pg_publication where pubname = 'supabase_realtime') then
+    create publication supabase_realtime;
+  end if;
+end $$;
+create schema if not exists realtime;
+revoke all on schema realtime from public;
+create table if not exists realtime.changes (
+  id bigserial primary key,
+  schema_name text not null,
+  table_name text not null,
+  op text not null,
+  record jsonb,
+  old_record jsonb,
+  committed_at timestamptz not null default now()
+);
+create or replace function realtime.capture_change() returns trigger
+language plpgsql security definer set search_path = pg_catalog as $fn$
+begin
+  insert into realtime.changes (schema_name, table_name, op, record, old_record)
+  values (
+    tg_table_schema, tg_table_name, tg_op,
+    case when tg_op <> 'DELETE' then to_jsonb(new) end,
+    case when tg_op <> 'INSERT' then to_jsonb(old) end
+  );
+  ${notify ? "perform pg_notify('realtime_changes', '');" : ''}
+  return null;
+end $fn$;
+create or replace function realtime.sync_triggers() returns void
+language plpgsql security definer set search_path = pg_catalog as $fn$
+declare r record;
+begin
+  for r in
+    select t.tgrelid::regclass as rel from pg_trigger t
+    where t.tgname = 'realtime_capture'
+      and t.tgrelid not in (
+        select format('%I.%I', p.schemaname, p.tablename)::regclass
+        from pg_publication_tables p where p.pubname = 'supabase_realtime')
+  loop
+    execute format('drop trigger realtime_capture on %s', r.rel);
+  end loop;
+  for r in
+    select format('%I.%I', p.schemaname, p.tablename)::regclass as rel
+    from pg_publication_tables p where p.pubname = 'supabase_realtime'
+  loop
+    if not exists (select from pg_trigger where tgname = 'realtime_capture' and tgrelid = r.rel) then
+      execute format(
+        'create trigger realtime_capture after insert or update or delete on %s '
+        'for each row execute function realtime.capture_change()', r.rel);
+    end if;
+  end loop;
+end $fn$;
+`;
+}
+
+// Re-syncs the capture triggers whenever a publication or table changes, whoever ran the DDL.
+const realtimeEventTrigger = `
+create or replace function realtime.on_ddl() returns event_trigger
+language plpgsql as $fn$ begin perform realtime.sync_triggers(); end $fn$;
+drop event trigger if exists realtime_sync;
+create event trigger realtime_sync on ddl_command_end
+  when tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION', 'CREATE TABLE')
+  execute function realtime.on_ddl();
+`;
+
+export async function bootstrap(db: Database, authenticatorPassword: string): Promise<void> {
+  await db.sql(roles);
+  if (db.kind === 'postgres') {
+    const literal = `'${authenticatorPassword.replace(/'/g, "''")}'`;
+    await db.sql(`alter role authenticator with login password ${literal}`);
+  }
+  await db.sql(auth);
+  await db.sql(storage);
+  await db.sql(migrations);
+  await db.sql(realtime(db.kind === 'postgres'));
+  try {
+    await db.sql(realtimeEventTrigger);
+  } catch {
+    // Not a superuser on this server: triggers are then synced after migrations only.
+  }
+  await db.sql('select realtime.sync_triggers()');
+}

@@ -1,0 +1,89 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Every setting of the stack lives here; modules receive a Settings object instead of reading the environment.
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, '..', '..');
+
+export interface Settings {
+  /** Port of the gateway; 0 picks a free port. */
+  port: number;
+  /** Address the gateway listens on. */
+  host: string;
+  /** Folder holding the database, keys.json, secrets.json, uploaded files and the log. */
+  dataDir: string;
+  /** Any Postgres server; absent = embedded PGlite in `dataDir/pglite`. */
+  databaseUrl?: string;
+  migrationsDir: string;
+  functionsDir: string;
+  /** Demo data run once on a fresh database; '' disables it. */
+  seedFile: string;
+  /** Built app served at `/`. */
+  appDir: string;
+  /** Largest request body for REST and functions. */
+  maxBodyBytes: number;
+  /** Largest upload, unless a bucket sets a smaller limit. */
+  maxUploadBytes: number;
+  /** Origins answered by CORS besides the stack's own; `*` allows every origin. */
+  corsOrigins: string[];
+  /** Extra environment for server functions (overrides the generated values). */
+  functionEnv: Record<string, string>;
+  /** Values the served app reads from /app-config.json besides the address and public key. */
+  appConfig: { googleClientId: string; adminPhone: string; taxiPhone: string };
+  quiet: boolean;
+}
+
+export interface StackOptions {
+  port?: number;
+  dataDir: string;
+  databaseUrl?: string;
+  env?: Record<string, string>;
+  quiet?: boolean;
+}
+
+const DEFAULT_CORS = [
+  'http://localhost',
+  'https://localhost',
+  'capacitor://localhost',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+];
+
+/** Reads the settings for one stack: options first, then `env` overrides, then the process environment. */
+export function loadSettings(options: StackOptions): Settings {
+  const env: Record<string, string | undefined> = { ...process.env, ...options.env };
+  const num = (name: string, fallback: number): number => {
+    const value = Number(env[name]);
+    return Number.isFinite(value) && env[name] !== undefined && env[name] !== '' ? value : fallback;
+  };
+  return {
+    port: options.port ?? num('PORT', 8080),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(options.dataDir),
+    databaseUrl: options.databaseUrl ?? (env.DATABASE_URL || undefined),
+    migrationsDir: path.resolve(
+      env.MIGRATIONS_DIR ?? path.join(repoRoot, 'supabase', 'migrations'),
+    ),
+    functionsDir: path.resolve(env.FUNCTIONS_DIR ?? path.join(repoRoot, 'supabase', 'functions')),
+    seedFile:
+      env.SEED_FILE === ''
+        ? ''
+        : path.resolve(env.SEED_FILE ?? path.join(repoRoot, 'supabase', 'seed.sql')),
+    appDir: path.resolve(env.APP_DIR ?? path.join(repoRoot, 'app', 'dist')),
+    maxBodyBytes: num('MAX_BODY_BYTES', 1024 * 1024),
+    maxUploadBytes: num('MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
+    corsOrigins: env.CORS_ORIGINS
+      ? env.CORS_ORIGINS.split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
+      : DEFAULT_CORS,
+    functionEnv: { ...(options.env ?? {}) },
+    appConfig: {
+      googleClientId: env.GOOGLE_CLIENT_ID ?? 'nuvindo-local.apps.googleusercontent.com',
+      adminPhone: env.ADMIN_PHONE ?? '',
+      taxiPhone: env.TAXI_PHONE ?? '',
+    },
+    quiet: options.quiet ?? false,
+  };
+}

@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import { register } from 'node:module';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+
+// Child process running server functions, so each stack's functions see only that stack's environment.
+
+register('./npm-specifiers.mjs', import.meta.url);
+
+type Handler = (req: Request) => Promise<Response> | Response;
+
+const functionsDir = process.env.NUVINDO_FUNCTIONS_DIR ?? '';
+const NAME = /^[a-z0-9][a-z0-9_-]*$/i;
+const handlers = new Map<string, Promise<Handler>>();
+
+function json(res: http.ServerResponse, status: number, body: unknown) {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+function findEntry(name: string): string | undefined {
+  if (!NAME.test(name) || name.startsWith('_')) return undefined;
+  const file = path.join(functionsDir, name, 'index.ts');
+  return fs.existsSync(file) ? file : undefined;
+}
+
+function load(name: string, file: string): Promise<Handler> {
+  let handler = handlers.get(name);
+  if (!handler) {
+    handler = import(pathToFileURL(file).href).then((mod: { default?: unknown }) => {
+      if (typeof mod.default !== 'function')
+        throw new Error(`function ${name} has no default handler`);
+      return mod.default as Handler;
+    });
+    handler.catch(() => handlers.delete(name));
+    handlers.set(name, handler);
+  }
+  return handler;
+}
+
+const server = http.createServer(async (req, res) => {
+  const host = String(req.headers['x-forwarded-host'] ?? req.headers.host ?? 'localhost');
+  const proto = String(req.headers['x-forwarded-proto'] ?? 'http');
+  const url = new URL(req.url ?? '/', `${proto}://${host}`);
+  const name = url.pathname.replace(/^\/functions\/v1\//, '').split('/')[0] ?? '';
+  const file = findEntry(name);
+  if (!file) {
+    json(res, 404, { error: 'not_found', message: `Function not found: ${name}` });
+    return;
+  }
+  try {
+    const handler = await load(name, file);
+    const headers = new Headers();
+    for (const [key, value] of Object.entries(req.headers)) {
+      if (value === undefined || key.startsWith('x-forwarded-')) continue;
+      headers.set(key, Array.isArray(value) ? value.join(', ') : value);
+    }
+    const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+    const request = new Request(url, {
+      method: req.method,
+      headers,
+      body: hasBody ? (Readable.toWeb(req) as ReadableStream<Uint8Array>) : undefined,
+      duplex: 'half',
+    } as RequestInit);
+    const response = await handler(request);
+    const out: Record<string, string | string[]> = {};
+    response.headers.forEach((value, key) => {
+      out[key] = value;
+    });
+    const cookies = response.headers.getSetCookie();
+    if (cookies.length) out['set-cookie'] = cookies;
+    res.writeHead(response.status, out);
+    if (response.body && req.method !== 'HEAD') {
+      Readable.fromWeb(response.body as import('node:stream/web').ReadableStream).pipe(res);
+    } else {
+      res.end();
+    }
+  } catch (err) {
+    process.stderr.write(`function ${name} failed: ${(err as Error).stack ?? String(err)}\n`);
+    if (!res.headersSent)
+      json(res, 500, { error: 'function_error', message: (err as Error).message });
+    else res.end();
+  }
+});
+
+server.listen(0, '127.0.0.1', () => {
+  const address = server.address();
+  process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+});
+
+process.on('disconnect', () => process.exit(0));

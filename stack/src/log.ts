@@ -1,0 +1,18 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Log = (line: string) => void;
+
+/** One line per event, appended to `dataDir/stack.log` and echoed to stderr unless quiet. */
+export function createLog(dataDir: string, quiet: boolean): Log {
+  const file = path.join(dataDir, 'stack.log');
+  return (line: string) => {
+    const text = `${new Date().toISOString()} ${line.replace(/\s*\n\s*/g, ' ')}`;
+    try {
+      fs.appendFileSync(file, text + '\n');
+    } catch {
+      // the data folder may be gone while a test tears down
+    }
+    if (!quiet) process.stderr.write(text + '\n');
+  };
+}

@@ -1,0 +1,35 @@
+import path from 'node:path';
+import { repoRoot } from './config.ts';
+import { startStack } from './stack.ts';
+
+// `npm start`: the whole backend and the built app on one port.
+
+const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(repoRoot, '.data'));
+
+const stack = await startStack({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined });
+
+const lines = [
+  '',
+  `NUvindo is running`,
+  `  app:        ${stack.url}/`,
+  `  API:        ${stack.url} (rest, realtime, storage, functions)`,
+  `  keys:       ${path.join(dataDir, 'keys.json')}`,
+  ...stack.sandboxes.map((s) => `  sandbox:    ${s.name.padEnd(10)} ${s.url}/`),
+  '',
+  'Press Ctrl-C to stop.',
+  '',
+];
+process.stdout.write(lines.join('\n'));
+
+let stopping = false;
+const shutdown = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  process.stdout.write(`\n${signal}: stopping...\n`);
+  stack.stop().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', () => shutdown('SIGINT'));
+process.on('SIGTERM', () => shutdown('SIGTERM'));

@@ -1,0 +1,174 @@
+import fs from 'node:fs';
+import type { JWK } from 'jose';
+import { bootstrap } from './bootstrap.ts';
+import { loadSettings, type Settings, type StackOptions } from './config.ts';
+import { openDatabase, type Row } from './database.ts';
+import { startFunctionHost, type FunctionHost } from './functions.ts';
+import { createGateway, type Upstreams } from './gateway.ts';
+import { createLog } from './log.ts';
+import { runMigrations } from './migrations.ts';
+import { startPostgrest, type Postgrest } from './postgrest.ts';
+import { startRealtime } from './realtime.ts';
+import { loadSandboxes } from './sandbox-loader.ts';
+import type { Sandbox, SandboxContext } from './sandboxes/types.ts';
+import { runSeed } from './seed.ts';
+import { loadSecrets, publicJwk, saveUrl, type Keys, type Secrets } from './secrets.ts';
+import { createStorage } from './storage.ts';
+import { createVerifier } from './tokens.ts';
+
+export type { Keys, Secrets, StackOptions, Settings };
+
+export interface Stack {
+  url: string;
+  keys: Keys;
+  secrets: Secrets;
+  settings: Settings;
+  sandboxes: { name: string; url: string }[];
+  /** Superuser SQL for tests and seeding; schema changes reload the API's schema cache. */
+  sql(text: string, params?: unknown[]): Promise<Row[]>;
+  stop(): Promise<void>;
+}
+
+const DDL = /\b(create|alter|drop|grant|revoke|comment\s+on)\b/i;
+
+/** Environment server functions get, as Supabase gives edge functions, plus our own secrets. */
+function functionEnv(
+  url: string,
+  keys: Keys,
+  secrets: Secrets,
+  settings: Settings,
+): Record<string, string> {
+  const sessionJwks = { keys: [publicJwk(secrets.sessionSigningJwk)] };
+  const passThrough = [
+    'PAYGA_URL',
+    'GOOGLE_CLIENT_ID',
+    'GOOGLE_ISSUER',
+    'GOOGLE_JWKS_URL',
+    'ADMIN_PHONE',
+    'TZ',
+  ];
+  const fromProcess: Record<string, string> = {};
+  for (const name of passThrough)
+    if (process.env[name]) fromProcess[name] = process.env[name] as string;
+  return {
+    SUPABASE_URL: url,
+    SUPABASE_ANON_KEY: keys.anonKey,
+    SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
+    SUPABASE_JWT_SECRET: keys.jwtSecret,
+    SESSION_SIGNING_JWK: JSON.stringify(secrets.sessionSigningJwk),
+    SESSION_JWKS: JSON.stringify(sessionJwks),
+    PAYGA_URL: `${url}/sandbox/payments`,
+    PAYGA_MERCHANT_KEY: secrets.paygaMerchantKey,
+    PAYGA_WEBHOOK_SECRET: secrets.paygaWebhookSecret,
+    GOOGLE_CLIENT_ID: settings.appConfig.googleClientId,
+    GOOGLE_ISSUER: `${url}/sandbox/google`,
+    GOOGLE_JWKS_URL: `${url}/sandbox/google/.well-known/jwks.json`,
+    ADMIN_PHONE: settings.appConfig.adminPhone,
+    ...fromProcess,
+    ...settings.functionEnv,
+  };
+}
+
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const settings = loadSettings(options);
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const log = createLog(settings.dataDir, settings.quiet);
+  const { keys, secrets } = await loadSecrets(settings.dataDir);
+  const sessionKeys: JWK[] = [publicJwk(secrets.sessionSigningJwk)];
+  const verify = createVerifier(keys.jwtSecret, { keys: sessionKeys });
+
+  const cleanups: (() => Promise<void>)[] = [];
+  const stop = async () => {
+    for (const fn of cleanups.splice(0).reverse())
+      await fn().catch((err: Error) => log(`stop: ${err.message}`));
+  };
+
+  try {
+    const db = await openDatabase(
+      settings.dataDir,
+      settings.databaseUrl,
+      secrets.authenticatorPassword,
+    );
+    cleanups.push(() => db.stop());
+    await bootstrap(db, secrets.authenticatorPassword);
+    await runMigrations(db.pool, settings.migrationsDir, log);
+    await runSeed(db.pool, settings.seedFile, log);
+
+    const jwks = {
+      keys: [
+        { kty: 'oct', k: Buffer.from(keys.jwtSecret).toString('base64url'), alg: 'HS256' },
+        ...sessionKeys,
+      ],
+    };
+    const postgrest: Postgrest = await startPostgrest({
+      dbUri: db.postgrestUrl,
+      pglite: db.kind === 'pglite',
+      jwks,
+      log,
+    });
+    cleanups.push(() => postgrest.stop());
+
+    const sandboxes: Sandbox[] = await loadSandboxes();
+    const upstreams: Upstreams = {
+      postgrestUrl: postgrest.url,
+      postgrestReady: () => postgrest.ready(),
+      functionsUrl: () => undefined,
+      sandboxes,
+    };
+    const gateway = createGateway(settings, keys, verify, upstreams, log);
+    const port = await gateway.listen(settings.port, settings.host);
+    cleanups.push(() => gateway.close());
+    const url = `http://${settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host}:${port}`;
+    saveUrl(settings.dataDir, keys, url);
+
+    const realtime = startRealtime({
+      superuserUrl: db.superuserUrl,
+      notify: db.kind === 'postgres',
+      verify,
+      log,
+    });
+    cleanups.push(() => realtime.stop());
+    upstreams.realtime = realtime;
+    upstreams.storage = createStorage(db.pool, settings.dataDir, settings.maxUploadBytes);
+
+    const host: FunctionHost = await startFunctionHost(
+      settings.functionsDir,
+      functionEnv(url, keys, secrets, settings),
+      log,
+    );
+    cleanups.push(() => host.stop());
+    upstreams.functionsUrl = () => host.url();
+
+    const sql = async (text: string, params?: unknown[]) => {
+      const rows = await db.sql(text, params);
+      if (DDL.test(text)) {
+        realtime.invalidate();
+        await postgrest.reloadSchema();
+      }
+      realtime.kick();
+      return rows;
+    };
+
+    const ctx: SandboxContext = { url, keys, secrets, settings, sql, log };
+    for (const sandbox of sandboxes) {
+      await sandbox.start?.(ctx);
+      if (sandbox.stop) cleanups.push(async () => sandbox.stop?.());
+    }
+    upstreams.sandboxContext = ctx;
+
+    await postgrest.waitReady();
+    log(`stack ready at ${url} (${db.kind})`);
+    return {
+      url,
+      keys,
+      secrets,
+      settings,
+      sandboxes: sandboxes.map((s) => ({ name: s.name, url: url + s.prefix })),
+      sql,
+      stop,
+    };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}

@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function contentType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+const PLACEHOLDER = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>NUvindo</title></head>
+<body><h1>NUvindo</h1><p>Le serveur fonctionne. L'application n'est pas encore construite (npm run build -w app).</p></body></html>`;
+
+/** Serves the built app; unknown paths without a file get index.html so client-side routes work. */
+export function serveApp(appDir: string, req: IncomingMessage, res: ServerResponse) {
+  const url = new URL(req.url ?? '/', 'http://local');
+  let rel: string;
+  try {
+    rel = decodeURIComponent(url.pathname);
+  } catch {
+    rel = '/';
+  }
+  const file = path.join(appDir, path.normalize(rel).replace(/^(\.\.[/\\])+/, ''));
+  const inside = file === appDir || file.startsWith(appDir + path.sep);
+  let target = inside && fs.existsSync(file) && fs.statSync(file).isFile() ? file : undefined;
+  if (!target && !path.extname(rel)) {
+    const index = path.join(appDir, 'index.html');
+    if (fs.existsSync(index)) target = index;
+    else {
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-cache',
+      });
+      res.end(req.method === 'HEAD' ? undefined : PLACEHOLDER);
+      return;
+    }
+  }
+  if (!target) {
+    res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify({ error: 'not_found', message: `No such file: ${rel}` }));
+    return;
+  }
+  const immutable =
+    target.includes(`${path.sep}assets${path.sep}`) &&
+    /[.-][A-Za-z0-9_-]{8,}\./.test(path.basename(target));
+  res.writeHead(200, {
+    'content-type': contentType(target),
+    'content-length': String(fs.statSync(target).size),
+    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+  });
+  if (req.method === 'HEAD') res.end();
+  else fs.createReadStream(target).pipe(res);
+}

@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { importJWK, SignJWT } from 'jose';
+import WebSocket from 'ws';
+import { startStack, type Stack } from '../src/stack.ts';
+import { findPostgresBin, startPostgresServer, type PostgresServer } from './postgres-server.ts';
+
+export interface TestStackOptions {
+  /** Run on a throw-away Postgres server instead of PGlite. */
+  postgres?: boolean;
+  /** Extra settings, e.g. MIGRATIONS_DIR, FUNCTIONS_DIR, SEED_FILE. */
+  env?: Record<string, string>;
+}
+
+export interface TestStack extends Stack {
+  /** A real supabase-js client; `token` is sent as the bearer token (default: the public key). */
+  client(token?: string): SupabaseClient;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** Whether the Postgres-server variant can run here. */
+export const hasPostgresServer = findPostgresBin() !== undefined;
+
+// One Postgres server per test process; each stack gets its own database in it.
+let server: Promise<PostgresServer | undefined> | undefined;
+
+export async function startTestStack(opts: TestStackOptions = {}): Promise<TestStack> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-stack-'));
+  let databaseUrl: string | undefined;
+  let pgServer: PostgresServer | undefined;
+  if (opts.postgres) {
+    server ??= startPostgresServer();
+    pgServer = await server;
+    if (!pgServer)
+      throw new Error('no Postgres server binaries found (install postgresql or set POSTGRES_BIN)');
+    databaseUrl = await pgServer.createDatabase();
+  }
+  const stack = await startStack({ port: 0, dataDir, databaseUrl, env: opts.env, quiet: true });
+  const clients: SupabaseClient[] = [];
+  return {
+    ...stack,
+    client(token?: string) {
+      const client = createClient(stack.url, stack.keys.anonKey, {
+        accessToken: async () => token ?? stack.keys.anonKey,
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      });
+      clients.push(client);
+      return client;
+    },
+    async stop() {
+      for (const c of clients) await c.removeAllChannels().catch(() => {});
+      await stack.stop();
+      if (pgServer && databaseUrl) await pgServer.dropDatabase(databaseUrl);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A session token as the `auth` function issues it: ES256 with the stack's session key. */
+export async function sessionToken(
+  stack: Pick<Stack, 'secrets'>,
+  sub: string,
+  { expiresIn = 3600, role = 'authenticated' }: { expiresIn?: number; role?: string } = {},
+): Promise<string> {
+  const jwk = stack.secrets.sessionSigningJwk;
+  const key = await importJWK(jwk, 'ES256');
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({ role })
+    .setProtectedHeader({ alg: 'ES256', kid: jwk.kid, typ: 'JWT' })
+    .setSubject(sub)
+    .setIssuedAt(now)
+    .setExpirationTime(now + expiresIn)
+    .sign(key);
+}
+
+/** Fixture schema and functions of the stack's own tests. */
+export const fixtureEnv = {
+  MIGRATIONS_DIR: path.join(here, 'fixtures', 'migrations'),
+  FUNCTIONS_DIR: path.join(here, 'fixtures', 'functions'),
+  SEED_FILE: '',
+};
