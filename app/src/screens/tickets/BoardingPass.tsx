@@ -1,0 +1,189 @@
+import { IonIcon } from '@ionic/react';
+import { airplane, bus, person, shareSocial } from 'ionicons/icons';
+import { QrCodeSvg } from '../../widgets/QrCodeSvg';
+import { BRAND, css, GOLD, GREEN, LIGHT_RED, ORANGE, PASS_DARK, WHATSAPP_GREEN } from './colors';
+import { ProgressLine } from './ProgressLine';
+import { ARC_DASHES, dottedArcPath, perforationSegments } from './ticketShapes';
+import {
+  formatAmount,
+  passengerSeat,
+  passengersOf,
+  passPassengerName,
+  passReference,
+  passTotal,
+  timeText,
+  tripOf,
+  type Row,
+} from './ticketFormat';
+import {
+  canCancel,
+  getTripProgress,
+  getTripStatusColor,
+  getTripStatusText,
+  tripStatusOf,
+} from './tripStatus';
+import { CustomPaint, type Painter } from './CustomPaint';
+
+/** Route arc: 6-long dashes every 10 along a quadratic curve that bulges above the cities. */
+const _DottedArcPainter: Painter = {
+  paint: (width, height) => (
+    <path
+      d={dottedArcPath(width, height)}
+      fill="none"
+      stroke="rgba(211, 47, 47, 0.502)"
+      strokeWidth={2}
+      strokeDasharray={ARC_DASHES}
+    />
+  ),
+};
+
+function Pill({ text, color }: { text: string; color: number }) {
+  return (
+    <span
+      className="pass-pill"
+      style={{
+        color: css(color),
+        background: css(color, 0.15),
+        border: `1px solid ${css(color, 0.3)}`,
+      }}
+    >
+      {text}
+    </span>
+  );
+}
+
+interface BoardingPassProps {
+  booking: Row;
+  onShare: (booking: Row) => void;
+  onCancel: (booking: Row) => void;
+  onClose: () => void;
+}
+
+/** The full, dark view of one ticket with the QR code the inspector scans. */
+export default function BoardingPass({ booking, onShare, onCancel, onClose }: BoardingPassProps) {
+  const trip = tripOf(booking);
+  const passengers = passengersOf(booking) ?? [];
+  const tripStatus = tripStatusOf(trip);
+  const statusColor = getTripStatusColor(tripStatus);
+  const id = String(booking.id ?? '');
+  const paid = booking.status === 'confirmed';
+  const date = trip.departure_date == null ? '-' : String(trip.departure_date);
+  const time = trip.departure_time == null ? '-' : timeText(trip.departure_time);
+
+  return (
+    <div className="pass-sheet">
+      <div className="pass-handle" />
+      <div className="pass-card" style={{ background: css(PASS_DARK) }}>
+        <div className="pass-header">
+          <div>
+            <div className="pass-title">BOARDING PASS</div>
+            <div className="pass-subtitle">NUVINDO VOYAGE</div>
+          </div>
+          <div className="pass-header-icon">
+            <IonIcon icon={bus} />
+          </div>
+        </div>
+
+        <div className="pass-body">
+          {passengers.map((p, i) => (
+            <div className="pass-passenger" key={i}>
+              <span className="pass-passenger-icon" style={{ background: css(BRAND) }}>
+                <IonIcon icon={person} />
+              </span>
+              <span className="pass-passenger-name">{passPassengerName(p).toUpperCase()}</span>
+              <span className="pass-seat">{passengerSeat(p)}</span>
+            </div>
+          ))}
+
+          <div className="pass-route">
+            <CustomPaint painter={_DottedArcPainter} height={80} className="dotted-arc" />
+            <span className="pass-route-centre" style={{ background: css(BRAND) }}>
+              <IonIcon icon={airplane} />
+            </span>
+            <div className="pass-route-city pass-route-from">
+              <span className="pass-dot" style={{ background: css(BRAND) }} />
+              <span>{String(trip.departure_city ?? '').toUpperCase()}</span>
+            </div>
+            <div className="pass-route-city pass-route-to">
+              <span className="pass-dot" style={{ background: css(BRAND) }} />
+              <span>{String(trip.arrival_city ?? '').toUpperCase()}</span>
+            </div>
+          </div>
+
+          <div className="pass-boxes">
+            <div className="pass-box">
+              <div className="pass-box-label">DATE</div>
+              <div className="pass-box-value">{date}</div>
+            </div>
+            <div className="pass-box">
+              <div className="pass-box-label">HEURE</div>
+              <div className="pass-box-value">{time}</div>
+            </div>
+          </div>
+
+          <div className="pass-box pass-progress">
+            <ProgressLine
+              fraction={getTripProgress(tripStatus)}
+              color={statusColor}
+              track="rgba(255, 255, 255, 0.1)"
+              markerFill={css(PASS_DARK)}
+              markerWidth={26}
+            />
+            <Pill text={getTripStatusText(tripStatus)} color={statusColor} />
+          </div>
+
+          <div className="pass-total" style={{ color: css(GOLD) }}>
+            {`${formatAmount(passTotal(booking))} FCFA`}
+          </div>
+
+          <div className="pass-payment">
+            <Pill
+              text={paid ? 'BILLET PAYÉ' : 'EN ATTENTE DE PAIEMENT'}
+              color={paid ? GREEN : ORANGE}
+            />
+          </div>
+
+          <div className="pass-perforation" aria-hidden>
+            {perforationSegments().map((drawn, i) => (
+              <span
+                key={i}
+                style={{ background: drawn ? 'rgba(255, 255, 255, 0.12)' : 'transparent' }}
+              />
+            ))}
+          </div>
+
+          <div className="pass-qr">
+            <QrCodeSvg value={id} size={150} label="QR code du billet" />
+          </div>
+          <div className="pass-ref">{passReference(id)}</div>
+
+          <button
+            type="button"
+            className="pass-button"
+            style={{ background: css(WHATSAPP_GREEN), color: '#ffffff' }}
+            onClick={() => onShare(booking)}
+          >
+            <IonIcon icon={shareSocial} /> PARTAGER VIA WHATSAPP
+          </button>
+          {canCancel(String(booking.status ?? ''), tripStatus) && (
+            <button
+              type="button"
+              className="pass-button pass-button-outline"
+              style={{ color: css(LIGHT_RED), borderColor: css(LIGHT_RED) }}
+              onClick={() => onCancel(booking)}
+            >
+              ANNULER CE BILLET
+            </button>
+          )}
+          <button
+            type="button"
+            className="pass-button pass-button-outline pass-close"
+            onClick={onClose}
+          >
+            FERMER
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,63 @@
+import { IonIcon, IonModal } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { QrCodeSvg } from '../../widgets/QrCodeSvg';
+import { BRAND, css, VOUCHER_GREEN } from './colors';
+import { voucherQrPayload, voucherReference, voucherView } from './hotelVoucherRules';
+import type { Row } from './ticketFormat';
+
+function Line({ label, value, color }: { label: string; value: string; color?: string }) {
+  return (
+    <div className="voucher-line">
+      <span className="voucher-line-label">{label}</span>
+      <span className="voucher-line-value" style={{ color }}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+/** The voucher to show at the hotel's reception, with its QR code. */
+export default function HotelVoucherDialog({
+  booking,
+  onClose,
+}: {
+  booking: Row;
+  onClose: () => void;
+}) {
+  const v = voucherView(booking);
+  return (
+    <IonModal isOpen className="tickets-dialog voucher-dialog" onDidDismiss={onClose}>
+      <div className="voucher-dialog-body" role="dialog" aria-label="Voucher Réservation">
+        <div className="voucher-dialog-header">
+          <strong>Voucher Réservation</strong>
+          <button type="button" className="voucher-close" aria-label="Fermer" onClick={onClose}>
+            <IonIcon aria-hidden="true" icon={close} />
+          </button>
+        </div>
+        <div className="voucher-qr">
+          <QrCodeSvg
+            value={voucherQrPayload(v.id)}
+            size={160}
+            finderColor={css(BRAND)}
+            moduleColor={css(0xdd000000)}
+            label="QR code du voucher"
+          />
+        </div>
+        <div className="voucher-ref">{voucherReference(v.id)}</div>
+        <div className="voucher-details">
+          <Line label="Établissement" value={v.hotelName} />
+          <Line label="Ville" value={v.hotelCity} />
+          <Line label="Titulaire" value={v.guestName} />
+          <Line label="Téléphone" value={v.guestPhone} />
+          <Line label="Dates" value={`${v.checkIn} au ${v.checkOut}`} />
+          <Line label="Chambre(s)" value={`${v.roomCount} chambre(s)`} />
+          <hr className="voucher-divider" />
+          <Line label="Montant réglé" value={`${v.totalPrice} FCFA`} color={css(VOUCHER_GREEN)} />
+        </div>
+        <p className="voucher-note">
+          Présentez ce QR Code ou la référence à la réception de votre hôtel lors du check-in.
+        </p>
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,155 @@
+import { IonIcon } from '@ionic/react';
+import { arrowForward, bus, person, ticket, trashOutline } from 'ionicons/icons';
+import { BORDER_GREY, BRAND, css, LABEL_GREY, LIGHT_RED } from './colors';
+import { CustomPaint } from './CustomPaint';
+import { DashedLinePainter } from './DashedLinePainter';
+import { ProgressLine } from './ProgressLine';
+import { TicketClipper } from './ticketShapes';
+import {
+  bookingBadge,
+  bookingCode,
+  cardPassengerName,
+  passengerCount,
+  passengerSeat,
+  passengersOf,
+  splitRoute,
+  travellerCountText,
+  type CardInputs,
+  type Row,
+} from './ticketFormat';
+import { cardTripStatus } from './tripStatus';
+import { useElementSize } from './useElementSize';
+
+interface TicketCardProps extends CardInputs {
+  booking: Row;
+  onDetails: (booking: Row) => void;
+  onDelete: (bookingId: string) => void;
+}
+
+function LabelValue({ label, value, right }: { label: string; value: string; right?: boolean }) {
+  return (
+    <div style={{ textAlign: right ? 'right' : 'left', minWidth: 0 }}>
+      <div className="ticket-label" style={{ color: css(LABEL_GREY) }}>
+        {label}
+      </div>
+      <div className="ticket-value">{value}</div>
+    </div>
+  );
+}
+
+// White at 10 % would vanish on the white card, so the tear line is drawn in the border grey.
+const tearLine = new DashedLinePainter(css(BORDER_GREY));
+
+/** One booking as a paper ticket, clipped by `TicketClipper`. */
+export function TicketCard(props: TicketCardProps) {
+  const { booking, route, dateText, amountText, bookingId, bookingStatus, tripStatus } = props;
+  const [ref, { width, height }] = useElementSize<HTMLDivElement>();
+  const [from, to] = splitRoute(route);
+  const badge = bookingBadge(bookingStatus);
+  const status = cardTripStatus(tripStatus);
+  const passengers = passengersOf(booking) ?? [];
+  const outline = width > 0 ? TicketClipper.getClip(width, height) : undefined;
+
+  return (
+    <div className="ticket-card-shadow" data-booking-id={bookingId}>
+      <div
+        ref={ref}
+        className="ticket-card"
+        aria-label={`Billet ${route}`}
+        style={{ clipPath: outline ? `path('${outline}')` : undefined }}
+      >
+        {outline && (
+          <svg className="ticket-outline" width={width} height={height} aria-hidden>
+            <path d={outline} fill="none" stroke={css(BORDER_GREY)} strokeWidth={2} />
+          </svg>
+        )}
+        <div className="ticket-upper">
+          <div className="ticket-row">
+            <div className="ticket-brand">
+              <IonIcon icon={bus} style={{ color: css(BRAND) }} />
+              <span>NUVINDO</span>
+            </div>
+            <span
+              className="ticket-badge"
+              style={{ color: css(badge.color), background: css(badge.color, 0.1) }}
+            >
+              {badge.text}
+            </span>
+          </div>
+
+          <div className="ticket-row">
+            <LabelValue label="DEPART" value={from} />
+            <IonIcon icon={arrowForward} style={{ color: '#9e9e9e', flex: 'none' }} />
+            <LabelValue label="ARRIVEE" value={to} right />
+          </div>
+
+          <div className="ticket-row">
+            <LabelValue label="DATE & HEURE" value={dateText} />
+            <LabelValue label="MONTANT" value={amountText} right />
+          </div>
+
+          {passengers.map((p, i) => (
+            <div className="ticket-row ticket-passenger" key={i}>
+              <span className="ticket-passenger-name">
+                <IonIcon icon={person} /> {cardPassengerName(p)}
+              </span>
+              <span className="ticket-seat" style={{ background: css(BRAND) }}>
+                <IonIcon icon={ticket} /> {`Siège ${passengerSeat(p)}`}
+              </span>
+            </div>
+          ))}
+
+          <div className="ticket-progress">
+            <div className="ticket-row ticket-progress-cities">
+              <span>{from.toUpperCase()}</span>
+              <span>{to.toUpperCase()}</span>
+            </div>
+            <ProgressLine
+              fraction={status.progress}
+              color={status.color}
+              track={css(BORDER_GREY)}
+              markerFill="#ffffff"
+              markerWidth={28}
+            />
+          </div>
+
+          <div
+            className="ticket-status-strip"
+            style={{ background: css(status.color, 0.1), color: css(status.color) }}
+          >
+            <IonIcon icon={bus} />
+            <span>{status.line}</span>
+          </div>
+        </div>
+
+        <CustomPaint painter={tearLine} height={1} className="dashed-line" />
+
+        <div className="ticket-stub">
+          <div>
+            <div className="ticket-code">{bookingCode(bookingId)}</div>
+            <div className="ticket-count">{travellerCountText(passengerCount(booking))}</div>
+          </div>
+          <div className="ticket-actions">
+            <button
+              type="button"
+              className="ticket-delete"
+              aria-label="Supprimer le billet"
+              style={{ color: css(LIGHT_RED) }}
+              onClick={() => props.onDelete(bookingId)}
+            >
+              <IonIcon icon={trashOutline} />
+            </button>
+            <button
+              type="button"
+              className="ticket-details"
+              style={{ color: css(BRAND), background: css(BRAND, 0.1) }}
+              onClick={() => props.onDetails(booking)}
+            >
+              DÉTAILS
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,35 @@
+import { passengersOf, timeText, tripOf, type Row } from './ticketFormat';
+
+const RULE = '━'.repeat(18);
+
+function field(entry: Row, key: string): string {
+  const value = entry[key];
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The WhatsApp text of a ticket, built from `seat_id` and `name` only. */
+export function ticketShareMessage(booking: Row): string {
+  const trip = tripOf(booking);
+  const passengers = passengersOf(booking) ?? [];
+  const ref = String(booking.id ?? '')
+    .slice(0, 8)
+    .toUpperCase();
+  const seats = passengers.map((p) => field(p, 'seat_id')).join(', ');
+  const names = passengers.map((p) => field(p, 'name')).join(', ');
+  const time = timeText(trip.departure_time);
+  const paid = booking.status === 'confirmed' ? 'Payé ✅' : 'En attente ⏳';
+  return (
+    `🎫 *BILLET DE VOYAGE NUvindo*\n${RULE}\n📌 *Réf :* ${ref}` +
+    `\n🚍 *Trajet :* ${field(trip, 'departure_city')} ➔ ${field(trip, 'arrival_city')}` +
+    `\n📅 *Date :* ${field(trip, 'departure_date')} à ${time}` +
+    `\n💺 *Siège(s) :* ${seats}` +
+    `\n👤 *Passager(s) :* ${names}` +
+    `\n💰 *Statut :* ${paid}` +
+    `\n${RULE}\nPrésentez ce message ou votre QR code à l'agence avant l'embarquement.\nBon voyage avec NUvindo !`
+  );
+}
+
+/** WhatsApp's click-to-chat link without a recipient; the person picks the chat. */
+export function whatsAppShareLink(message: string): string {
+  return `https://wa.me/?text=${encodeURIComponent(message)}`;
+}

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import {
+  bookingBadge,
+  bookingCode,
+  cardInputs,
+  cardPassengerName,
+  formatAmount,
+  passengerCount,
+  passengerSeat,
+  passPassengerName,
+  passReference,
+  passTotal,
+  splitRoute,
+  travellerCountText,
+} from './ticketFormat';
+
+describe('amounts with comma groups', () => {
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1,000'],
+    [15000, '15,000'],
+    [150000, '150,000'],
+    [1250000, '1,250,000'],
+  ])('%s → %s', (n, text) => expect(formatAmount(n)).toBe(text));
+});
+
+describe('booking badge', () => {
+  it.each([
+    ['confirmed', 'CONFIRMÉ', 0xff4caf50],
+    ['pending', 'EN ATTENTE', 0xffff9800],
+    ['used', 'EN ATTENTE', 0xffff9800],
+    ['cancelled', 'EN ATTENTE', 0xffff9800],
+  ])('%s → %s', (status, text, color) => expect(bookingBadge(status)).toEqual({ text, color }));
+});
+
+describe('passenger count and its text', () => {
+  it.each([
+    [{}, 1, '1 Voyageur'],
+    [{ passenger_details: null }, 1, '1 Voyageur'],
+    [{ passenger_details: [] }, 0, '0 Voyageur'],
+    [{ passenger_details: [{ name: 'A' }] }, 1, '1 Voyageur'],
+    [{ passenger_details: [{ name: 'A' }, { name: 'B' }] }, 2, '2 Voyageurs'],
+  ])('%j → %s', (booking, count, textValue) => {
+    expect(passengerCount(booking)).toBe(count);
+    expect(travellerCountText(count)).toBe(textValue);
+  });
+});
+
+describe('passenger fields', () => {
+  it.each([
+    [{ full_name: 'Full', name: 'Short', seat_id: 'A1', seat: 'B2' }, 'Full', 'Short', 'A1'],
+    [{ name: 'Short', seat: 'B2' }, 'Short', 'Short', 'B2'],
+    [{ full_name: 'Full' }, 'Full', 'Full', '-'],
+    [{}, 'Voyageur', 'Voyageur', '-'],
+  ])('%j → card %s, pass %s, seat %s', (entry, card, pass, seat) => {
+    expect(cardPassengerName(entry)).toBe(card);
+    expect(passPassengerName(entry)).toBe(pass);
+    expect(passengerSeat(entry)).toBe(seat);
+  });
+});
+
+describe('codes', () => {
+  it('shows the first 8 and 12 characters in upper case', () => {
+    const id = '3f2a9c1e-77bd-4c1a-9e0f-aa11bb22cc33';
+    expect(bookingCode(id)).toBe('CODE: 3F2A9C1E');
+    expect(passReference(id)).toBe('REF: 3F2A9C1E-77B');
+  });
+});
+
+describe('card inputs of a booking row', () => {
+  it('derives route, date, amount and statuses', () => {
+    const row = {
+      id: 'b1',
+      status: 'confirmed',
+      trips: {
+        departure_city: 'Libreville',
+        arrival_city: 'Oyem',
+        departure_date: '2026-12-24',
+        departure_time: '08:30:00',
+        price: 15000,
+      },
+    };
+    expect(cardInputs(row)).toEqual({
+      route: 'Libreville ➔ Oyem',
+      dateText: '2026-12-24 - 08:30',
+      amountText: '15000 FCFA',
+      bookingStatus: 'confirmed',
+      tripStatus: 'active',
+      bookingId: 'b1',
+    });
+    expect(splitRoute('Libreville ➔ Oyem')).toEqual(['Libreville', 'Oyem']);
+  });
+});
+
+describe('boarding pass total', () => {
+  it.each([
+    [5000, 3, 15000],
+    ['5000.0', 3, 15000],
+    [3333.5, 3, 10000],
+    [5000, 0, 0],
+    ['abc', 2, 0],
+  ])('price %s × %s passengers → %s', (price, count, total) => {
+    const details = Array.from({ length: count }, () => ({ name: 'x' }));
+    expect(passTotal({ passenger_details: details, trips: { price } })).toBe(total);
+  });
+
+  it('is 0 for a booking without passenger entries', () => {
+    expect(passTotal({ trips: { price: 5000 } })).toBe(0);
+  });
+});
