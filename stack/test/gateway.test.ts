@@ -1,0 +1,404 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startStack } from '../src/stack.ts';
+import { fixtureEnv, sessionToken, startTestStack, type TestStack } from './helpers.ts';
+
+// The gateway's answers to bad input, and the realtime wire protocol seen from a raw socket.
+
+let stack: TestStack;
+beforeAll(async () => {
+  stack = await startTestStack({ env: { ...fixtureEnv, MAX_BODY_BYTES: '2048' } });
+  await stack.sql(
+    `insert into trips (departure_city, arrival_city, price) values ('Libreville', 'Oyem', 9000)`,
+  );
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+
+async function hs256(payload: Record<string, unknown>, secret: string, exp: number) {
+  return new SignJWT(payload)
+    .setProtectedHeader({ alg: 'HS256' })
+    .setExpirationTime(exp)
+    .sign(new TextEncoder().encode(secret));
+}
+
+describe('gateway', () => {
+  it('answers health and app configuration', async () => {
+    expect((await fetch(`${stack.url}/health`)).status).toBe(200);
+    const config = await (await fetch(`${stack.url}/app-config.json`)).json();
+    expect(config).toMatchObject({ supabaseUrl: stack.url, supabaseAnonKey: stack.keys.anonKey });
+  });
+
+  it('keeps the generated keys in keys.json', () => {
+    const keys = JSON.parse(
+      fs.readFileSync(path.join(stack.settings.dataDir, 'keys.json'), 'utf8'),
+    );
+    expect(keys).toEqual({
+      url: stack.url,
+      anonKey: stack.keys.anonKey,
+      serviceRoleKey: stack.keys.serviceRoleKey,
+      jwtSecret: stack.keys.jwtSecret,
+    });
+  });
+
+  it('refuses bad requests with a JSON error and changes nothing', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const expired = await sessionToken(stack, '11111111-1111-4111-8111-111111111111', {
+      expiresIn: -60,
+    });
+    const forged = await hs256({ role: 'service_role' }, 'not-the-secret', now + 600);
+    const superuser = await hs256({ role: 'postgres' }, stack.keys.jwtSecret, now + 600);
+    const insert = JSON.stringify({ departure_city: 'X', arrival_city: 'Y', price: 1 });
+    const cases: {
+      name: string;
+      path: string;
+      headers: Record<string, string>;
+      body?: string;
+      status: number;
+      error: string;
+    }[] = [
+      {
+        name: 'missing apikey',
+        path: '/rest/v1/trips',
+        headers: {},
+        status: 401,
+        error: 'no_api_key',
+      },
+      {
+        name: 'wrong apikey',
+        path: '/rest/v1/trips',
+        headers: { apikey: 'nope' },
+        status: 401,
+        error: 'invalid_api_key',
+      },
+      {
+        name: 'forged token',
+        path: '/rest/v1/trips',
+        headers: { apikey: stack.keys.anonKey, authorization: `Bearer ${forged}` },
+        body: insert,
+        status: 401,
+        error: 'invalid_jwt',
+      },
+      {
+        name: 'expired token',
+        path: '/rest/v1/trips',
+        headers: { apikey: stack.keys.anonKey, authorization: `Bearer ${expired}` },
+        body: insert,
+        status: 401,
+        error: 'jwt_expired',
+      },
+      {
+        name: 'role outside the API roles',
+        path: '/rest/v1/trips',
+        headers: { apikey: stack.keys.anonKey, authorization: `Bearer ${superuser}` },
+        body: insert,
+        status: 401,
+        error: 'invalid_jwt',
+      },
+      {
+        name: 'oversized body',
+        path: '/rest/v1/trips',
+        headers: { apikey: stack.keys.serviceRoleKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ departure_city: 'x'.repeat(4000), arrival_city: 'Y', price: 1 }),
+        status: 413,
+        error: 'payload_too_large',
+      },
+      {
+        name: 'unknown function',
+        path: '/functions/v1/nowhere',
+        headers: { apikey: stack.keys.anonKey },
+        body: '{}',
+        status: 404,
+        error: 'not_found',
+      },
+      {
+        name: 'function without apikey',
+        path: '/functions/v1/echo',
+        headers: {},
+        body: '{}',
+        status: 401,
+        error: 'no_api_key',
+      },
+      {
+        name: 'upload without apikey',
+        path: '/storage/v1/object/ads/a.png',
+        headers: { 'content-type': 'image/png' },
+        body: 'x',
+        status: 401,
+        error: 'no_api_key',
+      },
+    ];
+    for (const c of cases) {
+      const res = await fetch(stack.url + c.path, {
+        method: c.body ? 'POST' : 'GET',
+        headers: c.headers,
+        body: c.body,
+      });
+      expect([c.name, res.status]).toEqual([c.name, c.status]);
+      expect([c.name, (await res.json()).error]).toEqual([c.name, c.error]);
+    }
+    expect(await stack.sql(`select count(*)::int as n from trips`)).toEqual([{ n: 1 }]);
+    expect(await stack.sql(`select count(*)::int as n from storage.objects`)).toEqual([{ n: 0 }]);
+    const log = fs.readFileSync(path.join(stack.settings.dataDir, 'stack.log'), 'utf8');
+    expect(log).toMatch(/POST \/rest\/v1\/trips 413/);
+  });
+
+  it('passes PostgREST errors through unchanged', async () => {
+    const res = await fetch(`${stack.url}/rest/v1/trips?select=nope`, {
+      headers: { apikey: stack.keys.anonKey },
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: '42703' });
+  });
+
+  it('answers CORS pre-flights for the app origins only', async () => {
+    const ask = (origin: string) =>
+      fetch(`${stack.url}/rest/v1/trips`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'apikey, content-type',
+        },
+      });
+    const allowed = await ask('http://localhost');
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost');
+    expect(allowed.headers.get('access-control-allow-headers')).toContain('apikey');
+    expect((await ask('https://evil.example')).status).toBe(403);
+  });
+
+  it('serves the app with an index fallback for client routes', async () => {
+    const page = await fetch(`${stack.url}/tickets/42`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    expect((await fetch(`${stack.url}/missing.js`)).status).toBe(404);
+    expect((await fetch(`${stack.url}/../../etc/passwd`)).status).not.toBe(500);
+  });
+});
+
+/** A raw Phoenix client, to check frames realtime-js relies on. */
+async function rawSocket(apikey: string) {
+  const ws = new WebSocket(
+    `${stack.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=2.0.0`,
+  );
+  const frames: unknown[][] = [];
+  let wake: (() => void) | undefined;
+  ws.on('message', (d) => {
+    frames.push(JSON.parse(d.toString()) as unknown[]);
+    wake?.();
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const next = async (pred: (f: unknown[]) => boolean, ms = 3000) => {
+    const until = Date.now() + ms;
+    for (;;) {
+      const i = frames.findIndex(pred);
+      if (i >= 0) return frames.splice(i, 1)[0];
+      if (Date.now() > until) throw new Error(`no matching frame in ${JSON.stringify(frames)}`);
+      await new Promise<void>((r) => {
+        wake = r;
+        setTimeout(r, 50);
+      });
+    }
+  };
+  return {
+    ws,
+    send: (f: unknown[]) => ws.send(JSON.stringify(f)),
+    raw: (t: string) => ws.send(t),
+    next,
+  };
+}
+
+describe('realtime protocol', () => {
+  it('refuses a socket without a valid apikey', async () => {
+    const ws = new WebSocket(
+      `${stack.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=wrong&vsn=2.0.0`,
+    );
+    const status = await new Promise<number>((resolve) =>
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+    );
+    expect(status).toBe(401);
+  });
+
+  it('answers heartbeats, survives malformed frames and echoes bindings with ids', async () => {
+    const c = await rawSocket(stack.keys.anonKey);
+    c.raw('not json');
+    c.raw('{"topic":"x"}');
+    c.send([null, '1', 'phoenix', 'heartbeat', {}]);
+    expect(await c.next((f) => f[1] === '1')).toEqual([
+      null,
+      '1',
+      'phoenix',
+      'phx_reply',
+      { status: 'ok', response: {} },
+    ]);
+
+    const binding = {
+      event: '*',
+      schema: 'public',
+      table: 'trips',
+      filter: 'arrival_city=eq.Oyem',
+    };
+    c.send([
+      '2',
+      '2',
+      'realtime:t',
+      'phx_join',
+      { config: { postgres_changes: [binding] }, access_token: stack.keys.anonKey },
+    ]);
+    const reply = (await c.next((f) => f[1] === '2')) as [
+      string,
+      string,
+      string,
+      string,
+      { status: string; response: { postgres_changes: { id: number }[] } },
+    ];
+    expect(reply[4].status).toBe('ok');
+    expect(reply[4].response.postgres_changes).toEqual([{ ...binding, id: expect.any(Number) }]);
+    expect(await c.next((f) => f[3] === 'system')).toEqual([
+      '2',
+      null,
+      'realtime:t',
+      'system',
+      {
+        extension: 'postgres_changes',
+        status: 'ok',
+        message: 'Subscribed to PostgreSQL',
+        channel: 't',
+      },
+    ]);
+
+    await stack.sql(`update trips set price = 9500 where arrival_city = 'Oyem'`);
+    const change = (await c.next((f) => f[3] === 'postgres_changes')) as [
+      null,
+      null,
+      string,
+      string,
+      { ids: number[]; data: Record<string, unknown> },
+    ];
+    expect(change[4].ids).toEqual([reply[4].response.postgres_changes[0].id]);
+    expect(change[4].data).toMatchObject({
+      type: 'UPDATE',
+      schema: 'public',
+      table: 'trips',
+      record: { price: 9500 },
+      errors: null,
+    });
+    expect(change[4].data.commit_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    c.send(['2', '3', 'realtime:t', 'phx_leave', {}]);
+    expect(await c.next((f) => f[1] === '3')).toEqual([
+      '2',
+      '3',
+      'realtime:t',
+      'phx_reply',
+      { status: 'ok', response: {} },
+    ]);
+    c.ws.close();
+  });
+
+  it.each([
+    {
+      name: 'a forged token',
+      token: 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoic2VydmljZV9yb2xlIn0.x',
+      binding: { event: '*', schema: 'public', table: 'trips' },
+    },
+    {
+      name: 'an unpublished table',
+      token: undefined,
+      binding: { event: '*', schema: 'public', table: 'profiles' },
+    },
+    {
+      name: 'an unsupported filter',
+      token: undefined,
+      binding: { event: '*', schema: 'public', table: 'trips', filter: 'price=fts.x' },
+    },
+  ])('refuses a join with $name', async ({ token, binding }) => {
+    const c = await rawSocket(stack.keys.anonKey);
+    c.send([
+      '1',
+      '1',
+      'realtime:x',
+      'phx_join',
+      { config: { postgres_changes: [binding] }, access_token: token ?? stack.keys.anonKey },
+    ]);
+    const reply = (await c.next((f) => f[1] === '1')) as unknown[];
+    expect(reply[4]).toMatchObject({ status: 'error', response: { reason: expect.any(String) } });
+    c.ws.close();
+  });
+
+  it('closes a channel whose refreshed token is invalid', async () => {
+    const c = await rawSocket(stack.keys.anonKey);
+    c.send([
+      '1',
+      '1',
+      'realtime:r',
+      'phx_join',
+      { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'trips' }] } },
+    ]);
+    await c.next((f) => f[1] === '1');
+    const expired = await sessionToken(stack, '11111111-1111-4111-8111-111111111111', {
+      expiresIn: -5,
+    });
+    c.send(['1', '2', 'realtime:r', 'access_token', { access_token: expired }]);
+    expect(
+      await c.next((f) => f[3] === 'system' && (f[4] as { status: string }).status === 'error'),
+    ).toMatchObject([
+      '1',
+      null,
+      'realtime:r',
+      'system',
+      { status: 'error', message: 'JWT expired' },
+    ]);
+    c.ws.close();
+  });
+});
+
+describe('stack lifecycle', () => {
+  it('keeps data and keys across a restart on the same data folder', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-restart-'));
+    try {
+      const first = await startStack({ port: 0, dataDir, env: fixtureEnv, quiet: true });
+      await first.sql(
+        `insert into profiles (id, full_name) values ('44444444-4444-4444-8444-444444444444', 'Persistant')`,
+      );
+      const keys = first.keys;
+      await first.stop();
+      const second = await startStack({ port: 0, dataDir, env: fixtureEnv, quiet: true });
+      try {
+        expect(second.keys.anonKey).toBe(keys.anonKey);
+        const res = await fetch(`${second.url}/rest/v1/profiles?select=full_name`, {
+          headers: { apikey: keys.anonKey },
+        });
+        expect(await res.json()).toEqual([{ full_name: 'Persistant' }]);
+        const migrations = await second.sql(
+          'select version from supabase_migrations.schema_migrations order by version',
+        );
+        expect(migrations).toEqual([{ version: '20260101000000' }, { version: '20260101000100' }]);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives each stack its own function environment', async () => {
+    const other = await startTestStack({ env: { ...fixtureEnv, STACK_MARK: 'second' } });
+    try {
+      const call = async (s: TestStack) =>
+        (await s.client().functions.invoke('echo', { body: {} })).data.env.STACK_MARK;
+      expect([await call(stack), await call(other)]).toEqual([null, 'second']);
+    } finally {
+      await other.stop();
+    }
+  });
+});
