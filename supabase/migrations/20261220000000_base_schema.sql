@@ -170,8 +170,9 @@ create table public.bookings (
   total_price integer check (total_price >= 0),
   seat_numbers jsonb,
   passenger_name text check (char_length(passenger_name) <= 200),
-  boarded_at timestamptz,
-  cancelled_at timestamptz,
+  -- local Gabon time of the scan and of the cancellation, as ISO-8601 text without a zone
+  boarded_at text check (char_length(boarded_at) <= 40),
+  cancelled_at text check (char_length(cancelled_at) <= 40),
   refund_amount integer check (refund_amount >= 0),
   refund_status text check (refund_status in ('pending', 'none')),
   created_at timestamptz not null default now()
@@ -350,11 +351,18 @@ begin
   end if;
 end $$;
 
--- True when the row was written by the current transaction: lets a creator without other read
--- rights read back the row it just inserted (insert ... returning), and nothing else.
-create or replace function public.written_by_current_transaction(p_xmin xid) returns boolean
+-- Rows inserted by the current transaction are remembered in a transaction-local setting, so that
+-- a creator without other read rights can read back the row it just inserted (insert ... returning)
+-- and nothing else. Row triggers fire before the policies are checked.
+create or replace function public.remember_created_row(p_id text) returns void
+language sql volatile set search_path = '' as $$
+  select null::void from pg_catalog.set_config('nuvindo.created_rows',
+    coalesce(nullif(pg_catalog.current_setting('nuvindo.created_rows', true), ''), '') || ',' || p_id, true)
+$$;
+
+create or replace function public.created_in_this_transaction(p_id text) returns boolean
 language sql stable set search_path = '' as $$
-  select coalesce(p_xmin = pg_catalog.pg_current_xact_id_if_assigned()::xid, false)
+  select coalesce(p_id = any (pg_catalog.string_to_array(pg_catalog.current_setting('nuvindo.created_rows', true), ',')), false)
 $$;
 
 -- ---------------------------------------------------------------------------------------------
@@ -437,6 +445,7 @@ declare
   v_nights integer;
   v_total bigint;
 begin
+  perform public.remember_created_row(new.id);
   if not public.is_api_caller() or public.is_admin() then
     return new;
   end if;
@@ -473,6 +482,9 @@ create trigger hotel_bookings_guard before insert on public.hotel_bookings
 create or replace function private.guard_parcel_write() returns trigger
 language plpgsql security invoker set search_path = '' as $$
 begin
+  if tg_op = 'INSERT' then
+    perform public.remember_created_row(new.id);
+  end if;
   if tg_op = 'INSERT' and public.is_api_caller() and not public.is_admin() then
     if coalesce(new.status, 'pending') <> 'pending' then
       raise exception 'a parcel is registered with status pending' using errcode = '42501';
@@ -828,7 +840,7 @@ create policy bookings_delete on public.bookings for delete to authenticated usi
 create policy hotel_bookings_select on public.hotel_bookings for select to anon, authenticated using (
   public.is_admin()
   or public.phone_key(guest_phone) = public.current_profile_phone_key()
-  or public.written_by_current_transaction(xmin)
+  or public.created_in_this_transaction(id)
 );
 create policy hotel_bookings_insert on public.hotel_bookings for insert to anon, authenticated with check (true);
 create policy hotel_bookings_update on public.hotel_bookings for update to authenticated
@@ -837,7 +849,7 @@ create policy hotel_bookings_delete on public.hotel_bookings for delete to authe
 
 -- parcels: the sender and administrators read; anybody registers one (as themselves or nobody).
 create policy parcels_select on public.parcels for select to anon, authenticated using (
-  sender_id = public.current_profile_id() or public.is_admin() or public.written_by_current_transaction(xmin)
+  sender_id = public.current_profile_id() or public.is_admin() or public.created_in_this_transaction(id)
 );
 create policy parcels_insert on public.parcels for insert to anon, authenticated with check (
   sender_id is null or sender_id = public.current_profile_id()
@@ -870,7 +882,7 @@ revoke execute on function
   public.phone_key(text), public.is_seat_label(text), public.seat_label_fits(text, text),
   public.is_seat_label_list(jsonb), public.is_passenger_list(jsonb), public.booking_seat_labels(jsonb),
   public.current_profile_id(), public.current_profile_role(), public.is_admin(), public.is_controller(),
-  public.current_profile_phone_key(), public.is_api_caller(), public.written_by_current_transaction(xid),
+  public.current_profile_phone_key(), public.is_api_caller(), public.remember_created_row(text), public.created_in_this_transaction(text),
   public.is_service_caller(), public.keep_pickup_code(text, text),
   public.release_booking_seats(text), public.confirm_booking_payment(text),
   public.get_parcel_by_tracking_code(text), public.get_hotel_booking_status(text),
@@ -883,7 +895,7 @@ grant execute on function
   public.phone_key(text), public.is_seat_label(text), public.seat_label_fits(text, text),
   public.is_seat_label_list(jsonb), public.is_passenger_list(jsonb), public.booking_seat_labels(jsonb),
   public.current_profile_id(), public.current_profile_role(), public.is_admin(), public.is_controller(),
-  public.current_profile_phone_key(), public.is_api_caller(), public.written_by_current_transaction(xid),
+  public.current_profile_phone_key(), public.is_api_caller(), public.remember_created_row(text), public.created_in_this_transaction(text),
   public.is_service_caller(), public.keep_pickup_code(text, text),
   public.get_parcel_by_tracking_code(text), public.get_hotel_booking_status(text)
 to anon, authenticated, service_role;
