@@ -44,6 +44,11 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/** A unique-key refusal from the database: the address belongs to another account. */
+function isDuplicate(error: unknown): boolean {
+  return !!error && typeof error === 'object' && (error as { code?: unknown }).code === '23505';
+}
+
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
@@ -105,7 +110,12 @@ export default function ProfileScreen() {
       await SupabaseService.updateProfile(String(profile.id), result.changes);
       if (isMounted()) showSnackBar('Profil mis à jour avec succès !', { color: '#2e7d32' });
     } catch (error) {
-      if (isMounted()) showSnackBar(`Erreur: ${errorText(error)}`);
+      if (!isMounted()) return;
+      showSnackBar(
+        isDuplicate(error)
+          ? 'Erreur: cette adresse e-mail est déjà utilisée par un autre compte.'
+          : `Erreur: ${errorText(error)}`,
+      );
     } finally {
       saving.current = false;
       if (isMounted()) {

@@ -19,12 +19,12 @@ describe('phoneNumberProblem', () => {
   it.each([
     ['+24177000003', null],
     ['+241074123456', null],
-    ['+241123456', null],
+    ['+24112345678', null],
     ['+241', 'Veuillez entrer votre numéro de téléphone.'],
-    ['+24177abc003', 'Numéro de téléphone invalide : 6 à 12 chiffres après +241.'],
-    ['+241+24177000003', 'Numéro de téléphone invalide : 6 à 12 chiffres après +241.'],
-    ['+24112345', 'Numéro de téléphone invalide : 6 à 12 chiffres après +241.'],
-    ['+2411234567890123', 'Numéro de téléphone invalide : 6 à 12 chiffres après +241.'],
+    ['+24177abc003', 'Numéro de téléphone invalide : 8 ou 9 chiffres après +241.'],
+    ['+241+24177000003', 'Numéro de téléphone invalide : 8 ou 9 chiffres après +241.'],
+    ['+2411234567', 'Numéro de téléphone invalide : 8 ou 9 chiffres après +241.'],
+    ['+2410741234567', 'Numéro de téléphone invalide : 8 ou 9 chiffres après +241.'],
     ['77000003', 'Le numéro doit commencer par +241.'],
   ])('%s → %j', (full, problem) => {
     expect(phoneNumberProblem(full)).toBe(problem);
