@@ -183,13 +183,6 @@ as $$
    where reference = p_reference;
 $$;
 
--- Writes a value into a bookings column whatever that column's type (text or timestamp).
-create function public.payment_booking_text(p_column text, p_value text)
-returns jsonb
-language sql
-immutable
-as $$ select jsonb_build_object(p_column, p_value) $$;
-
 -- Settles one authentic report. Reports are idempotent per webhook id, payments per reference;
 -- states only move forward, and a success that cannot confirm its booking is kept for refund.
 create function public.settle_payment_report(
@@ -211,7 +204,6 @@ declare
   h public.hotel_bookings%rowtype;
   v_confirm jsonb;
   v_result jsonb;
-  v_now_text text := to_char(now() at time zone 'Africa/Libreville', 'YYYY-MM-DD"T"HH24:MI:SS.US');
   v_payment_cancelled boolean;
 begin
   if p_outcome not in ('success', 'failed', 'cancelled') then
@@ -277,10 +269,8 @@ begin
         if v_result ->> 'result' = 'refund_due'
            and v_result ->> 'reason' in ('seats_taken', 'booking_changed') then
           update public.bookings
-             set (status, refund_status, refund_amount, cancelled_at) =
-                 (select 'cancelled', 'pending', p.amount, r.cancelled_at
-                    from jsonb_populate_record(null::public.bookings,
-                           public.payment_booking_text('cancelled_at', v_now_text)) r)
+             set status = 'cancelled', refund_status = 'pending', refund_amount = p.amount,
+                 cancelled_at = now()
            where id = b.id;
         end if;
       end if;
@@ -339,7 +329,6 @@ revoke all on function public.record_payment_request(text, text, text, integer, 
   from public, anon, authenticated;
 revoke all on function public.record_gateway_answer(text, text, jsonb, text)
   from public, anon, authenticated;
-revoke all on function public.payment_booking_text(text, text) from public, anon, authenticated;
 revoke all on function public.settle_payment_report(text, text, text, text, jsonb)
   from public, anon, authenticated;
 

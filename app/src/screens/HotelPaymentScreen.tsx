@@ -125,7 +125,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
     pollTimer.current = setInterval(() => {
       SupabaseService.getHotelBookingStatus(hotelBookingId).then(
         (status) => {
-          if (status !== undefined) _handleStatusChange(status);
+          if (status !== null) _handleStatusChange(status);
         },
         () => {},
       );

@@ -151,6 +151,9 @@ export function createPaygaSandbox(): Sandbox {
             'webhook-id': id,
             'webhook-timestamp': String(timestamp),
             'webhook-signature': signReport(ctx.secrets.paygaWebhookSecret, id, timestamp, body),
+            // The local gateway wants an API key on every function call; the report's
+            // authenticity rests on the signature alone.
+            apikey: ctx.keys.anonKey,
           },
           body,
         });
