@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { deviceStore } from '../platform/storage';
 import { getSupabase, SESSION_TOKEN_KEY, setSessionToken } from './supabaseClient';
+import { appConfig } from './appConfig';
 import type { Row } from './Row';
 import { Broadcast, type Stream } from './Stream';
 import { rowListStream, singleRowStream } from './rowStream';
@@ -123,7 +124,12 @@ export class SupabaseService {
   // ---------------------------------------------------------------- accounts (server side)
 
   private static async callAuth<T>(body: Record<string, unknown>): Promise<T> {
-    const { data, error } = await SupabaseService.client.functions.invoke('auth', { body });
+    // Signing in must not depend on the session being replaced: a stale or refused token in
+    // storage would otherwise lock the person out, so these calls carry the public key.
+    const { data, error } = await SupabaseService.client.functions.invoke('auth', {
+      body,
+      headers: { Authorization: `Bearer ${appConfig().supabaseAnonKey}` },
+    });
     if (error) {
       if (error instanceof FunctionsHttpError) {
         const response = error.context as Response;
