@@ -1,7 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from './supabaseClient';
 import { gabonToday } from './gabonDate';
-import { scanResultFromValidation, type Row, type TicketValidation } from './scanRules';
+import {
+  decideScan,
+  isPossibleBookingId,
+  scanResultFromValidation,
+  type Row,
+  type TicketValidation,
+} from './scanRules';
 import type { ScanResult } from './ScanResult';
 
 export { ScanResult, ScanStatus } from './ScanResult';
@@ -45,6 +51,7 @@ export class ControllerService {
    * Backend failures escape; the screen shows `ScanResult.error` for them.
    */
   static async validateTicket(code: string, tripId?: string | null): Promise<ScanResult> {
+    if (!isPossibleBookingId(code)) return decideScan(null, tripId);
     const { data, error } = await ControllerService.client().rpc('validate_ticket', {
       p_code: code,
       p_trip_id: tripId ?? null,

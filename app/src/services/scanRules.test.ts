@@ -3,6 +3,7 @@ import { ScanResult, ScanStatus } from './ScanResult';
 import {
   buildScanDetails,
   decideScan,
+  isPossibleBookingId,
   scanResultFromValidation,
   seatsText,
   type Row,
@@ -186,5 +187,17 @@ describe('ScanResult', () => {
       'cancelled',
       'error',
     ]);
+  });
+});
+
+describe('isPossibleBookingId', () => {
+  it.each([
+    ['3f2c9a1e-5b7d-4e8f-9a0b-1c2d3e4f5a6b', true],
+    ['any text', true],
+    ['', false],
+    ['a'.repeat(201), false],
+    ['a\u0000b', false],
+  ])('%j → %s', (code, possible) => {
+    expect(isPossibleBookingId(code)).toBe(possible);
   });
 });

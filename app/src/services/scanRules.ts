@@ -99,6 +99,17 @@ export function decideScan(booking: Row | null, tripId?: string | null): ScanRes
   );
 }
 
+/** Longest code that can still be a booking id; the backend applies the same bound. */
+export const MAX_CODE_LENGTH = 200;
+
+/**
+ * Whether a scanned text can name a booking at all. A NUL character cannot be stored in a
+ * database text, so such a code would make the request itself fail.
+ */
+export function isPossibleBookingId(code: string): boolean {
+  return code.length > 0 && code.length <= MAX_CODE_LENGTH && !code.includes('\u0000');
+}
+
 /** What the backend's controller validation answers. */
 export interface TicketValidation {
   found: boolean;
