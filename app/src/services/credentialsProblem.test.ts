@@ -10,8 +10,8 @@ describe('credentialsProblem', () => {
     ['é'.repeat(36), undefined, null],
     ['é'.repeat(37), undefined, 'Le mot de passe ne peut pas dépasser 72 caractères.'],
     ['secret', 'Jean Dupont', null],
-    ['secret', `  ${'n'.repeat(100)}  `, null],
-    ['secret', 'n'.repeat(101), 'Le nom ne peut pas dépasser 100 caractères.'],
+    ['secret', `  ${'n'.repeat(200)}  `, null],
+    ['secret', 'n'.repeat(201), 'Le nom ne peut pas dépasser 200 caractères.'],
   ])('%j / %j', (password, name, problem) => {
     expect(credentialsProblem(password, name)).toBe(problem);
   });

@@ -1,5 +1,5 @@
-/** Longest name and e-mail address the profile form accepts. */
-export const MAX_NAME_LENGTH = 100;
+/** Longest name (as the accounts store it) and e-mail address the profile form accepts. */
+export const MAX_NAME_LENGTH = 200;
 export const MAX_EMAIL_LENGTH = 254;
 
 export type ProfileChanges = { full_name: string; email: string };
