@@ -1,0 +1,91 @@
+import { getEnv } from '../_shared/env.ts';
+
+// The account functions of the database, called through PostgREST with the service key.
+
+export type Profile = Record<string, unknown> & {
+  id: string;
+  phone?: string | null;
+  role?: string | null;
+};
+
+export class DatabaseError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string | undefined,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function rpc<T>(name: string, args: Record<string, unknown>): Promise<T> {
+  const url = getEnv('SUPABASE_URL');
+  const key = getEnv('SUPABASE_SERVICE_ROLE_KEY');
+  if (!url || !key) throw new Error('SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY are required');
+  const res = await fetch(`${url.replace(/\/+$/, '')}/rest/v1/rpc/${name}`, {
+    method: 'POST',
+    headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(args),
+  });
+  const text = await res.text();
+  if (!res.ok) {
+    let body: { code?: string; message?: string } = {};
+    try {
+      body = JSON.parse(text) as typeof body;
+    } catch {
+      // keep the status only
+    }
+    throw new DatabaseError(
+      res.status,
+      body.code,
+      body.message ?? `database answered ${res.status}`,
+    );
+  }
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+export function findAccount(
+  phone: string,
+): Promise<{ profile: Profile; password: string | null } | null> {
+  return rpc('auth_find_account', { p_phone: phone });
+}
+
+export function signInWait(phone: string): Promise<number> {
+  return rpc('auth_sign_in_wait', { p_phone: phone });
+}
+
+export async function recordSignIn(phone: string, success: boolean): Promise<void> {
+  await rpc('auth_record_sign_in', { p_phone: phone, p_success: success });
+}
+
+export async function setPassword(profileId: string, hash: string): Promise<void> {
+  await rpc('auth_set_password', { p_profile_id: profileId, p_password: hash });
+}
+
+export function createProfile(args: {
+  phone: string;
+  fullName: string;
+  passwordHash: string;
+  role: 'user' | 'admin';
+  email?: string | null;
+}): Promise<Profile> {
+  return rpc('auth_create_profile', {
+    p_phone: args.phone,
+    p_full_name: args.fullName,
+    p_password_hash: args.passwordHash,
+    p_role: args.role,
+    p_email: args.email ?? null,
+  });
+}
+
+export function googleProfile(
+  email: string,
+  fullName: string,
+  avatarUrl: string | null,
+): Promise<Profile> {
+  return rpc('auth_google_profile', {
+    p_email: email,
+    p_full_name: fullName,
+    p_avatar_url: avatarUrl,
+  });
+}

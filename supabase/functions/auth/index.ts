@@ -1,0 +1,64 @@
+import * as accounts from './accounts.ts';
+
+// Sign-in service: POST JSON {action: 'check' | 'signIn' | 'register' | 'google', ...}.
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+const MAX_BODY = 16 * 1024;
+
+function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...CORS, 'Content-Type': 'application/json', ...headers },
+  });
+}
+
+const actions: Record<string, (body: Record<string, unknown>) => Promise<unknown>> = {
+  check: accounts.check,
+  signIn: accounts.signIn,
+  register: accounts.register,
+  google: accounts.google,
+};
+
+export default async function handler(req: Request): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
+  if (req.method !== 'POST')
+    return json(405, { error: 'method_not_allowed', message: 'POST attendu' });
+  let body: unknown;
+  try {
+    const raw = await req.text();
+    if (raw.length > MAX_BODY)
+      return json(400, { error: 'invalid_request', message: 'Requête trop grande' });
+    body = JSON.parse(raw);
+  } catch {
+    return json(400, { error: 'invalid_request', message: 'Corps JSON attendu' });
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return json(400, { error: 'invalid_request', message: 'Corps JSON attendu' });
+  }
+  const fields = body as Record<string, unknown>;
+  const action = typeof fields.action === 'string' ? actions[fields.action] : undefined;
+  if (!action || !Object.hasOwn(actions, fields.action as string)) {
+    return json(400, { error: 'invalid_action', message: 'Action inconnue' });
+  }
+  try {
+    return json(200, await action(fields));
+  } catch (err) {
+    if (err instanceof accounts.AuthRefusal) {
+      const headers: Record<string, string> =
+        typeof err.extra.retryAfter === 'number'
+          ? { 'Retry-After': String(err.extra.retryAfter) }
+          : {};
+      return json(err.status, { error: err.code, message: err.message, ...err.extra }, headers);
+    }
+    console.error('auth failed:', err instanceof Error ? err.message : err);
+    return json(500, { error: 'server_error', message: 'Service de connexion indisponible' });
+  }
+}
+
+const deno = (globalThis as { Deno?: { serve(h: (req: Request) => Promise<Response>): unknown } })
+  .Deno;
+if (deno) deno.serve(handler);

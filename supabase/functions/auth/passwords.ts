@@ -1,0 +1,33 @@
+import bcrypt from 'bcryptjs';
+
+// Stored form: a bcrypt hash ("$2a$"/"$2b$"/"$2y$" and the cost); any other stored text is a
+// password kept before hashing existed, compared as it is and rehashed after a successful sign-in.
+
+const BCRYPT_FORM = /^\$2[aby]\$\d{2}\$[./A-Za-z0-9]{53}$/;
+const COST = 10;
+
+export function isHashed(stored: string): boolean {
+  return BCRYPT_FORM.test(stored);
+}
+
+export function hashPassword(password: string): Promise<string> {
+  return bcrypt.hash(password, COST);
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = new TextEncoder().encode(a);
+  const y = new TextEncoder().encode(b);
+  let diff = x.length ^ y.length;
+  for (let i = 0; i < Math.max(x.length, y.length); i++) diff |= (x[i] ?? 0) ^ (y[i] ?? 0);
+  return diff === 0;
+}
+
+/** Whether the typed password matches the stored value; a missing or empty value never matches. */
+export async function passwordMatches(
+  typed: string,
+  stored: string | null | undefined,
+): Promise<boolean> {
+  if (!stored) return false;
+  if (isHashed(stored)) return bcrypt.compare(typed, stored);
+  return sameText(typed, stored);
+}
