@@ -168,6 +168,7 @@ export class SupabaseService {
    * or a profile id. Any failure gives null.
    */
   static async getProfileByPhone(value: string): Promise<Row | null> {
+    // No retries: the look-up answers "nothing" on any failure, and start-up waits for it.
     try {
       const client = SupabaseService.client;
       const text = value.trim();
@@ -178,14 +179,15 @@ export class SupabaseService {
             .from('profiles')
             .select('*')
             .ilike('email', pattern.pattern)
-            .limit(pattern.exact ? 1 : 1000),
+            .limit(pattern.exact ? 1 : 1000)
+            .retry(false),
         ) as Row[];
         const hit = rows.find((r) => pattern.matches(String(r.email ?? '')));
         if (hit) return hit;
       }
 
       const byPhone = check(
-        await client.from('profiles').select('*').eq('phone', text).limit(1),
+        await client.from('profiles').select('*').eq('phone', text).limit(1).retry(false),
       ) as Row[];
       if (byPhone[0]) return byPhone[0];
 
@@ -197,14 +199,15 @@ export class SupabaseService {
             .from('profiles')
             .select('*')
             .ilike('phone', pattern.pattern)
-            .limit(pattern.exact ? 1 : 1000),
+            .limit(pattern.exact ? 1 : 1000)
+            .retry(false),
         ) as Row[];
         const hit = rows.find((r) => pattern.matches(String(r.phone ?? '')));
         if (hit) return hit;
       }
 
       const byId = check(
-        await client.from('profiles').select('*').eq('id', text).limit(1),
+        await client.from('profiles').select('*').eq('id', text).limit(1).retry(false),
       ) as Row[];
       return byId[0] ?? null;
     } catch {
@@ -278,8 +281,13 @@ export class SupabaseService {
   static async getCities(): Promise<string[]> {
     try {
       const client = SupabaseService.client;
-      const departures = check(await client.from('trips').select('departure_city')) as Row[];
-      const arrivals = check(await client.from('trips').select('arrival_city')) as Row[];
+      // No retries: an unreachable backend gives the usual cities at once.
+      const departures = check(
+        await client.from('trips').select('departure_city').retry(false),
+      ) as Row[];
+      const arrivals = check(
+        await client.from('trips').select('arrival_city').retry(false),
+      ) as Row[];
       const cities = new Set<string>();
       for (const row of departures)
         if (row.departure_city != null) cities.add(String(row.departure_city));
@@ -322,16 +330,12 @@ export class SupabaseService {
     return singleRowStream(() => SupabaseService.client, 'hotel_bookings', id);
   }
 
-  /** The hotel booking's `status` (at most one row); undefined when no row is visible. */
-  static async getHotelBookingStatus(id: string): Promise<unknown> {
-    const row = check(
-      await SupabaseService.client
-        .from('hotel_bookings')
-        .select('status')
-        .eq('id', id)
-        .maybeSingle(),
-    ) as Row | null;
-    return row ? row.status : undefined;
+  /** The hotel booking's `status` for whoever holds its id; null when there is no such row. */
+  static async getHotelBookingStatus(id: string): Promise<string | null> {
+    const status = check(
+      await SupabaseService.client.rpc('get_hotel_booking_status', { p_booking_id: id }),
+    ) as unknown;
+    return typeof status === 'string' ? status : null;
   }
 
   static async updateBookingDetails(id: string, details: Row[]): Promise<void> {
@@ -347,20 +351,17 @@ export class SupabaseService {
     check(await SupabaseService.client.from('parcels').insert(row));
   }
 
-  /** The parcel with this tracking code (letter case ignored, no wildcards); null otherwise or on failure. */
+  /**
+   * The parcel with this tracking code, letter case ignored and every character literal; null
+   * when there is none, several, or on failure. The look-up runs on the server because parcels
+   * are private to their sender, while tracking is open to everybody holding the code.
+   */
   static async getParcelByTrackingCode(code: string): Promise<Row | null> {
     try {
-      const text = code.trim();
-      const pattern = likeExact(text);
       const rows = check(
-        await SupabaseService.client
-          .from('parcels')
-          .select('*')
-          .ilike('tracking_code', pattern.pattern)
-          .limit(pattern.exact ? 2 : 1000),
-      ) as Row[];
-      const hits = rows.filter((r) => pattern.matches(String(r.tracking_code ?? '')));
-      return hits.length === 1 ? hits[0] : null;
+        await SupabaseService.client.rpc('get_parcel_by_tracking_code', { p_code: code.trim() }),
+      ) as Row[] | null;
+      return rows && rows.length === 1 ? rows[0] : null;
     } catch {
       return null;
     }

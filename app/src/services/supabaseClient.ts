@@ -4,6 +4,11 @@ import { deviceStore } from '../platform/storage';
 /** Device key of the session token the server issued at sign-in; kept beside "user_phone". */
 export const SESSION_TOKEN_KEY = 'session_token';
 
+export interface InitOptions {
+  /** WebSocket class for runtimes without a global one (Node 20, where tools and tests run). */
+  realtimeTransport?: typeof WebSocket;
+}
+
 let client: SupabaseClient | null = null;
 let publicKey = '';
 let sessionToken: string | null = null;
@@ -38,12 +43,20 @@ function currentBearer(): string {
  * session token from the `auth` server function (or the public key) is the bearer of every
  * REST, storage, function and realtime request.
  */
-export async function initSupabase(url: string, anonKey: string): Promise<SupabaseClient> {
+export async function initSupabase(
+  url: string,
+  anonKey: string,
+  options: InitOptions = {},
+): Promise<SupabaseClient> {
   publicKey = anonKey;
   sessionToken = await deviceStore().get(SESSION_TOKEN_KEY);
+  if (client) await client.removeAllChannels();
   client = createClient(url, anonKey, {
     accessToken: async () => currentBearer(),
-    realtime: { params: { eventsPerSecond: 20 } },
+    realtime: {
+      params: { eventsPerSecond: 20 },
+      ...(options.realtimeTransport ? { transport: options.realtimeTransport } : {}),
+    },
   });
   return client;
 }

@@ -1,0 +1,363 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { TestStack } from '../../../stack/test/helpers.ts';
+import { insertProfile, signInAs, startServiceStack } from './serviceTestStack';
+import { initSupabase } from './supabaseClient';
+import { SupabaseService } from './SupabaseService';
+
+let stack: TestStack;
+let admin: string;
+let traveller: string;
+let partner: string;
+
+async function insertTrip(fields: Record<string, unknown>): Promise<string> {
+  const row = {
+    departure_city: 'Libreville',
+    arrival_city: 'Oyem',
+    departure_date: '2027-01-10',
+    departure_time: '08:00:00',
+    price: 5000,
+    total_seats: 48,
+    occupied_seats: [],
+    status: 'active',
+    ...fields,
+  };
+  const keys = Object.keys(row);
+  const values = keys.map((k) => {
+    const v = (row as Record<string, unknown>)[k];
+    return k === 'occupied_seats' && v !== null ? JSON.stringify(v) : v;
+  });
+  const [inserted] = await stack.sql(
+    `insert into public.trips (${keys.join(', ')}) values (${keys.map((_, i) => `$${i + 1}`).join(', ')}) returning id`,
+    values,
+  );
+  return String(inserted.id);
+}
+
+beforeAll(async () => {
+  stack = await startServiceStack();
+  admin = await insertProfile(stack, { phone: '+24100000001', role: 'admin' });
+  traveller = await insertProfile(stack, { phone: '+24100000002' });
+  partner = await insertProfile(stack, { role: 'partner', full_name: 'Trans Gabon' });
+});
+
+afterAll(async () => {
+  await SupabaseService.clearSession();
+  await stack?.stop();
+});
+
+describe('trips and cities', () => {
+  it('lists no city while there are no trips', async () => {
+    expect(await SupabaseService.getCities()).toEqual([]);
+  });
+
+  it('recomputes free seats, never below zero, and embeds the partner', async () => {
+    const full = await insertTrip({
+      vehicle_type: 'car',
+      total_seats: 5,
+      occupied_seats: ['A1', 'A2', 'A3', 'A4', 'A5', 'A6'],
+    });
+    const unknown = await insertTrip({ total_seats: null, arrival_city: 'Bitam' });
+    const half = await insertTrip({
+      total_seats: 48,
+      occupied_seats: ['A1', 'B2'],
+      available_seats: 48,
+      partner_id: partner,
+      arrival_city: 'Lambaréné',
+      departure_date: '2027-01-11',
+    });
+    await insertTrip({ status: 'boarding', arrival_city: 'Mouila' });
+
+    const trips = await SupabaseService.getTrips();
+    const byId = Object.fromEntries(trips.map((t) => [t.id, t]));
+    expect(Object.keys(byId).sort()).toEqual([full, unknown, half].sort());
+    expect(byId[full].available_seats).toBe(0);
+    expect(byId[unknown].available_seats).toBe(0);
+    expect(byId[half].available_seats).toBe(46);
+    expect(byId[half].partner).toEqual({ full_name: 'Trans Gabon', logo_url: null });
+    expect(byId[full].partner).toBeNull();
+
+    const filtered = await SupabaseService.getTrips({
+      departure: 'Libreville',
+      arrival: 'Lambaréné',
+      date: '2027-01-11',
+    });
+    expect(filtered.map((t) => t.id)).toEqual([half]);
+    expect(await SupabaseService.getTrips({ arrival: 'lambaréné' })).toEqual([]);
+    expect((await SupabaseService.getTrips({ departure: '', arrival: '' })).length).toBe(3);
+
+    const stored = await SupabaseService.getTripById(full);
+    expect(stored?.available_seats).toBeNull();
+    expect(await SupabaseService.getTripById('no-such-trip')).toBeNull();
+  });
+
+  it('collects every city in character-code order, whatever the status', async () => {
+    await insertTrip({
+      departure_city: 'libreville',
+      arrival_city: 'Lambarene',
+      status: 'cancelled',
+    });
+    expect(await SupabaseService.getCities()).toEqual([
+      'Bitam',
+      'Lambarene',
+      'Lambaréné',
+      'Libreville',
+      'Mouila',
+      'Oyem',
+      'libreville',
+    ]);
+  });
+
+  it('falls back to the ten usual cities when the backend cannot be reached', async () => {
+    const transport = WebSocket as unknown as typeof globalThis.WebSocket;
+    await initSupabase('http://127.0.0.1:9', stack.keys.anonKey, { realtimeTransport: transport });
+    try {
+      expect(await SupabaseService.getCities()).toEqual([
+        'Libreville',
+        'Lambaréné',
+        'Port-Gentil',
+        'Moanda',
+        'Franceville',
+        'Oyem',
+        'Bitam',
+        'Makokou',
+        'Mouila',
+        'Tchibanga',
+      ]);
+      expect(await SupabaseService.getProfileByPhone('+24100000002')).toBeNull();
+    } finally {
+      await initSupabase(stack.url, stack.keys.anonKey, { realtimeTransport: transport });
+    }
+  });
+});
+
+describe('destinations and advertisements', () => {
+  it('orders destinations by name, descending', async () => {
+    await stack.sql(
+      `insert into public.destinations (name) values ('Franceville'), ('Oyem'), ('Bitam')`,
+    );
+    expect((await SupabaseService.getDestinations()).map((d) => d.name)).toEqual([
+      'Oyem',
+      'Franceville',
+      'Bitam',
+    ]);
+  });
+
+  it('gives a new advertisement the next order_index, keeps a given one, and lists nulls last', async () => {
+    await stack.sql(
+      `insert into public.advertisements (title, order_index, active) values ('a', 0, true), ('b', 1, false), ('c', null, true), ('d', 3, true)`,
+    );
+    await signInAs(stack, admin);
+    await SupabaseService.addAd({ title: 'new', image_url: '', active: true });
+    await SupabaseService.addAd({
+      title: 'explicit',
+      image_url: '',
+      active: true,
+      order_index: 10,
+    });
+    await SupabaseService.addAd({
+      title: 'null index',
+      image_url: '',
+      active: true,
+      order_index: null,
+    });
+    const ads = await SupabaseService.getAds();
+    expect(ads.map((a) => [a.title, a.order_index])).toEqual([
+      ['explicit', 10],
+      ['null index', 6],
+      ['new', 4],
+      ['d', 3],
+      ['b', 1],
+      ['a', 0],
+      ['c', null],
+    ]);
+    const newAd = ads.find((a) => a.title === 'new');
+    await SupabaseService.updateAd(String(newAd?.id), { title: 'renamed' });
+    await SupabaseService.deleteAd(String(ads[0].id));
+    expect((await SupabaseService.getAds()).map((a) => a.title)).toEqual([
+      'null index',
+      'renamed',
+      'd',
+      'b',
+      'a',
+      'c',
+    ]);
+  });
+
+  it('refuses catalogue writes from a traveller', async () => {
+    await signInAs(stack, traveller);
+    await expect(SupabaseService.addAd({ title: 'spam', order_index: 0 })).rejects.toMatchObject({
+      code: '42501',
+    });
+    await expect(SupabaseService.addDestination({ name: 'Nulle part' })).rejects.toBeTruthy();
+    await expect(
+      SupabaseService.addTrip({ departure_city: 'A', arrival_city: 'B' }),
+    ).rejects.toBeTruthy();
+  });
+});
+
+describe('administration', () => {
+  it('edits trips, destinations, users and partner logos', async () => {
+    await signInAs(stack, admin);
+    await SupabaseService.addTrip({
+      departure_city: 'Oyem',
+      arrival_city: 'Bitam',
+      departure_date: '2027-02-01',
+      departure_time: '09:30:00',
+      price: 7000.0,
+      vehicle_type: 'bus',
+      total_seats: 48,
+      available_seats: 48,
+      occupied_seats: [],
+      image_url: '',
+    });
+    const [created] = await stack.sql(
+      `select id, status from public.trips where departure_date = '2027-02-01'`,
+    );
+    expect(created.status).toBe('active');
+    await SupabaseService.updateTrip(String(created.id), { status: 'boarding', price: 7500 });
+    expect((await SupabaseService.getTripById(String(created.id)))?.status).toBe('boarding');
+    await SupabaseService.deleteTrip(String(created.id));
+    expect(await SupabaseService.getTripById(String(created.id))).toBeNull();
+
+    await SupabaseService.addDestination({ name: 'Makokou', image_url: '' });
+    const destination = (await SupabaseService.getDestinations()).find((d) => d.name === 'Makokou');
+    await SupabaseService.updateDestination(String(destination?.id), { name: 'Mitzic' });
+    expect((await SupabaseService.getDestinations()).map((d) => d.name)).toContain('Mitzic');
+    await SupabaseService.deleteDestination(String(destination?.id));
+    expect((await SupabaseService.getDestinations()).map((d) => d.name)).not.toContain('Mitzic');
+
+    const users = await SupabaseService.getAllUsers();
+    expect(users.map((u) => u.id).sort()).toEqual([admin, traveller, partner].sort());
+    expect(users.every((u) => !('password' in u))).toBe(true);
+    await SupabaseService.updateUserRole(traveller, 'controller');
+    await SupabaseService.updatePartnerLogo(partner, 'https://example.com/logo.png');
+    const rows = await stack.sql(
+      'select id, role, logo_url from public.profiles where id = any($1)',
+      [[traveller, partner]],
+    );
+    const byId = Object.fromEntries(rows.map((r) => [r.id, r]));
+    expect(byId[traveller].role).toBe('controller');
+    expect(byId[partner].logo_url).toBe('https://example.com/logo.png');
+
+    const gone = await insertProfile(stack, { phone: '+24100000099' });
+    await SupabaseService.deleteUser(gone);
+    expect(await stack.sql('select 1 from public.profiles where id = $1', [gone])).toEqual([]);
+    await SupabaseService.updateUserRole(traveller, 'user');
+  });
+
+  it('uploads pictures under the fixed folders and extensions and serves them publicly', async () => {
+    await signInAs(stack, admin);
+    const jpeg = new Uint8Array([
+      0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9,
+    ]);
+    const picture = () => new Blob([jpeg], { type: 'image/jpeg' });
+    const uploads: Array<[() => Promise<string>, RegExp]> = [
+      [
+        () => SupabaseService.uploadImage(picture()),
+        /\/storage\/v1\/object\/public\/ads\/ads\/\d{13}\.jpg$/,
+      ],
+      [
+        () => SupabaseService.uploadDestinationImage(picture()),
+        /\/ads\/destinations\/\d{13}\.jpg$/,
+      ],
+      [() => SupabaseService.uploadPartnerLogo(picture()), /\/ads\/logos\/\d{13}\.png$/],
+    ];
+    for (const [upload, shape] of uploads) {
+      const url = await upload();
+      expect(url.startsWith(stack.url)).toBe(true);
+      expect(url).toMatch(shape);
+      const served = await fetch(url);
+      expect(served.status).toBe(200);
+      expect(new Uint8Array(await served.arrayBuffer())).toEqual(jpeg);
+    }
+    await signInAs(stack, traveller);
+    await expect(SupabaseService.uploadImage(picture())).rejects.toBeTruthy();
+  });
+});
+
+describe('parcels and bookings', () => {
+  it('tracks a parcel by its code: any letter case, spaces around, no wildcards', async () => {
+    await SupabaseService.clearSession();
+    await SupabaseService.createParcel({
+      sender_id: null,
+      type: '📦 Colis',
+      sender_name: 'Awa',
+      sender_phone: '+24100000002',
+      receiver_name: 'Paul',
+      receiver_phone: '+24100000003',
+      destination: 'Oyem',
+      weight: 2.0,
+      price: 2000.0,
+      tracking_code: 'NVD-123456',
+      pickup_otp: '4321',
+      status: 'pending',
+    });
+    const cases: Array<[string, boolean]> = [
+      ['NVD-123456', true],
+      ['nvd-123456', true],
+      ['  NVD-123456 ', true],
+      ['NVD-12345%', false],
+      ['%', false],
+      ['NVD-12345_', false],
+      ['NVD-*', false],
+    ];
+    for (const [code, found] of cases) {
+      const row = await SupabaseService.getParcelByTrackingCode(code);
+      expect([code, row?.tracking_code ?? null]).toEqual([code, found ? 'NVD-123456' : null]);
+      if (row) expect(row.pickup_otp ?? null).toBeNull();
+    }
+  });
+
+  it('stores passenger details on the own pending booking', async () => {
+    const trip = await insertTrip({ arrival_city: 'Tchibanga' });
+    const [booking] = await stack.sql(
+      `insert into public.bookings (user_id, trip_id, passenger_count, status) values ($1, $2, 2, 'pending') returning id`,
+      [traveller, trip],
+    );
+    await signInAs(stack, traveller);
+    const details = [
+      { name: 'Awa', seat_id: 'A1', category: 'Adulte' },
+      { name: 'Léa', seat_id: 'A2', category: 'Enfant (-12 ans)' },
+    ];
+    await SupabaseService.updateBookingDetails(String(booking.id), details);
+    const [stored] = await stack.sql(
+      'select passenger_details from public.bookings where id = $1',
+      [booking.id],
+    );
+    expect(stored.passenger_details).toEqual(details);
+  });
+});
+
+describe('getAdminStats', () => {
+  it('counts rows and sums confirmed bookings at the trip price; gone trips add nothing', async () => {
+    await stack.sql('delete from public.bookings');
+    await signInAs(stack, admin);
+    const empty = await SupabaseService.getAdminStats();
+    expect(empty.revenue).toBe(0);
+    expect(Object.keys(empty)).toEqual(['trips', 'bookings', 'parcels', 'users', 'revenue']);
+
+    const priced = await insertTrip({ price: 5000, arrival_city: 'Moanda' });
+    const real = await insertTrip({ price: 2500.5, arrival_city: 'Makokou' });
+    const doomed = await insertTrip({ price: 9000, arrival_city: 'Mouila' });
+    const book = (trip: string, count: number | null, status: string) =>
+      stack.sql(
+        'insert into public.bookings (user_id, trip_id, passenger_count, status) values ($1, $2, $3, $4)',
+        [traveller, trip, count, status],
+      );
+    await book(priced, 3, 'confirmed');
+    await book(priced, null, 'confirmed');
+    await book(real, 2, 'confirmed');
+    await book(priced, 4, 'used');
+    await book(priced, 1, 'pending');
+    await book(doomed, 2, 'confirmed');
+    await stack.sql('delete from public.trips where id = $1', [doomed]);
+
+    const [counts] = await stack.sql(
+      `select (select count(*) from public.trips)::int as trips, (select count(*) from public.bookings)::int as bookings,
+              (select count(*) from public.parcels)::int as parcels, (select count(*) from public.profiles)::int as users`,
+    );
+    const stats = await SupabaseService.getAdminStats();
+    expect(stats).toEqual({ ...counts, revenue: 15000 + 5000 + 5001 });
+  });
+});
