@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestStack } from '../../../stack/test/helpers.ts';
 import { insertProfile, signInAs, startServiceStack } from './serviceTestStack';
-import { SupabaseService } from './SupabaseService';
+import { AuthFunctionError, SupabaseService } from './SupabaseService';
 import { getSessionToken } from './supabaseClient';
 
 let stack: TestStack;
 const ids: Record<string, string> = {};
 
 beforeAll(async () => {
-  stack = await startServiceStack();
+  stack = await startServiceStack({ ADMIN_PHONE: '+24177000001' });
   ids.admin = await insertProfile(stack, {
     phone: '+24100000001',
     role: 'admin',
@@ -108,5 +108,78 @@ describe('updateProfile', () => {
     const byId = Object.fromEntries(rows.map((r) => [r.id, r]));
     expect(byId[ids.spaced]).toMatchObject({ full_name: 'Awa N.', email: 'awa@example.com' });
     expect(byId[ids.mail]).toMatchObject({ full_name: 'Jean' });
+  });
+});
+
+describe('accounts through the auth server function', () => {
+  it('registers "admin" only for the exact administrator phone, then signs in with the password', async () => {
+    await SupabaseService.clearSession();
+    const cases: Array<[string, string]> = [
+      ['+24177000001', 'admin'],
+      ['+241770000011', 'user'],
+    ];
+    for (const [phone, role] of cases) {
+      expect(await SupabaseService.phoneExists(phone)).toBe(false);
+      const session = await SupabaseService.createProfile(
+        phone,
+        'Nouvel Utilisateur',
+        'secret-123',
+      );
+      expect(session.profile).toMatchObject({ phone, role, full_name: 'Nouvel Utilisateur' });
+      expect(session.profile).not.toHaveProperty('password');
+      expect(await SupabaseService.phoneExists(phone)).toBe(true);
+
+      const signedIn = await SupabaseService.signIn(phone, 'secret-123');
+      await SupabaseService.saveSession(phone, signedIn.token);
+      // The token now opens the own profile, which row security hides from anonymous callers.
+      expect((await SupabaseService.getProfileByPhone(phone))?.role).toBe(role);
+      await SupabaseService.clearSession();
+    }
+    const [stored] = await stack.sql(
+      'select count(*)::int as n from public.profiles where phone = $1',
+      ['+24177000001'],
+    );
+    expect(stored.n).toBe(1);
+  });
+
+  it('reports a wrong password and a taken number as refusals of the server', async () => {
+    const refusal = SupabaseService.signIn('+24177000001', 'wrong-password');
+    await expect(refusal).rejects.toBeInstanceOf(AuthFunctionError);
+    await expect(refusal).rejects.toMatchObject({ status: 401 });
+    await expect(
+      SupabaseService.createProfile('+24177000001', 'Encore', 'secret-123'),
+    ).rejects.toMatchObject({
+      status: 409,
+    });
+  });
+
+  it('signs a Google account in, creating its profile once', async () => {
+    const config = (await (await fetch(`${stack.url}/app-config.json`)).json()) as {
+      googleClientId: string;
+    };
+    const idToken = async () => {
+      const answer = await fetch(`${stack.url}/sandbox/google/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          client_id: config.googleClientId,
+          email: 'marie@example.com',
+          name: 'Marie',
+        }),
+      });
+      return ((await answer.json()) as { idToken: string }).idToken;
+    };
+    const first = await SupabaseService.handleGoogleUser(await idToken());
+    expect(first.profile).toMatchObject({
+      email: 'marie@example.com',
+      full_name: 'Marie',
+      role: 'user',
+    });
+    const again = await SupabaseService.handleGoogleUser(await idToken());
+    expect(again.profile.id).toBe(first.profile.id);
+    await SupabaseService.saveSession('marie@example.com', again.token);
+    expect((await SupabaseService.getProfileByPhone('Marie@Example.com'))?.id).toBe(
+      first.profile.id,
+    );
   });
 });

@@ -1,8 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { deviceStore } from '../platform/storage';
-import { getSupabase, SESSION_TOKEN_KEY, setSessionToken } from './supabaseClient';
-import { appConfig } from './appConfig';
+import { getPublicKey, getSupabase, SESSION_TOKEN_KEY, setSessionToken } from './supabaseClient';
 import type { Row } from './Row';
 import { Broadcast, type Stream } from './Stream';
 import { rowListStream, singleRowStream } from './rowStream';
@@ -128,7 +127,7 @@ export class SupabaseService {
     // storage would otherwise lock the person out, so these calls carry the public key.
     const { data, error } = await SupabaseService.client.functions.invoke('auth', {
       body,
-      headers: { Authorization: `Bearer ${appConfig().supabaseAnonKey}` },
+      headers: { Authorization: `Bearer ${getPublicKey()}` },
     });
     if (error) {
       if (error instanceof FunctionsHttpError) {

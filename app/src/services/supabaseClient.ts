@@ -76,6 +76,11 @@ export async function setSessionToken(token: string | null): Promise<void> {
   if (client) await client.realtime.setAuth();
 }
 
+/** The backend's public key the client was made with. */
+export function getPublicKey(): string {
+  return publicKey;
+}
+
 export function getSessionToken(): string | null {
   return sessionToken;
 }
