@@ -42,6 +42,8 @@ interface Channel {
   expiry?: NodeJS.Timeout;
 }
 
+type RowRule = { kind: 'all' } | { kind: 'none' } | { kind: 'check'; where: string };
+
 interface TableInfo {
   pk: string[];
   columns: { name: string; type: string }[];
@@ -77,6 +79,7 @@ export function startRealtime(opts: {
   const channels = new Set<Channel>();
   const tables = new Map<string, Promise<TableInfo | undefined>>();
   const readable = new Map<string, Promise<Set<string>>>();
+  const rules = new Map<string, Promise<RowRule>>();
   let stopped = false;
 
   const send = (socket: WebSocket, frame: Frame) => {
@@ -141,6 +144,53 @@ export function startRealtime(opts: {
     return cols;
   }
 
+  /**
+   * How row-level security decides for this role and table: every row readable (security off, or a
+   * permissive `true` policy and no restrictive one), none, or a condition built from the policies,
+   * which is evaluated on the changed row itself under the subscriber's role and claims.
+   */
+  function rowRule(role: string, schema: string, table: string): Promise<RowRule> {
+    const key = `${role}|${schema}.${table}`;
+    let rule = rules.get(key);
+    if (!rule) {
+      rule = pool
+        .query<{
+          can_select: boolean;
+          rls: boolean;
+          bypass: boolean;
+          permissive: string[] | null;
+          restrictive: string[] | null;
+        }>(
+          `select has_table_privilege($1, c.oid, 'SELECT') as can_select, c.relrowsecurity as rls,
+                  (select rolbypassrls from pg_roles where rolname = $1) as bypass,
+                  (select array_agg(coalesce(p.qual, 'false')) from pg_policies p
+                    where p.schemaname = $2 and p.tablename = $3 and p.permissive = 'PERMISSIVE'
+                      and p.cmd in ('SELECT', 'ALL') and ('public' = any (p.roles) or $1 = any (p.roles))) as permissive,
+                  (select array_agg(coalesce(p.qual, 'true')) from pg_policies p
+                    where p.schemaname = $2 and p.tablename = $3 and p.permissive = 'RESTRICTIVE'
+                      and p.cmd in ('SELECT', 'ALL') and ('public' = any (p.roles) or $1 = any (p.roles))) as restrictive
+           from pg_class c join pg_namespace n on n.oid = c.relnamespace
+           where n.nspname = $2 and c.relname = $3`,
+          [role, schema, table],
+        )
+        .then(({ rows }): RowRule => {
+          const r = rows[0];
+          if (!r || !r.can_select) return { kind: 'none' };
+          if (!r.rls || r.bypass) return { kind: 'all' };
+          const permissive = r.permissive ?? [];
+          const restrictive = r.restrictive ?? [];
+          if (permissive.length === 0) return { kind: 'none' };
+          if (permissive.includes('true') && restrictive.every((q) => q === 'true'))
+            return { kind: 'all' };
+          const where = `(${permissive.map((q) => `(${q})`).join(' or ')})${restrictive.map((q) => ` and (${q})`).join('')}`;
+          return { kind: 'check', where };
+        });
+      rule.catch(() => rules.delete(key));
+      rules.set(key, rule);
+    }
+    return rule;
+  }
+
   async function published(schema: string, table: string | undefined): Promise<boolean> {
     const { rows } = await pool.query(
       `select 1 from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = $1 and ($2::text is null or tablename = $2)`,
@@ -149,34 +199,28 @@ export function startRealtime(opts: {
     return rows.length > 0;
   }
 
-  /** Whether the row with this primary key is visible to the role and claims. */
+  /** Evaluates the policies' condition on the changed row as the subscriber (role and claims). */
   async function visible(
     claims: Claims,
     schema: string,
     table: string,
-    info: TableInfo,
+    where: string,
     record: Json,
   ): Promise<boolean> {
-    if (claims.role === 'service_role') return true;
-    if (info.pk.length === 0) return false;
     const client = await pool.connect();
     try {
-      const ident = (s: string) => client.escapeIdentifier(s);
-      const where = info.pk
-        .map((col) => {
-          const v = record[col];
-          return `${ident(col)} = ${client.escapeLiteral(typeof v === 'string' ? v : JSON.stringify(v))}`;
-        })
-        .join(' and ');
+      const ident = (x: string) => client.escapeIdentifier(x);
       const results = (await client.query(
         `begin; set local role ${ident(claims.role)};
          select set_config('request.jwt.claims', ${client.escapeLiteral(JSON.stringify(claims))}, true);
-         select 1 as seen from ${ident(schema)}.${ident(table)} where ${where} limit 1;
+         select 1 as seen from jsonb_populate_record(null::${ident(schema)}.${ident(table)}, ${client.escapeLiteral(JSON.stringify(record))}::jsonb) as ${ident(table)}
+           where ${where};
          rollback;`,
       )) as unknown as pg.QueryResult[];
       return (results[3]?.rowCount ?? 0) > 0;
-    } catch {
+    } catch (err) {
       await client.query('rollback').catch(() => {});
+      log(`realtime: access check on ${schema}.${table} failed: ${(err as Error).message}`);
       return false;
     } finally {
       client.release();
@@ -207,13 +251,24 @@ export function startRealtime(opts: {
     if (targets.size === 0) return;
     const info = await tableInfo(change.schema_name, change.table_name);
     if (!info) return;
-    // Subscribers with the same claims share one check.
-    const groups = new Map<string, Channel[]>();
+    // Rows open to a role need no check: its subscribers form one group. Otherwise subscribers with the
+    // same claims share one check of the policies on the changed row.
+    const roleRules = new Map<string, RowRule>();
+    const groups = new Map<string, { rule: RowRule; channels: Channel[] }>();
     for (const ch of targets.keys()) {
-      const key = JSON.stringify(ch.claims);
-      const list = groups.get(key) ?? [];
-      list.push(ch);
-      groups.set(key, list);
+      const role = ch.claims.role;
+      let rule = roleRules.get(role);
+      if (!rule) {
+        rule = await rowRule(role, change.schema_name, change.table_name).catch((): RowRule => ({
+          kind: 'none',
+        }));
+        roleRules.set(role, rule);
+      }
+      if (rule.kind === 'none') continue;
+      const key = rule.kind === 'all' || change.op === 'DELETE' ? role : JSON.stringify(ch.claims);
+      const group = groups.get(key) ?? { rule, channels: [] };
+      group.channels.push(ch);
+      groups.set(key, group);
     }
     const base = {
       schema: change.schema_name,
@@ -223,7 +278,7 @@ export function startRealtime(opts: {
       errors: null,
     };
     await Promise.all(
-      [...groups.values()].map(async (group) => {
+      [...groups.values()].map(async ({ rule, channels: group }) => {
         const claims = group[0].claims;
         let data: Json;
         if (change.op === 'DELETE') {
@@ -234,11 +289,12 @@ export function startRealtime(opts: {
           };
         } else {
           if (
+            rule.kind === 'check' &&
             !(await visible(
               claims,
               change.schema_name,
               change.table_name,
-              info,
+              rule.where,
               change.record ?? {},
             ))
           )
@@ -316,6 +372,13 @@ export function startRealtime(opts: {
   };
   const poll = setInterval(() => void drain(), 100);
   poll.unref();
+  // Schema changes made outside the stack (psql, another tool) are picked up within half a minute.
+  const forget = setInterval(() => {
+    tables.clear();
+    readable.clear();
+    rules.clear();
+  }, 30_000);
+  forget.unref();
 
   let listener: pg.Client | undefined;
   if (opts.notify) {
@@ -531,10 +594,12 @@ export function startRealtime(opts: {
     invalidate() {
       tables.clear();
       readable.clear();
+      rules.clear();
     },
     async stop() {
       stopped = true;
       clearInterval(poll);
+      clearInterval(forget);
       if (kickTimer) clearTimeout(kickTimer);
       for (const ch of channels) if (ch.expiry) clearTimeout(ch.expiry);
       channels.clear();

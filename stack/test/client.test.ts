@@ -17,6 +17,7 @@ import {
 const ALICE = '11111111-1111-4111-8111-111111111111';
 const BOB = '22222222-2222-4222-8222-222222222222';
 const PARTNER = '33333333-3333-4333-8333-333333333333';
+const ADMIN = '55555555-5555-4555-8555-555555555555';
 
 type Row = Record<string, unknown>;
 
@@ -65,6 +66,7 @@ describe.each(variants)('supabase-js against the stack on $name', ({ postgres })
   let service: SupabaseClient;
   let alice: SupabaseClient;
   let bob: SupabaseClient;
+  let admin: SupabaseClient;
   let tripId: number;
 
   beforeAll(async () => {
@@ -73,6 +75,10 @@ describe.each(variants)('supabase-js against the stack on $name', ({ postgres })
     service = stack.client(stack.keys.serviceRoleKey);
     alice = stack.client(await sessionToken(stack, ALICE));
     bob = stack.client(await sessionToken(stack, BOB));
+    admin = stack.client(await sessionToken(stack, ADMIN));
+    await stack.sql(`insert into profiles (id, full_name, role) values ($1, 'Admin', 'admin')`, [
+      ADMIN,
+    ]);
     await stack.sql(
       `insert into profiles (id, full_name, logo_url) values ($1, 'Transporteur (Akanda), SA', 'https://img/logo.png')`,
       [PARTNER],
@@ -195,6 +201,7 @@ describe.each(variants)('supabase-js against the stack on $name', ({ postgres })
     const id = created!.id as string;
     const mine = collector();
     const others = collector();
+    const watcher = collector();
     const channel = alice
       .channel(`booking-${id}`)
       .on(
@@ -209,7 +216,12 @@ describe.each(variants)('supabase-js against the stack on $name', ({ postgres })
         { event: 'UPDATE', schema: 'public', table: 'bookings', filter: `id=eq.${id}` },
         (p) => others.push(p),
       );
-    await Promise.all([subscribed(channel), subscribed(spy)]);
+    const office = admin
+      .channel(`office-${id}`)
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'bookings' }, (p) =>
+        watcher.push(p),
+      );
+    await Promise.all([subscribed(channel), subscribed(spy), subscribed(office)]);
 
     const initial = await alice.from('bookings').select().eq('id', id).single();
     expect(initial.data).toMatchObject({ id, status: 'pending' });
@@ -221,6 +233,8 @@ describe.each(variants)('supabase-js against the stack on $name', ({ postgres })
     await service.from('bookings').update({ status: 'confirmed' }).eq('id', id);
     await alice.from('bookings').delete().eq('id', id);
     await mine.waitFor(3);
+    await watcher.waitFor(2);
+    expect(watcher.events.map((e) => (e.new as Row).status)).toEqual(['pending', 'confirmed']);
 
     expect(mine.events.map((e) => e.eventType)).toEqual(['UPDATE', 'UPDATE', 'DELETE']);
     expect(mine.events[0].new).toMatchObject({ id, seats: ['B3'], status: 'pending' });
@@ -229,6 +243,7 @@ describe.each(variants)('supabase-js against the stack on $name', ({ postgres })
     expect(others.events).toEqual([]);
     await alice.removeChannel(channel);
     await bob.removeChannel(spy);
+    await admin.removeChannel(office);
   });
 
   it('streams a whole table to anonymous readers', async () => {
