@@ -29,16 +29,15 @@ export function qrFrame(text: string): Uint8Array {
 }
 
 /**
- * Writes a Y4M clip for Chromium's fake camera: one frame per code, each held for
- * `secondsPerCode` (the clip loops).
+ * Writes a Y4M clip for Chromium's fake camera: one frame per code, `codesPerSecond` codes a
+ * second (the clip loops).
  */
 export async function writeQrVideo(
   file: string,
   codes: string[],
-  secondsPerCode = 1,
+  codesPerSecond = 30,
 ): Promise<void> {
-  const fps = `1:${secondsPerCode}`;
-  const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F${fps} Ip A1:1 C420jpeg\n`);
+  const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F${codesPerSecond}:1 Ip A1:1 C420jpeg\n`);
   const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
   const parts: Buffer[] = [header];
   for (const code of codes) {

@@ -15,7 +15,8 @@ export function createNativeBarcodeScanner(): BarcodeScanner {
       const { camera } = await MlKit.requestPermissions();
       if (camera !== 'granted' && camera !== 'limited') throw new Error('Caméra refusée');
       listener = await MlKit.addListener('barcodesScanned', (event) => {
-        onDetect(event.barcodes.map((b) => ({ rawValue: b.rawValue })));
+        const seenAt = performance.now();
+        onDetect(event.barcodes.map((b) => ({ rawValue: b.rawValue, seenAt })));
       });
       document.documentElement.classList.add(ACTIVE_CLASS);
       await MlKit.startScan({ formats: [BarcodeFormat.QrCode] });

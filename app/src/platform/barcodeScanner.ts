@@ -3,6 +3,8 @@ import { Capacitor } from '@capacitor/core';
 /** One code seen by the camera. */
 export interface DetectedCode {
   rawValue?: string;
+  /** `performance.now()` when the camera frame holding the code was taken for decoding. */
+  seenAt?: number;
 }
 
 export type DetectionHandler = (codes: DetectedCode[]) => void;

@@ -89,9 +89,10 @@ export function createWebBarcodeScanner(): BarcodeScanner {
         while (live()) {
           try {
             if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+              const seenAt = performance.now();
               const codes = await detector.detect(video);
               if (live() && codes.length > 0) {
-                onDetect(codes.map((c) => ({ rawValue: c.rawValue })));
+                onDetect(codes.map((c) => ({ rawValue: c.rawValue, seenAt })));
               }
             }
           } catch {

@@ -17,7 +17,7 @@ import { TripSelector } from './controller/TripSelector';
 import { partnerIdOf, seatTotalOf, shouldCheckCode } from './controller/controllerRules';
 import './controller/controller.css';
 
-/** Marks the moment a detected code is taken for checking, so scan latency can be measured. */
+/** Marks when the camera frame of a code taken for checking was seen, for scan latency. */
 export const SCAN_MARK = 'controller:scan';
 
 const VERDICT_MS = 4000;
@@ -91,12 +91,13 @@ export function ControllerScreen({ profile }: Props) {
 
   const _onDetect = async (codes: DetectedCode[]) => {
     if (processingRef.current) return;
-    const code = codes[0]?.rawValue;
+    const first = codes[0];
+    const code = first?.rawValue;
     if (!code) return;
     const now = Date.now();
     if (!shouldCheckCode(code, lastScan.current, now)) return;
     lastScan.current = { code, at: now };
-    performance.mark(SCAN_MARK);
+    performance.mark(SCAN_MARK, { startTime: first.seenAt ?? performance.now() });
     processingRef.current = true;
     setProcessing(true);
     void mediumImpact();

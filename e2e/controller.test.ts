@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startHarness, type Harness } from './harness.ts';
+import { writeQrVideo } from './qrVideo.ts';
+import { gabonToday } from '../app/src/services/gabonDate.ts';
+import { tripCardLine, tripRoute } from '../app/src/screens/controller/controllerRules.ts';
+
+// The inspector's journey in Chromium, the fake camera showing the QR code of a demo ticket.
+
+const DEMO_CONTROLLER = { digits: '77000001', phone: '+24177000001' };
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'nuvindo-demo';
+
+const videoFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-cam-')), 'ticket.y4m');
+let harness: Harness;
+
+beforeAll(async () => {
+  // Chromium reads the clip when the camera opens, so it can be written once the data is known.
+  await writeQrVideo(videoFile, ['not yet']);
+  harness = await startHarness({
+    args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${videoFile}`],
+  });
+});
+
+afterAll(async () => {
+  await harness?.stop();
+  fs.rmSync(path.dirname(videoFile), { recursive: true, force: true });
+});
+
+/** A paid demo ticket on one of today's trips of the controller's agency. */
+async function demoTicket() {
+  const sql = harness.stack.sql;
+  const [controller] = await sql('select id, full_name, agency_id from profiles where phone = $1', [
+    DEMO_CONTROLLER.phone,
+  ]);
+  expect(controller?.agency_id).toBeTruthy();
+  const trips = await sql(
+    `select * from trips where partner_id = $1 and departure_date = $2 order by departure_time`,
+    [controller.agency_id, gabonToday()],
+  );
+  expect(trips.length).toBeGreaterThan(0);
+  let [booking] = await sql(
+    `select b.id, b.trip_id from bookings b
+      where b.status = 'confirmed' and b.trip_id = any($1::text[]) order by b.created_at limit 1`,
+    [trips.map((t) => t.id)],
+  );
+  if (!booking) {
+    // No paid ticket for today yet: the demo traveller buys one.
+    [booking] = await sql(
+      `insert into bookings (user_id, trip_id, status, passenger_count, passenger_details)
+       select p.id, $1, 'confirmed', 1, '[{"name":"Voyageur Démo","seat_id":"D12","category":"Adulte"}]'
+         from profiles p where p.phone = '+24177000003'
+       returning id, trip_id`,
+      [trips[0].id],
+    );
+  }
+  const trip = trips.find((t) => t.id === booking.trip_id)!;
+  return { controller, trip, bookingId: String(booking.id) };
+}
+
+it('admits a ticket scanned by the camera once, then reports it used', async () => {
+  const { controller, trip, bookingId } = await demoTicket();
+  await writeQrVideo(videoFile, [bookingId]);
+
+  const { page } = await harness.open('/', { permissions: ['camera', 'notifications'] });
+  const stackHost = new URL(harness.stack.url).host;
+  const foreign: string[] = [];
+  const wasm: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.protocol.startsWith('http') && url.host !== stackHost) foreign.push(r.url());
+    if (url.pathname.endsWith('.wasm')) wasm.push(url.pathname);
+  });
+
+  await page.getByRole('button', { name: 'Mon compte' }).click();
+  await page.getByRole('textbox', { name: 'Numéro de téléphone' }).fill(DEMO_CONTROLLER.digits);
+  await page.getByRole('textbox', { name: 'Mot de passe' }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+
+  await expect
+    .poll(() => page.getByText('Espace Contrôleur').isVisible(), { timeout: 15_000 })
+    .toBe(true);
+  await expect(page.getByText(String(controller.full_name)).isVisible()).resolves.toBe(true);
+  await page.getByText('Sélectionnez votre voyage').waitFor();
+
+  await page.getByRole('button', { name: `${tripRoute(trip)} ${tripCardLine(trip)}` }).click();
+  await page.getByText("Aucun embarquement pour l'instant").waitFor();
+
+  const verdict = page.getByRole('alert');
+  await expect
+    .poll(
+      () =>
+        verdict
+          .locator('h2')
+          .textContent()
+          .catch(() => null),
+      { timeout: 20_000 },
+    )
+    .toBe('✅ Accès Autorisé');
+  const admittedAt = Date.now();
+  expect(await verdict.getAttribute('data-status')).toBe('valid');
+  await expect.poll(() => page.getByTestId('boarded-chip').count()).toBe(1);
+  const [row] = await harness.stack.sql('select status, boarded_at from bookings where id = $1', [
+    bookingId,
+  ]);
+  expect(row.status).toBe('used');
+  expect(String(row.boarded_at)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/);
+
+  // The code is still in front of the camera: after three seconds it is checked again.
+  await expect
+    .poll(
+      () =>
+        verdict
+          .locator('h2')
+          .textContent()
+          .catch(() => null),
+      { timeout: 10_000 },
+    )
+    .toBe('🔴 Déjà Utilisé');
+  expect(Date.now() - admittedAt).toBeGreaterThanOrEqual(2_000);
+  expect(await verdict.getAttribute('data-status')).toBe('alreadyUsed');
+  await expect.poll(() => page.getByTestId('boarded-chip').count()).toBe(1);
+
+  expect(wasm.some((p) => /zxing_reader.*\.wasm$/.test(p))).toBe(true);
+  expect(foreign).toEqual([]);
+});
