@@ -10,7 +10,7 @@ import { tripCardLine, tripRoute } from '../app/src/screens/controller/controlle
 // The inspector's journey in Chromium, the fake camera showing the QR code of a demo ticket.
 
 const DEMO_CONTROLLER = { digits: '77000001', phone: '+24177000001' };
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'nuvindo-demo';
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'nuvindo2026';
 
 const videoFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-cam-')), 'ticket.y4m');
 let harness: Harness;
