@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
-import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
 import pg from 'pg';
+import { startPGliteServer } from './pglite-server.ts';
 
 export type Row = Record<string, unknown>;
 export type Sql = (text: string, params?: unknown[]) => Promise<Row[]>;
@@ -33,7 +33,7 @@ function poolFor(url: string, max: number): pg.Pool {
 }
 
 /**
- * Opens the database: the embedded PGlite (kept in `dataDir/pglite`) behind a socket server, or the
+ * Opens the database: the embedded PGlite (kept in `dataDir/pglite`) behind a wire-protocol server, or the
  * Postgres server at `databaseUrl`. PGlite is one shared session, so once its socket is up everything
  * talks to it through the socket with ordinary clients, whose transactions the socket keeps apart.
  */
@@ -57,9 +57,8 @@ export async function openDatabase(
   const dir = path.join(dataDir, 'pglite');
   fs.mkdirSync(dir, { recursive: true });
   const db = await PGlite.create(dir);
-  const server = new PGLiteSocketServer({ db, host: '127.0.0.1', port: 0, maxConnections: 200 });
-  await server.start();
-  const url = `postgres://postgres@${server.getServerConn()}/postgres?sslmode=disable`;
+  const server = await startPGliteServer(db);
+  const url = `postgres://postgres@127.0.0.1:${server.port}/postgres?sslmode=disable`;
   const pool = poolFor(url, 4);
   return {
     kind: 'pglite',
