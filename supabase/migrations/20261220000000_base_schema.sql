@@ -351,6 +351,14 @@ begin
   end if;
 end $$;
 
+-- A controller sees the profiles of passengers already boarded (their names on the boarded list).
+-- Security definer: the policy on profiles must not need read rights on bookings.
+create or replace function public.controller_sees_profile(p_profile_id text) returns boolean
+language sql stable security definer set search_path = '' as $$
+  select public.is_controller()
+     and exists (select 1 from public.bookings b where b.user_id = p_profile_id and b.status = 'used')
+$$;
+
 -- Rows inserted by the current transaction are remembered in a transaction-local setting, so that
 -- a creator without other read rights can read back the row it just inserted (insert ... returning)
 -- and nothing else. Row triggers fire before the policies are checked.
@@ -785,8 +793,7 @@ create policy profiles_select on public.profiles for select to anon, authenticat
   or public.is_admin()
   or role = 'partner'
   or exists (select 1 from public.trips t where t.partner_id = profiles.id)
-  or (public.is_controller()
-      and exists (select 1 from public.bookings b where b.user_id = profiles.id and b.status = 'used'))
+  or public.controller_sees_profile(id)
 );
 create policy profiles_update on public.profiles for update to authenticated
   using (id = public.current_profile_id() or public.is_admin())
@@ -883,7 +890,7 @@ revoke execute on function
   public.is_seat_label_list(jsonb), public.is_passenger_list(jsonb), public.booking_seat_labels(jsonb),
   public.current_profile_id(), public.current_profile_role(), public.is_admin(), public.is_controller(),
   public.current_profile_phone_key(), public.is_api_caller(), public.remember_created_row(text), public.created_in_this_transaction(text),
-  public.is_service_caller(), public.keep_pickup_code(text, text),
+  public.is_service_caller(), public.keep_pickup_code(text, text), public.controller_sees_profile(text),
   public.release_booking_seats(text), public.confirm_booking_payment(text),
   public.get_parcel_by_tracking_code(text), public.get_hotel_booking_status(text),
   public.auth_find_account(text), public.auth_sign_in_wait(text), public.auth_record_sign_in(text, boolean),
@@ -896,7 +903,7 @@ grant execute on function
   public.is_seat_label_list(jsonb), public.is_passenger_list(jsonb), public.booking_seat_labels(jsonb),
   public.current_profile_id(), public.current_profile_role(), public.is_admin(), public.is_controller(),
   public.current_profile_phone_key(), public.is_api_caller(), public.remember_created_row(text), public.created_in_this_transaction(text),
-  public.is_service_caller(), public.keep_pickup_code(text, text),
+  public.is_service_caller(), public.keep_pickup_code(text, text), public.controller_sees_profile(text),
   public.get_parcel_by_tracking_code(text), public.get_hotel_booking_status(text)
 to anon, authenticated, service_role;
 grant execute on function public.release_booking_seats(text) to authenticated, service_role;

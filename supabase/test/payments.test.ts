@@ -525,18 +525,15 @@ describe('payments ledger access', () => {
     expect(admin.data?.length).toBeGreaterThan(0);
     const reports = await stack.client(travellerToken).from('payment_reports').select('*');
     expect(reports.data ?? []).toEqual([]);
-    const insert = await stack
-      .client(adminToken)
-      .from('payments')
-      .insert({
-        reference: 'x_1',
-        kind: 'trip',
-        target_id: 'x',
-        amount: 1,
-        network: 'AM',
-        phone: PHONE,
-        snapshot: {},
-      });
+    const insert = await stack.client(adminToken).from('payments').insert({
+      reference: 'x_1',
+      kind: 'trip',
+      target_id: 'x',
+      amount: 1,
+      network: 'AM',
+      phone: PHONE,
+      snapshot: {},
+    });
     expect(insert.error).not.toBeNull();
     for (const fn of ['settle_payment_report', 'record_payment_request', 'payment_subject']) {
       const call = await stack.client(adminToken).rpc(fn, {});

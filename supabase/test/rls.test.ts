@@ -1,0 +1,511 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWorld, type Who, type World } from './world.ts';
+
+// Who may read and write what, through the real PostgREST and storage with supabase-js.
+
+let w: World;
+beforeAll(async () => {
+  w = await startWorld();
+});
+afterAll(async () => {
+  await w?.stop();
+});
+
+const everyone: Who[] = ['anon', 'travellerA', 'travellerB', 'controller', 'admin', 'service'];
+
+async function visibleIds(who: Who, table: string): Promise<string[] | { error: string }> {
+  const { data, error } = await w.as(who).from(table).select('*');
+  if (error) return { error: error.code ?? error.message };
+  return (data as { id: string }[]).map((r) => r.id).sort();
+}
+
+describe('reading', () => {
+  it('catalogue tables are public', async () => {
+    for (const table of ['trips', 'hotels', 'destinations', 'advertisements', 'vehicles']) {
+      const counts = await Promise.all(everyone.map((who) => visibleIds(who, table)));
+      const expected = await w.stack.sql(`select count(*)::int as n from public.${table}`);
+      for (const ids of counts) expect(ids, table).toHaveLength(expected[0].n as number);
+    }
+  });
+
+  it('bookings: own rows for travellers, all for controllers, administrators and the service', async () => {
+    const { bookingA, bookingB, usedB } = w.ids;
+    const all = [bookingA, bookingB, usedB].sort();
+    const cases: [Who, string[] | 'refused'][] = [
+      ['anon', 'refused'],
+      ['travellerA', [bookingA]],
+      ['travellerB', [bookingB, usedB].sort()],
+      ['controller', all],
+      ['admin', all],
+      ['service', all],
+    ];
+    for (const [who, expected] of cases) {
+      const ids = await visibleIds(who, 'bookings');
+      if (expected === 'refused') expect(ids, who).toEqual({ error: '42501' });
+      else expect(ids, who).toEqual(expected);
+    }
+  });
+
+  it('profiles: oneself; controllers also see holders of boarded tickets; administrators everybody', async () => {
+    const p = w.people;
+    const all = [p.travellerA.id, p.travellerB.id, p.controller.id, p.admin.id].sort();
+    const cases: [Who, string[]][] = [
+      ['anon', []],
+      ['travellerA', [p.travellerA.id]],
+      ['travellerB', [p.travellerB.id]],
+      ['controller', [p.controller.id, p.travellerB.id].sort()],
+      ['admin', all],
+      ['service', all],
+    ];
+    for (const [who, expected] of cases)
+      expect(await visibleIds(who, 'profiles'), who).toEqual(expected);
+  });
+
+  it('partner agencies are public: their name and logo show on trip cards', async () => {
+    const [{ id }] = await w.stack.sql(
+      `insert into profiles (phone, full_name, role, logo_url) values ('+24177111111', 'Ogooué Express', 'partner', 'x.png') returning id`,
+    );
+    await w.stack.sql(`update trips set partner_id = $1 where id = $2`, [id, w.ids.trip]);
+    const { data, error } = await w
+      .as('anon')
+      .from('trips')
+      .select('id, partner:profiles!trips_partner_id_fkey(full_name, logo_url)')
+      .eq('id', w.ids.trip)
+      .single();
+    expect(error).toBeNull();
+    expect(data?.partner).toEqual({ full_name: 'Ogooué Express', logo_url: 'x.png' });
+  });
+
+  it('parcels: the sender and administrators; nobody reads a pickup code', async () => {
+    const cases: [Who, string[]][] = [
+      ['anon', []],
+      ['travellerA', [w.ids.parcelA]],
+      ['travellerB', []],
+      ['controller', []],
+      ['admin', [w.ids.parcelA]],
+    ];
+    for (const [who, expected] of cases)
+      expect(await visibleIds(who, 'parcels'), who).toEqual(expected);
+    for (const who of ['travellerA', 'admin', 'service'] as Who[]) {
+      const { data } = await w
+        .as(who)
+        .from('parcels')
+        .select('pickup_otp')
+        .eq('id', w.ids.parcelA)
+        .single();
+      expect(data, who).toEqual({ pickup_otp: null });
+    }
+    const [kept] = await w.stack.sql(
+      'select pickup_otp from private.parcel_secrets where parcel_id = $1',
+      [w.ids.parcelA],
+    );
+    expect(kept.pickup_otp).toBe('4242');
+  });
+
+  it('hotel bookings: found by the phone of the caller’s own profile, whatever its spacing', async () => {
+    // guest_phone "062 00 00 01" is traveller A's +24162000001
+    const cases: [Who, string[]][] = [
+      ['anon', []],
+      ['travellerA', [w.ids.hotelBookingA]],
+      ['travellerB', []],
+      ['controller', []],
+      ['admin', [w.ids.hotelBookingA]],
+    ];
+    for (const [who, expected] of cases)
+      expect(await visibleIds(who, 'hotel_bookings'), who).toEqual(expected);
+  });
+
+  it('secrets: no API role reaches the private schema or the account functions', async () => {
+    for (const who of everyone) {
+      const { error } = await w.as(who).schema('private').from('profile_secrets').select('*');
+      expect(error, who).not.toBeNull();
+    }
+    for (const who of ['anon', 'travellerA', 'admin'] as Who[]) {
+      const { error } = await w
+        .as(who)
+        .rpc('auth_find_account', { p_phone: w.people.travellerB.phone });
+      expect(error?.code, who).toBe('42501');
+    }
+    const { data } = await w
+      .as('admin')
+      .from('profiles')
+      .select('*')
+      .eq('id', w.people.travellerA.id)
+      .single();
+    expect(Object.keys(data ?? {})).not.toContain('password');
+  });
+});
+
+describe('writing bookings', () => {
+  it('a traveller creates pending bookings for himself only', async () => {
+    const a = w.as('travellerA');
+    const ok = await a
+      .from('bookings')
+      .insert({
+        user_id: w.people.travellerA.id,
+        trip_id: w.ids.trip,
+        passenger_count: 2,
+        status: 'pending',
+      })
+      .select()
+      .single();
+    expect(ok.error).toBeNull();
+    expect(ok.data).toMatchObject({ status: 'pending', passenger_count: 2 });
+
+    const refused: [string, Record<string, unknown>, string][] = [
+      ['for another traveller', { user_id: w.people.travellerB.id, trip_id: w.ids.trip }, '42501'],
+      [
+        'already confirmed',
+        { user_id: w.people.travellerA.id, trip_id: w.ids.trip, status: 'confirmed' },
+        '42501',
+      ],
+      [
+        'with a refund',
+        { user_id: w.people.travellerA.id, trip_id: w.ids.trip, refund_amount: 5000 },
+        '42501',
+      ],
+      [
+        'with a price',
+        { user_id: w.people.travellerA.id, trip_id: w.ids.trip, total_price: 1 },
+        '42501',
+      ],
+      [
+        'for eleven passengers',
+        { user_id: w.people.travellerA.id, trip_id: w.ids.trip, passenger_count: 11 },
+        '23514',
+      ],
+      ['on an unknown trip', { user_id: w.people.travellerA.id, trip_id: 'nope' }, '23503'],
+    ];
+    for (const [label, row, code] of refused) {
+      const { error } = await a.from('bookings').insert(row);
+      expect(error?.code, label).toBe(code);
+    }
+    const anon = await w.as('anon').from('bookings').insert({ trip_id: w.ids.trip });
+    expect(anon.error?.code).toBe('42501');
+  });
+
+  it('the owner edits passengers while pending, and nothing else', async () => {
+    const a = w.as('travellerA');
+    const details = [{ name: 'Awa', seat_id: 'A2', category: 'Étudiant / Senior' }];
+    const ok = await a
+      .from('bookings')
+      .update({ passenger_count: 1, passenger_details: details })
+      .eq('id', w.ids.bookingA)
+      .select()
+      .single();
+    expect(ok.error).toBeNull();
+    expect(ok.data?.passenger_details).toEqual(details);
+
+    const refused: [string, Record<string, unknown>][] = [
+      ['set confirmed', { status: 'confirmed' }],
+      ['set used', { status: 'used' }],
+      ['change refund_amount', { refund_amount: 99999 }],
+      ['change total_price', { total_price: 1 }],
+      ['move to another trip', { trip_id: w.ids.carTrip }],
+    ];
+    for (const [label, change] of refused) {
+      const { error } = await a.from('bookings').update(change).eq('id', w.ids.bookingA);
+      expect(error?.code, label).toBe('42501');
+    }
+    const badSeat = await a
+      .from('bookings')
+      .update({ passenger_details: [{ name: 'x', seat_id: 'Z99', category: 'Adulte' }] })
+      .eq('id', w.ids.bookingA);
+    expect(badSeat.error?.code).toBe('23514');
+
+    // another traveller's booking is simply out of reach
+    const other = await w
+      .as('travellerB')
+      .from('bookings')
+      .update({ passenger_count: 3 })
+      .eq('id', w.ids.bookingA)
+      .select();
+    expect(other.data).toEqual([]);
+    const [row] = await w.stack.sql('select status, passenger_count from bookings where id = $1', [
+      w.ids.bookingA,
+    ]);
+    expect(row).toEqual({ status: 'pending', passenger_count: 1 });
+  });
+
+  it('a booking no longer pending cannot be edited by its owner, nor deleted directly', async () => {
+    const b = w.as('travellerB');
+    const edit = await b.from('bookings').update({ passenger_count: 2 }).eq('id', w.ids.usedB);
+    expect(edit.error?.code).toBe('42501');
+    const del = await b.from('bookings').delete().eq('id', w.ids.usedB).select();
+    expect(del.data).toEqual([]);
+    expect(await w.stack.sql('select status from bookings where id = $1', [w.ids.usedB])).toEqual([
+      { status: 'used' },
+    ]);
+  });
+});
+
+describe('writing the catalogue, profiles and parcels', () => {
+  it('only administrators write trips, hotels, destinations and advertisements', async () => {
+    const rows: [string, Record<string, unknown>][] = [
+      [
+        'trips',
+        {
+          departure_city: 'Libreville',
+          arrival_city: 'Mouila',
+          departure_date: '2030-02-01',
+          departure_time: '08:00:00',
+          price: 12000.0,
+        },
+      ],
+      ['hotels', { name: 'H', city: 'Oyem', price_per_night: 1000 }],
+      ['destinations', { name: 'Mouila', image_url: '' }],
+      ['advertisements', { title: 'Promo', image_url: '', active: true, order_index: 0 }],
+      ['vehicles', { type: 'taxi', label: 'T', lat: 0.4, lng: 9.4 }],
+    ];
+    for (const [table, row] of rows) {
+      for (const who of ['anon', 'travellerA', 'controller'] as Who[]) {
+        const { error } = await w.as(who).from(table).insert(row);
+        expect(error?.code, `${who} ${table}`).toBe('42501');
+      }
+      const { data, error } = await w.as('admin').from(table).insert(row).select().single();
+      expect(error, table).toBeNull();
+      const del = await w.as('travellerA').from(table).delete().eq('id', data?.id).select();
+      expect(del.data ?? [], table).toEqual([]);
+      const adminDel = await w.as('admin').from(table).delete().eq('id', data?.id).select();
+      expect(adminDel.data, table).toHaveLength(1);
+    }
+    const created = await w
+      .as('admin')
+      .from('trips')
+      .insert(rows[0][1])
+      .select('status, occupied_seats, price')
+      .single();
+    expect(created.data).toEqual({ status: 'active', occupied_seats: [], price: 12000.0 });
+  });
+
+  it('a traveller changes his name and e-mail, never his role, phone or logo', async () => {
+    const a = w.as('travellerA');
+    const ok = await a
+      .from('profiles')
+      .update({ full_name: 'Awa', email: '' })
+      .eq('id', w.people.travellerA.id)
+      .select('full_name, email')
+      .single();
+    expect(ok.data).toEqual({ full_name: 'Awa', email: '' });
+    for (const change of [
+      { role: 'admin' },
+      { phone: '+24162999999' },
+      { logo_url: 'x' },
+      { agency_id: w.people.admin.id },
+    ]) {
+      const { error } = await a.from('profiles').update(change).eq('id', w.people.travellerA.id);
+      expect(error?.code, JSON.stringify(change)).toBe('42501');
+    }
+    const insert = await a
+      .from('profiles')
+      .insert({ id: crypto.randomUUID(), full_name: 'x', role: 'admin' });
+    expect(insert.error?.code).toBe('42501');
+  });
+
+  it('a demoted administrator loses access at once', async () => {
+    const [{ id }] = await w.stack.sql(
+      `insert into profiles (phone, full_name, role) values ('+24162000009', 'Ex admin', 'admin') returning id`,
+    );
+    const { sessionToken } = await import('../../stack/test/helpers.ts');
+    const exAdmin = w.stack.client(await sessionToken(w.stack, String(id)));
+    const before = await exAdmin.from('bookings').select('id');
+    expect(before.data?.length).toBeGreaterThan(0);
+    const demote = await w
+      .as('admin')
+      .from('profiles')
+      .update({ role: 'user' })
+      .eq('id', id)
+      .select('role')
+      .single();
+    expect(demote.data).toEqual({ role: 'user' });
+    const after = await exAdmin.from('bookings').select('id');
+    expect(after.data).toEqual([]);
+  });
+
+  it('anybody registers a parcel as himself or as nobody; administrators move it along', async () => {
+    const row = {
+      type: '📄 Documents',
+      sender_name: 'S',
+      receiver_name: 'R',
+      destination: 'Oyem',
+      weight: 1.0,
+      price: 2000.0,
+      tracking_code: 'NVD-100200',
+      pickup_otp: '1234',
+      status: 'pending',
+    };
+    const anon = await w
+      .as('anon')
+      .from('parcels')
+      .insert({ ...row, sender_id: null })
+      .select('id, pickup_otp')
+      .single();
+    expect(anon.error).toBeNull();
+    expect(anon.data?.pickup_otp).toBeNull();
+    const spoof = await w
+      .as('travellerB')
+      .from('parcels')
+      .insert({ ...row, sender_id: w.people.travellerA.id });
+    expect(spoof.error?.code).toBe('42501');
+    const delivered = await w
+      .as('anon')
+      .from('parcels')
+      .insert({ ...row, status: 'delivered' });
+    expect(delivered.error?.code).toBe('42501');
+    const badCode = await w
+      .as('anon')
+      .from('parcels')
+      .insert({ ...row, tracking_code: 'NVD-12' });
+    expect(badCode.error?.code).toBe('23514');
+    const move = await w
+      .as('admin')
+      .from('parcels')
+      .update({ status: 'in_transit' })
+      .eq('id', anon.data?.id)
+      .select('status');
+    expect(move.data).toEqual([{ status: 'in_transit' }]);
+    const sneaky = await w
+      .as('travellerA')
+      .from('parcels')
+      .update({ status: 'delivered' })
+      .eq('id', w.ids.parcelA)
+      .select();
+    expect(sneaky.data).toEqual([]);
+  });
+
+  it('a hotel booking is created pending at the server’s price, and read back by its creator only', async () => {
+    const row = {
+      hotel_id: w.ids.hotel,
+      guest_name: 'Invité',
+      guest_phone: '+241 66 12 34 56',
+      check_in: '2030-03-01',
+      check_out: '2030-03-04',
+      room_count: 2,
+      guests_count: 2,
+      total_price: 168000,
+      status: 'pending',
+    };
+    const created = await w.as('anon').from('hotel_bookings').insert(row).select().single();
+    expect(created.error).toBeNull();
+    expect(created.data).toMatchObject({ status: 'pending', total_price: 168000 });
+    const listed = await w.as('anon').from('hotel_bookings').select('id');
+    expect(listed.data).toEqual([]);
+    const refused: [string, Record<string, unknown>, string][] = [
+      ['a lower price', { ...row, total_price: 1000 }, '22023'],
+      ['already confirmed', { ...row, status: 'confirmed' }, '42501'],
+      ['check-out before check-in', { ...row, check_out: '2030-02-27' }, '22023'],
+      ['an unknown hotel', { ...row, hotel_id: 'nope' }, '23503'],
+    ];
+    for (const [label, bad, code] of refused) {
+      const { error } = await w.as('travellerA').from('hotel_bookings').insert(bad);
+      expect(error?.code, label).toBe(code);
+    }
+    const confirm = await w
+      .as('travellerA')
+      .from('hotel_bookings')
+      .update({ status: 'confirmed' })
+      .eq('id', created.data?.id)
+      .select();
+    expect(confirm.data ?? []).toEqual([]);
+  });
+});
+
+describe('functions open to everybody', () => {
+  it('parcel tracking matches the whole code ignoring case, without the pickup code', async () => {
+    const cases: [string, number][] = [
+      ['NVD-654321', 1],
+      ['  nvd-654321 ', 1],
+      ['NVD-65432_', 0],
+      ['%', 0],
+      ['NVD-6543', 0],
+    ];
+    for (const [code, n] of cases) {
+      const { data, error } = await w
+        .as('anon')
+        .rpc('get_parcel_by_tracking_code', { p_code: code });
+      expect(error, code).toBeNull();
+      expect(data, code).toHaveLength(n);
+      if (n) expect(Object.keys(data[0])).not.toContain('pickup_otp');
+    }
+    await w.stack.sql(
+      `insert into parcels (type, tracking_code, weight, price) values ('x', 'NVD-777777', 1, 1), ('y', 'NVD-777777', 1, 1)`,
+    );
+    const twice = await w.as('anon').rpc('get_parcel_by_tracking_code', { p_code: 'NVD-777777' });
+    expect(twice.data).toEqual([]);
+  });
+
+  it('a hotel booking’s status for whoever holds its id, without listing hotel bookings', async () => {
+    const { data } = await w
+      .as('anon')
+      .rpc('get_hotel_booking_status', { p_booking_id: w.ids.hotelBookingA });
+    expect(data).toBe('pending');
+    const none = await w.as('anon').rpc('get_hotel_booking_status', { p_booking_id: 'unknown' });
+    expect(none.data).toBeNull();
+  });
+
+  it('confirmation is for the payment service only; seat release for the owner of a cancelled booking', async () => {
+    for (const who of ['anon', 'travellerA', 'controller', 'admin'] as Who[]) {
+      const { error } = await w
+        .as(who)
+        .rpc('confirm_booking_payment', { p_booking_id: w.ids.bookingA });
+      expect(error?.code, who).toBe('42501');
+    }
+    const other = await w
+      .as('travellerB')
+      .rpc('release_booking_seats', { p_booking_id: w.ids.bookingA });
+    expect(other.error?.code).toBe('42501');
+    const notCancelled = await w
+      .as('travellerA')
+      .rpc('release_booking_seats', { p_booking_id: w.ids.bookingA });
+    expect(notCancelled.error?.message).toMatch(/cancelled/);
+    const anon = await w.as('anon').rpc('release_booking_seats', { p_booking_id: w.ids.bookingA });
+    expect(anon.error?.code).toBe('42501');
+  });
+});
+
+describe('storage', () => {
+  const png = Uint8Array.from(
+    Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    ),
+  );
+
+  it('only administrators upload, only images, and everybody reads them', async () => {
+    const name = `ads/${Date.now()}.jpg`;
+    for (const who of ['anon', 'travellerA', 'controller'] as Who[]) {
+      const { error } = await w
+        .as(who)
+        .storage.from('ads')
+        .upload(`ads/${Date.now()}-${who}.jpg`, new Blob([png], { type: 'image/png' }));
+      expect(error, who).not.toBeNull();
+    }
+    const ok = await w
+      .as('admin')
+      .storage.from('ads')
+      .upload(name, new Blob([png], { type: 'image/png' }));
+    expect(ok.error).toBeNull();
+    const text = await w
+      .as('admin')
+      .storage.from('ads')
+      .upload(`ads/${Date.now() + 1}.jpg`, new Blob(['<svg/>'], { type: 'image/svg+xml' }));
+    expect(text.error).not.toBeNull();
+    const big = await w
+      .as('admin')
+      .storage.from('ads')
+      .upload(
+        `ads/${Date.now() + 2}.jpg`,
+        new Blob([new Uint8Array(5 * 1024 * 1024 + 1)], { type: 'image/jpeg' }),
+      );
+    expect(big.error).not.toBeNull();
+    const odd = await w
+      .as('admin')
+      .storage.from('ads')
+      .upload(`../${Date.now()}.jpg`, new Blob([png], { type: 'image/png' }));
+    expect(odd.error).not.toBeNull();
+    const url = w.as('anon').storage.from('ads').getPublicUrl(name).data.publicUrl;
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(png);
+  });
+});
