@@ -24,6 +24,8 @@ export interface Stack {
   secrets: Secrets;
   settings: Settings;
   sandboxes: { name: string; url: string }[];
+  /** PostgREST's own address behind the gateway (loopback), for benchmarks. */
+  postgrestUrl: string;
   /** Superuser SQL for tests and seeding; schema changes reload the API's schema cache. */
   sql(text: string, params?: unknown[]): Promise<Row[]>;
   stop(): Promise<void>;
@@ -164,6 +166,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       secrets,
       settings,
       sandboxes: sandboxes.map((s) => ({ name: s.name, url: url + s.prefix })),
+      postgrestUrl: postgrest.url,
       sql,
       stop,
     };
