@@ -1,0 +1,21 @@
+import { hasPostgresServer } from '../stack/test/helpers.ts';
+import { benchGateway } from './gateway.ts';
+import { benchRealtime } from './realtime.ts';
+
+// `npm run bench [gateway|realtime] [--postgres]`: prints absolute figures and the ratios to the targets.
+
+const args = process.argv.slice(2);
+const only = args.find((a) => !a.startsWith('--'));
+const databases = args.includes('--postgres')
+  ? [true]
+  : args.includes('--pglite')
+    ? [false]
+    : hasPostgresServer
+      ? [false, true]
+      : [false];
+
+for (const postgres of databases) {
+  if (!only || only === 'gateway') await benchGateway(postgres);
+  if (!only || only === 'realtime') await benchRealtime(postgres);
+}
+process.exit(0);
