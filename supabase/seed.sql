@@ -1,4 +1,4 @@
--- Demo data for Gabon: accounts, partner agencies, 91 days of trips, hotels, destinations,
+-- Demo data for Gabon: accounts, partner agencies, 91 days of trips between the ten cities, hotels, destinations,
 -- advertisements, vehicles near Libreville and a few bookings of the demo traveller.
 -- Trip dates count from the day of seeding in Gabon time (UTC+1, no daylight saving).
 --
@@ -41,7 +41,7 @@ where p.id in ('0a000000-0000-4000-8000-000000000000', '0a000000-0000-4000-8000-
                '0a000000-0000-4000-8000-000000000005')
 on conflict do nothing;
 
--- Trips: six road corridors, both ways, a morning bus and an afternoon car every day ---------------
+-- Trips: nine road corridors joining the ten cities, both ways, a morning bus and an afternoon car every day ---------------
 
 create temporary table seed_routes on commit drop as
 select * from (values
@@ -50,7 +50,10 @@ select * from (values
   ('Libreville', 'Oyem', 15000, 22000, '0a000000-0000-4000-8000-000000000005'),
   ('Libreville', 'Mouila', 12000, 18000, '0a000000-0000-4000-8000-000000000005'),
   ('Franceville', 'Moanda', 3000, 5000, '0a000000-0000-4000-8000-000000000002'),
-  ('Oyem', 'Bitam', 2500, 4000, '0a000000-0000-4000-8000-000000000005')
+  ('Oyem', 'Bitam', 2500, 4000, '0a000000-0000-4000-8000-000000000005'),
+  ('Libreville', 'Makokou', 20000, 28000, '0a000000-0000-4000-8000-000000000005'),
+  ('Libreville', 'Tchibanga', 18000, 26000, '0a000000-0000-4000-8000-000000000002'),
+  ('Lambaréné', 'Port-Gentil', 10000, 15000, '0a000000-0000-4000-8000-000000000002')
 ) as r (city_a, city_b, bus_price, car_price, partner_id);
 
 create temporary table seed_seat_plans on commit drop as
