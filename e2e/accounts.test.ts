@@ -1,0 +1,661 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness.ts';
+
+// Accounts in Chromium against the stack: sign-in, registration, Google sign-in and the profile.
+
+// Registering this number makes an administrator (the administrator-phone setting of this stack).
+const ADMIN_PHONE = '+24166000000';
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'nuvindo2026';
+const DEMO = {
+  admin: '+24177000000',
+  controller: '+24177000001',
+  partner: '+24177000002',
+  traveller: '+24177000003',
+};
+
+type Row = Record<string, unknown>;
+type Session = { profile: Row; token: string };
+type Stored = { phone: string | null; token: string | null };
+
+// Journeys make many browser round trips; on a busy machine each one can take a while.
+const JOURNEY_MS = 150_000;
+
+let harness: Harness;
+let numberSeq = 0;
+
+beforeAll(async () => {
+  harness = await startHarness({ stack: { env: { ADMIN_PHONE } } });
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+/** A number nobody has registered: "+24165" and six digits, different in every test. */
+function freshPhone(): string {
+  numberSeq += 1;
+  return `+24165${String(process.pid % 1000).padStart(3, '0')}${String(numberSeq).padStart(3, '0')}`;
+}
+
+/** How a person types a stored number into the field after the fixed "+241": in pairs. */
+function typedForm(phone: string): string {
+  return (phone.slice(4).match(/.{1,2}/g) ?? []).join(' ');
+}
+
+async function callAuth(body: Row): Promise<{ status: number; body: Row }> {
+  const response = await fetch(`${harness.stack.url}/functions/v1/auth`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      apikey: harness.stack.keys.anonKey,
+      Authorization: `Bearer ${harness.stack.keys.anonKey}`,
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Row };
+}
+
+async function register(phone: string, fullName: string, email?: string): Promise<Session> {
+  const answer = await callAuth({
+    action: 'register',
+    phone,
+    password: 'Ogooue-2026',
+    fullName,
+    ...(email ? { email } : {}),
+  });
+  expect(answer.status).toBe(200);
+  return answer.body as unknown as Session;
+}
+
+async function profileByPhone(phone: string): Promise<Row | undefined> {
+  const rows = (await harness.stack.sql('select * from public.profiles where phone = $1', [
+    phone,
+  ])) as Row[];
+  return rows[0];
+}
+
+function claimsOf(token: string): Row {
+  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as Row;
+}
+
+/**
+ * Opens the app in a fresh context. `storage` is what the device already holds; `config` stands
+ * for settings the app would be built with (privacy page, legal line).
+ */
+async function openApp(
+  options: { storage?: Record<string, string>; config?: Record<string, string> } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await harness.open('/health');
+  const { config, storage } = options;
+  if (config) {
+    await page.route('**/app-config.json', async (route) => {
+      const response = await route.fetch();
+      const served = (await response.json()) as Row;
+      await route.fulfill({ response, json: { ...served, ...config } });
+    });
+  }
+  if (storage) {
+    await page.evaluate((values) => {
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    }, storage);
+  }
+  await page.goto('/');
+  await accountButton(page).waitFor({ timeout: 30_000 });
+  return { context, page };
+}
+
+function accountButton(page: Page) {
+  return page.getByRole('button', { name: /^(Mon compte|Administration)$/ });
+}
+
+async function stored(page: Page): Promise<Stored> {
+  return page.evaluate(() => ({
+    phone: localStorage.getItem('user_phone'),
+    token: localStorage.getItem('session_token'),
+  }));
+}
+
+function heading(page: Page, text: string) {
+  return page.getByRole('heading', { name: text, exact: true });
+}
+
+function field(page: Page, label: string) {
+  return page.getByRole('textbox', { name: label, exact: true });
+}
+
+function snackText(page: Page): Promise<string | null> {
+  return page
+    .locator('.snack-bar__text')
+    .textContent({ timeout: 500 })
+    .catch(() => null);
+}
+
+async function expectSnack(page: Page, text: string): Promise<void> {
+  await expect.poll(() => snackText(page), { timeout: 10_000 }).toBe(text);
+}
+
+async function openAuthScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Mon compte' }).click();
+  await heading(page, 'Connexion').waitFor();
+}
+
+async function fillSignIn(page: Page, phone: string, password: string): Promise<void> {
+  await field(page, 'Numéro de téléphone').fill(phone);
+  await field(page, 'Mot de passe').fill(password);
+}
+
+async function authScreenClosed(page: Page): Promise<void> {
+  await page.locator('.auth-panel').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+async function openProfileScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Mon compte' }).click();
+  await page.getByRole('button', { name: /Gérer mon profil et mes informations/ }).click();
+  await page.getByText('Mon Profil', { exact: true }).waitFor();
+  await page.getByText('INFORMATIONS PERSONNELLES', { exact: true }).waitFor();
+}
+
+function signedInStorage(phone: string, session: Session): Record<string, string> {
+  return { user_phone: phone, session_token: session.token };
+}
+
+/** Picks an account in the identity provider's chooser, opened by the Google button. */
+async function chooseGoogleAccount(
+  page: Page,
+  account: { email: string; name?: string } | 'cancel' | 'close',
+): Promise<void> {
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Continuer avec Google' }).click();
+  const popup = await popupOpened;
+  await popup.getByRole('heading', { name: 'Choisir un compte' }).waitFor();
+  if (account === 'cancel') {
+    await popup.getByRole('button', { name: 'Annuler' }).click();
+  } else if (account === 'close') {
+    await popup.close();
+  } else {
+    await popup.getByLabel('Adresse e-mail').fill(account.email);
+    await popup.getByLabel('Nom', { exact: true }).fill(account.name ?? '');
+    await popup.getByRole('button', { name: 'Continuer' }).click();
+  }
+  await popup.waitForEvent('close', { timeout: 10_000 }).catch(() => undefined);
+}
+
+describe('sign-in and registration', () => {
+  it(
+    'registers an unknown number typed like the hint: registration mode, name required, number kept as typed',
+    async () => {
+      const { page } = await openApp();
+      await openAuthScreen(page);
+      await fillSignIn(page, '074 12 34 56', 'Akanda-2026');
+      await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+
+      await heading(page, 'Créer un compte').waitFor();
+      await page.getByText('Complétez vos informations pour continuer').waitFor();
+      expect(await snackText(page)).toBeNull();
+      expect(await field(page, 'Numéro de téléphone').isDisabled()).toBe(true);
+      expect(await field(page, 'Mot de passe').inputValue()).toBe('Akanda-2026');
+
+      await page.getByRole('button', { name: "M'INSCRIRE" }).click();
+      await expectSnack(page, 'Veuillez entrer votre nom');
+      expect(await stored(page)).toEqual({ phone: null, token: null });
+
+      await field(page, 'Nom Complet').fill('Jean Dupont');
+      await page.getByRole('button', { name: "M'INSCRIRE" }).click();
+      await authScreenClosed(page);
+
+      const after = await stored(page);
+      expect(after.phone).toBe('+241074123456');
+      const row = await profileByPhone('+241074123456');
+      expect(row).toMatchObject({ full_name: 'Jean Dupont', role: 'user' });
+      expect(claimsOf(after.token ?? '')).toMatchObject({ sub: row?.id, role: 'authenticated' });
+      const [secret] = (await harness.stack.sql(
+        'select password from private.profile_secrets where profile_id = $1',
+        [row?.id],
+      )) as { password: string }[];
+      expect(secret.password).toMatch(/^\$2[aby]\$/);
+      expect(secret.password).not.toContain('Akanda-2026');
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'registering the administrator-phone setting makes an administrator; one more digit does not',
+    async () => {
+      const { page } = await openApp();
+      await openAuthScreen(page);
+      await fillSignIn(page, typedForm(ADMIN_PHONE), 'Mandji-2026');
+      await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+      await heading(page, 'Créer un compte').waitFor();
+      await field(page, 'Nom Complet').fill('Chef de gare');
+      await page.getByRole('button', { name: "M'INSCRIRE" }).click();
+      await authScreenClosed(page);
+
+      expect((await stored(page)).phone).toBe(ADMIN_PHONE);
+      expect((await profileByPhone(ADMIN_PHONE))?.role).toBe('admin');
+      await page.getByRole('button', { name: 'Administration' }).waitFor();
+
+      const longer = `${ADMIN_PHONE}1`;
+      await register(longer, 'Pas administrateur');
+      expect((await profileByPhone(longer))?.role).toBe('user');
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'signs the demo accounts in by phone; only the controller is taken to its screen',
+    async () => {
+      const cases = [
+        { phone: DEMO.traveller, header: 'Mon compte', controller: false },
+        { phone: DEMO.partner, header: 'Mon compte', controller: false },
+        { phone: DEMO.admin, header: 'Administration', controller: false },
+        { phone: DEMO.controller, header: null, controller: true },
+      ];
+      for (const c of cases) {
+        const { context, page } = await openApp();
+        await openAuthScreen(page);
+        await fillSignIn(page, typedForm(c.phone), DEMO_PASSWORD);
+        await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+        await authScreenClosed(page);
+        const after = await stored(page);
+        expect(after.phone, c.phone).toBe(c.phone);
+        expect(claimsOf(after.token ?? '').sub).toBe((await profileByPhone(c.phone))?.id);
+        if (c.controller) {
+          await page.getByText('Espace Contrôleur').waitFor();
+        } else {
+          await page.getByRole('button', { name: c.header ?? '' }).waitFor();
+          expect(await page.getByText('Espace Contrôleur').count()).toBe(0);
+        }
+        await context.close();
+      }
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'a wrong password shows "Mot de passe incorrect", stays in sign-in mode and stores nothing',
+    async () => {
+      const phone = freshPhone();
+      await register(phone, 'Awa Mboumba');
+      const { page } = await openApp();
+      await openAuthScreen(page);
+      await fillSignIn(page, typedForm(phone), 'pas-le-bon');
+      await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+      await expectSnack(page, 'Mot de passe incorrect');
+      await heading(page, 'Connexion').waitFor();
+      expect(await field(page, 'Numéro de téléphone').isDisabled()).toBe(false);
+      expect(await stored(page)).toEqual({ phone: null, token: null });
+
+      // Not busy any more: the right password now goes through.
+      await field(page, 'Mot de passe').fill('Ogooue-2026');
+      await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+      await authScreenClosed(page);
+      expect((await stored(page)).phone).toBe(phone);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'refuses bad input with a clear message and stores nothing',
+    async () => {
+      const long = 'N'.repeat(500);
+      // Ordered so that each message differs from the one before it.
+      const cases: { phone: string; password: string; name?: string; message: string }[] = [
+        { phone: '', password: 'x', message: 'Veuillez remplir tous les champs obligatoires' },
+        {
+          phone: '77 ab 00 03',
+          password: 'secret',
+          message: 'Numéro de téléphone invalide : 8 ou 9 chiffres après +241.',
+        },
+        {
+          phone: '77 00 00 03',
+          password: '',
+          message: 'Veuillez remplir tous les champs obligatoires',
+        },
+        {
+          phone: '+241',
+          password: 'secret',
+          message: 'Numéro de téléphone invalide : 8 ou 9 chiffres après +241.',
+        },
+        { phone: '   ', password: 'secret', message: 'Veuillez entrer votre numéro de téléphone.' },
+        {
+          phone: typedForm(DEMO.traveller),
+          password: 'p'.repeat(300),
+          message: 'Le mot de passe ne peut pas dépasser 72 caractères.',
+        },
+        {
+          phone: typedForm(freshPhone()),
+          password: 'secret',
+          name: long,
+          message: 'Le nom ne peut pas dépasser 200 caractères.',
+        },
+      ];
+      const before = (await harness.stack.sql(
+        'select count(*)::int as n from public.profiles',
+      )) as {
+        n: number;
+      }[];
+      const { page } = await openApp();
+      await openAuthScreen(page);
+      for (const c of cases) {
+        if (c.name !== undefined && !(await field(page, 'Nom Complet').isVisible())) {
+          await fillSignIn(page, c.phone, c.password);
+          await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+          await heading(page, 'Créer un compte').waitFor();
+        }
+        if (c.name !== undefined) {
+          await field(page, 'Nom Complet').fill(c.name);
+          await field(page, 'Mot de passe').fill(c.password);
+        } else {
+          await fillSignIn(page, c.phone, c.password);
+        }
+        await page.getByRole('button', { name: /^(SE CONNECTER|M'INSCRIRE)$/ }).click();
+        await expectSnack(page, c.message);
+      }
+      expect(await stored(page)).toEqual({ phone: null, token: null });
+      const after = (await harness.stack.sql('select count(*)::int as n from public.profiles')) as {
+        n: number;
+      }[];
+      expect(after[0].n).toBe(before[0].n);
+
+      // The server refuses the same values when the app is bypassed.
+      const refused = [
+        { action: 'register', phone: '+24177ab0003', password: 'secret', fullName: 'X' },
+        { action: 'register', phone: '+241', password: 'secret', fullName: 'X' },
+        { action: 'register', phone: freshPhone(), password: 'secret', fullName: long },
+        { action: 'register', phone: freshPhone(), password: 'p'.repeat(300), fullName: 'X' },
+        { action: 'signIn', phone: DEMO.traveller, password: 'p'.repeat(300) },
+      ];
+      for (const body of refused) {
+        const answer = await callAuth(body);
+        expect(answer.status, JSON.stringify(body).slice(0, 80)).toBe(400);
+        expect(typeof answer.body.message).toBe('string');
+      }
+      const last = (await harness.stack.sql('select count(*)::int as n from public.profiles')) as {
+        n: number;
+      }[];
+      expect(last[0].n).toBe(before[0].n);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'a forged token in storage neither opens the account nor blocks a new sign-in',
+    async () => {
+      const phone = freshPhone();
+      const session = await register(phone, 'Paul Obiang');
+      const forged = `${session.token.split('.').slice(0, 2).join('.')}.${Buffer.from('forged').toString('base64url')}`;
+      const { page } = await openApp({ storage: { user_phone: phone, session_token: forged } });
+
+      // The backend refuses the token: the profile screen has nothing to show or save.
+      await openProfileScreen(page);
+      await expect
+        .poll(() => page.getByTestId('profile-name').textContent())
+        .toBe('Voyageur NUvindo');
+      expect(await field(page, 'Nom complet').inputValue()).toBe('');
+      await field(page, 'Nom complet').fill('Pirate');
+      await page.getByRole('button', { name: 'ENREGISTRER LES MODIFICATIONS' }).click();
+      expect((await profileByPhone(phone))?.full_name).toBe('Paul Obiang');
+      const direct = await harness.stack
+        .client(forged)
+        .from('profiles')
+        .update({ full_name: 'Pirate' })
+        .eq('id', session.profile.id)
+        .select('id');
+      expect(direct.error).not.toBeNull();
+      expect((await profileByPhone(phone))?.full_name).toBe('Paul Obiang');
+
+      // Signing in again replaces the forged token with a real one.
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await page.getByRole('button', { name: 'Mon compte' }).click();
+      await page.getByRole('button', { name: /Se déconnecter/ }).click();
+      await openAuthScreen(page);
+      await fillSignIn(page, typedForm(phone), 'Ogooue-2026');
+      await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+      await authScreenClosed(page);
+      const after = await stored(page);
+      expect(after.phone).toBe(phone);
+      expect(after.token).not.toBe(forged);
+      expect(claimsOf(after.token ?? '').sub).toBe(session.profile.id);
+    },
+    JOURNEY_MS,
+  );
+});
+
+describe('Google sign-in', () => {
+  it(
+    'an account without phone stores its e-mail, which the profile then shows as its identifier',
+    async () => {
+      const email = `nadia.koumba.${process.pid}@gmail.com`;
+      const { page } = await openApp();
+      await openAuthScreen(page);
+      await chooseGoogleAccount(page, { email, name: 'Nadia Koumba' });
+      await authScreenClosed(page);
+
+      const after = await stored(page);
+      expect(after.phone).toBe(email);
+      const [row] = (await harness.stack.sql('select * from public.profiles where email = $1', [
+        email,
+      ])) as Row[];
+      expect(row).toMatchObject({ full_name: 'Nadia Koumba', role: 'user', phone: null });
+      expect(claimsOf(after.token ?? '').sub).toBe(row.id);
+
+      await openProfileScreen(page);
+      await expect.poll(() => page.getByTestId('profile-phone').textContent()).toBe(email);
+      expect(await field(page, 'Numéro de téléphone').inputValue()).toBe(email);
+      expect(await field(page, 'Adresse e-mail (reçu de billets)').inputValue()).toBe(email);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'an account whose profile has a phone stores the phone; a nameless account becomes "Utilisateur"',
+    async () => {
+      const phone = freshPhone();
+      const email = `pierre.${process.pid}@gmail.com`;
+      await register(phone, 'Pierre Moussavou', email);
+      const { context, page } = await openApp();
+      await openAuthScreen(page);
+      await chooseGoogleAccount(page, { email });
+      await authScreenClosed(page);
+      expect((await stored(page)).phone).toBe(phone);
+      await context.close();
+
+      const nameless = `sans.nom.${process.pid}@gmail.com`;
+      const second = await openApp();
+      await openAuthScreen(second.page);
+      await chooseGoogleAccount(second.page, { email: nameless });
+      await authScreenClosed(second.page);
+      const [row] = (await harness.stack.sql(
+        'select full_name from public.profiles where email = $1',
+        [nameless],
+      )) as Row[];
+      expect(row.full_name).toBe('Utilisateur');
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'does no role routing: a controller signing in with Google stays on the navigation',
+    async () => {
+      const email = `controleur.${process.pid}@gmail.com`;
+      await harness.stack.sql('update public.profiles set email = $1 where phone = $2', [
+        email,
+        DEMO.controller,
+      ]);
+      const { page } = await openApp();
+      await openAuthScreen(page);
+      await chooseGoogleAccount(page, { email, name: 'Contrôleur' });
+      await authScreenClosed(page);
+      expect((await stored(page)).phone).toBe(DEMO.controller);
+      await page.getByRole('button', { name: 'Mon compte' }).waitFor();
+      expect(await page.getByText('Espace Contrôleur').count()).toBe(0);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'cancelling or closing the chooser leaves the screen as it was, without a message',
+    async () => {
+      const { page } = await openApp();
+      await openAuthScreen(page);
+      for (const way of ['cancel', 'close'] as const) {
+        await chooseGoogleAccount(page, way);
+        await page.getByRole('button', { name: 'Continuer avec Google' }).waitFor();
+        // Not busy: no spinner, and the next round opens the chooser again.
+        await expect.poll(() => page.getByLabel('Chargement Google').count()).toBe(0);
+        await heading(page, 'Connexion').waitFor();
+        expect(await snackText(page)).toBeNull();
+        expect(await stored(page)).toEqual({ phone: null, token: null });
+      }
+    },
+    JOURNEY_MS,
+  );
+});
+
+describe('profile screen', () => {
+  it(
+    'loads the profile, saves the trimmed name and an empty e-mail, refuses an empty or overlong name',
+    async () => {
+      const phone = freshPhone();
+      const session = await register(phone, 'Marie Ntoutoume', `marie.${numberSeq}@exemple.ga`);
+      const { page } = await openApp({ storage: signedInStorage(phone, session) });
+      await openProfileScreen(page);
+
+      await expect.poll(() => field(page, 'Nom complet').inputValue()).toBe('Marie Ntoutoume');
+      expect(await page.getByTestId('profile-name').textContent()).toBe('Marie Ntoutoume');
+      expect(await page.getByTestId('profile-phone').textContent()).toBe(phone);
+      expect(await field(page, 'Numéro de téléphone').inputValue()).toBe(phone);
+      expect(await field(page, 'Numéro de téléphone').getAttribute('readonly')).not.toBeNull();
+      expect(await field(page, 'Adresse e-mail (reçu de billets)').inputValue()).toBe(
+        `marie.${numberSeq}@exemple.ga`,
+      );
+      await page.getByText('Identifiant principal du compte').waitFor();
+
+      const save = page.getByRole('button', { name: 'ENREGISTRER LES MODIFICATIONS' });
+      const cases = [
+        { name: '    ', message: 'Le nom complet est obligatoire.' },
+        { name: 'x'.repeat(300), message: 'Le nom complet ne peut pas dépasser 200 caractères.' },
+      ];
+      for (const c of cases) {
+        await field(page, 'Nom complet').fill(c.name);
+        await save.click();
+        await expectSnack(page, c.message);
+      }
+      expect((await profileByPhone(phone))?.full_name).toBe('Marie Ntoutoume');
+      // The heading follows saves, not typing.
+      expect(await page.getByTestId('profile-name').textContent()).toBe('Marie Ntoutoume');
+
+      await field(page, 'Nom complet').fill('  Marie N. Ella  ');
+      await field(page, 'Adresse e-mail (reçu de billets)').fill('');
+      await save.click();
+      await expectSnack(page, 'Profil mis à jour avec succès !');
+      expect(await profileByPhone(phone)).toMatchObject({ full_name: 'Marie N. Ella', email: '' });
+      expect((await page.getByTestId('profile-name').textContent())?.trim()).toBe('Marie N. Ella');
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'saves only the caller’s own row',
+    async () => {
+      const a = await register(freshPhone(), 'Voyageur A');
+      const b = await register(freshPhone(), 'Voyageur B');
+      const attempt = await harness.stack
+        .client(a.token)
+        .from('profiles')
+        .update({ full_name: 'Modifié par A' })
+        .eq('id', b.profile.id)
+        .select('id');
+      expect(attempt.data ?? []).toEqual([]);
+      const promote = await harness.stack
+        .client(a.token)
+        .from('profiles')
+        .update({ role: 'admin' })
+        .eq('id', a.profile.id)
+        .select('id');
+      expect(promote.error).not.toBeNull();
+      const rows = (await harness.stack.sql(
+        'select id, full_name, role from public.profiles where id = any($1) order by full_name',
+        [[a.profile.id, b.profile.id]],
+      )) as Row[];
+      expect(rows).toEqual([
+        { id: a.profile.id, full_name: 'Voyageur A', role: 'user' },
+        { id: b.profile.id, full_name: 'Voyageur B', role: 'user' },
+      ]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'opens the privacy page and the about box with the version and legal line',
+    async () => {
+      const phone = freshPhone();
+      const session = await register(phone, 'Léon Mba');
+      const privacyUrl = `${harness.stack.url}/confidentialite`;
+      const legalLine = '© 2026 NUvindo Gabon. Tous droits réservés.';
+      const { context, page } = await openApp({
+        storage: signedInStorage(phone, session),
+        config: { privacyUrl, legalLine },
+      });
+      await openProfileScreen(page);
+
+      const popup = context.waitForEvent('page');
+      await page.getByRole('button', { name: /Sécurité & Confidentialité/ }).click();
+      const opened = await popup;
+      await expect.poll(() => opened.url()).toBe(privacyUrl);
+
+      await page.getByRole('button', { name: /À propos de NUvindo/ }).click();
+      const about = page.locator('ion-alert.pfs-about-alert');
+      await about.getByText('Version 1.0.0 (Build 8)').waitFor();
+      await about.getByText(legalLine).waitFor();
+      expect(await about.getByText('NUvindo', { exact: true }).count()).toBe(1);
+      await about.getByRole('button', { name: 'Close' }).click();
+      await about.waitFor({ state: 'hidden' });
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'says when the privacy page cannot be opened',
+    async () => {
+      const phone = freshPhone();
+      const session = await register(phone, 'Léa Ondo');
+      const { page } = await openApp({
+        storage: signedInStorage(phone, session),
+        config: { privacyUrl: '' },
+      });
+      await openProfileScreen(page);
+      await page.getByRole('button', { name: /Sécurité & Confidentialité/ }).click();
+      await expectSnack(page, "Impossible d'ouvrir la page de confidentialité.");
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'signs out only when confirmed',
+    async () => {
+      const phone = freshPhone();
+      const session = await register(phone, 'Cécile Nze');
+      const { page } = await openApp({ storage: signedInStorage(phone, session) });
+      await openProfileScreen(page);
+      const logout = page.getByRole('button', { name: 'Se déconnecter' }).first();
+      const dialog = page.locator('ion-alert.pfs-logout-alert');
+
+      await logout.click();
+      await dialog.getByText('Voulez-vous vraiment vous déconnecter de NUvindo ?').waitFor();
+      await dialog.getByRole('button', { name: 'Annuler' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      expect(await stored(page)).toEqual({ phone, token: session.token });
+      expect(await page.getByText('Mon Profil', { exact: true }).isVisible()).toBe(true);
+
+      await logout.click();
+      await dialog.getByRole('button', { name: 'Se déconnecter' }).click();
+      await page.getByText('Mon Profil', { exact: true }).waitFor({ state: 'detached' });
+      expect(await stored(page)).toEqual({ phone: null, token: null });
+      // Signed out: the header's button leads to the sign-in screen again.
+      await openAuthScreen(page);
+    },
+    JOURNEY_MS,
+  );
+});
