@@ -19,6 +19,10 @@ export interface Settings {
   functionsDir: string;
   /** Demo data run once on a fresh database; '' disables it. */
   seedFile: string;
+  /** Pictures the demo data refers to, published to the storage bucket with the seed. */
+  seedAssetsDir: string;
+  /** Password of the demo accounts (DEMO_PASSWORD); unset keeps the seed's default. */
+  demoPassword?: string;
   /** Built app served at `/`. */
   appDir: string;
   /** Largest request body for REST and functions. */
@@ -70,6 +74,10 @@ export function loadSettings(options: StackOptions): Settings {
       env.SEED_FILE === ''
         ? ''
         : path.resolve(env.SEED_FILE ?? path.join(repoRoot, 'supabase', 'seed.sql')),
+    seedAssetsDir: path.resolve(
+      env.SEED_ASSETS_DIR ?? path.join(repoRoot, 'stack', 'assets', 'demo'),
+    ),
+    demoPassword: env.DEMO_PASSWORD || undefined,
     appDir: path.resolve(env.APP_DIR ?? path.join(repoRoot, 'app', 'dist')),
     maxBodyBytes: num('MAX_BODY_BYTES', 1024 * 1024),
     maxUploadBytes: num('MAX_UPLOAD_BYTES', 10 * 1024 * 1024),

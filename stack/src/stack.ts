@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { JWK } from 'jose';
 import { bootstrap } from './bootstrap.ts';
 import { loadSettings, type Settings, type StackOptions } from './config.ts';
@@ -94,7 +95,16 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     cleanups.push(() => db.stop());
     await bootstrap(db, secrets.authenticatorPassword);
     await runMigrations(db.pool, settings.migrationsDir, log);
-    await runSeed(db.pool, settings.seedFile, log);
+    await runSeed(
+      db.pool,
+      {
+        file: settings.seedFile,
+        assetsDir: settings.seedAssetsDir,
+        storageDir: path.join(settings.dataDir, 'storage'),
+        demoPassword: settings.demoPassword,
+      },
+      log,
+    );
 
     const jwks = {
       keys: [

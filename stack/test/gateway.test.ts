@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -8,6 +9,8 @@ import { startStack } from '../src/stack.ts';
 import { fixtureEnv, sessionToken, startTestStack, type TestStack } from './helpers.ts';
 
 // The gateway's answers to bad input, and the realtime wire protocol seen from a raw socket.
+
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
 let stack: TestStack;
 beforeAll(async () => {
@@ -363,26 +366,33 @@ describe('realtime protocol', () => {
 });
 
 describe('stack lifecycle', () => {
-  it('keeps data and keys across a restart on the same data folder', async () => {
+  it('seeds once, publishes the demo pictures, and keeps data and keys across a restart', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-restart-'));
+    const env = {
+      ...fixtureEnv,
+      SEED_FILE: path.join(fixtures, 'seed.sql'),
+      SEED_ASSETS_DIR: path.join(fixtures, 'assets'),
+    };
     try {
-      const first = await startStack({ port: 0, dataDir, env: fixtureEnv, quiet: true });
+      const first = await startStack({ port: 0, dataDir, env, quiet: true });
       await first.sql(
         `insert into profiles (id, full_name) values ('44444444-4444-4444-8444-444444444444', 'Persistant')`,
       );
       const keys = first.keys;
       await first.stop();
-      const second = await startStack({ port: 0, dataDir, env: fixtureEnv, quiet: true });
+      const second = await startStack({ port: 0, dataDir, env, quiet: true });
       try {
         expect(second.keys.anonKey).toBe(keys.anonKey);
-        const res = await fetch(`${second.url}/rest/v1/profiles?select=full_name`, {
+        const res = await fetch(`${second.url}/rest/v1/profiles?select=full_name&order=full_name`, {
           headers: { apikey: keys.anonKey },
         });
-        expect(await res.json()).toEqual([{ full_name: 'Persistant' }]);
+        expect(await res.json()).toEqual([{ full_name: 'Démo' }, { full_name: 'Persistant' }]);
         const migrations = await second.sql(
           'select version from supabase_migrations.schema_migrations order by version',
         );
         expect(migrations).toEqual([{ version: '20260101000000' }, { version: '20260101000100' }]);
+        const picture = await fetch(`${second.url}/storage/v1/object/public/ads/demo/pixel.png`);
+        expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
       } finally {
         await second.stop();
       }
