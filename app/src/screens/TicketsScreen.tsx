@@ -89,12 +89,20 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
     [isMounted, rebuild],
   );
 
-  // Open on the initial tab without an animated scroll.
+  // Keep the selected page in view: on opening (the initial tab, without animation), and whenever
+  // the pager's width changes (a hidden navigation tab shown again, a rotation).
+  const tabRef = useRef(tab);
+  tabRef.current = tab;
   useLayoutEffect(() => {
     const el = pages.current;
-    if (el) el.scrollLeft = el.clientWidth * tab;
-    // Only once: later tab changes scroll smoothly below.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (!el) return;
+    const align = () => {
+      el.scrollLeft = el.clientWidth * tabRef.current;
+    };
+    align();
+    const observer = new ResizeObserver(align);
+    observer.observe(el);
+    return () => observer.disconnect();
   }, []);
 
   const _selectTab = (index: number) => {
@@ -162,7 +170,7 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
         <IonToolbar>
           <IonTitle>Mes Activités NUvindo</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Actualiser" title="Actualiser" onClick={rebuild}>
+            <IonButton fill="clear" aria-label="Actualiser" title="Actualiser" onClick={rebuild}>
               <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />
             </IonButton>
           </IonButtons>
