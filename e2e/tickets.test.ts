@@ -186,7 +186,7 @@ function panel(page: Page, name: string): Locator {
 }
 
 describe('tickets screen', () => {
-  it('shows the signed-out views of the three tabs', async () => {
+  it('shows the signed-out views of the three tabs and reloads them on sign-in', async () => {
     const { page } = await openTickets();
     const tickets = panel(page, 'Tickets Bus');
     await tickets.getByText('Non connecté').waitFor();
@@ -215,6 +215,18 @@ describe('tickets screen', () => {
     await page.getByRole('tab', { name: 'Tickets Bus' }).click();
     await tickets.getByRole('button', { name: 'Se connecter' }).click();
     await page.locator('[data-screen-depth="1"]').waitFor();
+
+    // Registering on the sign-in screen announces the new sign-in: all three tabs read again.
+    const field = (label: string) => page.getByRole('textbox', { name: label, exact: true });
+    await field('Numéro de téléphone').fill('066 20 30 40');
+    await field('Mot de passe').fill('Akanda-2026');
+    await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+    await field('Nom Complet').fill('Nouvelle Voyageuse');
+    await page.getByRole('button', { name: "M'INSCRIRE" }).click();
+    await expect.poll(() => page.locator('[data-screen-depth="1"]').count()).toBe(0);
+    await tickets.getByText('Aucun ticket trouvé.').waitFor();
+    await panel(page, 'Hôtels').getByText("Aucune réservation d'hôtel trouvée.").waitFor();
+    await panel(page, 'Colis').getByText('Aucun colis trouvé.').waitFor();
   });
 
   it('draws a paid ticket as a notched card and its boarding pass with a QR code of the id', async ({
