@@ -42,6 +42,20 @@ function hopByHop(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
   return out;
 }
 
+/** Lost or refused database connections: the client may retry, so 503 rather than 500. */
+function isConnectionError(err: unknown): boolean {
+  const code =
+    typeof err === 'object' && err && 'code' in err ? String((err as { code: unknown }).code) : '';
+  const message = err instanceof Error ? err.message : '';
+  return (
+    ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', '57P01', '57P02', '57P03'].includes(
+      code,
+    ) ||
+    code.startsWith('08') ||
+    /Connection terminated|connect ECONNREFUSED/.test(message)
+  );
+}
+
 export interface Gateway {
   server: http.Server;
   listen(port: number, host: string): Promise<number>;
@@ -248,6 +262,16 @@ export function createGateway(
       const cors = corsHeaders(req);
       if (err instanceof HttpError) {
         sendJson(res, err.status, { error: err.code, message: err.message, ...err.extra }, cors);
+      } else if (isConnectionError(err)) {
+        log(
+          `database unavailable on ${req.method} ${(req.url ?? '').split('?')[0]}: ${(err as Error).message}`,
+        );
+        sendJson(
+          res,
+          503,
+          { error: 'service_unavailable', message: 'Database is not available, try again shortly' },
+          cors,
+        );
       } else {
         log(
           `error on ${req.method} ${(req.url ?? '').split('?')[0]}: ${(err as Error).stack ?? String(err)}`,

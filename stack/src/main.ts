@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from './config.ts';
 import { startStack } from './stack.ts';
@@ -20,6 +21,22 @@ const lines = [
   '',
 ];
 process.stdout.write(lines.join('\n'));
+
+// New migration files are applied while the stack runs, so a schema change needs no restart.
+let migrating: Promise<unknown> = Promise.resolve();
+try {
+  fs.watch(stack.settings.migrationsDir, () => {
+    migrating = migrating
+      .then(() => new Promise((r) => setTimeout(r, 200)))
+      .then(() => stack.migrate())
+      .then((applied) => {
+        if (applied.length) process.stdout.write(`applied migrations: ${applied.join(', ')}\n`);
+      })
+      .catch((err: Error) => process.stderr.write(`${err.message}\n`));
+  });
+} catch {
+  // no migrations folder to watch
+}
 
 let stopping = false;
 const shutdown = (signal: string) => {

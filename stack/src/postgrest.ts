@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { JWK } from 'jose';
+import { dyingWithParent } from './child.ts';
 import type { Log } from './log.ts';
 import { freePort } from './ports.ts';
 
@@ -26,6 +27,8 @@ export interface Postgrest {
   url: string;
   port: number;
   ready(): boolean;
+  /** Process id of the running binary, if any. */
+  pid(): number | undefined;
   waitReady(timeoutMs?: number): Promise<void>;
   /** Reloads the schema cache and resolves once PostgREST serves the new schema. */
   reloadSchema(): Promise<void>;
@@ -62,7 +65,8 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
 
   const launch = () => {
     isReady = false;
-    const proc = spawn(binaryPath(), [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const [cmd, args] = dyingWithParent(binaryPath(), []);
+    const proc = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     child = proc;
     const forward = (chunk: Buffer) => {
       for (const line of chunk.toString().split('\n')) {
@@ -103,6 +107,8 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     url: `http://127.0.0.1:${port}`,
     port,
     ready: () => isReady,
+    pid: () =>
+      child && child.exitCode === null && child.signalCode === null ? child.pid : undefined,
     async waitReady(timeoutMs = 30_000) {
       const until = Date.now() + timeoutMs;
       while (Date.now() < until) {

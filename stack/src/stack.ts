@@ -27,6 +27,10 @@ export interface Stack {
   sandboxes: { name: string; url: string }[];
   /** PostgREST's own address behind the gateway (loopback), for benchmarks. */
   postgrestUrl: string;
+  /** Process id of PostgREST (it is restarted when it dies), for tests of that. */
+  postgrestPid(): number | undefined;
+  /** Applies migrations added since the start and reloads the API's schema; returns the versions applied. */
+  migrate(): Promise<string[]>;
   /** Superuser SQL for tests and seeding; schema changes reload the API's schema cache. */
   sql(text: string, params?: unknown[]): Promise<Row[]>;
   stop(): Promise<void>;
@@ -177,6 +181,15 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       settings,
       sandboxes: sandboxes.map((s) => ({ name: s.name, url: url + s.prefix })),
       postgrestUrl: postgrest.url,
+      postgrestPid: () => postgrest.pid(),
+      async migrate() {
+        const applied = await runMigrations(db.pool, settings.migrationsDir, log);
+        if (applied.length) {
+          realtime.invalidate();
+          await postgrest.reloadSchema();
+        }
+        return applied;
+      },
       sql,
       stop,
     };

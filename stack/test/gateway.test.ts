@@ -401,6 +401,50 @@ describe('stack lifecycle', () => {
     }
   });
 
+  it('answers 503 while PostgREST is down and serves again once it is restarted', async () => {
+    const pid = stack.postgrestPid();
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid!, 'SIGKILL');
+    const get = () =>
+      fetch(`${stack.url}/rest/v1/trips?select=id`, { headers: { apikey: stack.keys.anonKey } });
+    const down = await get();
+    expect(down.status).toBe(503);
+    expect((await down.json()).error).toBe('service_unavailable');
+    await expect
+      .poll(async () => (await get()).status, { timeout: 15_000, interval: 100 })
+      .toBe(200);
+    expect(stack.postgrestPid()).not.toBe(pid);
+  });
+
+  it('applies a migration added while running, with realtime on its new table', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-migrations-'));
+    fs.cpSync(fixtureEnv.MIGRATIONS_DIR, dir, { recursive: true });
+    const live = await startTestStack({ env: { ...fixtureEnv, MIGRATIONS_DIR: dir } });
+    try {
+      fs.writeFileSync(
+        path.join(dir, '20260102000000_vehicles.sql'),
+        `create table public.vehicles (id text primary key, lat double precision);
+         alter publication supabase_realtime add table public.vehicles;`,
+      );
+      expect(await live.migrate()).toEqual(['20260102000000']);
+      const client = live.client(live.keys.serviceRoleKey);
+      const positions: unknown[] = [];
+      await new Promise<void>((resolve, reject) =>
+        client
+          .channel('radar')
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'vehicles' }, (p) =>
+            positions.push(p.new),
+          )
+          .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : err && reject(err))),
+      );
+      expect((await client.from('vehicles').insert({ id: 'bus-1', lat: 0.39 })).error).toBeNull();
+      await expect.poll(() => positions).toEqual([{ id: 'bus-1', lat: 0.39 }]);
+    } finally {
+      await live.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('gives each stack its own function environment', async () => {
     const other = await startTestStack({ env: { ...fixtureEnv, STACK_MARK: 'second' } });
     try {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { dyingWithParent } from '../src/child.ts';
 import { freePort } from '../src/ports.ts';
 
 // A throw-away Postgres server for tests and benchmarks: initdb into a temp folder, start on a free
@@ -30,7 +31,7 @@ export function findPostgresBin(): string | undefined {
   );
 }
 
-function runAs(): { uid: number; gid: number; prefix: string[] } | undefined {
+function runAs(): { uid: number; gid: number; user: string; prefix: string[] } | undefined {
   if (process.getuid?.() !== 0) return undefined;
   for (const user of ['postgres', 'nobody']) {
     try {
@@ -39,15 +40,8 @@ function runAs(): { uid: number; gid: number; prefix: string[] } | undefined {
       return {
         uid,
         gid,
-        prefix: [
-          'setpriv',
-          `--reuid=${uid}`,
-          `--regid=${gid}`,
-          '--clear-groups',
-          '--pdeathsig',
-          'SIGKILL',
-          '--',
-        ],
+        user,
+        prefix: [`--reuid=${uid}`, `--regid=${gid}`, '--clear-groups'],
       };
     } catch {
       // try the next user
@@ -68,8 +62,11 @@ export async function startPostgresServer(): Promise<PostgresServer | undefined>
     fs.chownSync(dir, user.uid, user.gid);
     fs.chownSync(dataDir, user.uid, user.gid);
   }
-  const wrap = (cmd: string, args: string[]): [string, string[]] =>
-    user ? [user.prefix[0], [...user.prefix.slice(1), cmd, ...args]] : [cmd, args];
+  const wrap = (cmd: string, args: string[]): [string, string[]] => {
+    const wrapped = dyingWithParent(cmd, args, user?.prefix ?? []);
+    if (user && wrapped[0] === cmd) return ['runuser', ['-u', user.user, '--', cmd, ...args]];
+    return wrapped;
+  };
 
   const [initCmd, initArgs] = wrap(path.join(bin, 'initdb'), [
     '-D',
