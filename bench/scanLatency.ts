@@ -24,12 +24,14 @@ function percentile(values: number[], p: number): number {
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
-export async function runScanBench(): Promise<{ screenP95: number; rpcP95: number }> {
+export async function runScanBench(
+  postgres = false,
+): Promise<{ screenP95: number; rpcP95: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-scan-bench-'));
   const videoFile = path.join(dir, 'tickets.y4m');
   await writeQrVideo(videoFile, ['warm-up']);
   const harness = await startHarness({
-    stack: { env: { SEED_FILE: '' } },
+    stack: { postgres, env: { SEED_FILE: '' } },
     args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${videoFile}`],
   });
   try {
@@ -109,7 +111,9 @@ export async function runScanBench(): Promise<{ screenP95: number; rpcP95: numbe
 
     const screenP95 = percentile(screen, 95);
     const rpcP95 = percentile(rpc, 95);
-    console.log(`scan → verdict on screen (${screen.length} scans, ${used} tickets admitted)`);
+    console.log(
+      `scan → verdict on screen, ${postgres ? 'Postgres' : 'PGlite'} (${screen.length} scans, ${used} tickets admitted)`,
+    );
     console.log(`  screen   p50 ${fmt(percentile(screen, 50))}  p95 ${fmt(screenP95)}`);
     console.log(`  rpc only p50 ${fmt(percentile(rpc, 50))}  p95 ${fmt(rpcP95)}`);
     console.log(`  ratio screen/rpc p95 ${(screenP95 / rpcP95).toFixed(2)} ×`);
@@ -124,5 +128,5 @@ export async function runScanBench(): Promise<{ screenP95: number; rpcP95: numbe
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await runScanBench();
+  await runScanBench(process.argv.includes('--postgres'));
 }

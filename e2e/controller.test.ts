@@ -5,7 +5,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness.ts';
 import { writeQrVideo } from './qrVideo.ts';
 import { gabonToday } from '../app/src/services/gabonDate.ts';
-import { tripCardLine, tripRoute } from '../app/src/screens/controller/controllerRules.ts';
+import {
+  seatTotalOf,
+  tripCardLine,
+  tripRoute,
+} from '../app/src/screens/controller/controllerRules.ts';
 
 // The inspector's journey in Chromium, the fake camera showing the QR code of a demo ticket.
 
@@ -121,6 +125,24 @@ it('admits a ticket scanned by the camera once, then reports it used', async () 
   expect(Date.now() - admittedAt).toBeGreaterThanOrEqual(2_000);
   expect(await verdict.getAttribute('data-status')).toBe('alreadyUsed');
   await expect.poll(() => page.getByTestId('boarded-chip').count()).toBe(1);
+
+  await expect(page.getByText(`1 / ${seatTotalOf(trip)}`).isVisible()).resolves.toBe(true);
+
+  // "Scanner suivant" removes the verdict at once (measured before the camera can bring it back).
+  const left = await page.evaluate(async () => {
+    // An earlier verdict's timer may have removed this one: wait for the camera to bring one back.
+    const find = () =>
+      [...document.querySelectorAll('button')].find((b) => b.textContent === 'Scanner suivant');
+    for (let i = 0; i < 100 && !find(); i++) await new Promise((r) => setTimeout(r, 50));
+    const next = find();
+    next?.click();
+    await new Promise((r) => setTimeout(r, 0));
+    return next ? document.querySelectorAll('.controller-result').length : -1;
+  });
+  expect(left).toBe(0);
+  await page.getByRole('button', { name: 'Changer de voyage' }).click();
+  await page.getByText('Sélectionnez votre voyage').waitFor();
+  await expect(page.getByTestId('boarded-chip').count()).resolves.toBe(0);
 
   expect(wasm.some((p) => /zxing_reader.*\.wasm$/.test(p))).toBe(true);
   expect(foreign).toEqual([]);
