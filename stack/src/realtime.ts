@@ -161,7 +161,7 @@ export function startRealtime(opts: {
           permissive: string[] | null;
           restrictive: string[] | null;
         }>(
-          `select has_table_privilege($1, c.oid, 'SELECT') as can_select, c.relrowsecurity as rls,
+          `select has_any_column_privilege($1, c.oid, 'SELECT') as can_select, c.relrowsecurity as rls,
                   (select rolbypassrls from pg_roles where rolname = $1) as bypass,
                   (select array_agg(coalesce(p.qual, 'false')) from pg_policies p
                     where p.schemaname = $2 and p.tablename = $3 and p.permissive = 'PERMISSIVE'

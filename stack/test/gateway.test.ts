@@ -338,6 +338,31 @@ describe('realtime protocol', () => {
     c.ws.close();
   });
 
+  it('leaves out the columns the subscriber may not read', async () => {
+    await stack.sql(`
+      create table public.notes (id int primary key, body text, secret text);
+      alter table public.notes enable row level security;
+      create policy notes_read on public.notes for select using (true);
+      revoke select on public.notes from anon;
+      grant select (id, body) on public.notes to anon;
+      alter publication supabase_realtime add table public.notes;`);
+    const c = await rawSocket(stack.keys.anonKey);
+    c.send([
+      '1',
+      '1',
+      'realtime:n',
+      'phx_join',
+      { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'notes' }] } },
+    ]);
+    await c.next((f) => f[1] === '1');
+    await stack.sql(`insert into notes values (1, 'visible', 'hidden')`);
+    const change = (await c.next((f) => f[3] === 'postgres_changes')) as unknown[];
+    const data = (change[4] as { data: { record: unknown; columns: { name: string }[] } }).data;
+    expect(data.record).toEqual({ id: 1, body: 'visible' });
+    expect(data.columns.map((col) => col.name)).toEqual(['id', 'body']);
+    c.ws.close();
+  });
+
   it('closes a channel whose refreshed token is invalid', async () => {
     const c = await rawSocket(stack.keys.anonKey);
     c.send([
