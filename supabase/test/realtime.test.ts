@@ -1,0 +1,99 @@
+import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startWorld, type Who, type World } from './world.ts';
+
+// The three streams of the app on the real schema: a change reaches a subscriber only when that
+// subscriber may read the row.
+
+type Payload = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+let w: World;
+beforeAll(async () => {
+  w = await startWorld();
+});
+afterAll(async () => {
+  await w?.stop();
+});
+
+// supabase-js hands the session token to realtime asynchronously: a channel joined before that
+// joins with the public key. Setting it first makes the join carry the subscriber's own token.
+async function listen(client: SupabaseClient, table: string, filter?: string) {
+  await client.realtime.setAuth();
+  const events: Payload[] = [];
+  const channel = client
+    .channel(`${table}-${Math.random()}`)
+    .on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) },
+      (p) => events.push(p as Payload),
+    );
+  const ready = new Promise<void>((resolve, reject) => {
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+        reject(err ?? new Error(status));
+    });
+  });
+  return { events, ready, close: () => client.removeChannel(channel) };
+}
+
+async function settle(check: () => boolean, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+}
+
+it('a booking’s changes reach its owner and staff, not another traveller', async () => {
+  const filter = `id=eq.${w.ids.bookingA}`;
+  const subscribers: Who[] = ['travellerA', 'travellerB', 'admin', 'anon'];
+  const streams = await Promise.all(
+    subscribers.map(async (who) => ({ who, ...(await listen(w.as(who), 'bookings', filter)) })),
+  );
+  await Promise.all(streams.map((s) => s.ready));
+  await w.as('service').rpc('confirm_booking_payment', { p_booking_id: w.ids.bookingA });
+  const owner = streams[0];
+  await settle(() => owner.events.length > 0 && streams[2].events.length > 0);
+  await new Promise((r) => setTimeout(r, 300));
+  const seen = Object.fromEntries(
+    streams.map((s) => [s.who, s.events.map((e) => (e.new as { status?: string }).status)]),
+  );
+  expect(seen).toEqual({
+    travellerA: ['confirmed'],
+    travellerB: [],
+    admin: ['confirmed'],
+    anon: [],
+  });
+  await Promise.all(streams.map((s) => s.close()));
+});
+
+it('vehicles stream to everybody; hotel bookings only to whoever may read them', async () => {
+  const vehicles = await listen(w.as('anon'), 'vehicles');
+  const hotelAnon = await listen(w.as('anon'), 'hotel_bookings', `id=eq.${w.ids.hotelBookingA}`);
+  const hotelOwner = await listen(
+    w.as('travellerA'),
+    'hotel_bookings',
+    `id=eq.${w.ids.hotelBookingA}`,
+  );
+  await Promise.all([vehicles.ready, hotelAnon.ready, hotelOwner.ready]);
+  await w
+    .as('service')
+    .from('vehicles')
+    .insert({ type: 'taxi', label: 'Taxi test', lat: 0.4, lng: 9.45, speed: 30, direction: 90 });
+  await w
+    .as('service')
+    .from('hotel_bookings')
+    .update({ status: 'confirmed' })
+    .eq('id', w.ids.hotelBookingA);
+  await settle(() => vehicles.events.length > 0 && hotelOwner.events.length > 0);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(vehicles.events.map((e) => (e.new as { label?: string }).label)).toEqual(['Taxi test']);
+  expect(hotelOwner.events.map((e) => (e.new as { status?: string }).status)).toEqual([
+    'confirmed',
+  ]);
+  expect(hotelAnon.events).toEqual([]);
+  // the anonymous payer polls the status instead
+  const polled = await w
+    .as('anon')
+    .rpc('get_hotel_booking_status', { p_booking_id: w.ids.hotelBookingA });
+  expect(polled.data).toBe('confirmed');
+  await Promise.all([vehicles.close(), hotelAnon.close(), hotelOwner.close()]);
+});
