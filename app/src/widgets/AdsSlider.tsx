@@ -1,149 +1,27 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
-import Autoplay from 'embla-carousel-autoplay';
-import useEmblaCarousel from 'embla-carousel-react';
-import type { EmblaCarouselType } from 'embla-carousel';
-import { imageOutline, shieldCheckmark } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { useIsMounted, useIsTop } from '../navigation/Navigator';
+import { IonSpinner } from '@ionic/react';
+import { useEffect, useState, type ComponentType } from 'react';
+import { useIsMounted } from '../navigation/Navigator';
 import { slidesFrom, type Slide } from '../screens/home/destinationRules';
-import { shippedPictureUrl } from '../screens/home/homePictures';
 import { SupabaseService } from '../services/SupabaseService';
 import './AdsSlider.css';
 
-const ADVANCE_MS = 6000;
-/** Embla's spring length; about 800 ms until the slide has come to rest. */
-const SCROLL_DURATION = 32;
-const SIDE_SHRINK = 0.2;
-
-function easeOut(t: number): number {
-  return 1 - (1 - t) * (1 - t);
-}
-
-/** Scales each slide by its distance (in pages) from the centre, loop copies included. */
-function applyScale(api: EmblaCarouselType, slides: (HTMLElement | null)[]) {
-  const engine = api.internalEngine();
-  const progress = api.scrollProgress();
-  const snaps = api.scrollSnapList();
-  snaps.forEach((snap, snapIndex) => {
-    for (const slideIndex of engine.slideRegistry[snapIndex]) {
-      let diff = snap - progress;
-      if (engine.options.loop) {
-        for (const loopItem of engine.slideLooper.loopPoints) {
-          const target = loopItem.target();
-          if (slideIndex === loopItem.index && target !== 0) {
-            diff = Math.sign(target) < 0 ? snap - (1 + progress) : snap + (1 - progress);
-          }
-        }
-      }
-      const pages = Math.min(1, Math.abs(diff * snaps.length));
-      const el = slides[slideIndex];
-      if (el) el.style.transform = `scale(${1 - SIDE_SHRINK * easeOut(pages)})`;
-    }
-  });
-}
-
-function SlidePicture({ slide }: { slide: Slide }) {
-  const [failed, setFailed] = useState(false);
-  const url = slide.imageUrl ?? (slide.localImage ? shippedPictureUrl(slide.localImage) : null);
-  if (!url || failed) {
-    return (
-      <div className="ad-no-picture" data-picture="none">
-        <IonIcon icon={imageOutline} aria-hidden="true" />
-      </div>
-    );
-  }
-  return <img className="ad-picture" src={url} alt="" onError={() => setFailed(true)} />;
-}
-
-function Carousel({ slides }: { slides: readonly Slide[] }) {
-  const isTop = useIsTop();
-  const autoplay = useRef(
-    Autoplay({
-      delay: ADVANCE_MS,
-      playOnInit: false,
-      stopOnInteraction: false,
-      stopOnFocusIn: false,
-    }),
-  );
-  const [viewport, api] = useEmblaCarousel(
-    { loop: true, align: 'center', duration: SCROLL_DURATION },
-    [autoplay.current],
-  );
-  const [currentSlide, setCurrentSlide] = useState(0);
-  const slideEls = useRef<(HTMLElement | null)[]>([]);
-
-  const rescale = useCallback(() => {
-    if (api) applyScale(api, slideEls.current);
-  }, [api]);
-
-  useEffect(() => {
-    if (!api) return;
-    const onSelect = () => setCurrentSlide(api.selectedScrollSnap());
-    rescale();
-    api
-      .on('select', onSelect)
-      .on('scroll', rescale)
-      .on('reInit', rescale)
-      .on('slideFocus', rescale);
-    return () => {
-      api
-        .off('select', onSelect)
-        .off('scroll', rescale)
-        .off('reInit', rescale)
-        .off('slideFocus', rescale);
-    };
-  }, [api, rescale]);
-
-  // Advances by itself only while nothing is stacked above the home screen.
-  useEffect(() => {
-    if (!api) return;
-    const plugin = autoplay.current;
-    if (isTop) plugin.play();
-    else plugin.stop();
-  }, [api, isTop]);
-
-  return (
-    <div className="ads-slider" aria-label="Publicités" data-current-slide={currentSlide}>
-      <div className="ads-viewport" ref={viewport}>
-        <div className="ads-track">
-          {slides.map((slide, i) => (
-            <div className="ads-slot" key={i} aria-roledescription="diapositive">
-              <div
-                className="ad-slide"
-                ref={(el) => {
-                  slideEls.current[i] = el;
-                }}
-              >
-                <SlidePicture slide={slide} />
-                <div className="ad-shade" />
-                <span className="ad-badge">
-                  <IonIcon icon={shieldCheckmark} aria-hidden="true" />
-                  Voyagez en toute sécurité
-                </span>
-                <div className="ad-captions">
-                  {slide.title && <strong className="ad-title">{slide.title}</strong>}
-                  {slide.description && <span className="ad-description">{slide.description}</span>}
-                </div>
-              </div>
-            </div>
-          ))}
-        </div>
-      </div>
-      <div className="ads-dots" aria-hidden="true">
-        {slides.map((_, i) => (
-          <span key={i} className={i === currentSlide ? 'ads-dot ads-dot-current' : 'ads-dot'} />
-        ))}
-      </div>
-    </div>
-  );
-}
+type Carousel = ComponentType<{ slides: readonly Slide[] }>;
 
 /** The advertisement carousel of the home header; the built-in slides when there is none. */
 export default function AdsSlider() {
   const isMounted = useIsMounted();
   const [slides, setSlides] = useState<readonly Slide[] | null>(null);
+  const [carousel, setCarousel] = useState<{ Carousel: Carousel } | null>(null);
 
   useEffect(() => {
+    // The carousel's code is fetched while the advertisements are read: the waiting box shows
+    // until both are there.
+    import('./AdsCarousel').then(
+      (module) => {
+        if (isMounted()) setCarousel({ Carousel: module.default });
+      },
+      (error: unknown) => console.debug(`Erreur de chargement du carrousel: ${String(error)}`),
+    );
     SupabaseService.getAds().then(
       (rows) => {
         if (isMounted()) setSlides(slidesFrom(rows));
@@ -153,12 +31,12 @@ export default function AdsSlider() {
     );
   }, [isMounted]);
 
-  if (!slides) {
+  if (!slides || !carousel) {
     return (
       <div className="ads-waiting" aria-label="Chargement des publicités">
         <IonSpinner name="crescent" className="brand-spinner" />
       </div>
     );
   }
-  return <Carousel slides={slides} />;
+  return <carousel.Carousel slides={slides} />;
 }
