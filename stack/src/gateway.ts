@@ -187,7 +187,10 @@ export function createGateway(
     }
 
     if (path === '/app-config.json') {
-      const origin = `http://${req.headers.host ?? 'localhost'}`;
+      const proto = String(req.headers['x-forwarded-proto'] ?? 'http')
+        .split(',')[0]
+        .trim();
+      const origin = `${proto === 'https' ? 'https' : 'http'}://${req.headers.host ?? 'localhost'}`;
       sendJson(
         res,
         200,

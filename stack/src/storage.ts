@@ -52,9 +52,11 @@ async function readUpload(
   req: IncomingMessage,
   limit: number,
 ): Promise<{ data: Buffer; type: string; cacheControl: string }> {
-  const body = await readBody(req, limit);
   const contentType = String(req.headers['content-type'] ?? 'application/octet-stream');
-  if (contentType.startsWith('multipart/form-data')) {
+  const multipart = contentType.startsWith('multipart/form-data');
+  // Room for the form's own headers and boundaries; the file itself is checked after parsing.
+  const body = await readBody(req, multipart ? limit + 16 * 1024 : limit);
+  if (multipart) {
     const form = await new Request('http://local/', {
       method: 'POST',
       headers: { 'content-type': contentType },
@@ -69,6 +71,8 @@ async function readUpload(
       if (!file && typeof value !== 'string') file = value;
     });
     if (!file) throw storageError(400, 'invalid_request', 'No file in the form');
+    if (file.size > limit)
+      throw new HttpError(413, 'payload_too_large', `File exceeds ${limit} bytes`);
     const cache = form.get('cacheControl');
     return {
       data: Buffer.from(await file.arrayBuffer()),
