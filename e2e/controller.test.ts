@@ -123,6 +123,13 @@ it('admits a ticket scanned by the camera once, then reports it used', async () 
     )
     .toBe('🔴 Déjà Utilisé');
   expect(Date.now() - admittedAt).toBeGreaterThanOrEqual(2_000);
+  // Frames of one code are checked once, then again only after three whole seconds.
+  const scans = await page.evaluate(() =>
+    performance.getEntriesByName('controller:scan').map((e) => e.startTime),
+  );
+  expect(scans.length).toBeGreaterThanOrEqual(2);
+  expect(scans[1] - scans[0]).toBeGreaterThan(2_900);
+  expect(scans[1] - scans[0]).toBeLessThan(4_000);
   expect(await verdict.getAttribute('data-status')).toBe('alreadyUsed');
   await expect.poll(() => page.getByTestId('boarded-chip').count()).toBe(1);
 
