@@ -376,6 +376,33 @@ describe('booking steps', () => {
   });
 });
 
+describe('home header', () => {
+  it('follows the session: profile sheet and sign-out, then sign-in as an administrator', async () => {
+    const page = await openHome(true);
+    const profile = page.locator('.profile-button');
+    await expect.poll(() => profile.getAttribute('aria-label')).toBe('Mon compte');
+    await profile.click();
+    const sheet = page.getByRole('dialog', { name: 'Mon compte' });
+    await sheet.getByText(TRAVELLER_NAME).waitFor();
+    await sheet.getByText('Gérer mon profil et mes informations').waitFor();
+    await sheet.getByRole('button', { name: 'Se déconnecter' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('user_phone'))).toBeNull();
+
+    // Signed out, the button leads to the sign-in screen; signing in there as the demo
+    // administrator turns it into the administration button.
+    await profile.click();
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor();
+    await page.getByLabel('Numéro de téléphone').fill('77000000');
+    await page.getByLabel('Mot de passe', { exact: true }).fill('nuvindo2026');
+    await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor({ state: 'detached' });
+    await expect.poll(() => profile.getAttribute('aria-label')).toBe('Administration');
+    await profile.click();
+    await page.getByRole('heading', { name: 'Administration' }).waitFor();
+  });
+});
+
 describe('advertisement slider', () => {
   it('shows the advertisements, moves on by itself, and falls back to the built-in slides', async () => {
     const page = await openHome(false);
