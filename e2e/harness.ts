@@ -125,7 +125,7 @@ export interface Harness {
 
 export function chromiumArgs(extra: string[] = []): string[] {
   const args = [
-    '--headless=new',
+    '--headless',
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',
