@@ -773,7 +773,7 @@ begin
 end $$;
 
 -- ---------------------------------------------------------------------------------------------
--- Row-level security
+-- Row-level security (helpers wrapped in a sub-select run once per statement, not once per row)
 -- ---------------------------------------------------------------------------------------------
 
 alter table public.profiles enable row level security;
@@ -789,81 +789,81 @@ alter table public.vehicles enable row level security;
 -- profiles: oneself; administrators; partner agencies (their name and logo show on trip cards);
 -- for controllers, the holders of boarded tickets.
 create policy profiles_select on public.profiles for select to anon, authenticated using (
-  id = public.current_profile_id()
-  or public.is_admin()
+  id = (select public.current_profile_id())
+  or (select public.is_admin())
   or role = 'partner'
   or exists (select 1 from public.trips t where t.partner_id = profiles.id)
   or public.controller_sees_profile(id)
 );
 create policy profiles_update on public.profiles for update to authenticated
-  using (id = public.current_profile_id() or public.is_admin())
-  with check (id = public.current_profile_id() or public.is_admin());
-create policy profiles_delete on public.profiles for delete to authenticated using (public.is_admin());
+  using (id = (select public.current_profile_id()) or (select public.is_admin()))
+  with check (id = (select public.current_profile_id()) or (select public.is_admin()));
+create policy profiles_delete on public.profiles for delete to authenticated using ((select public.is_admin()));
 
 -- Catalogue: public to read, administrators write.
 create policy trips_select on public.trips for select to anon, authenticated using (true);
-create policy trips_insert on public.trips for insert to authenticated with check (public.is_admin());
+create policy trips_insert on public.trips for insert to authenticated with check ((select public.is_admin()));
 create policy trips_update on public.trips for update to authenticated
-  using (public.is_admin()) with check (public.is_admin());
-create policy trips_delete on public.trips for delete to authenticated using (public.is_admin());
+  using ((select public.is_admin())) with check ((select public.is_admin()));
+create policy trips_delete on public.trips for delete to authenticated using ((select public.is_admin()));
 
 create policy hotels_select on public.hotels for select to anon, authenticated using (true);
-create policy hotels_insert on public.hotels for insert to authenticated with check (public.is_admin());
+create policy hotels_insert on public.hotels for insert to authenticated with check ((select public.is_admin()));
 create policy hotels_update on public.hotels for update to authenticated
-  using (public.is_admin()) with check (public.is_admin());
-create policy hotels_delete on public.hotels for delete to authenticated using (public.is_admin());
+  using ((select public.is_admin())) with check ((select public.is_admin()));
+create policy hotels_delete on public.hotels for delete to authenticated using ((select public.is_admin()));
 
 create policy destinations_select on public.destinations for select to anon, authenticated using (true);
-create policy destinations_insert on public.destinations for insert to authenticated with check (public.is_admin());
+create policy destinations_insert on public.destinations for insert to authenticated with check ((select public.is_admin()));
 create policy destinations_update on public.destinations for update to authenticated
-  using (public.is_admin()) with check (public.is_admin());
-create policy destinations_delete on public.destinations for delete to authenticated using (public.is_admin());
+  using ((select public.is_admin())) with check ((select public.is_admin()));
+create policy destinations_delete on public.destinations for delete to authenticated using ((select public.is_admin()));
 
 create policy advertisements_select on public.advertisements for select to anon, authenticated using (true);
 create policy advertisements_insert on public.advertisements for insert to authenticated
-  with check (public.is_admin());
+  with check ((select public.is_admin()));
 create policy advertisements_update on public.advertisements for update to authenticated
-  using (public.is_admin()) with check (public.is_admin());
-create policy advertisements_delete on public.advertisements for delete to authenticated using (public.is_admin());
+  using ((select public.is_admin())) with check ((select public.is_admin()));
+create policy advertisements_delete on public.advertisements for delete to authenticated using ((select public.is_admin()));
 
 create policy vehicles_select on public.vehicles for select to anon, authenticated using (true);
-create policy vehicles_insert on public.vehicles for insert to authenticated with check (public.is_admin());
+create policy vehicles_insert on public.vehicles for insert to authenticated with check ((select public.is_admin()));
 create policy vehicles_update on public.vehicles for update to authenticated
-  using (public.is_admin()) with check (public.is_admin());
-create policy vehicles_delete on public.vehicles for delete to authenticated using (public.is_admin());
+  using ((select public.is_admin())) with check ((select public.is_admin()));
+create policy vehicles_delete on public.vehicles for delete to authenticated using ((select public.is_admin()));
 
 -- bookings: the owner, administrators, controllers read; the owner creates pending bookings and
 -- edits their passengers (guard trigger); status changes go through server functions.
 create policy bookings_select on public.bookings for select to authenticated using (
-  user_id = public.current_profile_id() or public.is_admin() or public.is_controller()
+  user_id = (select public.current_profile_id()) or (select public.is_admin()) or (select public.is_controller())
 );
 create policy bookings_insert on public.bookings for insert to authenticated
-  with check (user_id = public.current_profile_id());
+  with check (user_id = (select public.current_profile_id()));
 create policy bookings_update on public.bookings for update to authenticated
-  using (user_id = public.current_profile_id()) with check (user_id = public.current_profile_id());
-create policy bookings_delete on public.bookings for delete to authenticated using (public.is_admin());
+  using (user_id = (select public.current_profile_id())) with check (user_id = (select public.current_profile_id()));
+create policy bookings_delete on public.bookings for delete to authenticated using ((select public.is_admin()));
 
 -- hotel_bookings: no link to a profile, so they are found by the caller's own phone number.
 create policy hotel_bookings_select on public.hotel_bookings for select to anon, authenticated using (
-  public.is_admin()
-  or public.phone_key(guest_phone) = public.current_profile_phone_key()
+  (select public.is_admin())
+  or public.phone_key(guest_phone) = (select public.current_profile_phone_key())
   or public.created_in_this_transaction(id)
 );
 create policy hotel_bookings_insert on public.hotel_bookings for insert to anon, authenticated with check (true);
 create policy hotel_bookings_update on public.hotel_bookings for update to authenticated
-  using (public.is_admin()) with check (public.is_admin());
-create policy hotel_bookings_delete on public.hotel_bookings for delete to authenticated using (public.is_admin());
+  using ((select public.is_admin())) with check ((select public.is_admin()));
+create policy hotel_bookings_delete on public.hotel_bookings for delete to authenticated using ((select public.is_admin()));
 
 -- parcels: the sender and administrators read; anybody registers one (as themselves or nobody).
 create policy parcels_select on public.parcels for select to anon, authenticated using (
-  sender_id = public.current_profile_id() or public.is_admin() or public.created_in_this_transaction(id)
+  sender_id = (select public.current_profile_id()) or (select public.is_admin()) or public.created_in_this_transaction(id)
 );
 create policy parcels_insert on public.parcels for insert to anon, authenticated with check (
-  sender_id is null or sender_id = public.current_profile_id()
+  sender_id is null or sender_id = (select public.current_profile_id())
 );
 create policy parcels_update on public.parcels for update to authenticated
-  using (public.is_admin()) with check (public.is_admin());
-create policy parcels_delete on public.parcels for delete to authenticated using (public.is_admin());
+  using ((select public.is_admin())) with check ((select public.is_admin()));
+create policy parcels_delete on public.parcels for delete to authenticated using ((select public.is_admin()));
 
 -- ---------------------------------------------------------------------------------------------
 -- Grants (explicit: the schema's default privileges would give every API role everything)
@@ -930,13 +930,13 @@ create policy "ads: public read" on storage.objects for select to anon, authenti
 create policy "ads: administrators upload" on storage.objects for insert to authenticated
   with check (
     bucket_id = 'ads'
-    and public.is_admin()
+    and (select public.is_admin())
     and (name ~ '^(ads|destinations)/[0-9A-Za-z_-]+\.(jpg|png)$' or name ~ '^logos/[0-9A-Za-z_-]+\.png$')
   );
 create policy "ads: administrators update" on storage.objects for update to authenticated
-  using (bucket_id = 'ads' and public.is_admin()) with check (bucket_id = 'ads' and public.is_admin());
+  using (bucket_id = 'ads' and (select public.is_admin())) with check (bucket_id = 'ads' and (select public.is_admin()));
 create policy "ads: administrators delete" on storage.objects for delete to authenticated
-  using (bucket_id = 'ads' and public.is_admin());
+  using (bucket_id = 'ads' and (select public.is_admin()));
 
 -- ---------------------------------------------------------------------------------------------
 -- Realtime: the rows the app streams
