@@ -342,7 +342,7 @@ describe('tickets screen', () => {
     expect(await pass.getByRole('button', { name: 'ANNULER CE BILLET' }).count()).toBe(0);
   });
 
-  it('cancels a paid ticket with the refund the server computed', async () => {
+  it('cancels a paid ticket with the refund the server computed', async ({ annotate }) => {
     const { page } = await openTickets({ phone: MARIE_PHONE, id: MARIE });
     const card = page.locator(`[data-booking-id="${fx.paid}"] .ticket-card`);
     await card.getByRole('button', { name: 'DÉTAILS' }).click();
@@ -351,6 +351,10 @@ describe('tickets screen', () => {
     const dialog = page.getByRole('dialog', { name: 'Annuler ce billet ?' });
     await dialog.getByText('Remboursement de 9000 FCFA (90%) sous 3 à 5 jours ouvrés.').waitFor();
     await dialog.getByText('Remboursement : 9000 FCFA').waitFor();
+    await page.waitForTimeout(500);
+    const dialogShot = path.join(shots, 'cancellation-dialog.png');
+    await page.screenshot({ path: dialogShot });
+    await annotate('cancellation dialog', { path: dialogShot, contentType: 'image/png' });
     await dialog.getByRole('button', { name: "Confirmer l'annulation" }).click();
 
     const bar = page.locator('.snack-bar');
@@ -393,7 +397,9 @@ describe('tickets screen', () => {
     expect(await occupied(fx.trip)).toEqual([]);
   });
 
-  it('finds hotel vouchers typed in other forms of the number and opens their QR codes', async () => {
+  it('finds hotel vouchers typed in other forms of the number and opens their QR codes', async ({
+    annotate,
+  }) => {
     const { page } = await openTickets({ phone: MARIE_PHONE, id: MARIE });
     await page.getByRole('tab', { name: 'Hôtels' }).click();
     const vouchers = panel(page, 'Hôtels').locator('.voucher-card');
@@ -432,6 +438,9 @@ describe('tickets screen', () => {
       await dialog.getByText(`HOTEL-${id.slice(0, 8).toUpperCase()}`).waitFor();
       const qr = dialog.getByRole('img', { name: 'QR code du voucher' });
       expect(await decodeQr(qr)).toEqual([`NUVINDO-HOTEL:${id}`]);
+      const voucherShot = path.join(shots, `voucher-${id}.png`);
+      await page.screenshot({ path: voucherShot });
+      await annotate('voucher dialog', { path: voucherShot, contentType: 'image/png' });
       // Finder squares in the brand red, data modules near-black.
       const fills = await qr
         .locator('path')
@@ -445,7 +454,9 @@ describe('tickets screen', () => {
     }
   });
 
-  it('lists parcels with their badges, and the empty and missing-profile states', async () => {
+  it('lists parcels with their badges, and the empty and missing-profile states', async ({
+    annotate,
+  }) => {
     const { page } = await openTickets({ phone: MARIE_PHONE, id: MARIE });
     await page.getByRole('tab', { name: 'Colis' }).click();
     const parcels = panel(page, 'Colis');
@@ -457,6 +468,10 @@ describe('tickets screen', () => {
     );
     expect(await documents.innerText()).toContain('En transit');
     expect(await documents.innerText()).not.toContain('Vers');
+    const parcelsShot = path.join(shots, 'parcels-tab.png');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: parcelsShot });
+    await annotate('parcels tab', { path: parcelsShot, contentType: 'image/png' });
 
     const empty = await openTickets({ phone: NOBODY_PHONE, id: NOBODY });
     await panel(empty.page, 'Tickets Bus').getByText('Aucun ticket trouvé.').waitFor();
