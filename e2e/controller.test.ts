@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness.ts';
 import { writeQrVideo } from './qrVideo.ts';
+import { sessionToken } from '../stack/test/helpers.ts';
 import { gabonToday } from '../app/src/services/gabonDate.ts';
 import {
   seatTotalOf,
@@ -16,24 +18,8 @@ import {
 const DEMO_CONTROLLER = { digits: '77000001', phone: '+24177000001' };
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'nuvindo2026';
 
-const videoFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-cam-')), 'ticket.y4m');
-let harness: Harness;
-
-beforeAll(async () => {
-  // Chromium reads the clip when the camera opens, so it can be written once the data is known.
-  await writeQrVideo(videoFile, ['not yet']);
-  harness = await startHarness({
-    args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${videoFile}`],
-  });
-});
-
-afterAll(async () => {
-  await harness?.stop();
-  fs.rmSync(path.dirname(videoFile), { recursive: true, force: true });
-});
-
 /** A paid demo ticket on one of today's trips of the controller's agency. */
-async function demoTicket() {
+async function demoTicket(harness: Harness) {
   const sql = harness.stack.sql;
   const [controller] = await sql('select id, full_name, agency_id from profiles where phone = $1', [
     DEMO_CONTROLLER.phone,
@@ -53,7 +39,7 @@ async function demoTicket() {
     // No paid ticket for today yet: the demo traveller buys one.
     [booking] = await sql(
       `insert into bookings (user_id, trip_id, status, passenger_count, passenger_details)
-       select p.id, $1, 'confirmed', 1, '[{"name":"Voyageur Démo","seat_id":"D12","category":"Adulte"}]'
+       select p.id, $1, 'confirmed', 1, '[{"name":"Marie Nzé","seat_id":"D12","category":"Adulte"}]'
          from profiles p where p.phone = '+24177000003'
        returning id, trip_id`,
       [trips[0].id],
@@ -63,94 +49,208 @@ async function demoTicket() {
   return { controller, trip, bookingId: String(booking.id) };
 }
 
-it('admits a ticket scanned by the camera once, then reports it used', async () => {
-  const { controller, trip, bookingId } = await demoTicket();
-  await writeQrVideo(videoFile, [bookingId]);
+describe('with the demo data', () => {
+  const videoFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-cam-')), 'ticket.y4m');
+  let harness: Harness;
 
-  const { page } = await harness.open('/', { permissions: ['camera', 'notifications'] });
-  const stackHost = new URL(harness.stack.url).host;
-  const foreign: string[] = [];
-  const wasm: string[] = [];
-  page.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.protocol.startsWith('http') && url.host !== stackHost) foreign.push(r.url());
-    if (url.pathname.endsWith('.wasm')) wasm.push(url.pathname);
+  beforeAll(async () => {
+    // Chromium reads the clip when the camera opens, so it can be written once the data is known.
+    await writeQrVideo(videoFile, ['not yet']);
+    harness = await startHarness({
+      args: [
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${videoFile}`,
+      ],
+    });
   });
 
-  await page.getByRole('button', { name: 'Mon compte' }).click();
-  await page.getByRole('textbox', { name: 'Numéro de téléphone' }).fill(DEMO_CONTROLLER.digits);
-  await page.getByRole('textbox', { name: 'Mot de passe' }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'SE CONNECTER' }).click();
-
-  await expect
-    .poll(() => page.getByText('Espace Contrôleur').isVisible(), { timeout: 15_000 })
-    .toBe(true);
-  await expect(page.getByText(String(controller.full_name)).isVisible()).resolves.toBe(true);
-  await page.getByText('Sélectionnez votre voyage').waitFor();
-
-  await page.getByRole('button', { name: `${tripRoute(trip)} ${tripCardLine(trip)}` }).click();
-  await page.getByText("Aucun embarquement pour l'instant").waitFor();
-
-  const verdict = page.getByRole('alert');
-  await expect
-    .poll(
-      () =>
-        verdict
-          .locator('h2')
-          .textContent()
-          .catch(() => null),
-      { timeout: 20_000 },
-    )
-    .toBe('✅ Accès Autorisé');
-  const admittedAt = Date.now();
-  expect(await verdict.getAttribute('data-status')).toBe('valid');
-  await expect.poll(() => page.getByTestId('boarded-chip').count()).toBe(1);
-  const [row] = await harness.stack.sql('select status, boarded_at from bookings where id = $1', [
-    bookingId,
-  ]);
-  expect(row.status).toBe('used');
-  expect(String(row.boarded_at)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/);
-
-  // The code is still in front of the camera: after three seconds it is checked again.
-  await expect
-    .poll(
-      () =>
-        verdict
-          .locator('h2')
-          .textContent()
-          .catch(() => null),
-      { timeout: 10_000 },
-    )
-    .toBe('🔴 Déjà Utilisé');
-  expect(Date.now() - admittedAt).toBeGreaterThanOrEqual(2_000);
-  // Frames of one code are checked once, then again only after three whole seconds.
-  const scans = await page.evaluate(() =>
-    performance.getEntriesByName('controller:scan').map((e) => e.startTime),
-  );
-  expect(scans.length).toBeGreaterThanOrEqual(2);
-  expect(scans[1] - scans[0]).toBeGreaterThan(2_900);
-  expect(scans[1] - scans[0]).toBeLessThan(4_000);
-  expect(await verdict.getAttribute('data-status')).toBe('alreadyUsed');
-  await expect.poll(() => page.getByTestId('boarded-chip').count()).toBe(1);
-
-  await expect(page.getByText(`1 / ${seatTotalOf(trip)}`).isVisible()).resolves.toBe(true);
-
-  // "Scanner suivant" removes the verdict at once (measured before the camera can bring it back).
-  const left = await page.evaluate(async () => {
-    // An earlier verdict's timer may have removed this one: wait for the camera to bring one back.
-    const find = () =>
-      [...document.querySelectorAll('button')].find((b) => b.textContent === 'Scanner suivant');
-    for (let i = 0; i < 100 && !find(); i++) await new Promise((r) => setTimeout(r, 50));
-    const next = find();
-    next?.click();
-    await new Promise((r) => setTimeout(r, 0));
-    return next ? document.querySelectorAll('.controller-result').length : -1;
+  afterAll(async () => {
+    await harness?.stop();
+    fs.rmSync(path.dirname(videoFile), { recursive: true, force: true });
   });
-  expect(left).toBe(0);
-  await page.getByRole('button', { name: 'Changer de voyage' }).click();
-  await page.getByText('Sélectionnez votre voyage').waitFor();
-  await expect(page.getByTestId('boarded-chip').count()).resolves.toBe(0);
 
-  expect(wasm.some((p) => /zxing_reader.*\.wasm$/.test(p))).toBe(true);
-  expect(foreign).toEqual([]);
+  it('admits a ticket scanned by the camera once, then reports it used', async () => {
+    const { controller, trip, bookingId } = await demoTicket(harness);
+    await writeQrVideo(videoFile, [bookingId]);
+
+    const { page } = await harness.open('/', { permissions: ['camera', 'notifications'] });
+    const stackHost = new URL(harness.stack.url).host;
+    const foreign: string[] = [];
+    const wasm: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.protocol.startsWith('http') && url.host !== stackHost) foreign.push(r.url());
+      if (url.pathname.endsWith('.wasm')) wasm.push(url.pathname);
+    });
+
+    await page.getByRole('button', { name: 'Mon compte' }).click();
+    await page.getByRole('textbox', { name: 'Numéro de téléphone' }).fill(DEMO_CONTROLLER.digits);
+    await page.getByRole('textbox', { name: 'Mot de passe' }).fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+
+    await expect
+      .poll(() => page.getByText('Espace Contrôleur').isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    await expect(page.getByText(String(controller.full_name)).isVisible()).resolves.toBe(true);
+    await page.getByText('Sélectionnez votre voyage').waitFor();
+
+    await page.getByRole('button', { name: `${tripRoute(trip)} ${tripCardLine(trip)}` }).click();
+    await page.getByText("Aucun embarquement pour l'instant").waitFor();
+
+    const verdict = page.getByRole('alert');
+    await expect
+      .poll(
+        () =>
+          verdict
+            .locator('h2')
+            .textContent()
+            .catch(() => null),
+        { timeout: 20_000 },
+      )
+      .toBe('✅ Accès Autorisé');
+    const admittedAt = Date.now();
+    expect(await verdict.getAttribute('data-status')).toBe('valid');
+    await expect.poll(() => page.getByTestId('boarded-chip').count()).toBe(1);
+    const [row] = await harness.stack.sql('select status, boarded_at from bookings where id = $1', [
+      bookingId,
+    ]);
+    expect(row.status).toBe('used');
+    expect(String(row.boarded_at)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/);
+
+    // The code is still in front of the camera: after three seconds it is checked again.
+    await expect
+      .poll(
+        () =>
+          verdict
+            .locator('h2')
+            .textContent()
+            .catch(() => null),
+        { timeout: 10_000 },
+      )
+      .toBe('🔴 Déjà Utilisé');
+    expect(Date.now() - admittedAt).toBeGreaterThanOrEqual(2_000);
+    // Frames of one code are checked once, then again only after three whole seconds.
+    const scans = await page.evaluate(() =>
+      performance.getEntriesByName('controller:scan').map((e) => e.startTime),
+    );
+    expect(scans.length).toBeGreaterThanOrEqual(2);
+    expect(scans[1] - scans[0]).toBeGreaterThan(2_900);
+    expect(scans[1] - scans[0]).toBeLessThan(4_000);
+    expect(await verdict.getAttribute('data-status')).toBe('alreadyUsed');
+    await expect.poll(() => page.getByTestId('boarded-chip').count()).toBe(1);
+
+    await expect(page.getByText(`1 / ${seatTotalOf(trip)}`).isVisible()).resolves.toBe(true);
+
+    // "Scanner suivant" removes the verdict at once (measured before the camera can bring it back).
+    const left = await page.evaluate(async () => {
+      // An earlier verdict's timer may have removed this one: wait for the camera to bring one back.
+      const find = () =>
+        [...document.querySelectorAll('button')].find((b) => b.textContent === 'Scanner suivant');
+      for (let i = 0; i < 100 && !find(); i++) await new Promise((r) => setTimeout(r, 50));
+      const next = find();
+      next?.click();
+      await new Promise((r) => setTimeout(r, 0));
+      return next ? document.querySelectorAll('.controller-result').length : -1;
+    });
+    expect(left).toBe(0);
+    await page.getByRole('button', { name: 'Changer de voyage' }).click();
+    await page.getByText('Sélectionnez votre voyage').waitFor();
+    await expect(page.getByTestId('boarded-chip').count()).resolves.toBe(0);
+
+    expect(wasm.some((p) => /zxing_reader.*\.wasm$/.test(p))).toBe(true);
+    expect(foreign).toEqual([]);
+  });
+});
+
+describe('on a day without trips, then a ticket of another bus', () => {
+  const clip = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-cam-')), 'other.y4m');
+  let empty: Harness;
+
+  beforeAll(async () => {
+    await writeQrVideo(clip, ['not yet']);
+    empty = await startHarness({
+      stack: { env: { SEED_FILE: '' } },
+      args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
+    });
+  });
+
+  afterAll(async () => {
+    await empty?.stop();
+    fs.rmSync(path.dirname(clip), { recursive: true, force: true });
+  });
+
+  it('offers "Actualiser", then lists the new trip and turns a wrong ticket away in orange', async () => {
+    const { sql } = empty.stack;
+    const [partner, controller, traveller] = [randomUUID(), randomUUID(), randomUUID()];
+    await sql(
+      `insert into profiles (id, phone, full_name, role, agency_id) values
+         ($1, '+24170008001', 'Agence Soir', 'partner', null),
+         ($2, '+24170008002', 'Inès Obame', 'controller', $1),
+         ($3, '+24170008003', 'Luc Essono', 'user', null)`,
+      [partner, controller, traveller],
+    );
+    const token = await sessionToken(empty.stack, controller);
+    const { page } = await empty.open('/', { permissions: ['camera', 'notifications'] });
+    await page.evaluate(
+      ([phone, tok]) => {
+        localStorage.setItem('user_phone', phone);
+        localStorage.setItem('session_token', tok);
+      },
+      ['+24170008002', token],
+    );
+    await page.reload();
+    await page.getByText("Aucun voyage aujourd'hui").waitFor({ timeout: 15_000 });
+    await expect(page.getByText('Inès Obame').isVisible()).resolves.toBe(true);
+
+    const insertTrip = async (time: string, to: string) =>
+      (
+        await sql(
+          `insert into trips (departure_city, arrival_city, departure_date, departure_time, price,
+             total_seats, partner_id)
+           values ('Libreville', $1, $2, $3, 9000, 48, $4) returning *`,
+          [to, gabonToday(), time, partner],
+        )
+      )[0];
+    const mine = await insertTrip('11:00:00', 'Ndjolé');
+    const other = await insertTrip('12:00:00', 'Kango');
+    const [ticket] = await sql(
+      `insert into bookings (user_id, trip_id, status, passenger_count, seat_numbers)
+       values ($1, $2, 'confirmed', 2, '["B1", "B2"]') returning id`,
+      [traveller, other.id],
+    );
+    await writeQrVideo(clip, [String(ticket.id)]);
+
+    await page.getByRole('button', { name: 'Actualiser' }).click();
+    await page.getByText("Aujourd'hui – 2 voyage(s)").waitFor();
+    await page.getByRole('button', { name: `${tripRoute(mine)} ${tripCardLine(mine)}` }).click();
+
+    const verdict = page.getByRole('alert');
+    await expect
+      .poll(
+        () =>
+          verdict
+            .locator('h2')
+            .textContent()
+            .catch(() => null),
+        { timeout: 20_000 },
+      )
+      .toBe('⚠️ Mauvais Bus');
+    const look = await verdict.evaluate((el) => ({
+      status: el.getAttribute('data-status'),
+      background: getComputedStyle(el).backgroundColor,
+      text: el.textContent,
+    }));
+    expect(look.status).toBe('wrongTrip');
+    expect(look.background).toBe('rgba(249, 115, 22, 0.92)');
+    expect(look.text).toContain(
+      'Ce billet est valable pour un autre voyage : Libreville ➔ Kango. Vérifiez le bus.',
+    );
+    expect(look.text).toContain('Siège [B1, B2]');
+    expect(look.text).toContain('2 passager(s)');
+    await expect(page.getByText("Aucun embarquement pour l'instant").isVisible()).resolves.toBe(
+      true,
+    );
+    const [row] = await sql('select status, boarded_at from bookings where id = $1', [ticket.id]);
+    expect(row).toEqual({ status: 'confirmed', boarded_at: null });
+  });
 });
