@@ -228,6 +228,19 @@ describe('Google sign-in', () => {
     expect((nameless.body.profile as Record<string, unknown>).full_name).toBe('Utilisateur');
   });
 
+  it('never opens a password account through an address typed into it', async () => {
+    await w.stack
+      .client(w.people.travellerA.token)
+      .from('profiles')
+      .update({ email: 'victime@gmail.com' })
+      .eq('id', w.people.travellerA.id);
+    const answer = await w.auth({
+      action: 'google',
+      idToken: await googleToken({ email: 'victime@gmail.com' }),
+    });
+    expect(answer).toMatchObject({ status: 409, body: { error: 'email_claimed' } });
+  });
+
   it('refuses forged, expired, foreign and unverified tokens', async () => {
     const { privateKey } = await generateKeyPair('ES256', { extractable: true });
     const realKid = w.stack.secrets.googleSigningJwk.kid;

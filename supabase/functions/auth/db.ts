@@ -13,6 +13,7 @@ export class DatabaseError extends Error {
     readonly status: number,
     readonly code: string | undefined,
     message: string,
+    readonly hint?: string,
   ) {
     super(message);
   }
@@ -29,7 +30,7 @@ async function rpc<T>(name: string, args: Record<string, unknown>): Promise<T> {
   });
   const text = await res.text();
   if (!res.ok) {
-    let body: { code?: string; message?: string } = {};
+    let body: { code?: string; message?: string; hint?: string } = {};
     try {
       body = JSON.parse(text) as typeof body;
     } catch {
@@ -39,6 +40,7 @@ async function rpc<T>(name: string, args: Record<string, unknown>): Promise<T> {
       res.status,
       body.code,
       body.message ?? `database answered ${res.status}`,
+      body.hint,
     );
   }
   return (text ? JSON.parse(text) : null) as T;
