@@ -179,7 +179,7 @@ describe('on a day without trips, then a ticket of another bus', () => {
     fs.rmSync(path.dirname(clip), { recursive: true, force: true });
   });
 
-  it('offers "Actualiser", then lists the new trip and turns a wrong ticket away in orange', async () => {
+  it('offers "Actualiser", lists the new trip, turns a wrong ticket away, shows a lost connection', async () => {
     const { sql } = empty.stack;
     const [partner, controller, traveller] = [randomUUID(), randomUUID(), randomUUID()];
     await sql(
@@ -250,6 +250,29 @@ describe('on a day without trips, then a ticket of another bus', () => {
     await expect(page.getByText("Aucun embarquement pour l'instant").isVisible()).resolves.toBe(
       true,
     );
+
+    // The backend out of reach: the next check of the code shows the violet connection error.
+    await page.route('**/rest/v1/rpc/validate_ticket', (route) => route.abort('connectionrefused'));
+    await expect
+      .poll(
+        () =>
+          verdict
+            .locator('h2')
+            .textContent()
+            .catch(() => null),
+        { timeout: 10_000 },
+      )
+      .toBe('Erreur');
+    const failure = await verdict.evaluate((el) => ({
+      status: el.getAttribute('data-status'),
+      background: getComputedStyle(el).backgroundColor,
+      text: el.textContent,
+    }));
+    expect(failure.status).toBe('error');
+    expect(failure.background).toBe('rgba(139, 92, 246, 0.92)');
+    expect(failure.text).toContain('Erreur de connexion');
+    expect(failure.text).not.toContain('passager(s)');
+
     const [row] = await sql('select status, boarded_at from bookings where id = $1', [ticket.id]);
     expect(row).toEqual({ status: 'confirmed', boarded_at: null });
   });
