@@ -7,7 +7,7 @@
 --   nuvindo.demo_assets_url     where the pictures of stack/assets/demo are served
 --                               (default: the bucket "ads", folder "demo/", on the same host)
 
-create temporary table seed_settings on commit drop as
+create temporary table seed_settings as
 select
   coalesce(nullif(current_setting('nuvindo.demo_password_hash', true), ''),
     '$2b$10$qHTRVqBxjW4y92i5tguspOU59O3BAH3ie7wtR4OZF3iGEu4y4SwgC') as password_hash,
@@ -43,7 +43,7 @@ on conflict do nothing;
 
 -- Trips: nine road corridors joining the ten cities, both ways, a morning bus and an afternoon car every day ---------------
 
-create temporary table seed_routes on commit drop as
+create temporary table seed_routes as
 select * from (values
   ('Libreville', 'Lambaréné', 6000, 9000, '0a000000-0000-4000-8000-000000000002'),
   ('Libreville', 'Franceville', 25000, 35000, '0a000000-0000-4000-8000-000000000002'),
@@ -56,7 +56,7 @@ select * from (values
   ('Lambaréné', 'Port-Gentil', 10000, 15000, '0a000000-0000-4000-8000-000000000002')
 ) as r (city_a, city_b, bus_price, car_price, partner_id);
 
-create temporary table seed_seat_plans on commit drop as
+create temporary table seed_seat_plans as
 select 'bus' as vehicle_type, array_agg(l order by n) as labels
 from (
   select chr(64 + col) || row_no as l, row_no * 10 + col as n
@@ -214,3 +214,5 @@ from (values
   ('ad_hotels.jpg'), ('logo_ogooue_express.png'), ('logo_nyanga_voyages.png')
 ) as f (name)
 on conflict (bucket_id, name) do nothing;
+
+drop table seed_settings, seed_routes, seed_seat_plans;

@@ -535,11 +535,16 @@ begin
   )
   select coalesce(array_agg(seat_label), '{}') into v_labels from gone;
   update public.trips t
-     set occupied_seats = coalesce((
-           select jsonb_agg(e order by ord)
-           from jsonb_array_elements(t.occupied_seats) with ordinality as x(e, ord)
-           where not ((e #>> '{}') = any (v_labels))
-         ), '[]'::jsonb)
+     set occupied_seats = u.seats,
+         available_seats = greatest(0, coalesce(t.total_seats, 0) - jsonb_array_length(u.seats))
+    from (
+      select coalesce((
+               select jsonb_agg(e order by ord)
+               from jsonb_array_elements(t2.occupied_seats) with ordinality as x(e, ord)
+               where not ((e #>> '{}') = any (v_labels))
+             ), '[]'::jsonb) as seats
+      from public.trips t2 where t2.id = v_trip_id
+    ) u
    where t.id = v_trip_id;
   return v_labels;
 end $$;
@@ -618,9 +623,20 @@ begin
   insert into private.booking_seats (booking_id, trip_id, seat_label)
   select v_booking.id, v_trip.id, l from unnest(v_labels) as l;
   update public.trips t
-     set occupied_seats = coalesce(t.occupied_seats, '[]'::jsonb) || to_jsonb(v_labels)
+     set occupied_seats = coalesce(t.occupied_seats, '[]'::jsonb) || to_jsonb(v_labels),
+         available_seats = greatest(0, coalesce(t.total_seats, 0)
+                                       - jsonb_array_length(coalesce(t.occupied_seats, '[]'::jsonb)) - cardinality(v_labels))
    where t.id = v_trip.id;
-  update public.bookings b set status = 'confirmed' where b.id = v_booking.id;
+  -- The controller shows these when it checks the ticket.
+  update public.bookings b
+     set status = 'confirmed',
+         seat_numbers = coalesce(b.seat_numbers, to_jsonb(v_labels)),
+         passenger_name = coalesce(b.passenger_name,
+           (select coalesce(e ->> 'name', e ->> 'full_name')
+              from jsonb_array_elements(case when jsonb_typeof(b.passenger_details) = 'array'
+                                             then b.passenger_details else '[]'::jsonb end) e
+             limit 1))
+   where b.id = v_booking.id;
   return jsonb_build_object('confirmed', true, 'conflicts', '[]'::jsonb, 'status', 'confirmed');
 end $$;
 

@@ -90,7 +90,14 @@ describe('confirm_booking_payment', () => {
       expect(data, seats.join()).toMatchObject({ confirmed: ok, conflicts });
       expect(await status(id)).toBe(ok ? 'confirmed' : 'pending');
       expect(await occupied(trip)).toEqual(after);
+      const [t] = await w.stack.sql('select available_seats from trips where id = $1', [trip]);
+      expect(t.available_seats).toBe(48 - after.length);
     }
+    const [shown] = await w.stack.sql(
+      `select seat_numbers, passenger_name from bookings where trip_id = $1 and status = 'confirmed' and passenger_count = 2`,
+      [trip],
+    );
+    expect(shown).toEqual({ seat_numbers: ['A1', 'A2'], passenger_name: 'P A1' });
   });
 
   it('is idempotent and leaves cancelled or missing bookings alone', async () => {
