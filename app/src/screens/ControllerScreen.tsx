@@ -46,7 +46,6 @@ export function ControllerScreen({ profile }: Props) {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const seq = useRef(0);
   const videoRef = useRef<HTMLVideoElement>(null);
-  const onDetectRef = useRef<(codes: DetectedCode[]) => void>(() => {});
 
   const partnerId = partnerIdOf(profile);
   const inspector = String(profile.full_name ?? '').trim() || 'Contrôleur';
@@ -71,15 +70,14 @@ export function ControllerScreen({ profile }: Props) {
     }
   }, [partnerId]);
 
-  /** Reads who boarded; `strict` lets the failure reach the caller. */
-  const _loadBoardedPassengers = useCallback(async (strict = false) => {
+  /** Reads who boarded; on failure the list on screen stays as it was. */
+  const _loadBoardedPassengers = useCallback(async () => {
     const trip = tripRef.current;
     if (!trip) return;
     try {
       const rows = await ControllerService.getBoardedPassengers(String(trip.id));
       if (mounted.current && tripRef.current === trip) setBoarded(rows);
     } catch (e) {
-      if (strict) throw e;
       console.debug(`Boarded error: ${String(e)}`);
     }
   }, []);
@@ -89,42 +87,45 @@ export function ControllerScreen({ profile }: Props) {
     setCurrent({ result, seq: seq.current });
   }, []);
 
-  const _onDetect = async (codes: DetectedCode[]) => {
-    if (processingRef.current) return;
-    const first = codes[0];
-    const code = first?.rawValue;
-    if (!code) return;
-    const now = Date.now();
-    if (!shouldCheckCode(code, lastScan.current, now)) return;
-    lastScan.current = { code, at: now };
-    performance.mark(SCAN_MARK, { startTime: first.seenAt ?? performance.now() });
-    processingRef.current = true;
-    setProcessing(true);
-    void mediumImpact();
-    let result: ScanResult;
-    try {
-      result = await ControllerService.validateTicket(
-        code,
-        tripRef.current ? String(tripRef.current.id) : null,
-      );
-    } catch (e) {
-      console.debug(`Scan error: ${String(e)}`);
+  // Stable (refs and stable callbacks only), so the camera is not restarted between renders.
+  const _onDetect = useCallback(
+    async (codes: DetectedCode[]) => {
+      if (processingRef.current) return;
+      const first = codes[0];
+      const code = first?.rawValue;
+      if (!code) return;
+      const now = Date.now();
+      if (!shouldCheckCode(code, lastScan.current, now)) return;
+      lastScan.current = { code, at: now };
+      performance.mark(SCAN_MARK, { startTime: first.seenAt ?? performance.now() });
+      processingRef.current = true;
+      setProcessing(true);
+      void mediumImpact();
+      let result: ScanResult;
+      try {
+        result = await ControllerService.validateTicket(
+          code,
+          tripRef.current ? String(tripRef.current.id) : null,
+        );
+      } catch (e) {
+        console.debug(`Scan error: ${String(e)}`);
+        if (!mounted.current) return;
+        processingRef.current = false;
+        setProcessing(false);
+        _show(ScanResult.error);
+        _later(ERROR_MS, () => setCurrent(null));
+        return;
+      }
       if (!mounted.current) return;
+      _show(result);
       processingRef.current = false;
       setProcessing(false);
-      _show(ScanResult.error);
-      _later(ERROR_MS, () => setCurrent(null));
-      return;
-    }
-    if (!mounted.current) return;
-    _show(result);
-    processingRef.current = false;
-    setProcessing(false);
-    // The ticket is used by now: a failed list refresh must not turn the green verdict violet.
-    if (result.status === ScanStatus.valid) await _loadBoardedPassengers();
-    _later(VERDICT_MS, () => setCurrent(null));
-  };
-  onDetectRef.current = (codes) => void _onDetect(codes);
+      // The ticket is used by now: a failed list refresh must not turn the green verdict violet.
+      if (result.status === ScanStatus.valid) await _loadBoardedPassengers();
+      _later(VERDICT_MS, () => setCurrent(null));
+    },
+    [_later, _loadBoardedPassengers, _show],
+  );
 
   // The scanner lives as long as the screen.
   useEffect(() => {
@@ -152,12 +153,12 @@ export function ControllerScreen({ profile }: Props) {
     if (!scanner || !selectedTrip) return;
     setCameraError(null);
     scanner
-      .start(videoRef.current, (codes) => onDetectRef.current(codes))
+      .start(videoRef.current, (codes) => void _onDetect(codes))
       .catch((e: unknown) => {
         if (mounted.current) setCameraError(e instanceof Error ? e.message : String(e));
       });
     return () => void scanner.stop();
-  }, [scanner, selectedTrip]);
+  }, [scanner, selectedTrip, _onDetect]);
 
   const _handleSelectTrip = (trip: Row) => {
     tripRef.current = trip;
