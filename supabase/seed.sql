@@ -4,8 +4,9 @@
 --
 -- Two settings may be given in the seeding transaction (set_config(..., true)):
 --   nuvindo.demo_password_hash  bcrypt hash of DEMO_PASSWORD (default: the hash of "nuvindo2026")
---   nuvindo.demo_assets_url     where the pictures of stack/assets/demo are served
---                               (default: the bucket "ads", folder "demo/", on the same host)
+--   nuvindo.demo_assets_url     where the pictures of stack/assets/demo are served (default: the
+--                               bucket "ads", folder "demo/", on the same host; the local stack
+--                               publishes them there when it seeds)
 
 create temporary table seed_settings as
 select
@@ -201,18 +202,5 @@ insert into public.parcels (sender_id, type, sender_name, sender_phone, receiver
                             weight, price, tracking_code, pickup_otp, status)
 values ('0a000000-0000-4000-8000-000000000003', '📦 Colis', 'Marie Nzé', '+24177000003', 'Jean Nzé', '+24166123456',
         'Oyem', 3.5, 5500.0, 'NVD-482913', '5274', 'in_transit');
-
--- Storage rows for the demo pictures (the files themselves are copied from stack/assets/demo) ------
-
-insert into storage.objects (bucket_id, name, metadata)
-select 'ads', 'demo/' || f.name,
-       jsonb_build_object('mimetype', case when f.name like '%.png' then 'image/png' else 'image/jpeg' end)
-from (values
-  ('dest_libreville.jpg'), ('dest_lambarene.jpg'), ('dest_portgentil.jpg'), ('dest_franceville.jpg'),
-  ('dest_oyem.jpg'), ('dest_mouila.jpg'), ('hotel_libreville_ocean.jpg'), ('hotel_libreville_akanda.jpg'),
-  ('hotel_portgentil.jpg'), ('hotel_franceville.jpg'), ('hotel_oyem.jpg'), ('ad_voyagez.jpg'), ('ad_colis.jpg'),
-  ('ad_hotels.jpg'), ('logo_ogooue_express.png'), ('logo_nyanga_voyages.png')
-) as f (name)
-on conflict (bucket_id, name) do nothing;
 
 drop table seed_settings, seed_routes, seed_seat_plans;

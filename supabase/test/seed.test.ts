@@ -121,7 +121,7 @@ describe('demo data', () => {
     }
   });
 
-  it('points every picture at a shipped file', async () => {
+  it('points every picture at a shipped file the stack serves', async () => {
     const rows = await stack.sql(
       `select image_url as url from hotels union all select image_url from destinations
        union all select image_url from advertisements union all select logo_url from profiles where logo_url is not null`,
@@ -132,6 +132,10 @@ describe('demo data', () => {
       expect(fs.existsSync(path.join(repoRoot, 'stack', 'assets', 'demo', file)), String(url)).toBe(
         true,
       );
+      const res = await fetch(`${stack.url}${String(url)}`);
+      expect(res.status, String(url)).toBe(200);
+      expect(res.headers.get('content-type'), String(url)).toMatch(/^image\/(jpeg|png)/);
+      await res.arrayBuffer();
     }
   });
 
