@@ -1,8 +1,9 @@
 import { hasPostgresServer } from '../stack/test/helpers.ts';
 import { benchGateway } from './gateway.ts';
 import { benchRealtime } from './realtime.ts';
+import { runScanBench } from './scanLatency.ts';
 
-// `npm run bench [gateway|realtime] [--postgres]`: prints absolute figures and the ratios to the targets.
+// `npm run bench [gateway|realtime|scan] [--postgres]`: prints absolute figures and the ratios to the targets.
 
 const args = process.argv.slice(2);
 const only = args.find((a) => !a.startsWith('--'));
@@ -17,5 +18,6 @@ const databases = args.includes('--postgres')
 for (const postgres of databases) {
   if (!only || only === 'gateway') await benchGateway(postgres);
   if (!only || only === 'realtime') await benchRealtime(postgres);
+  if (!only || only === 'scan') await runScanBench(postgres);
 }
 process.exit(0);
