@@ -152,3 +152,25 @@ describe('demo data', () => {
     ]);
   });
 });
+
+describe('demo password setting', () => {
+  it('DEMO_PASSWORD replaces the default on the first start', async () => {
+    const other = await startTestStack({ env: { DEMO_PASSWORD: 'autre-mot-de-passe' } });
+    try {
+      const call = (password: string) =>
+        fetch(`${other.url}/functions/v1/auth`, {
+          method: 'POST',
+          headers: {
+            apikey: other.keys.anonKey,
+            Authorization: `Bearer ${other.keys.anonKey}`,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify({ action: 'signIn', phone: '+24177000003', password }),
+        }).then((r) => r.status);
+      expect(await call('autre-mot-de-passe')).toBe(200);
+      expect(await call('nuvindo2026')).toBe(401);
+    } finally {
+      await other.stop();
+    }
+  });
+});
