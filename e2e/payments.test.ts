@@ -1,0 +1,246 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, expect, it, onTestFailed } from 'vitest';
+import type { Page } from 'playwright-core';
+import { sessionToken } from '../stack/test/helpers.ts';
+import { startHarness, type Harness } from './harness.ts';
+
+// Paying in the browser: a traveller books a seat, pays with mobile money, and the gateway
+// sandbox approves or refuses; a hotel room is booked and paid the same way.
+
+type Row = Record<string, unknown>;
+
+// The demo traveller of the seed.
+const TRAVELLER = '0a000000-0000-4000-8000-000000000003';
+const TRAVELLER_PHONE = '+24177000003';
+const TRAVELLER_NAME = 'Marie Nzé';
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'nuvindo2026';
+
+let harness: Harness;
+let token: string;
+
+async function one(text: string, params: unknown[] = []): Promise<Row> {
+  return (await harness.stack.sql(text, params))[0] as Row;
+}
+
+// The home screen searches Libreville → Lambaréné unless told otherwise; each journey gets a
+// day of its own and a departure time the demo trips do not use.
+let dayOffset = 60;
+
+function localDay(offsetDays: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offsetDays);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+async function newTrip(price = 5000): Promise<{ id: string; day: string }> {
+  const day = localDay(dayOffset++);
+  const row = await one(
+    `insert into public.trips (departure_city, arrival_city, departure_date, departure_time, price,
+       vehicle_type, total_seats, available_seats)
+     values ('Libreville', 'Lambaréné', $1, '09:17:00', $2, 'bus', 48, 48) returning id`,
+    [day, price],
+  );
+  return { id: String(row.id), day };
+}
+
+/** Keeps a picture of the page when a journey fails, under .test-data/. */
+function keepPictureOnFailure(page: Page, name: string) {
+  onTestFailed(async () => {
+    const dir = path.resolve('.test-data');
+    fs.mkdirSync(dir, { recursive: true });
+    await page.screenshot({ path: path.join(dir, `payments-${name}.png`) }).catch(() => {});
+  });
+}
+
+/** A signed-in traveller: the stored sign-in and session token, as the sign-in screen leaves them. */
+async function openSignedIn(extra: Record<string, string> = {}): Promise<Page> {
+  const { context, page } = await harness.open('about:blank');
+  await context.addInitScript(
+    (values: Record<string, string>) => {
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    },
+    { user_phone: TRAVELLER_PHONE, session_token: token, ...extra },
+  );
+  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  await page.goto('/');
+  keepPictureOnFailure(page, String(Date.now()));
+  return page;
+}
+
+/** Signs the demo traveller in on the sign-in screen, as a person would. */
+async function signInThroughScreen(page: Page) {
+  await page.getByRole('button', { name: 'Mon compte' }).click();
+  await page.getByRole('heading', { name: 'Connexion', exact: true }).waitFor();
+  await page.getByRole('textbox', { name: 'Numéro de téléphone', exact: true }).fill('77 00 00 03');
+  await page.getByRole('textbox', { name: 'Mot de passe', exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+  await page.locator('.auth-panel').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+/** Home → search on the trip's day → card → seat → passenger → payment form. Returns the booking id. */
+async function bookToPayment(page: Page, trip: { id: string; day: string }, seat: string) {
+  await page.getByLabel('Date du voyage').fill(trip.day);
+  await page.getByRole('button', { name: 'Voir tous' }).waitFor();
+  const card = page
+    .locator('article[aria-label="Trajet Libreville – Lambaréné"]')
+    .filter({ hasText: 'Départ 09:17h' });
+  await card.getByText('Réserver maintenant').click();
+  await page.getByRole('button', { name: `Siège ${seat}`, exact: true }).click();
+  await page.getByText('CONTINUER (1 PASSAGER)').click();
+  const name = page.getByPlaceholder('Ex: Jean Mba');
+  await expect.poll(() => name.inputValue(), { timeout: 10_000 }).toBe(TRAVELLER_NAME);
+  await page.getByRole('button', { name: 'VALIDER & CHOISIR LE PAIEMENT' }).click();
+  await page.getByText('Total à payer').waitFor();
+  const row = await one(
+    `select id from public.bookings where trip_id = $1 order by created_at desc limit 1`,
+    [trip.id],
+  );
+  return String(row.id);
+}
+
+async function payWithAirtel(page: Page) {
+  const pay = page.getByRole('button', { name: 'PAYER MAINTENANT' });
+  expect(await pay.evaluate((el) => (el as unknown as { disabled: boolean }).disabled)).toBe(true);
+  await page.getByRole('button', { name: 'Airtel Money' }).click();
+  await page.getByLabel('Numéro de téléphone (ex: 077000000)').fill('+241 077 12 34 56');
+  await pay.click();
+}
+
+async function promptFor(prefix: string): Promise<Row> {
+  const url = `${harness.stack.url}/sandbox/payments/prompts`;
+  let found: Row | undefined;
+  await expect
+    .poll(
+      async () => {
+        const prompts = (await (await fetch(url)).json()) as Row[];
+        found = prompts.find((p) => String(p.uniqueId).startsWith(prefix));
+        return found !== undefined;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  return found as Row;
+}
+
+beforeAll(async () => {
+  harness = await startHarness();
+  token = await sessionToken(harness.stack, TRAVELLER, { expiresIn: 3 * 3600 });
+});
+
+afterEach(async () => {
+  // each journey has its own browser context; close it so the next starts on a quiet browser
+  for (const context of harness.browser.contexts()) await context.close().catch(() => {});
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+it('pays a trip with Airtel Money, approved on the gateway page, and opens the tickets', async () => {
+  const trip = await newTrip(5000);
+  const { page } = await harness.open('/');
+  keepPictureOnFailure(page, 'airtel');
+  await signInThroughScreen(page);
+  const bookingId = await bookToPayment(page, trip, 'A1');
+  await page.getByText('Libreville ➔ Lambaréné • 1 pers.').waitFor();
+  expect(await page.getByText('5000 FCFA').count()).toBeGreaterThan(0);
+  await payWithAirtel(page);
+  await page.getByText("Ne quittez pas l'application.").waitFor();
+
+  const prompt = await promptFor(`${bookingId}_`);
+  expect(prompt).toMatchObject({ amount: '5000', network: 'AM', phone: '077123456' });
+  // the payer approves on the gateway's page
+  const gateway = await page.context().newPage();
+  await gateway.goto('/sandbox/payments');
+  await gateway.getByRole('button', { name: `Approuver ${String(prompt.uniqueId)}` }).click();
+
+  await page.getByText('Paiement Réussi !').waitFor({ timeout: 10_000 });
+  expect(await one('select status from public.bookings where id = $1', [bookingId])).toEqual({
+    status: 'confirmed',
+  });
+  expect(await one('select occupied_seats from public.trips where id = $1', [trip.id])).toEqual({
+    occupied_seats: ['A1'],
+  });
+  await page.getByRole('button', { name: 'VOIR MES BILLETS' }).click();
+  await page.getByText('Paiement Réussi !').waitFor({ state: 'detached' });
+});
+
+it('shows a refused payment and keeps the choices for another attempt', async () => {
+  const trip = await newTrip(6000);
+  const page = await openSignedIn();
+  const bookingId = await bookToPayment(page, trip, 'B2');
+  await payWithAirtel(page);
+  const prompt = await promptFor(`${bookingId}_`);
+  const res = await fetch(
+    `${harness.stack.url}/sandbox/payments/prompts/${String(prompt.token)}/refuse`,
+    { method: 'POST', headers: { accept: 'application/json' } },
+  );
+  expect(res.status).toBe(200);
+  await page.getByText('Paiement annulé. Vous pouvez réessayer.').waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'PAYER MAINTENANT' }).waitFor();
+  expect(await page.getByLabel('Numéro de téléphone (ex: 077000000)').inputValue()).toBe(
+    '+241 077 12 34 56',
+  );
+  expect(await one('select status from public.bookings where id = $1', [bookingId])).toEqual({
+    status: 'cancelled',
+  });
+});
+
+it('gives up waiting after the time-out and offers the form again', async () => {
+  const trip = await newTrip(7000);
+  const page = await openSignedIn({ payment_timeout_ms: '1500' });
+  await bookToPayment(page, trip, 'C3');
+  await payWithAirtel(page);
+  await page.getByText('Le paiement a expiré. Veuillez réessayer.').waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'PAYER MAINTENANT' }).waitFor();
+});
+
+it('books and pays a hotel room, confirmed by the status poll when the stream is silent', async () => {
+  await one(
+    `insert into public.hotels (name, city, stars, price_per_night, description)
+     values ('Hôtel Okoumé Palace', 'Libreville', 5, 25000, 'Face à la mer') returning id`,
+  );
+  const page = await openSignedIn();
+  await page.getByRole('button', { name: 'Hôtels' }).click();
+  const card = page.locator('article[aria-label="Hôtel Okoumé Palace"]');
+  await card.getByText('25000 FCFA / nuit').waitFor();
+  await card.getByRole('button', { name: 'RÉSERVER UNE CHAMBRE' }).click();
+
+  await page.getByLabel('Nom complet du client').fill('Jean Mba');
+  const phone = page.getByLabel('Numéro de téléphone (Payga/Mobile Money)');
+  await expect.poll(() => phone.inputValue(), { timeout: 10_000 }).toBe(TRAVELLER_PHONE);
+  // a guest number other than the traveller's own: the row stream shows nothing for it
+  await phone.fill('066998877');
+  await page.getByRole('button', { name: 'Nuits plus' }).click();
+  await page.getByRole('button', { name: 'Chambres plus' }).click();
+  await page.getByText('100000 FCFA').first().waitFor();
+  await page.getByRole('button', { name: 'PROCÉDER AU PAIEMENT SÉCURISÉ' }).click();
+
+  await page.getByText('Règlement Réservation Hôtel').waitFor();
+  const booking = await one(
+    `select id, total_price, room_count, guests_count, guest_phone from public.hotel_bookings
+      order by created_at desc limit 1`,
+  );
+  expect(booking).toMatchObject({
+    total_price: 100000,
+    room_count: 2,
+    guests_count: 2,
+    guest_phone: '066998877',
+  });
+  expect(await page.getByLabel('Numéro de débit Mobile Money').inputValue()).toBe('066998877');
+  await page.getByRole('button', { name: 'PAYER 100000 FCFA' }).click();
+  await page.getByText('Paiement Mobile Money en cours').waitFor();
+
+  const prompt = await promptFor(`HOTEL-${String(booking.id)}_`);
+  expect(prompt).toMatchObject({ amount: '100000', firstname: 'Jean Mba' });
+  await fetch(`${harness.stack.url}/sandbox/payments/prompts/${String(prompt.token)}/approve`, {
+    method: 'POST',
+    headers: { accept: 'application/json' },
+  });
+  await page.getByText('Réservation Confirmée !').waitFor({ timeout: 10_000 });
+  await page
+    .getByText('Votre chambre chez Hôtel Okoumé Palace a bien été payée et réservée.')
+    .waitFor();
+});
