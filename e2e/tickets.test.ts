@@ -335,6 +335,18 @@ describe('tickets screen', () => {
     await pass.getByRole('button', { name: 'FERMER' }).click();
     await expect.poll(() => pass.count()).toBe(0);
 
+    // Dragged down by its handle, the sheet closes too.
+    await card.getByRole('button', { name: 'DÉTAILS' }).click();
+    await pass.getByText('BOARDING PASS').waitFor();
+    await page.waitForTimeout(400);
+    const handle = (await page.locator('.pass-handle').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 2);
+    await page.mouse.down();
+    for (let dy = 40; dy <= 600; dy += 40)
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + dy);
+    await page.mouse.up();
+    await expect.poll(() => pass.count()).toBe(0);
+
     // A pending booking never offers the cancellation, even on a boarding trip.
     await pendingCard.getByRole('button', { name: 'DÉTAILS' }).click();
     await pass.getByText('EMBARQUEMENT', { exact: true }).waitFor();

@@ -217,6 +217,10 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
         <IonModal
           isOpen={passBooking !== null}
           className="boarding-pass-modal"
+          // A sheet: dragged down from its handle (or from the top of its scrolled body) it closes.
+          breakpoints={[0, 1]}
+          initialBreakpoint={1}
+          handle={false}
           onDidDismiss={() => setPassBooking(null)}
         >
           {passBooking && (

@@ -84,7 +84,7 @@ export default function BoardingPass({ booking, onShare, onCancel, onClose }: Bo
           </div>
         </div>
 
-        <div className="pass-body">
+        <div className="pass-body ion-content-scroll-host">
           {passengers.map((p, i) => (
             <div className="pass-passenger" key={i}>
               <span className="pass-passenger-icon" style={{ background: css(BRAND) }}>
