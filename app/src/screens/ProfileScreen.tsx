@@ -171,7 +171,12 @@ export default function ProfileScreen() {
       <IonHeader className="ion-no-border">
         <IonToolbar className="pfs-toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="Retour" onClick={() => navigator.pop()}>
+            <IonButton
+              className="pfs-back"
+              fill="clear"
+              aria-label="Retour"
+              onClick={() => navigator.pop()}
+            >
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
