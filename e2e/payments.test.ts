@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, expect, it, onTestFailed } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sessionToken } from '../stack/test/helpers.ts';
 import { startHarness, type Harness } from './harness.ts';
@@ -54,9 +54,15 @@ function keepPictureOnFailure(page: Page, name: string) {
   });
 }
 
+/** A page in a new browser context; the previous journey's context is closed first. */
+async function freshPage() {
+  for (const context of harness.browser.contexts()) await context.close().catch(() => {});
+  return harness.open('about:blank');
+}
+
 /** A signed-in traveller: the stored sign-in and session token, as the sign-in screen leaves them. */
 async function openSignedIn(extra: Record<string, string> = {}): Promise<Page> {
-  const { context, page } = await harness.open('about:blank');
+  const { context, page } = await freshPage();
   await context.addInitScript(
     (values: Record<string, string>) => {
       for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
@@ -129,20 +135,17 @@ beforeAll(async () => {
   token = await sessionToken(harness.stack, TRAVELLER, { expiresIn: 3 * 3600 });
 });
 
-afterEach(async () => {
-  // each journey has its own browser context; close it so the next starts on a quiet browser
-  for (const context of harness.browser.contexts()) await context.close().catch(() => {});
-});
-
 afterAll(async () => {
   await harness?.stop();
 });
 
 it('pays a trip with Airtel Money, approved on the gateway page, and opens the tickets', async () => {
   const trip = await newTrip(5000);
-  const { page } = await harness.open('/');
+  const { page } = await freshPage();
+  await page.goto('/');
   keepPictureOnFailure(page, 'airtel');
   await signInThroughScreen(page);
+  await page.getByText('Trajets disponibles').waitFor();
   const bookingId = await bookToPayment(page, trip, 'A1');
   await page.getByText('Libreville ➔ Lambaréné • 1 pers.').waitFor();
   expect(await page.getByText('5000 FCFA').count()).toBeGreaterThan(0);
@@ -165,6 +168,9 @@ it('pays a trip with Airtel Money, approved on the gateway page, and opens the t
   });
   await page.getByRole('button', { name: 'VOIR MES BILLETS' }).click();
   await page.getByText('Paiement Réussi !').waitFor({ state: 'detached' });
+  // the tickets screen opened on top of the navigation, on its tickets tab
+  const selected = page.locator('.tickets-tab[aria-selected="true"]').last();
+  await expect.poll(() => selected.textContent(), { timeout: 10_000 }).toBe('Tickets Bus');
 });
 
 it('shows a refused payment and keeps the choices for another attempt', async () => {
@@ -243,4 +249,7 @@ it('books and pays a hotel room, confirmed by the status poll when the stream is
   await page
     .getByText('Votre chambre chez Hôtel Okoumé Palace a bien été payée et réservée.')
     .waitFor();
+  await page.getByRole('button', { name: 'VOIR MON VOUCHER HÔTEL' }).click();
+  const selected = page.locator('.tickets-tab[aria-selected="true"]').last();
+  await expect.poll(() => selected.textContent(), { timeout: 10_000 }).toBe('Hôtels');
 });
