@@ -154,9 +154,46 @@ describe('trip search and the trip list', () => {
     await page.getByRole('article').first().waitFor();
     expect(await page.getByRole('button', { name: 'Voir tous' }).count()).toBe(0);
 
-    // A new date searches at once, with the cities of the search card.
+    // Dates from today to 90 days ahead.
+    const dateInput = page.getByLabel('Date du voyage');
+    expect([await dateInput.getAttribute('min'), await dateInput.getAttribute('max')]).toEqual(
+      await page.evaluate(() => {
+        const day = (offset: number) => {
+          const d = new Date();
+          d.setDate(d.getDate() + offset);
+          const pad = (n: number) => String(n).padStart(2, '0');
+          return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+        };
+        return [day(0), day(90)];
+      }),
+    );
+
+    // Pulling to refresh while every trip is listed searches with the card's fields.
+    await page
+      .locator('.home-screen ion-refresher')
+      .evaluate((el) =>
+        el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } })),
+      );
+    await page.getByRole('button', { name: 'Voir tous' }).waitFor();
+    await expect
+      .poll(async () => (await cardRoutes(page)).every((r) => r === LAMBARENE))
+      .toBe(true);
+
+    // A new date searches at once, with the cities of the search card, and brings the list
+    // into view.
+    await page.locator('ion-content.home-content').evaluate(async (el) => {
+      const scroller = await (el as HTMLIonContentElement).getScrollElement();
+      scroller.scrollTop = 0;
+    });
     await searchOn(page, travelDay, [LAMBARENE, LAMBARENE]);
     await page.getByRole('button', { name: 'Voir tous' }).waitFor();
+    const viewport = page.viewportSize()!;
+    await expect
+      .poll(async () => {
+        const box = await page.getByText('Trajets disponibles').boundingBox();
+        return box !== null && box.y >= 0 && box.y + box.height <= viewport.height;
+      })
+      .toBe(true);
     const [y, m, d] = travelDay.split('-').map(Number);
     const label = new Date(y, m - 1, d).toLocaleDateString('fr-FR', {
       day: '2-digit',
