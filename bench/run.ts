@@ -1,9 +1,10 @@
 import { hasPostgresServer } from '../stack/test/helpers.ts';
 import { benchGateway } from './gateway.ts';
 import { benchRealtime } from './realtime.ts';
+import { runPaymentBench } from './paymentLatency.ts';
 import { runScanBench } from './scanLatency.ts';
 
-// `npm run bench [gateway|realtime|scan] [--postgres]`: prints absolute figures and the ratios to the targets.
+// `npm run bench [gateway|realtime|scan|payment] [--postgres]`: prints absolute figures and the ratios to the targets.
 
 const args = process.argv.slice(2);
 const only = args.find((a) => !a.startsWith('--'));
@@ -19,5 +20,6 @@ for (const postgres of databases) {
   if (!only || only === 'gateway') await benchGateway(postgres);
   if (!only || only === 'realtime') await benchRealtime(postgres);
   if (!only || only === 'scan') await runScanBench(postgres);
+  if (!only || only === 'payment') await runPaymentBench(postgres);
 }
 process.exit(0);
