@@ -440,6 +440,22 @@ describe('home header', () => {
   });
 });
 
+describe('quick services', () => {
+  it('opens the hotels and the taxi screens above the home screen', async () => {
+    const page = await openHome(false);
+    for (const [tile, title] of [
+      ['Hôtels', 'Hôtels & Hébergements'],
+      ['Taxi Agence', 'Taxi & Déplacement en Agence'],
+    ]) {
+      await page.getByRole('button', { name: tile, exact: true }).click();
+      await page.getByText(title, { exact: true }).waitFor();
+      await page.goBack();
+      await page.getByText(title, { exact: true }).waitFor({ state: 'detached' });
+      await page.getByText('Trajets disponibles').waitFor();
+    }
+  });
+});
+
 describe('advertisement slider', () => {
   it('shows the advertisements, moves on by itself, and falls back to the built-in slides', async () => {
     const page = await openHome(false);

@@ -37,9 +37,6 @@ type Sheet =
   { kind: 'city'; field: 'departure' | 'arrival' } | { kind: 'passengers' } | { kind: 'profile' };
 type ScreenModule = { default: ComponentType };
 
-// The hotel list may be absent from a build; its tile then does nothing.
-const hotelsScreen = import.meta.glob<ScreenModule>('./HotelsScreen.tsx');
-
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object' && 'message' in error) {
@@ -332,10 +329,7 @@ export default function HomeScreen() {
             onSearch={() => void _searchTrips()}
           />
           {_buildQuickServices({
-            onHotels: () => {
-              const load = hotelsScreen['./HotelsScreen.tsx'];
-              if (load) void openScreen(load);
-            },
+            onHotels: () => void openScreen(() => import('./HotelsScreen')),
             onTaxi: () => void openScreen(() => import('./TaxiScreen')),
           })}
           {_buildDestinations({ destinations, cities, onTap: _handleDestinationTap })}
