@@ -541,3 +541,75 @@ describe('payments ledger access', () => {
     }
   });
 });
+
+describe('gateway sandbox', () => {
+  it('lists pending prompts with their two actions and drops them once decided', async () => {
+    const { reference, token } = await acceptedPayment([['D3', 'Adulte']]);
+    const page = await (await fetch(`${stack.url}/sandbox/payments`)).text();
+    expect(page).toContain(reference);
+    expect(page).toContain(`action="/sandbox/payments/prompts/${token}/approve"`);
+    expect(page).toContain(`action="/sandbox/payments/prompts/${token}/refuse"`);
+    expect(page).toMatch(/>Approuver<.*>Refuser</s);
+    await decide(token, 'refuse');
+    expect(await (await fetch(`${stack.url}/sandbox/payments`)).text()).not.toContain(reference);
+    const again = await fetch(`${stack.url}/sandbox/payments/prompts/${token}/approve`, {
+      method: 'POST',
+      headers: { accept: 'application/json' },
+    });
+    expect(again.status).toBe(409);
+  });
+
+  it('refuses a request without the merchant key', async () => {
+    const res = await fetch(`${stack.url}/sandbox/payments`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer nope', 'content-type': 'application/json' },
+      body: JSON.stringify(proxyBody()),
+    });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ request_status: 401 });
+  });
+
+  it.each<['approve' | 'refuse', string]>([
+    ['approve', 'confirmed'],
+    ['refuse', 'cancelled'],
+  ])('decides on its own after the delay when set to %s', async (auto, status) => {
+    const autoStack = await startTestStack({
+      env: { SEED_FILE: '', PAYGA_SANDBOX_AUTO: auto, PAYGA_SANDBOX_DELAY_MS: '150' },
+    });
+    try {
+      await autoStack.sql(
+        `insert into public.profiles (id, phone, full_name) values ($1, '+241077000000', 'Awa Ndong')`,
+        [TRAVELLER],
+      );
+      const [trip] = await autoStack.sql(
+        `insert into public.trips (departure_city, arrival_city, departure_date, departure_time, price,
+           vehicle_type, total_seats, available_seats)
+         values ('Libreville', 'Oyem', '2030-01-15', '08:00:00', 5000, 'bus', 48, 48) returning id`,
+      );
+      const [row] = await autoStack.sql(
+        `insert into public.bookings (user_id, trip_id, passenger_count, passenger_details)
+         values ($1, $2, 1, '[{"name":"Awa","seat_id":"A1","category":"Adulte"}]') returning id`,
+        [TRAVELLER, trip.id],
+      );
+      const client = autoStack.client(await sessionToken(autoStack, TRAVELLER));
+      const result = await requestPayment(
+        client,
+        { ...settings(), supabaseUrl: autoStack.url },
+        {
+          amount: 5000,
+          reference: tripPaymentReference(String(row.id)),
+          network: 'AM',
+          phone: PHONE,
+        },
+      );
+      expect(result.success).toBe(true);
+      await waitFor(
+        async () =>
+          (await autoStack.sql('select status from public.bookings where id = $1', [row.id]))[0],
+        (b) => b.status === status,
+      );
+    } finally {
+      await autoStack.stop();
+    }
+  });
+});

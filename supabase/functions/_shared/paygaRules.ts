@@ -7,17 +7,19 @@ export type PaymentTarget =
   | { kind: 'trip'; bookingId: string; issuedAtMs: number }
   | { kind: 'hotel'; hotelBookingId: string; issuedAtMs: number };
 
-const REFERENCE = /^(HOTEL-)?([A-Za-z0-9-]{1,64})_([0-9]{10,16})$/;
+const REFERENCE = /^([A-Za-z0-9-]{1,64})_([0-9]{10,16})$/;
+const HOTEL_PREFIX = 'HOTEL-';
 
-/** "<booking id>_<ms>" or "HOTEL-<hotel booking id>_<ms>". */
+/** "<booking id>_<ms>" or "HOTEL-<hotel booking id>_<ms>"; a "HOTEL-" start is always a hotel. */
 export function parseReference(reference: unknown): PaymentTarget | null {
   if (typeof reference !== 'string') return null;
-  const m = REFERENCE.exec(reference);
+  const hotel = reference.startsWith(HOTEL_PREFIX);
+  const m = REFERENCE.exec(hotel ? reference.slice(HOTEL_PREFIX.length) : reference);
   if (!m) return null;
-  const issuedAtMs = Number(m[3]);
-  return m[1]
-    ? { kind: 'hotel', hotelBookingId: m[2], issuedAtMs }
-    : { kind: 'trip', bookingId: m[2], issuedAtMs };
+  const issuedAtMs = Number(m[2]);
+  return hotel
+    ? { kind: 'hotel', hotelBookingId: m[1], issuedAtMs }
+    : { kind: 'trip', bookingId: m[1], issuedAtMs };
 }
 
 export interface PaymentRequestBody {
