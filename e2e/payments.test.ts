@@ -192,6 +192,18 @@ it('shows a refused payment and keeps the choices for another attempt', async ()
   expect(await one('select status from public.bookings where id = $1', [bookingId])).toEqual({
     status: 'cancelled',
   });
+
+  // Another attempt on the cancelled booking ends at once: the row says cancelled, or the
+  // server refuses a booking that no longer waits for payment, whichever comes first.
+  await page.locator('.snack-bar').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByRole('button', { name: 'PAYER MAINTENANT' }).click();
+  const snack = page.locator('.snack-bar__text');
+  await expect
+    .poll(async () => (await snack.allTextContents())[0] ?? '', { timeout: 10_000 })
+    .toMatch(
+      /^(Paiement annulé\. Vous pouvez réessayer\.|Connexion au serveur de paiement impossible : Cette réservation n'est plus en attente de paiement\.)$/,
+    );
+  await page.getByRole('button', { name: 'PAYER MAINTENANT' }).waitFor();
 });
 
 it('gives up waiting after the time-out and offers the form again', async () => {

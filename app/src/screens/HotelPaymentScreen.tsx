@@ -78,6 +78,8 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
   const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const timeoutTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const attempt = useRef(0);
+  // The attempt a row status ended; its request's own failure then adds no second message.
+  const endedByRow = useRef(0);
   const startRef = useRef<() => void>(() => {});
 
   const hotelName = textOr(hotel.name, 'Hôtel Partenaire');
@@ -103,10 +105,12 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
   const _handleStatusChange = (status: unknown) => {
     if (!isMounted()) return;
     if (status === 'confirmed') {
+      endedByRow.current = attempt.current;
       _cleanupListeners();
       setIsPaying(false);
       setPaymentSucceeded(true);
     } else if (status === 'cancelled' || status === 'failed') {
+      endedByRow.current = attempt.current;
       _cleanupListeners();
       setIsPaying(false);
       showSnackBar('Le paiement a été refusé ou annulé.', {
@@ -171,7 +175,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
       if (!stillWaiting()) return;
       setStatusMessage('Toujours en attente... Avez-vous validé votre code secret ?');
     } catch (error) {
-      if (!isMounted() || attempt.current !== mine) return;
+      if (!isMounted() || attempt.current !== mine || endedByRow.current === mine) return;
       _cleanupListeners();
       setIsPaying(false);
       showSnackBar(hotelPaymentFailureText(error), {

@@ -80,6 +80,8 @@ export default function PaymentScreen({
   const bookingSubscription = useRef<Unsubscribe | null>(null);
   const timeoutTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const attempt = useRef(0);
+  // The attempt a row event ended; its request's own failure then adds no second message.
+  const endedByRow = useRef(0);
   const startRef = useRef<() => void>(() => {});
 
   const setIsPaying = (value: boolean) => {
@@ -123,11 +125,13 @@ export default function PaymentScreen({
     if (!isMounted()) return;
     const status = row.status === null || row.status === undefined ? 'pending' : String(row.status);
     if (status === 'confirmed') {
+      endedByRow.current = attempt.current;
       cancelSubscription();
       cancelTimer();
       setIsPaying(false);
       setPaymentSucceeded(true);
     } else if (status === 'cancelled') {
+      endedByRow.current = attempt.current;
       cancelSubscription();
       cancelTimer();
       setIsPaying(false);
@@ -185,7 +189,7 @@ export default function PaymentScreen({
       if (!stillWaiting()) return;
       setStatusMessage('Toujours en attente... Avez-vous bien saisi votre code ?');
     } catch (error) {
-      if (!isMounted() || attempt.current !== mine) return;
+      if (!isMounted() || attempt.current !== mine || endedByRow.current === mine) return;
       cancelSubscription();
       cancelTimer();
       setIsPaying(false);
