@@ -3,7 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { requestPayment } from '../../app/src/services/paygaRequest.ts';
 import { hotelPaymentReference, tripPaymentReference } from '../../app/src/services/paygaRules.ts';
 import { signReport } from '../../stack/src/sandboxes/payga.ts';
-import { sessionToken, startTestStack, type TestStack } from '../../stack/test/helpers.ts';
+import {
+  hasPostgresServer,
+  sessionToken,
+  startTestStack,
+  type TestStack,
+} from '../../stack/test/helpers.ts';
 
 // Payments through the real stack: the app's request code with supabase-js, payga-proxy,
 // the gateway sandbox, payga-webhook and the ledger in the database.
@@ -169,447 +174,484 @@ async function acceptedPayment(passengers: [string, string][], amount = 5000) {
   return { tripId, bookingId, reference, amount, token: (result as Row).payment_token as string };
 }
 
-beforeAll(async () => {
-  stack = await startTestStack({ env: { SEED_FILE: '' } });
-  await stack.sql(
-    `insert into public.profiles (id, phone, full_name, role) values
-       ($1, '+241077000000', 'Awa Ndong', 'user'), ($2, '+241066111111', 'Admin', 'admin')`,
-    [TRAVELLER, ADMIN],
-  );
-  travellerToken = await sessionToken(stack, TRAVELLER);
-  adminToken = await sessionToken(stack, ADMIN);
-});
+const variants = [
+  { name: 'PGlite', postgres: false },
+  { name: 'Postgres server', postgres: true },
+].filter((v) => !v.postgres || hasPostgresServer);
 
-afterAll(async () => {
-  await stack?.stop();
-});
-
-beforeEach(() => {
-  seq += 1000;
-});
-
-describe('payga-proxy', () => {
-  it('prices by passenger type, records the reference before asking, and the approval confirms', async () => {
-    const tripId = await newTrip(5000);
-    const bookingId = await newBooking(tripId, [
-      ['A1', 'Adulte'],
-      ['A2', 'Enfant (-12 ans)'],
-      ['A3', 'Bébé'],
-    ]);
-    const reference = tripPaymentReference(bookingId, nowMs());
-    const result = await pay(7500, reference, 'MM', '+241 077 00 00 00');
-    expect(result).toMatchObject({ success: true, unique_id: reference });
-    const token = (result as Row).payment_token as string;
-    expect(token).toMatch(/^pt_/);
-
-    const ledger = await payment(reference);
-    expect(ledger).toMatchObject({
-      kind: 'trip',
-      target_id: bookingId,
-      amount: 7500,
-      network: 'MM',
-      phone: PHONE,
-      state: 'requested',
-      payment_token: token,
-    });
-    // the gateway reports to our own webhook whatever the request said
-    expect((ledger.request as Row).urls).toMatchObject({
-      callback_url: `${stack.url}/functions/v1/payga-webhook`,
-    });
-
-    await decide(token, 'approve');
-    const paid = await waitFor(
-      () => booking(bookingId),
-      (b) => b.status === 'confirmed',
-    );
-    expect(paid.total_price).toBe(7500);
-    const trip = await one('select occupied_seats from public.trips where id = $1', [tripId]);
-    expect(trip.occupied_seats).toEqual(['A1', 'A2', 'A3']);
-    expect(await payment(reference)).toMatchObject({ state: 'succeeded', outcome: 'confirmed' });
-    expect(await reportsFor(reference)).toHaveLength(1);
-  });
-
-  it.each<[string, (ids: { bookingId: string }) => Row, number, string]>([
-    [
-      'amount lower than the booking',
-      (i) => ({ unique_id: `${i.bookingId}_${nowMs()}`, amount: '100' }),
-      422,
-      'amount_mismatch',
-    ],
-    [
-      'amount higher than the booking',
-      (i) => ({ unique_id: `${i.bookingId}_${nowMs()}`, amount: '10000' }),
-      422,
-      'amount_mismatch',
-    ],
-    ['unknown reference form', () => ({ unique_id: 'free money' }), 400, 'invalid_reference'],
-    [
-      'unknown booking',
-      () => ({ unique_id: `${crypto.randomUUID()}_${nowMs()}` }),
-      404,
-      'unknown_booking',
-    ],
-    [
-      'unknown network',
-      (i) => ({ unique_id: `${i.bookingId}_${nowMs()}`, network: 'OM' }),
-      400,
-      'invalid_network',
-    ],
-    [
-      'phone too short',
-      (i) => ({ unique_id: `${i.bookingId}_${nowMs()}`, client_phone: '0770' }),
-      400,
-      'invalid_phone',
-    ],
-    [
-      'phone with letters',
-      (i) => ({ unique_id: `${i.bookingId}_${nowMs()}`, client_phone: '07700000a' }),
-      400,
-      'invalid_phone',
-    ],
-    [
-      'amount as a number',
-      (i) => ({ unique_id: `${i.bookingId}_${nowMs()}`, amount: 5000 }),
-      400,
-      'invalid_amount',
-    ],
-    [
-      'negative amount',
-      (i) => ({ unique_id: `${i.bookingId}_${nowMs()}`, amount: '-5000' }),
-      400,
-      'invalid_amount',
-    ],
-  ])('refuses %s', async (_name, change, status, error) => {
-    const bookingId = await newBooking(await newTrip(5000), [['B1', 'Adulte']]);
-    const res = await callProxy(proxyBody(change({ bookingId })));
-    expect(res).toEqual({ status, body: { error, message: expect.any(String) } });
-    const ledger = await stack.sql('select 1 from public.payments where target_id = $1', [
-      bookingId,
-    ]);
-    expect(ledger).toHaveLength(0);
-    const prompts = (await (await fetch(`${stack.url}/sandbox/payments/prompts`)).json()) as Row[];
-    expect(prompts.some((p) => String(p.uniqueId).startsWith(bookingId))).toBe(false);
-  });
-
-  it('refuses a booking that is no longer pending, and the app reads the refusal', async () => {
-    const bookingId = await newBooking(await newTrip(5000), [['C1', 'Adulte']]);
-    await stack.sql(`update public.bookings set status = 'cancelled' where id = $1`, [bookingId]);
-    const result = await pay(5000, tripPaymentReference(bookingId, nowMs()));
-    expect(result).toEqual({
-      success: false,
-      message:
-        "Connexion au serveur de paiement impossible : Cette réservation n'est plus en attente de paiement.",
-    });
-  });
-
-  it('gives a retried payment a new reference and refuses a reused one', async () => {
-    const first = await acceptedPayment([['D1', 'Adulte']]);
-    const again = tripPaymentReference(first.bookingId, nowMs());
-    expect(again).not.toBe(first.reference);
-    expect(await pay(5000, again)).toMatchObject({ success: true, unique_id: again });
-    const reused = await callProxy(proxyBody({ unique_id: again, amount: '5000' }));
-    expect(reused).toEqual({
-      status: 409,
-      body: { error: 'duplicate_reference', message: expect.any(String) },
-    });
-    const refs = await stack.sql(
-      'select reference from public.payments where target_id = $1 order by created_at',
-      [first.bookingId],
-    );
-    expect(refs.map((r) => r.reference)).toEqual([first.reference, again]);
-  });
-
-  it('pays a hotel booking at the price per night × nights × rooms', async () => {
-    const id = await newHotelBooking(25000);
-    expect(await pay(100000, hotelPaymentReference(id, nowMs()))).toMatchObject({
-      success: false,
-      message: expect.stringContaining('Le montant ne correspond pas'),
-    });
-    const reference = hotelPaymentReference(id, nowMs());
-    const result = await pay(150000, reference);
-    expect(result).toMatchObject({ success: true });
-    await decide((result as Row).payment_token as string, 'approve');
-    await waitFor(
-      () => one('select status from public.hotel_bookings where id = $1', [id]),
-      (h) => h.status === 'confirmed',
-    );
-  });
-
-  it('sets a refused hotel payment to cancelled', async () => {
-    const id = await newHotelBooking(10000);
-    const result = await pay(60000, hotelPaymentReference(id, nowMs()));
-    await decide((result as Row).payment_token as string, 'refuse');
-    await waitFor(
-      () => one('select status from public.hotel_bookings where id = $1', [id]),
-      (h) => h.status === 'cancelled',
-    );
-  });
-});
-
-describe('payga-webhook', () => {
-  it('rejects forged and stale reports and changes nothing', async () => {
-    const { bookingId, reference, amount } = await acceptedPayment([['A4', 'Adulte']]);
-    const report = { unique_id: reference, status: 'SUCCESS', amount: String(amount) };
-    const forged = await postReport(report, { secret: 'not-the-shared-secret' });
-    expect(forged).toEqual({
-      status: 401,
-      body: { error: 'bad_signature', message: expect.any(String) },
-    });
-    const stale = await postReport(report, { timestamp: Math.floor(Date.now() / 1000) - 301 });
-    expect(stale.status).toBe(401);
-    expect(stale.body.error).toBe('stale_timestamp');
-    const tampered = await fetch(`${stack.url}/functions/v1/payga-webhook`, {
-      method: 'POST',
-      headers: {
-        apikey: stack.keys.anonKey,
-        'webhook-id': 'msg_1',
-        'webhook-timestamp': String(Math.floor(Date.now() / 1000)),
-        'webhook-signature': signReport(
-          stack.secrets.paygaWebhookSecret,
-          'msg_1',
-          Math.floor(Date.now() / 1000),
-          JSON.stringify({ ...report, amount: '1' }),
-        ),
-      },
-      body: JSON.stringify(report),
-    });
-    expect(tampered.status).toBe(401);
-    const unsigned = await fetch(`${stack.url}/functions/v1/payga-webhook`, {
-      method: 'POST',
-      headers: { apikey: stack.keys.anonKey },
-      body: JSON.stringify(report),
-    });
-    expect(unsigned.status).toBe(401);
-    expect((await booking(bookingId)).status).toBe('pending');
-    expect(await reportsFor(reference)).toHaveLength(0);
-  });
-
-  it('settles a replayed report once', async () => {
-    const { bookingId, reference, amount } = await acceptedPayment([['A5', 'Adulte']]);
-    const report = { unique_id: reference, status: 'SUCCESS', amount: String(amount) };
-    const id = `msg_${crypto.randomUUID()}`;
-    const first = await postReport(report, { id });
-    expect(first).toEqual({ status: 200, body: { result: 'confirmed' } });
-    const replay = await postReport(report, { id });
-    expect(replay).toEqual({ status: 200, body: { result: 'duplicate' } });
-    const resent = await postReport(report);
-    expect(resent.body).toMatchObject({ result: 'already_settled' });
-    // a late failure for a settled payment changes nothing
-    const late = await postReport({ ...report, status: 'FAILED' });
-    expect(late.body).toMatchObject({ result: 'already_settled' });
-    expect((await booking(bookingId)).status).toBe('confirmed');
-    expect(await reportsFor(reference)).toHaveLength(3);
-  });
-
-  it.each<[string, (r: { reference: string; amount: number }) => Row, number, string]>([
-    [
-      'unknown reference',
-      (r) => ({
-        unique_id: `${crypto.randomUUID()}_${nowMs()}`,
-        status: 'SUCCESS',
-        amount: String(r.amount),
-      }),
-      404,
-      'unknown_reference',
-    ],
-    [
-      'mismatched amount',
-      (r) => ({ unique_id: r.reference, status: 'SUCCESS', amount: String(r.amount - 1) }),
-      422,
-      'amount_mismatch',
-    ],
-    [
-      'missing amount',
-      (r) => ({ unique_id: r.reference, status: 'SUCCESS' }),
-      422,
-      'amount_mismatch',
-    ],
-  ])('records but does not settle a report with %s', async (_name, make, status, result) => {
-    const paid = await acceptedPayment([['A6', 'Adulte']]);
-    const report = make(paid);
-    const res = await postReport(report);
-    expect(res).toEqual({ status, body: { result } });
-    expect((await booking(paid.bookingId)).status).toBe('pending');
-    expect(await payment(paid.reference)).toMatchObject({ state: 'requested', outcome: null });
-    const recorded = await reportsFor(String(report.unique_id));
-    expect(recorded.map((r) => r.result)).toEqual([result]);
-  });
-
-  it('refunds, not confirms, a late payment whose seat was sold meanwhile', async () => {
-    const tripId = await newTrip(5000);
-    const early = await newBooking(tripId, [['B2', 'Adulte']]);
-    const late = await newBooking(tripId, [['B2', 'Adulte']]);
-    const earlyRef = tripPaymentReference(early, nowMs());
-    const lateRef = tripPaymentReference(late, nowMs());
-    const earlyPay = (await pay(5000, earlyRef)) as Row;
-    const latePay = (await pay(5000, lateRef)) as Row;
-    await decide(earlyPay.payment_token as string, 'approve');
-    await waitFor(
-      () => booking(early),
-      (b) => b.status === 'confirmed',
-    );
-    await decide(latePay.payment_token as string, 'approve');
-    const refunded = await waitFor(
-      () => booking(late),
-      (b) => b.status !== 'pending',
-    );
-    expect(refunded).toMatchObject({
-      status: 'cancelled',
-      refund_status: 'pending',
-      refund_amount: 5000,
-    });
-    expect(refunded.cancelled_at).not.toBeNull();
-    expect(await payment(lateRef)).toMatchObject({
-      state: 'succeeded',
-      outcome: 'refund_due',
-      refund_amount: 5000,
-    });
-    const trip = await one('select occupied_seats from public.trips where id = $1', [tripId]);
-    expect(trip.occupied_seats).toEqual(['B2']);
-  });
-
-  it('cancels on a refusal, and a success arriving afterwards still confirms', async () => {
-    const first = await acceptedPayment([['B3', 'Adulte']]);
-    const failed = await postReport({
-      unique_id: first.reference,
-      status: 'CANCELLED',
-      amount: '5000',
-    });
-    expect(failed.body).toEqual({ result: 'failed' });
-    expect((await booking(first.bookingId)).status).toBe('cancelled');
-    // the payer approved after all: money was taken, so the booking is honoured
-    const success = await postReport({
-      unique_id: first.reference,
-      status: 'SUCCESS',
-      amount: '5000',
-    });
-    expect(success.body).toEqual({ result: 'confirmed' });
-    expect((await booking(first.bookingId)).status).toBe('confirmed');
-  });
-
-  it('keeps a payment for refund when the traveller changed the passengers after asking', async () => {
-    const paid = await acceptedPayment([['C2', 'Enfant (-12 ans)']], 2500);
-    // the request priced a child; the booking now holds two adults
+describe.each(variants)('payments on $name', ({ postgres }) => {
+  beforeAll(async () => {
+    stack = await startTestStack({ postgres, env: { SEED_FILE: '' } });
     await stack.sql(
-      `update public.bookings set passenger_count = 2, passenger_details = $2::jsonb where id = $1`,
-      [
-        paid.bookingId,
-        JSON.stringify([
-          { name: 'A', seat_id: 'C2', category: 'Adulte' },
-          { name: 'B', seat_id: 'C3', category: 'Adulte' },
-        ]),
-      ],
+      `insert into public.profiles (id, phone, full_name, role) values
+         ($1, '+241077000000', 'Awa Ndong', 'user'), ($2, '+241066111111', 'Admin', 'admin')`,
+      [TRAVELLER, ADMIN],
     );
-    const res = await postReport({
-      unique_id: paid.reference,
-      status: 'SUCCESS',
-      amount: String(paid.amount),
-    });
-    expect(res.body).toMatchObject({ result: 'refund_due', reason: 'booking_changed' });
-    expect(await booking(paid.bookingId)).toMatchObject({
-      status: 'cancelled',
-      refund_status: 'pending',
-    });
-  });
-});
-
-describe('payments ledger access', () => {
-  it('is read by administrators only and written by no API role', async () => {
-    await acceptedPayment([['D2', 'Adulte']]);
-    const anon = await stack.client().from('payments').select('*');
-    expect(anon.error).not.toBeNull();
-    const traveller = await stack.client(travellerToken).from('payments').select('*');
-    expect(traveller.error).toBeNull();
-    expect(traveller.data).toEqual([]);
-    const admin = await stack.client(adminToken).from('payments').select('reference');
-    expect(admin.data?.length).toBeGreaterThan(0);
-    const reports = await stack.client(travellerToken).from('payment_reports').select('*');
-    expect(reports.data ?? []).toEqual([]);
-    const insert = await stack.client(adminToken).from('payments').insert({
-      reference: 'x_1',
-      kind: 'trip',
-      target_id: 'x',
-      amount: 1,
-      network: 'AM',
-      phone: PHONE,
-      snapshot: {},
-    });
-    expect(insert.error).not.toBeNull();
-    for (const fn of ['settle_payment_report', 'record_payment_request', 'payment_subject']) {
-      const call = await stack.client(adminToken).rpc(fn, {});
-      expect(call.error, fn).not.toBeNull();
-    }
-  });
-});
-
-describe('gateway sandbox', () => {
-  it('lists pending prompts with their two actions and drops them once decided', async () => {
-    const { reference, token } = await acceptedPayment([['D3', 'Adulte']]);
-    const page = await (await fetch(`${stack.url}/sandbox/payments`)).text();
-    expect(page).toContain(reference);
-    expect(page).toContain(`action="/sandbox/payments/prompts/${token}/approve"`);
-    expect(page).toContain(`action="/sandbox/payments/prompts/${token}/refuse"`);
-    expect(page).toMatch(/>Approuver<.*>Refuser</s);
-    await decide(token, 'refuse');
-    expect(await (await fetch(`${stack.url}/sandbox/payments`)).text()).not.toContain(reference);
-    const again = await fetch(`${stack.url}/sandbox/payments/prompts/${token}/approve`, {
-      method: 'POST',
-      headers: { accept: 'application/json' },
-    });
-    expect(again.status).toBe(409);
+    travellerToken = await sessionToken(stack, TRAVELLER);
+    adminToken = await sessionToken(stack, ADMIN);
   });
 
-  it('refuses a request without the merchant key', async () => {
-    const res = await fetch(`${stack.url}/sandbox/payments`, {
-      method: 'POST',
-      headers: { authorization: 'Bearer nope', 'content-type': 'application/json' },
-      body: JSON.stringify(proxyBody()),
-    });
-    expect(res.status).toBe(401);
-    expect(await res.json()).toMatchObject({ request_status: 401 });
+  afterAll(async () => {
+    await stack?.stop();
   });
 
-  it.each<['approve' | 'refuse', string]>([
-    ['approve', 'confirmed'],
-    ['refuse', 'cancelled'],
-  ])('decides on its own after the delay when set to %s', async (auto, status) => {
-    const autoStack = await startTestStack({
-      env: { SEED_FILE: '', PAYGA_SANDBOX_AUTO: auto, PAYGA_SANDBOX_DELAY_MS: '150' },
+  beforeEach(() => {
+    seq += 1000;
+  });
+
+  describe('payga-proxy', () => {
+    it('prices by passenger type, records the reference before asking, and the approval confirms', async () => {
+      const tripId = await newTrip(5000);
+      const bookingId = await newBooking(tripId, [
+        ['A1', 'Adulte'],
+        ['A2', 'Enfant (-12 ans)'],
+        ['A3', 'Bébé'],
+      ]);
+      const reference = tripPaymentReference(bookingId, nowMs());
+      const result = await pay(7500, reference, 'MM', '+241 077 00 00 00');
+      expect(result).toMatchObject({ success: true, unique_id: reference });
+      const token = (result as Row).payment_token as string;
+      expect(token).toMatch(/^pt_/);
+
+      const ledger = await payment(reference);
+      expect(ledger).toMatchObject({
+        kind: 'trip',
+        target_id: bookingId,
+        amount: 7500,
+        network: 'MM',
+        phone: PHONE,
+        state: 'requested',
+        payment_token: token,
+      });
+      // the gateway reports to our own webhook whatever the request said
+      expect((ledger.request as Row).urls).toMatchObject({
+        callback_url: `${stack.url}/functions/v1/payga-webhook`,
+      });
+
+      await decide(token, 'approve');
+      const paid = await waitFor(
+        () => booking(bookingId),
+        (b) => b.status === 'confirmed',
+      );
+      expect(paid.total_price).toBe(7500);
+      const trip = await one('select occupied_seats from public.trips where id = $1', [tripId]);
+      expect(trip.occupied_seats).toEqual(['A1', 'A2', 'A3']);
+      expect(await payment(reference)).toMatchObject({ state: 'succeeded', outcome: 'confirmed' });
+      expect(await reportsFor(reference)).toHaveLength(1);
     });
-    try {
-      await autoStack.sql(
-        `insert into public.profiles (id, phone, full_name) values ($1, '+241077000000', 'Awa Ndong')`,
-        [TRAVELLER],
+
+    it.each<[string, (ids: { bookingId: string }) => Row, number, string]>([
+      [
+        'amount lower than the booking',
+        (i) => ({ unique_id: `${i.bookingId}_${nowMs()}`, amount: '100' }),
+        422,
+        'amount_mismatch',
+      ],
+      [
+        'amount higher than the booking',
+        (i) => ({ unique_id: `${i.bookingId}_${nowMs()}`, amount: '10000' }),
+        422,
+        'amount_mismatch',
+      ],
+      ['unknown reference form', () => ({ unique_id: 'free money' }), 400, 'invalid_reference'],
+      [
+        'unknown booking',
+        () => ({ unique_id: `${crypto.randomUUID()}_${nowMs()}` }),
+        404,
+        'unknown_booking',
+      ],
+      [
+        'unknown network',
+        (i) => ({ unique_id: `${i.bookingId}_${nowMs()}`, network: 'OM' }),
+        400,
+        'invalid_network',
+      ],
+      [
+        'phone too short',
+        (i) => ({ unique_id: `${i.bookingId}_${nowMs()}`, client_phone: '0770' }),
+        400,
+        'invalid_phone',
+      ],
+      [
+        'phone with letters',
+        (i) => ({ unique_id: `${i.bookingId}_${nowMs()}`, client_phone: '07700000a' }),
+        400,
+        'invalid_phone',
+      ],
+      [
+        'amount as a number',
+        (i) => ({ unique_id: `${i.bookingId}_${nowMs()}`, amount: 5000 }),
+        400,
+        'invalid_amount',
+      ],
+      [
+        'negative amount',
+        (i) => ({ unique_id: `${i.bookingId}_${nowMs()}`, amount: '-5000' }),
+        400,
+        'invalid_amount',
+      ],
+    ])('refuses %s', async (_name, change, status, error) => {
+      const bookingId = await newBooking(await newTrip(5000), [['B1', 'Adulte']]);
+      const res = await callProxy(proxyBody(change({ bookingId })));
+      expect(res).toEqual({ status, body: { error, message: expect.any(String) } });
+      const ledger = await stack.sql('select 1 from public.payments where target_id = $1', [
+        bookingId,
+      ]);
+      expect(ledger).toHaveLength(0);
+      const prompts = (await (
+        await fetch(`${stack.url}/sandbox/payments/prompts`)
+      ).json()) as Row[];
+      expect(prompts.some((p) => String(p.uniqueId).startsWith(bookingId))).toBe(false);
+    });
+
+    it('refuses a booking that is no longer pending, and the app reads the refusal', async () => {
+      const bookingId = await newBooking(await newTrip(5000), [['C1', 'Adulte']]);
+      await stack.sql(`update public.bookings set status = 'cancelled' where id = $1`, [bookingId]);
+      const result = await pay(5000, tripPaymentReference(bookingId, nowMs()));
+      expect(result).toEqual({
+        success: false,
+        message:
+          "Connexion au serveur de paiement impossible : Cette réservation n'est plus en attente de paiement.",
+      });
+    });
+
+    it('gives a retried payment a new reference and refuses a reused one', async () => {
+      const first = await acceptedPayment([['D1', 'Adulte']]);
+      const again = tripPaymentReference(first.bookingId, nowMs());
+      expect(again).not.toBe(first.reference);
+      expect(await pay(5000, again)).toMatchObject({ success: true, unique_id: again });
+      const reused = await callProxy(proxyBody({ unique_id: again, amount: '5000' }));
+      expect(reused).toEqual({
+        status: 409,
+        body: { error: 'duplicate_reference', message: expect.any(String) },
+      });
+      const refs = await stack.sql(
+        'select reference from public.payments where target_id = $1 order by created_at',
+        [first.bookingId],
       );
-      const [trip] = await autoStack.sql(
-        `insert into public.trips (departure_city, arrival_city, departure_date, departure_time, price,
-           vehicle_type, total_seats, available_seats)
-         values ('Libreville', 'Oyem', '2030-01-15', '08:00:00', 5000, 'bus', 48, 48) returning id`,
-      );
-      const [row] = await autoStack.sql(
-        `insert into public.bookings (user_id, trip_id, passenger_count, passenger_details)
-         values ($1, $2, 1, '[{"name":"Awa","seat_id":"A1","category":"Adulte"}]') returning id`,
-        [TRAVELLER, trip.id],
-      );
-      const client = autoStack.client(await sessionToken(autoStack, TRAVELLER));
-      const result = await requestPayment(
-        client,
-        { ...settings(), supabaseUrl: autoStack.url },
-        {
-          amount: 5000,
-          reference: tripPaymentReference(String(row.id)),
-          network: 'AM',
-          phone: PHONE,
-        },
-      );
-      expect(result.success).toBe(true);
+      expect(refs.map((r) => r.reference)).toEqual([first.reference, again]);
+    });
+
+    it('pays a hotel booking at the price per night × nights × rooms', async () => {
+      const id = await newHotelBooking(25000);
+      expect(await pay(100000, hotelPaymentReference(id, nowMs()))).toMatchObject({
+        success: false,
+        message: expect.stringContaining('Le montant ne correspond pas'),
+      });
+      const reference = hotelPaymentReference(id, nowMs());
+      const result = await pay(150000, reference);
+      expect(result).toMatchObject({ success: true });
+      await decide((result as Row).payment_token as string, 'approve');
       await waitFor(
-        async () =>
-          (await autoStack.sql('select status from public.bookings where id = $1', [row.id]))[0],
-        (b) => b.status === status,
+        () => one('select status from public.hotel_bookings where id = $1', [id]),
+        (h) => h.status === 'confirmed',
       );
-    } finally {
-      await autoStack.stop();
-    }
+    });
+
+    it('sets a refused hotel payment to cancelled', async () => {
+      const id = await newHotelBooking(10000);
+      const result = await pay(60000, hotelPaymentReference(id, nowMs()));
+      await decide((result as Row).payment_token as string, 'refuse');
+      await waitFor(
+        () => one('select status from public.hotel_bookings where id = $1', [id]),
+        (h) => h.status === 'cancelled',
+      );
+    });
+  });
+
+  describe('payga-webhook', () => {
+    it('rejects forged and stale reports and changes nothing', async () => {
+      const { bookingId, reference, amount } = await acceptedPayment([['A4', 'Adulte']]);
+      const report = { unique_id: reference, status: 'SUCCESS', amount: String(amount) };
+      const forged = await postReport(report, { secret: 'not-the-shared-secret' });
+      expect(forged).toEqual({
+        status: 401,
+        body: { error: 'bad_signature', message: expect.any(String) },
+      });
+      const stale = await postReport(report, { timestamp: Math.floor(Date.now() / 1000) - 301 });
+      expect(stale.status).toBe(401);
+      expect(stale.body.error).toBe('stale_timestamp');
+      const tampered = await fetch(`${stack.url}/functions/v1/payga-webhook`, {
+        method: 'POST',
+        headers: {
+          apikey: stack.keys.anonKey,
+          'webhook-id': 'msg_1',
+          'webhook-timestamp': String(Math.floor(Date.now() / 1000)),
+          'webhook-signature': signReport(
+            stack.secrets.paygaWebhookSecret,
+            'msg_1',
+            Math.floor(Date.now() / 1000),
+            JSON.stringify({ ...report, amount: '1' }),
+          ),
+        },
+        body: JSON.stringify(report),
+      });
+      expect(tampered.status).toBe(401);
+      const unsigned = await fetch(`${stack.url}/functions/v1/payga-webhook`, {
+        method: 'POST',
+        headers: { apikey: stack.keys.anonKey },
+        body: JSON.stringify(report),
+      });
+      expect(unsigned.status).toBe(401);
+      expect((await booking(bookingId)).status).toBe('pending');
+      expect(await reportsFor(reference)).toHaveLength(0);
+    });
+
+    it('settles a replayed report once', async () => {
+      const { bookingId, reference, amount } = await acceptedPayment([['A5', 'Adulte']]);
+      const report = { unique_id: reference, status: 'SUCCESS', amount: String(amount) };
+      const id = `msg_${crypto.randomUUID()}`;
+      const first = await postReport(report, { id });
+      expect(first).toEqual({ status: 200, body: { result: 'confirmed' } });
+      const replay = await postReport(report, { id });
+      expect(replay).toEqual({ status: 200, body: { result: 'duplicate' } });
+      const resent = await postReport(report);
+      expect(resent.body).toMatchObject({ result: 'already_settled' });
+      // a late failure for a settled payment changes nothing
+      const late = await postReport({ ...report, status: 'FAILED' });
+      expect(late.body).toMatchObject({ result: 'already_settled' });
+      expect((await booking(bookingId)).status).toBe('confirmed');
+      expect(await reportsFor(reference)).toHaveLength(3);
+    });
+
+    it.each<[string, (r: { reference: string; amount: number }) => Row, number, string]>([
+      [
+        'unknown reference',
+        (r) => ({
+          unique_id: `${crypto.randomUUID()}_${nowMs()}`,
+          status: 'SUCCESS',
+          amount: String(r.amount),
+        }),
+        404,
+        'unknown_reference',
+      ],
+      [
+        'mismatched amount',
+        (r) => ({ unique_id: r.reference, status: 'SUCCESS', amount: String(r.amount - 1) }),
+        422,
+        'amount_mismatch',
+      ],
+      [
+        'missing amount',
+        (r) => ({ unique_id: r.reference, status: 'SUCCESS' }),
+        422,
+        'amount_mismatch',
+      ],
+    ])('records but does not settle a report with %s', async (_name, make, status, result) => {
+      const paid = await acceptedPayment([['A6', 'Adulte']]);
+      const report = make(paid);
+      const res = await postReport(report);
+      expect(res).toEqual({ status, body: { result } });
+      expect((await booking(paid.bookingId)).status).toBe('pending');
+      expect(await payment(paid.reference)).toMatchObject({ state: 'requested', outcome: null });
+      const recorded = await reportsFor(String(report.unique_id));
+      expect(recorded.map((r) => r.result)).toEqual([result]);
+    });
+
+    it('refunds, not confirms, a late payment whose seat was sold meanwhile', async () => {
+      const tripId = await newTrip(5000);
+      const early = await newBooking(tripId, [['B2', 'Adulte']]);
+      const late = await newBooking(tripId, [['B2', 'Adulte']]);
+      const earlyRef = tripPaymentReference(early, nowMs());
+      const lateRef = tripPaymentReference(late, nowMs());
+      const earlyPay = (await pay(5000, earlyRef)) as Row;
+      const latePay = (await pay(5000, lateRef)) as Row;
+      await decide(earlyPay.payment_token as string, 'approve');
+      await waitFor(
+        () => booking(early),
+        (b) => b.status === 'confirmed',
+      );
+      await decide(latePay.payment_token as string, 'approve');
+      const refunded = await waitFor(
+        () => booking(late),
+        (b) => b.status !== 'pending',
+      );
+      expect(refunded).toMatchObject({
+        status: 'cancelled',
+        refund_status: 'pending',
+        refund_amount: 5000,
+      });
+      expect(refunded.cancelled_at).not.toBeNull();
+      expect(await payment(lateRef)).toMatchObject({
+        state: 'succeeded',
+        outcome: 'refund_due',
+        refund_amount: 5000,
+      });
+      const trip = await one('select occupied_seats from public.trips where id = $1', [tripId]);
+      expect(trip.occupied_seats).toEqual(['B2']);
+    });
+
+    it('confirms exactly one of many payments settled at once for the same seat', async () => {
+      const tripId = await newTrip(5000);
+      const paid: { bookingId: string; reference: string }[] = [];
+      for (let i = 0; i < 10; i++) {
+        const bookingId = await newBooking(tripId, [['D4', 'Adulte']]);
+        const reference = tripPaymentReference(bookingId, nowMs());
+        expect((await pay(5000, reference)).success).toBe(true);
+        paid.push({ bookingId, reference });
+      }
+      const answers = await Promise.all(
+        paid.map((p) => postReport({ unique_id: p.reference, status: 'SUCCESS', amount: '5000' })),
+      );
+      expect(answers.filter((a) => a.body.result === 'confirmed')).toHaveLength(1);
+      expect(answers.filter((a) => a.body.result === 'refund_due')).toHaveLength(9);
+      const rows = await stack.sql(
+        `select status, refund_status, count(*)::int as n from public.bookings where trip_id = $1
+          group by status, refund_status order by status`,
+        [tripId],
+      );
+      expect(rows).toEqual([
+        { status: 'cancelled', refund_status: 'pending', n: 9 },
+        { status: 'confirmed', refund_status: null, n: 1 },
+      ]);
+      const trip = await one('select occupied_seats from public.trips where id = $1', [tripId]);
+      expect(trip.occupied_seats).toEqual(['D4']);
+    });
+
+    it('cancels on a refusal, and a success arriving afterwards still confirms', async () => {
+      const first = await acceptedPayment([['B3', 'Adulte']]);
+      const failed = await postReport({
+        unique_id: first.reference,
+        status: 'CANCELLED',
+        amount: '5000',
+      });
+      expect(failed.body).toEqual({ result: 'failed' });
+      expect((await booking(first.bookingId)).status).toBe('cancelled');
+      // the payer approved after all: money was taken, so the booking is honoured
+      const success = await postReport({
+        unique_id: first.reference,
+        status: 'SUCCESS',
+        amount: '5000',
+      });
+      expect(success.body).toEqual({ result: 'confirmed' });
+      expect((await booking(first.bookingId)).status).toBe('confirmed');
+    });
+
+    it('keeps a payment for refund when the traveller changed the passengers after asking', async () => {
+      const paid = await acceptedPayment([['C2', 'Enfant (-12 ans)']], 2500);
+      // the request priced a child; the booking now holds two adults
+      await stack.sql(
+        `update public.bookings set passenger_count = 2, passenger_details = $2::jsonb where id = $1`,
+        [
+          paid.bookingId,
+          JSON.stringify([
+            { name: 'A', seat_id: 'C2', category: 'Adulte' },
+            { name: 'B', seat_id: 'C3', category: 'Adulte' },
+          ]),
+        ],
+      );
+      const res = await postReport({
+        unique_id: paid.reference,
+        status: 'SUCCESS',
+        amount: String(paid.amount),
+      });
+      expect(res.body).toMatchObject({ result: 'refund_due', reason: 'booking_changed' });
+      expect(await booking(paid.bookingId)).toMatchObject({
+        status: 'cancelled',
+        refund_status: 'pending',
+      });
+    });
+  });
+
+  describe('payments ledger access', () => {
+    it('is read by administrators only and written by no API role', async () => {
+      await acceptedPayment([['D2', 'Adulte']]);
+      const anon = await stack.client().from('payments').select('*');
+      expect(anon.error).not.toBeNull();
+      const traveller = await stack.client(travellerToken).from('payments').select('*');
+      expect(traveller.error).toBeNull();
+      expect(traveller.data).toEqual([]);
+      const admin = await stack.client(adminToken).from('payments').select('reference');
+      expect(admin.data?.length).toBeGreaterThan(0);
+      const reports = await stack.client(travellerToken).from('payment_reports').select('*');
+      expect(reports.data ?? []).toEqual([]);
+      const insert = await stack.client(adminToken).from('payments').insert({
+        reference: 'x_1',
+        kind: 'trip',
+        target_id: 'x',
+        amount: 1,
+        network: 'AM',
+        phone: PHONE,
+        snapshot: {},
+      });
+      expect(insert.error).not.toBeNull();
+      for (const fn of ['settle_payment_report', 'record_payment_request', 'payment_subject']) {
+        const call = await stack.client(adminToken).rpc(fn, {});
+        expect(call.error, fn).not.toBeNull();
+      }
+    });
+  });
+
+  describe('gateway sandbox', () => {
+    it('lists pending prompts with their two actions and drops them once decided', async () => {
+      const { reference, token } = await acceptedPayment([['D3', 'Adulte']]);
+      const page = await (await fetch(`${stack.url}/sandbox/payments`)).text();
+      expect(page).toContain(reference);
+      expect(page).toContain(`action="/sandbox/payments/prompts/${token}/approve"`);
+      expect(page).toContain(`action="/sandbox/payments/prompts/${token}/refuse"`);
+      expect(page).toMatch(/>Approuver<.*>Refuser</s);
+      await decide(token, 'refuse');
+      expect(await (await fetch(`${stack.url}/sandbox/payments`)).text()).not.toContain(reference);
+      const again = await fetch(`${stack.url}/sandbox/payments/prompts/${token}/approve`, {
+        method: 'POST',
+        headers: { accept: 'application/json' },
+      });
+      expect(again.status).toBe(409);
+    });
+
+    it('refuses a request without the merchant key', async () => {
+      const res = await fetch(`${stack.url}/sandbox/payments`, {
+        method: 'POST',
+        headers: { authorization: 'Bearer nope', 'content-type': 'application/json' },
+        body: JSON.stringify(proxyBody()),
+      });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toMatchObject({ request_status: 401 });
+    });
+
+    it.each<['approve' | 'refuse', string]>([
+      ['approve', 'confirmed'],
+      ['refuse', 'cancelled'],
+    ])('decides on its own after the delay when set to %s', async (auto, status) => {
+      const autoStack = await startTestStack({
+        postgres,
+        env: { SEED_FILE: '', PAYGA_SANDBOX_AUTO: auto, PAYGA_SANDBOX_DELAY_MS: '150' },
+      });
+      try {
+        await autoStack.sql(
+          `insert into public.profiles (id, phone, full_name) values ($1, '+241077000000', 'Awa Ndong')`,
+          [TRAVELLER],
+        );
+        const [trip] = await autoStack.sql(
+          `insert into public.trips (departure_city, arrival_city, departure_date, departure_time, price,
+             vehicle_type, total_seats, available_seats)
+           values ('Libreville', 'Oyem', '2030-01-15', '08:00:00', 5000, 'bus', 48, 48) returning id`,
+        );
+        const [row] = await autoStack.sql(
+          `insert into public.bookings (user_id, trip_id, passenger_count, passenger_details)
+           values ($1, $2, 1, '[{"name":"Awa","seat_id":"A1","category":"Adulte"}]') returning id`,
+          [TRAVELLER, trip.id],
+        );
+        const client = autoStack.client(await sessionToken(autoStack, TRAVELLER));
+        const result = await requestPayment(
+          client,
+          { ...settings(), supabaseUrl: autoStack.url },
+          {
+            amount: 5000,
+            reference: tripPaymentReference(String(row.id)),
+            network: 'AM',
+            phone: PHONE,
+          },
+        );
+        expect(result.success).toBe(true);
+        await waitFor(
+          async () =>
+            (await autoStack.sql('select status from public.bookings where id = $1', [row.id]))[0],
+          (b) => b.status === status,
+        );
+      } finally {
+        await autoStack.stop();
+      }
+    });
   });
 });
