@@ -30,8 +30,9 @@ create index payments_target_idx on public.payments (kind, target_id, created_at
 create table public.payment_reports (
   id bigint generated always as identity primary key,
   webhook_id text not null unique,
-  reference text not null,
-  outcome text not null,
+  reference text,
+  -- success | failed | cancelled; null for a report whose status word is unknown
+  outcome text,
   amount text,
   report jsonb not null,
   result text,
@@ -206,7 +207,7 @@ declare
   v_result jsonb;
   v_payment_cancelled boolean;
 begin
-  if p_outcome not in ('success', 'failed', 'cancelled') then
+  if p_outcome is not null and p_outcome not in ('success', 'failed', 'cancelled') then
     raise exception 'unknown outcome %', p_outcome using errcode = '22023';
   end if;
 
@@ -216,6 +217,12 @@ begin
   returning id into v_report_id;
   if v_report_id is null then
     return jsonb_build_object('result', 'duplicate');
+  end if;
+
+  -- authentic but unreadable (unknown status word or reference form): kept for reconciliation
+  if p_outcome is null or p_reference is null then
+    update public.payment_reports set result = 'invalid_report' where id = v_report_id;
+    return jsonb_build_object('result', 'invalid_report');
   end if;
 
   select * into p from public.payments where reference = p_reference for update;

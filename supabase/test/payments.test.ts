@@ -437,6 +437,12 @@ describe.each(variants)('payments on $name', ({ postgres }) => {
         422,
         'amount_mismatch',
       ],
+      [
+        'unknown status word',
+        (r) => ({ unique_id: r.reference, status: 'EN_COURS', amount: String(r.amount) }),
+        400,
+        'invalid_report',
+      ],
     ])('records but does not settle a report with %s', async (_name, make, status, result) => {
       const paid = await acceptedPayment([['A6', 'Adulte']]);
       const report = make(paid);

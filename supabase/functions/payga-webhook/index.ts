@@ -19,7 +19,7 @@ interface Settlement {
     | 'confirmed'
     | 'refund_due'
     | 'failed'
-    | 'recorded';
+    | 'invalid_report';
   [key: string]: unknown;
 }
 
@@ -29,7 +29,7 @@ const STATUS_OF: Record<Settlement['result'], number> = {
   confirmed: 200,
   refund_due: 200,
   failed: 200,
-  recorded: 200,
+  invalid_report: 400,
   unknown_reference: 404,
   amount_mismatch: 422,
 };
@@ -52,11 +52,9 @@ export default async function handler(req: Request): Promise<Response> {
   } catch {
     return errorJson(400, 'invalid_json', 'Report is not a JSON object');
   }
-  const reference = typeof report.unique_id === 'string' ? report.unique_id : '';
+  // An authentic report that cannot be read is still recorded, then refused.
+  const reference = parseReference(report.unique_id) ? (report.unique_id as string) : null;
   const outcome = reportOutcome(report.status);
-  if (!parseReference(reference))
-    return errorJson(400, 'invalid_reference', 'Unknown reference form');
-  if (!outcome) return errorJson(400, 'invalid_status', 'Unknown payment status');
 
   try {
     const settled = await rpc<Settlement>('settle_payment_report', {
