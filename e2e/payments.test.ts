@@ -224,6 +224,21 @@ it('books and pays a hotel room, confirmed by the status poll when the stream is
   await page.getByRole('button', { name: 'Hôtels' }).click();
   const card = page.locator('article[aria-label="Hôtel Okoumé Palace"]');
   await card.getByText('25000 FCFA / nuit').waitFor();
+  // newest first, five stars, its description
+  expect(await page.locator('article.hotel-card').first().getAttribute('aria-label')).toBe(
+    'Hôtel Okoumé Palace',
+  );
+  await card.locator('[aria-label="5 étoiles"]').waitFor();
+  await card.getByText('Face à la mer').waitFor();
+
+  // a city chip lists that city's hotels only, and "Toutes" lists them all again
+  await page.getByRole('tab', { name: 'Oyem' }).click();
+  await card.waitFor({ state: 'detached' });
+  const cities = await page.locator('article.hotel-card .hotel-card__city').allTextContents();
+  expect(cities.length).toBeGreaterThan(0);
+  expect(cities.every((c) => c.toLowerCase().includes('oyem'))).toBe(true);
+  await page.getByRole('tab', { name: 'Toutes' }).click();
+  await card.getByText('25000 FCFA / nuit').waitFor();
   await card.getByRole('button', { name: 'RÉSERVER UNE CHAMBRE' }).click();
 
   await page.getByLabel('Nom complet du client').fill('Jean Mba');

@@ -283,6 +283,11 @@ ${pending.length ? `<ul>${rows}</ul>` : '<p>Aucune demande en attente.</p>'}
     start(ctx) {
       context = ctx;
       behaviour = readBehaviour(ctx);
+      if (behaviour.auto !== 'off') {
+        ctx.log(
+          `payments sandbox: prompts ${behaviour.auto === 'approve' ? 'approved' : 'refused'} after ${behaviour.delayMs} ms`,
+        );
+      }
     },
     async handle(req, res, ctx) {
       context = ctx;
