@@ -213,6 +213,18 @@ it('gives up waiting after the time-out and offers the form again', async () => 
   await payWithAirtel(page);
   await page.getByText('Le paiement a expiré. Veuillez réessayer.').waitFor({ timeout: 10_000 });
   await page.getByRole('button', { name: 'PAYER MAINTENANT' }).waitFor();
+
+  // back on the form: seven characters are refused before anything is sent, eight go through
+  const before = await harness.stack.sql('select count(*)::int as n from public.payments');
+  await page.getByLabel('Numéro de téléphone (ex: 077000000)').fill('0770000');
+  await page.getByRole('button', { name: 'PAYER MAINTENANT' }).click();
+  await page
+    .locator('.snack-bar__text', { hasText: 'Veuillez entrer un numéro de téléphone valide.' })
+    .waitFor();
+  expect(await harness.stack.sql('select count(*)::int as n from public.payments')).toEqual(before);
+  await page.getByLabel('Numéro de téléphone (ex: 077000000)').fill('07700000');
+  await page.getByRole('button', { name: 'PAYER MAINTENANT' }).click();
+  await page.getByText("Ne quittez pas l'application.").waitFor();
 });
 
 it('books and pays a hotel room, confirmed by the status poll when the stream is silent', async () => {
