@@ -14,6 +14,10 @@ function binaryPath(): string {
   return path.join(dir, process.platform === 'win32' ? 'postgrest.exe' : 'postgrest');
 }
 
+// Start-up and reload chatter, kept in the log file only.
+const ROUTINE =
+  /Starting PostgREST|Attempting to connect|Connection successful|Config reloaded|Schema cache (loaded|queried)|Listening on|Admin server listening|Successfully connected|Connection Pool/i;
+
 export interface PostgrestOptions {
   dbUri: string;
   pglite: boolean;
@@ -72,7 +76,7 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
       for (const line of chunk.toString().split('\n')) {
         if (!line.trim()) continue;
         if (line.includes('Schema cache loaded')) for (const fn of onSchemaLoaded.splice(0)) fn();
-        opts.log(`postgrest: ${line.trim()}`);
+        opts.log(`postgrest: ${line.trim()}`, { fileOnly: ROUTINE.test(line) });
       }
     };
     proc.stdout?.on('data', forward);

@@ -1,6 +1,6 @@
 // `postgres_changes` filters as realtime-js writes them: `column=op.value`, PostgREST style.
 
-export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in' | 'is';
+export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in' | 'is' | 'like' | 'ilike';
 
 export interface Filter {
   column: string;
@@ -8,7 +8,7 @@ export interface Filter {
   values: (string | null)[];
 }
 
-const OPS: FilterOp[] = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in', 'is'];
+const OPS: FilterOp[] = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in', 'is', 'like', 'ilike'];
 
 function unquote(value: string): string {
   if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
@@ -80,6 +80,20 @@ function text(value: unknown): string | null {
       : String(value);
 }
 
+/** SQL LIKE as a regular expression: `%` and `*` any run, `_` one character, `\` escapes. */
+function likePattern(pattern: string, caseless: boolean): RegExp {
+  let source = '';
+  for (let i = 0; i < pattern.length; i++) {
+    const ch = pattern[i];
+    if (ch === '\\' && i + 1 < pattern.length)
+      source += pattern[++i].replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    else if (ch === '%' || ch === '*') source += '.*';
+    else if (ch === '_') source += '.';
+    else source += ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  }
+  return new RegExp(`^${source}$`, caseless ? 'is' : 's');
+}
+
 /** Whether a row (as JSON) passes the filter. */
 export function matchesFilter(
   filter: Filter,
@@ -119,5 +133,11 @@ export function matchesFilter(
       );
     case 'is':
       return target === null ? value === null || value === undefined : text(value) === target;
+    case 'like':
+    case 'ilike': {
+      const subject = text(value);
+      if (subject === null || target === null) return false;
+      return likePattern(target, filter.op === 'ilike').test(subject);
+    }
   }
 }
