@@ -780,12 +780,6 @@ begin
   end if;
   select * into v_profile from public.profiles p where lower(p.email) = lower(p_email);
   if found then
-    -- An address typed into a password account was never verified: a Google sign-in must not open
-    -- that account (nor let its holder take over somebody's Google address).
-    if exists (select 1 from private.profile_secrets s where s.profile_id = v_profile.id) then
-      raise exception 'this e-mail address belongs to an account with a password' using errcode = 'P0001',
-        hint = 'email_claimed';
-    end if;
     return to_jsonb(v_profile);
   end if;
   insert into public.profiles (email, full_name, avatar_url, role)

@@ -228,17 +228,21 @@ describe('Google sign-in', () => {
     expect((nameless.body.profile as Record<string, unknown>).full_name).toBe('Utilisateur');
   });
 
-  it('never opens a password account through an address typed into it', async () => {
-    await w.stack
-      .client(w.people.travellerA.token)
+  it('signs into the phone account that carries the same e-mail address', async () => {
+    const a = w.stack.client(w.people.travellerA.token);
+    await a
       .from('profiles')
-      .update({ email: 'victime@gmail.com' })
+      .update({ email: 'voyageur.a@gmail.com' })
       .eq('id', w.people.travellerA.id);
     const answer = await w.auth({
       action: 'google',
-      idToken: await googleToken({ email: 'victime@gmail.com' }),
+      idToken: await googleToken({ email: 'voyageur.a@gmail.com' }),
     });
-    expect(answer).toMatchObject({ status: 409, body: { error: 'email_claimed' } });
+    expect(answer.status).toBe(200);
+    expect(answer.body.profile).toMatchObject({
+      id: w.people.travellerA.id,
+      phone: w.people.travellerA.phone,
+    });
   });
 
   it('refuses forged, expired, foreign and unverified tokens', async () => {

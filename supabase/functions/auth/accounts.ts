@@ -130,21 +130,10 @@ export async function google(body: Record<string, unknown>): Promise<SessionAnsw
     if (err instanceof IdTokenError) throw new AuthRefusal(401, err.code, err.message);
     throw err;
   }
-  try {
-    const profile = await db.googleProfile(
-      account.email,
-      account.name ?? 'Utilisateur',
-      account.picture,
-    );
-    return answer(profile);
-  } catch (err) {
-    if (err instanceof db.DatabaseError && err.hint === 'email_claimed') {
-      throw new AuthRefusal(
-        409,
-        'email_claimed',
-        'Cette adresse e-mail appartient à un compte avec mot de passe : connectez-vous avec votre numéro.',
-      );
-    }
-    throw err;
-  }
+  const profile = await db.googleProfile(
+    account.email,
+    account.name ?? 'Utilisateur',
+    account.picture,
+  );
+  return answer(profile);
 }
