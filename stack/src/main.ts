@@ -9,6 +9,35 @@ const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(repoRoot, '.data'
 
 const stack = await startStack({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined });
 
+/** The seeded accounts, so a newcomer can sign in at once; nothing when the database was not seeded. */
+async function demoAccounts(): Promise<string[]> {
+  try {
+    const seeded = await stack.sql('select 1 from supabase_migrations.seed_files limit 1');
+    if (seeded.length === 0) return [];
+    const rows = await stack.sql(
+      `select phone, role, full_name from public.profiles where phone is not null order by role, phone limit 10`,
+    );
+    if (rows.length === 0) return [];
+    const seedText = fs.existsSync(stack.settings.seedFile)
+      ? fs.readFileSync(stack.settings.seedFile, 'utf8')
+      : '';
+    const seedDefault = /default: the hash of "([^"]+)"/.exec(seedText)?.[1];
+    const password = process.env.DEMO_PASSWORD
+      ? 'the DEMO_PASSWORD of the first start'
+      : (seedDefault ?? 'see supabase/seed.sql');
+    return [
+      '',
+      `Demo accounts (password: ${password}):`,
+      ...rows.map(
+        (r) =>
+          `  ${String(r.phone).padEnd(14)} ${String(r.role).padEnd(11)} ${String(r.full_name)}`,
+      ),
+    ];
+  } catch {
+    return [];
+  }
+}
+
 const lines = [
   '',
   `NUvindo is running`,
@@ -16,6 +45,7 @@ const lines = [
   `  API:        ${stack.url} (rest, realtime, storage, functions)`,
   `  keys:       ${path.join(dataDir, 'keys.json')}`,
   ...stack.sandboxes.map((s) => `  sandbox:    ${s.name.padEnd(10)} ${s.url}/`),
+  ...(await demoAccounts()),
   '',
   'Press Ctrl-C to stop.',
   '',
