@@ -302,6 +302,24 @@ describe('writing the catalogue, profiles and parcels', () => {
     expect(insert.error?.code).toBe('42501');
   });
 
+  it('an administrator deletes a profile; its bookings and parcels stay, without owner', async () => {
+    const [{ id }] = await w.stack.sql(
+      `insert into profiles (phone, full_name) values ('+24162000010', 'Partant') returning id`,
+    );
+    const [booking] = await w.stack.sql(
+      `insert into bookings (user_id, trip_id, status) values ($1, $2, 'confirmed') returning id`,
+      [id, w.ids.trip],
+    );
+    const refused = await w.as('travellerA').from('profiles').delete().eq('id', id).select();
+    expect(refused.data).toEqual([]);
+    const { data, error } = await w.as('admin').from('profiles').delete().eq('id', id).select('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id }]);
+    expect(
+      await w.stack.sql('select user_id, status from bookings where id = $1', [booking.id]),
+    ).toEqual([{ user_id: null, status: 'confirmed' }]);
+  });
+
   it('a demoted administrator loses access at once', async () => {
     const [{ id }] = await w.stack.sql(
       `insert into profiles (phone, full_name, role) values ('+24162000009', 'Ex admin', 'admin') returning id`,
