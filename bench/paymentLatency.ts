@@ -31,7 +31,7 @@ async function payingScreen(page: Page, seat: string, tripId: string, sql: SqlFn
   await page
     .locator('article[aria-label="Trajet Libreville – Mouila"]')
     .getByText('Réserver maintenant')
-    .click();
+    .click({ timeout: 60_000 });
   await page.getByRole('button', { name: `Siège ${seat}`, exact: true }).click();
   await page.getByText('CONTINUER (1 PASSAGER)').click();
   await page.getByPlaceholder('Ex: Jean Mba').fill('Voyageur Banc');
