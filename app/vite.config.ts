@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { ionicPerComponent } from './build/ionicPerComponent';
 
 // Ionic's packages are not declared side-effect free, so without this every component ships
 // even when unused. Their modules only define elements when a component is actually used.
@@ -17,7 +18,7 @@ function moduleSideEffects(id: string): boolean | undefined {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [ionicPerComponent(), react()],
   resolve: {
     alias: {
       // See the stub: the client is built with `accessToken`, so the auth module is dead code.
@@ -32,7 +33,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 900,
-    rollupOptions: { treeshake: { moduleSideEffects } },
+    rollupOptions: {
+      treeshake: {
+        moduleSideEffects,
+        manualPureFunctions: ['createReactComponent', 'createRoutingComponent', 'createForwardRef'],
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 });

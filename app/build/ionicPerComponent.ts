@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+
+// @ionic/react ships every component wrapper in one module, so a wrapper used by any screen,
+// even one loaded on demand, lands in the first chunk together with its web component. This
+// plugin serves each plain wrapper (those made by Stencil's `createComponent`) as a module of
+// its own, with the very code @ionic/react uses, and points the app's imports at them.
+
+const VIRTUAL = 'virtual:ionic-react/';
+const RESOLVED = '\0ionic-react/';
+// Ionicons' icon data is one module too: each icon gets its own, for the same reason.
+const ICON_VIRTUAL = 'virtual:ionicon/';
+const ICON_RESOLVED = '\0ionicon/';
+
+interface Wrapper {
+  /** The `createComponent({...})` call, as written in @ionic/react. */
+  definition: string;
+  /** Import line of the web component class and its `defineCustomElement`. */
+  coreImport: string;
+}
+
+function readWrappers(): Map<string, Wrapper> {
+  const require = createRequire(import.meta.url);
+  const file = require.resolve('@ionic/react');
+  const source = fs.readFileSync(file, 'utf8');
+  const imports = new Map<string, string>();
+  for (const m of source.matchAll(
+    /^import \{ (\w+) as (\w+\$\d*), defineCustomElement as (defineCustomElement\$\w+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm,
+  )) {
+    imports.set(m[2], m[0]);
+  }
+  const wrappers = new Map<string, Wrapper>();
+  for (const m of source.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm,
+  )) {
+    const body = m[2];
+    const elementClass = /elementClass: (\w+\$\d*)/.exec(body)?.[1];
+    const coreImport = elementClass ? imports.get(elementClass) : undefined;
+    if (!coreImport || !body.includes('react: React')) continue;
+    wrappers.set(m[1], { definition: `createComponent({\n${body}\n})`, coreImport });
+  }
+  return wrappers;
+}
+
+function readIcons(): Map<string, string> {
+  const require = createRequire(import.meta.url);
+  const file = require.resolve('ionicons/icons').replace(/index\.(c?js)$/, 'index.mjs');
+  const source = fs.readFileSync(file, 'utf8');
+  const icons = new Map<string, string>();
+  for (const m of source.matchAll(/^export const (\w+) = ("(?:[^"\\]|\\.)*");?$/gm))
+    icons.set(m[1], m[2]);
+  return icons;
+}
+
+const IMPORT_FROM_IONIC = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"];?/g;
+const IMPORT_FROM_ICONS = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+
+/** Rewrites one named-import statement, sending the names `known` accepts to their own modules. */
+function splitImport(
+  statement: string,
+  list: string,
+  from: string,
+  prefix: string,
+  known: (name: string) => boolean,
+) {
+  const kept: string[] = [];
+  const split: string[] = [];
+  for (const raw of list.split(',')) {
+    const spec = raw.trim();
+    if (!spec) continue;
+    const [imported, local] = spec.split(/\s+as\s+/);
+    if (!imported.startsWith('type ') && known(imported)) {
+      split.push(
+        `import { ${imported}${local ? ` as ${local}` : ''} } from '${prefix}${imported}';`,
+      );
+    } else {
+      kept.push(spec);
+    }
+  }
+  if (split.length === 0) return statement;
+  return [...(kept.length ? [`import { ${kept.join(', ')} } from '${from}';`] : []), ...split].join(
+    '\n',
+  );
+}
+
+export function ionicPerComponent(): Plugin {
+  let wrappers: Map<string, Wrapper> | null = null;
+  let icons: Map<string, string> | null = null;
+  const allWrappers = () => (wrappers ??= readWrappers());
+  const allIcons = () => (icons ??= readIcons());
+  return {
+    name: 'nuvindo:ionic-per-component',
+    enforce: 'pre',
+    resolveId(id) {
+      if (id.startsWith(VIRTUAL)) return RESOLVED + id.slice(VIRTUAL.length);
+      if (id.startsWith(ICON_VIRTUAL)) return ICON_RESOLVED + id.slice(ICON_VIRTUAL.length);
+      return null;
+    },
+    load(id) {
+      if (id.startsWith(ICON_RESOLVED)) {
+        const name = id.slice(ICON_RESOLVED.length);
+        const data = allIcons().get(name);
+        return data === undefined ? null : `export const ${name} = ${data};`;
+      }
+      if (!id.startsWith(RESOLVED)) return null;
+      const name = id.slice(RESOLVED.length);
+      const wrapper = allWrappers().get(name);
+      if (!wrapper) return null;
+      return [
+        `import React from 'react';`,
+        `import { createComponent } from '@stencil/react-output-target/runtime';`,
+        wrapper.coreImport,
+        `export const ${name} = /*@__PURE__*/ ${wrapper.definition};`,
+      ].join('\n');
+    },
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id.split('?')[0])) return null;
+      if (!code.includes('@ionic/react') && !code.includes('ionicons/icons')) return null;
+      const out = code
+        .replace(IMPORT_FROM_IONIC, (statement, list: string) =>
+          splitImport(statement, list, '@ionic/react', VIRTUAL, (n) => allWrappers().has(n)),
+        )
+        .replace(IMPORT_FROM_ICONS, (statement, list: string) =>
+          splitImport(statement, list, 'ionicons/icons', ICON_VIRTUAL, (n) => allIcons().has(n)),
+        );
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
