@@ -6,7 +6,8 @@ import type { PGlite } from '@electric-sql/pglite';
 // PGlite is one session. A client's extended-protocol batch (Parse, Bind, Execute, ..., Sync) uses the
 // session's unnamed statement and portal, so batches of different connections must never interleave:
 // each batch up to Sync (or a simple Query) runs as one unit. While a unit leaves a transaction open,
-// only units of that connection run, so transactions stay apart too.
+// only units of that connection run, so transactions stay apart too; likewise after a Flush, until that
+// connection's batch ends.
 
 const SSL_REQUEST = 80877103;
 const GSSENC_REQUEST = 80877104;
@@ -24,6 +25,8 @@ interface Conn {
 interface Unit {
   conn: Conn;
   data: Uint8Array;
+  /** Ends with Flush: the client continues the same batch after reading the answers. */
+  open: boolean;
 }
 
 export interface PGliteServer {
@@ -63,15 +66,15 @@ export async function startPGliteServer(db: PGlite, host = '127.0.0.1'): Promise
         } catch {
           unit.conn.socket.destroy();
         }
-        owner = db.isInTransaction() ? unit.conn : undefined;
+        owner = unit.open || db.isInTransaction() ? unit.conn : undefined;
       }
     } finally {
       running = false;
     }
   }
 
-  function enqueue(conn: Conn, data: Buffer) {
-    queue.push({ conn, data: new Uint8Array(data) });
+  function enqueue(conn: Conn, data: Buffer, open = false) {
+    queue.push({ conn, data: new Uint8Array(data), open });
     void run();
   }
 
@@ -113,7 +116,7 @@ export async function startPGliteServer(db: PGlite, host = '127.0.0.1'): Promise
       conn.pending.push(message);
       // Sync, simple Query and Flush end a unit: the client waits for answers after them.
       if (type === 'S' || type === 'Q' || type === 'H') {
-        enqueue(conn, Buffer.concat(conn.pending));
+        enqueue(conn, Buffer.concat(conn.pending), type === 'H');
         conn.pending = [];
       }
     }

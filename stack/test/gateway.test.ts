@@ -151,6 +151,21 @@ describe('gateway', () => {
     expect(log).toMatch(/POST \/rest\/v1\/trips 413/);
   });
 
+  it('serves many concurrent API requests on the one PGlite session', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 120 }, async (_, i) => {
+        const res = await fetch(
+          `${stack.url}/rest/v1/trips?select=id,price&price=gt.${i}&limit=${1 + (i % 5)}`,
+          {
+            headers: { apikey: stack.keys.anonKey },
+          },
+        );
+        return res.status;
+      }),
+    );
+    expect(new Set(answers)).toEqual(new Set([200]));
+  });
+
   it('passes PostgREST errors through unchanged', async () => {
     const res = await fetch(`${stack.url}/rest/v1/trips?select=nope`, {
       headers: { apikey: stack.keys.anonKey },
