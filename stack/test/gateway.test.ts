@@ -378,6 +378,35 @@ describe('realtime protocol', () => {
     c.ws.close();
   });
 
+  it('closes a channel when its token expires', async () => {
+    const c = await rawSocket(stack.keys.anonKey);
+    const shortLived = await sessionToken(stack, '11111111-1111-4111-8111-111111111111', {
+      expiresIn: 2,
+    });
+    c.send([
+      '1',
+      '1',
+      'realtime:e',
+      'phx_join',
+      { config: { postgres_changes: [] }, access_token: shortLived },
+    ]);
+    expect(await c.next((f) => f[1] === '1')).toMatchObject([
+      '1',
+      '1',
+      'realtime:e',
+      'phx_reply',
+      { status: 'ok', response: { postgres_changes: [] } },
+    ]);
+    expect(await c.next((f) => f[3] === 'system', 5000)).toMatchObject([
+      '1',
+      null,
+      'realtime:e',
+      'system',
+      { status: 'error', message: 'Token has expired' },
+    ]);
+    c.ws.close();
+  });
+
   it('closes a channel whose refreshed token is invalid', async () => {
     const c = await rawSocket(stack.keys.anonKey);
     c.send([
