@@ -320,7 +320,14 @@ describe('portability', () => {
     const run = promisify(execFile);
     const { stderr } = await run(
       'npx',
-      ['deno', 'check', '--node-modules-dir=manual', 'supabase/functions/auth/index.ts'],
+      [
+        'deno',
+        'check',
+        '--config',
+        'supabase/functions/auth/deno.json',
+        '--node-modules-dir=manual',
+        'supabase/functions/auth/index.ts',
+      ],
       {
         cwd: repoRoot,
         env: { ...process.env, NO_COLOR: '1', DENO_NO_UPDATE_CHECK: '1' },

@@ -1,4 +1,8 @@
 import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { requestPayment } from '../../app/src/services/paygaRequest.ts';
 import { hotelPaymentReference, tripPaymentReference } from '../../app/src/services/paygaRules.ts';
@@ -658,6 +662,123 @@ describe.each(variants)('payments on $name', ({ postgres }) => {
       } finally {
         await autoStack.stop();
       }
+    });
+  });
+
+  describe('answers of another gateway, read by the app through the proxy', () => {
+    // A gateway whose next answer each case sets.
+    let next: { status: number; type: string; body: string } = { status: 200, type: '', body: '' };
+    let gateway: http.Server;
+    let scripted: TestStack;
+    let bookingId: string;
+
+    beforeAll(async () => {
+      gateway = http.createServer((req, res) => {
+        req.resume();
+        req.on('end', () => {
+          res.writeHead(next.status, next.type ? { 'content-type': next.type } : {});
+          res.end(next.body);
+        });
+      });
+      await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+      const port = (gateway.address() as AddressInfo).port;
+      scripted = await startTestStack({
+        postgres,
+        env: { SEED_FILE: '', PAYGA_URL: `http://127.0.0.1:${port}/api/payment` },
+      });
+      await scripted.sql(
+        `insert into public.profiles (id, phone, full_name) values ($1, '+241077000000', 'Awa Ndong')`,
+        [TRAVELLER],
+      );
+      const [trip] = await scripted.sql(
+        `insert into public.trips (departure_city, arrival_city, departure_date, departure_time, price,
+           vehicle_type, total_seats, available_seats)
+         values ('Libreville', 'Oyem', '2030-01-15', '08:00:00', 15000, 'bus', 48, 48) returning id`,
+      );
+      const [row] = await scripted.sql(
+        `insert into public.bookings (user_id, trip_id, passenger_count) values ($1, $2, 1) returning id`,
+        [TRAVELLER, trip.id],
+      );
+      bookingId = String(row.id);
+    });
+
+    afterAll(async () => {
+      await scripted?.stop();
+      await new Promise((resolve) => gateway?.close(resolve));
+    });
+
+    const json = 'application/json';
+    it.each<[string, { status: number; type: string; body: string }, Record<string, unknown>]>([
+      [
+        'accepted, number code',
+        { status: 200, type: json, body: '{"request_status":200}' },
+        { success: true, payment_token: '', message: 'Demande envoyée sur votre téléphone' },
+      ],
+      [
+        'refused by the operator',
+        { status: 200, type: json, body: '{"request_status":"201","message":"Solde insuffisant"}' },
+        { success: false, message: 'Solde insuffisant' },
+      ],
+      [
+        'refused with an error status and a JSON body',
+        { status: 400, type: json, body: '{"request_status":400,"message":"Numéro inconnu"}' },
+        { success: false, message: 'Numéro inconnu' },
+      ],
+      [
+        'a null body',
+        { status: 200, type: json, body: 'null' },
+        { success: false, message: 'Erreur de traitement opérateur' },
+      ],
+      [
+        'status 202 without message',
+        { status: 202, type: json, body: '{}' },
+        { success: false, message: 'Erreur 202' },
+      ],
+      [
+        'a gateway failure',
+        { status: 500, type: 'text/plain', body: 'boom' },
+        {
+          success: false,
+          message:
+            'Connexion au serveur de paiement impossible : Réponse illisible de la passerelle de paiement.',
+        },
+      ],
+    ])('%s', async (_name, answer, expected) => {
+      next = answer;
+      const result = await requestPayment(
+        scripted.client(await sessionToken(scripted, TRAVELLER)),
+        { ...settings(), supabaseUrl: scripted.url },
+        {
+          amount: 15000,
+          reference: tripPaymentReference(bookingId, nowMs()),
+          network: 'AM',
+          phone: PHONE,
+        },
+      );
+      expect(result).toMatchObject(expected);
+    });
+
+    it('reports a backend it cannot reach', async () => {
+      const closed = http.createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const port = (closed.address() as AddressInfo).port;
+      await new Promise((resolve) => closed.close(resolve));
+      const nobody = `http://127.0.0.1:${port}`;
+      const result = await requestPayment(
+        createClient(nobody, scripted.keys.anonKey, {
+          realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+        }),
+        { ...settings(), supabaseUrl: nobody },
+        {
+          amount: 15000,
+          reference: tripPaymentReference(bookingId, nowMs()),
+          network: 'AM',
+          phone: PHONE,
+        },
+      );
+      expect(result.success).toBe(false);
+      expect(result.message).toMatch(/^Connexion au serveur de paiement impossible : \S/);
+      expect(result.message).not.toContain('passerelle');
     });
   });
 });
