@@ -361,13 +361,8 @@ $$;
 
 -- Rows inserted by the current transaction are remembered in a transaction-local setting, so that
 -- a creator without other read rights can read back the row it just inserted (insert ... returning)
--- and nothing else. Row triggers fire before the policies are checked.
-create or replace function public.remember_created_row(p_id text) returns void
-language sql volatile set search_path = '' as $$
-  select null::void from pg_catalog.set_config('nuvindo.created_rows',
-    coalesce(nullif(pg_catalog.current_setting('nuvindo.created_rows', true), ''), '') || ',' || p_id, true)
-$$;
-
+-- and nothing else. The insert guards below write the setting; row triggers fire before the
+-- policies are checked.
 create or replace function public.created_in_this_transaction(p_id text) returns boolean
 language sql stable set search_path = '' as $$
   select coalesce(p_id = any (pg_catalog.string_to_array(pg_catalog.current_setting('nuvindo.created_rows', true), ',')), false)
@@ -453,7 +448,8 @@ declare
   v_nights integer;
   v_total bigint;
 begin
-  perform public.remember_created_row(new.id);
+  perform pg_catalog.set_config('nuvindo.created_rows',
+    coalesce(pg_catalog.current_setting('nuvindo.created_rows', true), '') || ',' || new.id, true);
   if not public.is_api_caller() or public.is_admin() then
     return new;
   end if;
@@ -491,7 +487,8 @@ create or replace function private.guard_parcel_write() returns trigger
 language plpgsql security invoker set search_path = '' as $$
 begin
   if tg_op = 'INSERT' then
-    perform public.remember_created_row(new.id);
+    perform pg_catalog.set_config('nuvindo.created_rows',
+      coalesce(pg_catalog.current_setting('nuvindo.created_rows', true), '') || ',' || new.id, true);
   end if;
   if tg_op = 'INSERT' and public.is_api_caller() and not public.is_admin() then
     if coalesce(new.status, 'pending') <> 'pending' then
@@ -905,7 +902,7 @@ revoke execute on function
   public.phone_key(text), public.is_seat_label(text), public.seat_label_fits(text, text),
   public.is_seat_label_list(jsonb), public.is_passenger_list(jsonb), public.booking_seat_labels(jsonb),
   public.current_profile_id(), public.current_profile_role(), public.is_admin(), public.is_controller(),
-  public.current_profile_phone_key(), public.is_api_caller(), public.remember_created_row(text), public.created_in_this_transaction(text),
+  public.current_profile_phone_key(), public.is_api_caller(), public.created_in_this_transaction(text),
   public.is_service_caller(), public.keep_pickup_code(text, text), public.controller_sees_profile(text),
   public.release_booking_seats(text), public.confirm_booking_payment(text),
   public.get_parcel_by_tracking_code(text), public.get_hotel_booking_status(text),
@@ -918,7 +915,7 @@ grant execute on function
   public.phone_key(text), public.is_seat_label(text), public.seat_label_fits(text, text),
   public.is_seat_label_list(jsonb), public.is_passenger_list(jsonb), public.booking_seat_labels(jsonb),
   public.current_profile_id(), public.current_profile_role(), public.is_admin(), public.is_controller(),
-  public.current_profile_phone_key(), public.is_api_caller(), public.remember_created_row(text), public.created_in_this_transaction(text),
+  public.current_profile_phone_key(), public.is_api_caller(), public.created_in_this_transaction(text),
   public.is_service_caller(), public.keep_pickup_code(text, text), public.controller_sees_profile(text),
   public.get_parcel_by_tracking_code(text), public.get_hotel_booking_status(text)
 to anon, authenticated, service_role;
