@@ -337,17 +337,19 @@ language sql stable set search_path = '' as $$
   select coalesce(auth.role(), '') not in ('anon', 'authenticated')
 $$;
 
--- Stores a parcel's pickup code where no API role can read it. A code already stored is replaced
--- only by an administrator or a server function.
+-- Stores a parcel's pickup code where no API role can read it: senders for the parcel they are
+-- registering, administrators and server functions for any parcel.
 create or replace function public.keep_pickup_code(p_parcel_id text, p_code text) returns void
 language plpgsql security definer set search_path = '' as $$
 begin
   if public.is_service_caller() or public.is_admin() then
     insert into private.parcel_secrets (parcel_id, pickup_otp) values (p_parcel_id, p_code)
     on conflict (parcel_id) do update set pickup_otp = excluded.pickup_otp;
-  else
+  elsif public.created_in_this_transaction(p_parcel_id) then
     insert into private.parcel_secrets (parcel_id, pickup_otp) values (p_parcel_id, p_code)
     on conflict (parcel_id) do nothing;
+  else
+    raise exception 'a pickup code is set when the parcel is registered' using errcode = '42501';
   end if;
 end $$;
 

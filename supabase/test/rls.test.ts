@@ -370,6 +370,10 @@ describe('writing the catalogue, profiles and parcels', () => {
       .from('parcels')
       .insert({ ...row, status: 'delivered' });
     expect(delivered.error?.code).toBe('42501');
+    const planted = await w
+      .as('anon')
+      .rpc('keep_pickup_code', { p_parcel_id: w.ids.parcelA, p_code: '1111' });
+    expect(planted.error?.code).toBe('42501');
     const badCode = await w
       .as('anon')
       .from('parcels')
