@@ -251,6 +251,30 @@ describe('push messages', () => {
       () => (window as unknown as { __shown: Array<{ title: string; tag?: string }> }).__shown,
     );
 
+  it('refuses malformed messages with a clear error and delivers none of them', async () => {
+    const bad: unknown[] = [
+      [],
+      {},
+      { notification: 'texte' },
+      { notification: { title: 5 } },
+      { data: [1] },
+    ];
+    for (const body of bad) {
+      const answer = await fetch(`${harness.stack.url}/sandbox/push/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect([JSON.stringify(body), answer.status]).toEqual([JSON.stringify(body), 400]);
+      expect(((await answer.json()) as { message?: string }).message).toBeTruthy();
+    }
+    const notJson = await fetch(`${harness.stack.url}/sandbox/push/send`, {
+      method: 'POST',
+      body: '{',
+    });
+    expect(notJson.status).toBe(400);
+  });
+
   it('shows one notification per message with a notification part, none for data only; taps are logged', async () => {
     await expect.poll(connectedApps).toBe(0);
     const { context, page } = await openApp(
