@@ -131,6 +131,7 @@ create table public.profiles (
 -- One account per number and per e-mail address, whatever way they are written.
 create unique index profiles_phone_key_idx on public.profiles (public.phone_key(phone)) where phone is not null;
 create unique index profiles_email_lower_idx on public.profiles (lower(email)) where email is not null and email <> '';
+create index profiles_phone_idx on public.profiles (phone);
 create index profiles_role_idx on public.profiles (role);
 create index profiles_agency_id_idx on public.profiles (agency_id);
 
