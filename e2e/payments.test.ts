@@ -227,6 +227,33 @@ it('gives up waiting after the time-out and offers the form again', async () => 
   await page.getByText("Ne quittez pas l'application.").waitFor();
 });
 
+it('cancel only stops waiting: the payer may still approve, and the booking is paid', async () => {
+  const trip = await newTrip(8000);
+  const page = await openSignedIn();
+  const bookingId = await bookToPayment(page, trip, 'D5');
+  await payWithAirtel(page);
+  const prompt = await promptFor(`${bookingId}_`);
+  await page.getByRole('button', { name: 'Annuler le paiement' }).click();
+  await page.locator('.snack-bar__text', { hasText: /^Paiement annulé\.$/ }).waitFor();
+  await page.getByRole('button', { name: 'PAYER MAINTENANT' }).waitFor();
+  await fetch(`${harness.stack.url}/sandbox/payments/prompts/${String(prompt.token)}/approve`, {
+    method: 'POST',
+    headers: { accept: 'application/json' },
+  });
+  await expect
+    .poll(
+      async () =>
+        (await one('select status from public.bookings where id = $1', [bookingId])).status,
+      {
+        timeout: 10_000,
+      },
+    )
+    .toBe('confirmed');
+  // the screen no longer listens: it stays on the form
+  await page.waitForTimeout(500);
+  expect(await page.getByText('Paiement Réussi !').count()).toBe(0);
+});
+
 it('books and pays a hotel room, confirmed by the status poll when the stream is silent', async () => {
   await one(
     `insert into public.hotels (name, city, stars, price_per_night, description)
@@ -275,11 +302,12 @@ it('books and pays a hotel room, confirmed by the status poll when the stream is
     guest_phone: '066998877',
   });
   expect(await page.getByLabel('Numéro de débit Mobile Money').inputValue()).toBe('066998877');
+  await page.getByRole('button', { name: 'Moov Money Gabon' }).click();
   await page.getByRole('button', { name: 'PAYER 100000 FCFA' }).click();
   await page.getByText('Paiement Mobile Money en cours').waitFor();
 
   const prompt = await promptFor(`HOTEL-${String(booking.id)}_`);
-  expect(prompt).toMatchObject({ amount: '100000', firstname: 'Jean Mba' });
+  expect(prompt).toMatchObject({ amount: '100000', firstname: 'Jean Mba', network: 'MM' });
   await fetch(`${harness.stack.url}/sandbox/payments/prompts/${String(prompt.token)}/approve`, {
     method: 'POST',
     headers: { accept: 'application/json' },
