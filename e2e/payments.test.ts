@@ -273,12 +273,29 @@ it('books and pays a hotel room, confirmed by the status poll when the stream is
   // a city chip lists that city's hotels only, and "Toutes" lists them all again
   await page.getByRole('tab', { name: 'Oyem' }).click();
   await card.waitFor({ state: 'detached' });
+  await page.locator('article.hotel-card').first().waitFor();
   const cities = await page.locator('article.hotel-card .hotel-card__city').allTextContents();
   expect(cities.length).toBeGreaterThan(0);
   expect(cities.every((c) => c.toLowerCase().includes('oyem'))).toBe(true);
   await page.getByRole('tab', { name: 'Toutes' }).click();
   await card.getByText('25000 FCFA / nuit').waitFor();
   await card.getByRole('button', { name: 'RÉSERVER UNE CHAMBRE' }).click();
+
+  // the arrival date picker opens on today and a cancelled pick changes nothing
+  const today = localDay(0);
+  await page.getByText(`Arrivée : ${today}`).waitFor();
+  await page.getByRole('button', { name: "Date d'arrivée" }).click();
+  const picker = page.locator('ion-datetime');
+  await picker.waitFor();
+  expect(
+    await picker.evaluate((el) => {
+      const { min, max } = el as unknown as { min: string; max: string };
+      return [min, max];
+    }),
+  ).toEqual([today, localDay(365)]);
+  await picker.getByRole('button', { name: 'Annuler' }).click();
+  await picker.waitFor({ state: 'hidden' });
+  await page.getByText(`Arrivée : ${today}`).waitFor();
 
   await page.getByLabel('Nom complet du client').fill('Jean Mba');
   const phone = page.getByLabel('Numéro de téléphone (Payga/Mobile Money)');
