@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.ts';
 
@@ -19,17 +19,31 @@ type Session = { profile: Row; token: string };
 type Stored = { phone: string | null; token: string | null };
 
 // Journeys make many browser round trips; on a busy machine each one can take a while.
-const JOURNEY_MS = 150_000;
+const JOURNEY_MS = 240_000;
+const STEP_MS = 60_000;
 
 let harness: Harness;
 let numberSeq = 0;
 
 beforeAll(async () => {
   harness = await startHarness({ stack: { env: { ADMIN_PHONE } } });
-});
+  // The first page of a run also waits for the stack's caches and the bundle to warm up.
+  const { context, page } = await harness.open('/');
+  await accountButton(page).waitFor({ timeout: 180_000 });
+  await context.close();
+}, 240_000);
 
 afterAll(async () => {
   await harness?.stop();
+});
+
+// What the pages of the current test logged, printed only when it fails.
+let pageLog: string[] = [];
+afterEach((context) => {
+  if (context.task.result?.state === 'fail' && pageLog.length > 0) {
+    process.stderr.write(`page log of "${context.task.name}":\n${pageLog.join('\n')}\n`);
+  }
+  pageLog = [];
 });
 
 /** A number nobody has registered: "+24165" and six digits, different in every test. */
@@ -68,11 +82,22 @@ async function register(phone: string, fullName: string, email?: string): Promis
   return answer.body as unknown as Session;
 }
 
+/**
+ * Superuser SQL for checks and fixtures. On PGlite a parameterised query now and then meets
+ * "bind message supplies N parameters" (the shared session's protocol state); it is retried.
+ */
+async function sql(text: string, params: unknown[] = []): Promise<Row[]> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return (await harness.stack.sql(text, params)) as Row[];
+    } catch (error) {
+      if (attempt >= 3 || !/bind message supplies/.test(String(error))) throw error;
+    }
+  }
+}
+
 async function profileByPhone(phone: string): Promise<Row | undefined> {
-  const rows = (await harness.stack.sql('select * from public.profiles where phone = $1', [
-    phone,
-  ])) as Row[];
-  return rows[0];
+  return (await sql('select * from public.profiles where phone = $1', [phone]))[0];
 }
 
 function claimsOf(token: string): Row {
@@ -87,6 +112,15 @@ async function openApp(
   options: { storage?: Record<string, string>; config?: Record<string, string> } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await harness.open('/health');
+  page.setDefaultTimeout(STEP_MS);
+  const started = Date.now();
+  const note = (line: string) =>
+    pageLog.push(`${((Date.now() - started) / 1000).toFixed(1)}s ${line}`);
+  page.on('console', (m) => note(`${m.type()}: ${m.text().slice(0, 300)}`));
+  page.on('pageerror', (e) => note(`pageerror: ${e.message}`));
+  page.on('framenavigated', (f) => {
+    if (f === page.mainFrame()) note(`navigated: ${f.url()}`);
+  });
   const { config, storage } = options;
   if (config) {
     await page.route('**/app-config.json', async (route) => {
@@ -101,7 +135,7 @@ async function openApp(
     }, storage);
   }
   await page.goto('/');
-  await accountButton(page).waitFor({ timeout: 30_000 });
+  await accountButton(page).waitFor();
   return { context, page };
 }
 
@@ -132,7 +166,7 @@ function snackText(page: Page): Promise<string | null> {
 }
 
 async function expectSnack(page: Page, text: string): Promise<void> {
-  await expect.poll(() => snackText(page), { timeout: 10_000 }).toBe(text);
+  await expect.poll(() => snackText(page), { timeout: STEP_MS }).toBe(text);
 }
 
 async function openAuthScreen(page: Page): Promise<void> {
@@ -146,7 +180,7 @@ async function fillSignIn(page: Page, phone: string, password: string): Promise<
 }
 
 async function authScreenClosed(page: Page): Promise<void> {
-  await page.locator('.auth-panel').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.locator('.auth-panel').waitFor({ state: 'detached' });
 }
 
 async function openProfileScreen(page: Page): Promise<void> {
@@ -168,6 +202,7 @@ async function chooseGoogleAccount(
   const popupOpened = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Continuer avec Google' }).click();
   const popup = await popupOpened;
+  popup.setDefaultTimeout(STEP_MS);
   await popup.getByRole('heading', { name: 'Choisir un compte' }).waitFor();
   if (account === 'cancel') {
     await popup.getByRole('button', { name: 'Annuler' }).click();
@@ -178,7 +213,7 @@ async function chooseGoogleAccount(
     await popup.getByLabel('Nom', { exact: true }).fill(account.name ?? '');
     await popup.getByRole('button', { name: 'Continuer' }).click();
   }
-  await popup.waitForEvent('close', { timeout: 10_000 }).catch(() => undefined);
+  // The chooser closes itself once it has answered; callers wait for what the app does next.
 }
 
 describe('sign-in and registration', () => {
@@ -209,7 +244,7 @@ describe('sign-in and registration', () => {
       const row = await profileByPhone('+241074123456');
       expect(row).toMatchObject({ full_name: 'Jean Dupont', role: 'user' });
       expect(claimsOf(after.token ?? '')).toMatchObject({ sub: row?.id, role: 'authenticated' });
-      const [secret] = (await harness.stack.sql(
+      const [secret] = (await sql(
         'select password from private.profile_secrets where profile_id = $1',
         [row?.id],
       )) as { password: string }[];
@@ -330,9 +365,7 @@ describe('sign-in and registration', () => {
           message: 'Le nom ne peut pas dépasser 200 caractères.',
         },
       ];
-      const before = (await harness.stack.sql(
-        'select count(*)::int as n from public.profiles',
-      )) as {
+      const before = (await sql('select count(*)::int as n from public.profiles')) as {
         n: number;
       }[];
       const { page } = await openApp();
@@ -353,7 +386,7 @@ describe('sign-in and registration', () => {
         await expectSnack(page, c.message);
       }
       expect(await stored(page)).toEqual({ phone: null, token: null });
-      const after = (await harness.stack.sql('select count(*)::int as n from public.profiles')) as {
+      const after = (await sql('select count(*)::int as n from public.profiles')) as {
         n: number;
       }[];
       expect(after[0].n).toBe(before[0].n);
@@ -371,7 +404,7 @@ describe('sign-in and registration', () => {
         expect(answer.status, JSON.stringify(body).slice(0, 80)).toBe(400);
         expect(typeof answer.body.message).toBe('string');
       }
-      const last = (await harness.stack.sql('select count(*)::int as n from public.profiles')) as {
+      const last = (await sql('select count(*)::int as n from public.profiles')) as {
         n: number;
       }[];
       expect(last[0].n).toBe(before[0].n);
@@ -390,7 +423,7 @@ describe('sign-in and registration', () => {
       // The backend refuses the token: the profile screen has nothing to show or save.
       await openProfileScreen(page);
       await expect
-        .poll(() => page.getByTestId('profile-name').textContent())
+        .poll(() => page.getByTestId('profile-name').textContent(), { timeout: STEP_MS })
         .toBe('Voyageur NUvindo');
       expect(await field(page, 'Nom complet').inputValue()).toBe('');
       await field(page, 'Nom complet').fill('Pirate');
@@ -434,14 +467,14 @@ describe('Google sign-in', () => {
 
       const after = await stored(page);
       expect(after.phone).toBe(email);
-      const [row] = (await harness.stack.sql('select * from public.profiles where email = $1', [
-        email,
-      ])) as Row[];
+      const [row] = (await sql('select * from public.profiles where email = $1', [email])) as Row[];
       expect(row).toMatchObject({ full_name: 'Nadia Koumba', role: 'user', phone: null });
       expect(claimsOf(after.token ?? '').sub).toBe(row.id);
 
       await openProfileScreen(page);
-      await expect.poll(() => page.getByTestId('profile-phone').textContent()).toBe(email);
+      await expect
+        .poll(() => page.getByTestId('profile-phone').textContent(), { timeout: STEP_MS })
+        .toBe(email);
       expect(await field(page, 'Numéro de téléphone').inputValue()).toBe(email);
       expect(await field(page, 'Adresse e-mail (reçu de billets)').inputValue()).toBe(email);
     },
@@ -451,14 +484,17 @@ describe('Google sign-in', () => {
   it(
     'an account whose profile has a phone stores the phone; a nameless account becomes "Utilisateur"',
     async () => {
+      // The address was given at registration: Google sign-in finds that profile by it.
       const phone = freshPhone();
       const email = `pierre.${process.pid}@gmail.com`;
       await register(phone, 'Pierre Moussavou', email);
       const { context, page } = await openApp();
       await openAuthScreen(page);
-      await chooseGoogleAccount(page, { email });
+      await chooseGoogleAccount(page, { email, name: 'Pierre M.' });
       await authScreenClosed(page);
-      expect((await stored(page)).phone).toBe(phone);
+      const after = await stored(page);
+      expect(after.phone).toBe(phone);
+      expect(claimsOf(after.token ?? '').sub).toBe((await profileByPhone(phone))?.id);
       await context.close();
 
       const nameless = `sans.nom.${process.pid}@gmail.com`;
@@ -466,26 +502,21 @@ describe('Google sign-in', () => {
       await openAuthScreen(second.page);
       await chooseGoogleAccount(second.page, { email: nameless });
       await authScreenClosed(second.page);
-      const [row] = (await harness.stack.sql(
-        'select full_name from public.profiles where email = $1',
-        [nameless],
-      )) as Row[];
+      expect((await stored(second.page)).phone).toBe(nameless);
+      const [row] = await sql('select full_name from public.profiles where email = $1', [nameless]);
       expect(row.full_name).toBe('Utilisateur');
     },
     JOURNEY_MS,
   );
 
   it(
-    'does no role routing: a controller signing in with Google stays on the navigation',
+    'does no role routing: the demo controller signing in with Google stays on the navigation',
     async () => {
       const email = `controleur.${process.pid}@gmail.com`;
-      await harness.stack.sql('update public.profiles set email = $1 where phone = $2', [
-        email,
-        DEMO.controller,
-      ]);
+      await sql('update public.profiles set email = $1 where phone = $2', [email, DEMO.controller]);
       const { page } = await openApp();
       await openAuthScreen(page);
-      await chooseGoogleAccount(page, { email, name: 'Contrôleur' });
+      await chooseGoogleAccount(page, { email, name: 'Paul Mintsa' });
       await authScreenClosed(page);
       expect((await stored(page)).phone).toBe(DEMO.controller);
       await page.getByRole('button', { name: 'Mon compte' }).waitFor();
@@ -503,7 +534,9 @@ describe('Google sign-in', () => {
         await chooseGoogleAccount(page, way);
         await page.getByRole('button', { name: 'Continuer avec Google' }).waitFor();
         // Not busy: no spinner, and the next round opens the chooser again.
-        await expect.poll(() => page.getByLabel('Chargement Google').count()).toBe(0);
+        await expect
+          .poll(() => page.getByLabel('Chargement Google').count(), { timeout: STEP_MS })
+          .toBe(0);
         await heading(page, 'Connexion').waitFor();
         expect(await snackText(page)).toBeNull();
         expect(await stored(page)).toEqual({ phone: null, token: null });
@@ -522,7 +555,9 @@ describe('profile screen', () => {
       const { page } = await openApp({ storage: signedInStorage(phone, session) });
       await openProfileScreen(page);
 
-      await expect.poll(() => field(page, 'Nom complet').inputValue()).toBe('Marie Ntoutoume');
+      await expect
+        .poll(() => field(page, 'Nom complet').inputValue(), { timeout: STEP_MS })
+        .toBe('Marie Ntoutoume');
       expect(await page.getByTestId('profile-name').textContent()).toBe('Marie Ntoutoume');
       expect(await page.getByTestId('profile-phone').textContent()).toBe(phone);
       expect(await field(page, 'Numéro de téléphone').inputValue()).toBe(phone);
@@ -575,7 +610,7 @@ describe('profile screen', () => {
         .eq('id', a.profile.id)
         .select('id');
       expect(promote.error).not.toBeNull();
-      const rows = (await harness.stack.sql(
+      const rows = (await sql(
         'select id, full_name, role from public.profiles where id = any($1) order by full_name',
         [[a.profile.id, b.profile.id]],
       )) as Row[];
@@ -603,7 +638,7 @@ describe('profile screen', () => {
       const popup = context.waitForEvent('page');
       await page.getByRole('button', { name: /Sécurité & Confidentialité/ }).click();
       const opened = await popup;
-      await expect.poll(() => opened.url()).toBe(privacyUrl);
+      await expect.poll(() => opened.url(), { timeout: STEP_MS }).toBe(privacyUrl);
 
       await page.getByRole('button', { name: /À propos de NUvindo/ }).click();
       const about = page.locator('ion-alert.pfs-about-alert');
