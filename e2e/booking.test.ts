@@ -182,7 +182,9 @@ describe('trip search and the trip list', () => {
     // A new date searches at once, with the cities of the search card, and brings the list
     // into view.
     await page.locator('ion-content.home-content').evaluate(async (el) => {
-      const scroller = await (el as HTMLIonContentElement).getScrollElement();
+      const scroller = await (
+        el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
       scroller.scrollTop = 0;
     });
     await searchOn(page, travelDay, [LAMBARENE, LAMBARENE]);

@@ -89,7 +89,7 @@ export function loadSettings(options: StackOptions): Settings {
     functionEnv: { ...(options.env ?? {}) },
     appConfig: {
       googleClientId: env.GOOGLE_CLIENT_ID ?? 'nuvindo-local.apps.googleusercontent.com',
-      adminPhone: env.ADMIN_PHONE ?? '',
+      adminPhone: env.ADMIN_PHONE || '+24177000000',
       taxiPhone: env.TAXI_PHONE ?? '',
     },
     quiet: options.quiet ?? false,

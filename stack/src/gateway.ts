@@ -1,4 +1,10 @@
 import crypto from 'node:crypto';
+import {
+  chooseEncoding,
+  compressedHeaders,
+  shouldCompress,
+  streamCompressor,
+} from './compression.ts';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Settings } from './config.ts';
@@ -126,8 +132,15 @@ export function createGateway(
     const upstream = http.request(
       { host: u.hostname, port: u.port, path, method: req.method, headers, agent },
       (answer) => {
-        res.writeHead(answer.statusCode ?? 502, { ...hopByHop(answer.headers), ...cors });
-        answer.pipe(res);
+        const headers = { ...hopByHop(answer.headers), ...cors };
+        const encoding = chooseEncoding(req);
+        if (encoding && shouldCompress(headers, req.method)) {
+          res.writeHead(answer.statusCode ?? 502, compressedHeaders(headers, encoding));
+          answer.pipe(streamCompressor(encoding)).pipe(res);
+        } else {
+          res.writeHead(answer.statusCode ?? 502, headers);
+          answer.pipe(res);
+        }
       },
     );
     upstream.on('error', () => {

@@ -1,6 +1,25 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import {
+  chooseEncoding,
+  compressBuffer,
+  compressedHeaders,
+  shouldCompress,
+  type Encoding,
+} from './compression.ts';
+
+// App files change only with a new build: compress each once per encoding and keep it.
+const compressedCache = new Map<string, { mtimeMs: number; body: Buffer }>();
+
+function compressedFile(file: string, mtimeMs: number, encoding: Encoding): Buffer {
+  const key = `${encoding}:${file}`;
+  const cached = compressedCache.get(key);
+  if (cached && cached.mtimeMs === mtimeMs) return cached.body;
+  const body = compressBuffer(fs.readFileSync(file), encoding);
+  compressedCache.set(key, { mtimeMs, body });
+  return body;
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -63,11 +82,23 @@ export function serveApp(appDir: string, req: IncomingMessage, res: ServerRespon
   const immutable =
     target.includes(`${path.sep}assets${path.sep}`) &&
     /[.-][A-Za-z0-9_-]{8,}\./.test(path.basename(target));
-  res.writeHead(200, {
+  const stat = fs.statSync(target);
+  const headers = {
     'content-type': contentType(target),
-    'content-length': String(fs.statSync(target).size),
+    'content-length': String(stat.size),
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
+  };
+  const encoding = chooseEncoding(req);
+  if (encoding && shouldCompress(headers, req.method)) {
+    const body = compressedFile(target, stat.mtimeMs, encoding);
+    res.writeHead(200, {
+      ...compressedHeaders(headers, encoding),
+      'content-length': String(body.length),
+    });
+    res.end(body);
+    return;
+  }
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') res.end();
   else fs.createReadStream(target).pipe(res);
 }

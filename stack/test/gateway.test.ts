@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -35,6 +37,44 @@ describe('gateway', () => {
     expect((await fetch(`${stack.url}/health`)).status).toBe(200);
     const config = await (await fetch(`${stack.url}/app-config.json`)).json();
     expect(config).toMatchObject({ supabaseUrl: stack.url, supabaseAnonKey: stack.keys.anonKey });
+  });
+
+  it('compresses API answers for clients that accept it, and only then', async () => {
+    const values = Array.from(
+      { length: 40 },
+      (_, i) => `('Libreville', 'Ville ${i}', ${1000 + i})`,
+    ).join(', ');
+    await stack.sql(`insert into trips (departure_city, arrival_city, price) values ${values}`);
+    const url = `${stack.url}/rest/v1/trips?select=*&order=price`;
+    const plain = await (
+      await fetch(url, { headers: { apikey: stack.keys.anonKey, 'accept-encoding': 'identity' } })
+    ).text();
+    for (const encoding of ['gzip', 'br', 'identity']) {
+      const raw = await new Promise<{ encoding?: string; body: Buffer }>((resolve, reject) => {
+        const req = http.get(
+          url,
+          { headers: { apikey: stack.keys.anonKey, 'accept-encoding': encoding } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+            );
+          },
+        );
+        req.on('error', reject);
+      });
+      const decoded =
+        raw.encoding === 'gzip'
+          ? zlib.gunzipSync(raw.body)
+          : raw.encoding === 'br'
+            ? zlib.brotliDecompressSync(raw.body)
+            : raw.body;
+      expect(raw.encoding).toBe(encoding === 'identity' ? undefined : encoding);
+      expect(decoded.toString()).toBe(plain);
+      if (encoding !== 'identity') expect(raw.body.length).toBeLessThan(plain.length / 3);
+    }
+    await stack.sql(`delete from trips where arrival_city like 'Ville %'`);
   });
 
   it('keeps the generated keys in keys.json', () => {

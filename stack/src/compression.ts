@@ -1,0 +1,57 @@
+import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
+import zlib from 'node:zlib';
+import type { Transform } from 'node:stream';
+
+// Phones on 3G pay for every byte: JSON answers and app files shrink ten-fold with gzip.
+const COMPRESSIBLE =
+  /^(application\/(json|javascript|manifest\+json|vnd\.pgrst[^;]*|wasm)|text\/|image\/svg\+xml)/i;
+const MIN_BYTES = 1024;
+
+export type Encoding = 'br' | 'gzip';
+
+/** The encoding the client accepts that we prefer, or none. */
+export function chooseEncoding(req: IncomingMessage): Encoding | undefined {
+  const accepted = String(req.headers['accept-encoding'] ?? '')
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .filter(([, q]) => !q || Number(q.trim().replace(/^q=/, '')) > 0)
+    .map(([name]) => name.toLowerCase());
+  if (accepted.includes('br')) return 'br';
+  if (accepted.includes('gzip')) return 'gzip';
+  return undefined;
+}
+
+/** Whether an answer with these headers is worth compressing. */
+export function shouldCompress(headers: OutgoingHttpHeaders, method: string | undefined): boolean {
+  if (method === 'HEAD' || headers['content-encoding']) return false;
+  const type = String(headers['content-type'] ?? '');
+  if (!COMPRESSIBLE.test(type)) return false;
+  const length = headers['content-length'];
+  return length === undefined || Number(length) >= MIN_BYTES;
+}
+
+/** A streaming compressor; quick settings, since it runs on every API answer. */
+export function streamCompressor(encoding: Encoding): Transform {
+  return encoding === 'br'
+    ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+    : zlib.createGzip({ level: 5 });
+}
+
+/** Compressed copy of a whole file body, at the best ratio (app files are compressed once). */
+export function compressBuffer(body: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
+    : zlib.gzipSync(body, { level: 9 });
+}
+
+/** Headers of a compressed answer: no length (it changes), the encoding, and a cache key on it. */
+export function compressedHeaders(
+  headers: OutgoingHttpHeaders,
+  encoding: Encoding,
+): OutgoingHttpHeaders {
+  const out: OutgoingHttpHeaders = { ...headers, 'content-encoding': encoding };
+  delete out['content-length'];
+  const vary = out.vary ? `${String(out.vary)}, Accept-Encoding` : 'Accept-Encoding';
+  out.vary = vary;
+  return out;
+}
