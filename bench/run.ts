@@ -3,8 +3,9 @@ import { benchGateway } from './gateway.ts';
 import { benchRealtime } from './realtime.ts';
 import { runPaymentBench } from './paymentLatency.ts';
 import { runScanBench } from './scanLatency.ts';
+import { runFirstScreenBundleBench } from './firstScreenBundle.ts';
 
-// `npm run bench [gateway|realtime|scan|payment] [--postgres]`: prints absolute figures and the ratios to the targets.
+// `npm run bench [gateway|realtime|scan|payment|bundle] [--postgres]`: prints absolute figures and the ratios to the targets.
 
 const args = process.argv.slice(2);
 const only = args.find((a) => !a.startsWith('--'));
@@ -22,4 +23,6 @@ for (const postgres of databases) {
   if (!only || only === 'scan') await runScanBench(postgres);
   if (!only || only === 'payment') await runPaymentBench(postgres);
 }
+// The app's download does not depend on the database.
+if (!only || only === 'bundle') await runFirstScreenBundleBench();
 process.exit(0);

@@ -12,6 +12,9 @@ const RESOLVED = '\0ionic-react/';
 // Ionicons' icon data is one module too: each icon gets its own, for the same reason.
 const ICON_VIRTUAL = 'virtual:ionicon/';
 const ICON_RESOLVED = '\0ionicon/';
+// Inline overlays (IonModal, IonAlert, ...) are made by a factory that @ionic/react keeps to
+// itself; the build exports it under this name so each overlay can get a module of its own.
+const OVERLAY_FACTORY = '__nuvindoCreateInlineOverlayComponent';
 
 interface Wrapper {
   /** The `createComponent({...})` call, as written in @ionic/react. */
@@ -41,6 +44,31 @@ function readWrappers(): Map<string, Wrapper> {
     wrappers.set(m[1], { definition: `createComponent({\n${body}\n})`, coreImport });
   }
   return wrappers;
+}
+
+interface Overlay {
+  /** The factory's arguments, as written in @ionic/react. */
+  args: string;
+  coreImport: string;
+}
+
+function readOverlays(): Map<string, Overlay> {
+  const require = createRequire(import.meta.url);
+  const source = fs.readFileSync(require.resolve('@ionic/react'), 'utf8');
+  const imports = new Map<string, string>();
+  for (const m of source.matchAll(
+    /^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm,
+  )) {
+    imports.set(m[1], m[0]);
+  }
+  const overlays = new Map<string, Overlay>();
+  for (const m of source.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\(('[\w-]+', (defineCustomElement\$\w+)(?:, true)?)\);$/gm,
+  )) {
+    const coreImport = imports.get(m[3]);
+    if (coreImport) overlays.set(m[1], { args: m[2], coreImport });
+  }
+  return overlays;
 }
 
 function readIcons(): Map<string, string> {
@@ -86,12 +114,21 @@ function splitImport(
 
 export function ionicPerComponent(): Plugin {
   let wrappers: Map<string, Wrapper> | null = null;
+  let overlays: Map<string, Overlay> | null = null;
   let icons: Map<string, string> | null = null;
+  // The dev server pre-bundles @ionic/react untransformed, so overlays are split in builds only.
+  let splitOverlays = false;
   const allWrappers = () => (wrappers ??= readWrappers());
+  const allOverlays = () => (overlays ??= readOverlays());
   const allIcons = () => (icons ??= readIcons());
+  const known = (name: string) =>
+    allWrappers().has(name) || (splitOverlays && allOverlays().has(name));
   return {
     name: 'nuvindo:ionic-per-component',
     enforce: 'pre',
+    configResolved(config) {
+      splitOverlays = config.command === 'build';
+    },
     resolveId(id) {
       if (id.startsWith(VIRTUAL)) return RESOLVED + id.slice(VIRTUAL.length);
       if (id.startsWith(ICON_VIRTUAL)) return ICON_RESOLVED + id.slice(ICON_VIRTUAL.length);
@@ -105,6 +142,14 @@ export function ionicPerComponent(): Plugin {
       }
       if (!id.startsWith(RESOLVED)) return null;
       const name = id.slice(RESOLVED.length);
+      const overlay = splitOverlays ? allOverlays().get(name) : undefined;
+      if (overlay) {
+        return [
+          `import { ${OVERLAY_FACTORY} } from '@ionic/react';`,
+          overlay.coreImport,
+          `export const ${name} = /*@__PURE__*/ ${OVERLAY_FACTORY}(${overlay.args});`,
+        ].join('\n');
+      }
       const wrapper = allWrappers().get(name);
       if (!wrapper) return null;
       return [
@@ -115,11 +160,17 @@ export function ionicPerComponent(): Plugin {
       ].join('\n');
     },
     transform(code, id) {
+      if (splitOverlays && id.replace(/\\/g, '/').endsWith('/@ionic/react/dist/index.js')) {
+        return {
+          code: `${code}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`,
+          map: null,
+        };
+      }
       if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id.split('?')[0])) return null;
       if (!code.includes('@ionic/react') && !code.includes('ionicons/icons')) return null;
       const out = code
         .replace(IMPORT_FROM_IONIC, (statement, list: string) =>
-          splitImport(statement, list, '@ionic/react', VIRTUAL, (n) => allWrappers().has(n)),
+          splitImport(statement, list, '@ionic/react', VIRTUAL, known),
         )
         .replace(IMPORT_FROM_ICONS, (statement, list: string) =>
           splitImport(statement, list, 'ionicons/icons', ICON_VIRTUAL, (n) => allIcons().has(n)),

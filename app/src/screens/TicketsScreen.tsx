@@ -4,7 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonModal,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -23,14 +22,21 @@ import { css, GREEN, RED } from './tickets/colors';
 import { HotelBookingsTab } from './tickets/HotelBookingsTab';
 import { ParcelsTab } from './tickets/ParcelsTab';
 import { ticketShareMessage, whatsAppShareLink } from './tickets/shareTicket';
-import { CancellationDialog, DeleteDialog } from './tickets/TicketDialogs';
 import { tripOf, type Row } from './tickets/ticketFormat';
 import { TicketsTab } from './tickets/TicketsTab';
 import { openExternalLink } from './tickets/openExternalLink';
+import { useOpenedOnce } from './tickets/useOpenedOnce';
 import './tickets/tickets.css';
 
-// The pass carries the QR renderer; it loads when a ticket's details are first opened.
-const BoardingPass = lazy(() => import('./tickets/BoardingPass'));
+// The sheet and the dialogs bring the overlay code and the pass its QR renderer: each loads when
+// it is first opened, not with the first screen.
+const BoardingPassSheet = lazy(() => import('./tickets/BoardingPassSheet'));
+const CancellationDialog = lazy(() =>
+  import('./tickets/TicketDialogs').then((m) => ({ default: m.CancellationDialog })),
+);
+const DeleteDialog = lazy(() =>
+  import('./tickets/TicketDialogs').then((m) => ({ default: m.DeleteDialog })),
+);
 
 const TABS = ['Tickets Bus', 'Hôtels', 'Colis'] as const;
 const FALLBACK_DEPARTURE_MS = 90_000 * 1000;
@@ -78,6 +84,9 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
   const cancelQuestion = useQuestion<CancellationPolicy>();
   const deleteQuestion = useQuestion<string>();
   const pages = useRef<HTMLDivElement | null>(null);
+  const passLoaded = useOpenedOnce(passBooking !== null);
+  const cancelLoaded = useOpenedOnce(cancelQuestion.subject !== null);
+  const deleteLoaded = useOpenedOnce(deleteQuestion.subject !== null);
 
   const rebuild = useCallback(() => setReloadKey((k) => k + 1), []);
 
@@ -214,28 +223,27 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
           </section>
         </div>
 
-        <IonModal
-          isOpen={passBooking !== null}
-          className="boarding-pass-modal"
-          // A sheet: dragged down from its handle (or from the top of its scrolled body) it closes.
-          breakpoints={[0, 1]}
-          initialBreakpoint={1}
-          handle={false}
-          onDidDismiss={() => setPassBooking(null)}
-        >
-          {passBooking && (
-            <Suspense fallback={null}>
-              <BoardingPass
-                booking={passBooking}
-                onShare={(b) => void _shareTicketWhatsApp(b)}
-                onCancel={(b) => void _showCancellationDialog(b)}
-                onClose={() => setPassBooking(null)}
-              />
-            </Suspense>
-          )}
-        </IonModal>
-        <CancellationDialog policy={cancelQuestion.subject} onAnswer={cancelQuestion.answer} />
-        <DeleteDialog open={deleteQuestion.subject !== null} onAnswer={deleteQuestion.answer} />
+        {/* One boundary each: a dialog still loading must not hide the open sheet. */}
+        {passLoaded && (
+          <Suspense fallback={null}>
+            <BoardingPassSheet
+              booking={passBooking}
+              onShare={(b) => void _shareTicketWhatsApp(b)}
+              onCancel={(b) => void _showCancellationDialog(b)}
+              onClose={() => setPassBooking(null)}
+            />
+          </Suspense>
+        )}
+        {cancelLoaded && (
+          <Suspense fallback={null}>
+            <CancellationDialog policy={cancelQuestion.subject} onAnswer={cancelQuestion.answer} />
+          </Suspense>
+        )}
+        {deleteLoaded && (
+          <Suspense fallback={null}>
+            <DeleteDialog open={deleteQuestion.subject !== null} onAnswer={deleteQuestion.answer} />
+          </Suspense>
+        )}
       </IonContent>
     </IonPage>
   );

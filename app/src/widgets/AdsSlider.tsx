@@ -14,14 +14,20 @@ export default function AdsSlider() {
   const [carousel, setCarousel] = useState<{ Carousel: Carousel } | null>(null);
 
   useEffect(() => {
-    // The carousel's code is fetched while the advertisements are read: the waiting box shows
+    // The carousel's code is fetched while the advertisements are read, once the first frame with
+    // the waiting box is on screen: the first screen does not wait for it. The waiting box shows
     // until both are there.
-    import('./AdsCarousel').then(
-      (module) => {
-        if (isMounted()) setCarousel({ Carousel: module.default });
-      },
-      (error: unknown) => console.debug(`Erreur de chargement du carrousel: ${String(error)}`),
-    );
+    let frame = requestAnimationFrame(() => {
+      frame = 0;
+      setTimeout(() => {
+        import('./AdsCarousel').then(
+          (module) => {
+            if (isMounted()) setCarousel({ Carousel: module.default });
+          },
+          (error: unknown) => console.debug(`Erreur de chargement du carrousel: ${String(error)}`),
+        );
+      });
+    });
     SupabaseService.getAds().then(
       (rows) => {
         if (isMounted()) setSlides(slidesFrom(rows));
@@ -29,6 +35,9 @@ export default function AdsSlider() {
       // A failed read leaves the waiting box in place.
       (error: unknown) => console.debug(`Erreur de chargement des publicités: ${String(error)}`),
     );
+    return () => {
+      if (frame) cancelAnimationFrame(frame);
+    };
   }, [isMounted]);
 
   if (!slides || !carousel) {

@@ -1,5 +1,12 @@
-import { addDays, format } from 'date-fns';
-import { fr } from 'date-fns/locale';
+// The runtime's own French month names (the same as the usual date libraries' "dd MMM yyyy"):
+// the first screen does not have to download a locale.
+const LABEL_FORMAT = new Intl.DateTimeFormat('fr-FR', {
+  day: '2-digit',
+  month: 'short',
+  year: 'numeric',
+});
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
 export const MIN_TRAVELLERS = 1;
 export const MAX_TRAVELLERS = 10;
@@ -9,17 +16,20 @@ export const INITIAL_CITIES: readonly string[] = ['Libreville', 'Lambaréné', '
 
 /** The search card's date, e.g. "05 janv. 2026". */
 export function travelDateLabel(date: Date): string {
-  return format(date, 'dd MMM yyyy', { locale: fr });
+  const parts = new Map(LABEL_FORMAT.formatToParts(date).map((part) => [part.type, part.value]));
+  return `${parts.get('day')} ${parts.get('month')} ${parts.get('year')}`;
 }
 
 /** The date as the trips table stores it. */
 export function searchDateText(date: Date): string {
-  return format(date, 'yyyy-MM-dd');
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /** First and last selectable travel dates, as "yyyy-MM-dd" (the date input's bounds). */
 export function selectableDateRange(now: Date): { min: string; max: string } {
-  return { min: searchDateText(now), max: searchDateText(addDays(now, BOOKING_WINDOW_DAYS)) };
+  const last = new Date(now);
+  last.setDate(last.getDate() + BOOKING_WINDOW_DAYS);
+  return { min: searchDateText(now), max: searchDateText(last) };
 }
 
 /**

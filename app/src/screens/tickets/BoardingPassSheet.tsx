@@ -1,0 +1,34 @@
+import { IonModal } from '@ionic/react';
+import BoardingPass from './BoardingPass';
+import type { Row } from './ticketFormat';
+
+interface BoardingPassSheetProps {
+  /** The ticket shown; null keeps the sheet closed. */
+  booking: Row | null;
+  onShare: (booking: Row) => void;
+  onCancel: (booking: Row) => void;
+  onClose: () => void;
+}
+
+/** The boarding pass as a sheet: dragged down from its handle (or from the top of its scrolled body) it closes. */
+export default function BoardingPassSheet({
+  booking,
+  onShare,
+  onCancel,
+  onClose,
+}: BoardingPassSheetProps) {
+  return (
+    <IonModal
+      isOpen={booking !== null}
+      className="boarding-pass-modal"
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle={false}
+      onDidDismiss={onClose}
+    >
+      {booking && (
+        <BoardingPass booking={booking} onShare={onShare} onCancel={onCancel} onClose={onClose} />
+      )}
+    </IonModal>
+  );
+}
