@@ -1,6 +1,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import zlib from 'node:zlib';
 import type { Transform } from 'node:stream';
+import { promisify } from 'node:util';
 
 // Phones on 3G pay for every byte: JSON answers and app files shrink ten-fold with gzip.
 const COMPRESSIBLE =
@@ -37,11 +38,14 @@ export function streamCompressor(encoding: Encoding): Transform {
     : zlib.createGzip({ level: 5 });
 }
 
-/** Compressed copy of a whole file body, at the best ratio (app files are compressed once). */
-export function compressBuffer(body: Buffer, encoding: Encoding): Buffer {
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Compressed copy of a whole file body at the best ratio, off the event loop (app files are compressed once). */
+export function compressBuffer(body: Buffer, encoding: Encoding): Promise<Buffer> {
   return encoding === 'br'
-    ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
-    : zlib.gzipSync(body, { level: 9 });
+    ? brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
+    : gzip(body, { level: 9 });
 }
 
 /** Headers of a compressed answer: no length (it changes), the encoding, and a cache key on it. */

@@ -10,14 +10,15 @@ import {
 } from './compression.ts';
 
 // App files change only with a new build: compress each once per encoding and keep it.
-const compressedCache = new Map<string, { mtimeMs: number; body: Buffer }>();
+const compressedCache = new Map<string, { mtimeMs: number; body: Promise<Buffer> }>();
 
-function compressedFile(file: string, mtimeMs: number, encoding: Encoding): Buffer {
+function compressedFile(file: string, mtimeMs: number, encoding: Encoding): Promise<Buffer> {
   const key = `${encoding}:${file}`;
   const cached = compressedCache.get(key);
   if (cached && cached.mtimeMs === mtimeMs) return cached.body;
   const body = compressBuffer(fs.readFileSync(file), encoding);
   compressedCache.set(key, { mtimeMs, body });
+  body.catch(() => compressedCache.delete(key));
   return body;
 }
 
@@ -90,12 +91,19 @@ export function serveApp(appDir: string, req: IncomingMessage, res: ServerRespon
   };
   const encoding = chooseEncoding(req);
   if (encoding && shouldCompress(headers, req.method)) {
-    const body = compressedFile(target, stat.mtimeMs, encoding);
-    res.writeHead(200, {
-      ...compressedHeaders(headers, encoding),
-      'content-length': String(body.length),
-    });
-    res.end(body);
+    compressedFile(target, stat.mtimeMs, encoding).then(
+      (body) => {
+        res.writeHead(200, {
+          ...compressedHeaders(headers, encoding),
+          'content-length': String(body.length),
+        });
+        res.end(body);
+      },
+      () => {
+        res.writeHead(200, headers);
+        fs.createReadStream(target).pipe(res);
+      },
+    );
     return;
   }
   res.writeHead(200, headers);
