@@ -82,18 +82,9 @@ async function register(phone: string, fullName: string, email?: string): Promis
   return answer.body as unknown as Session;
 }
 
-/**
- * Superuser SQL for checks and fixtures. On PGlite a parameterised query now and then meets
- * "bind message supplies N parameters" (the shared session's protocol state); it is retried.
- */
+/** Superuser SQL for checks and fixtures. */
 async function sql(text: string, params: unknown[] = []): Promise<Row[]> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return (await harness.stack.sql(text, params)) as Row[];
-    } catch (error) {
-      if (attempt >= 3 || !/bind message supplies/.test(String(error))) throw error;
-    }
-  }
+  return (await harness.stack.sql(text, params)) as Row[];
 }
 
 async function profileByPhone(phone: string): Promise<Row | undefined> {
