@@ -15,6 +15,40 @@ const ICON_RESOLVED = '\0ionicon/';
 // Inline overlays (IonModal, IonAlert, ...) are made by a factory that @ionic/react keeps to
 // itself; the build exports it under this name so each overlay can get a module of its own.
 const OVERLAY_FACTORY = '__nuvindoCreateInlineOverlayComponent';
+// @ionic/react's own routing is not used (screens stack through our navigator), yet its module
+// keeps these web components alive. Builds leave them out, and stop if a screen uses one.
+const UNUSED_ROUTING: Record<string, string> = {
+  IonBackButton: 'ion-back-button',
+  IonRouterOutlet: 'ion-router-outlet',
+  IonTabBar: 'ion-tab-bar',
+  IonTabButton: 'ion-tab-button',
+  IonTabs: 'ion-tabs',
+};
+
+function withoutRoutingElements(code: string): string {
+  let out = code;
+  for (const tag of Object.values(UNUSED_ROUTING)) {
+    out = out.replace(
+      new RegExp(
+        `^import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '@ionic/core/components/${tag}\\.js';$`,
+        'm',
+      ),
+      'const $1 = undefined;',
+    );
+  }
+  return out;
+}
+
+function routingUsed(code: string): string | undefined {
+  if (/from\s*['"]@ionic\/react-router['"]/.test(code)) return '@ionic/react-router';
+  for (const m of code.matchAll(IMPORT_FROM_IONIC)) {
+    for (const spec of m[1].split(',')) {
+      const name = spec.trim().split(/\s+as\s+/)[0];
+      if (name in UNUSED_ROUTING) return name;
+    }
+  }
+  return undefined;
+}
 
 interface Wrapper {
   /** The `createComponent({...})` call, as written in @ionic/react. */
@@ -162,12 +196,14 @@ export function ionicPerComponent(): Plugin {
     transform(code, id) {
       if (splitOverlays && id.replace(/\\/g, '/').endsWith('/@ionic/react/dist/index.js')) {
         return {
-          code: `${code}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`,
+          code: `${withoutRoutingElements(code)}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`,
           map: null,
         };
       }
       if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id.split('?')[0])) return null;
       if (!code.includes('@ionic/react') && !code.includes('ionicons/icons')) return null;
+      const routing = splitOverlays ? routingUsed(code) : undefined;
+      if (routing) this.error(`${routing} is left out of builds (see UNUSED_ROUTING): ${id}`);
       const out = code
         .replace(IMPORT_FROM_IONIC, (statement, list: string) =>
           splitImport(statement, list, '@ionic/react', VIRTUAL, known),
