@@ -46,7 +46,7 @@ function newestMtime(target: string): number {
 function appIsStale(): boolean {
   if (!fs.existsSync(distIndex)) return true;
   const built = fs.statSync(distIndex).mtimeMs;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) =>
+  const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts'].map((p) =>
     newestMtime(path.join(appDir, p)),
   );
   return Math.max(...sources) > built;
