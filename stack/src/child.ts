@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -28,4 +29,24 @@ export function dyingWithParent(
   const tool = process.platform === 'linux' ? findSetpriv() : null;
   if (!tool) return [cmd, args];
   return [tool, ['--pdeathsig', 'SIGKILL', ...prefix, '--', cmd, ...args]];
+}
+
+/**
+ * Asks a child to stop with `signal` and waits for it to exit, killing it outright when it is
+ * still running after `graceMs`. A child that has already exited resolves at once.
+ */
+export function stopChild(
+  proc: ChildProcess | null | undefined,
+  signal: NodeJS.Signals = 'SIGTERM',
+  graceMs = 3000,
+): Promise<void> {
+  if (!proc || proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const force = setTimeout(() => proc.kill('SIGKILL'), graceMs);
+    proc.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    proc.kill(signal);
+  });
 }

@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stopChild } from './child.ts';
 import type { Log } from './log.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -59,16 +60,7 @@ export async function startFunctionHost(
     url: () => (port ? `http://127.0.0.1:${port}` : undefined),
     async stop() {
       stopping = true;
-      const proc = child;
-      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
-      await new Promise<void>((resolve) => {
-        const force = setTimeout(() => proc.kill('SIGKILL'), 3000);
-        proc.once('exit', () => {
-          clearTimeout(force);
-          resolve();
-        });
-        proc.kill('SIGTERM');
-      });
+      await stopChild(child);
     },
   };
 }

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { JWK } from 'jose';
-import { dyingWithParent } from './child.ts';
+import { dyingWithParent, stopChild } from './child.ts';
 import type { Log } from './log.ts';
 import { freePort } from './ports.ts';
 
@@ -136,16 +136,7 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     async stop() {
       stopping = true;
       clearInterval(timer);
-      const proc = child;
-      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
-      await new Promise<void>((resolve) => {
-        const force = setTimeout(() => proc.kill('SIGKILL'), 3000);
-        proc.once('exit', () => {
-          clearTimeout(force);
-          resolve();
-        });
-        proc.kill('SIGTERM');
-      });
+      await stopChild(child);
     },
   };
   return api;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { dyingWithParent } from '../src/child.ts';
+import { dyingWithParent, stopChild } from '../src/child.ts';
 import { freePort } from '../src/ports.ts';
 
 // A throw-away Postgres server for tests and benchmarks: initdb into a temp folder, start on a free
@@ -152,16 +152,8 @@ export async function startPostgresServer(): Promise<PostgresServer | undefined>
     },
     async stop() {
       process.removeListener('exit', cleanup);
-      if (child.exitCode === null && child.signalCode === null) {
-        await new Promise<void>((resolve) => {
-          const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-          child.once('exit', () => {
-            clearTimeout(force);
-            resolve();
-          });
-          child.kill('SIGINT');
-        });
-      }
+      // SIGINT is Postgres' fast shutdown: it rolls back open sessions and exits cleanly.
+      await stopChild(child, 'SIGINT', 5000);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
