@@ -1,13 +1,11 @@
-/* global console, document */
 // Draws the sign-in screen's pictures (landscape background and logo) as SVG and has the system
 // Chromium rasterise them, so the shipped files can be remade without an image editor:
 //   node app/src/assets/generate-auth-pictures.mjs
 // Existing files are left alone unless --force is given.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { argv, env } from 'node:process';
-import { chromium } from 'playwright-core';
+import { rasterisePictures } from './rasterise-pictures.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // Inlined: a page made with setContent may not load file addresses.
@@ -125,29 +123,4 @@ const jobs = [
   { file: 'Photoroom.png', svg: logo, width: 640, height: 440, type: 'png' },
 ];
 
-const force = argv.includes('--force');
-const browser = await chromium.launch({ executablePath: env.CHROME_PATH || '/usr/bin/chromium' });
-try {
-  for (const job of jobs) {
-    const target = join(here, job.file);
-    if (existsSync(target) && !force) {
-      console.log(`kept ${job.file}`);
-      continue;
-    }
-    const page = await browser.newPage({ viewport: { width: job.width, height: job.height } });
-    await page.setContent(
-      `<html><body style="margin:0;background:transparent">${job.svg}</body></html>`,
-    );
-    await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({
-      path: target,
-      type: job.type,
-      omitBackground: job.type === 'png',
-      ...(job.type === 'jpeg' ? { quality: 82 } : {}),
-    });
-    await page.close();
-    console.log(`wrote ${job.file}`);
-  }
-} finally {
-  await browser.close();
-}
+await rasterisePictures(here, jobs, { quality: 82, transparent: true });

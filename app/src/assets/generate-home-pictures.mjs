@@ -1,13 +1,10 @@
-/* global console */
 // Draws the home screen's pictures (header background and the four destination views) as SVG and
 // has the system Chromium rasterise them:
 //   node app/src/assets/generate-home-pictures.mjs
 // Existing files are left alone unless --force is given.
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { dirname, join } from 'node:path';
-import { argv, env } from 'node:process';
-import { chromium } from 'playwright-core';
+import { dirname } from 'node:path';
+import { rasterisePictures } from './rasterise-pictures.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -141,25 +138,4 @@ const jobs = [
   { file: 'dest_franceville.jpg', svg: franceville, width: W, height: H, type: 'jpeg' },
 ];
 
-const force = argv.includes('--force');
-const browser = await chromium.launch({ executablePath: env.CHROME_PATH || '/usr/bin/chromium' });
-try {
-  for (const job of jobs) {
-    const target = join(here, job.file);
-    if (existsSync(target) && !force) {
-      console.log(`kept ${job.file}`);
-      continue;
-    }
-    const page = await browser.newPage({ viewport: { width: job.width, height: job.height } });
-    await page.setContent(`<html><body style="margin:0">${job.svg}</body></html>`);
-    await page.screenshot({
-      path: target,
-      type: job.type,
-      ...(job.type === 'jpeg' ? { quality: 72 } : {}),
-    });
-    await page.close();
-    console.log(`wrote ${job.file}`);
-  }
-} finally {
-  await browser.close();
-}
+await rasterisePictures(here, jobs, { quality: 72 });
