@@ -20,22 +20,16 @@ import {
   informationCircleOutline,
   phonePortraitOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
 import { PaygaService } from '../services/PaygaService';
 import { hotelPaymentReference } from '../services/paygaRules';
 import { hotelPaymentFailureText } from '../services/paymentPricing';
 import type { Row } from '../services/Row';
-import type { Unsubscribe } from '../services/Stream';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
-import {
-  BRAND_RED,
-  ERROR_RED,
-  paymentTimeoutMs,
-  SUCCESS_GREEN,
-  WARNING_ORANGE,
-} from './payment/paymentTimers';
+import { BRAND_RED, ERROR_RED, SUCCESS_GREEN, WARNING_ORANGE } from './payment/paymentTimers';
+import { usePaymentWait } from './payment/usePaymentWait';
 import TicketsScreen from './TicketsScreen';
 import './payment/PaymentScreen.css';
 
@@ -57,7 +51,6 @@ const OPTIONS = [
   { title: 'Moov Money Gabon', value: 'Moov Money' },
 ];
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const textOr = (value: unknown, fallback: string) =>
   typeof value === 'string' && value !== '' ? value : fallback;
 
@@ -69,50 +62,17 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
 
   const [selectedMethod, setSelectedMethod] = useState<string | null>('Airtel Money');
   const [phone, setPhone] = useState(guestPhone);
-  const [isPaying, setIsPayingState] = useState(false);
   const [paymentSucceeded, setPaymentSucceeded] = useState(false);
-  const [statusMessage, setStatusMessage] = useState('');
-
-  const isPayingRef = useRef(false);
-  const bookingSubscription = useRef<Unsubscribe | null>(null);
-  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const timeoutTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const attempt = useRef(0);
-  // The attempt a row status ended; its request's own failure then adds no second message.
-  const endedByRow = useRef(0);
-  const startRef = useRef<() => void>(() => {});
 
   const hotelName = textOr(hotel.name, 'Hôtel Partenaire');
-
-  const setIsPaying = (value: boolean) => {
-    isPayingRef.current = value;
-    setIsPayingState(value);
-  };
-
-  const _cleanupListeners = () => {
-    bookingSubscription.current?.();
-    bookingSubscription.current = null;
-    if (pollTimer.current) clearInterval(pollTimer.current);
-    pollTimer.current = null;
-    if (timeoutTimer.current) clearTimeout(timeoutTimer.current);
-    timeoutTimer.current = null;
-  };
-  const cleanupRef = useRef(_cleanupListeners);
-  cleanupRef.current = _cleanupListeners;
-
-  useEffect(() => () => cleanupRef.current(), []);
 
   const _handleStatusChange = (status: unknown) => {
     if (!isMounted()) return;
     if (status === 'confirmed') {
-      endedByRow.current = attempt.current;
-      _cleanupListeners();
-      setIsPaying(false);
+      payment.endByRow();
       setPaymentSucceeded(true);
     } else if (status === 'cancelled' || status === 'failed') {
-      endedByRow.current = attempt.current;
-      _cleanupListeners();
-      setIsPaying(false);
+      payment.endByRow();
       showSnackBar('Le paiement a été refusé ou annulé.', {
         duration: 4000,
         color: WARNING_ORANGE,
@@ -120,13 +80,15 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
     }
   };
 
-  const _listenToBookingStatus = () => {
-    _cleanupListeners();
-    bookingSubscription.current = SupabaseService.streamHotelBooking(hotelBookingId).listen(
-      (row) => _handleStatusChange(row.status),
-      () => {},
+  // The stream, and a status poll in case the stream stays silent.
+  const _listenToBookingStatus = (watch: (stop: () => void) => void) => {
+    watch(
+      SupabaseService.streamHotelBooking(hotelBookingId).listen(
+        (row) => _handleStatusChange(row.status),
+        () => {},
+      ),
     );
-    pollTimer.current = setInterval(() => {
+    const pollTimer = setInterval(() => {
       SupabaseService.getHotelBookingStatus(hotelBookingId).then(
         (status) => {
           if (status !== null) _handleStatusChange(status);
@@ -134,64 +96,41 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
         () => {},
       );
     }, POLL_MS);
+    watch(() => clearInterval(pollTimer));
   };
 
-  const _startPayment = async () => {
-    if (!selectedMethod || isPayingRef.current) return;
-    const typed = phone.trim();
-    if (typed.length < 8) {
-      showSnackBar('Veuillez entrer un numéro de téléphone valide.', { duration: 4000 });
-      return;
-    }
-    const mine = ++attempt.current;
-    const stillWaiting = () => isMounted() && isPayingRef.current && attempt.current === mine;
-    setIsPaying(true);
-    setStatusMessage('Envoi de la demande de paiement sur votre téléphone...');
-    try {
-      const network = PaygaService.getNetworkCode(selectedMethod);
-      _listenToBookingStatus();
+  const payment = usePaymentWait({
+    method: selectedMethod,
+    phone,
+    sendingText: 'Envoi de la demande de paiement sur votre téléphone...',
+    promptText: 'Entrez votre code secret sur votre téléphone...',
+    reminders: [
+      { afterMs: 6000, text: 'En attente de validation sur votre téléphone...' },
+      { afterMs: 12000, text: 'Toujours en attente... Avez-vous validé votre code secret ?' },
+    ],
+    timedOutText: 'Le délai de paiement a expiré. Veuillez réessayer.',
+    async send(method, typed, watch) {
+      const network = PaygaService.getNetworkCode(method);
+      _listenToBookingStatus(watch);
       const reference = hotelPaymentReference(hotelBookingId);
       const result = await PaygaService.initiatePayment(totalPrice, reference, network, typed, {
         firstname: guestName,
       });
       if (!result.success) {
-        _cleanupListeners();
         throw new Error(result.message || 'Erreur lors du lancement du paiement');
       }
-      if (!isMounted()) return;
-      setStatusMessage('Entrez votre code secret sur votre téléphone...');
-      if (timeoutTimer.current) clearTimeout(timeoutTimer.current);
-      timeoutTimer.current = setTimeout(() => {
-        if (!stillWaiting()) return;
-        _cleanupListeners();
-        setIsPaying(false);
-        showSnackBar('Le délai de paiement a expiré. Veuillez réessayer.', { duration: 5000 });
-      }, paymentTimeoutMs());
-
-      await delay(6000);
-      if (!stillWaiting()) return;
-      setStatusMessage('En attente de validation sur votre téléphone...');
-      await delay(12000);
-      if (!stillWaiting()) return;
-      setStatusMessage('Toujours en attente... Avez-vous validé votre code secret ?');
-    } catch (error) {
-      if (!isMounted() || attempt.current !== mine || endedByRow.current === mine) return;
-      _cleanupListeners();
-      setIsPaying(false);
+    },
+    onFailure(error, retry) {
       showSnackBar(hotelPaymentFailureText(error), {
         duration: 5000,
         color: ERROR_RED,
-        action: { label: 'RÉESSAYER', onPress: () => startRef.current() },
+        action: { label: 'RÉESSAYER', onPress: retry },
       });
-    }
-  };
-  startRef.current = () => void _startPayment();
+    },
+  });
+  const { isPaying, statusMessage } = payment;
 
-  const _cancelAndReturn = () => {
-    attempt.current++;
-    _cleanupListeners();
-    setIsPaying(false);
-  };
+  const _cancelAndReturn = () => payment.cancel();
 
   const _openVoucher = () => {
     navigator.popToFirst();
@@ -367,7 +306,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
             onIonInput={(e) => setPhone(String(e.detail.value ?? ''))}
           />
 
-          <IonButton expand="block" className="payment-button" onClick={() => void _startPayment()}>
+          <IonButton expand="block" className="payment-button" onClick={payment.start}>
             PAYER {totalPrice} FCFA
           </IonButton>
         </div>

@@ -29,15 +29,10 @@ import {
   tripPaymentFailureText,
 } from '../services/paymentPricing';
 import type { Row } from '../services/Row';
-import type { Unsubscribe } from '../services/Stream';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
-import {
-  BRAND_RED,
-  paymentTimeoutMs,
-  SUCCESS_GREEN,
-  WARNING_ORANGE,
-} from './payment/paymentTimers';
+import { BRAND_RED, SUCCESS_GREEN, WARNING_ORANGE } from './payment/paymentTimers';
+import { usePaymentWait } from './payment/usePaymentWait';
 import TicketsScreen from './TicketsScreen';
 import './payment/PaymentScreen.css';
 
@@ -55,8 +50,6 @@ const METHODS: { key: Method; label: string; color: string; icon: string }[] = [
   { key: 'moov_money', label: 'Moov Money', color: '#0057b8', icon: walletOutline },
 ];
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** Last step of a trip booking: the amount, the network and number, then the live wait. */
 export default function PaymentScreen({
   bookingId,
@@ -70,32 +63,9 @@ export default function PaymentScreen({
   const [trip, setTrip] = useState<Row | null>(null);
   const [selectedMethod, setSelectedMethod] = useState<Method | null>(null);
   const [phone, setPhone] = useState('');
-  const [isPaying, setIsPayingState] = useState(false);
   const [paymentSucceeded, setPaymentSucceeded] = useState(false);
-  const [statusMessage, setStatusMessage] = useState('');
-
-  // Async sources (stream, timer, delayed texts) read the live values, not a render's copy.
-  const isPayingRef = useRef(false);
+  // The request reads the trip as loaded by then, not a render's copy.
   const tripRef = useRef<Row | null>(null);
-  const bookingSubscription = useRef<Unsubscribe | null>(null);
-  const timeoutTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const attempt = useRef(0);
-  // The attempt a row event ended; its request's own failure then adds no second message.
-  const endedByRow = useRef(0);
-  const startRef = useRef<() => void>(() => {});
-
-  const setIsPaying = (value: boolean) => {
-    isPayingRef.current = value;
-    setIsPayingState(value);
-  };
-  const cancelSubscription = () => {
-    bookingSubscription.current?.();
-    bookingSubscription.current = null;
-  };
-  const cancelTimer = () => {
-    if (timeoutTimer.current) clearTimeout(timeoutTimer.current);
-    timeoutTimer.current = null;
-  };
 
   useEffect(() => {
     const _loadTrip = async () => {
@@ -109,12 +79,6 @@ export default function PaymentScreen({
       }
     };
     void _loadTrip();
-    return () => {
-      bookingSubscription.current?.();
-      bookingSubscription.current = null;
-      if (timeoutTimer.current) clearTimeout(timeoutTimer.current);
-      timeoutTimer.current = null;
-    };
   }, [tripId, isMounted]);
 
   const unitPrice = parseUnitPrice(trip?.price);
@@ -125,16 +89,10 @@ export default function PaymentScreen({
     if (!isMounted()) return;
     const status = row.status === null || row.status === undefined ? 'pending' : String(row.status);
     if (status === 'confirmed') {
-      endedByRow.current = attempt.current;
-      cancelSubscription();
-      cancelTimer();
-      setIsPaying(false);
+      payment.endByRow();
       setPaymentSucceeded(true);
     } else if (status === 'cancelled') {
-      endedByRow.current = attempt.current;
-      cancelSubscription();
-      cancelTimer();
-      setIsPaying(false);
+      payment.endByRow();
       showSnackBar('Paiement annulé. Vous pouvez réessayer.', {
         duration: 4000,
         color: WARNING_ORANGE,
@@ -142,70 +100,41 @@ export default function PaymentScreen({
     }
   };
 
-  const _startPayment = async () => {
-    if (!selectedMethod || isPayingRef.current) return;
-    const typed = phone.trim();
-    if (typed.length < 8) {
-      showSnackBar('Veuillez entrer un numéro de téléphone valide.', { duration: 4000 });
-      return;
-    }
-    const mine = ++attempt.current;
-    const stillWaiting = () => isMounted() && isPayingRef.current && attempt.current === mine;
-    setIsPaying(true);
-    setStatusMessage('Envoi de la demande sur votre téléphone...');
-    try {
+  const payment = usePaymentWait({
+    method: selectedMethod,
+    phone,
+    sendingText: 'Envoi de la demande sur votre téléphone...',
+    promptText: 'Entrez votre code secret sur votre téléphone...',
+    reminders: [
+      { afterMs: 5000, text: 'En attente de votre confirmation...' },
+      { afterMs: 10000, text: 'Toujours en attente... Avez-vous bien saisi votre code ?' },
+    ],
+    timedOutText: 'Le paiement a expiré. Veuillez réessayer.',
+    async send(method, typed, watch) {
       const loaded = tripRef.current;
       if (!loaded) throw new Error("Le trajet n'est pas encore chargé.");
       const total = _calculateTotalPrice(parseUnitPrice(loaded.price));
-      const network = PaygaService.getNetworkCode(selectedMethod);
-
-      // Watch the row before asking, so a quick confirmation is not missed.
-      cancelSubscription();
-      bookingSubscription.current = SupabaseService.streamBooking(bookingId).listen(
-        _handleStatus,
-        (error) => console.debug(`Stream error: ${String(error)}`),
+      const network = PaygaService.getNetworkCode(method);
+      watch(
+        SupabaseService.streamBooking(bookingId).listen(_handleStatus, (error) =>
+          console.debug(`Stream error: ${String(error)}`),
+        ),
       );
-
       const reference = tripPaymentReference(bookingId);
       const result = await PaygaService.initiatePayment(total, reference, network, typed);
-      if (!result.success) {
-        cancelSubscription();
-        throw new Error(result.message);
-      }
-      if (!isMounted()) return;
-      setStatusMessage('Entrez votre code secret sur votre téléphone...');
-      cancelTimer();
-      timeoutTimer.current = setTimeout(() => {
-        if (!stillWaiting()) return;
-        cancelSubscription();
-        setIsPaying(false);
-        showSnackBar('Le paiement a expiré. Veuillez réessayer.', { duration: 5000 });
-      }, paymentTimeoutMs());
-
-      await delay(5000);
-      if (!stillWaiting()) return;
-      setStatusMessage('En attente de votre confirmation...');
-      await delay(10000);
-      if (!stillWaiting()) return;
-      setStatusMessage('Toujours en attente... Avez-vous bien saisi votre code ?');
-    } catch (error) {
-      if (!isMounted() || attempt.current !== mine || endedByRow.current === mine) return;
-      cancelSubscription();
-      cancelTimer();
-      setIsPaying(false);
+      if (!result.success) throw new Error(result.message);
+    },
+    onFailure(error, retry) {
       showSnackBar(tripPaymentFailureText(error), {
         duration: 5000,
-        action: { label: 'REESSAYER', onPress: () => startRef.current() },
+        action: { label: 'REESSAYER', onPress: retry },
       });
-    }
-  };
-  startRef.current = () => void _startPayment();
+    },
+  });
+  const { isPaying, statusMessage } = payment;
 
   const _cancelPayment = () => {
-    attempt.current++;
-    cancelSubscription();
-    cancelTimer();
-    setIsPaying(false);
+    payment.cancel();
     showSnackBar('Paiement annulé.', { duration: 4000, color: WARNING_ORANGE });
   };
 
@@ -346,7 +275,7 @@ export default function PaymentScreen({
             expand="block"
             className="payment-button"
             disabled={!selectedMethod}
-            onClick={() => void _startPayment()}
+            onClick={payment.start}
           >
             PAYER MAINTENANT
           </IonButton>
