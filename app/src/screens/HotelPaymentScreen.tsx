@@ -1,19 +1,14 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonPage,
   IonRadio,
   IonRadioGroup,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
-  arrowBack,
   bedOutline,
   checkmark,
   closeCircleOutline,
@@ -28,6 +23,7 @@ import { hotelPaymentFailureText } from '../services/paymentPricing';
 import type { Row } from '../services/Row';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
+import { BackHeader } from './payment/BackHeader';
 import { BRAND_RED, ERROR_RED, SUCCESS_GREEN, WARNING_ORANGE } from './payment/paymentTimers';
 import { usePaymentWait } from './payment/usePaymentWait';
 import TicketsScreen from './TicketsScreen';
@@ -238,16 +234,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
 
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="payment-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Retour" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Règlement Réservation Hôtel</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Règlement Réservation Hôtel" />
       <IonContent className="hotel-payment-screen">
         <div className="payment-column">
           <section className="payment-card" aria-label="Récapitulatif">

@@ -1,20 +1,15 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonDatetime,
-  IonHeader,
   IonIcon,
   IonInput,
   IonModal,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   add,
-  arrowBack,
   businessOutline,
   caretDown,
   close,
@@ -39,6 +34,7 @@ import {
 import type { Row } from '../services/Row';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
+import { BackHeader } from './payment/BackHeader';
 import HotelPaymentScreen from './HotelPaymentScreen';
 import { BRAND_RED, ERROR_RED } from './payment/paymentTimers';
 import './payment/HotelsScreen.css';
@@ -351,16 +347,7 @@ export default function HotelsScreen() {
 
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="payment-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Retour" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Hôtels &amp; Hébergements</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Hôtels & Hébergements" />
       <IonContent className="hotels-screen">
         <div className="hotel-chips" role="tablist" aria-label="Villes">
           {HOTEL_CITIES.map((city) => (

@@ -1,17 +1,5 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import {
-  arrowBack,
   callOutline,
   checkmarkCircle,
   closeCircleOutline,
@@ -31,6 +19,7 @@ import {
 import type { Row } from '../services/Row';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
+import { BackHeader } from './payment/BackHeader';
 import { BRAND_RED, SUCCESS_GREEN, WARNING_ORANGE } from './payment/paymentTimers';
 import { usePaymentWait } from './payment/usePaymentWait';
 import TicketsScreen from './TicketsScreen';
@@ -214,16 +203,7 @@ export default function PaymentScreen({
   const lines = priceBreakdown(unitPrice, passengerTypes);
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="payment-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Retour" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Paiement</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Paiement" />
       <IonContent className="payment-screen">
         <div className="payment-column">
           <section className="payment-card" aria-label="Récapitulatif">
