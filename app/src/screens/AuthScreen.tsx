@@ -11,17 +11,10 @@ import { appConfig } from '../services/appConfig';
 import { credentialsProblem } from '../services/credentialsProblem';
 import { AuthFunctionError, SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
+import { errorText } from '../services/errorText';
 import './AuthScreen.css';
 
 const MESSAGE_MS = 4000;
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
-}
 
 /** Sign-in with a phone number and password, registration, or Google sign-in. */
 export default function AuthScreen() {

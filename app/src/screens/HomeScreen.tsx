@@ -28,6 +28,7 @@ import {
   withCityList,
 } from './home/searchRules';
 import { TripList, type TripsQuery } from './home/TripList';
+import { errorText } from '../services/errorText';
 import './home/home.css';
 
 const BRAND_RED = '#C42B3A';
@@ -36,14 +37,6 @@ const MESSAGE_MS = 4000;
 type Sheet =
   { kind: 'city'; field: 'departure' | 'arrival' } | { kind: 'passengers' } | { kind: 'profile' };
 type ScreenModule = { default: ComponentType };
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
-}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

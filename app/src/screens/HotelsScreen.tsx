@@ -37,18 +37,11 @@ import { showSnackBar } from '../widgets/SnackBar';
 import { BackHeader } from './payment/BackHeader';
 import HotelPaymentScreen from './HotelPaymentScreen';
 import { BRAND_RED, ERROR_RED } from './payment/paymentTimers';
+import { errorText } from '../services/errorText';
 import './payment/HotelsScreen.css';
 
 type ListState =
   { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'ready'; rows: Row[] };
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
-}
 
 const textOr = (value: unknown, fallback: string) =>
   typeof value === 'string' && value !== '' ? value : fallback;

@@ -13,17 +13,10 @@ import {
   prefilledNames,
 } from './booking/passengerRules';
 import { TitleBar } from './booking/TitleBar';
+import { errorText } from '../services/errorText';
 import './booking/booking.css';
 
 const MESSAGE_MS = 4000;
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
-}
 
 /** Third booking step: one name and passenger type per picked seat. */
 export default function PassengerDetailsScreen({

@@ -32,17 +32,10 @@ import { profileChanges } from '../services/profileChanges';
 import type { Row } from '../services/Row';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
+import { errorText } from '../services/errorText';
 import './ProfileScreen.css';
 
 const VERSION_LINE = 'Version 1.0.0 (Build 8)';
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
-}
 
 /** A unique-key refusal from the database: the address belongs to another account. */
 function isDuplicate(error: unknown): boolean {

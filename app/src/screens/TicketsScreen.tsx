@@ -26,6 +26,7 @@ import { tripOf, type Row } from './tickets/ticketFormat';
 import { TicketsTab } from './tickets/TicketsTab';
 import { openExternalLink } from './tickets/openExternalLink';
 import { useOpenedOnce } from './tickets/useOpenedOnce';
+import { errorText } from '../services/errorText';
 import './tickets/tickets.css';
 
 // The sheet and the dialogs bring the overlay code and the pass its QR renderer: each loads when
@@ -44,14 +45,6 @@ const FALLBACK_DEPARTURE_MS = 90_000 * 1000;
 interface Props {
   /** 0 = tickets, 1 = hotel vouchers, 2 = parcels. */
   initialTab?: number;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
 }
 
 /** Resolves a yes/no dialog once, however it closes (button, backdrop or back). */

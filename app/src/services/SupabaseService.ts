@@ -7,6 +7,7 @@ import { Broadcast, type Stream } from './Stream';
 import { rowListStream, singleRowStream } from './rowStream';
 import { likeContains, likeExact, nationalDigits } from './likePatterns';
 import { getCancellationPolicy, type CancellationPolicy } from './cancellationPolicy';
+import { errorText } from './errorText';
 
 export type { Row } from './Row';
 export type { Stream, Unsubscribe } from './Stream';
@@ -528,12 +529,4 @@ export interface CancellationResult {
   message: string;
   refundAmount?: number;
   eligible?: boolean;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
 }

@@ -7,6 +7,7 @@ import { HotelVoucherCard } from './HotelVoucherCard';
 import { hotelPhoneOrFilter, hotelPhoneVariants } from './hotelVoucherRules';
 import { CenteredSpinner, CenteredText, SignedOutView } from './StageViews';
 import type { Row } from './ticketFormat';
+import { errorText } from '../../services/errorText';
 
 // The dialog carries the QR renderer; it loads when a voucher is first opened.
 const HotelVoucherDialog = lazy(() => import('./HotelVoucherDialog'));
@@ -17,13 +18,6 @@ type Stage =
   | { kind: 'empty' }
   | { kind: 'error'; message: string }
   | { kind: 'list'; rows: Row[] };
-
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
-}
 
 function EmptyView() {
   return (
