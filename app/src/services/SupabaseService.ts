@@ -5,7 +5,7 @@ import { getPublicKey, getSupabase, SESSION_TOKEN_KEY, setSessionToken } from '.
 import type { Row } from './Row';
 import { Broadcast, type Stream } from './Stream';
 import { rowListStream, singleRowStream } from './rowStream';
-import { likeContains, likeExact, nationalDigits } from './likePatterns';
+import { likeContains, likeExact, nationalDigits, type LikePattern } from './likePatterns';
 import { getCancellationPolicy, type CancellationPolicy } from './cancellationPolicy';
 import { errorText } from './errorText';
 
@@ -172,44 +172,40 @@ export class SupabaseService {
     try {
       const client = SupabaseService.client;
       const text = value.trim();
-      if (text.includes('@')) {
-        const pattern = likeExact(text);
+      const firstWith = async (column: 'phone' | 'id', wanted: string) => {
+        const rows = check(
+          await client.from('profiles').select('*').eq(column, wanted).limit(1).retry(false),
+        ) as Row[];
+        return rows[0];
+      };
+      // `ilike` may match more than asked (see likePatterns): the rows are checked again here.
+      const firstLike = async (column: 'email' | 'phone', pattern: LikePattern) => {
         const rows = check(
           await client
             .from('profiles')
             .select('*')
-            .ilike('email', pattern.pattern)
+            .ilike(column, pattern.pattern)
             .limit(pattern.exact ? 1 : 1000)
             .retry(false),
         ) as Row[];
-        const hit = rows.find((r) => pattern.matches(String(r.email ?? '')));
+        return rows.find((r) => pattern.matches(String(r[column] ?? '')));
+      };
+
+      if (text.includes('@')) {
+        const hit = await firstLike('email', likeExact(text));
         if (hit) return hit;
       }
 
-      const byPhone = check(
-        await client.from('profiles').select('*').eq('phone', text).limit(1).retry(false),
-      ) as Row[];
-      if (byPhone[0]) return byPhone[0];
+      const byPhone = await firstWith('phone', text);
+      if (byPhone) return byPhone;
 
       const digits = nationalDigits(text);
       if (digits !== '') {
-        const pattern = likeContains(digits);
-        const rows = check(
-          await client
-            .from('profiles')
-            .select('*')
-            .ilike('phone', pattern.pattern)
-            .limit(pattern.exact ? 1 : 1000)
-            .retry(false),
-        ) as Row[];
-        const hit = rows.find((r) => pattern.matches(String(r.phone ?? '')));
+        const hit = await firstLike('phone', likeContains(digits));
         if (hit) return hit;
       }
 
-      const byId = check(
-        await client.from('profiles').select('*').eq('id', text).limit(1).retry(false),
-      ) as Row[];
-      return byId[0] ?? null;
+      return (await firstWith('id', text)) ?? null;
     } catch {
       return null;
     }
