@@ -120,7 +120,7 @@ describe('first screen', () => {
 
 describe('navigation', () => {
   it('keeps tab screens alive across switches, and the browser back closes only the top screen', async () => {
-    const { context, page } = await openApp();
+    const { context, page, errors } = await openApp();
     await page.locator(NAV_BAR).waitFor();
     const date = page.getByLabel('Date du voyage');
     await date.fill('2027-03-15');
@@ -161,6 +161,10 @@ describe('navigation', () => {
     await phone.waitFor();
     expect(await page.locator('[data-screen-depth="1"]').count()).toBe(1);
     expect(await page.locator('[data-screen-depth="0"]').getAttribute('aria-hidden')).toBe('true');
+    // A tap on an Ionic button draws its ripple without a page error.
+    await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+    await page.getByText('Veuillez remplir tous les champs obligatoires').waitFor();
+    expect(errors).toEqual([]);
     await page.goBack();
     await page.locator('[data-screen-depth="1"]').waitFor({ state: 'detached' });
     await page.locator(NAV_BAR).waitFor();

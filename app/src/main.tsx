@@ -7,6 +7,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/display.css';
 
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { IonApp, IonSpinner, setupIonicReact } from '@ionic/react';
 import { lazy, Suspense, useEffect, useRef, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -95,6 +96,9 @@ async function main(): Promise<void> {
   const config = await loadAppConfig();
   // 1. The toolkit's binding.
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
+  // Buttons and cards draw an ion-ripple-effect, but their React wrappers define only themselves;
+  // with each wrapper in its own module nothing else defines the ripple, and a tap would throw.
+  defineRippleEffect();
   document.title = 'NUvindo';
   AppTheme.apply(AppTheme.lightTheme);
   // 2. Date-formatting data.
