@@ -1,6 +1,7 @@
 /* global console, document */
 // Draws the demo pictures (destinations, hotels, advertisements, partner logos) as SVG gradients
-// with their caption and has the system Chromium rasterise them:
+// and has the system Chromium rasterise them. Scenes carry no caption: the app writes the city,
+// hotel or advertisement title over them itself.
 //   node stack/assets/generate-demo-pictures.mjs [--force]
 // The seed data points at these files under the storage bucket "ads", folder "demo/".
 import { existsSync, readFileSync } from 'node:fs';
@@ -19,8 +20,8 @@ const fontFaces = `@font-face{font-family:Outfit;font-weight:800;src:url(${font(
 
 const escape = (t) => t.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
-// A landscape: sky gradient, sun, two hill lines, a caption.
-function scene({ title, subtitle, from, to, hill, sun }) {
+// A landscape: sky gradient, sun, two hill lines; `title` and `subtitle` only name the job.
+function scene({ from, to, hill, sun }) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="450" viewBox="0 0 800 450">
   <defs><linearGradient id="sky" x1="0" y1="0" x2="0.4" y2="1">
     <stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient>
@@ -31,8 +32,6 @@ function scene({ title, subtitle, from, to, hill, sun }) {
   <path d="M0 300 C 140 240 260 280 400 250 C 540 220 660 270 800 240 V450 H0Z" fill="${hill}" opacity="0.65"/>
   <path d="M0 350 C 160 310 300 350 460 320 C 600 295 700 330 800 310 V450 H0Z" fill="${hill}"/>
   <rect width="800" height="450" fill="url(#shade)"/>
-  <text x="40" y="380" font-family="Outfit" font-weight="800" font-size="64" fill="#fff">${escape(title)}</text>
-  ${subtitle ? `<text x="42" y="420" font-family="Outfit" font-weight="400" font-size="26" fill="#fff" opacity="0.9">${escape(subtitle)}</text>` : ''}
 </svg>`;
 }
 
