@@ -105,9 +105,15 @@ export async function benchGateway(postgres: boolean) {
     };
     await round(agents.gateway, gateway.base, gateway.prefix, gateway.headers);
     await round(agents.direct, direct.base, direct.prefix, direct.headers);
+    // Phones ask for compressed answers; the gateway then gzips them on the fly.
+    const compressedHeaders = { ...gateway.headers, 'accept-encoding': 'gzip' };
     const through: number[] = [];
     const straight: number[] = [];
+    const compressed: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
+      compressed.push(
+        ...(await round(agents.gateway, gateway.base, gateway.prefix, compressedHeaders)),
+      );
       const first = r % 2 === 0;
       if (first)
         through.push(
@@ -134,6 +140,9 @@ export async function benchGateway(postgres: boolean) {
     );
     console.log(
       `  ratio of medians ${ratio.toFixed(3)}x (target <= 1.15x) ${ratio <= 1.15 ? 'OK' : 'OVER TARGET'}`,
+    );
+    console.log(
+      `  gateway, gzip answers  median ${ms(percentile(compressed, 50))}  p95 ${ms(percentile(compressed, 95))}  ratio to direct ${(percentile(compressed, 50) / percentile(straight, 50)).toFixed(3)}x`,
     );
     return ratio;
   } finally {

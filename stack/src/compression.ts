@@ -1,12 +1,11 @@
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import zlib from 'node:zlib';
-import type { Transform } from 'node:stream';
 import { promisify } from 'node:util';
 
 // Phones on 3G pay for every byte: JSON answers and app files shrink ten-fold with gzip.
 const COMPRESSIBLE =
   /^(application\/(json|javascript|manifest\+json|vnd\.pgrst[^;]*|wasm)|text\/|image\/svg\+xml)/i;
-const MIN_BYTES = 1024;
+export const MIN_BYTES = 1024;
 
 export type Encoding = 'br' | 'gzip';
 
@@ -31,11 +30,14 @@ export function shouldCompress(headers: OutgoingHttpHeaders, method: string | un
   return length === undefined || Number(length) >= MIN_BYTES;
 }
 
-/** A streaming compressor; quick settings, since it runs on every API answer. */
-export function streamCompressor(encoding: Encoding): Transform {
+/**
+ * Compresses one API answer in place. Answers are small and many: a quick synchronous pass beats
+ * queueing every one of them on the thread pool.
+ */
+export function compressAnswer(body: Buffer, encoding: Encoding): Buffer {
   return encoding === 'br'
-    ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
-    : zlib.createGzip({ level: 5 });
+    ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+    : zlib.gzipSync(body, { level: 5 });
 }
 
 const brotli = promisify(zlib.brotliCompress);

@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
-import {
-  chooseEncoding,
-  compressedHeaders,
-  shouldCompress,
-  streamCompressor,
-} from './compression.ts';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import {
+  chooseEncoding,
+  compressAnswer,
+  compressedHeaders,
+  MIN_BYTES,
+  shouldCompress,
+} from './compression.ts';
 import type { Settings } from './config.ts';
 import { bearerToken, HttpError, sendJson } from './http-util.ts';
 import type { Log } from './log.ts';
@@ -135,8 +136,19 @@ export function createGateway(
         const headers = { ...hopByHop(answer.headers), ...cors };
         const encoding = chooseEncoding(req);
         if (encoding && shouldCompress(headers, req.method)) {
-          res.writeHead(answer.statusCode ?? 502, compressedHeaders(headers, encoding));
-          answer.pipe(streamCompressor(encoding)).pipe(res);
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          answer.on('error', () => res.destroy());
+          answer.on('end', () => {
+            const body = Buffer.concat(chunks);
+            const small = body.length < MIN_BYTES;
+            const sent = small ? body : compressAnswer(body, encoding);
+            res.writeHead(answer.statusCode ?? 502, {
+              ...(small ? headers : compressedHeaders(headers, encoding)),
+              'content-length': String(sent.length),
+            });
+            res.end(sent);
+          });
         } else {
           res.writeHead(answer.statusCode ?? 502, headers);
           answer.pipe(res);
