@@ -207,9 +207,7 @@ describe('tickets screen', () => {
       .poll(() => page.getByRole('tab', { name: 'Tickets Bus' }).getAttribute('aria-selected'))
       .toBe('true');
     // The tab is selected at once; wait for the pager's own scroll to settle before swiping.
-    await expect
-      .poll(() => page.locator('.tickets-pages').evaluate((el) => el.scrollLeft))
-      .toBe(0);
+    await expect.poll(() => page.locator('.tickets-pages').evaluate((el) => el.scrollLeft)).toBe(0);
     await page.mouse.move(PHONE.width / 2, PHONE.height / 2);
     await page.mouse.wheel(PHONE.width, 0);
     await expect
