@@ -174,7 +174,7 @@ export default function SeatSelectionScreen({ trip, bookingId }: { trip: Row; bo
             </div>
             <button
               type="button"
-              className="wide-red-button"
+              className="booking-button"
               disabled={n === 0}
               onClick={() => void _continue()}
             >
