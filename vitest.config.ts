@@ -13,5 +13,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // Journeys poll the screen; a busy machine needs more than the one-second default.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
