@@ -69,6 +69,16 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
+/** Waits a moment for a service that is reloading (schema cache, restart) before refusing. */
+async function becomesReady(ready: () => boolean, waitMs = 3000): Promise<boolean> {
+  const until = Date.now() + waitMs;
+  while (!ready()) {
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
 export function createGateway(
   settings: Settings,
   keys: Keys,
@@ -234,7 +244,7 @@ export function createGateway(
 
     if (path.startsWith('/rest/v1/') || path === '/rest/v1') {
       const { token } = await authenticate(req, url);
-      if (!up.postgrestUrl || !up.postgrestReady())
+      if (!up.postgrestUrl || !(await becomesReady(up.postgrestReady)))
         throw new HttpError(503, 'service_unavailable', 'Database API is starting');
       const rest = (path.slice('/rest/v1'.length) || '/') + url.search;
       if (method !== 'GET' && method !== 'HEAD') res.once('finish', () => up.realtime?.kick());

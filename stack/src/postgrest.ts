@@ -93,14 +93,20 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     });
   };
 
+  // Probes overlap (the timer and waitReady); only the newest may set the state, or a slow answer
+  // from before start-up finished would mark a ready PostgREST as down again.
+  let probes = 0;
   const probe = async () => {
+    const mine = ++probes;
+    let ready: boolean;
     try {
-      const res = await fetch(`http://127.0.0.1:${adminPort}/ready`);
-      isReady = res.status === 200;
-      if (isReady) restarts = 0;
+      ready = (await fetch(`http://127.0.0.1:${adminPort}/ready`)).status === 200;
     } catch {
-      isReady = false;
+      ready = false;
     }
+    if (mine !== probes) return;
+    isReady = ready;
+    if (isReady) restarts = 0;
   };
   const timer = setInterval(probe, 500);
   timer.unref();
