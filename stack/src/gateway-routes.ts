@@ -1,0 +1,150 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Settings } from './config.ts';
+import { becomesReady, type Authenticator } from './gateway-middleware.ts';
+import { proxy } from './gateway-proxy.ts';
+import { HttpError, sendJson } from './http-util.ts';
+import type { RealtimeServer } from './realtime.ts';
+import type { Sandbox, SandboxContext } from './sandboxes/types.ts';
+import type { Keys } from './secrets.ts';
+import { serveApp } from './static-app.ts';
+import type { StorageServer } from './storage.ts';
+
+// Where each path goes. Middleware (CORS, authentication, errors) lives in gateway-middleware.ts.
+
+/** Services the gateway routes to; filled in as they come up, so early requests get 503. */
+export interface Upstreams {
+  postgrestUrl?: string;
+  postgrestReady(): boolean;
+  functionsUrl(): string | undefined;
+  realtime?: RealtimeServer;
+  storage?: StorageServer;
+  sandboxes: Sandbox[];
+  sandboxContext?: SandboxContext;
+}
+
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  path: string;
+  method: string;
+  cors: Record<string, string>;
+}
+
+interface Route {
+  matches(path: string): boolean;
+  handle(c: RouteContext): Promise<void> | void;
+}
+
+const under = (prefix: string) => (path: string) =>
+  path === prefix || path.startsWith(prefix + '/');
+
+export function createRoutes(
+  settings: Settings,
+  keys: Keys,
+  auth: Authenticator,
+  up: Upstreams,
+): (c: RouteContext) => Promise<void> {
+  const routes: Route[] = [
+    {
+      matches: (path) => path === '/health',
+      handle({ res, cors }) {
+        const ready = up.postgrestReady() && !!up.functionsUrl() && !!up.realtime && !!up.storage;
+        sendJson(res, ready ? 200 : 503, { status: ready ? 'ok' : 'starting' }, cors);
+      },
+    },
+    {
+      matches: (path) => path === '/app-config.json',
+      handle({ req, res, cors }) {
+        const proto = String(req.headers['x-forwarded-proto'] ?? 'http')
+          .split(',')[0]
+          .trim();
+        const origin = `${proto === 'https' ? 'https' : 'http'}://${req.headers.host ?? 'localhost'}`;
+        sendJson(
+          res,
+          200,
+          {
+            supabaseUrl: origin,
+            supabaseAnonKey: keys.anonKey,
+            googleClientId: settings.appConfig.googleClientId,
+            googleIssuer: `${origin}/sandbox/google`,
+            adminPhone: settings.appConfig.adminPhone,
+            taxiPhone: settings.appConfig.taxiPhone,
+          },
+          { ...cors, 'cache-control': 'no-cache' },
+        );
+      },
+    },
+    {
+      matches: under('/rest/v1'),
+      async handle({ req, res, url, path, method, cors }) {
+        const { token } = await auth.authenticate(req, url);
+        if (!up.postgrestUrl || !(await becomesReady(up.postgrestReady)))
+          throw new HttpError(503, 'service_unavailable', 'Database API is starting');
+        const rest = (path.slice('/rest/v1'.length) || '/') + url.search;
+        if (method !== 'GET' && method !== 'HEAD') res.once('finish', () => up.realtime?.kick());
+        proxy(
+          req,
+          res,
+          { url: up.postgrestUrl, path: rest, token, limit: settings.maxBodyBytes },
+          cors,
+        );
+      },
+    },
+    {
+      matches: (path) => path.startsWith('/functions/v1/'),
+      async handle({ req, res, url, path, cors }) {
+        const { token } = await auth.authenticate(req, url);
+        const target = up.functionsUrl();
+        if (!target) throw new HttpError(503, 'service_unavailable', 'Function host is starting');
+        res.once('finish', () => up.realtime?.kick());
+        proxy(
+          req,
+          res,
+          { url: target, path: path + url.search, token, limit: settings.maxBodyBytes },
+          cors,
+        );
+      },
+    },
+    {
+      matches: (path) => path.startsWith('/storage/v1/'),
+      async handle({ req, res, url, path, method, cors }) {
+        const isPublicRead =
+          (method === 'GET' || method === 'HEAD') && path.startsWith('/storage/v1/object/public/');
+        const claims = isPublicRead ? undefined : (await auth.authenticate(req, url)).claims;
+        if (!up.storage) throw new HttpError(503, 'service_unavailable', 'Storage is starting');
+        for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
+        await up.storage.handle(req, res, path.slice('/storage/v1/'.length), claims);
+      },
+    },
+    {
+      matches: (path) => up.sandboxes.some((s) => under(s.prefix)(path)),
+      async handle({ req, res, path }) {
+        const sandbox = up.sandboxes.find((s) => under(s.prefix)(path));
+        if (!sandbox || !up.sandboxContext)
+          throw new HttpError(503, 'service_unavailable', 'Sandboxes are starting');
+        await sandbox.handle(req, res, up.sandboxContext);
+      },
+    },
+    {
+      matches: (path) =>
+        path.startsWith('/rest/') || path.startsWith('/realtime/') || path.startsWith('/auth/'),
+      handle({ path }) {
+        throw new HttpError(404, 'not_found', `Unknown route: ${path}`);
+      },
+    },
+    {
+      matches: () => true,
+      handle({ req, res, method }) {
+        if (method !== 'GET' && method !== 'HEAD')
+          throw new HttpError(405, 'method_not_allowed', `Method ${method} not allowed`);
+        serveApp(settings.appDir, req, res);
+      },
+    },
+  ];
+
+  return async (c) => {
+    const route = routes.find((r) => r.matches(c.path));
+    await route?.handle(c);
+  };
+}
