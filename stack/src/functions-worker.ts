@@ -54,7 +54,8 @@ const server = http.createServer(async (req, res) => {
     const handler = await load(name, file);
     const headers = new Headers();
     for (const [key, value] of Object.entries(req.headers)) {
-      if (value === undefined || key.startsWith('x-forwarded-')) continue;
+      if (value === undefined || (key.startsWith('x-forwarded-') && key !== 'x-forwarded-for'))
+        continue;
       headers.set(key, Array.isArray(value) ? value.join(', ') : value);
     }
     const hasBody = req.method !== 'GET' && req.method !== 'HEAD';

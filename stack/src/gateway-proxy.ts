@@ -46,6 +46,8 @@ export function proxy(
   headers.authorization = `Bearer ${target.token}`;
   headers['x-forwarded-host'] = req.headers.host ?? '';
   headers['x-forwarded-proto'] = 'http';
+  // Replaced, never appended: per-client limits must not trust an address the client typed.
+  headers['x-forwarded-for'] = req.socket.remoteAddress ?? '';
   const upstream = http.request(
     { host: u.hostname, port: u.port, path: target.path, method: req.method, headers, agent },
     (answer) => {

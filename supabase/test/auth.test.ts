@@ -64,7 +64,7 @@ describe('registration', () => {
     expect(admin.role).toBe('admin');
     const { body } = await w.auth({
       action: 'register',
-      phone: '+241770000001',
+      phone: '+24177000009',
       password: 'x',
       fullName: 'Presque admin',
     });
@@ -75,6 +75,7 @@ describe('registration', () => {
     const cases: [Record<string, unknown>, number, string][] = [
       [{ phone: '+24162000001', password: 'x', fullName: 'Again' }, 409, 'phone_taken'],
       [{ phone: '062 00 00 01', password: 'x', fullName: 'Again' }, 409, 'phone_taken'],
+      [{ phone: '+241 062 00 00 01', password: 'x', fullName: 'Again' }, 409, 'phone_taken'],
       [{ phone: '+24162100009', password: 'x', fullName: '  ' }, 400, 'missing_name'],
       [{ phone: '+241abc', password: 'x', fullName: 'N' }, 400, 'invalid_phone'],
       [{ phone: '+24162100009', password: '', fullName: 'N' }, 400, 'invalid_request'],
@@ -95,9 +96,11 @@ describe('phone sign-in', () => {
       ['062 00 00 02', 200],
       ['24162000002', 200],
       ['62000002', 200],
-      // numbers that contain B's digits are other people's numbers
-      ['+241162000002', 404, 'unknown_phone'],
-      ['+241620000022', 404, 'unknown_phone'],
+      ['+241 062 00 00 02', 200],
+      // numbers that contain B's digits are other people's numbers, or none at all
+      ['+24162000012', 404, 'unknown_phone'],
+      ['+241162000002', 400, 'invalid_phone'],
+      ['+241620000022', 400, 'invalid_phone'],
       ['+2416200000', 400, 'invalid_phone'],
     ];
     for (const [phone, status, code] of cases) {

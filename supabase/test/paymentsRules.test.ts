@@ -59,12 +59,18 @@ describe('checkPaymentRequest', () => {
   };
   it.each<[string, Record<string, unknown> | unknown, string | null]>([
     ['the app request', base, null],
-    ['an eight-digit phone', { ...base, client_phone: '07700000' }, null],
+    ['the number without its trunk zero', { ...base, client_phone: '77000000' }, null],
+    ['the number with its country code', { ...base, client_phone: '+241 077 00 00 00' }, null],
+    [
+      'an eight-digit phone of the old plan',
+      { ...base, client_phone: '07700000' },
+      'invalid_phone',
+    ],
     ['Moov Money', { ...base, network: 'MM' }, null],
     ['not an object', [base], 'invalid_body'],
     ['no urls', { ...base, urls: undefined }, 'invalid_urls'],
     ['other country', { ...base, country: 'CM' }, 'invalid_body'],
-    ['phone with country code', { ...base, client_phone: '+241077000000' }, 'invalid_phone'],
+    ['another country code', { ...base, client_phone: '+33077000000' }, 'invalid_phone'],
     ['ten digits', { ...base, client_phone: '0770000000' }, 'invalid_phone'],
     ['zero amount', { ...base, amount: '0' }, 'invalid_amount'],
     ['decimal amount', { ...base, amount: '15000.5' }, 'invalid_amount'],
@@ -77,6 +83,8 @@ describe('checkPaymentRequest', () => {
       expect(check).toMatchObject({
         ok: true,
         amount: Number((body as { amount: string }).amount),
+        // the networks take the nine-digit national form, however it was typed
+        body: { client_phone: '077000000' },
       });
     else expect(check).toMatchObject({ ok: false, error });
   });

@@ -116,7 +116,7 @@ describe('accounts through the auth server function', () => {
     await SupabaseService.clearSession();
     const cases: Array<[string, string]> = [
       ['+24177000001', 'admin'],
-      ['+241770000011', 'user'],
+      ['+24177000011', 'user'],
     ];
     for (const [phone, role] of cases) {
       expect(await SupabaseService.phoneExists(phone)).toBe(false);

@@ -1,6 +1,8 @@
 // Pure rules of the payment functions: payment references, request checks and the amount due,
 // derived from the row being paid (never from what the app asks for).
 
+import { mobileMoneyPhone } from './rules/phone.ts';
+
 export type Row = Record<string, unknown>;
 
 export type PaymentTarget =
@@ -64,9 +66,8 @@ export function checkPaymentRequest(input: unknown): RequestCheck {
   if (input.network !== 'AM' && input.network !== 'MM') {
     return refuse('invalid_network', 'Réseau de paiement inconnu.');
   }
-  if (typeof input.client_phone !== 'string' || !/^[0-9]{8,9}$/.test(input.client_phone)) {
-    return refuse('invalid_phone', 'Numéro de téléphone invalide.');
-  }
+  const clientPhone = mobileMoneyPhone(input.client_phone);
+  if (clientPhone === null) return refuse('invalid_phone', 'Numéro de téléphone invalide.');
   if (typeof input.amount !== 'string' || !/^[1-9][0-9]{0,8}$/.test(input.amount)) {
     return refuse('invalid_amount', 'Montant invalide.');
   }
@@ -82,7 +83,7 @@ export function checkPaymentRequest(input: unknown): RequestCheck {
       callback_url: urls.callback_url,
       fail_url: urls.fail_url,
     },
-    client_phone: input.client_phone,
+    client_phone: clientPhone,
     amount: input.amount,
     country: input.country,
     network: input.network,

@@ -2,7 +2,7 @@ import { getEnv } from '../_shared/env.ts';
 import * as db from './db.ts';
 import { IdTokenError, verifyGoogleIdToken } from './googleToken.ts';
 import { hashPassword, isHashed, passwordMatches } from './passwords.ts';
-import { normalisePhone } from './phone.ts';
+import { normalisePhone } from '../_shared/rules/phone.ts';
 import { issueSession } from './session.ts';
 
 // The four actions of the sign-in service. Each returns a JSON answer or throws an AuthRefusal.

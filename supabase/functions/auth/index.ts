@@ -1,3 +1,5 @@
+import { clientAddress, takeRateLimit, tooManyRequests } from '../_shared/rateLimit.ts';
+import { getEnv } from '../_shared/env.ts';
 import * as accounts from './accounts.ts';
 
 // Sign-in service: POST JSON {action: 'check' | 'signIn' | 'register' | 'google', ...}.
@@ -15,6 +17,19 @@ function json(status: number, body: unknown, headers: Record<string, string> = {
     headers: { ...CORS, 'Content-Type': 'application/json', ...headers },
   });
 }
+
+// Requests per minute and client address for each action; numbers guessed or probed faster than
+// a person types are refused.
+function perMinute(name: string, fallback: number): number {
+  const value = Number(getEnv(name));
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+const LIMITS: Record<string, () => number> = {
+  check: () => perMinute('AUTH_CHECK_LIMIT', 30),
+  signIn: () => perMinute('AUTH_SIGN_IN_LIMIT', 30),
+  register: () => perMinute('AUTH_REGISTER_LIMIT', 30),
+  google: () => perMinute('AUTH_GOOGLE_LIMIT', 30),
+};
 
 const actions: Record<string, (body: Record<string, unknown>) => Promise<unknown>> = {
   check: accounts.check,
@@ -45,6 +60,12 @@ export default async function handler(req: Request): Promise<Response> {
     return json(400, { error: 'invalid_action', message: 'Action inconnue' });
   }
   try {
+    const name = fields.action as string;
+    const limit = await takeRateLimit(
+      { bucket: `auth-${name}`, limit: LIMITS[name](), windowSeconds: 60 },
+      clientAddress(req),
+    );
+    if (!limit.allowed) return tooManyRequests(limit.retryAfter, CORS);
     return json(200, await action(fields));
   } catch (err) {
     if (err instanceof accounts.AuthRefusal) {

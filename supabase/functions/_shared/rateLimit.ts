@@ -1,0 +1,75 @@
+import { rpc } from './paygaRest.ts';
+
+// Per-client limits for any server function: a fixed window counted in the database
+// (`rate_limit_take`), so every worker and every instance share one count.
+
+export interface RateLimitRule {
+  /** Name of the counter, e.g. "auth-check" or "parcel-tracking". */
+  bucket: string;
+  /** Requests allowed per window. */
+  limit: number;
+  windowSeconds: number;
+}
+
+export interface RateLimitResult {
+  allowed: boolean;
+  hits: number;
+  /** Seconds until the window ends (at least 1). */
+  retryAfter: number;
+}
+
+/** The caller's address as the gateway saw it; the gateway replaces any value the client sent. */
+export function clientAddress(req: Request): string {
+  const forwarded = req.headers.get('x-forwarded-for') ?? '';
+  const first = forwarded.split(',')[0]?.trim();
+  return first || req.headers.get('x-real-ip')?.trim() || 'unknown';
+}
+
+/** Counts one request of `key` (by default the caller's address) against the rule. */
+export async function takeRateLimit(rule: RateLimitRule, key: string): Promise<RateLimitResult> {
+  return rpc<RateLimitResult>('rate_limit_take', {
+    p_bucket: rule.bucket,
+    p_key: key,
+    p_limit: rule.limit,
+    p_window_seconds: rule.windowSeconds,
+  });
+}
+
+export function tooManyRequestsMessage(retryAfter: number): string {
+  return `Trop de demandes. Réessayez dans ${retryAfter} s.`;
+}
+
+/** The 429 answer: JSON `{error: "rate_limited", message, retryAfter}` and a Retry-After header. */
+export function tooManyRequests(
+  retryAfter: number,
+  headers: Record<string, string> = {},
+): Response {
+  return new Response(
+    JSON.stringify({
+      error: 'rate_limited',
+      message: tooManyRequestsMessage(retryAfter),
+      retryAfter,
+    }),
+    {
+      status: 429,
+      headers: {
+        ...headers,
+        'Content-Type': 'application/json; charset=utf-8',
+        'Retry-After': String(retryAfter),
+      },
+    },
+  );
+}
+
+/**
+ * Counts the request against the rule for the caller's address (or `key`) and answers the 429
+ * to send when it is over the limit, or null when it may go on.
+ */
+export async function limitRequest(
+  req: Request,
+  rule: RateLimitRule,
+  options: { key?: string; headers?: Record<string, string> } = {},
+): Promise<Response | null> {
+  const result = await takeRateLimit(rule, options.key ?? clientAddress(req));
+  return result.allowed ? null : tooManyRequests(result.retryAfter, options.headers);
+}
