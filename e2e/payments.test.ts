@@ -222,7 +222,7 @@ it('gives up waiting after the time-out and offers the form again', async () => 
     .locator('.snack-bar__text', { hasText: 'Veuillez entrer un numéro de téléphone valide.' })
     .waitFor();
   expect(await harness.stack.sql('select count(*)::int as n from public.payments')).toEqual(before);
-  await page.getByLabel('Numéro de téléphone (ex: 077000000)').fill('07700000');
+  await page.getByLabel('Numéro de téléphone (ex: 077000000)').fill('77000000');
   await page.getByRole('button', { name: 'PAYER MAINTENANT' }).click();
   await page.getByText("Ne quittez pas l'application.").waitFor();
 });

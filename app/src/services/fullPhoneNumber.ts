@@ -1,10 +1,13 @@
+import { GABON_PREFIX, normalisePhone } from '../../../supabase/functions/_shared/rules/phone';
+
 /** Country prefix shown in front of the phone field; every stored number starts with it. */
-export const GABON_PREFIX = '+241';
+export { GABON_PREFIX };
 
 /**
- * The number as it is stored and sent: "+241" followed by what was typed with every space removed.
- * Nothing else changes, so a leading 0 of the national form stays ("074 12 34 56" → "+241074123456").
+ * The number as it is stored and sent: the one stored form when the typed text is a Gabonese
+ * number ("074 12 34 56" → "+24174123456"), otherwise "+241" and the text without spaces, so the
+ * checks that follow can say what is wrong with it.
  */
 export function fullPhoneNumber(typed: string): string {
-  return GABON_PREFIX + typed.replace(/\s+/g, '');
+  return normalisePhone(typed) ?? GABON_PREFIX + typed.replace(/\s+/g, '');
 }
