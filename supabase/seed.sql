@@ -165,6 +165,10 @@ from (values
   ('taxi', 'Taxi Glass', 27, 300, 0.3888, 9.4470)
 ) as v (type, label, speed, direction, lat, lng);
 
+-- Demo vehicles: the local simulator issues their tracker keys and reports for them.
+insert into private.vehicle_keys (vehicle_id, key_hash, issued_by)
+select id, null, 'demo' from public.vehicles;
+
 -- The demo traveller's own bookings --------------------------------------------------------------
 
 -- A paid ticket for tomorrow's bus to Lambaréné, seat A1 (not among the generated occupied seats).
