@@ -7,7 +7,12 @@ import { startStack } from './stack.ts';
 
 const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(repoRoot, '.data'));
 
-const stack = await startStack({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined });
+// The vehicle simulator keeps the radar alive here; tests start stacks without it unless they ask.
+const stack = await startStack({
+  dataDir,
+  databaseUrl: process.env.DATABASE_URL || undefined,
+  env: { VEHICLE_SIMULATOR: process.env.VEHICLE_SIMULATOR || 'on' },
+});
 
 /** The seeded accounts, so a newcomer can sign in at once; nothing when the database was not seeded. */
 async function demoAccounts(): Promise<string[]> {
