@@ -90,7 +90,8 @@ export function loadSettings(options: StackOptions): Settings {
     appConfig: {
       googleClientId: env.GOOGLE_CLIENT_ID ?? 'nuvindo-local.apps.googleusercontent.com',
       adminPhone: env.ADMIN_PHONE || '+24177000000',
-      taxiPhone: env.TAXI_PHONE ?? '',
+      // A made-up operator number for the local stack; deployments set their own.
+      taxiPhone: env.TAXI_PHONE || '+241077000099',
     },
     quiet: options.quiet ?? false,
   };

@@ -4,6 +4,7 @@ import { lazy, Suspense, useState, type ReactElement } from 'react';
 import HomeScreen from '../screens/HomeScreen';
 import ParcelsScreen from '../screens/ParcelsScreen';
 import TicketsScreen from '../screens/TicketsScreen';
+import { TabShownContext } from './tabShown';
 import './MainNavigation.css';
 
 // The radar's drawing and live stream are not needed for the first screen.
@@ -59,7 +60,7 @@ export function MainNavigation() {
           hidden={index !== selectedIndex}
           data-tab-index={index}
         >
-          {tab}
+          <TabShownContext.Provider value={index === selectedIndex}>{tab}</TabShownContext.Provider>
         </div>
       ))}
       <nav className="main-nav__bar" aria-label="Navigation principale">

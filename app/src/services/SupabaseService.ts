@@ -4,10 +4,11 @@ import { deviceStore } from '../platform/storage';
 import { getPublicKey, getSupabase, SESSION_TOKEN_KEY, setSessionToken } from './supabaseClient';
 import type { Row } from './Row';
 import { Broadcast, type Stream } from './Stream';
-import { rowListStream, singleRowStream } from './rowStream';
+import { singleRowStream } from './rowStream';
 import { likeContains, likeExact, nationalDigits, type LikePattern } from './likePatterns';
 import { getCancellationPolicy, type CancellationPolicy } from './cancellationPolicy';
 import { errorText } from './errorText';
+import * as vehicles from './vehicles';
 
 export type { Row } from './Row';
 export type { Stream, Unsubscribe } from './Stream';
@@ -363,10 +364,7 @@ export class SupabaseService {
     }
   }
 
-  /** Every vehicle, again after every change. */
-  static getVehiclesStream(): Stream<Row[]> {
-    return rowListStream(() => SupabaseService.client, { table: 'vehicles' });
-  }
+  static getVehiclesStream = vehicles.getVehiclesStream;
 
   // ---------------------------------------------------------------- administration
 

@@ -7,6 +7,11 @@ export interface AppConfig {
   googleAuthorizeUrl: string;
   adminPhone: string;
   taxiPhone: string;
+  /** Radar centre as "lat,lng"; empty keeps Libreville's gare routière. */
+  radarCenter: string;
+  radarPixelsPerDegree: string;
+  /** Minutes without a report after which a vehicle shows as not live. */
+  vehicleOfflineMinutes: string;
   privacyUrl: string;
   paymentSuccessUrl: string;
   paymentFailureUrl: string;
@@ -31,6 +36,9 @@ function fromBuild(): Source {
     googleAuthorizeUrl: pick('VITE_GOOGLE_AUTHORIZE_URL'),
     adminPhone: pick('VITE_ADMIN_PHONE'),
     taxiPhone: pick('VITE_TAXI_PHONE'),
+    radarCenter: pick('VITE_RADAR_CENTER'),
+    radarPixelsPerDegree: pick('VITE_RADAR_PIXELS_PER_DEGREE'),
+    vehicleOfflineMinutes: pick('VITE_VEHICLE_OFFLINE_MINUTES'),
     privacyUrl: pick('VITE_PRIVACY_URL'),
     paymentSuccessUrl: pick('VITE_PAYMENT_SUCCESS_URL'),
     paymentFailureUrl: pick('VITE_PAYMENT_FAILURE_URL'),
@@ -48,6 +56,9 @@ function withDefaults(source: Source): AppConfig {
     googleAuthorizeUrl: source.googleAuthorizeUrl ?? (url ? `${url}/sandbox/google/authorize` : ''),
     adminPhone: source.adminPhone ?? '',
     taxiPhone: source.taxiPhone ?? '',
+    radarCenter: source.radarCenter ?? '',
+    radarPixelsPerDegree: source.radarPixelsPerDegree ?? '',
+    vehicleOfflineMinutes: source.vehicleOfflineMinutes ?? '',
     privacyUrl: source.privacyUrl ?? '',
     paymentSuccessUrl: source.paymentSuccessUrl ?? (url ? `${url}/payment/success` : ''),
     paymentFailureUrl: source.paymentFailureUrl ?? (url ? `${url}/payment/failure` : ''),

@@ -1,0 +1,42 @@
+const SWEEP_BLUE = '33, 150, 243';
+const GRID = 'rgba(255, 255, 255, 0.1)';
+
+/** Draws the radar face: the fading sweep wedge at `angle` (radians, clockwise from 3 o'clock) and the grid. */
+export class RadarSweepPainter {
+  constructor(readonly angle: number) {}
+
+  shouldRepaint(old: RadarSweepPainter | null): boolean {
+    return old === null || old.angle !== this.angle;
+  }
+
+  /** Paints into an area of `width` × `height` logical pixels; the caller has cleared and scaled it. */
+  paint(ctx: CanvasRenderingContext2D, width: number, height: number): void {
+    const cx = width / 2;
+    const cy = height / 2;
+    const radius = Math.min(width, height) / 2;
+    if (radius <= 0) return;
+
+    // The last fifth of the turn before the sweep angle fades in from transparent.
+    const sweep = ctx.createConicGradient(this.angle, cx, cy);
+    sweep.addColorStop(0, `rgba(${SWEEP_BLUE}, 0)`);
+    sweep.addColorStop(0.8, `rgba(${SWEEP_BLUE}, 0)`);
+    sweep.addColorStop(1, `rgba(${SWEEP_BLUE}, 0.5)`);
+    ctx.fillStyle = sweep;
+    ctx.beginPath();
+    ctx.arc(cx, cy, radius, 0, Math.PI * 2);
+    ctx.fill();
+
+    ctx.strokeStyle = GRID;
+    ctx.lineWidth = 1;
+    ctx.beginPath();
+    for (const f of [0.3, 0.6, 1]) {
+      ctx.moveTo(cx + radius * f, cy);
+      ctx.arc(cx, cy, radius * f, 0, Math.PI * 2);
+    }
+    ctx.moveTo(cx - radius, cy);
+    ctx.lineTo(cx + radius, cy);
+    ctx.moveTo(cx, cy - radius);
+    ctx.lineTo(cx, cy + radius);
+    ctx.stroke();
+  }
+}
