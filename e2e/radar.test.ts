@@ -181,9 +181,10 @@ describe('radar', () => {
   it('stops the sweep and the subscription while another tab shows, and catches up on return', async () => {
     const { page, left } = await openRadar();
     await expect.poll(() => count(page).textContent()).toBe('12');
+    // Frame counts are loose: a busy machine runs fewer frames, but a stopped sweep asks for none.
     const shownFrom = await framesAsked(page);
-    await page.waitForTimeout(1000);
-    expect((await framesAsked(page)) - shownFrom).toBeGreaterThan(10);
+    await page.waitForTimeout(1500);
+    expect((await framesAsked(page)) - shownFrom).toBeGreaterThan(3);
 
     await page.getByRole('button', { name: 'Billets' }).tap();
     await expect.poll(() => left.length).toBe(1);
@@ -194,8 +195,8 @@ describe('radar', () => {
     await report(key, { lat: Number(before[0].lat) - 0.03, lng: Number(before[0].lng) });
     await page.waitForTimeout(300);
     const hiddenFrom = await framesAsked(page);
-    await page.waitForTimeout(1000);
-    expect((await framesAsked(page)) - hiddenFrom).toBeLessThan(5);
+    await page.waitForTimeout(1500);
+    expect((await framesAsked(page)) - hiddenFrom).toBeLessThan(2);
 
     await page.getByRole('button', { name: 'Radar' }).tap();
     const dot = await centreOf(page.locator('.radar-centre'));
@@ -203,7 +204,7 @@ describe('radar', () => {
       .poll(async () => (await discCentre(page, 'Taxi 241-LBV-21')).y - dot.y)
       .toBeCloseTo(-(Number(before[0].lat) - 0.03 - CENTRE.lat) * PX_PER_DEGREE, 0);
     const backFrom = await framesAsked(page);
-    await page.waitForTimeout(1000);
-    expect((await framesAsked(page)) - backFrom).toBeGreaterThan(10);
+    await page.waitForTimeout(1500);
+    expect((await framesAsked(page)) - backFrom).toBeGreaterThan(3);
   });
 });
