@@ -4,8 +4,9 @@ import { benchRealtime } from './realtime.ts';
 import { runPaymentBench } from './paymentLatency.ts';
 import { runScanBench } from './scanLatency.ts';
 import { runFirstScreenBundleBench } from './firstScreenBundle.ts';
+import { runRadarBench } from './radar.ts';
 
-// `npm run bench [gateway|realtime|scan|payment|bundle] [--postgres]`: prints absolute figures and the ratios to the targets.
+// `npm run bench [gateway|realtime|scan|payment|radar|bundle] [--postgres]`: prints absolute figures and the ratios to the targets.
 
 const args = process.argv.slice(2);
 const only = args.find((a) => !a.startsWith('--'));
@@ -22,6 +23,7 @@ for (const postgres of databases) {
   if (!only || only === 'realtime') await benchRealtime(postgres);
   if (!only || only === 'scan') await runScanBench(postgres);
   if (!only || only === 'payment') await runPaymentBench(postgres);
+  if (!only || only === 'radar') await runRadarBench(postgres);
 }
 // The app's download does not depend on the database.
 if (!only || only === 'bundle') await runFirstScreenBundleBench();
