@@ -26,6 +26,7 @@ import { initSupabase } from './services/supabaseClient';
 import { SupabaseService } from './services/SupabaseService';
 import { AppTheme } from './theme/AppTheme';
 import { SnackBarHost } from './widgets/SnackBar';
+import { palette } from './theme/tokens';
 
 const AuthScreen = lazy(() => import('./screens/AuthScreen'));
 
@@ -76,7 +77,7 @@ export function AppRouter() {
 
   return (
     <div className="app-router" aria-busy="true" aria-label="Chargement">
-      <IonSpinner name="circular" style={{ color: '#C42B3A' }} />
+      <IonSpinner name="circular" style={{ color: palette.brand }} />
     </div>
   );
 }

@@ -16,6 +16,7 @@ import { ScannerView } from './controller/ScannerView';
 import { TripSelector } from './controller/TripSelector';
 import { partnerIdOf, seatTotalOf, shouldCheckCode } from './controller/controllerRules';
 import './controller/controller.css';
+import { palette, space, text } from '../theme/tokens';
 
 /** Marks when the camera frame of a code taken for checking was seen, for scan latency. */
 export const SCAN_MARK = 'controller:scan';
@@ -183,10 +184,12 @@ export function ControllerScreen({ profile }: Props) {
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar style={{ '--background': '#C42B3A', '--color': '#FFFFFF' } as CSSProperties}>
-          <div style={{ padding: '6px 16px', color: '#fff' }}>
-            <div style={{ fontWeight: 700, fontSize: 18 }}>Espace Contrôleur</div>
-            <div style={{ fontSize: 12, opacity: 0.7 }}>{inspector}</div>
+        <IonToolbar
+          style={{ '--background': palette.brand, '--color': palette.white } as CSSProperties}
+        >
+          <div style={{ padding: `${space[6]} ${space[16]}`, color: palette.white }}>
+            <div style={{ fontWeight: 700, fontSize: text[18] }}>Espace Contrôleur</div>
+            <div style={{ fontSize: text[12], opacity: 0.7 }}>{inspector}</div>
           </div>
           <IonButtons slot="end">
             {selectedTrip && (
@@ -195,11 +198,11 @@ export function ControllerScreen({ profile }: Props) {
                 aria-label="Changer de voyage"
                 onClick={_handleChangeTrip}
               >
-                <IonIcon slot="icon-only" icon={swapHorizontal} style={{ color: '#fff' }} />
+                <IonIcon slot="icon-only" icon={swapHorizontal} style={{ color: palette.white }} />
               </IonButton>
             )}
             <IonButton title="Flash" aria-label="Flash" onClick={_handleTorch}>
-              <IonIcon slot="icon-only" icon={flashlight} style={{ color: '#fff' }} />
+              <IonIcon slot="icon-only" icon={flashlight} style={{ color: palette.white }} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -30,8 +30,8 @@ import {
 import { TripList, type TripsQuery } from './home/TripList';
 import { errorText } from '../services/errorText';
 import './home/home.css';
+import { palette } from '../theme/tokens';
 
-const BRAND_RED = '#C42B3A';
 const MESSAGE_MS = 4000;
 
 type Sheet =
@@ -267,7 +267,7 @@ export default function HomeScreen() {
     setIsFiltered(true);
     setArrivalCity(name);
     void showTrips(SupabaseService.getTrips({ arrival: name }));
-    showSnackBar(destinationMessage(name), { duration: 2000, color: BRAND_RED });
+    showSnackBar(destinationMessage(name), { duration: 2000, color: palette.brand });
   };
 
   const _buildHeader = () => (

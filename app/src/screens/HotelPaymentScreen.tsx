@@ -24,10 +24,10 @@ import type { Row } from '../services/Row';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { BackHeader } from './payment/BackHeader';
-import { BRAND_RED, ERROR_RED, SUCCESS_GREEN, WARNING_ORANGE } from './payment/paymentTimers';
 import { usePaymentWait } from './payment/usePaymentWait';
 import TicketsScreen from './TicketsScreen';
 import './payment/PaymentScreen.css';
+import { alpha, palette, space, text } from '../theme/tokens';
 
 export interface HotelPaymentScreenProps {
   hotelBookingId: string;
@@ -71,7 +71,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
       payment.endByRow();
       showSnackBar('Le paiement a été refusé ou annulé.', {
         duration: 4000,
-        color: WARNING_ORANGE,
+        color: palette.amber,
       });
     }
   };
@@ -119,7 +119,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
     onFailure(error, retry) {
       showSnackBar(hotelPaymentFailureText(error), {
         duration: 5000,
-        color: ERROR_RED,
+        color: palette.lightRed,
         action: { label: 'RÉESSAYER', onPress: retry },
       });
     },
@@ -151,9 +151,9 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
         aria-pressed={selected}
         className="payment-method"
         style={{
-          background: '#ffffff',
-          border: selected ? `2px solid ${BRAND_RED}` : '1px solid #e5e7eb',
-          boxShadow: selected ? '0 4px 14px rgba(196, 43, 58, 0.15)' : 'none',
+          background: palette.white,
+          border: selected ? `2px solid ${palette.brand}` : `1px solid ${palette.slate200}`,
+          boxShadow: selected ? `0 4px 14px ${alpha(palette.brand, 0.15)}` : 'none',
         }}
         onClick={() => setSelectedMethod(value)}
         onKeyDown={(e) => {
@@ -163,10 +163,10 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
         <span
           className="payment-method__icon"
           style={{
-            color: selected ? BRAND_RED : '#9e9e9e',
-            background: selected ? 'rgba(196, 43, 58, 0.1)' : '#f5f5f5',
+            color: selected ? palette.brand : palette.grey350,
+            background: selected ? alpha(palette.brand, 0.1) : palette.grey100,
             borderRadius: 10,
-            padding: 8,
+            padding: space[8],
           }}
         >
           <IonIcon icon={phonePortraitOutline} />
@@ -174,7 +174,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
         <span className="payment-method__label">
           {title}
           <br />
-          <small style={{ fontWeight: 400, color: '#777777' }}>
+          <small style={{ fontWeight: 400, color: palette.grey500 }}>
             Paiement instantané par Push USSD
           </small>
         </span>
@@ -194,13 +194,13 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
     <IonPage>
       <IonContent>
         <div className="payment-centre">
-          <IonSpinner name="crescent" style={{ color: BRAND_RED, width: 56, height: 56 }} />
+          <IonSpinner name="crescent" style={{ color: palette.brand, width: 56, height: 56 }} />
           <h2 style={{ fontWeight: 700, margin: 0 }}>Paiement Mobile Money en cours</h2>
           <p key={statusMessage} className="payment-note" role="status">
             {statusMessage}
           </p>
           <div className="payment-info">
-            <IonIcon icon={informationCircleOutline} style={{ fontSize: 22, flex: 'none' }} />
+            <IonIcon icon={informationCircleOutline} style={{ fontSize: text[22], flex: 'none' }} />
             <span>Un message opérateur va s'afficher sur votre écran pour autoriser le débit.</span>
           </div>
           <IonButton fill="clear" className="payment-cancel--light" onClick={_cancelAndReturn}>
@@ -217,7 +217,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
       <IonContent>
         <div className="payment-centre payment-success">
           <div className="payment-disc">
-            <IonIcon icon={checkmark} style={{ color: SUCCESS_GREEN, fontSize: 70 }} />
+            <IonIcon icon={checkmark} style={{ color: palette.green, fontSize: text[70] }} />
           </div>
           <h1>Réservation Confirmée !</h1>
           <p>Votre chambre chez {hotelName} a bien été payée et réservée.</p>
@@ -238,22 +238,22 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
       <IonContent className="hotel-payment-screen">
         <div className="payment-column">
           <section className="payment-card" aria-label="Récapitulatif">
-            <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+            <div style={{ display: 'flex', gap: space[12], alignItems: 'center' }}>
               <span
                 style={{
                   display: 'flex',
-                  padding: 10,
+                  padding: space[10],
                   borderRadius: 12,
-                  background: 'rgba(196, 43, 58, 0.1)',
-                  color: BRAND_RED,
-                  fontSize: 26,
+                  background: alpha(palette.brand, 0.1),
+                  color: palette.brand,
+                  fontSize: text[26],
                 }}
               >
                 <IonIcon icon={bedOutline} />
               </span>
               <div>
                 <strong>{hotelName}</strong>
-                <div style={{ color: '#777777', fontSize: 14 }}>
+                <div style={{ color: palette.grey500, fontSize: text[14] }}>
                   {textOr(hotel.city, 'Gabon')} • {nights} nuit(s)
                 </div>
               </div>
@@ -265,7 +265,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
             <hr className="payment-divider" />
             <div className="payment-row payment-total">
               <span>Total à régler :</span>
-              <span style={{ color: SUCCESS_GREEN, fontWeight: 800, fontSize: 20 }}>
+              <span style={{ color: palette.green, fontWeight: 800, fontSize: text[20] }}>
                 {totalPrice} FCFA
               </span>
             </div>
@@ -273,7 +273,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
 
           <h2 className="payment-heading">Choisissez votre moyen de paiement :</h2>
           <IonRadioGroup value={selectedMethod}>
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+            <div style={{ display: 'flex', flexDirection: 'column', gap: space[12] }}>
               {OPTIONS.map((o) => _buildPaymentMethodOption(o.title, o.value))}
             </div>
           </IonRadioGroup>

@@ -34,9 +34,9 @@ import {
 import type { Row } from '../services/Row';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
+import { palette } from '../theme/tokens';
 import { BackHeader } from './payment/BackHeader';
 import HotelPaymentScreen from './HotelPaymentScreen';
-import { BRAND_RED, ERROR_RED } from './payment/paymentTimers';
 import { errorText } from '../services/errorText';
 import './payment/HotelsScreen.css';
 
@@ -272,7 +272,7 @@ export default function HotelsScreen() {
       );
     } catch (error) {
       if (!isMounted()) return;
-      showSnackBar(`Erreur réservation : ${errorText(error)}`, { color: ERROR_RED });
+      showSnackBar(`Erreur réservation : ${errorText(error)}`, { color: palette.lightRed });
     }
   };
 
@@ -320,7 +320,7 @@ export default function HotelsScreen() {
     if (list.kind === 'loading') {
       return (
         <div className="hotel-centre">
-          <IonSpinner name="crescent" style={{ color: BRAND_RED }} aria-label="Chargement" />
+          <IonSpinner name="crescent" style={{ color: palette.brand }} aria-label="Chargement" />
         </div>
       );
     }

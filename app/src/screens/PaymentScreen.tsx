@@ -20,10 +20,10 @@ import type { Row } from '../services/Row';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { BackHeader } from './payment/BackHeader';
-import { BRAND_RED, SUCCESS_GREEN, WARNING_ORANGE } from './payment/paymentTimers';
 import { usePaymentWait } from './payment/usePaymentWait';
 import TicketsScreen from './TicketsScreen';
 import './payment/PaymentScreen.css';
+import { palette, text } from '../theme/tokens';
 
 export interface PaymentScreenProps {
   bookingId: string;
@@ -35,8 +35,8 @@ export interface PaymentScreenProps {
 type Method = 'airtel_money' | 'moov_money';
 
 const METHODS: { key: Method; label: string; color: string; icon: string }[] = [
-  { key: 'airtel_money', label: 'Airtel Money', color: '#e40000', icon: callOutline },
-  { key: 'moov_money', label: 'Moov Money', color: '#0057b8', icon: walletOutline },
+  { key: 'airtel_money', label: 'Airtel Money', color: palette.airtelRed, icon: callOutline },
+  { key: 'moov_money', label: 'Moov Money', color: palette.moovBlue, icon: walletOutline },
 ];
 
 /** Last step of a trip booking: the amount, the network and number, then the live wait. */
@@ -84,7 +84,7 @@ export default function PaymentScreen({
       payment.endByRow();
       showSnackBar('Paiement annulé. Vous pouvez réessayer.', {
         duration: 4000,
-        color: WARNING_ORANGE,
+        color: palette.amber,
       });
     }
   };
@@ -124,7 +124,7 @@ export default function PaymentScreen({
 
   const _cancelPayment = () => {
     payment.cancel();
-    showSnackBar('Paiement annulé.', { duration: 4000, color: WARNING_ORANGE });
+    showSnackBar('Paiement annulé.', { duration: 4000, color: palette.amber });
   };
 
   const _openTickets = () => {
@@ -142,7 +142,7 @@ export default function PaymentScreen({
         style={
           selected
             ? { borderColor: method.color, background: `${method.color}1a` }
-            : { background: '#ffffff' }
+            : { background: palette.white }
         }
         aria-label={method.label}
         aria-pressed={selected}
@@ -164,7 +164,7 @@ export default function PaymentScreen({
       <IonPage>
         <IonContent>
           <div className="payment-centre payment-success">
-            <IonIcon icon={checkmarkCircle} style={{ color: SUCCESS_GREEN, fontSize: 110 }} />
+            <IonIcon icon={checkmarkCircle} style={{ color: palette.green, fontSize: text[110] }} />
             <h1>Paiement Réussi !</h1>
             <p>Votre ticket a été généré avec succès.</p>
             <IonButton expand="block" className="payment-button" onClick={_openTickets}>
@@ -181,7 +181,7 @@ export default function PaymentScreen({
       <IonPage>
         <IonContent>
           <div className="payment-centre">
-            <IonSpinner name="crescent" style={{ color: BRAND_RED, width: 56, height: 56 }} />
+            <IonSpinner name="crescent" style={{ color: palette.brand, width: 56, height: 56 }} />
             <p key={statusMessage} className="payment-status" role="status">
               {statusMessage}
             </p>

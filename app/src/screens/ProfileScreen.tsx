@@ -34,6 +34,7 @@ import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { errorText } from '../services/errorText';
 import './ProfileScreen.css';
+import { palette } from '../theme/tokens';
 
 const VERSION_LINE = 'Version 1.0.0 (Build 8)';
 
@@ -101,7 +102,7 @@ export default function ProfileScreen() {
     setShownName(name);
     try {
       await SupabaseService.updateProfile(String(profile.id), result.changes);
-      if (isMounted()) showSnackBar('Profil mis à jour avec succès !', { color: '#2e7d32' });
+      if (isMounted()) showSnackBar('Profil mis à jour avec succès !', { color: palette.success });
     } catch (error) {
       if (!isMounted()) return;
       showSnackBar(
@@ -182,7 +183,7 @@ export default function ProfileScreen() {
       <IonContent className="pfs-screen">
         {isLoadingProfile ? (
           <div className="pfs-loading">
-            <IonSpinner name="crescent" style={{ color: '#c42b3a' }} aria-label="Chargement" />
+            <IonSpinner name="crescent" style={{ color: palette.brand }} aria-label="Chargement" />
           </div>
         ) : (
           <div className="pfs-column">

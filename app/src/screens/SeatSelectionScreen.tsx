@@ -15,6 +15,7 @@ import {
 } from './booking/seatPlan';
 import { TitleBar } from './booking/TitleBar';
 import './booking/booking.css';
+import { palette } from '../theme/tokens';
 
 const MESSAGE_MS = 4000;
 
@@ -152,9 +153,9 @@ export default function SeatSelectionScreen({ trip, bookingId }: { trip: Row; bo
         ) : (
           <>
             <div className="legend">
-              {_buildLegendItem('Libre', '#EEEEEE')}
-              {_buildLegendItem('Choisi', '#C42B3A')}
-              {_buildLegendItem('Occupé', '#BDBDBD')}
+              {_buildLegendItem('Libre', palette.grey150)}
+              {_buildLegendItem('Choisi', palette.brand)}
+              {_buildLegendItem('Occupé', palette.grey300)}
             </div>
             <div className="vehicle">
               {_buildSteeringWheel()}

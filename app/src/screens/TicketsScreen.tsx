@@ -18,7 +18,6 @@ import {
 } from '../services/cancellationPolicy';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
-import { css, GREEN, RED } from './tickets/colors';
 import { HotelBookingsTab } from './tickets/HotelBookingsTab';
 import { ParcelsTab } from './tickets/ParcelsTab';
 import { ticketShareMessage, whatsAppShareLink } from './tickets/shareTicket';
@@ -28,6 +27,7 @@ import { openExternalLink } from './tickets/openExternalLink';
 import { useOpenedOnce } from './tickets/useOpenedOnce';
 import { errorText } from '../services/errorText';
 import './tickets/tickets.css';
+import { palette } from '../theme/tokens';
 
 // The sheet and the dialogs bring the overlay code and the pass its QR renderer: each loads when
 // it is first opened, not with the first screen.
@@ -149,7 +149,10 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
     const result = await SupabaseService.cancelBooking(String(booking.id), identifier);
     if (!isMounted()) return;
     setPassBooking(null);
-    showSnackBar(result.message, { duration: 5000, color: css(result.success ? GREEN : RED) });
+    showSnackBar(result.message, {
+      duration: 5000,
+      color: result.success ? palette.materialGreen : palette.materialRed,
+    });
   };
 
   const _confirmDelete = async (bookingId: string) => {

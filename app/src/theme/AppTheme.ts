@@ -3,6 +3,7 @@ import '@fontsource/outfit/500.css';
 import '@fontsource/outfit/600.css';
 import '@fontsource/outfit/700.css';
 import './theme.css';
+import { alpha, palette, rgbTriplet, tokenVariables } from './tokens';
 
 export interface TextStyle {
   size: number;
@@ -53,15 +54,6 @@ export interface Theme {
   divider: string;
 }
 
-/** Android colours are 0xAARRGGBB; CSS wants #RRGGBB. */
-const argb = (value: number): string =>
-  '#' + (value & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
-
-function rgbTriplet(hex: string): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}`;
-}
-
 function mix(hex: string, toward: number, amount: number): string {
   const n = parseInt(hex.slice(1), 16);
   const channel = (shift: number) =>
@@ -78,21 +70,21 @@ function mix(hex: string, toward: number, amount: number): string {
 let light: Theme | null = null;
 
 function buildLightTheme(): Theme {
-  const brandRed = argb(0xffc42b3a);
-  const ink = argb(0xff1a1a1a);
-  const body = argb(0xff4a4a4a);
+  const brandRed = palette.brand;
+  const ink = palette.ink;
+  const body = palette.grey750;
   return {
     brightness: 'light',
-    scaffoldBackground: argb(0xfff5f6f8),
+    scaffoldBackground: palette.scaffold,
     primary: brandRed,
     colorScheme: {
       primary: brandRed,
-      onPrimary: '#FFFFFF',
-      secondary: argb(0xff03dac6),
-      onSecondary: '#000000',
-      error: argb(0xffb00020),
-      onError: '#FFFFFF',
-      surface: '#FFFFFF',
+      onPrimary: palette.white,
+      secondary: palette.teal,
+      onSecondary: palette.black,
+      error: palette.error,
+      onError: palette.white,
+      surface: palette.white,
       onSurface: ink,
     },
     fontFamily: "'Outfit', system-ui, sans-serif",
@@ -102,26 +94,31 @@ function buildLightTheme(): Theme {
       bodyMedium: { size: 14, weight: 400, color: body },
       bodySmall: { size: 12, weight: 400, color: body },
     },
-    card: { background: '#FFFFFF', elevation: 2, shadow: 'rgba(0, 0, 0, 0.05)', radius: 20 },
+    card: {
+      background: palette.white,
+      elevation: 2,
+      shadow: alpha(palette.black, 0.05),
+      radius: 20,
+    },
     field: {
-      background: '#FFFFFF',
+      background: palette.white,
       radius: 16,
-      border: argb(0xffe0e0e0),
+      border: palette.grey200,
       borderWidth: 1,
       focusedBorder: brandRed,
       focusedBorderWidth: 1.5,
-      hint: argb(0xff9e9e9e),
+      hint: palette.grey350,
     },
     button: {
       background: brandRed,
-      text: '#FFFFFF',
+      text: palette.white,
       radius: 16,
       fontSize: 15,
       fontWeight: 700,
       letterSpacing: 1.2,
     },
     appBar: { background: 'transparent', titleSize: 18, titleWeight: 700, foreground: ink },
-    divider: argb(0xffeeeeee),
+    divider: palette.grey150,
   };
 }
 
@@ -140,6 +137,7 @@ function ionColor(name: string, base: string, contrast: string): Record<string, 
 export function themeVariables(theme: Theme): Record<string, string> {
   const s = theme.colorScheme;
   return {
+    ...tokenVariables(),
     ...ionColor('primary', s.primary, s.onPrimary),
     ...ionColor('secondary', s.secondary, s.onSecondary),
     ...ionColor('danger', s.error, s.onError),

@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import { modulesPath, qrModules } from './qrModules';
+import { palette } from '../theme/tokens';
 
 export interface QrCodeSvgProps {
   value: string;
@@ -18,8 +19,8 @@ const MARGIN = 2;
 export function QrCodeSvg({
   value,
   size,
-  finderColor = '#000000',
-  moduleColor = '#000000',
+  finderColor = palette.black,
+  moduleColor = palette.black,
   label,
 }: QrCodeSvgProps) {
   const qr = useMemo(() => qrModules(value), [value]);
@@ -32,9 +33,9 @@ export function QrCodeSvg({
       height={size}
       viewBox={`0 0 ${side} ${side}`}
       shapeRendering="crispEdges"
-      style={{ display: 'block', background: '#ffffff' }}
+      style={{ display: 'block', background: palette.white }}
     >
-      <rect width={side} height={side} fill="#ffffff" />
+      <rect width={side} height={side} fill={palette.white} />
       <path d={modulesPath(qr.data, MARGIN)} fill={moduleColor} />
       <path d={modulesPath(qr.finder, MARGIN)} fill={finderColor} />
     </svg>

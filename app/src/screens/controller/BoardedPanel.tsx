@@ -2,6 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, refresh } from 'ionicons/icons';
 import type { Row } from '../../services/scanRules';
 import { chipName, chipSeat } from './controllerRules';
+import { palette, text } from '../../theme/tokens';
 
 interface Props {
   boarded: Row[];
@@ -15,12 +16,12 @@ export function BoardedPanel({ boarded, onReload }: Props) {
       <header>
         <span>Passagers embarqués</span>
         <IonButton fill="clear" aria-label="Actualiser les embarqués" onClick={onReload}>
-          <IonIcon slot="icon-only" icon={refresh} style={{ color: '#1A1A2E' }} />
+          <IonIcon slot="icon-only" icon={refresh} style={{ color: palette.night }} />
         </IonButton>
       </header>
-      <div style={{ height: 1, background: '#E5E7EB' }} />
+      <div style={{ height: 1, background: palette.slate200 }} />
       {boarded.length === 0 ? (
-        <p style={{ color: '#6B7280', textAlign: 'center', margin: 'auto' }}>
+        <p style={{ color: palette.slate500, textAlign: 'center', margin: 'auto' }}>
           Aucun embarquement pour l&apos;instant
         </p>
       ) : (
@@ -29,7 +30,10 @@ export function BoardedPanel({ boarded, onReload }: Props) {
             const seat = chipSeat(row);
             return (
               <div key={String(row.id ?? i)} className="controller-chip" data-testid="boarded-chip">
-                <IonIcon icon={checkmarkCircle} style={{ color: '#22C55E', fontSize: 20 }} />
+                <IonIcon
+                  icon={checkmarkCircle}
+                  style={{ color: palette.green, fontSize: text[20] }}
+                />
                 <span className="controller-chip-name">{chipName(row)}</span>
                 {seat && <span>{seat}</span>}
               </div>

@@ -12,13 +12,14 @@ import {
 } from 'ionicons/icons';
 import { useLayoutEffect } from 'react';
 import { ScanStatus, type ScanResult } from '../../services/ScanResult';
+import { alpha, palette, text } from '../../theme/tokens';
 
 const LOOK: Record<ScanStatus, { fill: string; icon: string }> = {
-  [ScanStatus.valid]: { fill: 'rgba(34, 197, 94, 0.92)', icon: checkmarkCircle },
-  [ScanStatus.alreadyUsed]: { fill: 'rgba(239, 68, 68, 0.92)', icon: ban },
-  [ScanStatus.wrongTrip]: { fill: 'rgba(249, 115, 22, 0.92)', icon: warning },
-  [ScanStatus.cancelled]: { fill: 'rgba(107, 114, 128, 0.92)', icon: closeCircle },
-  [ScanStatus.error]: { fill: 'rgba(139, 92, 246, 0.92)', icon: alertCircle },
+  [ScanStatus.valid]: { fill: alpha(palette.green, 0.92), icon: checkmarkCircle },
+  [ScanStatus.alreadyUsed]: { fill: alpha(palette.red, 0.92), icon: ban },
+  [ScanStatus.wrongTrip]: { fill: alpha(palette.orange, 0.92), icon: warning },
+  [ScanStatus.cancelled]: { fill: alpha(palette.slate500, 0.92), icon: closeCircle },
+  [ScanStatus.error]: { fill: alpha(palette.violet, 0.92), icon: alertCircle },
 };
 
 /** Marks the frame a verdict first reaches the screen, so scan latency can be measured. */
@@ -47,7 +48,7 @@ export function ResultOverlay({ result, onNext }: Props) {
       style={{ background: look.fill }}
     >
       <IonIcon className="controller-result-icon" icon={look.icon} />
-      <h2 style={{ margin: 0, fontSize: 26, fontWeight: 800 }}>{result.title}</h2>
+      <h2 style={{ margin: 0, fontSize: text[26], fontWeight: 800 }}>{result.title}</h2>
       <p style={{ margin: 0, opacity: 0.7 }}>{result.message}</p>
       {d && (
         <div className="controller-result-details">

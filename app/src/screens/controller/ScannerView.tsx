@@ -2,6 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import type { ReactNode, Ref } from 'react';
 import type { Row } from '../../services/scanRules';
 import { occupancyColor, occupancyRatio, tripRoute, tripTime } from './controllerRules';
+import { palette, text } from '../../theme/tokens';
 
 interface Props {
   trip: Row;
@@ -23,14 +24,17 @@ export function ScannerView(props: Props) {
     <>
       <div className="controller-info-bar">
         <div>
-          <strong style={{ display: 'block', fontSize: 17 }}>{tripRoute(trip)}</strong>
-          <span style={{ opacity: 0.7, fontSize: 14 }}>{tripTime(trip) ?? ''}</span>
+          <strong style={{ display: 'block', fontSize: text[17] }}>{tripRoute(trip)}</strong>
+          <span style={{ opacity: 0.7, fontSize: text[14] }}>{tripTime(trip) ?? ''}</span>
         </div>
         <div style={{ textAlign: 'right' }}>
-          <strong style={{ display: 'block', fontSize: 24 }} aria-label="Embarqués sur sièges">
+          <strong
+            style={{ display: 'block', fontSize: text[24] }}
+            aria-label="Embarqués sur sièges"
+          >
             {boardedCount} / {seatTotal}
           </strong>
-          <span style={{ opacity: 0.7, fontSize: 12 }}>Embarqués</span>
+          <span style={{ opacity: 0.7, fontSize: text[12] }}>Embarqués</span>
         </div>
       </div>
       <div
@@ -50,7 +54,7 @@ export function ScannerView(props: Props) {
               top: 16,
               left: 16,
               right: 16,
-              color: '#fff',
+              color: palette.white,
               textAlign: 'center',
             }}
           >
@@ -60,7 +64,7 @@ export function ScannerView(props: Props) {
         {overlay}
         {processing && (
           <div className="controller-veil" aria-label="Vérification du billet">
-            <IonSpinner name="circular" style={{ color: '#fff' }} />
+            <IonSpinner name="circular" style={{ color: palette.white }} />
           </div>
         )}
         <div className="controller-hint">Pointez le QR code du billet</div>

@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { busOutline, calendarOutline, chevronForward } from 'ionicons/icons';
 import type { Row } from '../../services/scanRules';
 import { tripCardLine, tripRoute } from './controllerRules';
+import { palette, space, text } from '../../theme/tokens';
 
 interface Props {
   loading: boolean;
@@ -15,19 +16,19 @@ export function TripSelector({ loading, trips, onSelect, onReload }: Props) {
   if (loading) {
     return (
       <div className="controller-center">
-        <IonSpinner name="circular" style={{ color: '#C42B3A' }} aria-label="Chargement" />
+        <IonSpinner name="circular" style={{ color: palette.brand }} aria-label="Chargement" />
       </div>
     );
   }
   if (trips.length === 0) {
     return (
       <div className="controller-center">
-        <IonIcon icon={calendarOutline} style={{ fontSize: 64, color: '#9CA3AF' }} />
-        <h2 style={{ margin: 0, color: '#1A1A2E' }}>Aucun voyage aujourd&apos;hui</h2>
-        <p style={{ margin: 0, color: '#6B7280' }}>
+        <IonIcon icon={calendarOutline} style={{ fontSize: text[64], color: palette.slate400 }} />
+        <h2 style={{ margin: 0, color: palette.night }}>Aucun voyage aujourd&apos;hui</h2>
+        <p style={{ margin: 0, color: palette.slate500 }}>
           Il n&apos;y a aucun départ planifié pour votre agence aujourd&apos;hui.
         </p>
-        <IonButton onClick={onReload} style={{ '--background': '#C42B3A' }}>
+        <IonButton onClick={onReload} style={{ '--background': palette.brand }}>
           Actualiser
         </IonButton>
       </div>
@@ -35,8 +36,8 @@ export function TripSelector({ loading, trips, onSelect, onReload }: Props) {
   }
   return (
     <div className="controller-trips">
-      <h2 style={{ margin: '0 0 4px', color: '#1A1A2E' }}>Sélectionnez votre voyage</h2>
-      <p style={{ margin: '0 0 16px', color: '#6B7280' }}>
+      <h2 style={{ margin: `0 0 ${space[4]}`, color: palette.night }}>Sélectionnez votre voyage</h2>
+      <p style={{ margin: `0 0 ${space[16]}`, color: palette.slate500 }}>
         Aujourd&apos;hui – {trips.length} voyage(s)
       </p>
       {trips.map((trip, i) => (
@@ -48,14 +49,14 @@ export function TripSelector({ loading, trips, onSelect, onReload }: Props) {
           aria-label={`${tripRoute(trip)} ${tripCardLine(trip)}`}
           onClick={() => onSelect(trip)}
         >
-          <IonIcon icon={busOutline} style={{ fontSize: 28, color: '#C42B3A' }} />
+          <IonIcon icon={busOutline} style={{ fontSize: text[28], color: palette.brand }} />
           <span style={{ flex: 1 }}>
             <strong style={{ display: 'block' }}>{tripRoute(trip)}</strong>
-            <span style={{ color: '#6B7280', fontSize: 14, whiteSpace: 'pre' }}>
+            <span style={{ color: palette.slate500, fontSize: text[14], whiteSpace: 'pre' }}>
               {tripCardLine(trip)}
             </span>
           </span>
-          <IonIcon icon={chevronForward} style={{ color: '#9CA3AF' }} />
+          <IonIcon icon={chevronForward} style={{ color: palette.slate400 }} />
         </button>
       ))}
     </div>

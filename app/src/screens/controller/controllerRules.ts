@@ -1,4 +1,5 @@
 import { seatsText, type Row } from '../../services/scanRules';
+import { palette } from '../../theme/tokens';
 
 function text(value: unknown): string | undefined {
   if (value === null || value === undefined) return undefined;
@@ -50,9 +51,9 @@ export function occupancyRatio(boarded: number, seatTotal: number): number {
 }
 
 export function occupancyColor(ratio: number): string {
-  if (ratio >= 1) return '#EF4444';
-  if (ratio > 0.8) return '#F97316';
-  return '#22C55E';
+  if (ratio >= 1) return palette.red;
+  if (ratio > 0.8) return palette.orange;
+  return palette.green;
 }
 
 /** Seconds a code just checked is ignored when the camera sees it again. */

@@ -13,8 +13,3 @@ export function paymentTimeoutMs(): number {
   }
   return PAYMENT_TIMEOUT_MS;
 }
-
-export const BRAND_RED = '#c42b3a';
-export const SUCCESS_GREEN = '#22c55e';
-export const WARNING_ORANGE = '#f59e0b';
-export const ERROR_RED = '#ff5252';

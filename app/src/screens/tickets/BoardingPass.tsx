@@ -1,7 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { airplane, bus, person, shareSocial } from 'ionicons/icons';
 import { QrCodeSvg } from '../../widgets/QrCodeSvg';
-import { BRAND, css, GOLD, GREEN, LIGHT_RED, ORANGE, PASS_DARK, WHATSAPP_GREEN } from './colors';
 import { ProgressLine } from './ProgressLine';
 import { ARC_DASHES, dottedArcPath, perforationSegments } from './ticketShapes';
 import {
@@ -23,6 +22,7 @@ import {
   tripStatusOf,
 } from './tripStatus';
 import { CustomPaint, type Painter } from './CustomPaint';
+import { alpha, palette } from '../../theme/tokens';
 
 /** Route arc: 6-long dashes every 10 along a quadratic curve that bulges above the cities. */
 const _DottedArcPainter: Painter = {
@@ -30,21 +30,21 @@ const _DottedArcPainter: Painter = {
     <path
       d={dottedArcPath(width, height)}
       fill="none"
-      stroke="rgba(211, 47, 47, 0.502)"
+      stroke={alpha(palette.errorRed, 0.502)}
       strokeWidth={2}
       strokeDasharray={ARC_DASHES}
     />
   ),
 };
 
-function Pill({ text, color }: { text: string; color: number }) {
+function Pill({ text, color }: { text: string; color: string }) {
   return (
     <span
       className="pass-pill"
       style={{
-        color: css(color),
-        background: css(color, 0.15),
-        border: `1px solid ${css(color, 0.3)}`,
+        color: color,
+        background: alpha(color, 0.15),
+        border: `1px solid ${alpha(color, 0.3)}`,
       }}
     >
       {text}
@@ -73,7 +73,7 @@ export default function BoardingPass({ booking, onShare, onCancel, onClose }: Bo
   return (
     <div className="pass-sheet">
       <div className="pass-handle" />
-      <div className="pass-card" style={{ background: css(PASS_DARK) }}>
+      <div className="pass-card" style={{ background: palette.passDark }}>
         <div className="pass-header">
           <div>
             <div className="pass-title">BOARDING PASS</div>
@@ -87,7 +87,7 @@ export default function BoardingPass({ booking, onShare, onCancel, onClose }: Bo
         <div className="pass-body ion-content-scroll-host">
           {passengers.map((p, i) => (
             <div className="pass-passenger" key={i}>
-              <span className="pass-passenger-icon" style={{ background: css(BRAND) }}>
+              <span className="pass-passenger-icon" style={{ background: palette.brand }}>
                 <IonIcon icon={person} />
               </span>
               <span className="pass-passenger-name">{passPassengerName(p).toUpperCase()}</span>
@@ -97,15 +97,15 @@ export default function BoardingPass({ booking, onShare, onCancel, onClose }: Bo
 
           <div className="pass-route">
             <CustomPaint painter={_DottedArcPainter} height={80} className="dotted-arc" />
-            <span className="pass-route-centre" style={{ background: css(BRAND) }}>
+            <span className="pass-route-centre" style={{ background: palette.brand }}>
               <IonIcon icon={airplane} />
             </span>
             <div className="pass-route-city pass-route-from">
-              <span className="pass-dot" style={{ background: css(BRAND) }} />
+              <span className="pass-dot" style={{ background: palette.brand }} />
               <span>{String(trip.departure_city ?? '').toUpperCase()}</span>
             </div>
             <div className="pass-route-city pass-route-to">
-              <span className="pass-dot" style={{ background: css(BRAND) }} />
+              <span className="pass-dot" style={{ background: palette.brand }} />
               <span>{String(trip.arrival_city ?? '').toUpperCase()}</span>
             </div>
           </div>
@@ -125,21 +125,21 @@ export default function BoardingPass({ booking, onShare, onCancel, onClose }: Bo
             <ProgressLine
               fraction={getTripProgress(tripStatus)}
               color={statusColor}
-              track="rgba(255, 255, 255, 0.1)"
-              markerFill={css(PASS_DARK)}
+              track={alpha(palette.white, 0.1)}
+              markerFill={palette.passDark}
               markerWidth={26}
             />
             <Pill text={getTripStatusText(tripStatus)} color={statusColor} />
           </div>
 
-          <div className="pass-total" style={{ color: css(GOLD) }}>
+          <div className="pass-total" style={{ color: palette.gold }}>
             {`${formatAmount(passTotal(booking))} FCFA`}
           </div>
 
           <div className="pass-payment">
             <Pill
               text={paid ? 'BILLET PAYÉ' : 'EN ATTENTE DE PAIEMENT'}
-              color={paid ? GREEN : ORANGE}
+              color={paid ? palette.materialGreen : palette.materialOrange}
             />
           </div>
 
@@ -147,7 +147,7 @@ export default function BoardingPass({ booking, onShare, onCancel, onClose }: Bo
             {perforationSegments().map((drawn, i) => (
               <span
                 key={i}
-                style={{ background: drawn ? 'rgba(255, 255, 255, 0.12)' : 'transparent' }}
+                style={{ background: drawn ? alpha(palette.white, 0.12) : 'transparent' }}
               />
             ))}
           </div>
@@ -160,7 +160,7 @@ export default function BoardingPass({ booking, onShare, onCancel, onClose }: Bo
           <button
             type="button"
             className="pass-button"
-            style={{ background: css(WHATSAPP_GREEN), color: '#ffffff' }}
+            style={{ background: palette.whatsapp, color: palette.white }}
             onClick={() => onShare(booking)}
           >
             <IonIcon icon={shareSocial} /> PARTAGER VIA WHATSAPP
@@ -169,7 +169,7 @@ export default function BoardingPass({ booking, onShare, onCancel, onClose }: Bo
             <button
               type="button"
               className="pass-button pass-button-outline"
-              style={{ color: css(LIGHT_RED), borderColor: css(LIGHT_RED) }}
+              style={{ color: palette.lightRed, borderColor: palette.lightRed }}
               onClick={() => onCancel(booking)}
             >
               ANNULER CE BILLET

@@ -1,9 +1,10 @@
 import type { Painter } from './CustomPaint';
 import { dashSegments } from './ticketShapes';
+import { alpha, palette } from '../../theme/tokens';
 
 /** The tear line: dashes 5 long every 8 across the full width, stroke width 1. */
 export class DashedLinePainter implements Painter {
-  constructor(private readonly color = 'rgba(255, 255, 255, 0.1)') {}
+  constructor(private readonly color = alpha(palette.white, 0.1)) {}
 
   paint(width: number) {
     return dashSegments(width).map(([x1, x2]) => (

@@ -2,12 +2,12 @@ import { IonIcon } from '@ionic/react';
 import { bedOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { SupabaseService } from '../../services/SupabaseService';
-import { css, LIGHT_RED } from './colors';
 import { HotelVoucherCard } from './HotelVoucherCard';
 import { hotelPhoneOrFilter, hotelPhoneVariants } from './hotelVoucherRules';
 import { CenteredSpinner, CenteredText, SignedOutView } from './StageViews';
 import type { Row } from './ticketFormat';
 import { errorText } from '../../services/errorText';
+import { palette } from '../../theme/tokens';
 
 // The dialog carries the QR renderer; it loads when a voucher is first opened.
 const HotelVoucherDialog = lazy(() => import('./HotelVoucherDialog'));
@@ -97,7 +97,7 @@ export function HotelBookingsTab({
       body = <EmptyView />;
       break;
     case 'error':
-      body = <CenteredText text={`Erreur: ${stage.message}`} color={css(LIGHT_RED)} />;
+      body = <CenteredText text={`Erreur: ${stage.message}`} color={palette.lightRed} />;
       break;
     case 'list':
       body = (

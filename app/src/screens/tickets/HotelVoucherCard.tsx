@@ -6,16 +6,9 @@ import {
   qrCodeOutline,
   timeOutline,
 } from 'ionicons/icons';
-import {
-  BRAND,
-  css,
-  ORANGE,
-  VOUCHER_GREEN,
-  VOUCHER_GREY_BUTTON,
-  VOUCHER_ORANGE_TEXT,
-} from './colors';
 import { voucherReference, voucherView } from './hotelVoucherRules';
 import type { Row } from './ticketFormat';
+import { alpha, palette } from '../../theme/tokens';
 
 /** One hotel booking as a voucher card; the button opens the voucher with its QR code. */
 export function HotelVoucherCard({ booking, onOpen }: { booking: Row; onOpen: (b: Row) => void }) {
@@ -25,14 +18,16 @@ export function HotelVoucherCard({ booking, onOpen }: { booking: Row; onOpen: (b
       <div
         className="voucher-strip"
         style={{
-          background: v.confirmed ? css(VOUCHER_GREEN, 0.08) : css(ORANGE, 0.08),
-          color: v.confirmed ? css(VOUCHER_GREEN) : css(VOUCHER_ORANGE_TEXT),
+          background: v.confirmed
+            ? alpha(palette.green, 0.08)
+            : alpha(palette.materialOrange, 0.08),
+          color: v.confirmed ? palette.green : palette.orangeText,
         }}
       >
         <IonIcon
           aria-hidden="true"
           icon={v.confirmed ? checkmarkCircle : timeOutline}
-          style={{ color: v.confirmed ? css(VOUCHER_GREEN) : css(ORANGE) }}
+          style={{ color: v.confirmed ? palette.green : palette.materialOrange }}
         />
         <span className="voucher-strip-text">
           {v.confirmed ? 'RÉSERVATION CONFIRMÉE' : 'EN ATTENTE DE PAIEMENT'}
@@ -43,14 +38,14 @@ export function HotelVoucherCard({ booking, onOpen }: { booking: Row; onOpen: (b
         <div className="voucher-hotel">
           <span
             className="voucher-tile"
-            style={{ background: css(BRAND, 0.08), color: css(BRAND) }}
+            style={{ background: alpha(palette.brand, 0.08), color: palette.brand }}
           >
             <IonIcon aria-hidden="true" icon={bedOutline} />
           </span>
           <div>
             <div className="voucher-hotel-name">{v.hotelName}</div>
             <div className="voucher-city">
-              <IonIcon aria-hidden="true" icon={locationOutline} style={{ color: css(BRAND) }} />
+              <IonIcon aria-hidden="true" icon={locationOutline} style={{ color: palette.brand }} />
               {v.hotelCity}
             </div>
           </div>
@@ -73,7 +68,7 @@ export function HotelVoucherCard({ booking, onOpen }: { booking: Row; onOpen: (b
           </div>
           <div className="voucher-right">
             <div className="voucher-label">Total payé</div>
-            <div className="voucher-value" style={{ color: css(VOUCHER_GREEN) }}>
+            <div className="voucher-value" style={{ color: palette.green }}>
               {`${v.totalPrice} FCFA`}
             </div>
           </div>
@@ -81,7 +76,7 @@ export function HotelVoucherCard({ booking, onOpen }: { booking: Row; onOpen: (b
         <button
           type="button"
           className="voucher-button"
-          style={{ background: v.confirmed ? css(BRAND) : css(VOUCHER_GREY_BUTTON) }}
+          style={{ background: v.confirmed ? palette.brand : palette.grey650 }}
           onClick={() => onOpen(booking)}
         >
           <IonIcon aria-hidden="true" icon={qrCodeOutline} /> AFFICHER LE VOUCHER / QR CODE

@@ -1,9 +1,9 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { QrCodeSvg } from '../../widgets/QrCodeSvg';
-import { BRAND, css, VOUCHER_GREEN } from './colors';
 import { voucherQrPayload, voucherReference, voucherView } from './hotelVoucherRules';
 import type { Row } from './ticketFormat';
+import { palette } from '../../theme/tokens';
 
 function Line({ label, value, color }: { label: string; value: string; color?: string }) {
   return (
@@ -38,8 +38,8 @@ export default function HotelVoucherDialog({
           <QrCodeSvg
             value={voucherQrPayload(v.id)}
             size={160}
-            finderColor={css(BRAND)}
-            moduleColor={css(0xdd000000)}
+            finderColor={palette.brand}
+            moduleColor={palette.inkStrong}
             label="QR code du voucher"
           />
         </div>
@@ -52,7 +52,7 @@ export default function HotelVoucherDialog({
           <Line label="Dates" value={`${v.checkIn} au ${v.checkOut}`} />
           <Line label="Chambre(s)" value={`${v.roomCount} chambre(s)`} />
           <hr className="voucher-divider" />
-          <Line label="Montant réglé" value={`${v.totalPrice} FCFA`} color={css(VOUCHER_GREEN)} />
+          <Line label="Montant réglé" value={`${v.totalPrice} FCFA`} color={palette.green} />
         </div>
         <p className="voucher-note">
           Présentez ce QR Code ou la référence à la réception de votre hôtel lors du check-in.

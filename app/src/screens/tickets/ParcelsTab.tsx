@@ -2,32 +2,35 @@ import { IonIcon } from '@ionic/react';
 import { cube } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { SupabaseService } from '../../services/SupabaseService';
-import { BRAND, css, GREEN, ORANGE } from './colors';
 import { CenteredSpinner, CenteredText } from './StageViews';
 import type { Row } from './ticketFormat';
+import { alpha, palette } from '../../theme/tokens';
 
 type Stage = { kind: 'loading' } | { kind: 'signedOut' } | { kind: 'list'; rows: Row[] };
 
 function ParcelCard({ parcel }: { parcel: Row }) {
   const pending = parcel.status === 'pending';
-  const color = pending ? ORANGE : GREEN;
+  const color = pending ? palette.materialOrange : palette.materialGreen;
   const destination = parcel.destination == null ? '' : String(parcel.destination);
   return (
     <div className="parcel-card" aria-label={`Colis ${String(parcel.tracking_code ?? '')}`}>
-      <span className="parcel-icon" style={{ background: css(BRAND, 0.1), color: css(BRAND) }}>
+      <span
+        className="parcel-icon"
+        style={{ background: alpha(palette.brand, 0.1), color: palette.brand }}
+      >
         <IonIcon aria-hidden="true" icon={cube} />
       </span>
       <div className="parcel-middle">
         <div className="parcel-type">{String(parcel.type ?? '')}</div>
         <div className="parcel-code">{String(parcel.tracking_code ?? '')}</div>
         {destination !== '' && (
-          <div className="parcel-destination" style={{ color: css(BRAND) }}>
+          <div className="parcel-destination" style={{ color: palette.brand }}>
             {`Vers ${destination}`}
           </div>
         )}
       </div>
       <div className="parcel-right">
-        <span className="parcel-badge" style={{ color: css(color), background: css(color, 0.1) }}>
+        <span className="parcel-badge" style={{ color: color, background: alpha(color, 0.1) }}>
           {pending ? 'En attente' : 'En transit'}
         </span>
         <div className="parcel-receiver">{String(parcel.receiver_name ?? '')}</div>

@@ -1,11 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { bus } from 'ionicons/icons';
-import { css, type Argb } from './colors';
 import { useElementSize } from './useElementSize';
 
 interface ProgressLineProps {
   fraction: number;
-  color: Argb;
+  color: string;
   track: string;
   markerFill: string;
   /** Marker width: the marker travels (W − markerWidth) × fraction. */
@@ -21,7 +20,7 @@ export function ProgressLine({
   markerWidth,
 }: ProgressLineProps) {
   const [ref, { width }] = useElementSize<HTMLDivElement>();
-  const c = css(color);
+  const c = color;
   return (
     <div
       ref={ref}

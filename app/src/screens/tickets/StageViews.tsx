@@ -1,11 +1,11 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, personCircleOutline } from 'ionicons/icons';
-import { BRAND, css, ORANGE } from './colors';
+import { palette } from '../../theme/tokens';
 
 export function CenteredSpinner() {
   return (
     <div className="tickets-centre" role="status" aria-label="Chargement">
-      <IonSpinner name="circular" style={{ color: css(BRAND) }} />
+      <IonSpinner name="circular" style={{ color: palette.brand }} />
     </div>
   );
 }
@@ -46,7 +46,7 @@ export function MissingProfileView({
         aria-hidden="true"
         icon={alertCircleOutline}
         className="tickets-big-icon"
-        style={{ color: css(ORANGE) }}
+        style={{ color: palette.materialOrange }}
       />
       <h2 className="tickets-centre-title">Profil introuvable</h2>
       <p className="tickets-centre-text">{`Identifiant : ${identifier}`}</p>

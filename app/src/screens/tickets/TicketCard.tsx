@@ -1,6 +1,5 @@
 import { IonIcon } from '@ionic/react';
 import { arrowForward, bus, person, ticket, trashOutline } from 'ionicons/icons';
-import { BORDER_GREY, BRAND, css, LABEL_GREY, LIGHT_RED } from './colors';
 import { CustomPaint } from './CustomPaint';
 import { DashedLinePainter } from './DashedLinePainter';
 import { ProgressLine } from './ProgressLine';
@@ -19,6 +18,7 @@ import {
 } from './ticketFormat';
 import { cardTripStatus } from './tripStatus';
 import { useElementSize } from './useElementSize';
+import { alpha, palette } from '../../theme/tokens';
 
 interface TicketCardProps extends CardInputs {
   booking: Row;
@@ -29,7 +29,7 @@ interface TicketCardProps extends CardInputs {
 function LabelValue({ label, value, right }: { label: string; value: string; right?: boolean }) {
   return (
     <div style={{ textAlign: right ? 'right' : 'left', minWidth: 0 }}>
-      <div className="ticket-label" style={{ color: css(LABEL_GREY) }}>
+      <div className="ticket-label" style={{ color: palette.grey750 }}>
         {label}
       </div>
       <div className="ticket-value">{value}</div>
@@ -38,7 +38,7 @@ function LabelValue({ label, value, right }: { label: string; value: string; rig
 }
 
 // White at 10 % would vanish on the white card, so the tear line is drawn in the border grey.
-const tearLine = new DashedLinePainter(css(BORDER_GREY));
+const tearLine = new DashedLinePainter(palette.grey200);
 
 /** One booking as a paper ticket, clipped by `TicketClipper`. */
 export function TicketCard(props: TicketCardProps) {
@@ -60,18 +60,18 @@ export function TicketCard(props: TicketCardProps) {
       >
         {outline && (
           <svg className="ticket-outline" width={width} height={height} aria-hidden>
-            <path d={outline} fill="none" stroke={css(BORDER_GREY)} strokeWidth={2} />
+            <path d={outline} fill="none" stroke={palette.grey200} strokeWidth={2} />
           </svg>
         )}
         <div className="ticket-upper">
           <div className="ticket-row">
             <div className="ticket-brand">
-              <IonIcon icon={bus} style={{ color: css(BRAND) }} />
+              <IonIcon icon={bus} style={{ color: palette.brand }} />
               <span>NUVINDO</span>
             </div>
             <span
               className="ticket-badge"
-              style={{ color: css(badge.color), background: css(badge.color, 0.1) }}
+              style={{ color: badge.color, background: alpha(badge.color, 0.1) }}
             >
               {badge.text}
             </span>
@@ -79,7 +79,7 @@ export function TicketCard(props: TicketCardProps) {
 
           <div className="ticket-row">
             <LabelValue label="DEPART" value={from} />
-            <IonIcon icon={arrowForward} style={{ color: '#9e9e9e', flex: 'none' }} />
+            <IonIcon icon={arrowForward} style={{ color: palette.grey350, flex: 'none' }} />
             <LabelValue label="ARRIVEE" value={to} right />
           </div>
 
@@ -93,7 +93,7 @@ export function TicketCard(props: TicketCardProps) {
               <span className="ticket-passenger-name">
                 <IonIcon icon={person} /> {cardPassengerName(p)}
               </span>
-              <span className="ticket-seat" style={{ background: css(BRAND) }}>
+              <span className="ticket-seat" style={{ background: palette.brand }}>
                 <IonIcon icon={ticket} /> {`Siège ${passengerSeat(p)}`}
               </span>
             </div>
@@ -107,15 +107,15 @@ export function TicketCard(props: TicketCardProps) {
             <ProgressLine
               fraction={status.progress}
               color={status.color}
-              track={css(BORDER_GREY)}
-              markerFill="#ffffff"
+              track={palette.grey200}
+              markerFill={palette.white}
               markerWidth={28}
             />
           </div>
 
           <div
             className="ticket-status-strip"
-            style={{ background: css(status.color, 0.1), color: css(status.color) }}
+            style={{ background: alpha(status.color, 0.1), color: status.color }}
           >
             <IonIcon icon={bus} />
             <span>{status.line}</span>
@@ -134,7 +134,7 @@ export function TicketCard(props: TicketCardProps) {
               type="button"
               className="ticket-delete"
               aria-label="Supprimer le billet"
-              style={{ color: css(LIGHT_RED) }}
+              style={{ color: palette.lightRed }}
               onClick={() => props.onDelete(bookingId)}
             >
               <IonIcon icon={trashOutline} />
@@ -142,7 +142,7 @@ export function TicketCard(props: TicketCardProps) {
             <button
               type="button"
               className="ticket-details"
-              style={{ color: css(BRAND), background: css(BRAND, 0.1) }}
+              style={{ color: palette.brand, background: alpha(palette.brand, 0.1) }}
               onClick={() => props.onDetails(booking)}
             >
               DÉTAILS

@@ -1,7 +1,7 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { informationCircle, warning } from 'ionicons/icons';
 import type { CancellationPolicy } from '../../services/cancellationPolicy';
-import { css, GREEN, LIGHT_RED, PASS_DARK, RED } from './colors';
+import { alpha, palette } from '../../theme/tokens';
 
 /** "Annuler ce billet ?" with the refund the traveller would get now. */
 export function CancellationDialog({
@@ -22,14 +22,17 @@ export function CancellationDialog({
           className="tickets-dialog-body"
           role="dialog"
           aria-label="Annuler ce billet ?"
-          style={{ background: css(PASS_DARK), color: '#ffffff' }}
+          style={{ background: palette.passDark, color: palette.white }}
         >
           <h2 className="tickets-dialog-title">Annuler ce billet ?</h2>
           <p className="tickets-dialog-text">{policy.message}</p>
           {policy.eligible ? (
             <div
               className="tickets-dialog-box"
-              style={{ background: css(GREEN, 0.15), color: css(GREEN) }}
+              style={{
+                background: alpha(palette.materialGreen, 0.15),
+                color: palette.materialGreen,
+              }}
             >
               <IonIcon aria-hidden="true" icon={informationCircle} />
               <span>{`Remboursement : ${policy.refundAmount} FCFA`}</span>
@@ -37,7 +40,7 @@ export function CancellationDialog({
           ) : (
             <div
               className="tickets-dialog-box"
-              style={{ background: css(RED, 0.15), color: css(RED) }}
+              style={{ background: alpha(palette.materialRed, 0.15), color: palette.materialRed }}
             >
               <IonIcon aria-hidden="true" icon={warning} />
               <span>Aucun remboursement possible.</span>
@@ -54,7 +57,7 @@ export function CancellationDialog({
             <button
               type="button"
               className="tickets-dialog-danger"
-              style={{ background: css(RED), color: '#ffffff' }}
+              style={{ background: palette.materialRed, color: palette.white }}
               onClick={() => onAnswer(true)}
             >
               Confirmer l&apos;annulation
@@ -97,7 +100,7 @@ export function DeleteDialog({
             <button
               type="button"
               className="tickets-dialog-text-button"
-              style={{ color: css(LIGHT_RED) }}
+              style={{ color: palette.lightRed }}
               onClick={() => onAnswer(true)}
             >
               SUPPRIMER

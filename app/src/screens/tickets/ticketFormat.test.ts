@@ -27,10 +27,10 @@ describe('amounts with comma groups', () => {
 
 describe('booking badge', () => {
   it.each([
-    ['confirmed', 'CONFIRMÉ', 0xff4caf50],
-    ['pending', 'EN ATTENTE', 0xffff9800],
-    ['used', 'EN ATTENTE', 0xffff9800],
-    ['cancelled', 'EN ATTENTE', 0xffff9800],
+    ['confirmed', 'CONFIRMÉ', '#4CAF50'],
+    ['pending', 'EN ATTENTE', '#FF9800'],
+    ['used', 'EN ATTENTE', '#FF9800'],
+    ['cancelled', 'EN ATTENTE', '#FF9800'],
   ])('%s → %s', (status, text, color) => expect(bookingBadge(status)).toEqual({ text, color }));
 });
 

@@ -1,4 +1,4 @@
-import { GREEN, ORANGE, type Argb } from './colors';
+import { palette } from '../../theme/tokens';
 
 export type Row = Record<string, unknown>;
 
@@ -52,10 +52,10 @@ export function passReference(id: string): string {
   return `REF: ${id.slice(0, 12).toUpperCase()}`;
 }
 
-export function bookingBadge(status: string): { text: string; color: Argb } {
+export function bookingBadge(status: string): { text: string; color: string } {
   return status === 'confirmed'
-    ? { text: 'CONFIRMÉ', color: GREEN }
-    : { text: 'EN ATTENTE', color: ORANGE };
+    ? { text: 'CONFIRMÉ', color: palette.materialGreen }
+    : { text: 'EN ATTENTE', color: palette.materialOrange };
 }
 
 /** Hours and minutes of a stored time of day ("08:30:00" → "08:30"); empty when missing. */

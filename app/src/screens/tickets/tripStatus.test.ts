@@ -10,13 +10,13 @@ import {
 
 describe('card trip status', () => {
   it.each([
-    ['boarding', 0xffff9800, 0.1, 'Embarquement en cours'],
-    ['in_transit', 0xff2196f3, 0.5, 'Voyage en cours 🚌'],
-    ['completed', 0xff4caf50, 1.0, 'Arrivé à destination ✅'],
-    ['cancelled', 0xfff44336, 0, 'Voyage annulé ❌'],
-    ['active', 0x8a000000, 0, 'En attente de départ ⏳'],
-    ['delayed', 0x8a000000, 0, 'En attente de départ ⏳'],
-    ['toString', 0x8a000000, 0, 'En attente de départ ⏳'],
+    ['boarding', '#FF9800', 0.1, 'Embarquement en cours'],
+    ['in_transit', '#2196F3', 0.5, 'Voyage en cours 🚌'],
+    ['completed', '#4CAF50', 1.0, 'Arrivé à destination ✅'],
+    ['cancelled', '#F44336', 0, 'Voyage annulé ❌'],
+    ['active', '#0000008A', 0, 'En attente de départ ⏳'],
+    ['delayed', '#0000008A', 0, 'En attente de départ ⏳'],
+    ['toString', '#0000008A', 0, 'En attente de départ ⏳'],
   ])('%s → colour %s, progress %s, "%s"', (status, color, progress, line) => {
     expect(cardTripStatus(status)).toEqual({ color, progress, line });
   });
@@ -24,12 +24,12 @@ describe('card trip status', () => {
 
 describe('boarding pass trip status', () => {
   it.each([
-    ['boarding', 0.15, 'EMBARQUEMENT', 0xffff9800],
-    ['in_transit', 0.55, 'EN TRANSIT 🚌', 0xff2196f3],
-    ['completed', 1.0, 'ARRIVÉ ✅', 0xff4caf50],
-    ['cancelled', 0.0, 'ANNULÉ ❌', 0xfff44336],
-    ['active', 0.0, 'EN ATTENTE ⏳', 0x8affffff],
-    ['', 0.0, 'EN ATTENTE ⏳', 0x8affffff],
+    ['boarding', 0.15, 'EMBARQUEMENT', '#FF9800'],
+    ['in_transit', 0.55, 'EN TRANSIT 🚌', '#2196F3'],
+    ['completed', 1.0, 'ARRIVÉ ✅', '#4CAF50'],
+    ['cancelled', 0.0, 'ANNULÉ ❌', '#F44336'],
+    ['active', 0.0, 'EN ATTENTE ⏳', '#FFFFFF8A'],
+    ['', 0.0, 'EN ATTENTE ⏳', '#FFFFFF8A'],
   ])('%s → %s, "%s", %s', (status, progress, text, color) => {
     expect(getTripProgress(status)).toBe(progress);
     expect(getTripStatusText(status)).toBe(text);

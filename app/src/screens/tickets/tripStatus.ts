@@ -1,20 +1,20 @@
-import { BLUE, GREEN, GREY_54, ORANGE, RED, WHITE_54, type Argb } from './colors';
+import { palette } from '../../theme/tokens';
 
 export interface CardTripStatus {
-  color: Argb;
+  color: string;
   progress: number;
   line: string;
 }
 
 const CARD: Record<string, CardTripStatus> = {
-  boarding: { color: ORANGE, progress: 0.1, line: 'Embarquement en cours' },
-  in_transit: { color: BLUE, progress: 0.5, line: 'Voyage en cours 🚌' },
-  completed: { color: GREEN, progress: 1.0, line: 'Arrivé à destination ✅' },
-  cancelled: { color: RED, progress: 0, line: 'Voyage annulé ❌' },
+  boarding: { color: palette.materialOrange, progress: 0.1, line: 'Embarquement en cours' },
+  in_transit: { color: palette.materialBlue, progress: 0.5, line: 'Voyage en cours 🚌' },
+  completed: { color: palette.materialGreen, progress: 1.0, line: 'Arrivé à destination ✅' },
+  cancelled: { color: palette.materialRed, progress: 0, line: 'Voyage annulé ❌' },
 };
 
 const CARD_WAITING: CardTripStatus = {
-  color: GREY_54,
+  color: palette.inkMuted,
   progress: 0,
   line: 'En attente de départ ⏳',
 };
@@ -27,17 +27,21 @@ export function cardTripStatus(status: string): CardTripStatus {
 interface PassTripStatus {
   progress: number;
   text: string;
-  color: Argb;
+  color: string;
 }
 
 const PASS: Record<string, PassTripStatus> = {
-  boarding: { progress: 0.15, text: 'EMBARQUEMENT', color: ORANGE },
-  in_transit: { progress: 0.55, text: 'EN TRANSIT 🚌', color: BLUE },
-  completed: { progress: 1.0, text: 'ARRIVÉ ✅', color: GREEN },
-  cancelled: { progress: 0.0, text: 'ANNULÉ ❌', color: RED },
+  boarding: { progress: 0.15, text: 'EMBARQUEMENT', color: palette.materialOrange },
+  in_transit: { progress: 0.55, text: 'EN TRANSIT 🚌', color: palette.materialBlue },
+  completed: { progress: 1.0, text: 'ARRIVÉ ✅', color: palette.materialGreen },
+  cancelled: { progress: 0.0, text: 'ANNULÉ ❌', color: palette.materialRed },
 };
 
-const PASS_WAITING: PassTripStatus = { progress: 0.0, text: 'EN ATTENTE ⏳', color: WHITE_54 };
+const PASS_WAITING: PassTripStatus = {
+  progress: 0.0,
+  text: 'EN ATTENTE ⏳',
+  color: palette.whiteMuted,
+};
 
 function pass(status: string): PassTripStatus {
   return Object.hasOwn(PASS, status) ? PASS[status] : PASS_WAITING;
@@ -52,7 +56,7 @@ export function getTripStatusText(status: string): string {
   return pass(status).text;
 }
 
-export function getTripStatusColor(status: string): Argb {
+export function getTripStatusColor(status: string): string {
   return pass(status).color;
 }
 
