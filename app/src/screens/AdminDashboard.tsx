@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { TitleBar } from './booking/TitleBar';
+import { TitleBar } from '../widgets/TitleBar';
 import './booking/booking.css';
 
 /** Administrators' start page: only its frame so far. */

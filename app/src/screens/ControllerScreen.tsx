@@ -1,6 +1,6 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { flashlight, swapHorizontal } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ControllerService } from '../services/ControllerService';
 import { ScanResult, ScanStatus } from '../services/ScanResult';
 import type { Row } from '../services/scanRules';
@@ -16,7 +16,7 @@ import { ScannerView } from './controller/ScannerView';
 import { TripSelector } from './controller/TripSelector';
 import { partnerIdOf, seatTotalOf, shouldCheckCode } from './controller/controllerRules';
 import './controller/controller.css';
-import { palette, space, text } from '../theme/tokens';
+import { TitleBar, TitleBarAction } from '../widgets/TitleBar';
 
 /** Marks when the camera frame of a code taken for checking was seen, for scan latency. */
 export const SCAN_MARK = 'controller:scan';
@@ -182,31 +182,25 @@ export function ControllerScreen({ profile }: Props) {
   };
 
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar
-          style={{ '--background': palette.brand, '--color': palette.white } as CSSProperties}
-        >
-          <div style={{ padding: `${space[6]} ${space[16]}`, color: palette.white }}>
-            <div style={{ fontWeight: 700, fontSize: text[18] }}>Espace Contrôleur</div>
-            <div style={{ fontSize: text[12], opacity: 0.7 }}>{inspector}</div>
-          </div>
-          <IonButtons slot="end">
+    <IonPage className="controller-page">
+      <TitleBar
+        title="Espace Contrôleur"
+        subtitle={inspector}
+        tone="brand"
+        back={false}
+        end={
+          <>
             {selectedTrip && (
-              <IonButton
-                title="Changer de voyage"
-                aria-label="Changer de voyage"
+              <TitleBarAction
+                icon={swapHorizontal}
+                label="Changer de voyage"
                 onClick={_handleChangeTrip}
-              >
-                <IonIcon slot="icon-only" icon={swapHorizontal} style={{ color: palette.white }} />
-              </IonButton>
+              />
             )}
-            <IonButton title="Flash" aria-label="Flash" onClick={_handleTorch}>
-              <IonIcon slot="icon-only" icon={flashlight} style={{ color: palette.white }} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+            <TitleBarAction icon={flashlight} label="Flash" onClick={_handleTorch} />
+          </>
+        }
+      />
       <div className="controller-screen">
         <div className="controller-body">
           {selectedTrip ? (

@@ -23,7 +23,7 @@ import { hotelPaymentFailureText } from '../services/paymentPricing';
 import type { Row } from '../services/Row';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
-import { BackHeader } from './payment/BackHeader';
+import { TitleBar } from '../widgets/TitleBar';
 import { usePaymentWait } from './payment/usePaymentWait';
 import TicketsScreen from './TicketsScreen';
 import './payment/PaymentScreen.css';
@@ -191,7 +191,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
   };
 
   const _buildPayingScreen = () => (
-    <IonPage>
+    <IonPage className="payment-page">
       <IonContent>
         <div className="payment-centre">
           <IonSpinner name="crescent" style={{ color: palette.brand, width: 56, height: 56 }} />
@@ -213,7 +213,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
   );
 
   const _buildSuccessScreen = () => (
-    <IonPage>
+    <IonPage className="payment-page">
       <IonContent>
         <div className="payment-centre payment-success">
           <div className="payment-disc">
@@ -233,8 +233,8 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
   if (isPaying) return _buildPayingScreen();
 
   return (
-    <IonPage>
-      <BackHeader title="Règlement Réservation Hôtel" />
+    <IonPage className="payment-page">
+      <TitleBar title="Règlement Réservation Hôtel" tone="surface" />
       <IonContent className="hotel-payment-screen">
         <div className="payment-column">
           <section className="payment-card" aria-label="Récapitulatif">

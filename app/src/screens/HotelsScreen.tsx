@@ -35,9 +35,10 @@ import type { Row } from '../services/Row';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { palette } from '../theme/tokens';
-import { BackHeader } from './payment/BackHeader';
+import { TitleBar } from '../widgets/TitleBar';
 import HotelPaymentScreen from './HotelPaymentScreen';
 import { errorText } from '../services/errorText';
+import './payment/PaymentScreen.css';
 import './payment/HotelsScreen.css';
 
 type ListState =
@@ -180,7 +181,7 @@ function BookingSheet({ hotel, onClose, onBook }: SheetProps) {
       <IonModal
         isOpen={pickerOpen}
         onDidDismiss={() => setPickerOpen(false)}
-        className="hotel-date-modal"
+        className="hotels-overlay hotel-date-modal"
       >
         <IonDatetime
           presentation="date"
@@ -339,8 +340,8 @@ export default function HotelsScreen() {
   };
 
   return (
-    <IonPage>
-      <BackHeader title="Hôtels & Hébergements" />
+    <IonPage className="hotels-page payment-page">
+      <TitleBar title="Hôtels & Hébergements" tone="surface" />
       <IonContent className="hotels-screen">
         <div className="hotel-chips" role="tablist" aria-label="Villes">
           {HOTEL_CITIES.map((city) => (
@@ -363,7 +364,7 @@ export default function HotelsScreen() {
         onDidDismiss={() => setSheetHotel(null)}
         initialBreakpoint={1}
         breakpoints={[0, 1]}
-        className="hotel-sheet-modal"
+        className="hotels-overlay payment-page hotel-sheet-modal"
       >
         {sheetHotel && (
           <IonContent>

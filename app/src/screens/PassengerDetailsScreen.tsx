@@ -12,7 +12,7 @@ import {
   passengerList,
   prefilledNames,
 } from './booking/passengerRules';
-import { TitleBar } from './booking/TitleBar';
+import { TitleBar } from '../widgets/TitleBar';
 import { errorText } from '../services/errorText';
 import './booking/booking.css';
 

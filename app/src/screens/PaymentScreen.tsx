@@ -19,7 +19,7 @@ import {
 import type { Row } from '../services/Row';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
-import { BackHeader } from './payment/BackHeader';
+import { TitleBar } from '../widgets/TitleBar';
 import { usePaymentWait } from './payment/usePaymentWait';
 import TicketsScreen from './TicketsScreen';
 import './payment/PaymentScreen.css';
@@ -161,7 +161,7 @@ export default function PaymentScreen({
 
   if (paymentSucceeded) {
     return (
-      <IonPage>
+      <IonPage className="payment-page">
         <IonContent>
           <div className="payment-centre payment-success">
             <IonIcon icon={checkmarkCircle} style={{ color: palette.green, fontSize: text[110] }} />
@@ -178,7 +178,7 @@ export default function PaymentScreen({
 
   if (isPaying) {
     return (
-      <IonPage>
+      <IonPage className="payment-page">
         <IonContent>
           <div className="payment-centre">
             <IonSpinner name="crescent" style={{ color: palette.brand, width: 56, height: 56 }} />
@@ -202,8 +202,8 @@ export default function PaymentScreen({
 
   const lines = priceBreakdown(unitPrice, passengerTypes);
   return (
-    <IonPage>
-      <BackHeader title="Paiement" />
+    <IonPage className="payment-page">
+      <TitleBar title="Paiement" tone="surface" />
       <IonContent className="payment-screen">
         <div className="payment-column">
           <section className="payment-card" aria-label="Récapitulatif">

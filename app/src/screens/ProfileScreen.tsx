@@ -1,19 +1,14 @@
 import {
   IonAlert,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonModal,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
-  arrowBack,
   callOutline,
   chevronForward,
   informationCircleOutline,
@@ -35,6 +30,7 @@ import { showSnackBar } from '../widgets/SnackBar';
 import { errorText } from '../services/errorText';
 import './ProfileScreen.css';
 import { palette } from '../theme/tokens';
+import { TitleBar } from '../widgets/TitleBar';
 
 const VERSION_LINE = 'Version 1.0.0 (Build 8)';
 
@@ -161,25 +157,8 @@ export default function ProfileScreen() {
   );
 
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="pfs-toolbar">
-          <IonButtons slot="start">
-            <IonButton
-              className="pfs-back"
-              fill="clear"
-              aria-label="Retour"
-              onClick={() => navigator.pop()}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Mon Profil</IonTitle>
-          <IonButtons slot="end">
-            <span style={{ width: 48 }} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+    <IonPage className="profile-page">
+      <TitleBar title="Mon Profil" tone="clear" />
       <IonContent className="pfs-screen">
         {isLoadingProfile ? (
           <div className="pfs-loading">
@@ -298,7 +277,7 @@ export default function ProfileScreen() {
 
         <IonAlert
           isOpen={logoutOpen}
-          cssClass="pfs-logout-alert"
+          cssClass="profile-overlay pfs-logout-alert"
           header="Déconnexion"
           message="Voulez-vous vraiment vous déconnecter de NUvindo ?"
           buttons={[
@@ -310,7 +289,7 @@ export default function ProfileScreen() {
 
         <IonAlert
           isOpen={aboutOpen}
-          cssClass="pfs-about-alert"
+          cssClass="profile-overlay pfs-about-alert"
           header="NUvindo"
           subHeader={VERSION_LINE}
           message={legalLine}
@@ -324,17 +303,12 @@ export default function ProfileScreen() {
           }}
         />
 
-        <IonModal isOpen={licensesOpen} onDidDismiss={() => setLicensesOpen(false)}>
-          <IonHeader>
-            <IonToolbar>
-              <IonButtons slot="start">
-                <IonButton aria-label="Close" onClick={() => setLicensesOpen(false)}>
-                  <IonIcon slot="icon-only" icon={arrowBack} />
-                </IonButton>
-              </IonButtons>
-              <IonTitle>Licenses</IonTitle>
-            </IonToolbar>
-          </IonHeader>
+        <IonModal
+          className="profile-overlay"
+          isOpen={licensesOpen}
+          onDidDismiss={() => setLicensesOpen(false)}
+        >
+          <TitleBar title="Licenses" tone="surface" onBack={() => setLicensesOpen(false)} />
           <IonContent>
             <div className="pfs-licenses-list">
               <div className="pfs-license">

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useState } from 'react';
 import { useIsTop } from '../navigation/Navigator';
 import { useTabShown } from '../navigation/tabShown';
@@ -6,6 +6,7 @@ import type { Row } from '../services/Row';
 import { SupabaseService } from '../services/SupabaseService';
 import { appConfig } from '../services/appConfig';
 import { RadarSweep } from '../widgets/RadarSweep';
+import { TitleBar } from '../widgets/TitleBar';
 import { useElementSize } from './tickets/useElementSize';
 import { numberText } from './radar/numberText';
 import {
@@ -129,11 +130,7 @@ export default function RadarScreen() {
 
   return (
     <IonPage className="radar-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Radar NUvindo</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Radar NUvindo" tone="surface" back={false} />
       <IonContent scrollY={false} className="radar-content">
         <div className="radar-body">
           <div className="radar-area" ref={areaRef} aria-label="Radar" role="img">

@@ -13,7 +13,7 @@ import {
   selectionText,
   tapSeat,
 } from './booking/seatPlan';
-import { TitleBar } from './booking/TitleBar';
+import { TitleBar } from '../widgets/TitleBar';
 import './booking/booking.css';
 import { palette } from '../theme/tokens';
 

@@ -6,7 +6,7 @@ import { getLocationService } from '../platform/geolocation';
 import { launchUrl } from '../platform/urlLauncher';
 import { appConfig } from '../services/appConfig';
 import { showSnackBar } from '../widgets/SnackBar';
-import { TitleBar } from './booking/TitleBar';
+import { TitleBar } from '../widgets/TitleBar';
 import { locatePickup } from './taxi/locatePickup';
 import {
   AGENCIES,

@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
@@ -28,6 +19,7 @@ import { useOpenedOnce } from './tickets/useOpenedOnce';
 import { errorText } from '../services/errorText';
 import './tickets/tickets.css';
 import { palette } from '../theme/tokens';
+import { TitleBar, TitleBarAction } from '../widgets/TitleBar';
 
 // The sheet and the dialogs bring the overlay code and the pass its QR renderer: each loads when
 // it is first opened, not with the first screen.
@@ -171,15 +163,12 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
 
   return (
     <IonPage className="tickets-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>Mes Activités NUvindo</IonTitle>
-          <IonButtons slot="end">
-            <IonButton fill="clear" aria-label="Actualiser" title="Actualiser" onClick={rebuild}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+      <TitleBar
+        title="Mes Activités NUvindo"
+        tone="clear"
+        back={false}
+        end={<TitleBarAction icon={refresh} label="Actualiser" onClick={rebuild} />}
+      >
         <div className="tickets-tabbar" role="tablist">
           {TABS.map((label, index) => (
             <button
@@ -199,7 +188,7 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
             aria-hidden
           />
         </div>
-      </IonHeader>
+      </TitleBar>
       <IonContent scrollY={false}>
         <div className="tickets-pages" ref={pages} onScroll={_handleSwipe}>
           <section className="tickets-page" role="tabpanel" aria-label={TABS[0]}>

@@ -29,7 +29,7 @@ export function BottomSheet({
     };
   }, [onClose]);
   return createPortal(
-    <div className="sheet-backdrop" onClick={onClose}>
+    <div className="home-overlay sheet-backdrop" onClick={onClose}>
       <div
         className="sheet"
         role="dialog"

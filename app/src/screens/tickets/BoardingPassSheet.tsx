@@ -20,7 +20,7 @@ export default function BoardingPassSheet({
   return (
     <IonModal
       isOpen={booking !== null}
-      className="boarding-pass-modal"
+      className="tickets-overlay boarding-pass-modal"
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle={false}

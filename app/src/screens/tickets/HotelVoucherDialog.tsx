@@ -26,7 +26,11 @@ export default function HotelVoucherDialog({
 }) {
   const v = voucherView(booking);
   return (
-    <IonModal isOpen className="tickets-dialog voucher-dialog" onDidDismiss={onClose}>
+    <IonModal
+      isOpen
+      className="tickets-overlay tickets-dialog voucher-dialog"
+      onDidDismiss={onClose}
+    >
       <div className="voucher-dialog-body" role="dialog" aria-label="Voucher Réservation">
         <div className="voucher-dialog-header">
           <strong>Voucher Réservation</strong>

@@ -14,7 +14,7 @@ export function CancellationDialog({
   return (
     <IonModal
       isOpen={policy !== null}
-      className="tickets-dialog cancellation-dialog"
+      className="tickets-overlay tickets-dialog cancellation-dialog"
       onDidDismiss={() => onAnswer(false)}
     >
       {policy && (
@@ -80,7 +80,7 @@ export function DeleteDialog({
   return (
     <IonModal
       isOpen={open}
-      className="tickets-dialog delete-dialog"
+      className="tickets-overlay tickets-dialog delete-dialog"
       onDidDismiss={() => onAnswer(false)}
     >
       {open && (
