@@ -458,8 +458,8 @@ describe('tickets screen', () => {
       // Finder squares in the brand red, data modules near-black.
       const fills = await qr
         .locator('path')
-        .evaluateAll((paths) => paths.map((p) => p.getAttribute('fill')));
-      expect(fills).toEqual(['rgba(0, 0, 0, 0.867)', 'rgba(196, 43, 58, 1)']);
+        .evaluateAll((paths) => paths.map((p) => getComputedStyle(p).fill));
+      expect(fills).toEqual(['rgba(0, 0, 0, 0.867)', 'rgb(196, 43, 58)']);
       expect(await dialog.innerText()).toContain(
         'Présentez ce QR Code ou la référence à la réception de votre hôtel lors du check-in.',
       );
