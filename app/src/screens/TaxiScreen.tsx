@@ -7,6 +7,7 @@ import { launchUrl } from '../platform/urlLauncher';
 import { appConfig } from '../services/appConfig';
 import { showSnackBar } from '../widgets/SnackBar';
 import { TitleBar } from '../widgets/TitleBar';
+import { palette } from '../theme/tokens';
 import { locatePickup } from './taxi/locatePickup';
 import {
   AGENCIES,
@@ -18,8 +19,6 @@ import {
 } from './taxi/taxiRules';
 import './booking/booking.css';
 import './taxi/taxi.css';
-
-const SUCCESS_GREEN = '#16a34a';
 
 /** Taxi to a departure agency: the order goes to the operator by phone or WhatsApp; nothing is stored. */
 export default function TaxiScreen() {
@@ -40,7 +39,7 @@ export default function TaxiScreen() {
       if (!isMounted()) return;
       if (outcome.kind === 'position') {
         setPickupField(outcome.pickupText);
-        showSnackBar(outcome.message, { duration: 4000, color: SUCCESS_GREEN });
+        showSnackBar(outcome.message, { duration: 4000, color: palette.green600 });
       } else {
         showSnackBar(outcome.message, { duration: 4000 });
       }
@@ -75,7 +74,7 @@ export default function TaxiScreen() {
 
   return (
     <IonPage className="booking-screen taxi-screen">
-      <TitleBar title="Taxi & Déplacement en Agence" />
+      <TitleBar title="Taxi & Déplacement en Agence" tone="surface" />
       <IonContent className="taxi-content">
         <div className="taxi-body">
           <section className="taxi-banner" aria-label="Rejoignez votre agence">

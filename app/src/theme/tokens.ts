@@ -35,6 +35,7 @@ export const palette = {
   grey350: '#9E9E9E',
   grey300: '#BDBDBD',
   grey200: '#E0E0E0',
+  grey175: '#E3E5E8',
   grey150: '#EEEEEE',
   grey125: '#F0F0F0',
   grey110: '#F1F1F1',
@@ -46,6 +47,8 @@ export const palette = {
   night: '#1A1A2E',
   nightRaised: '#2D2D44',
   passDark: '#1A2332',
+  radarNight: '#0B1426',
+  radarDeep: '#13254A',
   slate500: '#6B7280',
   slate400: '#9CA3AF',
   slate200: '#E5E7EB',
@@ -59,6 +62,8 @@ export const palette = {
   success: '#2E7D32',
   materialGreen: '#4CAF50',
   whatsapp: '#25D366',
+  whatsappDark: '#128C4A',
+  green600: '#16A34A',
 
   // Reds of errors and warnings
   red: '#EF4444',
@@ -78,7 +83,10 @@ export const palette = {
   materialOrange: '#FF9800',
   orangeText: '#EF6C00',
   amberInk: '#7A5B00',
+  amberText: '#7A5800',
   amberPale: '#FFF8E1',
+  amberBright: '#E6A100',
+  amberLight: '#FFE08A',
   gold: '#D4A017',
   goldLight: '#F0C040',
   goldNight: '#2D1B00',
@@ -115,6 +123,7 @@ export const radius = {
 
 /** Spacing steps in px, for padding, margins and gaps. */
 export const space = {
+  1: '1px',
   2: '2px',
   3: '3px',
   4: '4px',
@@ -133,6 +142,7 @@ export const space = {
   28: '28px',
   32: '32px',
   48: '48px',
+  90: '90px',
   100: '100px',
   120: '120px',
 } as const;

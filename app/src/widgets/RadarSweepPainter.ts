@@ -1,5 +1,6 @@
-const SWEEP_BLUE = '33, 150, 243';
-const GRID = 'rgba(255, 255, 255, 0.1)';
+import { alpha, palette } from '../theme/tokens';
+
+const GRID = alpha(palette.white, 0.1);
 
 /** Draws the radar face: the fading sweep wedge at `angle` (radians, clockwise from 3 o'clock) and the grid. */
 export class RadarSweepPainter {
@@ -18,9 +19,9 @@ export class RadarSweepPainter {
 
     // The last fifth of the turn before the sweep angle fades in from transparent.
     const sweep = ctx.createConicGradient(this.angle, cx, cy);
-    sweep.addColorStop(0, `rgba(${SWEEP_BLUE}, 0)`);
-    sweep.addColorStop(0.8, `rgba(${SWEEP_BLUE}, 0)`);
-    sweep.addColorStop(1, `rgba(${SWEEP_BLUE}, 0.5)`);
+    sweep.addColorStop(0, alpha(palette.materialBlue, 0));
+    sweep.addColorStop(0.8, alpha(palette.materialBlue, 0));
+    sweep.addColorStop(1, alpha(palette.materialBlue, 0.5));
     ctx.fillStyle = sweep;
     ctx.beginPath();
     ctx.arc(cx, cy, radius, 0, Math.PI * 2);

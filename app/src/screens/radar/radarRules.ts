@@ -1,4 +1,5 @@
 import type { Row } from '../../services/Row';
+import { palette } from '../../theme/tokens';
 
 // What the radar draws: which rows become blips, where each blip goes, and whether a vehicle is
 // still reporting.
@@ -31,10 +32,10 @@ export const DEFAULT_REFERENCE: RadarReference = { lat: 0.4085, lng: 9.495, pixe
 export const DEFAULT_OFFLINE_AFTER_MS = 5 * 60_000;
 
 export const TYPE_COLOURS: Record<VehicleKind, string> = {
-  bus: '#C42B3A',
-  moto: '#FF9800',
-  taxi: '#4CAF50',
-  other: '#FFFFFF',
+  bus: palette.brand,
+  moto: palette.materialOrange,
+  taxi: palette.materialGreen,
+  other: palette.white,
 };
 
 function kindOf(type: string): VehicleKind {
