@@ -102,7 +102,7 @@ async function report(key: string, body: Record<string, number>) {
 describe('radar', () => {
   it('draws the demo vehicles live, with their count, list and details', async () => {
     const { page, problems } = await openRadar();
-    await page.locator('ion-title').getByText('Radar NUvindo').waitFor();
+    await page.getByRole('heading', { name: 'Radar NUvindo' }).waitFor();
     await expect.poll(() => count(page).textContent()).toBe('12');
     expect(await page.locator('.radar-line').count()).toBe(12);
     expect(await radar(page).getByRole('button').count()).toBe(12);
