@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { cpus, freemem } from 'node:os';
 
@@ -8,6 +9,11 @@ const maxWorkers = Math.max(1, Math.min(cpus().length - 1, Math.floor(freemem() 
 
 // One node project: unit tables, stack/service tests against a real stack, and Chromium journeys.
 export default defineConfig({
+  resolve: {
+    alias: {
+      '@rules': fileURLToPath(new URL('./supabase/functions/_shared/rules', import.meta.url)),
+    },
+  },
   test: {
     include: [
       'app/src/**/*.test.ts',

@@ -21,6 +21,8 @@ export default defineConfig({
   plugins: [ionicPerComponent(), react()],
   resolve: {
     alias: {
+      // Rules shared with the server functions.
+      '@rules': fileURLToPath(new URL('../supabase/functions/_shared/rules', import.meta.url)),
       // See the stub: the client is built with `accessToken`, so the auth module is dead code.
       '@supabase/auth-js': fileURLToPath(
         new URL('./src/platform/authClientStub.ts', import.meta.url),

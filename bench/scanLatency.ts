@@ -69,7 +69,10 @@ export async function runScanBench(
     const rpc: number[] = [];
     for (const id of rpcTickets) {
       const t0 = performance.now();
-      const { error } = await client.rpc('validate_ticket', { p_code: id, p_trip_id: trip.id });
+      const { error } = await client.rpc('validate_ticket', {
+        p_code: id,
+        p_trip_id: String(trip.id),
+      });
       rpc.push(performance.now() - t0);
       if (error) throw new Error(error.message);
     }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.ts';
+import type { Tables } from '../app/src/services/database.ts';
 
 // Accounts in Chromium against the stack: sign-in, registration, Google sign-in and the profile.
 
@@ -15,7 +16,7 @@ const DEMO = {
 };
 
 type Row = Record<string, unknown>;
-type Session = { profile: Row; token: string };
+type Session = { profile: Tables<'profiles'>; token: string };
 type Stored = { phone: string | null; token: string | null };
 
 // Journeys make many browser round trips; on a busy machine each one can take a while.

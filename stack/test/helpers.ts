@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { importJWK, SignJWT } from 'jose';
 import WebSocket from 'ws';
+import type { Database } from '../../supabase/functions/_shared/database.types.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { findPostgresBin, startPostgresServer, type PostgresServer } from './postgres-server.ts';
 
@@ -16,8 +17,11 @@ export interface TestStackOptions {
 }
 
 export interface TestStack extends Stack {
-  /** A real supabase-js client; `token` is sent as the bearer token (default: the public key). */
-  client(token?: string): SupabaseClient;
+  /**
+   * A real supabase-js client typed by the project's schema; `token` is sent as the bearer token
+   * (default: the public key). Stacks on the fixture schema keep it in an untyped `SupabaseClient`.
+   */
+  client(token?: string): SupabaseClient<Database>;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -40,11 +44,11 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     databaseUrl = await pgServer.createDatabase();
   }
   const stack = await startStack({ port: 0, dataDir, databaseUrl, env: opts.env, quiet: true });
-  const clients: SupabaseClient[] = [];
+  const clients: SupabaseClient<Database>[] = [];
   return {
     ...stack,
     client(token?: string) {
-      const client = createClient(stack.url, stack.keys.anonKey, {
+      const client = createClient<Database>(stack.url, stack.keys.anonKey, {
         accessToken: async () => token ?? stack.keys.anonKey,
         realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
       });

@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { requestPayment } from '../../app/src/services/paygaRequest.ts';
-import { hotelPaymentReference, tripPaymentReference } from '../../app/src/services/paygaRules.ts';
+import { hotelPaymentReference, tripPaymentReference } from '@rules/paymentReference.ts';
 import { signReport } from '../../stack/src/sandboxes/payga.ts';
 import {
   hasPostgresServer,
@@ -585,8 +585,14 @@ describe.each(variants)('payments on $name', ({ postgres }) => {
         snapshot: {},
       });
       expect(insert.error).not.toBeNull();
-      for (const fn of ['settle_payment_report', 'record_payment_request', 'payment_subject']) {
-        const call = await stack.client(adminToken).rpc(fn, {});
+      for (const fn of [
+        'settle_payment_report',
+        'record_payment_request',
+        'payment_subject',
+      ] as const) {
+        // Deliberately without the arguments the schema asks for.
+        const loose: SupabaseClient = stack.client(adminToken);
+        const call = await loose.rpc(fn, {});
         expect(call.error, fn).not.toBeNull();
       }
     });

@@ -3,8 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { calculateTotalPrice, parseUnitPrice } from '../../app/src/services/paymentPricing.ts';
-import { pricePerNightForBooking } from '../../app/src/services/hotelBookingRules.ts';
+import { calculateTotalPrice, parseUnitPrice } from '@rules/pricing.ts';
 import { signReport } from '../../stack/src/sandboxes/payga.ts';
 import {
   checkPaymentRequest,
@@ -136,7 +135,6 @@ describe('amount due agrees with the payment screens', () => {
     [null, 0],
   ])('price per night %j', (value, price) => {
     expect(hotelPricePerNight(value)).toBe(price);
-    expect(pricePerNightForBooking(value)).toBe(price);
   });
 
   it.each<[Record<string, unknown>, number | null]>([

@@ -116,8 +116,8 @@ describe('demo data', () => {
     const vehicles = (await anon.from('vehicles').select('type, lat, lng')).data ?? [];
     expect(new Set(vehicles.map((v) => v.type))).toEqual(new Set(['bus', 'moto', 'taxi']));
     for (const v of vehicles) {
-      expect(Math.abs(v.lat - 0.39)).toBeLessThan(0.2);
-      expect(Math.abs(v.lng - 9.45)).toBeLessThan(0.2);
+      expect(Math.abs((v.lat ?? NaN) - 0.39)).toBeLessThan(0.2);
+      expect(Math.abs((v.lng ?? NaN) - 9.45)).toBeLessThan(0.2);
     }
   });
 

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   hasPostgresServer,
   sessionToken,
@@ -14,12 +13,13 @@ import {
   scanResultFromValidation,
   type TicketValidation,
 } from '../../app/src/services/scanRules.ts';
+import type { DbClient } from '../../app/src/services/database.ts';
 
 // The controller's scan against the real stack: PostgREST, row security, the validation function.
 
 let stack: TestStack;
-let controller: SupabaseClient;
-let traveller: SupabaseClient;
+let controller: DbClient;
+let traveller: DbClient;
 
 const today = gabonToday();
 const tomorrow = gabonToday(new Date(Date.now() + 24 * 3600 * 1000));
@@ -185,7 +185,6 @@ describe('validateTicket', () => {
     for (const client of [stack.client(), traveller]) {
       const { data, error } = await client.rpc('validate_ticket', {
         p_code: paid,
-        p_trip_id: null,
       });
       expect(data).toBeNull();
       expect(error?.code).toMatch(/^(42501|PGRST\d+)$/);
@@ -204,7 +203,7 @@ async function expectOneAdmission(on: TestStack, booking: string, trip: string) 
   );
   const verdicts = answers.map(({ data, error }) => {
     expect(error).toBeNull();
-    return scanResultFromValidation(data as TicketValidation, trip).status;
+    return scanResultFromValidation(data as unknown as TicketValidation, trip).status;
   });
   expect(verdicts.filter((v) => v === ScanStatus.valid)).toHaveLength(1);
   expect(verdicts.filter((v) => v === ScanStatus.alreadyUsed)).toHaveLength(sessions.length - 1);

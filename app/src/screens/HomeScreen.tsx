@@ -231,8 +231,8 @@ export default function HomeScreen() {
       const { data, error } = await SupabaseService.client
         .from('bookings')
         .insert({
-          user_id: profile.id,
-          trip_id: trip.id,
+          user_id: String(profile.id),
+          trip_id: String(trip.id),
           passenger_count: latest.current.travellerCount,
           status: 'pending',
         })

@@ -18,7 +18,7 @@ import {
 import { useState } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
 import { PaygaService } from '../services/PaygaService';
-import { hotelPaymentReference } from '../services/paygaRules';
+import { hotelPaymentReference } from '@rules/paymentReference';
 import { hotelPaymentFailureText } from '../services/paymentPricing';
 import type { Row } from '../services/Row';
 import { SupabaseService } from '../services/SupabaseService';

@@ -18,20 +18,20 @@ import {
   star,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { hotelPricePerNight, hotelTotal } from '@rules/pricing';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
 import {
   buildHotelBookingRow,
   checkOutDate,
   formatDateText,
   HOTEL_CITIES,
-  hotelTotal,
   phonePrefill,
-  pricePerNightForBooking,
   starCount,
   stepDown,
   stepUp,
 } from '../services/hotelBookingRules';
 import type { Row } from '../services/Row';
+import type { TablesInsert } from '../services/database';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { palette } from '../theme/tokens';
@@ -73,7 +73,7 @@ interface SheetProps {
   hotel: Row;
   onClose: () => void;
   onBook: (booking: {
-    row: Row;
+    row: TablesInsert<'hotel_bookings'>;
     nights: number;
     rooms: number;
     name: string;
@@ -98,7 +98,7 @@ function BookingSheet({ hotel, onClose, onBook }: SheetProps) {
     });
   }, [isMounted]);
 
-  const pricePerNight = pricePerNightForBooking(hotel.price_per_night);
+  const pricePerNight = hotelPricePerNight(hotel.price_per_night);
   const total = hotelTotal(pricePerNight, nights, rooms);
   const today = new Date();
   const minDate = formatDateText(today);
@@ -115,7 +115,7 @@ function BookingSheet({ hotel, onClose, onBook }: SheetProps) {
     }
     onBook({
       row: buildHotelBookingRow({
-        hotelId: hotel.id,
+        hotelId: String(hotel.id),
         guestName: trimmedName,
         guestPhone: trimmedPhone,
         arrival,
@@ -246,7 +246,13 @@ export default function HotelsScreen() {
 
   const _book = async (
     hotel: Row,
-    booking: { row: Row; nights: number; rooms: number; name: string; phone: string },
+    booking: {
+      row: TablesInsert<'hotel_bookings'>;
+      nights: number;
+      rooms: number;
+      name: string;
+      phone: string;
+    },
   ) => {
     setSheetHotel(null);
     showSnackBar('Création de la réservation en cours...', { duration: 1000 });

@@ -9,13 +9,9 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
 import { PaygaService } from '../services/PaygaService';
-import { tripPaymentReference } from '../services/paygaRules';
-import {
-  calculateTotalPrice,
-  parseUnitPrice,
-  priceBreakdown,
-  tripPaymentFailureText,
-} from '../services/paymentPricing';
+import { tripPaymentReference } from '@rules/paymentReference';
+import { calculateTotalPrice, parseUnitPrice, priceBreakdown } from '@rules/pricing';
+import { tripPaymentFailureText } from '../services/paymentPricing';
 import type { Row } from '../services/Row';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';

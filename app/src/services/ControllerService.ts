@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from './supabaseClient';
 import { gabonToday } from './gabonDate';
 import {
@@ -9,6 +8,7 @@ import {
   type TicketValidation,
 } from './scanRules';
 import type { ScanResult } from './ScanResult';
+import type { DbClient } from './database';
 
 export { ScanResult, ScanStatus } from './ScanResult';
 
@@ -17,7 +17,7 @@ const TRIP_SELECT = '*, profiles!trips_partner_id_fkey(full_name, logo_url)';
 /** The ticket inspector's backend operations. */
 export class ControllerService {
   /** The backend client; the shared one unless a tool points the service elsewhere. */
-  static client: () => SupabaseClient = () => supabase;
+  static client: () => DbClient = () => supabase;
 
   private static async readTodayTrips(): Promise<Row[]> {
     const { data, error } = await ControllerService.client()
@@ -54,10 +54,10 @@ export class ControllerService {
     if (!isPossibleBookingId(code)) return decideScan(null, tripId);
     const { data, error } = await ControllerService.client().rpc('validate_ticket', {
       p_code: code,
-      p_trip_id: tripId ?? null,
+      ...(tripId ? { p_trip_id: tripId } : {}),
     });
     if (error) throw error;
-    return scanResultFromValidation(data as TicketValidation, tripId);
+    return scanResultFromValidation(data as unknown as TicketValidation, tripId);
   }
 
   /** Bookings of a trip already marked used, with the account holder's name. */

@@ -191,7 +191,13 @@ describe('destinations and advertisements', () => {
     });
     await expect(SupabaseService.addDestination({ name: 'Nulle part' })).rejects.toBeTruthy();
     await expect(
-      SupabaseService.addTrip({ departure_city: 'A', arrival_city: 'B' }),
+      SupabaseService.addTrip({
+        departure_city: 'A',
+        arrival_city: 'B',
+        departure_date: '2027-01-04',
+        departure_time: '08:00:00',
+        price: 1000,
+      }),
     ).rejects.toBeTruthy();
   });
 });

@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { deviceStore } from '../platform/storage';
 import { getPublicKey, getSupabase, SESSION_TOKEN_KEY, setSessionToken } from './supabaseClient';
@@ -9,6 +8,7 @@ import { likeContains, likeExact, nationalDigits, type LikePattern } from './lik
 import { getCancellationPolicy, type CancellationPolicy } from './cancellationPolicy';
 import { errorText } from './errorText';
 import * as vehicles from './vehicles';
+import type { DbClient, Json, Tables, TablesInsert, TablesUpdate } from './database';
 
 export type { Row } from './Row';
 export type { Stream, Unsubscribe } from './Stream';
@@ -18,7 +18,7 @@ export const USER_PHONE_KEY = 'user_phone';
 
 /** What the `auth` server function answers to a successful sign-in or registration. */
 export interface AuthSession {
-  profile: Row;
+  profile: Tables<'profiles'>;
   /** Session token to keep beside the stored sign-in. */
   token: string;
   expiresAt: string | number;
@@ -79,7 +79,7 @@ export class SupabaseService {
   private static _authStreamController: Broadcast<string | null> | null = null;
 
   /** The app's one backend client, made at start-up. */
-  static get client(): SupabaseClient {
+  static get client(): DbClient {
     return getSupabase();
   }
 
@@ -239,7 +239,7 @@ export class SupabaseService {
     return SupabaseService.callAuth<AuthSession>({ action: 'google', idToken });
   }
 
-  static async updateProfile(id: string, changes: Row): Promise<void> {
+  static async updateProfile(id: string, changes: TablesUpdate<'profiles'>): Promise<void> {
     // Row security turns a change of somebody else's row into "0 rows", not an error: ask for
     // the row back so such a refusal is reported instead of passing for a success.
     const rows = check(
@@ -335,7 +335,7 @@ export class SupabaseService {
     return typeof status === 'string' ? status : null;
   }
 
-  static async updateBookingDetails(id: string, details: Row[]): Promise<void> {
+  static async updateBookingDetails(id: string, details: Json[]): Promise<void> {
     check(
       await SupabaseService.client
         .from('bookings')
@@ -344,7 +344,7 @@ export class SupabaseService {
     );
   }
 
-  static async createParcel(row: Row): Promise<void> {
+  static async createParcel(row: TablesInsert<'parcels'>): Promise<void> {
     check(await SupabaseService.client.from('parcels').insert(row));
   }
 
@@ -368,7 +368,9 @@ export class SupabaseService {
 
   // ---------------------------------------------------------------- administration
 
-  private static async countRows(table: string): Promise<number> {
+  private static async countRows(
+    table: 'trips' | 'bookings' | 'parcels' | 'profiles',
+  ): Promise<number> {
     const { count, error } = await SupabaseService.client
       .from(table)
       .select('id', { count: 'exact', head: true });
@@ -400,11 +402,11 @@ export class SupabaseService {
     return { trips, bookings, parcels, users, revenue };
   }
 
-  static async addTrip(row: Row): Promise<void> {
+  static async addTrip(row: TablesInsert<'trips'>): Promise<void> {
     check(await SupabaseService.client.from('trips').insert(row));
   }
 
-  static async updateTrip(id: string, changes: Row): Promise<void> {
+  static async updateTrip(id: string, changes: TablesUpdate<'trips'>): Promise<void> {
     check(await SupabaseService.client.from('trips').update(changes).eq('id', id));
   }
 
@@ -425,13 +427,13 @@ export class SupabaseService {
   }
 
   /** An advertisement without "order_index" goes after the existing ones (counting from 0). */
-  static async addAd(row: Row): Promise<void> {
+  static async addAd(row: TablesInsert<'advertisements'>): Promise<void> {
     const ad = { ...row };
     if (ad.order_index == null) ad.order_index = (await SupabaseService.getAds()).length;
     check(await SupabaseService.client.from('advertisements').insert(ad));
   }
 
-  static async updateAd(id: string, changes: Row): Promise<void> {
+  static async updateAd(id: string, changes: TablesUpdate<'advertisements'>): Promise<void> {
     check(await SupabaseService.client.from('advertisements').update(changes).eq('id', id));
   }
 
@@ -451,11 +453,11 @@ export class SupabaseService {
     check(await SupabaseService.client.from('profiles').delete().eq('id', id));
   }
 
-  static async addDestination(row: Row): Promise<void> {
+  static async addDestination(row: TablesInsert<'destinations'>): Promise<void> {
     check(await SupabaseService.client.from('destinations').insert(row));
   }
 
-  static async updateDestination(id: string, changes: Row): Promise<void> {
+  static async updateDestination(id: string, changes: TablesUpdate<'destinations'>): Promise<void> {
     check(await SupabaseService.client.from('destinations').update(changes).eq('id', id));
   }
 

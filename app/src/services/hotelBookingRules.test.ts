@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { hotelPricePerNight } from '@rules/pricing';
 import {
   buildHotelBookingRow,
   phonePrefill,
-  pricePerNightForBooking,
   starCount,
   stepDown,
   stepUp,
@@ -18,7 +18,7 @@ describe('hotel booking rules', () => {
     [null, 0],
     [undefined, 0],
   ])('price per night of %j is %d', (value, price) => {
-    expect(pricePerNightForBooking(value)).toBe(price);
+    expect(hotelPricePerNight(value)).toBe(price);
   });
 
   it('3 nights, 2 rooms at 25000 from 2025-12-30', () => {

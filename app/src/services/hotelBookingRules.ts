@@ -1,21 +1,9 @@
 // Pure rules of the hotel booking sheet: price, dates and the row it inserts.
 
-export type Row = Record<string, unknown>;
+import { hotelTotal } from '@rules/pricing';
+import type { TablesInsert } from './database';
 
 export const HOTEL_CITIES = ['Toutes', 'Libreville', 'Port-Gentil', 'Franceville', 'Oyem'] as const;
-
-/** Integer part of a number; a text must hold an integer (so "25000.5" gives 0). */
-export function pricePerNightForBooking(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
-    return Number.parseInt(value, 10);
-  }
-  return 0;
-}
-
-export function hotelTotal(pricePerNight: number, nights: number, rooms: number): number {
-  return pricePerNight * nights * rooms;
-}
 
 /** "yyyy-MM-dd" from the local calendar date. */
 export function formatDateText(date: Date): string {
@@ -50,7 +38,7 @@ export function starCount(stars: unknown): number {
 }
 
 export interface HotelBookingInput {
-  hotelId: unknown;
+  hotelId: string;
   guestName: string;
   guestPhone: string;
   arrival: Date;
@@ -60,7 +48,7 @@ export interface HotelBookingInput {
 }
 
 /** Keys in the order the sheet writes them. */
-export function buildHotelBookingRow(input: HotelBookingInput): Row {
+export function buildHotelBookingRow(input: HotelBookingInput): TablesInsert<'hotel_bookings'> {
   return {
     hotel_id: input.hotelId,
     guest_name: input.guestName.trim(),

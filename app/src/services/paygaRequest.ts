@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   buildPaymentRequest,
   interpretPaymentAnswer,
@@ -6,6 +5,7 @@ import {
   type PaymentResult,
   type PaymentSettings,
 } from './paygaRules';
+import type { DbClient } from './database';
 
 export interface PaymentArgs {
   amount: number;
@@ -36,12 +36,12 @@ async function failureText(error: unknown): Promise<string> {
 
 /** One payment request through `payga-proxy`, read into a payment result. */
 export async function requestPayment(
-  client: SupabaseClient,
+  client: DbClient,
   settings: PaymentSettings,
   args: PaymentArgs,
 ): Promise<PaymentResult> {
   const body = buildPaymentRequest(args, settings);
-  let outcome: Awaited<ReturnType<SupabaseClient['functions']['invoke']>>;
+  let outcome: Awaited<ReturnType<DbClient['functions']['invoke']>>;
   try {
     outcome = await client.functions.invoke('payga-proxy', {
       body,

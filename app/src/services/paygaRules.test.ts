@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
+  hotelPaymentReference,
+  parseReference,
+  tripPaymentReference,
+} from '@rules/paymentReference';
+import {
   buildPaymentRequest,
   getNetworkCode,
-  hotelPaymentReference,
   interpretPaymentAnswer,
   normalisePhone,
-  tripPaymentReference,
   unreachableResult,
 } from './paygaRules';
 
@@ -47,6 +50,20 @@ describe('payment references', () => {
   it('trip and hotel forms carry the id and the milliseconds', () => {
     expect(tripPaymentReference('b-42', 1766188800123)).toBe('b-42_1766188800123');
     expect(hotelPaymentReference('h-7', 1766188800123)).toBe('HOTEL-h-7_1766188800123');
+  });
+
+  it('the functions read back what the app writes', () => {
+    const id = '0a000000-0000-4000-8000-000000000003';
+    expect(parseReference(tripPaymentReference(id, 1766188800123))).toEqual({
+      kind: 'trip',
+      bookingId: id,
+      issuedAtMs: 1766188800123,
+    });
+    expect(parseReference(hotelPaymentReference(id, 1766188800123))).toEqual({
+      kind: 'hotel',
+      hotelBookingId: id,
+      issuedAtMs: 1766188800123,
+    });
   });
 });
 

@@ -51,14 +51,6 @@ export function normalisePhone(phone: string): string {
   return phone.split('+241').join('').split(' ').join('').trim();
 }
 
-export function tripPaymentReference(bookingId: string, nowMs: number = Date.now()): string {
-  return `${bookingId}_${nowMs}`;
-}
-
-export function hotelPaymentReference(hotelBookingId: string, nowMs: number = Date.now()): string {
-  return `HOTEL-${hotelBookingId}_${nowMs}`;
-}
-
 function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }

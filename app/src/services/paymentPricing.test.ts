@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  calculateTotalPrice,
-  hotelPaymentFailureText,
-  parseUnitPrice,
-  priceBreakdown,
-  tripPaymentFailureText,
-} from './paymentPricing';
+import { calculateTotalPrice, parseUnitPrice, priceBreakdown } from '@rules/pricing';
+import { hotelPaymentFailureText, tripPaymentFailureText } from './paymentPricing';
 
 describe('trip price by passenger type', () => {
   it.each<[string, number, number, string[], [string, number][], number]>([

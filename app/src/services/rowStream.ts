@@ -1,19 +1,23 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import type { Row } from './Row';
 import type { Stream } from './Stream';
+import type { Database, DbClient, Tables } from './database';
+
+type TableName = keyof Database['public']['Tables'];
 
 let channelSeq = 0;
 
-export interface RowStreamQuery {
-  table: string;
+export interface RowStreamQuery<T extends TableName> {
+  table: T;
   /** Column and value of an equality filter; absent streams every row. */
-  eq?: { column: string; value: string };
+  eq?: { column: keyof Database['public']['Tables'][T]['Row'] & string; value: string };
 }
 
+// Inside the stream rows are plain objects keyed by column; callers see their table's row type.
+type Loose = Record<string, unknown>;
 type ChangePayload = {
   eventType: 'INSERT' | 'UPDATE' | 'DELETE';
-  new: Row;
-  old: Row;
+  new: Loose;
+  old: Loose;
 };
 
 /**
@@ -21,11 +25,25 @@ type ChangePayload = {
  * the whole list again after every change. The list is read again on every (re)join, so
  * changes missed while disconnected are not lost.
  */
-export function rowListStream(client: () => SupabaseClient, query: RowStreamQuery): Stream<Row[]> {
+export function rowListStream<T extends TableName>(
+  client: () => DbClient,
+  query: RowStreamQuery<T>,
+): Stream<Tables<T>[]> {
+  return streamRows(client, query.table, query.eq) as Stream<Tables<T>[]>;
+}
+
+function streamRows(
+  client: () => DbClient,
+  table: string,
+  eq: { column: string; value: string } | undefined,
+): Stream<Loose[]> {
+  const query = { table, eq };
   return {
     listen(onData, onError) {
-      const supabase = client();
-      let rows: Row[] = [];
+      // The table is a type parameter here, which the query builder's types cannot follow; the
+      // rows are typed by the caller's table instead.
+      const supabase = client() as unknown as SupabaseClient;
+      let rows: Loose[] = [];
       let loaded = false;
       let closed = false;
       let pending: ChangePayload[] = [];
@@ -54,7 +72,7 @@ export function rowListStream(client: () => SupabaseClient, query: RowStreamQuer
         const { data, error } = await request;
         if (closed || seq !== loadSeq) return;
         if (error) return fail(error);
-        rows = (data ?? []) as Row[];
+        rows = (data ?? []) as Loose[];
         loaded = true;
         for (const change of pending) apply(change);
         pending = [];
@@ -100,12 +118,12 @@ export function rowListStream(client: () => SupabaseClient, query: RowStreamQuer
 }
 
 /** One row by id: each event is that row; its disappearance arrives as an error. */
-export function singleRowStream(
-  client: () => SupabaseClient,
-  table: string,
+export function singleRowStream<T extends TableName>(
+  client: () => DbClient,
+  table: T,
   id: string,
-): Stream<Row> {
-  const rows = rowListStream(client, { table, eq: { column: 'id', value: id } });
+): Stream<Tables<T>> {
+  const rows = streamRows(client, table, { column: 'id', value: id }) as Stream<Tables<T>[]>;
   return {
     listen(onData, onError) {
       return rows.listen((list) => {

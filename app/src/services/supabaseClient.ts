@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { deviceStore } from '../platform/storage';
+import type { Database } from './database';
 
 /** Device key of the session token the server issued at sign-in; kept beside "user_phone". */
 export const SESSION_TOKEN_KEY = 'session_token';
@@ -9,7 +10,7 @@ export interface InitOptions {
   realtimeTransport?: typeof WebSocket;
 }
 
-let client: SupabaseClient | null = null;
+let client: SupabaseClient<Database> | null = null;
 let publicKey = '';
 let sessionToken: string | null = null;
 
@@ -47,11 +48,11 @@ export async function initSupabase(
   url: string,
   anonKey: string,
   options: InitOptions = {},
-): Promise<SupabaseClient> {
+): Promise<SupabaseClient<Database>> {
   publicKey = anonKey;
   sessionToken = await deviceStore().get(SESSION_TOKEN_KEY);
   if (client) await client.removeAllChannels();
-  client = createClient(url, anonKey, {
+  client = createClient<Database>(url, anonKey, {
     accessToken: async () => currentBearer(),
     realtime: {
       params: { eventsPerSecond: 20 },
@@ -62,7 +63,7 @@ export async function initSupabase(
 }
 
 /** The client made at start-up. */
-export function getSupabase(): SupabaseClient {
+export function getSupabase(): SupabaseClient<Database> {
   if (!client) throw new Error('Le client du serveur n’est pas initialisé');
   return client;
 }
@@ -89,7 +90,7 @@ export function getSessionToken(): string | null {
  * The shared client for modules that import it directly; every property is read from the
  * client made at start-up, so importing this before start-up is safe.
  */
-export const supabase: SupabaseClient = new Proxy({} as SupabaseClient, {
+export const supabase: SupabaseClient<Database> = new Proxy({} as SupabaseClient<Database>, {
   get(_target, prop) {
     const real = getSupabase();
     const value: unknown = Reflect.get(real, prop, real);

@@ -1,28 +1,14 @@
 // Pure rules of the payment functions: payment references, request checks and the amount due,
 // derived from the row being paid (never from what the app asks for).
 
+import { parseReference, type PaymentTarget } from './rules/paymentReference.ts';
 import { mobileMoneyPhone } from './rules/phone.ts';
+import { calculateTotalPrice, hotelPricePerNight, parseUnitPrice } from './rules/pricing.ts';
+
+export { parseReference, type PaymentTarget } from './rules/paymentReference.ts';
+export { hotelPricePerNight } from './rules/pricing.ts';
 
 export type Row = Record<string, unknown>;
-
-export type PaymentTarget =
-  | { kind: 'trip'; bookingId: string; issuedAtMs: number }
-  | { kind: 'hotel'; hotelBookingId: string; issuedAtMs: number };
-
-const REFERENCE = /^([A-Za-z0-9-]{1,64})_([0-9]{10,16})$/;
-const HOTEL_PREFIX = 'HOTEL-';
-
-/** "<booking id>_<ms>" or "HOTEL-<hotel booking id>_<ms>"; a "HOTEL-" start is always a hotel. */
-export function parseReference(reference: unknown): PaymentTarget | null {
-  if (typeof reference !== 'string') return null;
-  const hotel = reference.startsWith(HOTEL_PREFIX);
-  const m = REFERENCE.exec(hotel ? reference.slice(HOTEL_PREFIX.length) : reference);
-  if (!m) return null;
-  const issuedAtMs = Number(m[2]);
-  return hotel
-    ? { kind: 'hotel', hotelBookingId: m[1], issuedAtMs }
-    : { kind: 'trip', bookingId: m[1], issuedAtMs };
-}
 
 export interface PaymentRequestBody {
   urls: { success_url: string; callback_url: string; fail_url: string };
@@ -96,18 +82,6 @@ export function checkPaymentRequest(input: unknown): RequestCheck {
   return { ok: true, body, target, amount: Number(input.amount) };
 }
 
-const SHARES: Record<string, number> = {
-  'Enfant (-12 ans)': 0.5,
-  Bébé: 0,
-  'Étudiant / Senior': 0.75,
-};
-
-function unitPrice(price: unknown): number {
-  if (price === null || price === undefined) return 0;
-  const value = Number.parseFloat(String(price));
-  return Number.isFinite(value) ? value : 0;
-}
-
 function passengerCategories(details: unknown): string[] {
   if (!Array.isArray(details)) return [];
   return details.map((p) => (isObject(p) && typeof p.category === 'string' ? p.category : ''));
@@ -118,23 +92,9 @@ function passengerCategories(details: unknown): string[] {
  * the payment screen totals it; without passenger details, price × passenger count.
  */
 export function tripAmountDue(booking: Row, trip: Row | null): number {
-  const price = unitPrice(trip?.price);
+  const count = typeof booking.passenger_count === 'number' ? booking.passenger_count : 1;
   const types = passengerCategories(booking.passenger_details);
-  if (types.length === 0) {
-    const count = typeof booking.passenger_count === 'number' ? booking.passenger_count : 1;
-    return Math.trunc(price * count);
-  }
-  let total = 0;
-  for (const type of types) total += price * (SHARES[type] ?? 1);
-  return Math.trunc(total);
-}
-
-/** Price per night as the booking sheet reads it: a number's integer part, or an integer text. */
-export function hotelPricePerNight(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value))
-    return Number.parseInt(value, 10);
-  return 0;
+  return calculateTotalPrice(parseUnitPrice(trip?.price), count, types);
 }
 
 function dayNumber(text: unknown): number | null {
