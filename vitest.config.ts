@@ -5,7 +5,10 @@ import { cpus, freemem } from 'node:os';
 // Each test file may start a whole stack and a Chromium: size the pool by the memory that is free
 // when the run starts, so a busy machine runs fewer files at once instead of running out.
 const BYTES_PER_WORKER = 1.5e9;
-const maxWorkers = Math.max(1, Math.min(cpus().length - 1, Math.floor(freemem() / BYTES_PER_WORKER)));
+const maxWorkers = Math.max(
+  1,
+  Math.min(cpus().length - 1, Math.floor(freemem() / BYTES_PER_WORKER)),
+);
 
 // One node project: unit tables, stack/service tests against a real stack, and Chromium journeys.
 export default defineConfig({

@@ -72,11 +72,12 @@ describe('limits of a server function', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 5; i++) statuses.push((await check()).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200]);
-    for (const spoof of [
+    const spoofs: Record<string, string>[] = [
       {},
       { 'X-Forwarded-For': '203.0.113.7' },
       { 'X-Real-IP': '198.51.100.2' },
-    ]) {
+    ];
+    for (const spoof of spoofs) {
       const res = await check(spoof);
       expect(res.status).toBe(429);
       expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
