@@ -171,29 +171,23 @@ select id, null, 'demo' from public.vehicles;
 
 -- The demo traveller's own bookings --------------------------------------------------------------
 
--- A paid ticket for tomorrow's bus to Lambaréné, seat A1 (not among the generated occupied seats).
-with trip as (
-  update public.trips t
-     set occupied_seats = (
-           select coalesce(jsonb_agg(e), '[]'::jsonb) from jsonb_array_elements(t.occupied_seats) e
-           where e #>> '{}' <> 'A1') || '["A1"]'::jsonb
-   where t.id = (
-           select t2.id from public.trips t2, seed_settings s
-           where t2.departure_city = 'Libreville' and t2.arrival_city = 'Lambaréné' and t2.vehicle_type = 'bus'
-             and t2.departure_date = to_char(s.today + 1, 'YYYY-MM-DD'))
-  returning t.id, t.price
-),
-booking as (
+-- A paid ticket for tomorrow's bus to Lambaréné, seat A1 (taken back from the generated sales).
+create temporary table seed_ticket_trip as
+select t.id, t.price from public.trips t, seed_settings s
+where t.departure_city = 'Libreville' and t.arrival_city = 'Lambaréné' and t.vehicle_type = 'bus'
+  and t.departure_date = to_char(s.today + 1, 'YYYY-MM-DD');
+
+delete from private.booking_seats bs using seed_ticket_trip t where bs.trip_id = t.id and bs.seat_label = 'A1';
+
+with booking as (
   insert into public.bookings (user_id, trip_id, passenger_count, status, passenger_details, total_price)
-  select '0a000000-0000-4000-8000-000000000003', trip.id, 1, 'confirmed',
-         '[{"name": "Marie Nzé", "seat_id": "A1", "category": "Adulte"}]'::jsonb, trip.price::integer
-  from trip
+  select '0a000000-0000-4000-8000-000000000003', t.id, 1, 'confirmed',
+         '[{"name": "Marie Nzé", "seat_id": "A1", "category": "Adulte"}]'::jsonb, t.price::integer
+  from seed_ticket_trip t
   returning id, trip_id
 )
-insert into private.booking_seats (booking_id, trip_id, seat_label)
-select id, trip_id, 'A1' from booking;
-
-update public.trips set available_seats = greatest(0, total_seats - jsonb_array_length(occupied_seats));
+insert into private.booking_seats (trip_id, seat_label, booking_id)
+select trip_id, 'A1', id from booking;
 
 insert into public.hotel_bookings (hotel_id, guest_name, guest_phone, check_in, check_out, room_count, guests_count,
                                    total_price, status)

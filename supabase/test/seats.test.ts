@@ -82,7 +82,8 @@ describe('confirm_booking_payment', () => {
       [['A3', 'C3'], false, ['C3'], ['C3', 'A1', 'A2']],
       [['A2', 'B2'], false, ['A2'], ['C3', 'A1', 'A2']],
       [['M1'], false, ['M1'], ['C3', 'A1', 'A2']], // a car seat on a bus
-      [[], true, [], ['C3', 'A1', 'A2']],
+      // no seat picked: the first free one of the plan
+      [[], true, [], ['C3', 'A1', 'A2', 'B1']],
     ];
     for (const [seats, ok, conflicts, after] of cases) {
       const id = await newBooking(trip, seats);
@@ -113,7 +114,7 @@ describe('confirm_booking_payment', () => {
     });
     expect(await occupied(trip)).toEqual(['D1']);
     const missing = await confirm('no-such-booking');
-    expect(missing.error?.code).toBe('P0002');
+    expect(missing.error?.code).toBe('PT404');
   });
 });
 

@@ -43,5 +43,6 @@ export async function rpc<T>(name: string, args: Row): Promise<T> {
   const res = await rest(`rpc/${name}`, { method: 'POST', body: JSON.stringify(args) });
   const text = await res.text();
   if (!res.ok) throw new RestError(res.status, text);
-  return JSON.parse(text) as T;
+  // A function returning void answers 204 without a body.
+  return (text ? JSON.parse(text) : null) as T;
 }

@@ -86,6 +86,9 @@ export default async function handler(req: Request): Promise<Response> {
     if (subject.status !== 'pending') {
       return fail(409, 'not_pending', "Cette réservation n'est plus en attente de paiement.");
     }
+    if (kind === 'trip' && (await rpc<boolean>('booking_trip_departed', { p_booking_id: targetId }))) {
+      return fail(409, 'trip_departed', 'Ce voyage est déjà parti : il ne peut plus être payé.');
+    }
     const due = amountDue(target, subject);
     if (due === null || due < 1) {
       return fail(422, 'nothing_to_pay', 'Montant de la réservation invalide.');
