@@ -133,8 +133,16 @@ describe.each(variants)('cancel_booking and delete_booking on $name', ({ postgre
   ])(
     'a departure %s away refunds as the policy says',
     async (_n, inMs, eligible, refund, message) => {
-      const tripId = await trip(inMs);
+      // paid before the departure: a trip that has left confirms no booking
+      const tripId = await trip(Math.max(inMs, HOUR));
       const id = await booking(tripId, ['A1', 'A2']);
+      if (inMs < 0) {
+        const { date, time } = departureIn(inMs);
+        await stack.sql(
+          'update public.trips set departure_date = $2, departure_time = $3 where id = $1',
+          [tripId, date, time],
+        );
+      }
       expect(await occupied(tripId)).toEqual(['A1', 'A2']);
 
       const { data, error } = await alice.rpc('cancel_booking', { p_booking_id: id });

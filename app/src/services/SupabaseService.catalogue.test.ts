@@ -86,8 +86,9 @@ describe('trips and cities', () => {
     expect(await SupabaseService.getTrips({ arrival: 'lambaréné' })).toEqual([]);
     expect((await SupabaseService.getTrips({ departure: '', arrival: '' })).length).toBe(3);
 
+    // as stored: the database keeps it from the seats sold, never below zero
     const stored = await SupabaseService.getTripById(full);
-    expect(stored?.available_seats).toBeNull();
+    expect(stored?.available_seats).toBe(0);
     expect(await SupabaseService.getTripById('no-such-trip')).toBeNull();
   });
 
