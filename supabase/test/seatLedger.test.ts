@@ -57,7 +57,9 @@ async function seats(tripId: string) {
 }
 
 const confirm = async (id: string) => {
-  const { data, error } = await w.as('service').rpc('confirm_booking_payment', { p_booking_id: id });
+  const { data, error } = await w
+    .as('service')
+    .rpc('confirm_booking_payment', { p_booking_id: id });
   expect(error).toBeNull();
   return data as { confirmed: boolean; reason?: string; seats?: string[] };
 };
@@ -68,16 +70,20 @@ const adults = (n: number): Passenger[] =>
 describe('the trip’s seat columns', () => {
   it('cannot be written by any API role, administrators included', async () => {
     const trip = await newTrip({ occupied: ['D12'] });
-    expect((await confirm(await newBooking(trip, [{ seat_id: 'A1' }, { seat_id: 'A2' }]))).confirmed).toBe(
-      true,
-    );
+    expect(
+      (await confirm(await newBooking(trip, [{ seat_id: 'A1' }, { seat_id: 'A2' }]))).confirmed,
+    ).toBe(true);
     const before = { occupied_seats: ['D12', 'A1', 'A2'], available_seats: 45 };
     expect(await seats(trip)).toEqual(before);
 
     const writes: [string, 'admin' | 'service', Record<string, unknown>][] = [
       ['admin empties the list', 'admin', { occupied_seats: [] }],
       ['admin sets the free seats', 'admin', { available_seats: 48 }],
-      ['admin edits the price and the list together', 'admin', { price: 1, occupied_seats: ['D12'] }],
+      [
+        'admin edits the price and the list together',
+        'admin',
+        { price: 1, occupied_seats: ['D12'] },
+      ],
       ['service key rewrites the list', 'service', { occupied_seats: ['A1'] }],
     ];
     for (const [label, who, patch] of writes) {
@@ -106,15 +112,17 @@ describe('the trip’s seat columns', () => {
     await confirm(await newBooking(trip, [{ seat_id: 'C3' }]));
     const admin = w.as('admin');
     // the editor sends the whole trip as the creation form would, seats as they were read
-    const edits: [Record<string, unknown>, { occupied_seats: string[]; available_seats: number }][] =
+    const edits: [
+      Record<string, unknown>,
+      { occupied_seats: string[]; available_seats: number },
+    ][] = [
+      [{ price: 9000 }, { occupied_seats: ['B2', 'C3'], available_seats: 46 }],
+      [{ total_seats: 30 }, { occupied_seats: ['B2', 'C3'], available_seats: 28 }],
       [
-        [{ price: 9000 }, { occupied_seats: ['B2', 'C3'], available_seats: 46 }],
-        [{ total_seats: 30 }, { occupied_seats: ['B2', 'C3'], available_seats: 28 }],
-        [
-          { total_seats: 1, available_seats: 28, occupied_seats: ['B2', 'C3'] },
-          { occupied_seats: ['B2', 'C3'], available_seats: 0 },
-        ],
-      ];
+        { total_seats: 1, available_seats: 28, occupied_seats: ['B2', 'C3'] },
+        { occupied_seats: ['B2', 'C3'], available_seats: 0 },
+      ],
+    ];
     for (const [patch, after] of edits) {
       const { error } = await admin.from('trips').update(patch).eq('id', trip);
       expect(error, JSON.stringify(patch)).toBeNull();
@@ -177,7 +185,12 @@ describe('confirmation takes a seat for every passenger who needs one', () => {
     const cases: [string, string, Passenger[], number][] = [
       ['four more in a full car', car, adults(4), 4],
       ['one more in a full car, counted only', car, [], 1],
-      ['two picked and two more on a three-seat bus', small, [{ seat_id: 'A1' }, { seat_id: 'B1' }, ...adults(2)], 4],
+      [
+        'two picked and two more on a three-seat bus',
+        small,
+        [{ seat_id: 'A1' }, { seat_id: 'B1' }, ...adults(2)],
+        4,
+      ],
     ];
     for (const [label, trip, passengers, count] of cases) {
       const before = await seats(trip);

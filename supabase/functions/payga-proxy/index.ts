@@ -86,7 +86,10 @@ export default async function handler(req: Request): Promise<Response> {
     if (subject.status !== 'pending') {
       return fail(409, 'not_pending', "Cette réservation n'est plus en attente de paiement.");
     }
-    if (kind === 'trip' && (await rpc<boolean>('booking_trip_departed', { p_booking_id: targetId }))) {
+    if (
+      kind === 'trip' &&
+      (await rpc<boolean>('booking_trip_departed', { p_booking_id: targetId }))
+    ) {
       return fail(409, 'trip_departed', 'Ce voyage est déjà parti : il ne peut plus être payé.');
     }
     const due = amountDue(target, subject);
