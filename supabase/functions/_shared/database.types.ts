@@ -549,6 +549,12 @@ export type Database = {
         };
         Returns: string[];
       };
+      booking_trip_departed: {
+        Args: {
+          p_booking_id: string;
+        };
+        Returns: boolean;
+      };
       cancel_booking: {
         Args: {
           p_booking_id: string;
