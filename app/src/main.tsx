@@ -23,7 +23,7 @@ import { initPushPlatform } from './platform/push';
 import { appConfig, loadAppConfig } from './services/appConfig';
 import { NotificationService } from './services/NotificationService';
 import { initSupabase } from './services/supabaseClient';
-import { SupabaseService } from './services/SupabaseService';
+import { currentSession } from './services/session';
 import { AppTheme } from './theme/AppTheme';
 import { SnackBarHost } from './widgets/SnackBar';
 import { palette } from './theme/tokens';
@@ -51,20 +51,15 @@ export function AppRouter() {
 
     const _checkRole = async () => {
       try {
-        const stored = await SupabaseService.getSession();
-        if (stored != null) {
-          const profile = await SupabaseService.getProfileByPhone(stored);
+        const session = await currentSession();
+        if (!isMounted()) return;
+        if (session.status === 'signedIn' && session.profile?.role === 'controller') {
+          const { profile } = session;
+          // Only inspectors need the scanner screen: it is loaded on demand.
+          const { default: ControllerScreen } = await import('./screens/ControllerScreen');
           if (!isMounted()) return;
-          if (profile) {
-            const role = profile.role == null ? 'user' : String(profile.role);
-            if (role === 'controller') {
-              // Only inspectors need the scanner screen: it is loaded on demand.
-              const { default: ControllerScreen } = await import('./screens/ControllerScreen');
-              if (!isMounted()) return;
-              navigator.replace(<ControllerScreen profile={profile} />);
-              return;
-            }
-          }
+          navigator.replace(<ControllerScreen profile={profile} />);
+          return;
         }
       } catch {
         // Whatever went wrong, the person lands on the navigation; the stored sign-in is kept.

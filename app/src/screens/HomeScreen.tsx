@@ -11,7 +11,13 @@ import { useCallback, useEffect, useRef, useState, type ComponentType } from 're
 import bgHome from '../assets/bg_home.png';
 import logo from '../assets/Photoroom.png';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
-import { SupabaseService, type Row } from '../services/SupabaseService';
+import {
+  SupabaseService,
+  type Destination,
+  type ListedTrip,
+  type Profile,
+} from '../services/SupabaseService';
+import { useSession } from '../services/useSession';
 import { showSnackBar } from '../widgets/SnackBar';
 import AdsSlider from '../widgets/AdsSlider';
 import { destinationMessage } from './home/destinationRules';
@@ -55,9 +61,11 @@ export default function HomeScreen() {
   const [tripsQuery, setTripsQuery] = useState<TripsQuery>({ state: 'waiting', seq: 0 });
   const [isFiltered, setIsFiltered] = useState(false);
   const [isSearching, setIsSearching] = useState(false);
-  const [isAdmin, setIsAdmin] = useState(false);
-  const [displayName, setDisplayName] = useState('');
-  const [destinations, setDestinations] = useState<Row[]>([]);
+  const session = useSession();
+  const profile = session.status === 'signedIn' ? session.profile : null;
+  const isAdmin = profile?.role === 'admin';
+  const displayName = profile ? profile.full_name || 'Utilisateur' : '';
+  const [destinations, setDestinations] = useState<Destination[]>([]);
   const [sheet, setSheet] = useState<Sheet | null>(null);
   const [logoFailed, setLogoFailed] = useState(false);
 
@@ -68,10 +76,8 @@ export default function HomeScreen() {
     travelDate,
     travellerCount,
     isAdmin,
-    displayName,
   });
-  latest.current = { departureCity, arrivalCity, travelDate, travellerCount, isAdmin, displayName };
-  const statusCheckRunning = useRef(false);
+  latest.current = { departureCity, arrivalCity, travelDate, travellerCount, isAdmin };
   const querySeq = useRef(0);
   const tripsHeaderKey = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLIonContentElement>(null);
@@ -86,7 +92,7 @@ export default function HomeScreen() {
 
   /** Shows the result of `request` unless a newer request has started meanwhile. */
   const showTrips = useCallback(
-    (request: Promise<Row[]>): Promise<void> => {
+    (request: Promise<ListedTrip[]>): Promise<void> => {
       const seq = ++querySeq.current;
       setTripsQuery({ state: 'waiting', seq });
       return request.then(
@@ -132,33 +138,6 @@ export default function HomeScreen() {
     }
   }, [isMounted]);
 
-  const _checkUserStatus = useCallback(async () => {
-    if (statusCheckRunning.current) return;
-    statusCheckRunning.current = true;
-    try {
-      const session = await SupabaseService.getSession();
-      if (session) {
-        const profile = await SupabaseService.getProfileByPhone(session);
-        if (isMounted() && profile) {
-          const admin = profile.role === 'admin';
-          const name = profile.full_name ? String(profile.full_name) : 'Utilisateur';
-          if (admin !== latest.current.isAdmin || name !== latest.current.displayName) {
-            setIsAdmin(admin);
-            setDisplayName(name);
-          }
-        }
-      } else if (isMounted() && (latest.current.isAdmin || latest.current.displayName !== '')) {
-        setIsAdmin(false);
-        setDisplayName('');
-      }
-    } catch (error) {
-      console.debug(`Erreur de vérification du compte: ${errorText(error)}`);
-      if (isMounted() && latest.current.displayName === '') setDisplayName('Client');
-    } finally {
-      statusCheckRunning.current = false;
-    }
-  }, [isMounted]);
-
   const _searchTrips = useCallback(
     async (date: Date = latest.current.travelDate) => {
       const { departureCity: departure, arrivalCity: arrival } = latest.current;
@@ -177,17 +156,12 @@ export default function HomeScreen() {
     [isMounted, showTrips],
   );
 
-  // Opening: all four start together.
+  // Opening: cities, trips and destinations start together (the session is read by its hook).
   useEffect(() => {
     void _loadCities();
     _loadAllTrips();
-    void _checkUserStatus();
-    const authSubscription = SupabaseService.authStateChanges().listen(() => {
-      void _checkUserStatus();
-    });
     void _loadDestinations();
-    return authSubscription;
-  }, [_loadCities, _loadAllTrips, _checkUserStatus, _loadDestinations]);
+  }, [_loadCities, _loadAllTrips, _loadDestinations]);
 
   const _swapCities = () => {
     setDepartureCity(arrivalCity);
@@ -203,14 +177,14 @@ export default function HomeScreen() {
 
   const _handleRefresh = (event: RefresherCustomEvent) => {
     void _searchTrips();
-    void _checkUserStatus();
+    void SupabaseService.refreshSession();
     event.detail.complete();
   };
 
   const _handleProfileButton = async () => {
-    const session = await SupabaseService.getSession();
+    const now = await SupabaseService.currentSession();
     if (!isMounted()) return;
-    if (!session) {
+    if (now.status === 'signedOut' || now.identifier === '') {
       await openScreen(() => import('./AuthScreen'));
     } else if (latest.current.isAdmin) {
       await openScreen(() => import('./AdminDashboard'));
@@ -224,43 +198,34 @@ export default function HomeScreen() {
     if (isMounted()) setSheet(null);
   };
 
-  const _bookTrip = async (trip: Row, session: string) => {
+  const _bookTrip = async (trip: ListedTrip, traveller: Profile) => {
     try {
-      const profile = await SupabaseService.getProfileByPhone(session);
-      if (!profile) return;
-      const { data, error } = await SupabaseService.client
-        .from('bookings')
-        .insert({
-          user_id: String(profile.id),
-          trip_id: String(trip.id),
-          passenger_count: latest.current.travellerCount,
-          status: 'pending',
-        })
-        .select()
-        .maybeSingle();
-      if (error) throw error;
+      const booking = await SupabaseService.createBooking(
+        traveller.id,
+        trip.id,
+        latest.current.travellerCount,
+      );
       if (!isMounted()) return;
-      if (!data) {
+      if (!booking) {
         showSnackBar('Erreur lors de la création de la réservation.', { duration: MESSAGE_MS });
         return;
       }
-      const bookingId = String((data as Row).id);
       const { default: SeatSelectionScreen } = await import('./SeatSelectionScreen');
       if (isMounted())
-        await navigator.push(<SeatSelectionScreen trip={trip} bookingId={bookingId} />);
+        await navigator.push(<SeatSelectionScreen trip={trip} bookingId={booking.id} />);
     } catch (error) {
       if (isMounted()) showSnackBar(`Erreur: ${errorText(error)}`);
     }
   };
 
-  const _tryToBook = async (trip: Row) => {
-    const session = await SupabaseService.getSession();
+  const _tryToBook = async (trip: ListedTrip) => {
+    const now = await SupabaseService.currentSession();
     if (!isMounted()) return;
-    if (!session) {
+    if (now.status === 'signedOut' || now.identifier === '') {
       await openScreen(() => import('./AuthScreen'));
       return;
     }
-    await _bookTrip(trip, session);
+    if (now.profile) await _bookTrip(trip, now.profile);
   };
 
   const _handleDestinationTap = (name: string) => {

@@ -20,7 +20,7 @@ import { useIsMounted, useNavigator } from '../navigation/Navigator';
 import { PaygaService } from '../services/PaygaService';
 import { hotelPaymentReference } from '@rules/paymentReference';
 import { hotelPaymentFailureText } from '../services/paymentPricing';
-import type { Row } from '../services/Row';
+import type { Hotel } from '../services/SupabaseService';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { TitleBar } from '../widgets/TitleBar';
@@ -31,7 +31,7 @@ import { alpha, palette, space, text } from '../theme/tokens';
 
 export interface HotelPaymentScreenProps {
   hotelBookingId: string;
-  hotel: Row;
+  hotel: Hotel;
   totalPrice: number;
   nights: number;
   rooms: number;

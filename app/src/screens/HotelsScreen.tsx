@@ -30,9 +30,8 @@ import {
   stepDown,
   stepUp,
 } from '../services/hotelBookingRules';
-import type { Row } from '../services/Row';
 import type { TablesInsert } from '../services/database';
-import { SupabaseService } from '../services/SupabaseService';
+import { SupabaseService, type Hotel } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { palette } from '../theme/tokens';
 import { TitleBar } from '../widgets/TitleBar';
@@ -42,18 +41,10 @@ import './payment/PaymentScreen.css';
 import './payment/HotelsScreen.css';
 
 type ListState =
-  { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'ready'; rows: Row[] };
+  { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'ready'; rows: Hotel[] };
 
 const textOr = (value: unknown, fallback: string) =>
   typeof value === 'string' && value !== '' ? value : fallback;
-
-async function _loadHotels(city: string): Promise<Row[]> {
-  let query = SupabaseService.client.from('hotels').select('*');
-  if (city !== 'Toutes') query = query.ilike('city', `%${city}%`);
-  const { data, error } = await query.order('created_at', { ascending: false });
-  if (error) throw error;
-  return (data ?? []) as Row[];
-}
 
 function _buildFallbackImage() {
   return (
@@ -70,7 +61,7 @@ function HotelPicture({ url }: { url: unknown }) {
 }
 
 interface SheetProps {
-  hotel: Row;
+  hotel: Hotel;
   onClose: () => void;
   onBook: (booking: {
     row: TablesInsert<'hotel_bookings'>;
@@ -92,8 +83,8 @@ function BookingSheet({ hotel, onClose, onBook }: SheetProps) {
   const [pickerOpen, setPickerOpen] = useState(false);
 
   useEffect(() => {
-    void SupabaseService.getSession().then((session) => {
-      const prefill = phonePrefill(session);
+    void SupabaseService.currentSession().then((session) => {
+      const prefill = phonePrefill(session.status === 'signedIn' ? session.identifier : null);
       if (isMounted() && prefill) setPhone(prefill);
     });
   }, [isMounted]);
@@ -115,7 +106,7 @@ function BookingSheet({ hotel, onClose, onBook }: SheetProps) {
     }
     onBook({
       row: buildHotelBookingRow({
-        hotelId: String(hotel.id),
+        hotelId: hotel.id,
         guestName: trimmedName,
         guestPhone: trimmedPhone,
         arrival,
@@ -148,7 +139,7 @@ function BookingSheet({ hotel, onClose, onBook }: SheetProps) {
   return (
     <div className="hotel-sheet" role="dialog" aria-label="Réservation">
       <div className="hotel-sheet__head">
-        <h2>Réserver : {String(hotel.name ?? 'Hôtel Partenaire')}</h2>
+        <h2>Réserver : {hotel.name}</h2>
         <button type="button" aria-label="Fermer" onClick={onClose}>
           <IonIcon icon={close} />
         </button>
@@ -228,12 +219,12 @@ export default function HotelsScreen() {
   const isMounted = useIsMounted();
   const [selectedCity, setSelectedCity] = useState<string>('Toutes');
   const [list, setList] = useState<ListState>({ kind: 'loading' });
-  const [sheetHotel, setSheetHotel] = useState<Row | null>(null);
+  const [sheetHotel, setSheetHotel] = useState<Hotel | null>(null);
 
   useEffect(() => {
     let current = true;
     setList({ kind: 'loading' });
-    _loadHotels(selectedCity).then(
+    SupabaseService.getHotels(selectedCity).then(
       (rows) => current && setList({ kind: 'ready', rows }),
       (error) => current && setList({ kind: 'error', message: errorText(error) }),
     );
@@ -242,10 +233,10 @@ export default function HotelsScreen() {
     };
   }, [selectedCity]);
 
-  const _showBookingDialog = (hotel: Row) => setSheetHotel(hotel);
+  const _showBookingDialog = (hotel: Hotel) => setSheetHotel(hotel);
 
   const _book = async (
-    hotel: Row,
+    hotel: Hotel,
     booking: {
       row: TablesInsert<'hotel_bookings'>;
       nights: number;
@@ -257,24 +248,19 @@ export default function HotelsScreen() {
     setSheetHotel(null);
     showSnackBar('Création de la réservation en cours...', { duration: 1000 });
     try {
-      const { data, error } = await SupabaseService.client
-        .from('hotel_bookings')
-        .insert(booking.row)
-        .select()
-        .single();
-      if (error) throw error;
+      const created = await SupabaseService.createHotelBooking(booking.row);
       if (!isMounted()) return;
       await navigator.push(
         <HotelPaymentScreen
-          hotelBookingId={String((data as Row).id)}
+          hotelBookingId={created.id}
           hotel={hotel}
-          totalPrice={Number(booking.row.total_price)}
+          totalPrice={booking.row.total_price ?? 0}
           nights={booking.nights}
           rooms={booking.rooms}
           guestName={booking.name}
           guestPhone={booking.phone}
-          checkIn={String(booking.row.check_in)}
-          checkOut={String(booking.row.check_out)}
+          checkIn={booking.row.check_in}
+          checkOut={booking.row.check_out}
         />,
       );
     } catch (error) {
@@ -283,15 +269,15 @@ export default function HotelsScreen() {
     }
   };
 
-  const _buildHotelCard = (hotel: Row, index: number) => {
-    const description = typeof hotel.description === 'string' ? hotel.description : '';
+  const _buildHotelCard = (hotel: Hotel, index: number) => {
+    const description = hotel.description ?? '';
     const price = hotel.price_per_night ?? 0;
     return (
       <article
         className="hotel-card"
-        key={String(hotel.id)}
+        key={hotel.id}
         style={{ animationDelay: `${Math.min(index, 8) * 60}ms` }}
-        aria-label={String(hotel.name ?? 'Hôtel Partenaire')}
+        aria-label={hotel.name}
       >
         <div className="hotel-card__picture">
           <HotelPicture url={hotel.image_url} />

@@ -3,6 +3,7 @@ import { informationCircleOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
 import { SupabaseService } from '../services/SupabaseService';
+import { useSession } from '../services/useSession';
 import { showSnackBar } from '../widgets/SnackBar';
 import {
   DEFAULT_PASSENGER_TYPE,
@@ -37,17 +38,11 @@ export default function PassengerDetailsScreen({
   const [isSubmitting, setIsSubmitting] = useState(false);
   const submitting = useRef(false);
 
+  const session = useSession();
+  const profile = session.status === 'signedIn' && session.identifier ? session.profile : null;
   useEffect(() => {
-    const _loadUserProfile = async () => {
-      const session = await SupabaseService.getSession();
-      if (!session) return;
-      const profile = await SupabaseService.getProfileByPhone(session);
-      if (profile && isMounted()) setNameFields((names) => prefilledNames(names, profile));
-    };
-    _loadUserProfile().catch((error: unknown) =>
-      console.debug(`Erreur de lecture du profil: ${errorText(error)}`),
-    );
-  }, [isMounted]);
+    if (profile) setNameFields((names) => prefilledNames(names, profile));
+  }, [profile]);
 
   const _submitDetails = async () => {
     if (submitting.current) return;

@@ -12,7 +12,7 @@ import { PaygaService } from '../services/PaygaService';
 import { tripPaymentReference } from '@rules/paymentReference';
 import { calculateTotalPrice, parseUnitPrice, priceBreakdown } from '@rules/pricing';
 import { tripPaymentFailureText } from '../services/paymentPricing';
-import type { Row } from '../services/Row';
+import type { Booking, Trip } from '../services/SupabaseService';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { TitleBar } from '../widgets/TitleBar';
@@ -45,12 +45,12 @@ export default function PaymentScreen({
   const navigator = useNavigator();
   const isMounted = useIsMounted();
 
-  const [trip, setTrip] = useState<Row | null>(null);
+  const [trip, setTrip] = useState<Trip | null>(null);
   const [selectedMethod, setSelectedMethod] = useState<Method | null>(null);
   const [phone, setPhone] = useState('');
   const [paymentSucceeded, setPaymentSucceeded] = useState(false);
   // The request reads the trip as loaded by then, not a render's copy.
-  const tripRef = useRef<Row | null>(null);
+  const tripRef = useRef<Trip | null>(null);
 
   useEffect(() => {
     const _loadTrip = async () => {
@@ -70,9 +70,9 @@ export default function PaymentScreen({
   const _calculateTotalPrice = (unit: number) =>
     calculateTotalPrice(unit, passengerCount, passengerTypes);
 
-  const _handleStatus = (row: Row) => {
+  const _handleStatus = (row: Booking) => {
     if (!isMounted()) return;
-    const status = row.status === null || row.status === undefined ? 'pending' : String(row.status);
+    const status = row.status;
     if (status === 'confirmed') {
       payment.endByRow();
       setPaymentSucceeded(true);
@@ -223,8 +223,7 @@ export default function PaymentScreen({
             <hr className="payment-divider" />
             {trip && (
               <p className="payment-route">
-                {String(trip.departure_city ?? '')} ➔ {String(trip.arrival_city ?? '')} •{' '}
-                {passengerCount} pers.
+                {trip.departure_city} ➔ {trip.arrival_city} • {passengerCount} pers.
               </p>
             )}
           </section>

@@ -24,8 +24,7 @@ import appPackage from '../../package.json';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
 import { appConfig } from '../services/appConfig';
 import { profileChanges } from '../services/profileChanges';
-import type { Row } from '../services/Row';
-import { SupabaseService } from '../services/SupabaseService';
+import { SupabaseService, type Profile } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { errorText } from '../services/errorText';
 import './ProfileScreen.css';
@@ -39,16 +38,12 @@ function isDuplicate(error: unknown): boolean {
   return !!error && typeof error === 'object' && (error as { code?: unknown }).code === '23505';
 }
 
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** The signed-in person's profile: name and e-mail editing, privacy page, about box, sign-out. */
 export default function ProfileScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
 
-  const [profile, setProfile] = useState<Row | null>(null);
+  const [profile, setProfile] = useState<Profile | null>(null);
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [phone, setPhone] = useState('');
@@ -65,20 +60,21 @@ export default function ProfileScreen() {
   useEffect(() => {
     const _loadProfile = async () => {
       setIsLoadingProfile(true);
-      const stored = await SupabaseService.getSession();
-      const row = stored ? await SupabaseService.getProfileByPhone(stored) : null;
+      // An edit form starts from the profile as it is now, not as it was cached.
+      const session = await SupabaseService.refreshSession();
       if (!isMounted()) return;
-      if (!stored || !row) {
+      if (session.status !== 'signedIn' || !session.identifier || !session.profile) {
         setIsLoadingProfile(false);
         return;
       }
-      const fullName = textOf(row.full_name);
+      const { identifier, profile: row } = session;
+      const fullName = row.full_name ?? '';
       setProfile(row);
       setName(fullName);
       setShownName(fullName);
-      setEmail(textOf(row.email));
+      setEmail(row.email ?? '');
       // A Google account without phone shows the stored e-mail here.
-      setPhone(textOf(row.phone) || stored);
+      setPhone(row.phone || identifier);
       setIsLoadingProfile(false);
     };
     _loadProfile().catch(() => {
@@ -97,7 +93,8 @@ export default function ProfileScreen() {
     setIsSavingProfile(true);
     setShownName(name);
     try {
-      await SupabaseService.updateProfile(String(profile.id), result.changes);
+      await SupabaseService.updateProfile(profile.id, result.changes);
+      void SupabaseService.refreshSession();
       if (isMounted()) showSnackBar('Profil mis à jour avec succès !', { color: palette.success });
     } catch (error) {
       if (!isMounted()) return;

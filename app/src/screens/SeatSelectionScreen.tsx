@@ -2,7 +2,8 @@ import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { ellipseOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
-import { SupabaseService, type Row } from '../services/SupabaseService';
+import { errorText } from '../services/errorText';
+import { SupabaseService, type Trip } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import {
   continueLabel,
@@ -39,7 +40,13 @@ function _buildSteeringWheel() {
 }
 
 /** Second booking step: the seat plan of the trip's vehicle. */
-export default function SeatSelectionScreen({ trip, bookingId }: { trip: Row; bookingId: string }) {
+export default function SeatSelectionScreen({
+  trip,
+  bookingId,
+}: {
+  trip: Trip;
+  bookingId: string;
+}) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const [pickedSeats, setPickedSeats] = useState<readonly string[]>([]);
@@ -50,22 +57,14 @@ export default function SeatSelectionScreen({ trip, bookingId }: { trip: Row; bo
 
   useEffect(() => {
     const _loadOccupiedSeats = async () => {
-      const { data, error } = await SupabaseService.client
-        .from('trips')
-        .select('occupied_seats')
-        .eq('id', String(trip.id))
-        .maybeSingle();
-      // A failed read keeps the waiting state: the only way on is back.
-      if (error) {
-        console.debug(`Erreur de lecture des sièges: ${error.message}`);
-        return;
-      }
+      const occupied = await SupabaseService.getOccupiedSeats(trip.id);
       if (!isMounted()) return;
-      setTakenSeats(occupiedSeatsFrom((data as Row | null)?.occupied_seats));
+      setTakenSeats(occupiedSeatsFrom(occupied));
       setSeatsLoading(false);
     };
+    // A failed read keeps the waiting state: the only way on is back.
     _loadOccupiedSeats().catch((error: unknown) =>
-      console.debug(`Erreur de lecture des sièges: ${String(error)}`),
+      console.debug(`Erreur de lecture des sièges: ${errorText(error)}`),
     );
   }, [trip.id, isMounted]);
 
@@ -83,19 +82,17 @@ export default function SeatSelectionScreen({ trip, bookingId }: { trip: Row; bo
     const seats = [...picked.current];
     if (seats.length === 0) return;
     try {
-      const { error } = await SupabaseService.client
-        .from('bookings')
-        .update({ passenger_count: seats.length })
-        .eq('id', bookingId);
-      if (error) console.debug(`Erreur de mise à jour du nombre de passagers: ${error.message}`);
+      await SupabaseService.setPassengerCount(bookingId, seats.length);
     } catch (error) {
-      console.debug(`Erreur de mise à jour du nombre de passagers: ${String(error)}`);
+      // The booking would go on with the wrong count: say so and stay on the plan.
+      if (isMounted()) showSnackBar(`Erreur: ${errorText(error)}`, { duration: MESSAGE_MS });
+      return;
     }
     if (!isMounted()) return;
     const { default: PassengerDetailsScreen } = await import('./PassengerDetailsScreen');
     if (isMounted()) {
       await navigator.push(
-        <PassengerDetailsScreen bookingId={bookingId} tripId={String(trip.id)} seats={seats} />,
+        <PassengerDetailsScreen bookingId={bookingId} tripId={trip.id} seats={seats} />,
       );
     }
   };

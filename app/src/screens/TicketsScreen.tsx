@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
 import {
   cancellationAmount,
@@ -73,15 +73,12 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
   const cancelLoaded = useOpenedOnce(cancelQuestion.subject !== null);
   const deleteLoaded = useOpenedOnce(deleteQuestion.subject !== null);
 
+  // The tabs read again on every rebuild and whenever the session changes.
   const rebuild = useCallback(() => setReloadKey((k) => k + 1), []);
-
-  useEffect(
-    () =>
-      SupabaseService.authStateChanges().listen(() => {
-        if (isMounted()) rebuild();
-      }),
-    [isMounted, rebuild],
-  );
+  const reloadAll = useCallback(() => {
+    rebuild();
+    void SupabaseService.refreshSession();
+  }, [rebuild]);
 
   // Keep the selected page in view: on opening (the initial tab, without animation), and whenever
   // the pager's width changes (a hidden navigation tab shown again, a rotation).
@@ -136,9 +133,9 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
     const policy = SupabaseService.getCancellationPolicy(departure, amount);
     const yes = await cancelQuestion.ask(policy);
     if (!yes || !isMounted()) return;
-    const identifier = await SupabaseService.getSession();
-    if (!identifier) return;
-    const result = await SupabaseService.cancelBooking(String(booking.id), identifier);
+    const session = await SupabaseService.currentSession();
+    if (session.status !== 'signedIn' || !session.identifier) return;
+    const result = await SupabaseService.cancelBooking(String(booking.id), session.identifier);
     if (!isMounted()) return;
     setPassBooking(null);
     showSnackBar(result.message, {
@@ -167,7 +164,7 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
         title="Mes Activités NUvindo"
         tone="clear"
         back={false}
-        end={<TitleBarAction icon={refresh} label="Actualiser" onClick={rebuild} />}
+        end={<TitleBarAction icon={refresh} label="Actualiser" onClick={reloadAll} />}
       >
         <div className="tickets-tabbar" role="tablist">
           {TABS.map((label, index) => (

@@ -312,7 +312,7 @@ describe('parcels and bookings', () => {
     for (const [code, found] of cases) {
       const row = await SupabaseService.getParcelByTrackingCode(code);
       expect([code, row?.tracking_code ?? null]).toEqual([code, found ? 'NVD-123456' : null]);
-      if (row) expect(row.pickup_otp ?? null).toBeNull();
+      if (row) expect(Object.keys(row)).not.toContain('pickup_otp');
     }
   });
 
@@ -333,6 +333,25 @@ describe('parcels and bookings', () => {
       [booking.id],
     );
     expect(stored.passenger_details).toEqual(details);
+  });
+
+  it('books a trip, records the seat count and lists the ticket; a refused count is an error', async () => {
+    const trip = await insertTrip({ arrival_city: 'Oyem', departure_date: '2027-02-01' });
+    await signInAs(stack, traveller);
+    const booking = await SupabaseService.createBooking(traveller, trip, 1);
+    expect(booking).toMatchObject({ user_id: traveller, trip_id: trip, status: 'pending' });
+    await SupabaseService.setPassengerCount(booking!.id, 3);
+    const mine = await SupabaseService.getMyBookings(traveller);
+    expect(mine[0]).toMatchObject({ id: booking!.id, passenger_count: 3 });
+    expect(mine[0].trips?.arrival_city).toBe('Oyem');
+
+    // Somebody else's booking: row security hides it, which must not pass for a success.
+    await signInAs(stack, partner);
+    await expect(SupabaseService.setPassengerCount(booking!.id, 2)).rejects.toThrow();
+    const [stored] = await stack.sql('select passenger_count from public.bookings where id = $1', [
+      booking!.id,
+    ]);
+    expect(stored.passenger_count).toBe(3);
   });
 });
 

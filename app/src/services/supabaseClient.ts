@@ -14,17 +14,25 @@ let client: SupabaseClient<Database> | null = null;
 let publicKey = '';
 let sessionToken: string | null = null;
 
-/** Seconds since 1970 at which a JWT stops being valid, or null when it cannot be read. */
-function tokenExpiry(token: string): number | null {
+/** The claims of a JWT the app needs, read without verifying it (the server verifies). */
+export function tokenClaims(token: string): { exp: number | null; sub: string | null } {
   try {
     const payload = token.split('.')[1];
-    if (!payload) return null;
+    if (!payload) return { exp: null, sub: null };
     const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/'));
-    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
-    return typeof exp === 'number' ? exp : null;
+    const claims = JSON.parse(json) as { exp?: unknown; sub?: unknown };
+    return {
+      exp: typeof claims.exp === 'number' ? claims.exp : null,
+      sub: typeof claims.sub === 'string' && claims.sub !== '' ? claims.sub : null,
+    };
   } catch {
-    return null;
+    return { exp: null, sub: null };
   }
+}
+
+function isLive(token: string): boolean {
+  const { exp } = tokenClaims(token);
+  return exp === null || exp * 1000 > Date.now();
 }
 
 /**
@@ -32,11 +40,7 @@ function tokenExpiry(token: string): number | null {
  * so the public key goes instead and the person simply sees what a signed-out visitor sees.
  */
 function currentBearer(): string {
-  if (sessionToken) {
-    const exp = tokenExpiry(sessionToken);
-    if (exp === null || exp * 1000 > Date.now()) return sessionToken;
-  }
-  return publicKey;
+  return sessionToken && isLive(sessionToken) ? sessionToken : publicKey;
 }
 
 /**
@@ -84,6 +88,11 @@ export function getPublicKey(): string {
 
 export function getSessionToken(): string | null {
   return sessionToken;
+}
+
+/** The profile id the session token names while it is still valid; null otherwise. */
+export function sessionProfileId(): string | null {
+  return sessionToken && isLive(sessionToken) ? tokenClaims(sessionToken).sub : null;
 }
 
 /**

@@ -1,5 +1,7 @@
 // Passenger entries of the passenger-details step.
 
+import type { Profile } from '../../services/accounts';
+
 export const PASSENGER_TYPES = ['Adulte', 'Enfant (-12 ans)', 'Bébé', 'Étudiant / Senior'] as const;
 export type PassengerType = (typeof PASSENGER_TYPES)[number];
 export const DEFAULT_PASSENGER_TYPE: PassengerType = 'Adulte';
@@ -39,9 +41,8 @@ export function passengerList(
  */
 export function prefilledNames(
   names: readonly string[],
-  profile: Record<string, unknown> | null,
+  profile: Pick<Profile, 'full_name'> | null,
 ): string[] {
   if (!profile || names.length === 0 || names[0] !== '') return [...names];
-  const fullName = profile.full_name;
-  return [fullName === null || fullName === undefined ? '' : String(fullName), ...names.slice(1)];
+  return [profile.full_name ?? '', ...names.slice(1)];
 }

@@ -9,8 +9,8 @@ import {
   partnerName,
   pictureCandidates,
   priceText,
-  type Row,
 } from './tripCardRules';
+import type { ListedTrip } from '../../services/SupabaseService';
 
 function _busIconBox() {
   return (
@@ -21,7 +21,7 @@ function _busIconBox() {
 }
 
 /** The card's picture: the partner's logo, else the trip's picture, else the bus placeholder. */
-function TripPicture({ trip }: { trip: Row }) {
+function TripPicture({ trip }: { trip: ListedTrip }) {
   const candidates = pictureCandidates(trip);
   const [failed, setFailed] = useState(0);
   const current = candidates[failed];
@@ -44,9 +44,9 @@ export function TripCard({
   travellerCount,
   onBook,
 }: {
-  trip: Row;
+  trip: ListedTrip;
   travellerCount: number;
-  onBook: (trip: Row) => void;
+  onBook: (trip: ListedTrip) => void;
 }) {
   const departure = departureTimeText(trip.departure_time);
   const arrival = arrivalTimeText(departure);

@@ -1,12 +1,12 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { TripCard } from './TripCard';
-import type { Row } from './tripCardRules';
+import type { ListedTrip } from '../../services/SupabaseService';
 
 /** The list shows the most recently started request; `seq` tells one request from the next. */
 export type TripsQuery =
   | { state: 'waiting'; seq: number }
-  | { state: 'done'; seq: number; rows: Row[] }
+  | { state: 'done'; seq: number; rows: ListedTrip[] }
   | { state: 'failed'; seq: number };
 
 // An unfiltered list holds thousands of trips: cards are added as the page nears the end of
@@ -20,10 +20,10 @@ function Cards({
   travellerCount,
   onBook,
 }: {
-  rows: Row[];
+  rows: ListedTrip[];
   seq: number;
   travellerCount: number;
-  onBook: (trip: Row) => void;
+  onBook: (trip: ListedTrip) => void;
 }) {
   const [built, setBuilt] = useState(FIRST_CARDS);
   const sentinel = useRef<HTMLDivElement>(null);
@@ -64,7 +64,7 @@ export function TripList({
 }: {
   query: TripsQuery;
   travellerCount: number;
-  onBook: (trip: Row) => void;
+  onBook: (trip: ListedTrip) => void;
 }) {
   if (query.state === 'waiting') {
     return (

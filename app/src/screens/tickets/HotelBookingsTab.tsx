@@ -1,11 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { bedOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { SupabaseService } from '../../services/SupabaseService';
+import { SupabaseService, type HotelBookingWithHotel } from '../../services/SupabaseService';
+import { useSession } from '../../services/useSession';
 import { HotelVoucherCard } from './HotelVoucherCard';
 import { hotelPhoneOrFilter, hotelPhoneVariants } from './hotelVoucherRules';
 import { CenteredSpinner, CenteredText, SignedOutView } from './StageViews';
-import type { Row } from './ticketFormat';
 import { errorText } from '../../services/errorText';
 import { palette } from '../../theme/tokens';
 
@@ -17,7 +17,7 @@ type Stage =
   | { kind: 'signedOut' }
   | { kind: 'empty' }
   | { kind: 'error'; message: string }
-  | { kind: 'list'; rows: Row[] };
+  | { kind: 'list'; rows: HotelBookingWithHotel[] };
 
 function EmptyView() {
   return (
@@ -40,45 +40,34 @@ export function HotelBookingsTab({
   onSignIn: () => void;
 }) {
   const [stage, setStage] = useState<Stage>({ kind: 'loading' });
-  const [voucher, setVoucher] = useState<Row | null>(null);
+  const [voucher, setVoucher] = useState<HotelBookingWithHotel | null>(null);
+  const session = useSession();
 
   useEffect(() => {
     let current = true;
-    let searchNo = 0;
     setStage({ kind: 'loading' });
-
-    const search = async (profile: Row | null, identifier: string) => {
-      const mine = ++searchNo;
-      const variants = hotelPhoneVariants(profile, identifier);
-      if (variants.length === 0) return setStage({ kind: 'empty' });
-      setStage({ kind: 'loading' });
-      const { data, error } = await SupabaseService.client
-        .from('hotel_bookings')
-        .select('*, hotels(*)')
-        .or(hotelPhoneOrFilter(variants))
-        .order('created_at', { ascending: false });
-      if (!current || mine !== searchNo) return;
-      if (error) return setStage({ kind: 'error', message: errorText(error) });
-      const rows = (data ?? []) as Row[];
-      setStage(rows.length === 0 ? { kind: 'empty' } : { kind: 'list', rows });
-    };
-
-    void (async () => {
-      const identifier = await SupabaseService.getSession();
-      if (!current) return;
-      if (!identifier) return setStage({ kind: 'signedOut' });
-      const firstSearch = search(null, identifier);
-      const profile = await SupabaseService.getProfileByPhone(identifier);
-      if (!current) return;
-      if (profile) await search(profile, identifier);
-      else await firstSearch;
-    })().catch((error: unknown) => {
-      if (current) setStage({ kind: 'error', message: errorText(error) });
-    });
+    if (session.status === 'loading') return;
+    if (session.status === 'signedOut' || !session.identifier) {
+      setStage({ kind: 'signedOut' });
+      return;
+    }
+    const variants = hotelPhoneVariants(session.profile, session.identifier);
+    if (variants.length === 0) {
+      setStage({ kind: 'empty' });
+      return;
+    }
+    SupabaseService.getHotelBookingsByPhone(hotelPhoneOrFilter(variants)).then(
+      (rows) => {
+        if (current) setStage(rows.length === 0 ? { kind: 'empty' } : { kind: 'list', rows });
+      },
+      (error: unknown) => {
+        if (current) setStage({ kind: 'error', message: errorText(error) });
+      },
+    );
     return () => {
       current = false;
     };
-  }, [reloadKey]);
+  }, [reloadKey, session]);
 
   let body;
   switch (stage.kind) {
@@ -103,7 +92,7 @@ export function HotelBookingsTab({
       body = (
         <div className="tickets-list">
           {stage.rows.map((row) => (
-            <HotelVoucherCard key={String(row.id)} booking={row} onOpen={setVoucher} />
+            <HotelVoucherCard key={row.id} booking={row} onOpen={setVoucher} />
           ))}
         </div>
       );

@@ -7,11 +7,17 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { voucherReference, voucherView } from './hotelVoucherRules';
-import type { Row } from './ticketFormat';
+import type { HotelBookingWithHotel } from '../../services/SupabaseService';
 import { alpha, palette } from '../../theme/tokens';
 
 /** One hotel booking as a voucher card; the button opens the voucher with its QR code. */
-export function HotelVoucherCard({ booking, onOpen }: { booking: Row; onOpen: (b: Row) => void }) {
+export function HotelVoucherCard({
+  booking,
+  onOpen,
+}: {
+  booking: HotelBookingWithHotel;
+  onOpen: (b: HotelBookingWithHotel) => void;
+}) {
   const v = voucherView(booking);
   return (
     <div className="voucher-card" aria-label={`Réservation ${v.hotelName}`}>

@@ -2,7 +2,7 @@ import { IonIcon, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { QrCodeSvg } from '../../widgets/QrCodeSvg';
 import { voucherQrPayload, voucherReference, voucherView } from './hotelVoucherRules';
-import type { Row } from './ticketFormat';
+import type { HotelBookingWithHotel } from '../../services/SupabaseService';
 import { palette } from '../../theme/tokens';
 
 function Line({ label, value, color }: { label: string; value: string; color?: string }) {
@@ -21,7 +21,7 @@ export default function HotelVoucherDialog({
   booking,
   onClose,
 }: {
-  booking: Row;
+  booking: HotelBookingWithHotel;
   onClose: () => void;
 }) {
   const v = voucherView(booking);

@@ -1,14 +1,15 @@
 import { IonIcon } from '@ionic/react';
 import { cube } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { SupabaseService } from '../../services/SupabaseService';
+import { errorText } from '../../services/errorText';
+import { SupabaseService, type Parcel } from '../../services/SupabaseService';
+import { useSession } from '../../services/useSession';
 import { CenteredSpinner, CenteredText } from './StageViews';
-import type { Row } from './ticketFormat';
 import { alpha, palette } from '../../theme/tokens';
 
-type Stage = { kind: 'loading' } | { kind: 'signedOut' } | { kind: 'list'; rows: Row[] };
+type Stage = { kind: 'loading' } | { kind: 'signedOut' } | { kind: 'list'; rows: Parcel[] };
 
-function ParcelCard({ parcel }: { parcel: Row }) {
+function ParcelCard({ parcel }: { parcel: Parcel }) {
   const pending = parcel.status === 'pending';
   const color = pending ? palette.materialOrange : palette.materialGreen;
   const destination = parcel.destination == null ? '' : String(parcel.destination);
@@ -42,28 +43,26 @@ function ParcelCard({ parcel }: { parcel: Row }) {
 /** Parcels sent by the signed-in traveller, in the backend's order. */
 export function ParcelsTab({ reloadKey }: { reloadKey: number }) {
   const [stage, setStage] = useState<Stage>({ kind: 'loading' });
+  const session = useSession();
 
   useEffect(() => {
     let current = true;
     setStage({ kind: 'loading' });
-    void (async () => {
-      const identifier = await SupabaseService.getSession();
-      if (!current) return;
-      // Only a missing identifier counts as signed out here; an empty one goes on to the look-up.
-      if (identifier === null || identifier === undefined) return setStage({ kind: 'signedOut' });
-      const profile = await SupabaseService.getProfileByPhone(identifier);
-      if (!current || !profile) return;
-      const { data, error } = await SupabaseService.client
-        .from('parcels')
-        .select('*')
-        .eq('sender_id', String(profile.id));
-      if (!current || error || !data) return;
-      setStage({ kind: 'list', rows: data as Row[] });
-    })().catch((error: unknown) => console.debug(`Parcels read failed: ${String(error)}`));
+    if (session.status === 'loading') return;
+    // Only a missing identifier counts as signed out here; an empty one goes on to the look-up.
+    if (session.status === 'signedOut') {
+      setStage({ kind: 'signedOut' });
+      return;
+    }
+    if (!session.profile) return;
+    SupabaseService.getMyParcels(session.profile.id).then(
+      (rows) => current && setStage({ kind: 'list', rows }),
+      (error: unknown) => console.debug(`Parcels read failed: ${errorText(error)}`),
+    );
     return () => {
       current = false;
     };
-  }, [reloadKey]);
+  }, [reloadKey, session]);
 
   switch (stage.kind) {
     case 'loading':
@@ -75,7 +74,7 @@ export function ParcelsTab({ reloadKey }: { reloadKey: number }) {
       return (
         <div className="tickets-list">
           {stage.rows.map((row) => (
-            <ParcelCard key={String(row.id)} parcel={row} />
+            <ParcelCard key={row.id} parcel={row} />
           ))}
         </div>
       );

@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
-import { SupabaseService } from '../../services/SupabaseService';
+import { errorText } from '../../services/errorText';
+import { SupabaseService, type BookingWithTrip } from '../../services/SupabaseService';
+import { useSession } from '../../services/useSession';
 import { CenteredSpinner, CenteredText, MissingProfileView, SignedOutView } from './StageViews';
 import { TicketCard } from './TicketCard';
 import { cardInputs, type Row } from './ticketFormat';
@@ -8,7 +10,7 @@ type Stage =
   | { kind: 'loading' }
   | { kind: 'signedOut' }
   | { kind: 'missingProfile'; identifier: string }
-  | { kind: 'list'; rows: Row[] };
+  | { kind: 'list'; rows: BookingWithTrip[] };
 
 interface TicketsTabProps {
   /** Changes on every rebuild of the screen: the reads start again from the first stage. */
@@ -28,30 +30,30 @@ export function TicketsTab({
   onDelete,
 }: TicketsTabProps) {
   const [stage, setStage] = useState<Stage>({ kind: 'loading' });
+  const session = useSession();
 
   useEffect(() => {
     let current = true;
     setStage({ kind: 'loading' });
-    void (async () => {
-      const identifier = await SupabaseService.getSession();
-      if (!current) return;
-      if (!identifier) return setStage({ kind: 'signedOut' });
-      const profile = await SupabaseService.getProfileByPhone(identifier);
-      if (!current) return;
-      if (!profile) return setStage({ kind: 'missingProfile', identifier });
-      const { data, error } = await SupabaseService.client
-        .from('bookings')
-        .select('*, trips(*)')
-        .eq('user_id', String(profile.id))
-        .order('created_at', { ascending: false });
+    if (session.status === 'loading') return;
+    if (session.status === 'signedOut' || !session.identifier) {
+      setStage({ kind: 'signedOut' });
+      return;
+    }
+    const { identifier, profile } = session;
+    if (!profile) {
+      setStage({ kind: 'missingProfile', identifier });
+      return;
+    }
+    SupabaseService.getMyBookings(profile.id).then(
+      (rows) => current && setStage({ kind: 'list', rows }),
       // A failed read stays on the progress indicator.
-      if (!current || error || !data) return;
-      setStage({ kind: 'list', rows: data as Row[] });
-    })().catch((error: unknown) => console.debug(`Tickets read failed: ${String(error)}`));
+      (error: unknown) => console.debug(`Tickets read failed: ${errorText(error)}`),
+    );
     return () => {
       current = false;
     };
-  }, [reloadKey]);
+  }, [reloadKey, session]);
 
   switch (stage.kind) {
     case 'loading':
@@ -68,7 +70,7 @@ export function TicketsTab({
         <div className="tickets-list">
           {stage.rows.map((row) => (
             <TicketCard
-              key={String(row.id)}
+              key={row.id}
               booking={row}
               {...cardInputs(row)}
               onDetails={onDetails}

@@ -1,3 +1,4 @@
+import type { Profile } from '../../services/accounts';
 import type { Row } from './ticketFormat';
 
 function normalisePhone(value: string): string {
@@ -17,18 +18,13 @@ function addForms(set: Set<string>, base: string): void {
  * with a leading 0 and with +241. E-mail identifiers contribute nothing.
  */
 export function hotelPhoneVariants(
-  profile: Row | null | undefined,
+  profile: Pick<Profile, 'phone'> | null | undefined,
   identifier: string | null | undefined,
 ): string[] {
   const id = identifier ?? '';
   const isEmail = id.includes('@');
-  const phone = profile?.phone;
-  const source =
-    phone !== null && phone !== undefined && String(phone) !== ''
-      ? String(phone)
-      : isEmail
-        ? ''
-        : id;
+  const phone = profile?.phone ?? '';
+  const source = phone !== '' ? phone : isEmail ? '' : id;
   const variants = new Set<string>();
   addForms(variants, normalisePhone(source));
   if (!isEmail) addForms(variants, normalisePhone(id));

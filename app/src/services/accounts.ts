@@ -1,0 +1,153 @@
+// Accounts: sign-in and registration through the `auth` server function, profile look-up and edits.
+import { FunctionsHttpError } from '@supabase/supabase-js';
+import type { Tables, TablesUpdate } from './database';
+import { check, db } from './db';
+import { likeContains, likeExact, nationalDigits, type LikePattern } from './likePatterns';
+import { getPublicKey } from './supabaseClient';
+
+export type Profile = Tables<'profiles'>;
+
+/** What the `auth` server function answers to a successful sign-in or registration. */
+export interface AuthSession {
+  profile: Profile;
+  /** Session token to keep beside the stored sign-in. */
+  token: string;
+  expiresAt: string | number;
+}
+
+/** A refusal of the `auth` server function: `code` is its error code, `message` French text. */
+export class AuthFunctionError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'AuthFunctionError';
+  }
+}
+
+type AuthRequest =
+  | { action: 'check'; phone: string }
+  | { action: 'signIn'; phone: string; password: string }
+  | { action: 'register'; phone: string; password: string; fullName: string; email?: string }
+  | { action: 'google'; idToken: string };
+
+async function callAuth<T>(body: AuthRequest): Promise<T> {
+  // Signing in must not depend on the session being replaced: a stale or refused token in
+  // storage would otherwise lock the person out, so these calls carry the public key.
+  const { data, error } = await db().functions.invoke('auth', {
+    body,
+    headers: { Authorization: `Bearer ${getPublicKey()}` },
+  });
+  if (error) {
+    if (error instanceof FunctionsHttpError) {
+      const response = error.context as Response;
+      let payload: { error?: string; message?: string } = {};
+      try {
+        payload = (await response.json()) as typeof payload;
+      } catch {
+        // not JSON: keep the status only
+      }
+      throw new AuthFunctionError(
+        payload.error ?? 'http_' + response.status,
+        payload.message ?? `HTTP ${response.status}`,
+        response.status,
+      );
+    }
+    throw error;
+  }
+  return data as T;
+}
+
+/** Whether a profile with this phone exists (server check, no profile data revealed). */
+export async function phoneExists(phone: string): Promise<boolean> {
+  const answer = await callAuth<{ exists: boolean }>({ action: 'check', phone });
+  return answer.exists === true;
+}
+
+/** Password sign-in, checked by the server. */
+export function signIn(phone: string, password: string): Promise<AuthSession> {
+  return callAuth<AuthSession>({ action: 'signIn', phone, password });
+}
+
+/**
+ * Registers a traveller. The server hashes the password, decides the role (the configured
+ * administrator phone becomes "admin") and answers with the new profile and its session token.
+ */
+export function register(
+  phone: string,
+  fullName: string,
+  password: string,
+  email?: string,
+): Promise<AuthSession> {
+  return callAuth<AuthSession>({
+    action: 'register',
+    phone,
+    password,
+    fullName,
+    ...(email ? { email } : {}),
+  });
+}
+
+/**
+ * Google sign-in: the server verifies the ID token, returns the profile with that e-mail or
+ * creates it ("user", the Google name or "Utilisateur", the picture address).
+ */
+export function googleSignIn(idToken: string): Promise<AuthSession> {
+  return callAuth<AuthSession>({ action: 'google', idToken });
+}
+
+/**
+ * Finds a profile from a sign-in value: an e-mail address, a phone in any usual form, or a
+ * profile id. Any failure gives null.
+ */
+export async function findProfile(value: string): Promise<Profile | null> {
+  // No retries: the look-up answers "nothing" on any failure.
+  try {
+    const text = value.trim();
+    const firstWith = async (column: 'phone' | 'id', wanted: string) => {
+      const rows = check(
+        await db().from('profiles').select('*').eq(column, wanted).limit(1).retry(false),
+      );
+      return rows?.[0];
+    };
+    // `ilike` may match more than asked (see likePatterns): the rows are checked again here.
+    const firstLike = async (column: 'email' | 'phone', pattern: LikePattern) => {
+      const rows = check(
+        await db()
+          .from('profiles')
+          .select('*')
+          .ilike(column, pattern.pattern)
+          .limit(pattern.exact ? 1 : 1000)
+          .retry(false),
+      );
+      return rows?.find((r) => pattern.matches(r[column] ?? ''));
+    };
+
+    if (text.includes('@')) {
+      const hit = await firstLike('email', likeExact(text));
+      if (hit) return hit;
+    }
+
+    const byPhone = await firstWith('phone', text);
+    if (byPhone) return byPhone;
+
+    const digits = nationalDigits(text);
+    if (digits !== '') {
+      const hit = await firstLike('phone', likeContains(digits));
+      if (hit) return hit;
+    }
+
+    return (await firstWith('id', text)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export async function updateProfile(id: string, changes: TablesUpdate<'profiles'>): Promise<void> {
+  // Row security turns a change of somebody else's row into "0 rows", not an error: ask for
+  // the row back so such a refusal is reported instead of passing for a success.
+  const rows = check(await db().from('profiles').update(changes).eq('id', id).select('id'));
+  if (!rows || rows.length === 0) throw new Error('modification du profil refusée');
+}

@@ -1,0 +1,109 @@
+// Trip bookings: created on the home screen, filled in by the booking steps, shown as tickets,
+// cancelled or deleted by their traveller.
+import { getCancellationPolicy, type CancellationPolicy } from './cancellationPolicy';
+import type { Json, Tables } from './database';
+import { check, db } from './db';
+import { errorText } from './errorText';
+import { singleRowStream } from './rowStream';
+import type { Stream } from './Stream';
+
+export type Booking = Tables<'bookings'>;
+/** A ticket as the tickets tab lists it: the booking with its trip. */
+export type BookingWithTrip = Booking & { trips: Tables<'trips'> | null };
+
+export interface CancellationResult {
+  success: boolean;
+  message: string;
+  refundAmount?: number;
+  eligible?: boolean;
+}
+
+/** A pending booking of `tripId` for the traveller; null when the backend returned no row. */
+export async function createBooking(
+  userId: string,
+  tripId: string,
+  passengerCount: number,
+): Promise<Booking | null> {
+  return check(
+    await db()
+      .from('bookings')
+      .insert({
+        user_id: userId,
+        trip_id: tripId,
+        passenger_count: passengerCount,
+        status: 'pending',
+      })
+      .select()
+      .maybeSingle(),
+  );
+}
+
+/** The traveller's bookings with their trips, newest first. */
+export async function getMyBookings(userId: string): Promise<BookingWithTrip[]> {
+  const rows = check(
+    await db()
+      .from('bookings')
+      .select('*, trips(*)')
+      .eq('user_id', userId)
+      .order('created_at', { ascending: false }),
+  );
+  return rows ?? [];
+}
+
+/** The booking row now and after every change; its deletion arrives as an error. */
+export function streamBooking(id: string): Stream<Booking> {
+  return singleRowStream(db, 'bookings', id);
+}
+
+/** Records how many seats were picked; a refused change is an error, not a silent success. */
+export async function setPassengerCount(id: string, count: number): Promise<void> {
+  const rows = check(
+    await db().from('bookings').update({ passenger_count: count }).eq('id', id).select('id'),
+  );
+  if (!rows || rows.length === 0) throw new Error('réservation introuvable');
+}
+
+export async function updateBookingDetails(id: string, details: Json[]): Promise<void> {
+  check(await db().from('bookings').update({ passenger_details: details }).eq('id', id));
+}
+
+/** Refund preview for a departure and an amount; pure (the server applies the same rule). */
+export function cancellationPolicy(
+  departure: Date,
+  amount: number,
+  now: Date = new Date(),
+): CancellationPolicy {
+  return getCancellationPolicy(departure, amount, now);
+}
+
+/**
+ * Cancels a ticket of the signed-in traveller. The server checks the owner, computes the refund
+ * in Gabon time, writes the refund columns and frees the seats in one transaction. Never throws.
+ */
+export async function cancelBooking(
+  bookingId: string,
+  identifier: string,
+): Promise<CancellationResult> {
+  if (identifier.trim() === '') return { success: false, message: 'Accès non autorisé.' };
+  try {
+    const result = check(
+      await db().rpc('cancel_booking', { p_booking_id: bookingId }),
+    ) as unknown as CancellationResult | null;
+    if (!result || typeof result.success !== 'boolean') {
+      throw new Error('réponse inattendue du serveur');
+    }
+    return result;
+  } catch (error) {
+    return { success: false, message: `Erreur lors de l'annulation : ${errorText(error)}` };
+  }
+}
+
+/** Deletes a ticket of the signed-in traveller; the server frees only the seats it still holds. */
+export async function deleteBooking(bookingId: string): Promise<void> {
+  try {
+    check(await db().rpc('delete_booking', { p_booking_id: bookingId }));
+  } catch (error) {
+    console.debug(`Erreur lors de la suppression du billet: ${errorText(error)}`);
+    throw error;
+  }
+}
