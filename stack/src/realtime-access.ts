@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import pg from 'pg';
 import type { Log } from './log.ts';
 import type { Claims } from './tokens.ts';
@@ -21,14 +22,18 @@ export interface Access {
   rowRule(role: string, schema: string, table: string): Promise<RowRule>;
   /** Whether the table (or, without one, any table of the schema) is in the realtime publication. */
   published(schema: string, table: string | undefined): Promise<boolean>;
-  /** Whether the row passes the policies' condition under these claims. */
-  visible(
-    claims: Claims,
+  /**
+   * For each claims set (all of one role), whether the row passes the policies' condition: one call to
+   * the database for all of them.
+   */
+  visibleTo(
+    role: string,
     schema: string,
     table: string,
     where: string,
     record: Json,
-  ): Promise<boolean>;
+    claims: Claims[],
+  ): Promise<boolean[]>;
   /** Forget cached layouts, privileges and rules (the schema changed). */
   invalidate(): void;
 }
@@ -43,6 +48,9 @@ function memo<T>(cache: Map<string, Promise<T>>, key: string, load: () => Promis
   }
   return value;
 }
+
+/** A SQL string literal. */
+const lit = (x: string) => `'${x.replace(/'/g, "''")}'`;
 
 export function createAccess(pool: pg.Pool, log: Log): Access {
   const tables = new Map<string, Promise<TableInfo | undefined>>();
@@ -117,38 +125,75 @@ export function createAccess(pool: pg.Pool, log: Log): Access {
       return { kind: 'check', where };
     });
 
+  // Joins ask this for every binding; only a yes is kept, so a table published later is found at once.
+  const publishedTables = new Set<string>();
   async function published(schema: string, table: string | undefined): Promise<boolean> {
+    const key = `${schema}.${table ?? '*'}`;
+    if (publishedTables.has(key)) return true;
     const { rows } = await pool.query(
       `select 1 from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = $1 and ($2::text is null or tablename = $2)`,
       [schema, table ?? null],
     );
+    if (rows.length > 0) publishedTables.add(key);
     return rows.length > 0;
   }
 
-  async function visible(
-    claims: Claims,
+  // One function per table, role and policy condition: it takes the changed row and every claims set
+  // of the subscribers, and answers which of them may read the row. Its plan is cached by the
+  // database, so a change costs one call however many groups watch the table.
+  const checkers = new Map<string, Promise<string>>();
+  const checker = (role: string, schema: string, table: string, where: string) => {
+    const key = `${role}|${schema}.${table}|${where}`;
+    return memo(checkers, key, async () => {
+      const name = `visible_${crypto.createHash('sha256').update(key).digest('hex').slice(0, 32)}`;
+      const ident = (x: string) => `"${x.replace(/"/g, '""')}"`;
+      await pool.query(
+        `create or replace function realtime.${ident(name)}(p_role text, p_record jsonb, p_claims text[])
+         returns int[] language plpgsql as $check$
+         declare
+           i int;
+           seen int[] := '{}';
+         begin
+           perform set_config('role', p_role, true);
+           for i in 1 .. coalesce(array_length(p_claims, 1), 0) loop
+             begin
+               perform set_config('request.jwt.claims', p_claims[i], true);
+               if exists (select 1 from jsonb_populate_record(null::${ident(schema)}.${ident(table)}, p_record) as ${ident(table)}
+                          where ${where}) then
+                 seen := seen || i;
+               end if;
+             exception when others then
+               raise warning 'realtime access check on %.% failed: %', ${lit(schema)}, ${lit(table)}, sqlerrm;
+             end;
+           end loop;
+           return seen;
+         end $check$`,
+      );
+      return `realtime.${ident(name)}`;
+    });
+  };
+
+  async function visibleTo(
+    role: string,
     schema: string,
     table: string,
     where: string,
     record: Json,
-  ): Promise<boolean> {
-    const client = await pool.connect();
+    claims: Claims[],
+  ): Promise<boolean[]> {
     try {
-      const ident = (x: string) => client.escapeIdentifier(x);
-      const results = (await client.query(
-        `begin; set local role ${ident(claims.role)};
-         select set_config('request.jwt.claims', ${client.escapeLiteral(JSON.stringify(claims))}, true);
-         select 1 as seen from jsonb_populate_record(null::${ident(schema)}.${ident(table)}, ${client.escapeLiteral(JSON.stringify(record))}::jsonb) as ${ident(table)}
-           where ${where};
-         rollback;`,
-      )) as unknown as pg.QueryResult[];
-      return (results[3]?.rowCount ?? 0) > 0;
+      const fn = await checker(role, schema, table, where);
+      const { rows } = await pool.query<{ seen: number[] }>(`select ${fn}($1, $2, $3) as seen`, [
+        role,
+        JSON.stringify(record),
+        claims.map((c) => JSON.stringify(c)),
+      ]);
+      const seen = new Set(rows[0]?.seen ?? []);
+      return claims.map((_, i) => seen.has(i + 1));
     } catch (err) {
-      await client.query('rollback').catch(() => {});
+      checkers.delete(`${role}|${schema}.${table}|${where}`);
       log(`realtime: access check on ${schema}.${table} failed: ${(err as Error).message}`);
-      return false;
-    } finally {
-      client.release();
+      return claims.map(() => false);
     }
   }
 
@@ -157,11 +202,12 @@ export function createAccess(pool: pg.Pool, log: Log): Access {
     readableColumns,
     rowRule,
     published,
-    visible,
+    visibleTo,
     invalidate() {
       tables.clear();
       readable.clear();
       rules.clear();
+      publishedTables.clear();
     },
   };
 }

@@ -1,10 +1,12 @@
-import type { Access, Json, RowRule } from './realtime-access.ts';
+import type { Access, Json, TableInfo } from './realtime-access.ts';
 import type { ChangeRow } from './realtime-changes.ts';
-import { send, type Channel } from './realtime-channels.ts';
+import type { Binding, Channel } from './realtime-channels.ts';
 import { matchesFilter } from './realtime-filter.ts';
+import type { Claims } from './tokens.ts';
 
-// Fan-out: which channels a change concerns, in which groups authorisation is decided, and the
-// frame each group receives (only the columns its role may read).
+// Fan-out by sets: the channels a change concerns are grouped by role and claims, each role's
+// groups are authorised together in one database call, and one frame body per role is sent to every
+// channel of the allowed groups.
 
 function pick(record: Json | null, names: Iterable<string>): Json {
   const out: Json = {};
@@ -13,109 +15,128 @@ function pick(record: Json | null, names: Iterable<string>): Json {
   return out;
 }
 
-/** Channels with a binding for this change, and the ids of those bindings. */
-function targetsOf(channels: Iterable<Channel>, change: ChangeRow): Map<Channel, number[]> {
-  const row = change.op === 'DELETE' ? change.old_record : change.record;
-  const targets = new Map<Channel, number[]>();
-  for (const ch of channels) {
-    for (const b of ch.bindings) {
-      if (b.schema !== change.schema_name) continue;
-      if (b.table !== undefined && b.table !== '*' && b.table !== change.table_name) continue;
-      if (b.event !== '*' && b.event !== change.op) continue;
-      if (b.filter && !matchesFilter(b.filter, row)) continue;
-      const ids = targets.get(ch) ?? [];
-      ids.push(b.id);
-      targets.set(ch, ids);
-    }
-  }
-  return targets;
+function concerns(b: Binding, change: ChangeRow): boolean {
+  return (
+    b.schema === change.schema_name &&
+    (b.table === undefined || b.table === '*' || b.table === change.table_name) &&
+    (b.event === '*' || b.event === change.op)
+  );
+}
+
+/** Subscribers that share claims: authorised once. */
+interface Group {
+  claims: Claims;
+  /** Channel and the ids of its bindings this change matches. */
+  members: [Channel, number[]][];
+}
+
+/** Channels of one role with a binding for this change, grouped by claims. */
+interface RoleSet {
+  role: string;
+  groups: Map<string, Group>;
+}
+
+/**
+ * The body of the change as one role sees it: only the columns it may read. A DELETE carries the
+ * primary key only, since the row it could have been checked against is gone.
+ */
+function body(change: ChangeRow, info: TableInfo, readable: Set<string>): Json {
+  const base = {
+    schema: change.schema_name,
+    table: change.table_name,
+    commit_timestamp: new Date(change.committed_at).toISOString(),
+    type: change.op,
+    errors: null,
+  };
+  if (change.op === 'DELETE')
+    return {
+      ...base,
+      columns: info.columns.filter((c) => info.pk.includes(c.name)),
+      old_record: pick(change.old_record, info.pk),
+    };
+  const columns = info.columns.filter((c) => readable.has(c.name));
+  const names = columns.map((c) => c.name);
+  const data: Json = { ...base, columns, record: pick(change.record, names) };
+  if (change.op === 'UPDATE')
+    data.old_record = pick(change.old_record, info.replicaFull ? names : info.pk);
+  return data;
 }
 
 export function createFanOut(channels: Set<Channel>, access: Access) {
+  /** The channels the change concerns, by role; a filter only sees the columns its role may read. */
+  async function roleSets(change: ChangeRow): Promise<RoleSet[]> {
+    const row = (change.op === 'DELETE' ? change.old_record : change.record) ?? {};
+    const sets = new Map<string, RoleSet>();
+    const readable = new Map<string, Set<string>>();
+    for (const ch of channels) {
+      let ids: number[] | undefined;
+      for (const b of ch.bindings) {
+        if (!concerns(b, change)) continue;
+        if (b.filter) {
+          const role = ch.claims.role;
+          let cols = readable.get(role);
+          if (!cols) {
+            cols = await access
+              .readableColumns(role, change.schema_name, change.table_name)
+              .catch(() => new Set<string>());
+            readable.set(role, cols);
+          }
+          if (!cols.has(b.filter.column) || !matchesFilter(b.filter, row)) continue;
+        }
+        (ids ??= []).push(b.id);
+      }
+      if (!ids) continue;
+      const role = ch.claims.role;
+      let set = sets.get(role);
+      if (!set) sets.set(role, (set = { role, groups: new Map() }));
+      const key = JSON.stringify(ch.claims);
+      let group = set.groups.get(key);
+      if (!group) set.groups.set(key, (group = { claims: ch.claims, members: [] }));
+      group.members.push([ch, ids]);
+    }
+    return [...sets.values()];
+  }
+
+  /** The groups of one role allowed to see the change. */
+  async function allowed(set: RoleSet, change: ChangeRow): Promise<Group[]> {
+    const groups = [...set.groups.values()];
+    const rule = await access
+      .rowRule(set.role, change.schema_name, change.table_name)
+      .catch(() => ({ kind: 'none' }) as const);
+    if (rule.kind === 'none') return [];
+    if (rule.kind === 'all' || change.op === 'DELETE') return groups;
+    const seen = await access.visibleTo(
+      set.role,
+      change.schema_name,
+      change.table_name,
+      rule.where,
+      change.record ?? {},
+      groups.map((g) => g.claims),
+    );
+    return groups.filter((_, i) => seen[i]);
+  }
+
+  async function deliver(set: RoleSet, change: ChangeRow, info: TableInfo) {
+    const groups = await allowed(set, change);
+    if (groups.length === 0) return;
+    const readable = await access.readableColumns(set.role, change.schema_name, change.table_name);
+    // Serialised once for the whole role; each channel adds only its topic and binding ids.
+    const data = JSON.stringify(body(change, info, readable));
+    for (const group of groups) {
+      for (const [ch, ids] of group.members) {
+        if (ch.socket.readyState !== ch.socket.OPEN) continue;
+        ch.socket.send(
+          `[null,null,${JSON.stringify(ch.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`,
+        );
+      }
+    }
+  }
+
   return async function dispatch(change: ChangeRow) {
-    const targets = targetsOf(channels, change);
-    if (targets.size === 0) return;
+    const sets = await roleSets(change);
+    if (sets.length === 0) return;
     const info = await access.tableInfo(change.schema_name, change.table_name);
     if (!info) return;
-    // Rows open to a role need no check: its subscribers form one group. Otherwise subscribers with the
-    // same claims share one check of the policies on the changed row.
-    const roleRules = new Map<string, RowRule>();
-    const groups = new Map<string, { rule: RowRule; channels: Channel[] }>();
-    for (const ch of targets.keys()) {
-      const role = ch.claims.role;
-      let rule = roleRules.get(role);
-      if (!rule) {
-        rule = await access
-          .rowRule(role, change.schema_name, change.table_name)
-          .catch((): RowRule => ({ kind: 'none' }));
-        roleRules.set(role, rule);
-      }
-      if (rule.kind === 'none') continue;
-      const key = rule.kind === 'all' || change.op === 'DELETE' ? role : JSON.stringify(ch.claims);
-      const group = groups.get(key) ?? { rule, channels: [] };
-      group.channels.push(ch);
-      groups.set(key, group);
-    }
-    const base = {
-      schema: change.schema_name,
-      table: change.table_name,
-      commit_timestamp: new Date(change.committed_at).toISOString(),
-      type: change.op,
-      errors: null,
-    };
-    await Promise.all(
-      [...groups.values()].map(async ({ rule, channels: group }) => {
-        const claims = group[0].claims;
-        let data: Json;
-        if (change.op === 'DELETE') {
-          data = {
-            ...base,
-            columns: info.columns.filter((c) => info.pk.includes(c.name)),
-            old_record: pick(change.old_record, info.pk),
-          };
-        } else {
-          if (
-            rule.kind === 'check' &&
-            !(await access.visible(
-              claims,
-              change.schema_name,
-              change.table_name,
-              rule.where,
-              change.record ?? {},
-            ))
-          )
-            return;
-          const cols = await access.readableColumns(
-            claims.role,
-            change.schema_name,
-            change.table_name,
-          );
-          const names = info.columns.filter((c) => cols.has(c.name));
-          data = {
-            ...base,
-            columns: names,
-            record: pick(
-              change.record,
-              names.map((c) => c.name),
-            ),
-          };
-          if (change.op === 'UPDATE') {
-            data.old_record = pick(
-              change.old_record,
-              info.replicaFull ? names.map((c) => c.name) : info.pk,
-            );
-          }
-        }
-        for (const ch of group) {
-          send(ch.socket, [
-            null,
-            null,
-            ch.topic,
-            'postgres_changes',
-            { ids: targets.get(ch), data },
-          ]);
-        }
-      }),
-    );
+    await Promise.all(sets.map((set) => deliver(set, change, info)));
   };
 }
