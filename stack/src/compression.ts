@@ -30,14 +30,34 @@ export function shouldCompress(headers: OutgoingHttpHeaders, method: string | un
   return length === undefined || Number(length) >= MIN_BYTES;
 }
 
-/**
- * Compresses one API answer in place. Answers are small and many: a quick synchronous pass beats
- * queueing every one of them on the thread pool.
- */
+// Levels for answers made per request: brotli 4 and gzip 5 cost a few milliseconds per 100 kB and keep
+// most of the gain; the best levels are kept for app files, which are compressed once.
+const DYNAMIC_BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+const DYNAMIC_GZIP = { level: 5 };
+
+/** Below this size one synchronous pass costs less than a trip to the thread pool. */
+export const SYNC_MAX_BYTES = 16 * 1024;
+
+/** Compresses a small answer in one synchronous pass (at most SYNC_MAX_BYTES). */
 export function compressAnswer(body: Buffer, encoding: Encoding): Buffer {
   return encoding === 'br'
-    ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
-    : zlib.gzipSync(body, { level: 5 });
+    ? zlib.brotliCompressSync(body, DYNAMIC_BROTLI)
+    : zlib.gzipSync(body, DYNAMIC_GZIP);
+}
+
+/** A compressing stream for a large answer: the work runs on the thread pool, chunk by chunk. */
+export function compressStream(encoding: Encoding): zlib.BrotliCompress | zlib.Gzip {
+  return encoding === 'br'
+    ? zlib.createBrotliCompress(DYNAMIC_BROTLI)
+    : zlib.createGzip(DYNAMIC_GZIP);
+}
+
+const brotliDynamic = promisify(zlib.brotliCompress);
+const gzipDynamic = promisify(zlib.gzip);
+
+/** A whole answer compressed at the dynamic level, off the event loop. */
+export function compressDynamic(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br' ? brotliDynamic(body, DYNAMIC_BROTLI) : gzipDynamic(body, DYNAMIC_GZIP);
 }
 
 const brotli = promisify(zlib.brotliCompress);

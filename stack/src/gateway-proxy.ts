@@ -1,19 +1,23 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream';
 import {
   chooseEncoding,
   compressAnswer,
   compressedHeaders,
+  compressStream,
   MIN_BYTES,
   shouldCompress,
+  SYNC_MAX_BYTES,
 } from './compression.ts';
 import { HttpError, sendJson } from './http-util.ts';
 
 // Forwarding a request to a service behind the gateway (PostgREST, the function host) with the
-// caller's token, a body limit, and compression of the answer for clients that accept it.
+// caller's token and a body limit. Answers stream through; large ones are compressed on the way by
+// the thread pool, so the event loop never waits for a big answer.
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
-function hopByHop(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
+export function hopByHop(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
   const out: http.OutgoingHttpHeaders = { ...headers };
   for (const h of ['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection'])
     delete out[h];
@@ -31,11 +35,24 @@ export interface ProxyTarget {
   limit: number;
 }
 
-export function proxy(
+function unavailable(res: ServerResponse, cors: Record<string, string>) {
+  if (!res.headersSent)
+    sendJson(
+      res,
+      503,
+      { error: 'service_unavailable', message: 'Service is not available, try again shortly' },
+      cors,
+    );
+  else res.destroy();
+}
+
+/** Sends the request on to the service, streaming the body under the limit. */
+function forward(
   req: IncomingMessage,
   res: ServerResponse,
   target: ProxyTarget,
   cors: Record<string, string>,
+  onAnswer: (answer: IncomingMessage) => void,
 ) {
   const { limit } = target;
   const declared = Number(req.headers['content-length'] ?? 0);
@@ -50,39 +67,9 @@ export function proxy(
   headers['x-forwarded-for'] = req.socket.remoteAddress ?? '';
   const upstream = http.request(
     { host: u.hostname, port: u.port, path: target.path, method: req.method, headers, agent },
-    (answer) => {
-      const headers = { ...hopByHop(answer.headers), ...cors };
-      const encoding = chooseEncoding(req);
-      if (encoding && shouldCompress(headers, req.method)) {
-        const chunks: Buffer[] = [];
-        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-        answer.on('error', () => res.destroy());
-        answer.on('end', () => {
-          const body = Buffer.concat(chunks);
-          const small = body.length < MIN_BYTES;
-          const sent = small ? body : compressAnswer(body, encoding);
-          res.writeHead(answer.statusCode ?? 502, {
-            ...(small ? headers : compressedHeaders(headers, encoding)),
-            'content-length': String(sent.length),
-          });
-          res.end(sent);
-        });
-      } else {
-        res.writeHead(answer.statusCode ?? 502, headers);
-        answer.pipe(res);
-      }
-    },
+    onAnswer,
   );
-  upstream.on('error', () => {
-    if (!res.headersSent)
-      sendJson(
-        res,
-        503,
-        { error: 'service_unavailable', message: 'Service is not available, try again shortly' },
-        cors,
-      );
-    else res.destroy();
-  });
+  upstream.on('error', () => unavailable(res, cors));
   let size = 0;
   req.on('data', (chunk: Buffer) => {
     size += chunk.length;
@@ -99,4 +86,76 @@ export function proxy(
     }
   });
   req.pipe(upstream);
+}
+
+/** Passes the service's answer through, compressed for clients that accept it. */
+export function proxy(
+  req: IncomingMessage,
+  res: ServerResponse,
+  target: ProxyTarget,
+  cors: Record<string, string>,
+) {
+  forward(req, res, target, cors, (answer) => {
+    const headers = { ...hopByHop(answer.headers), ...cors };
+    const status = answer.statusCode ?? 502;
+    const encoding = chooseEncoding(req);
+    answer.on('error', () => res.destroy());
+    if (!encoding || !shouldCompress(headers, req.method)) {
+      res.writeHead(status, headers);
+      answer.pipe(res);
+      return;
+    }
+    const length = headers['content-length'];
+    if (length !== undefined && Number(length) <= SYNC_MAX_BYTES) {
+      // Small and of known size: one quick pass.
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const small = body.length < MIN_BYTES;
+        const sent = small ? body : compressAnswer(body, encoding);
+        res.writeHead(status, {
+          ...(small ? headers : compressedHeaders(headers, encoding)),
+          'content-length': String(sent.length),
+        });
+        res.end(sent);
+      });
+      return;
+    }
+    res.writeHead(status, compressedHeaders(headers, encoding));
+    pipeline(answer, compressStream(encoding), res, () => {});
+  });
+}
+
+/** The service's whole answer to a GET without body (answers the gateway keeps: the catalogue). */
+export function fetchWhole(
+  req: IncomingMessage,
+  target: Omit<ProxyTarget, 'limit'>,
+): Promise<{ status: number; headers: http.OutgoingHttpHeaders; body: Buffer }> {
+  const u = new URL(target.url);
+  const headers = hopByHop(req.headers);
+  headers.authorization = `Bearer ${target.token}`;
+  headers['x-forwarded-host'] = req.headers.host ?? '';
+  headers['x-forwarded-proto'] = 'http';
+  delete headers['accept-encoding'];
+  delete headers['if-none-match'];
+  return new Promise((resolve, reject) => {
+    const upstream = http.request(
+      { host: u.hostname, port: u.port, path: target.path, method: 'GET', headers, agent },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('error', reject);
+        answer.on('end', () =>
+          resolve({
+            status: answer.statusCode ?? 502,
+            headers: hopByHop(answer.headers),
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    upstream.on('error', reject);
+    upstream.end();
+  });
 }

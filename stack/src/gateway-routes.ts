@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CatalogueCache } from './catalogue-cache.ts';
 import type { Settings } from './config.ts';
 import { becomesReady, type Authenticator } from './gateway-middleware.ts';
 import { proxy } from './gateway-proxy.ts';
@@ -44,7 +45,18 @@ export function createRoutes(
   keys: Keys,
   auth: Authenticator,
   up: Upstreams,
+  catalogue: CatalogueCache,
 ): (c: RouteContext) => Promise<void> {
+  // A request that may write: kept answers are stale from its start, and realtime looks for changes
+  // once it is done.
+  const written = (res: ServerResponse) => {
+    catalogue.changed();
+    res.once('finish', () => {
+      catalogue.changed();
+      up.realtime?.kick();
+    });
+  };
+
   const routes: Route[] = [
     {
       matches: (path) => path === '/health',
@@ -81,8 +93,13 @@ export function createRoutes(
         const { token } = await auth.authenticate(req, url);
         if (!up.postgrestUrl || !(await becomesReady(up.postgrestReady)))
           throw new HttpError(503, 'service_unavailable', 'Database API is starting');
-        const rest = (path.slice('/rest/v1'.length) || '/') + url.search;
-        if (method !== 'GET' && method !== 'HEAD') res.once('finish', () => up.realtime?.kick());
+        const restPath = path.slice('/rest/v1'.length) || '/';
+        const rest = restPath + url.search;
+        if (catalogue.applies(method, restPath)) {
+          await catalogue.serve(req, res, { url: up.postgrestUrl, path: rest, token }, cors);
+          return;
+        }
+        if (method !== 'GET' && method !== 'HEAD') written(res);
         proxy(
           req,
           res,
@@ -97,7 +114,7 @@ export function createRoutes(
         const { token } = await auth.authenticate(req, url);
         const target = up.functionsUrl();
         if (!target) throw new HttpError(503, 'service_unavailable', 'Function host is starting');
-        res.once('finish', () => up.realtime?.kick());
+        written(res);
         proxy(
           req,
           res,

@@ -1,5 +1,6 @@
 import http, { type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { createCatalogueCache } from './catalogue-cache.ts';
 import type { Settings } from './config.ts';
 import { answerError, createAuthenticator, createCors, logFailures } from './gateway-middleware.ts';
 import { createRoutes, type Upstreams } from './gateway-routes.ts';
@@ -15,6 +16,8 @@ export interface Gateway {
   server: http.Server;
   listen(port: number, host: string): Promise<number>;
   close(): Promise<void>;
+  /** Data changed without passing through the gateway (superuser SQL, migrations). */
+  changed(): void;
 }
 
 export function createGateway(
@@ -26,7 +29,8 @@ export function createGateway(
 ): Gateway {
   const cors = createCors(settings);
   const auth = createAuthenticator(keys, verify);
-  const route = createRoutes(settings, keys, auth, up);
+  const catalogue = createCatalogueCache(keys.anonKey);
+  const route = createRoutes(settings, keys, auth, up, catalogue);
 
   const server = http.createServer((req, res) => {
     logFailures(req, res, log);
@@ -76,6 +80,7 @@ export function createGateway(
           resolve(typeof address === 'object' && address ? address.port : port);
         });
       }),
+    changed: () => catalogue.changed(),
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

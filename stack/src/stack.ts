@@ -157,6 +157,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
     const sql = async (text: string, params?: unknown[]) => {
       const rows = await db.sql(text, params);
+      gateway.changed();
       if (DDL.test(text)) {
         realtime.invalidate();
         await postgrest.reloadSchema();
@@ -184,6 +185,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       postgrestPid: () => postgrest.pid(),
       async migrate() {
         const applied = await runMigrations(db.pool, settings.migrationsDir, log);
+        gateway.changed();
         if (applied.length) {
           realtime.invalidate();
           await postgrest.reloadSchema();

@@ -77,6 +77,51 @@ describe('gateway', () => {
     await stack.sql(`delete from trips where arrival_city like 'Ville %'`);
   });
 
+  it('validates catalogue answers with an ETag, and a write through the stack or SQL changes them', async () => {
+    const url = `${stack.url}/rest/v1/trips?select=arrival_city,price&arrival_city=eq.Oyem`;
+    const get = (etag?: string) =>
+      fetch(url, {
+        headers: { apikey: stack.keys.anonKey, ...(etag ? { 'if-none-match': etag } : {}) },
+      });
+    const first = await get();
+    const etag = first.headers.get('etag') ?? '';
+    expect([first.status, etag, first.headers.get('cache-control')]).toEqual([
+      200,
+      expect.stringMatching(/^W\/".+"$/),
+      'no-cache',
+    ]);
+    const again = await get(etag);
+    expect([again.status, await again.text()]).toEqual([304, '']);
+
+    const write = await fetch(`${stack.url}/rest/v1/trips?arrival_city=eq.Oyem`, {
+      method: 'PATCH',
+      headers: {
+        apikey: stack.keys.serviceRoleKey,
+        authorization: `Bearer ${stack.keys.serviceRoleKey}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ price: 9100 }),
+    });
+    expect(write.status).toBe(204);
+    const afterWrite = await get(etag);
+    expect([afterWrite.status, await afterWrite.json()]).toEqual([
+      200,
+      [{ arrival_city: 'Oyem', price: 9100 }],
+    ]);
+    await stack.sql(`update trips set price = 9000 where arrival_city = 'Oyem'`);
+    const afterSql = await get(afterWrite.headers.get('etag') ?? '');
+    expect([afterSql.status, await afterSql.json(), afterSql.headers.get('etag')]).toEqual([
+      200,
+      [{ arrival_city: 'Oyem', price: 9000 }],
+      etag,
+    ]);
+    // Answers that depend on the caller are never kept.
+    const own = await fetch(`${stack.url}/rest/v1/bookings?select=id`, {
+      headers: { apikey: stack.keys.anonKey },
+    });
+    expect([own.status, own.headers.get('etag')]).toEqual([200, null]);
+  });
+
   it('keeps the generated keys in keys.json', () => {
     const keys = JSON.parse(
       fs.readFileSync(path.join(stack.settings.dataDir, 'keys.json'), 'utf8'),
