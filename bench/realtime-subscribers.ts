@@ -1,26 +1,31 @@
-import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
-// Worker thread holding the subscribers, so their message handling does not share the stack's event
-// loop. Arrival times use performance.timeOrigin + now(), comparable across threads.
+// Child process holding the subscribers, as phones would: one socket each, on their own event loop.
+// Arrival times are wall-clock (performance.timeOrigin + now()), comparable across processes.
 
-interface Setup {
+export interface SubscriberSetup {
   url: string;
   apikey: string;
-  tokens: string[];
-  bindings: { event: string; schema: string; table: string; filter?: string }[];
+  /** One entry per subscriber. */
+  subscribers: {
+    token: string;
+    binding: { event: string; schema: string; table: string; filter?: string };
+  }[];
   /** Column whose value identifies the change (the bench writes a fresh value each time). */
   marker: string;
 }
 
-const setup = workerData as Setup;
-const arrivals: { marker: unknown; at: number }[] = [];
-const now = () => performance.timeOrigin + performance.now();
+type Message = { setup: SubscriberSetup } | { collect: true } | { close: true };
 
-async function subscribe(i: number): Promise<WebSocket> {
+const now = () => performance.timeOrigin + performance.now();
+const arrivals: { marker: unknown; at: number }[] = [];
+const sockets: WebSocket[] = [];
+
+async function subscribe(setup: SubscriberSetup, i: number): Promise<void> {
   const ws = new WebSocket(
     `${setup.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${setup.apikey}&vsn=2.0.0`,
   );
+  sockets.push(ws);
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
@@ -43,37 +48,38 @@ async function subscribe(i: number): Promise<WebSocket> {
       }
     });
   });
-  const binding = setup.bindings[i % setup.bindings.length];
+  const { token, binding } = setup.subscribers[i];
   ws.send(
     JSON.stringify([
       '1',
       '1',
       `realtime:bench-${i}`,
       'phx_join',
-      {
-        config: { postgres_changes: [binding] },
-        access_token: setup.tokens[i % setup.tokens.length],
-      },
+      { config: { postgres_changes: [binding] }, access_token: token },
     ]),
   );
   await joined;
-  return ws;
 }
 
-const sockets: WebSocket[] = [];
-const total = Math.max(setup.tokens.length, setup.bindings.length);
-for (let start = 0; start < total; start += 100) {
-  sockets.push(
-    ...(await Promise.all(
-      Array.from({ length: Math.min(100, total - start) }, (_, k) => subscribe(start + k)),
-    )),
-  );
-}
-parentPort?.postMessage({ ready: sockets.length });
-parentPort?.on('message', (msg: { collect?: boolean; close?: boolean }) => {
-  if (msg.collect) parentPort?.postMessage({ arrivals: arrivals.splice(0) });
-  if (msg.close) {
-    for (const ws of sockets) ws.close();
-    parentPort?.postMessage({ closed: true });
+process.on('message', (msg: Message) => {
+  if ('setup' in msg) {
+    const started = now();
+    const { setup } = msg;
+    // Phones join at about the same time; a few hundred sockets open at once.
+    const run = async () => {
+      for (let start = 0; start < setup.subscribers.length; start += 250) {
+        const batch = setup.subscribers.slice(start, start + 250);
+        await Promise.all(batch.map((_, k) => subscribe(setup, start + k)));
+      }
+    };
+    run().then(
+      () => process.send?.({ ready: sockets.length, joinMs: now() - started }),
+      (err: Error) => process.send?.({ error: err.message }),
+    );
+  } else if ('collect' in msg) {
+    process.send?.({ arrivals: arrivals.splice(0) });
+  } else if ('close' in msg) {
+    for (const ws of sockets) ws.terminate();
+    process.send?.({ closed: true }, () => process.exit(0));
   }
 });

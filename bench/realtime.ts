@@ -1,52 +1,45 @@
-import { Worker } from 'node:worker_threads';
-import { fixtureEnv, sessionToken, startTestStack } from '../stack/test/helpers.ts';
+import { forkBench, type BenchProcess } from './processes.ts';
+import type { SubscriberSetup } from './realtime-subscribers.ts';
+import { sessionToken, startTestStack, type TestStack } from '../stack/test/helpers.ts';
+import { homeListPath, seedCatalogue } from './catalogue.ts';
 import { ms, percentile } from './stats.ts';
 
-// Committed change -> client event with 1,000 subscribers on one node. The clock starts when the
-// write is sent, so the figure includes the write itself.
+// Committed change -> client event on the app's schema with its real row policies, subscribers in a
+// process of their own. The clock starts when the write is sent, so the figure includes the write.
+//   travellers: each with an own session, watching the bookings they may read (only their own), so
+//     every change is authorised against every traveller's claims;
+//   viewers: everyone watching one row readable by all (a vehicle on the radar, a trip's seat plan).
 
-const SUBSCRIBERS = 1000;
 const CHANGES = 30;
+const TARGET_MS = 100;
+const JOIN_TARGET_MS = 5000;
 
 type Arrival = { marker: unknown; at: number };
 
-function startSubscribers(
-  data: object,
-): Promise<{ worker: Worker; ask<T>(msg: object, key: string): Promise<T> }> {
-  const worker = new Worker(new URL('./realtime-subscribers.mjs', import.meta.url), {
-    workerData: data,
-  });
-  const ask = <T>(msg: object, key: string) =>
-    new Promise<T>((resolve) => {
-      const on = (m: Record<string, unknown>) => {
-        if (key in m) {
-          worker.off('message', on);
-          resolve(m[key] as T);
-        }
-      };
-      worker.on('message', on);
-      worker.postMessage(msg);
-    });
-  return new Promise((resolve, reject) => {
-    worker.once('error', reject);
-    worker.once('message', () => resolve({ worker, ask }));
-  });
+async function subscribers(stack: TestStack, setup: Omit<SubscriberSetup, 'url' | 'apikey'>) {
+  const child = forkBench(new URL('./realtime-subscribers.ts', import.meta.url));
+  const { joinMs } = await child.ask<{ joinMs: number }>(
+    { setup: { ...setup, url: stack.url, apikey: stack.keys.anonKey } },
+    'ready',
+  );
+  return { child, joinMs };
 }
 
 async function measure(
+  child: BenchProcess,
   write: (marker: number) => Promise<void>,
   expectedPerChange: number,
-  subscribers: Awaited<ReturnType<typeof startSubscribers>>,
+  first = 100_000,
 ) {
   const sent = new Map<number, number>();
   for (let i = 0; i < CHANGES; i++) {
-    const marker = 100_000 + i;
+    const marker = first + i;
     sent.set(marker, performance.timeOrigin + performance.now());
     await write(marker);
     await new Promise((r) => setTimeout(r, 150));
   }
-  await new Promise((r) => setTimeout(r, 1000));
-  const arrivals = await subscribers.ask<Arrival[]>({ collect: true }, 'arrivals');
+  await new Promise((r) => setTimeout(r, 2000));
+  const { arrivals } = await child.ask<{ arrivals: Arrival[] }>({ collect: true }, 'arrivals');
   const latencies = arrivals
     .filter((a) => sent.has(Number(a.marker)))
     .map((a) => a.at - (sent.get(Number(a.marker)) ?? 0));
@@ -61,91 +54,127 @@ function report(title: string, { latencies, missing }: { latencies: number[]; mi
     `  p50 ${ms(percentile(latencies, 50))}  p95 ${ms(p95)}  p99 ${ms(percentile(latencies, 99))}  max ${ms(Math.max(...latencies))}`,
   );
   console.log(
-    `  p95 / target 100 ms = ${(p95 / 100).toFixed(3)} ${p95 <= 100 ? 'OK' : 'OVER TARGET'}`,
+    `  p95 / target ${TARGET_MS} ms = ${(p95 / TARGET_MS).toFixed(3)} ${p95 <= TARGET_MS && missing === 0 ? 'OK' : 'OVER TARGET'}`,
   );
   return p95;
 }
 
-export async function benchRealtime(postgres: boolean) {
-  const stack = await startTestStack({ postgres, env: fixtureEnv });
-  const db = postgres ? 'Postgres server' : 'PGlite';
-  try {
-    const [{ id: tripId }] = await stack.sql(
-      `insert into trips (departure_city, arrival_city, price) values ('Libreville', 'Oyem', 1) returning id`,
-    );
-    const service = {
+function patch(stack: TestStack, table: string, id: string, body: object) {
+  return fetch(`${stack.url}/rest/v1/${table}?id=eq.${id}`, {
+    method: 'PATCH',
+    headers: {
       apikey: stack.keys.serviceRoleKey,
       authorization: `Bearer ${stack.keys.serviceRoleKey}`,
       'content-type': 'application/json',
-    };
+    },
+    body: JSON.stringify(body),
+  }).then((res) => {
+    if (res.status >= 300) throw new Error(`write failed ${res.status}`);
+  });
+}
 
-    // One public row watched by 1,000 anonymous subscribers.
-    const fanOut = await startSubscribers({
-      url: stack.url,
-      apikey: stack.keys.anonKey,
-      tokens: Array.from({ length: SUBSCRIBERS }, () => stack.keys.anonKey),
-      bindings: [{ event: 'UPDATE', schema: 'public', table: 'trips', filter: `id=eq.${tripId}` }],
-      marker: 'price',
-    });
-    const a = await measure(
-      async (marker) => {
-        const res = await fetch(`${stack.url}/rest/v1/trips?id=eq.${tripId}`, {
-          method: 'PATCH',
-          headers: service,
-          body: JSON.stringify({ price: marker }),
-        });
-        if (res.status >= 300) throw new Error(`write failed ${res.status}`);
-      },
-      SUBSCRIBERS,
-      fanOut,
-    );
-    await fanOut.ask({ close: true }, 'closed');
-    await fanOut.worker.terminate();
-    const p95 = report(
-      `Realtime: one row, ${SUBSCRIBERS} anonymous subscribers, ${CHANGES} changes (${db})`,
-      a,
-    );
-
-    // 1,000 travellers, each with an own session, each watching their own booking row.
-    const users = Array.from({ length: SUBSCRIBERS }, () => crypto.randomUUID());
-    const ids = (await stack.sql(
-      `insert into bookings (user_id, trip_id) select u::uuid, $2 from unnest($1::text[]) u returning id, user_id`,
-      [users, tripId],
+export async function benchRealtime(
+  postgres: boolean,
+  sizes = { travellers: [500, 1000, 5000], viewers: [1000, 5000] },
+) {
+  const stack = await startTestStack({ postgres, env: { SEED_FILE: '' } });
+  const db = postgres ? 'Postgres server' : 'PGlite';
+  try {
+    const { tripIds } = await seedCatalogue(stack, 300);
+    const most = Math.max(...sizes.travellers);
+    const travellers = (await stack.sql(
+      `insert into profiles (id, full_name, role)
+       select gen_random_uuid()::text, 'Voyageur ' || i, 'user' from generate_series(1, $1::int) i returning id`,
+      [most],
+    )) as { id: string }[];
+    const bookings = (await stack.sql(
+      `insert into bookings (user_id, trip_id) select u, $2 from unnest($1::text[]) u returning id, user_id`,
+      [travellers.map((t) => t.id), tripIds[0]],
     )) as { id: string; user_id: string }[];
-    const byUser = new Map(ids.map((r) => [r.user_id, r.id]));
-    const tokens = await Promise.all(users.map((u) => sessionToken(stack, u)));
-    const own = await startSubscribers({
-      url: stack.url,
-      apikey: stack.keys.anonKey,
-      tokens,
-      bindings: users.map((u) => ({
-        event: 'UPDATE',
-        schema: 'public',
-        table: 'bookings',
-        filter: `id=eq.${byUser.get(u)}`,
-      })),
-      marker: 'status',
-    });
-    const b = await measure(
-      async (marker) => {
-        const id = ids[marker % ids.length].id;
-        const res = await fetch(`${stack.url}/rest/v1/bookings?id=eq.${id}`, {
-          method: 'PATCH',
-          headers: service,
-          body: JSON.stringify({ status: String(marker) }),
-        });
-        if (res.status >= 300) throw new Error(`write failed ${res.status}`);
-      },
-      1,
-      own,
-    );
-    await own.ask({ close: true }, 'closed');
-    await own.worker.terminate();
-    report(
-      `Realtime: ${SUBSCRIBERS} travellers with own sessions, each on their own booking, ${CHANGES} changes (${db})`,
-      b,
-    );
-    return p95;
+    const tokens = await Promise.all(bookings.map((b) => sessionToken(stack, b.user_id)));
+    const [{ id: vehicle }] = (await stack.sql(
+      `insert into vehicles (type, label, lat, lng, speed, direction) values ('bus', 'Bus 1', 0.39, 9.45, 40, 90) returning id`,
+    )) as { id: string }[];
+
+    for (const n of sizes.travellers) {
+      const { child, joinMs } = await subscribers(stack, {
+        subscribers: tokens.slice(0, n).map((token) => ({
+          token,
+          binding: { event: 'UPDATE', schema: 'public', table: 'bookings' },
+        })),
+        marker: 'total_price',
+      });
+      const result = await measure(
+        child,
+        (marker) => patch(stack, 'bookings', bookings[marker % n].id, { total_price: marker }),
+        1,
+      );
+      await child.stop();
+      report(
+        `Realtime: ${n} travellers with own sessions on bookings, row policies decide (joined in ${ms(joinMs)}) (${db})`,
+        result,
+      );
+    }
+
+    let idleP95 = NaN;
+    for (const n of sizes.viewers) {
+      const { child, joinMs } = await subscribers(stack, {
+        subscribers: Array.from({ length: n }, () => ({
+          token: stack.keys.anonKey,
+          binding: {
+            event: 'UPDATE',
+            schema: 'public',
+            table: 'vehicles',
+            filter: `id=eq.${vehicle}`,
+          },
+        })),
+        marker: 'speed',
+      });
+      const result = await measure(
+        child,
+        (marker) => patch(stack, 'vehicles', vehicle, { speed: marker }),
+        n,
+      );
+      const p95 = report(`Realtime: ${n} viewers of one vehicle (${db})`, result);
+      console.log(
+        `  ${n} joins in ${ms(joinMs)} / target ${JOIN_TARGET_MS} ms = ${(joinMs / JOIN_TARGET_MS).toFixed(3)} ${joinMs <= JOIN_TARGET_MS ? 'OK' : 'OVER TARGET'}`,
+      );
+      if (n === 1000) {
+        idleP95 = p95;
+        // The same while ten phones open the home list through the gateway.
+        const load = forkBench(new URL('./load-client.ts', import.meta.url));
+        const running = load.ask<{ count: number }>(
+          {
+            run: {
+              base: stack.url,
+              paths: [homeListPath('/rest/v1')],
+              headers: { apikey: stack.keys.anonKey, 'accept-encoding': 'br' },
+              concurrency: 10,
+              durationMs: CHANGES * 160 + 2500,
+            },
+          },
+          'count',
+        );
+        const busy = await measure(
+          child,
+          (marker) => patch(stack, 'vehicles', vehicle, { speed: marker }),
+          n,
+          200_000,
+        );
+        const { count } = await running;
+        await load.stop();
+        const busyP95 = report(
+          `Realtime: ${n} viewers of one vehicle while 10 clients open the home list (${count} lists) (${db})`,
+          busy,
+        );
+        const ratio = busyP95 / idleP95;
+        console.log(
+          `  p95 busy / idle = ${ratio.toFixed(3)} (target <= 1.5) ${ratio <= 1.5 ? 'OK' : 'OVER TARGET'}`,
+        );
+      }
+      await child.stop();
+    }
+    return idleP95;
   } finally {
     await stack.stop();
   }

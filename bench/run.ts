@@ -5,8 +5,9 @@ import { runPaymentBench } from './paymentLatency.ts';
 import { runScanBench } from './scanLatency.ts';
 import { runFirstScreenBundleBench } from './firstScreenBundle.ts';
 import { runRadarBench } from './radar.ts';
+import { runMemoryBench } from './memory.ts';
 
-// `npm run bench [gateway|realtime|scan|payment|radar|bundle] [--postgres]`: prints absolute figures and the ratios to the targets.
+// `npm run bench [gateway|realtime|scan|payment|radar|bundle|memory] [--postgres]`: prints absolute figures and the ratios to the targets.
 
 const args = process.argv.slice(2);
 const only = args.find((a) => !a.startsWith('--'));
@@ -27,4 +28,6 @@ for (const postgres of databases) {
 }
 // The app's download does not depend on the database.
 if (!only || only === 'bundle') await runFirstScreenBundleBench();
+// Memory is measured on the embedded database, where the stack holds it all in one process.
+if (!only || only === 'memory') await runMemoryBench();
 process.exit(0);

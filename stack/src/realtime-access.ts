@@ -148,7 +148,7 @@ export function createAccess(pool: pg.Pool, log: Log): Access {
       const name = `visible_${crypto.createHash('sha256').update(key).digest('hex').slice(0, 32)}`;
       const ident = (x: string) => `"${x.replace(/"/g, '""')}"`;
       await pool.query(
-        `create or replace function realtime.${ident(name)}(p_role text, p_record jsonb, p_claims text[])
+        `create or replace function realtime.${ident(name)}(p_role text, p_record jsonb, p_claims text[], p_safe boolean)
          returns int[] language plpgsql as $check$
          declare
            i int;
@@ -156,6 +156,15 @@ export function createAccess(pool: pg.Pool, log: Log): Access {
          begin
            perform set_config('role', p_role, true);
            for i in 1 .. coalesce(array_length(p_claims, 1), 0) loop
+             if not p_safe then
+               perform set_config('request.jwt.claims', p_claims[i], true);
+               if exists (select 1 from jsonb_populate_record(null::${ident(schema)}.${ident(table)}, p_record) as ${ident(table)}
+                          where ${where}) then
+                 seen := seen || i;
+               end if;
+               continue;
+             end if;
+             -- Again one claims set at a time, so that one failing check hides the row from its group only.
              begin
                perform set_config('request.jwt.claims', p_claims[i], true);
                if exists (select 1 from jsonb_populate_record(null::${ident(schema)}.${ident(table)}, p_record) as ${ident(table)}
@@ -183,11 +192,14 @@ export function createAccess(pool: pg.Pool, log: Log): Access {
   ): Promise<boolean[]> {
     try {
       const fn = await checker(role, schema, table, where);
-      const { rows } = await pool.query<{ seen: number[] }>(`select ${fn}($1, $2, $3) as seen`, [
-        role,
-        JSON.stringify(record),
-        claims.map((c) => JSON.stringify(c)),
-      ]);
+      const args = [role, JSON.stringify(record), claims.map((c) => JSON.stringify(c))];
+      // Without a savepoint per claims set first; a failing check (a claim the policy cannot read)
+      // is rare and then costs a second, careful pass.
+      const { rows } = await pool
+        .query<{ seen: number[] }>(`select ${fn}($1, $2, $3, false) as seen`, args)
+        .catch(() =>
+          pool.query<{ seen: number[] }>(`select ${fn}($1, $2, $3, true) as seen`, args),
+        );
       const seen = new Set(rows[0]?.seen ?? []);
       return claims.map((_, i) => seen.has(i + 1));
     } catch (err) {

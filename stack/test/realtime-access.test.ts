@@ -110,6 +110,7 @@ describe.each(variants)('realtime authorisation on $name', ({ postgres }) => {
     const alice2 = await sessionToken(stack, ALICE, { expiresIn: 7200 });
     const bob = await sessionToken(stack, BOB);
     const admin = await sessionToken(stack, ADMIN);
+    const broken = await sessionToken(stack, 'not-a-uuid');
     const table: { name: string; token: string; filter?: string; expected: string[] }[] = [
       { name: 'alice', token: alice, expected: [`UPDATE ${b1}`, `DELETE ${b1}`] },
       { name: 'alice, same claims', token: alice, expected: [`UPDATE ${b1}`, `DELETE ${b1}`] },
@@ -135,6 +136,8 @@ describe.each(variants)('realtime authorisation on $name', ({ postgres }) => {
         expected: [`UPDATE ${b1}`, `DELETE ${b1}`],
       },
       { name: 'anonymous', token: stack.keys.anonKey, expected: [] },
+      // The policy fails on this session's id: it sees nothing, and the others are not affected.
+      { name: 'unreadable id', token: broken, expected: [`DELETE ${b1}`] },
       {
         name: 'service, by the note',
         token: stack.keys.serviceRoleKey,
