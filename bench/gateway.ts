@@ -1,151 +1,121 @@
-import http from 'node:http';
-import { fixtureEnv, startTestStack, type TestStack } from '../stack/test/helpers.ts';
+import { forkBench } from './processes.ts';
+import type { LoadResult, LoadRun } from './load-client.ts';
+import { bookingsPath, homeListPath, searchPath, seedCatalogue } from './catalogue.ts';
+import { sessionToken, startTestStack } from '../stack/test/helpers.ts';
 import { ms, percentile } from './stats.ts';
 
-// Trip-search reads through the gateway vs. straight to PostgREST, 50 concurrent clients, measured
-// side by side: rounds alternate between the two targets so drift hits both alike.
+// Throughput of the app's requests through the gateway against PostgREST asked directly, load
+// from a process of its own: the home list, searches and a traveller's bookings. Phones ask for
+// brotli, so that is the headline; PostgREST itself never compresses. Rounds alternate between
+// the targets so drift hits both alike. "fresh" makes every catalogue read a new query, so each
+// answer is made and compressed anew instead of coming from the gateway's catalogue copy.
 
-const CLIENTS = 50;
-const PER_CLIENT = 20;
-const ROUNDS = 10;
-const CITIES = [
-  'Libreville',
-  'Oyem',
-  'Franceville',
-  'Port-Gentil',
-  'Lambaréné',
-  'Mouila',
-  'Makokou',
-  'Tchibanga',
-];
+const CLIENTS = 20;
+const ROUND_MS = 4000;
+const ROUNDS = 3;
+const TRIPS = 1000;
+const TARGET = 0.8;
 
-async function seed(stack: TestStack) {
-  await stack.sql(`insert into profiles (id, full_name, logo_url)
-    select gen_random_uuid(), 'Partenaire ' || i, 'https://img/' || i || '.png' from generate_series(1, 10) i`);
-  await stack.sql(
-    `insert into trips (departure_city, arrival_city, price, departure_date, partner_id)
-     select c1, c2, 5000 + (i % 20) * 500, current_date + (i % 7),
-            (select id from profiles order by id offset (i % 10) limit 1)
-     from generate_series(1, 12) i, unnest($1::text[]) c1, unnest($1::text[]) c2 where c1 <> c2`,
-    [CITIES],
-  );
-}
-
-function searchPath(prefix: string, i: number) {
-  const from = CITIES[i % CITIES.length];
-  const to = CITIES[(i + 3) % CITIES.length];
-  const q = new URLSearchParams({
-    select: '*,partner:profiles!trips_partner_id_fkey(full_name,logo_url)',
-    departure_city: `eq.${from}`,
-    arrival_city: `eq.${to}`,
-    status: 'eq.active',
-    order: 'departure_date.asc,price.asc',
-  });
-  return `${prefix}/trips?${q}`;
-}
-
-function request(
-  agent: http.Agent,
-  base: URL,
-  path: string,
-  headers: Record<string, string>,
-): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const req = http.request(
-      { host: base.hostname, port: base.port, path, agent, headers },
-      (res) => {
-        let body = '';
-        res.on('data', (c: Buffer) => (body += c.toString()));
-        res.on('end', () =>
-          res.statusCode === 200
-            ? resolve(performance.now() - started)
-            : reject(new Error(`status ${res.statusCode} ${body}`)),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-async function round(
-  agent: http.Agent,
-  base: URL,
-  prefix: string,
-  headers: Record<string, string>,
-): Promise<number[]> {
-  const latencies: number[] = [];
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, c) => {
-      for (let i = 0; i < PER_CLIENT; i++)
-        latencies.push(await request(agent, base, searchPath(prefix, c + i), headers));
-    }),
-  );
-  return latencies;
-}
+type Variant = 'direct' | 'gateway br' | 'gateway br, fresh' | 'gateway gzip' | 'gateway identity';
 
 export async function benchGateway(postgres: boolean) {
-  const stack = await startTestStack({ postgres, env: fixtureEnv });
+  const stack = await startTestStack({
+    postgres: postgres && 'durable',
+    env: { SEED_FILE: '' },
+  });
+  const load = forkBench(new URL('./load-client.ts', import.meta.url));
   try {
-    await seed(stack);
-    const gateway = {
-      base: new URL(stack.url),
-      prefix: '/rest/v1',
-      headers: { apikey: stack.keys.anonKey, authorization: `Bearer ${stack.keys.anonKey}` },
+    const { tripIds } = await seedCatalogue(stack, TRIPS);
+    const [{ id: traveller }] = (await stack.sql(
+      `insert into profiles (id, full_name) values (gen_random_uuid()::text, 'Voyageur') returning id`,
+    )) as { id: string }[];
+    await stack.sql(
+      `insert into bookings (user_id, trip_id) select $1, t from unnest($2::text[]) t`,
+      [traveller, tripIds.slice(0, 6)],
+    );
+    const token = await sessionToken(stack, traveller);
+
+    const requests = (variant: Variant): LoadRun['requests'] => {
+      const direct = variant === 'direct';
+      const prefix = direct ? '' : '/rest/v1';
+      const encoding = variant.includes('gzip')
+        ? 'gzip'
+        : variant.includes('br')
+          ? 'br'
+          : 'identity';
+      const headers = (bearer: string): Record<string, string> => ({
+        authorization: `Bearer ${bearer}`,
+        'accept-encoding': encoding,
+        ...(direct ? {} : { apikey: stack.keys.anonKey }),
+      });
+      const out: LoadRun['requests'] = [];
+      for (let i = 0; i < 40; i++) {
+        const home = homeListPath(prefix) + (variant.includes('fresh') ? `&limit=${5000 + i}` : '');
+        out.push({ path: home, headers: headers(stack.keys.anonKey) });
+        const search =
+          searchPath(prefix, i) + (variant.includes('fresh') ? `&limit=${5000 + i}` : '');
+        out.push({ path: search, headers: headers(stack.keys.anonKey) });
+        out.push({ path: bookingsPath(prefix), headers: headers(token) });
+      }
+      return out;
     };
-    const direct = {
-      base: new URL(stack.postgrestUrl),
-      prefix: '',
-      headers: { authorization: `Bearer ${stack.keys.anonKey}` },
-    };
-    const agents = {
-      gateway: new http.Agent({ keepAlive: true, maxSockets: CLIENTS }),
-      direct: new http.Agent({ keepAlive: true, maxSockets: CLIENTS }),
-    };
-    await round(agents.gateway, gateway.base, gateway.prefix, gateway.headers);
-    await round(agents.direct, direct.base, direct.prefix, direct.headers);
-    // Phones ask for compressed answers; the gateway then gzips them on the fly.
-    const compressedHeaders = { ...gateway.headers, 'accept-encoding': 'gzip' };
-    const through: number[] = [];
-    const straight: number[] = [];
-    const compressed: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      compressed.push(
-        ...(await round(agents.gateway, gateway.base, gateway.prefix, compressedHeaders)),
+    const run = (variant: Variant) =>
+      load.ask<LoadResult>(
+        {
+          run: {
+            base: variant === 'direct' ? stack.postgrestUrl : stack.url,
+            requests: requests(variant),
+            concurrency: CLIENTS,
+            durationMs: ROUND_MS,
+          } satisfies LoadRun,
+        },
+        'count',
       );
-      const first = r % 2 === 0;
-      if (first)
-        through.push(
-          ...(await round(agents.gateway, gateway.base, gateway.prefix, gateway.headers)),
-        );
-      straight.push(...(await round(agents.direct, direct.base, direct.prefix, direct.headers)));
-      if (!first)
-        through.push(
-          ...(await round(agents.gateway, gateway.base, gateway.prefix, gateway.headers)),
-        );
+
+    const variants: Variant[] = [
+      'direct',
+      'gateway br',
+      'gateway br, fresh',
+      'gateway gzip',
+      'gateway identity',
+    ];
+    const results = new Map<Variant, LoadResult[]>(variants.map((v) => [v, []]));
+    await run('direct');
+    await run('gateway br');
+    for (let r = 0; r < ROUNDS; r++) {
+      const order = r % 2 === 0 ? variants : [...variants].reverse();
+      for (const v of order) results.get(v)?.push(await run(v));
     }
-    agents.gateway.destroy();
-    agents.direct.destroy();
-    const ratio = percentile(through, 50) / percentile(straight, 50);
-    const db = postgres ? 'Postgres server' : 'PGlite';
+
+    const db = postgres ? 'Postgres server, durable settings' : 'PGlite';
     console.log(
-      `\nGateway vs direct PostgREST, trip search, ${CLIENTS} concurrent clients, ${through.length} requests each side (${db})`,
+      `\nGateway vs direct PostgREST: home list (${TRIPS} trips), searches, a traveller's bookings; ${CLIENTS} clients from another process (${db})`,
+    );
+    const perSecond = new Map<Variant, number>();
+    for (const v of variants) {
+      const rs = results.get(v) ?? [];
+      const count = rs.reduce((s, r) => s + r.count, 0);
+      const seconds = rs.reduce((s, r) => s + r.seconds, 0);
+      const errors = rs.reduce((s, r) => s + r.errors, 0);
+      const kb = rs.reduce((s, r) => s + r.bytes, 0) / Math.max(1, count) / 1024;
+      const latencies = rs.flatMap((r) => r.latencies);
+      perSecond.set(v, count / seconds);
+      console.log(
+        `  ${v.padEnd(18)} ${(count / seconds).toFixed(1).padStart(7)}/s  median ${ms(percentile(latencies, 50))}  p95 ${ms(percentile(latencies, 95))}  ${kb.toFixed(1)} kB/answer  errors ${errors}${errors ? ` (${rs.find((r) => r.lastError)?.lastError})` : ''}`,
+      );
+    }
+    const direct = perSecond.get('direct') ?? NaN;
+    const ratio = (perSecond.get('gateway br') ?? NaN) / direct;
+    const fresh = (perSecond.get('gateway br, fresh') ?? NaN) / direct;
+    console.log(
+      `  throughput gateway (brotli) / direct = ${ratio.toFixed(3)} (target >= ${TARGET}) ${ratio >= TARGET ? 'OK' : 'UNDER TARGET'}`,
     );
     console.log(
-      `  direct   median ${ms(percentile(straight, 50))}  p95 ${ms(percentile(straight, 95))}`,
-    );
-    console.log(
-      `  gateway  median ${ms(percentile(through, 50))}  p95 ${ms(percentile(through, 95))}`,
-    );
-    console.log(
-      `  ratio of medians ${ratio.toFixed(3)}x (target <= 1.15x) ${ratio <= 1.15 ? 'OK' : 'OVER TARGET'}`,
-    );
-    console.log(
-      `  gateway, gzip answers  median ${ms(percentile(compressed, 50))}  p95 ${ms(percentile(compressed, 95))}  ratio to direct ${(percentile(compressed, 50) / percentile(straight, 50)).toFixed(3)}x`,
+      `  throughput gateway (brotli, every answer made anew) / direct = ${fresh.toFixed(3)} (target >= ${TARGET}) ${fresh >= TARGET ? 'OK' : 'UNDER TARGET'}`,
     );
     return ratio;
   } finally {
+    await load.stop();
     await stack.stop();
   }
 }

@@ -3,13 +3,21 @@ import http from 'node:http';
 // Child process sending requests as fast as `concurrency` clients with keep-alive connections can,
 // for a while; answers are read to the end, as an app does.
 
-interface Run {
+export interface LoadRun {
   base: string;
-  /** Paths asked in turn. */
-  paths: string[];
-  headers: Record<string, string>;
+  /** Requests sent in turn. */
+  requests: { path: string; headers: Record<string, string> }[];
   concurrency: number;
   durationMs: number;
+}
+
+export interface LoadResult {
+  count: number;
+  latencies: number[];
+  bytes: number;
+  errors: number;
+  lastError: string;
+  seconds: number;
 }
 
 function get(agent: http.Agent, base: URL, path: string, headers: Record<string, string>) {
@@ -33,7 +41,7 @@ function get(agent: http.Agent, base: URL, path: string, headers: Record<string,
   });
 }
 
-async function run(r: Run) {
+async function run(r: LoadRun): Promise<LoadResult> {
   const base = new URL(r.base);
   const agent = new http.Agent({ keepAlive: true, maxSockets: r.concurrency });
   const latencies: number[] = [];
@@ -45,9 +53,9 @@ async function run(r: Run) {
   await Promise.all(
     Array.from({ length: r.concurrency }, async () => {
       while (performance.now() < until) {
-        const path = r.paths[next++ % r.paths.length];
+        const { path, headers } = r.requests[next++ % r.requests.length];
         try {
-          const answer = await get(agent, base, path, r.headers);
+          const answer = await get(agent, base, path, headers);
           latencies.push(answer.ms);
           bytes += answer.bytes;
         } catch (err) {
@@ -68,7 +76,7 @@ async function run(r: Run) {
   };
 }
 
-process.on('message', (msg: { run?: Run; close?: boolean }) => {
+process.on('message', (msg: { run?: LoadRun; close?: boolean }) => {
   if (msg.run)
     run(msg.run).then(
       (result) => process.send?.(result),

@@ -52,7 +52,9 @@ type SqlFn = (text: string, params?: unknown[]) => Promise<Row[]>;
 export async function runPaymentBench(
   postgres = false,
 ): Promise<{ screenP95: number; webhookP95: number }> {
-  const harness = await startHarness({ stack: { postgres, env: { SEED_FILE: '' } } });
+  const harness = await startHarness({
+    stack: { postgres: postgres && 'durable', env: { SEED_FILE: '' } },
+  });
   try {
     const { sql, url, keys, secrets } = harness.stack;
     const traveller = randomUUID();

@@ -77,7 +77,7 @@ export async function benchRealtime(
   postgres: boolean,
   sizes = { travellers: [500, 1000, 5000], viewers: [1000, 5000] },
 ) {
-  const stack = await startTestStack({ postgres, env: { SEED_FILE: '' } });
+  const stack = await startTestStack({ postgres: postgres && 'durable', env: { SEED_FILE: '' } });
   const db = postgres ? 'Postgres server' : 'PGlite';
   try {
     const { tripIds } = await seedCatalogue(stack, 300);
@@ -147,8 +147,12 @@ export async function benchRealtime(
           {
             run: {
               base: stack.url,
-              paths: [homeListPath('/rest/v1')],
-              headers: { apikey: stack.keys.anonKey, 'accept-encoding': 'br' },
+              requests: [
+                {
+                  path: homeListPath('/rest/v1'),
+                  headers: { apikey: stack.keys.anonKey, 'accept-encoding': 'br' },
+                },
+              ],
               concurrency: 10,
               durationMs: CHANGES * 160 + 2500,
             },

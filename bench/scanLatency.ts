@@ -31,7 +31,7 @@ export async function runScanBench(
   const videoFile = path.join(dir, 'tickets.y4m');
   await writeQrVideo(videoFile, ['warm-up']);
   const harness = await startHarness({
-    stack: { postgres, env: { SEED_FILE: '' } },
+    stack: { postgres: postgres && 'durable', env: { SEED_FILE: '' } },
     args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${videoFile}`],
   });
   try {

@@ -10,8 +10,8 @@ import { startStack, type Stack } from '../src/stack.ts';
 import { findPostgresBin, startPostgresServer, type PostgresServer } from './postgres-server.ts';
 
 export interface TestStackOptions {
-  /** Run on a throw-away Postgres server instead of PGlite. */
-  postgres?: boolean;
+  /** Run on a throw-away Postgres server instead of PGlite; `durable` keeps fsync and synchronous commits on. */
+  postgres?: boolean | 'durable';
   /** Extra settings, e.g. MIGRATIONS_DIR, FUNCTIONS_DIR, SEED_FILE. */
   env?: Record<string, string>;
 }
@@ -30,15 +30,17 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const hasPostgresServer = findPostgresBin() !== undefined;
 
 // One Postgres server per test process; each stack gets its own database in it.
-let server: Promise<PostgresServer | undefined> | undefined;
+const servers = new Map<string, Promise<PostgresServer | undefined>>();
 
 export async function startTestStack(opts: TestStackOptions = {}): Promise<TestStack> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-stack-'));
   let databaseUrl: string | undefined;
   let pgServer: PostgresServer | undefined;
   if (opts.postgres) {
-    server ??= startPostgresServer();
-    pgServer = await server;
+    const kind = opts.postgres === 'durable' ? 'durable' : 'fast';
+    if (!servers.has(kind))
+      servers.set(kind, startPostgresServer({ durable: opts.postgres === 'durable' }));
+    pgServer = await servers.get(kind);
     if (!pgServer)
       throw new Error('no Postgres server binaries found (install postgresql or set POSTGRES_BIN)');
     databaseUrl = await pgServer.createDatabase();

@@ -50,7 +50,13 @@ function runAs(): { uid: number; gid: number; user: string; prefix: string[] } |
   throw new Error('running as root, but neither a postgres nor a nobody user exists');
 }
 
-export async function startPostgresServer(): Promise<PostgresServer | undefined> {
+/**
+ * A throw-away server. Tests trade durability for speed; `durable` keeps the settings a production
+ * server runs with (fsync, synchronous commit, full-page writes), for benchmarks.
+ */
+export async function startPostgresServer(
+  opts: { durable?: boolean } = {},
+): Promise<PostgresServer | undefined> {
   const bin = findPostgresBin();
   if (!bin) return undefined;
   const user = runAs();
@@ -92,12 +98,9 @@ export async function startPostgresServer(): Promise<PostgresServer | undefined>
     '127.0.0.1',
     '-k',
     dir,
-    '-c',
-    'fsync=off',
-    '-c',
-    'synchronous_commit=off',
-    '-c',
-    'full_page_writes=off',
+    ...(opts.durable
+      ? []
+      : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
     '-c',
     'max_connections=300',
   ]);
