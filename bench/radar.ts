@@ -153,7 +153,7 @@ async function reportLatencies(
 
 export async function runRadarBench(postgres = false): Promise<void> {
   const harness = await startHarness({
-    stack: { postgres, env: { SEED_FILE: '' } },
+    stack: { postgres: postgres && 'durable', env: { SEED_FILE: '' } },
     args: ['--disable-frame-rate-limit', '--disable-gpu-vsync'],
   });
   try {
