@@ -8,7 +8,7 @@ import { fixtureEnv, hasPostgresServer, startTestStack, type TestStack } from '.
 // a realtime event still arrive within a short bound. On a Postgres server the database runs in its
 // own process, so the gateway's own work is all that is measured.
 
-const HEAVY = 12;
+const HEAVY = 8;
 
 /** A read of the large answer, asking for brotli; resolves with the decompressed body. */
 function heavyRead(stack: TestStack): Promise<Buffer> {
@@ -18,15 +18,19 @@ function heavyRead(stack: TestStack): Promise<Buffer> {
       {
         host: u.hostname,
         port: u.port,
-        path: '/rest/v1/pages?select=body',
+        path: '/rest/v1/pages?select=body&order=id',
         headers: { apikey: stack.keys.anonKey, 'accept-encoding': 'br' },
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
+        // Decompressed off the event loop too: the test shares it with the stack.
         res.on('end', () => {
           if (res.headers['content-encoding'] !== 'br') reject(new Error('not compressed'));
-          else resolve(zlib.brotliDecompressSync(Buffer.concat(chunks)));
+          else
+            zlib.brotliDecompress(Buffer.concat(chunks), (err, body) =>
+              err ? reject(err) : resolve(body),
+            );
         });
         res.on('error', reject);
       },
@@ -43,7 +47,8 @@ describe.skipIf(!hasPostgresServer)('gateway under heavy answers (Postgres serve
       create table public.pages (id int primary key, body text);
       alter table public.pages enable row level security;
       create policy pages_read on public.pages for select using (true);
-      insert into public.pages select 1, string_agg(md5(i::text), '') from generate_series(1, 200000) i;
+      insert into public.pages select p, string_agg(md5((p * 1000000 + i)::text), '')
+        from generate_series(1, 2) p, generate_series(1, 200000) i group by p;
       insert into public.trips (departure_city, arrival_city, price) values ('Libreville', 'Oyem', 1);`);
   });
   afterAll(async () => {
@@ -73,6 +78,23 @@ describe.skipIf(!hasPostgresServer)('gateway under heavy answers (Postgres serve
       ]),
     );
     await join;
+    const event = async () => {
+      const started = performance.now();
+      const arrived = new Promise<void>((r) => (changed = r));
+      await stack.sql(`update public.trips set price = price + 1`);
+      await arrived;
+      return performance.now() - started;
+    };
+
+    // The yardsticks, on this machine as busy as it is now: one realtime event when nothing else
+    // runs, and one of these answers compressed on the event loop, which is what each of them
+    // would block it for.
+    const quiet = Math.max(await event(), await event(), await event());
+    const rows = await stack.sql('select body from public.pages order by id');
+    const plain = Buffer.from(JSON.stringify(rows));
+    let started = performance.now();
+    zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } });
+    const blocking = performance.now() - started;
 
     // Probe /health and realtime over the whole time the answers are being made and compressed.
     let busy = true;
@@ -83,7 +105,7 @@ describe.skipIf(!hasPostgresServer)('gateway under heavy answers (Postgres serve
     const eventMs: number[] = [];
     const probeHealth = async () => {
       while (busy) {
-        const started = performance.now();
+        started = performance.now();
         expect((await fetch(`${stack.url}/health`)).status).toBe(200);
         healthMs.push(performance.now() - started);
         await new Promise((r) => setTimeout(r, 20));
@@ -91,22 +113,19 @@ describe.skipIf(!hasPostgresServer)('gateway under heavy answers (Postgres serve
     };
     const probeRealtime = async () => {
       while (busy) {
-        const started = performance.now();
-        const event = new Promise<void>((r) => (changed = r));
-        await stack.sql(`update public.trips set price = price + 1`);
-        await event;
-        eventMs.push(performance.now() - started);
+        eventMs.push(await event());
         await new Promise((r) => setTimeout(r, 20));
       }
     };
     await Promise.all([probeHealth(), probeRealtime()]);
     const bodies = await all;
-    for (const body of bodies) expect(body.length).toBeGreaterThan(6_400_000);
-    const page = (JSON.parse(bodies[0].toString()) as { body: string }[])[0].body;
-    expect([page.length, /[^0-9a-f]/.test(page)]).toEqual([6_400_000, false]);
+    for (const body of bodies) expect(JSON.parse(body.toString())).toEqual(rows);
     expect(healthMs.length).toBeGreaterThan(0);
-    expect(Math.max(...healthMs)).toBeLessThan(250);
-    expect(Math.max(...eventMs)).toBeLessThan(500);
+    console.log(
+      JSON.stringify({ blocking, quiet, h: Math.max(...healthMs), e: Math.max(...eventMs) }),
+    );
+    expect(Math.max(...healthMs)).toBeLessThan(blocking);
+    expect(Math.max(...eventMs)).toBeLessThan(quiet + blocking);
     ws.close();
   });
 });
