@@ -24,6 +24,7 @@ import { appConfig, loadAppConfig } from './services/appConfig';
 import { NotificationService } from './services/NotificationService';
 import { initSupabase } from './services/supabaseClient';
 import { currentSession } from './services/session';
+import { startTripAlerts } from './services/tripAlerts';
 import { AppTheme } from './theme/AppTheme';
 import { SnackBarHost } from './widgets/SnackBar';
 import { palette } from './theme/tokens';
@@ -109,6 +110,8 @@ async function main(): Promise<void> {
   await NotificationService.initialize();
   // 6. The root application.
   createRoot(document.getElementById('root')!).render(<KalimoraApp />);
+  // Travellers hear when the trip of one of their tickets moves on.
+  startTripAlerts();
 }
 
 void main();

@@ -48,6 +48,8 @@ function functionEnv(
   const sessionJwks = { keys: [publicJwk(secrets.sessionSigningJwk)] };
   const passThrough = [
     'PAYGA_URL',
+    'PUSH_SEND_URL',
+    'PUSH_SEND_KEY',
     'GOOGLE_CLIENT_ID',
     'GOOGLE_ISSUER',
     'GOOGLE_JWKS_URL',
@@ -65,6 +67,7 @@ function functionEnv(
     SESSION_SIGNING_JWK: JSON.stringify(secrets.sessionSigningJwk),
     SESSION_JWKS: JSON.stringify(sessionJwks),
     PAYGA_URL: `${url}/sandbox/payments`,
+    PUSH_SEND_URL: `${url}/sandbox/push/send`,
     PAYGA_MERCHANT_KEY: secrets.paygaMerchantKey,
     PAYGA_WEBHOOK_SECRET: secrets.paygaWebhookSecret,
     GOOGLE_CLIENT_ID: settings.appConfig.googleClientId,

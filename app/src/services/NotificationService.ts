@@ -20,7 +20,7 @@ export const NOTIFICATION_CHANNEL: NotificationChannel = {
 };
 
 /** 32-bit string hash, as stable as the message it is made from. */
-function hashCode(text: string): number {
+export function hashCode(text: string): number {
   let hash = 0;
   for (let i = 0; i < text.length; i++) hash = (Math.imul(31, hash) + text.charCodeAt(i)) | 0;
   return hash;
@@ -31,6 +31,9 @@ function hashCode(text: string): number {
  * messages with the same words still show as two notifications; Android ids are 32-bit ints.
  */
 export function notificationId(message: PushMessage): number {
+  // A tagged message stands for one event that may also arrive another way (a trip's status
+  // from the trip stream): same tag, same notification.
+  if (message.data.tag) return hashCode(message.data.tag);
   const part = message.notification ?? {};
   return hashCode(JSON.stringify([part.title ?? '', part.body ?? '', message.messageId ?? '']));
 }
@@ -44,6 +47,12 @@ export function firebaseMessagingBackgroundHandler(message: PushMessage): void {
 export class NotificationService {
   private static _messaging: PushPlatform | null = null;
   private static _localNotifications: LocalNotifier | null = null;
+  private static _token: string | null = null;
+
+  /** The device's push token, once the platform gave one. */
+  static get pushToken(): string | null {
+    return NotificationService._token;
+  }
 
   static async initialize(): Promise<void> {
     const messaging = (NotificationService._messaging ??= pushPlatform());
@@ -57,18 +66,24 @@ export class NotificationService {
     messaging.onMessageOpenedApp((m) => NotificationService._handleNotificationTap(m));
     const initial = await messaging.getInitialMessage();
     if (initial) NotificationService._handleNotificationTap(initial);
-    await messaging.getToken();
+    // Kept so that the signed-in person's device can be told about their trips.
+    NotificationService._token = await messaging.getToken();
   }
 
   static async _handleForegroundMessage(message: PushMessage): Promise<void> {
     const part = message.notification;
     if (!part) return;
+    await NotificationService.showLocal(notificationId(message), part.title ?? '', part.body ?? '');
+  }
+
+  /** Posts a local notification on the app's channel. */
+  static async showLocal(id: number, title: string, body: string): Promise<void> {
     const local = NotificationService._localNotifications;
     if (!local) return;
     await local.show({
-      id: notificationId(message),
-      title: part.title ?? '',
-      body: part.body ?? '',
+      id,
+      title,
+      body,
       channel: {
         id: NOTIFICATION_CHANNEL.id,
         name: NOTIFICATION_CHANNEL.name,

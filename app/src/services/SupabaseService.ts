@@ -100,6 +100,11 @@ export class SupabaseService {
 
   // ---------------------------------------------------------------- administration
   static getAdminStats = admin.getAdminStats;
+  static getPaidBookingsSince = admin.getPaidBookingsSince;
+  static getAdminTrips = admin.getAdminTrips;
+  static setTripStatus = admin.setTripStatus;
+  static getParcels = admin.getParcels;
+  static updateParcelStatus = admin.updateParcelStatus;
   static addTrip = admin.addTrip;
   static updateTrip = admin.updateTrip;
   static deleteTrip = admin.deleteTrip;

@@ -1,7 +1,13 @@
-// Administration: figures, the catalogue's rows and the accounts.
-import { getAds, type Advertisement } from './catalogue';
+import { FunctionsHttpError } from '@supabase/supabase-js';
+import { getAds } from './catalogue';
 import type { Tables, TablesInsert, TablesUpdate } from './database';
 import { check, db } from './db';
+import { gabonToday } from './gabonDate';
+import type { Row } from './Row';
+
+// Backend operations of the administration screens. Every write is checked by the server (row
+// security, storage policies, the trip-status function); row security turns a refused change
+// into "no row", so writes ask for their rows back and report a refusal as an error.
 
 export interface AdminStats {
   trips: number;
@@ -10,6 +16,47 @@ export interface AdminStats {
   users: number;
   revenue: number;
 }
+
+/** A paid booking as the daily chart reads it. */
+export interface PaidBooking {
+  created_at: string;
+  total_price: number | null;
+  passenger_count: number | null;
+  price: number | null;
+}
+
+const REFUSED = 'action réservée aux administrateurs';
+
+/** How far back the trip list reaches: trips that left this many days ago still show. */
+export const TRIP_LIST_PAST_DAYS = 7;
+// A busy day of the demo network (36 departures) fits on one page.
+export const TRIP_PAGE_SIZE = 50;
+
+/** Throws when row security let no row through: the change was refused. */
+function changed(rows: unknown, what = REFUSED): void {
+  if (!Array.isArray(rows) || rows.length === 0) throw new Error(what);
+}
+
+function asNumber(value: unknown): number {
+  return typeof value === 'number' ? value : Number(value ?? 0);
+}
+
+/** The day `days` after a "yyyy-MM-dd" date (negative goes back). */
+export function shiftDate(date: string, days: number): string {
+  const d = new Date(`${date}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + days);
+  return d.toISOString().slice(0, 10);
+}
+
+/** Free seats from the sold labels, as the trip cards show them; never below zero. */
+export function withFreeSeats(trip: Row): Row {
+  const total = trip.total_seats == null ? 0 : asNumber(trip.total_seats);
+  const occupied = Array.isArray(trip.occupied_seats) ? trip.occupied_seats.length : 0;
+  const free = Number.isFinite(total) ? total - occupied : 0;
+  return { ...trip, available_seats: Math.max(0, free) };
+}
+
+// ---------------------------------------------------------------- figures
 
 async function countRows(table: 'trips' | 'bookings' | 'parcels' | 'profiles'): Promise<number> {
   const { count, error } = await db().from(table).select('id', { count: 'exact', head: true });
@@ -26,76 +73,175 @@ export async function getAdminStats(): Promise<AdminStats> {
   const bookings = await countRows('bookings');
   const parcels = await countRows('parcels');
   const users = await countRows('profiles');
-  const confirmed =
-    check(await db().from('bookings').select('*, trips(*)').eq('status', 'confirmed')) ?? [];
+  const confirmed = (check(
+    await db().from('bookings').select('*, trips(*)').eq('status', 'confirmed'),
+  ) ?? []) as Row[];
   let revenue = 0;
   for (const booking of confirmed) {
-    const trip = booking.trips;
-    if (!trip) continue;
+    const trip = booking.trips as Row | null | undefined;
+    if (!trip || typeof trip !== 'object') continue;
     const price = parseFloat(String(trip.price));
-    const count = booking.passenger_count ?? 1;
+    const count = booking.passenger_count == null ? 1 : asNumber(booking.passenger_count);
     if (!Number.isFinite(price) || !Number.isFinite(count)) continue;
     revenue += price * count;
   }
   return { trips, bookings, parcels, users, revenue };
 }
 
+/** Paid bookings (confirmed or boarded) made since the start of `fromDate` in Gabon. */
+export async function getPaidBookingsSince(fromDate: string): Promise<PaidBooking[]> {
+  // Gabon is UTC+1 all year: its midnight is 23:00 UTC the day before.
+  const since = new Date(`${fromDate}T00:00:00+01:00`).toISOString();
+  const rows = (check(
+    await db()
+      .from('bookings')
+      .select('created_at, total_price, passenger_count, trips(price)')
+      .in('status', ['confirmed', 'used'])
+      .gte('created_at', since)
+      .order('created_at', { ascending: true })
+      .limit(10000),
+  ) ?? []) as Row[];
+  return rows.map((r) => {
+    const trip = r.trips as Row | null;
+    const price = trip ? parseFloat(String(trip.price)) : NaN;
+    return {
+      created_at: String(r.created_at),
+      total_price: r.total_price == null ? null : asNumber(r.total_price),
+      passenger_count: r.passenger_count == null ? null : asNumber(r.passenger_count),
+      price: Number.isFinite(price) ? price : null,
+    };
+  });
+}
+
+// ---------------------------------------------------------------- trips
+
+/**
+ * One page of the administration's trip list: every trip leaving from `TRIP_LIST_PAST_DAYS`
+ * days ago onwards (or on `day` only, when given), whatever its status, latest departure first.
+ */
+export async function getAdminTrips(
+  page: number,
+  day: string | null = null,
+  now: Date = new Date(),
+): Promise<Row[]> {
+  const from = shiftDate(gabonToday(now), -TRIP_LIST_PAST_DAYS);
+  const start = page * TRIP_PAGE_SIZE;
+  let query = db()
+    .from('trips')
+    .select('*, partner:profiles!trips_partner_id_fkey(full_name, logo_url)')
+    .gte('departure_date', from);
+  if (day) query = query.eq('departure_date', day);
+  const rows = (check(
+    await query
+      .order('departure_date', { ascending: false })
+      .order('departure_time', { ascending: false })
+      .order('id', { ascending: true })
+      .range(start, start + TRIP_PAGE_SIZE - 1),
+  ) ?? []) as Row[];
+  return rows.map(withFreeSeats);
+}
+
 export async function addTrip(row: TablesInsert<'trips'>): Promise<void> {
-  check(await db().from('trips').insert(row));
+  changed(check(await db().from('trips').insert(row).select('id')));
 }
 
 export async function updateTrip(id: string, changes: TablesUpdate<'trips'>): Promise<void> {
-  check(await db().from('trips').update(changes).eq('id', id));
+  changed(check(await db().from('trips').update(changes).eq('id', id).select('id')));
 }
 
 export async function deleteTrip(id: string): Promise<void> {
-  check(await db().from('trips').delete().eq('id', id));
+  changed(check(await db().from('trips').delete().eq('id', id).select('id')));
 }
+
+/** Reads the French message of a refused function call. */
+async function functionError(error: unknown): Promise<Error> {
+  if (error instanceof FunctionsHttpError) {
+    try {
+      const body = (await (error.context as Response).json()) as { message?: string };
+      if (body.message) return new Error(body.message);
+    } catch {
+      // not JSON
+    }
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * Moves a trip to a status. The server changes it as the caller (administrators only), refunds
+ * a cancelled trip's paid tickets and tells its travellers; answers how many devices it told.
+ */
+export async function setTripStatus(id: string, status: string): Promise<number> {
+  const { data, error } = await db().functions.invoke('trip-status', {
+    body: { tripId: id, status },
+  });
+  if (error) throw await functionError(error);
+  return asNumber((data as { notified?: unknown } | null)?.notified);
+}
+
+// ---------------------------------------------------------------- advertisements
 
 /** An advertisement without "order_index" goes after the existing ones (counting from 0). */
 export async function addAd(row: TablesInsert<'advertisements'>): Promise<void> {
   const ad = { ...row };
   if (ad.order_index == null) ad.order_index = (await getAds()).length;
-  check(await db().from('advertisements').insert(ad));
+  changed(check(await db().from('advertisements').insert(ad).select('id')));
 }
 
 export async function updateAd(id: string, changes: TablesUpdate<'advertisements'>): Promise<void> {
-  check(await db().from('advertisements').update(changes).eq('id', id));
+  changed(check(await db().from('advertisements').update(changes).eq('id', id).select('id')));
 }
 
 export async function deleteAd(id: string): Promise<void> {
-  check(await db().from('advertisements').delete().eq('id', id));
+  changed(check(await db().from('advertisements').delete().eq('id', id).select('id')));
 }
 
-export type { Advertisement };
+// ---------------------------------------------------------------- profiles
 
 export async function getAllUsers(): Promise<Tables<'profiles'>[]> {
   return check(await db().from('profiles').select('*')) ?? [];
 }
 
 export async function updateUserRole(id: string, role: string): Promise<void> {
-  check(await db().from('profiles').update({ role }).eq('id', id));
+  changed(check(await db().from('profiles').update({ role }).eq('id', id).select('id')));
 }
 
 export async function deleteUser(id: string): Promise<void> {
-  check(await db().from('profiles').delete().eq('id', id));
+  changed(check(await db().from('profiles').delete().eq('id', id).select('id')));
 }
 
+export async function updatePartnerLogo(id: string, logoUrl: string): Promise<void> {
+  changed(
+    check(await db().from('profiles').update({ logo_url: logoUrl }).eq('id', id).select('id')),
+  );
+}
+
+// ---------------------------------------------------------------- parcels
+
+/** Every parcel, newest first. */
+export async function getParcels(): Promise<Row[]> {
+  const rows = check(
+    await db().from('parcels').select('*').order('created_at', { ascending: false }),
+  );
+  return (rows ?? []) as Row[];
+}
+
+export async function updateParcelStatus(id: string, status: string): Promise<void> {
+  changed(check(await db().from('parcels').update({ status }).eq('id', id).select('id')));
+}
+
+// ---------------------------------------------------------------- destinations
+
 export async function addDestination(row: TablesInsert<'destinations'>): Promise<void> {
-  check(await db().from('destinations').insert(row));
+  changed(check(await db().from('destinations').insert(row).select('id')));
 }
 
 export async function updateDestination(
   id: string,
   changes: TablesUpdate<'destinations'>,
 ): Promise<void> {
-  check(await db().from('destinations').update(changes).eq('id', id));
+  changed(check(await db().from('destinations').update(changes).eq('id', id).select('id')));
 }
 
 export async function deleteDestination(id: string): Promise<void> {
-  check(await db().from('destinations').delete().eq('id', id));
-}
-
-export async function updatePartnerLogo(id: string, logoUrl: string): Promise<void> {
-  check(await db().from('profiles').update({ logo_url: logoUrl }).eq('id', id));
+  changed(check(await db().from('destinations').delete().eq('id', id).select('id')));
 }

@@ -12,6 +12,7 @@ export interface InitOptions {
 
 let client: SupabaseClient<Database> | null = null;
 let publicKey = '';
+let backendUrl = '';
 let sessionToken: string | null = null;
 
 /** The claims of a JWT the app needs, read without verifying it (the server verifies). */
@@ -54,6 +55,7 @@ export async function initSupabase(
   options: InitOptions = {},
 ): Promise<SupabaseClient<Database>> {
   publicKey = anonKey;
+  backendUrl = url.replace(/\/+$/, '');
   sessionToken = await deviceStore().get(SESSION_TOKEN_KEY);
   if (client) await client.removeAllChannels();
   client = createClient<Database>(url, anonKey, {
@@ -84,6 +86,16 @@ export async function setSessionToken(token: string | null): Promise<void> {
 /** The backend's public key the client was made with. */
 export function getPublicKey(): string {
   return publicKey;
+}
+
+/** The backend's base address the client was made with, without a trailing slash. */
+export function getBackendUrl(): string {
+  return backendUrl;
+}
+
+/** The bearer the client sends now, for requests it cannot make itself (uploads with progress). */
+export function getBearer(): string {
+  return currentBearer();
 }
 
 export function getSessionToken(): string | null {

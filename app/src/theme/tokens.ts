@@ -97,6 +97,14 @@ export const palette = {
   materialBlue: '#2196F3',
   violet: '#8B5CF6',
   teal: '#03DAC6',
+  blue600: '#2563EB',
+
+  // Accents of the administration's tiles and roles
+  purple: '#9C27B0',
+  tealDark: '#009688',
+  cyan: '#00BCD4',
+  deepOrange: '#FF5722',
+  emerald600: '#059669',
 } as const;
 
 export type PaletteName = keyof typeof palette;

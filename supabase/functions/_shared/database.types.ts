@@ -39,6 +39,7 @@ export type Database = {
         Row: {
           boarded_at: string | null;
           cancelled_at: string | null;
+          cancelled_by: string | null;
           created_at: string;
           id: string;
           passenger_count: number | null;
@@ -55,6 +56,7 @@ export type Database = {
         Insert: {
           boarded_at?: string | null;
           cancelled_at?: string | null;
+          cancelled_by?: string | null;
           created_at?: string;
           id?: string;
           passenger_count?: number | null;
@@ -71,6 +73,7 @@ export type Database = {
         Update: {
           boarded_at?: string | null;
           cancelled_at?: string | null;
+          cancelled_by?: string | null;
           created_at?: string;
           id?: string;
           passenger_count?: number | null;
@@ -588,6 +591,12 @@ export type Database = {
         };
         Returns: Json;
       };
+      forget_push_device: {
+        Args: {
+          p_token: string;
+        };
+        Returns: undefined;
+      };
       get_hotel_booking_status: {
         Args: {
           p_booking_id: string;
@@ -698,6 +707,12 @@ export type Database = {
         };
         Returns: Json;
       };
+      register_push_device: {
+        Args: {
+          p_token: string;
+        };
+        Returns: undefined;
+      };
       release_booking_seats: {
         Args: {
           p_booking_id: string;
@@ -730,6 +745,16 @@ export type Database = {
           p_report: Json;
         };
         Returns: Json;
+      };
+      trip_push_targets: {
+        Args: {
+          p_trip_id: string;
+          p_status: string;
+        };
+        Returns: {
+          token: string | null;
+          profile_id: string | null;
+        }[];
       };
       validate_ticket: {
         Args: {

@@ -16,6 +16,7 @@ import {
   type CardInputs,
   type Row,
 } from './ticketFormat';
+import { operatorRefundLine } from './operatorRefund';
 import { cardTripStatus } from './tripStatus';
 import { useElementSize } from './useElementSize';
 import { alpha, palette } from '../../theme/tokens';
@@ -120,6 +121,14 @@ export function TicketCard(props: TicketCardProps) {
             <IonIcon icon={bus} />
             <span>{status.line}</span>
           </div>
+          {operatorRefundLine(booking) && (
+            <div
+              className="ticket-refund-note"
+              style={{ color: palette.success, fontSize: 13, fontWeight: 700 }}
+            >
+              {operatorRefundLine(booking)}
+            </div>
+          )}
         </div>
 
         <CustomPaint painter={tearLine} height={1} className="dashed-line" />

@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { roleLook, roleMenu, roleOf } from './userRules';
+
+describe('user management', () => {
+  it.each([
+    ['partner', ['make_admin', 'make_controller', 'make_user', 'delete']],
+    ['admin', ['make_controller', 'make_user', 'delete']],
+    ['controller', ['make_admin', 'make_user', 'delete']],
+    ['user', ['make_admin', 'make_controller', 'delete']],
+  ])('offers a %s the other roles and deletion', (role, values) => {
+    expect(roleMenu(role).map((e) => e.value)).toEqual(values);
+  });
+
+  it('counts a profile without role as a grey user', () => {
+    expect(roleOf({ role: null })).toBe('user');
+    expect(roleLook('user')).toEqual({ color: '#9E9E9E' });
+    expect(roleLook('toString')).toEqual({ color: '#9E9E9E' });
+  });
+});

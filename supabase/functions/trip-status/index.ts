@@ -1,0 +1,104 @@
+// Moves a trip to a new status for an administrator and tells its travellers by push message.
+// POST {tripId, status}. The change is made with the caller's own token, so row security decides
+// who may make it; a cancellation refunds the paid tickets in the same transaction (database
+// trigger). Devices are looked up and messaged with the service key afterwards.
+
+import { getEnv } from '../_shared/env.ts';
+import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/paygaHttp.ts';
+import { rpc, type Row } from '../_shared/paygaRest.ts';
+import { sendPush } from '../_shared/pushSender.ts';
+import { tripStatusNotice } from '../_shared/rules/tripStatusNotice.ts';
+
+const MAX_BODY = 4 * 1024;
+const STATUSES = ['active', 'boarding', 'in_transit', 'completed', 'cancelled'];
+
+const fail = (status: number, error: string, message: string) =>
+  errorJson(status, error, message, true);
+
+/** PATCH trips?id=eq.<id> as the caller; the rows row security let through. */
+async function updateAsCaller(auth: string, tripId: string, status: string): Promise<Response> {
+  const url = (getEnv('SUPABASE_URL') ?? '').replace(/\/+$/, '');
+  const anonKey = getEnv('SUPABASE_ANON_KEY') ?? '';
+  return fetch(`${url}/rest/v1/trips?id=eq.${encodeURIComponent(tripId)}`, {
+    method: 'PATCH',
+    headers: {
+      apikey: anonKey,
+      Authorization: auth,
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      Prefer: 'return=representation',
+    },
+    body: JSON.stringify({ status }),
+  });
+}
+
+function postgrestMessage(text: string): string {
+  try {
+    const body = JSON.parse(text) as { message?: unknown };
+    if (typeof body.message === 'string') return body.message;
+  } catch {
+    // not JSON
+  }
+  return text.slice(0, 200);
+}
+
+export default async function handler(req: Request): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
+  if (req.method !== 'POST') return fail(405, 'method_not_allowed', 'POST attendu');
+  const auth = req.headers.get('Authorization') ?? '';
+  if (!/^Bearer \S+$/.test(auth)) return fail(401, 'unauthenticated', 'Connexion requise');
+
+  const raw = await readBodyText(req, MAX_BODY);
+  if (raw === null) return fail(413, 'body_too_large', 'Requête trop grande');
+  let body: Row;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error();
+    body = parsed as Row;
+  } catch {
+    return fail(400, 'invalid_json', 'Corps JSON attendu');
+  }
+  const { tripId, status } = body;
+  if (typeof tripId !== 'string' || tripId === '' || tripId.length > 100)
+    return fail(400, 'invalid_trip', 'Voyage inconnu');
+  if (typeof status !== 'string' || !STATUSES.includes(status))
+    return fail(400, 'invalid_status', 'Statut inconnu');
+
+  const res = await updateAsCaller(auth, tripId, status);
+  const text = await res.text();
+  if (!res.ok) return fail(res.status >= 500 ? 502 : res.status, 'refused', postgrestMessage(text));
+  const rows = JSON.parse(text) as Row[];
+  const trip = rows[0];
+  // Row security hides a refused update as "no row": tell it apart from a missing trip.
+  if (!trip)
+    return fail(403, 'refused', 'Seul un administrateur peut changer le statut d’un voyage');
+
+  const notice = tripStatusNotice({ ...trip, id: tripId }, status);
+  let notified = 0;
+  if (notice) {
+    try {
+      const devices = await rpc<{ token: string }[]>('trip_push_targets', {
+        p_trip_id: tripId,
+        p_status: status,
+      });
+      const sent = await Promise.all(
+        devices.map((d) =>
+          sendPush({
+            token: d.token,
+            notification: { title: notice.title, body: notice.body },
+            data: { type: 'trip_status', trip_id: tripId, status, tag: notice.tag },
+          }),
+        ),
+      );
+      notified = sent.filter(Boolean).length;
+    } catch (err) {
+      // The status is changed; a push that cannot go out does not undo it.
+      console.error('trip-status push failed:', err instanceof Error ? err.message : err);
+    }
+  }
+  return json(200, { trip, notified }, CORS_HEADERS);
+}
+
+const deno = (globalThis as { Deno?: { serve(h: (req: Request) => Promise<Response>): unknown } })
+  .Deno;
+if (deno) deno.serve(handler);

@@ -1,0 +1,314 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sessionToken, startTestStack, type TestStack } from '../../stack/test/helpers.ts';
+
+// Trip edits and status changes by an administrator: sold seats survive every edit, a cancelled
+// trip refunds its paid tickets in full once, and travellers' devices get a push message.
+
+const ADMIN = 'e0000000-0000-4000-8000-00000000000e';
+const AWA = 'e1000000-0000-4000-8000-0000000000e1';
+const PAUL = 'e2000000-0000-4000-8000-0000000000e2';
+
+type Row = Record<string, unknown>;
+
+let stack: TestStack;
+let adminToken: string;
+let awaToken: string;
+
+async function one(text: string, params: unknown[] = []): Promise<Row> {
+  return (await stack.sql(text, params))[0];
+}
+
+async function trip(vehicle = 'bus', seats = 48): Promise<string> {
+  return String(
+    (
+      await one(
+        `insert into public.trips (departure_city, arrival_city, departure_date, departure_time, price,
+           vehicle_type, total_seats, available_seats)
+         values ('Libreville', 'Lambaréné', '2030-04-02', '09:30:00', 6000, $1, $2, $2) returning id`,
+        [vehicle, seats],
+      )
+    ).id,
+  );
+}
+
+/** A booking; paid ones go through the payment confirmation, which marks their seats. */
+async function booking(user: string, tripId: string, seats: string[], paid: number | null) {
+  const details = seats.map((s) => ({ name: 'P', seat_id: s, category: 'Adulte' }));
+  const id = String(
+    (
+      await one(
+        `insert into public.bookings (user_id, trip_id, passenger_count, passenger_details)
+         values ($1, $2, $3, $4::jsonb) returning id`,
+        [user, tripId, seats.length, JSON.stringify(details)],
+      )
+    ).id,
+  );
+  if (paid !== null) {
+    await stack.sql('select public.confirm_booking_payment($1)', [id]);
+    await stack.sql('update public.bookings set total_price = $2 where id = $1', [id, paid]);
+  }
+  return id;
+}
+
+async function tripStatus(token: string, body: unknown) {
+  const res = await fetch(`${stack.url}/functions/v1/trip-status`, {
+    method: 'POST',
+    headers: {
+      apikey: stack.keys.anonKey,
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Row };
+}
+
+beforeAll(async () => {
+  stack = await startTestStack({ env: { SEED_FILE: '' } });
+  await stack.sql(
+    `insert into public.profiles (id, phone, full_name, role) values
+       ($1, '+24166200001', 'Admin', 'admin'), ($2, '+24166200002', 'Awa', 'user'),
+       ($3, '+24166200003', 'Paul', 'user')`,
+    [ADMIN, AWA, PAUL],
+  );
+  adminToken = await sessionToken(stack, ADMIN);
+  awaToken = await sessionToken(stack, AWA);
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+describe('editing a trip', () => {
+  it('keeps the seats already sold through an edit of everything else', async () => {
+    const id = await trip();
+    await booking(AWA, id, ['A1', 'A2'], 12000);
+    const admin = stack.client(adminToken);
+    // What the editor sends: every field but the seat columns.
+    const { error } = await admin
+      .from('trips')
+      .update({
+        departure_city: 'Oyem',
+        price: 7500.0,
+        vehicle_type: 'bus',
+        total_seats: 48,
+        departure_time: '10:00:00',
+      })
+      .eq('id', id);
+    expect(error).toBeNull();
+    expect(
+      await one(
+        'select departure_city, price::float as price, occupied_seats, available_seats from public.trips where id = $1',
+        [id],
+      ),
+    ).toEqual({
+      departure_city: 'Oyem',
+      price: 7500,
+      occupied_seats: ['A1', 'A2'],
+      available_seats: 46,
+    });
+  });
+
+  it('refuses a vehicle change once seats are sold, and allows it before', async () => {
+    const admin = stack.client(adminToken);
+    const sold = await trip();
+    await booking(AWA, sold, ['A1', 'B1', 'C1'], 18000);
+    const refused = await admin
+      .from('trips')
+      .update({ vehicle_type: 'car', total_seats: 5 })
+      .eq('id', sold);
+    expect(refused.error?.message).toBe(
+      'Impossible de changer le type de véhicule : 3 place(s) déjà vendue(s) sur ce voyage.',
+    );
+    expect(
+      await one('select vehicle_type, total_seats from public.trips where id = $1', [sold]),
+    ).toEqual({ vehicle_type: 'bus', total_seats: 48 });
+
+    const empty = await trip();
+    await booking(AWA, empty, ['A1'], null); // pending: holds no seat
+    const moved = await admin
+      .from('trips')
+      .update({ vehicle_type: 'car', total_seats: 5 })
+      .eq('id', empty)
+      .select('vehicle_type, total_seats, available_seats')
+      .single();
+    expect(moved.data).toEqual({ vehicle_type: 'car', total_seats: 5, available_seats: 5 });
+  });
+});
+
+describe('cancelling a trip', () => {
+  it('refunds each paid ticket in full, once, and frees its seats', async () => {
+    const id = await trip();
+    const paid = await booking(AWA, id, ['A1', 'A2'], 12000);
+    const paidNoPrice = await booking(PAUL, id, ['B1'], 1);
+    await stack.sql('update public.bookings set total_price = null where id = $1', [paidNoPrice]);
+    const pending = await booking(PAUL, id, ['C1'], null);
+    const own = await booking(AWA, id, ['D1'], 6000);
+    const awa = stack.client(awaToken);
+    expect((await awa.rpc('cancel_booking', { p_booking_id: own })).data).toMatchObject({
+      success: true,
+    });
+    const ownBefore = await one('select * from public.bookings where id = $1', [own]);
+
+    const refused = await tripStatus(awaToken, { tripId: id, status: 'cancelled' });
+    expect(refused.status).toBe(403);
+    expect((await one('select status from public.trips where id = $1', [id])).status).toBe(
+      'active',
+    );
+
+    const done = await tripStatus(adminToken, { tripId: id, status: 'cancelled' });
+    expect(done.status).toBe(200);
+    const rows = async () =>
+      stack.sql(
+        `select id, status, refund_amount, refund_status, cancelled_by, cancelled_at from public.bookings
+          where trip_id = $1 order by id`,
+        [id],
+      );
+    const after = new Map((await rows()).map((r) => [r.id, r]));
+    expect(after.get(paid)).toMatchObject({
+      status: 'cancelled',
+      refund_amount: 12000,
+      refund_status: 'pending',
+      cancelled_by: 'operator',
+    });
+    // Without a recorded payment the amount is the trip's price for each passenger.
+    expect(after.get(paidNoPrice)).toMatchObject({ refund_amount: 6000, cancelled_by: 'operator' });
+    expect(after.get(pending)).toMatchObject({ status: 'pending', refund_amount: null });
+    expect(after.get(own)).toMatchObject({
+      refund_amount: ownBefore.refund_amount,
+      cancelled_by: null,
+      cancelled_at: ownBefore.cancelled_at,
+    });
+    expect(
+      (await one('select occupied_seats from public.trips where id = $1', [id])).occupied_seats,
+    ).toEqual([]);
+
+    // Reopened and cancelled again: nothing is refunded twice.
+    expect((await tripStatus(adminToken, { tripId: id, status: 'active' })).status).toBe(200);
+    expect((await tripStatus(adminToken, { tripId: id, status: 'cancelled' })).status).toBe(200);
+    expect(await rows()).toEqual(
+      [...after.values()].sort((a, b) => String(a.id).localeCompare(String(b.id))),
+    );
+  });
+
+  it('refuses unknown statuses and malformed requests', async () => {
+    const id = await trip();
+    const cases: [unknown, number][] = [
+      [{ tripId: id, status: 'lost' }, 400],
+      [{ tripId: 42, status: 'boarding' }, 400],
+      [[], 400],
+    ];
+    for (const [body, status] of cases)
+      expect((await tripStatus(adminToken, body)).status).toBe(status);
+    expect((await tripStatus(adminToken, { tripId: 'nope', status: 'boarding' })).status).toBe(403);
+  });
+});
+
+describe('telling travellers', () => {
+  it('sends a push message to the devices of the trip’s paid tickets only', async () => {
+    const id = await trip();
+    await booking(AWA, id, ['A1'], 6000);
+    const awaDevice = await listen();
+    const paulDevice = await listen();
+    const awa = stack.client(awaToken);
+    const paul = stack.client(await sessionToken(stack, PAUL));
+    expect((await awa.rpc('register_push_device', { p_token: awaDevice.token })).error).toBeNull();
+    expect(
+      (await paul.rpc('register_push_device', { p_token: paulDevice.token })).error,
+    ).toBeNull();
+    // Nobody signed in registers nothing, and nobody reads the devices.
+    expect((await stack.client().rpc('register_push_device', { p_token: 'x' })).error?.code).toBe(
+      '42501',
+    );
+    expect(
+      (await awa.rpc('trip_push_targets', { p_trip_id: id, p_status: 'boarding' })).error,
+    ).not.toBeNull();
+
+    const done = await tripStatus(adminToken, { tripId: id, status: 'boarding' });
+    expect(done.body.notified).toBe(1);
+    const message = await awaDevice.next();
+    expect(message).toMatchObject({
+      notification: {
+        title: 'Voyage Libreville ➔ Lambaréné',
+        body: "L'embarquement a commencé : présentez votre billet au contrôleur.",
+      },
+      data: {
+        type: 'trip_status',
+        trip_id: id,
+        status: 'boarding',
+        tag: `trip-status:${id}:boarding`,
+      },
+    });
+    // Back on sale is not news for travellers.
+    expect((await tripStatus(adminToken, { tripId: id, status: 'active' })).body.notified).toBe(0);
+    expect(paulDevice.received).toEqual([]);
+
+    // A forgotten device is told nothing more.
+    await awa.rpc('forget_push_device', { p_token: awaDevice.token });
+    expect((await tripStatus(adminToken, { tripId: id, status: 'in_transit' })).body.notified).toBe(
+      0,
+    );
+    awaDevice.close();
+    paulDevice.close();
+  });
+});
+
+/** A device connected to the push sandbox: its token and the messages it receives. */
+async function listen() {
+  const controller = new AbortController();
+  const res = await fetch(`${stack.url}/sandbox/push/events`, { signal: controller.signal });
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  const received: Row[] = [];
+  const waiters: ((m: Row) => void)[] = [];
+  let buffer = '';
+  let resolveToken: (t: string) => void = () => {};
+  const token = new Promise<string>((r) => (resolveToken = r));
+  void (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        buffer += decoder.decode(value, { stream: true });
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (!data) continue;
+          const parsed = JSON.parse(data) as Row;
+          if (event === 'ready') resolveToken(String(parsed.token));
+          if (event === 'push') {
+            received.push(parsed);
+            waiters.shift()?.(parsed);
+          }
+        }
+      }
+    } catch {
+      // closed
+    }
+  })();
+  return {
+    token: await token,
+    received,
+    next: () =>
+      received.length > 0
+        ? Promise.resolve(received[received.length - 1])
+        : new Promise<Row>((r) => waiters.push(r)),
+    close: () => controller.abort(),
+  };
+}
+
+describe('portability', () => {
+  it('type-checks the trip-status function under Deno', async () => {
+    const { execFile } = await import('node:child_process');
+    const { promisify } = await import('node:util');
+    const { stderr } = await promisify(execFile)(
+      'npx',
+      ['deno', 'check', '--node-modules-dir=manual', 'supabase/functions/trip-status/index.ts'],
+      { env: { ...process.env, NO_COLOR: '1', DENO_NO_UPDATE_CHECK: '1' } },
+    );
+    expect(stderr).not.toMatch(/error/i);
+  }, 120_000);
+});
