@@ -483,6 +483,10 @@ describe('administration', () => {
 
     const { page: traveller } = await openApp({ id: MARIE, phone: MARIE_PHONE });
     await traveller.getByText('Trajets disponibles').waitFor();
+    // Today's Libreville – Lambaréné departures, both run by Ogooué Express.
+    await traveller.getByRole('button', { name: 'Ville de départ : Libreville' }).waitFor();
+    await traveller.getByRole('button', { name: "Ville d'arrivée : Lambaréné" }).waitFor();
+    await traveller.getByRole('button', { name: 'RECHERCHER' }).tap();
     const lambarene = traveller
       .getByRole('article', { name: 'Trajet Libreville – Lambaréné' })
       .first();
