@@ -9,8 +9,12 @@ export const repoRoot = path.resolve(here, '..', '..');
 export interface Settings {
   /** Port of the gateway; 0 picks a free port. */
   port: number;
-  /** Address the gateway listens on. */
+  /** Address the gateway listens on (loopback unless HOST says otherwise). */
   host: string;
+  /** Whether the local stand-ins run at all (SANDBOXES=off switches them off). */
+  sandboxes: boolean;
+  /** Whether loopback clients reach the stand-ins without the sandbox key (SANDBOX_TRUST_LOOPBACK). */
+  sandboxTrustLoopback: boolean;
   /** Folder holding the database, keys.json, secrets.json, uploaded files and the log. */
   dataDir: string;
   /** Any Postgres server; absent = embedded PGlite in `dataDir/pglite`. */
@@ -54,6 +58,9 @@ const DEFAULT_CORS = [
   'http://127.0.0.1:5173',
 ];
 
+const isOff = (value: string | undefined) =>
+  value !== undefined && ['off', 'false', '0', 'no'].includes(value.trim().toLowerCase());
+
 /** Reads the settings for one stack: options first, then `env` overrides, then the process environment. */
 export function loadSettings(options: StackOptions): Settings {
   const env: Record<string, string | undefined> = { ...process.env, ...options.env };
@@ -63,7 +70,9 @@ export function loadSettings(options: StackOptions): Settings {
   };
   return {
     port: options.port ?? num('PORT', 8080),
-    host: env.HOST ?? '0.0.0.0',
+    host: env.HOST || '127.0.0.1',
+    sandboxes: !isOff(env.SANDBOXES),
+    sandboxTrustLoopback: !isOff(env.SANDBOX_TRUST_LOOPBACK),
     dataDir: path.resolve(options.dataDir),
     databaseUrl: options.databaseUrl ?? (env.DATABASE_URL || undefined),
     migrationsDir: path.resolve(

@@ -5,6 +5,7 @@ import { becomesReady, type Authenticator } from './gateway-middleware.ts';
 import { proxy } from './gateway-proxy.ts';
 import { HttpError, sendJson } from './http-util.ts';
 import type { RealtimeServer } from './realtime.ts';
+import { sandboxAccessAllowed } from './sandbox-access.ts';
 import type { Sandbox, SandboxContext } from './sandboxes/types.ts';
 import type { Keys } from './secrets.ts';
 import { serveApp } from './static-app.ts';
@@ -140,12 +141,25 @@ export function createRoutes(
         const sandbox = up.sandboxes.find((s) => under(s.prefix)(path));
         if (!sandbox || !up.sandboxContext)
           throw new HttpError(503, 'service_unavailable', 'Sandboxes are starting');
+        const access = {
+          sandboxKey: keys.sandboxKey,
+          trustLoopback: settings.sandboxTrustLoopback,
+        };
+        if (!sandboxAccessAllowed(req, access))
+          throw new HttpError(
+            403,
+            'sandbox_forbidden',
+            'Local stand-ins answer this machine only, or a request with its x-sandbox-key',
+          );
         await sandbox.handle(req, res, up.sandboxContext);
       },
     },
     {
       matches: (path) =>
-        path.startsWith('/rest/') || path.startsWith('/realtime/') || path.startsWith('/auth/'),
+        path.startsWith('/rest/') ||
+        path.startsWith('/realtime/') ||
+        path.startsWith('/auth/') ||
+        path.startsWith('/sandbox/'),
       handle({ path }) {
         throw new HttpError(404, 'not_found', `Unknown route: ${path}`);
       },

@@ -50,6 +50,9 @@ const lines = [
   `  API:        ${stack.url} (rest, realtime, storage, functions)`,
   `  keys:       ${path.join(dataDir, 'keys.json')}`,
   ...stack.sandboxes.map((s) => `  sandbox:    ${s.name.padEnd(10)} ${s.url}/`),
+  ...(stack.sandboxes.length
+    ? [`  sandbox key (header x-sandbox-key, needed from other machines): ${stack.keys.sandboxKey}`]
+    : ['  sandboxes:  off (SANDBOXES=off)']),
   ...(await demoAccounts()),
   '',
   'Press Ctrl-C to stop.',

@@ -9,6 +9,8 @@ export interface Keys {
   anonKey: string;
   serviceRoleKey: string;
   jwtSecret: string;
+  /** Sent as `x-sandbox-key` by tools that reach the local stand-ins from another machine. */
+  sandboxKey: string;
 }
 
 /** Other generated server secrets, kept in `secrets.json`. */
@@ -67,6 +69,7 @@ export async function loadSecrets(dataDir: string): Promise<{ keys: Keys; secret
   const keys: Keys = {
     url: storedKeys.url ?? '',
     jwtSecret,
+    sandboxKey: storedKeys.sandboxKey ?? random(24),
     anonKey:
       storedKeys.jwtSecret && storedKeys.anonKey
         ? storedKeys.anonKey

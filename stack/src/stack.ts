@@ -53,6 +53,9 @@ function functionEnv(
     'GOOGLE_CLIENT_ID',
     'GOOGLE_ISSUER',
     'GOOGLE_JWKS_URL',
+    'SMS_URL',
+    'SMS_API_KEY',
+    'SMS_SENDER',
     'ADMIN_PHONE',
     'TZ',
   ];
@@ -66,13 +69,19 @@ function functionEnv(
     SUPABASE_JWT_SECRET: keys.jwtSecret,
     SESSION_SIGNING_JWK: JSON.stringify(secrets.sessionSigningJwk),
     SESSION_JWKS: JSON.stringify(sessionJwks),
-    PAYGA_URL: `${url}/sandbox/payments`,
-    PUSH_SEND_URL: `${url}/sandbox/push/send`,
+    // Without the stand-ins, the real services' settings (or their defaults) hold.
+    ...(settings.sandboxes
+      ? {
+          PAYGA_URL: `${url}/sandbox/payments`,
+          PUSH_SEND_URL: `${url}/sandbox/push/send`,
+          GOOGLE_ISSUER: `${url}/sandbox/google`,
+          GOOGLE_JWKS_URL: `${url}/sandbox/google/.well-known/jwks.json`,
+          SMS_URL: `${url}/sandbox/sms`,
+        }
+      : {}),
     PAYGA_MERCHANT_KEY: secrets.paygaMerchantKey,
     PAYGA_WEBHOOK_SECRET: secrets.paygaWebhookSecret,
     GOOGLE_CLIENT_ID: settings.appConfig.googleClientId,
-    GOOGLE_ISSUER: `${url}/sandbox/google`,
-    GOOGLE_JWKS_URL: `${url}/sandbox/google/.well-known/jwks.json`,
     ADMIN_PHONE: settings.appConfig.adminPhone,
     ...fromProcess,
     ...settings.functionEnv,
@@ -127,7 +136,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     });
     cleanups.push(() => postgrest.stop());
 
-    const sandboxes: Sandbox[] = await loadSandboxes();
+    const sandboxes: Sandbox[] = settings.sandboxes ? await loadSandboxes() : [];
     const upstreams: Upstreams = {
       postgrestUrl: postgrest.url,
       postgrestReady: () => postgrest.ready(),
