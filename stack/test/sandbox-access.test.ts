@@ -59,7 +59,8 @@ describe('a client that is not this machine', () => {
     });
 
   it.each(attacks)('refuses %s %s without the key, and with a wrong one', async (m, url, body) => {
-    for (const headers of [{}, { 'x-sandbox-key': 'guess' }]) {
+    const tries: Record<string, string>[] = [{}, { 'x-sandbox-key': 'guess' }];
+    for (const headers of tries) {
       const res = await send(m, url, body, headers);
       expect(res.status).toBe(403);
       expect(await res.json()).toMatchObject({ error: 'sandbox_forbidden' });
