@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, onTestFailed } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { sessionToken } from '../stack/test/helpers.ts';
 import { startHarness, type Harness } from './harness.ts';
 
@@ -55,14 +55,24 @@ function keepPictureOnFailure(page: Page, name: string) {
 }
 
 /** A page in a new browser context; the previous journey's context is closed first. */
-async function freshPage() {
+async function freshPage(options: BrowserContextOptions = {}) {
   for (const context of harness.browser.contexts()) await context.close().catch(() => {});
-  return harness.open('about:blank');
+  return harness.open('about:blank', options);
 }
 
+/** A phone-sized touch screen. */
+const PHONE_SCREEN: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+};
+
 /** A signed-in traveller: the stored sign-in and session token, as the sign-in screen leaves them. */
-async function openSignedIn(extra: Record<string, string> = {}): Promise<Page> {
-  const { context, page } = await freshPage();
+async function openSignedIn(
+  extra: Record<string, string> = {},
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const { context, page } = await freshPage(options);
   await context.addInitScript(
     (values: Record<string, string>) => {
       for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
@@ -173,37 +183,102 @@ it('pays a trip with Airtel Money, approved on the gateway page, and opens the t
   await expect.poll(() => selected.textContent(), { timeout: 10_000 }).toBe('Tickets Bus');
 });
 
-it('shows a refused payment and keeps the choices for another attempt', async () => {
-  const trip = await newTrip(6000);
-  const page = await openSignedIn();
-  const bookingId = await bookToPayment(page, trip, 'B2');
-  await payWithAirtel(page);
-  const prompt = await promptFor(`${bookingId}_`);
+async function decidePrompt(prompt: Row, decision: 'approve' | 'refuse') {
   const res = await fetch(
-    `${harness.stack.url}/sandbox/payments/prompts/${String(prompt.token)}/refuse`,
+    `${harness.stack.url}/sandbox/payments/prompts/${String(prompt.token)}/${decision}`,
     { method: 'POST', headers: { accept: 'application/json' } },
   );
   expect(res.status).toBe(200);
-  await page.getByText('Paiement annulé. Vous pouvez réessayer.').waitFor({ timeout: 10_000 });
+}
+
+/** The newest prompt whose reference starts with the prefix and is not one of `seen`. */
+async function newPromptFor(prefix: string, seen: Row[]): Promise<Row> {
+  const url = `${harness.stack.url}/sandbox/payments/prompts`;
+  let found: Row | undefined;
+  await expect
+    .poll(
+      async () => {
+        const prompts = (await (await fetch(url)).json()) as Row[];
+        found = prompts.find(
+          (p) => String(p.uniqueId).startsWith(prefix) && !seen.some((s) => s.token === p.token),
+        );
+        return found !== undefined;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  return found as Row;
+}
+
+it('says a payment was refused on the phone, keeps the booking, and the retry pays it', async () => {
+  const trip = await newTrip(6000);
+  const page = await openSignedIn({}, PHONE_SCREEN);
+  const bookingId = await bookToPayment(page, trip, 'B2');
+  await payWithAirtel(page);
+  const refused = await promptFor(`${bookingId}_`);
+  await decidePrompt(refused, 'refuse');
+  const snack = page.locator('.snack-bar__text', {
+    hasText: 'Paiement refusé sur votre téléphone. Vous pouvez réessayer.',
+  });
+  await snack.waitFor({ timeout: 10_000 });
+  expect(await page.getByText(/Connexion au serveur/).count()).toBe(0);
   await page.getByRole('button', { name: 'PAYER MAINTENANT' }).waitFor();
   expect(await page.getByLabel('Numéro de téléphone (ex: 077000000)').inputValue()).toBe(
     '+241 077 12 34 56',
   );
   expect(await one('select status from public.bookings where id = $1', [bookingId])).toEqual({
-    status: 'cancelled',
+    status: 'pending',
   });
 
-  // Another attempt on the cancelled booking ends at once: the row says cancelled, or the
-  // server refuses a booking that no longer waits for payment, whichever comes first.
-  await page.locator('.snack-bar').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.getByRole('button', { name: 'PAYER MAINTENANT' }).click();
-  const snack = page.locator('.snack-bar__text');
-  await expect
-    .poll(async () => (await snack.allTextContents())[0] ?? '', { timeout: 10_000 })
-    .toMatch(
-      /^(Paiement annulé\. Vous pouvez réessayer\.|Connexion au serveur de paiement impossible : Cette réservation n'est plus en attente de paiement\.)$/,
-    );
-  await page.getByRole('button', { name: 'PAYER MAINTENANT' }).waitFor();
+  // the message bar's own button sends a new request for the same booking
+  await page.locator('.snack-bar__action', { hasText: 'REESSAYER' }).tap();
+  const retry = await newPromptFor(`${bookingId}_`, [refused]);
+  expect(retry.uniqueId).not.toBe(refused.uniqueId);
+  await decidePrompt(retry, 'approve');
+  await page.getByText('Paiement Réussi !').waitFor({ timeout: 10_000 });
+  expect(await one('select status from public.bookings where id = $1', [bookingId])).toEqual({
+    status: 'confirmed',
+  });
+});
+
+it('refuses then pays a hotel room booked under another number, with the same booking', async () => {
+  await one(
+    `insert into public.hotels (name, city, stars, price_per_night, description)
+     values ('Hôtel Nyonié', 'Libreville', 3, 20000, 'Au bord de la lagune') returning id`,
+  );
+  const page = await openSignedIn({}, PHONE_SCREEN);
+  await page.getByRole('button', { name: 'Hôtels' }).click();
+  const card = page.locator('article[aria-label="Hôtel Nyonié"]');
+  await card.getByRole('button', { name: 'RÉSERVER UNE CHAMBRE' }).click();
+  await page.getByLabel('Nom complet du client').fill('Awa Mba');
+  const phone = page.getByLabel('Numéro de téléphone (Payga/Mobile Money)');
+  await expect.poll(() => phone.inputValue(), { timeout: 10_000 }).toBe(TRAVELLER_PHONE);
+  await phone.fill('066554433');
+  await page.getByRole('button', { name: 'PROCÉDER AU PAIEMENT SÉCURISÉ' }).click();
+  await page.getByText('Règlement Réservation Hôtel').waitFor();
+  const booking = await one(
+    `select id from public.hotel_bookings where guest_name = 'Awa Mba' order by created_at desc limit 1`,
+  );
+  const pay = page.getByRole('button', { name: 'PAYER 20000 FCFA' });
+  await pay.click();
+  const refused = await promptFor(`HOTEL-${String(booking.id)}_`);
+  await decidePrompt(refused, 'refuse');
+  await page
+    .locator('.snack-bar__text', {
+      hasText: 'Paiement refusé sur votre téléphone. Vous pouvez réessayer.',
+    })
+    .waitFor({ timeout: 10_000 });
+  expect(await one('select status from public.hotel_bookings where id = $1', [booking.id])).toEqual(
+    { status: 'pending' },
+  );
+
+  await page.locator('.snack-bar__action', { hasText: 'RÉESSAYER' }).tap();
+  const retry = await newPromptFor(`HOTEL-${String(booking.id)}_`, [refused]);
+  await decidePrompt(retry, 'approve');
+  await page.getByText('Réservation Confirmée !').waitFor({ timeout: 10_000 });
+  expect(await one('select status from public.hotel_bookings where id = $1', [booking.id])).toEqual(
+    { status: 'confirmed' },
+  );
 });
 
 it('gives up waiting after the time-out and offers the form again', async () => {

@@ -82,19 +82,40 @@ async function newHotelBooking(pricePerNight = 25000): Promise<string> {
   return String(row.id);
 }
 
-function pay(amount: number, reference: string, network = 'AM', phone = PHONE) {
+function pay(
+  amount: number,
+  reference: string,
+  network = 'AM',
+  phone = PHONE,
+  bookingSecret?: string,
+) {
   return requestPayment(stack.client(travellerToken), settings(), {
     amount,
     reference,
     network,
     phone,
+    bookingSecret,
   });
 }
+
+async function hotelSecret(id: string): Promise<string> {
+  return String(
+    (await one('select payment_secret from public.hotel_bookings where id = $1', [id]))
+      .payment_secret,
+  );
+}
+
+const paymentState = async (reference: string) =>
+  (await one('select public.get_payment_state($1) as s', [reference])).s as Row | null;
 
 async function callProxy(body: unknown): Promise<{ status: number; body: Row }> {
   const res = await fetch(`${stack.url}/functions/v1/payga-proxy`, {
     method: 'POST',
-    headers: { apikey: stack.keys.anonKey, 'content-type': 'application/json' },
+    headers: {
+      apikey: stack.keys.anonKey,
+      authorization: `Bearer ${travellerToken}`,
+      'content-type': 'application/json',
+    },
     body: JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Row };
@@ -185,7 +206,11 @@ const variants = [
 
 describe.each(variants)('payments on $name', ({ postgres }) => {
   beforeAll(async () => {
-    stack = await startTestStack({ postgres, env: { SEED_FILE: '' } });
+    // prompt limits have their own test; here every case pays from the same phone
+    stack = await startTestStack({
+      postgres,
+      env: { SEED_FILE: '', PAYMENT_PROMPTS_PER_PHONE: '1000' },
+    });
     await stack.sql(
       `insert into public.profiles (id, phone, full_name, role) values
          ($1, '+241077000000', 'Awa Ndong', 'user'), ($2, '+241066111111', 'Admin', 'admin')`,
@@ -308,14 +333,13 @@ describe.each(variants)('payments on $name', ({ postgres }) => {
       expect(prompts.some((p) => String(p.uniqueId).startsWith(bookingId))).toBe(false);
     });
 
-    it('refuses a booking that is no longer pending, and the app reads the refusal', async () => {
+    it('refuses a booking that is no longer pending, and the app reads the reason itself', async () => {
       const bookingId = await newBooking(await newTrip(5000), [['C1', 'Adulte']]);
       await stack.sql(`update public.bookings set status = 'cancelled' where id = $1`, [bookingId]);
       const result = await pay(5000, tripPaymentReference(bookingId, nowMs()));
       expect(result).toEqual({
         success: false,
-        message:
-          "Connexion au serveur de paiement impossible : Cette réservation n'est plus en attente de paiement.",
+        message: "Cette réservation n'est plus en attente de paiement.",
       });
     });
 
@@ -338,12 +362,15 @@ describe.each(variants)('payments on $name', ({ postgres }) => {
 
     it('pays a hotel booking at the price per night × nights × rooms', async () => {
       const id = await newHotelBooking(25000);
-      expect(await pay(100000, hotelPaymentReference(id, nowMs()))).toMatchObject({
+      const secret = await hotelSecret(id);
+      expect(
+        await pay(100000, hotelPaymentReference(id, nowMs()), 'AM', PHONE, secret),
+      ).toMatchObject({
         success: false,
         message: expect.stringContaining('Le montant ne correspond pas'),
       });
       const reference = hotelPaymentReference(id, nowMs());
-      const result = await pay(150000, reference);
+      const result = await pay(150000, reference, 'AM', PHONE, secret);
       expect(result).toMatchObject({ success: true });
       await decide((result as Row).payment_token as string, 'approve');
       await waitFor(
@@ -352,14 +379,54 @@ describe.each(variants)('payments on $name', ({ postgres }) => {
       );
     });
 
-    it('sets a refused hotel payment to cancelled', async () => {
-      const id = await newHotelBooking(10000);
-      const result = await pay(60000, hotelPaymentReference(id, nowMs()));
-      await decide((result as Row).payment_token as string, 'refuse');
-      await waitFor(
-        () => one('select status from public.hotel_bookings where id = $1', [id]),
-        (h) => h.status === 'cancelled',
-      );
+    it.each<['trip' | 'hotel']>([['trip'], ['hotel']])(
+      'keeps a %s booking payable after a refusal, and a new request pays it',
+      async (kind) => {
+        const id =
+          kind === 'trip'
+            ? await newBooking(await newTrip(5000), [['A9', 'Adulte']])
+            : await newHotelBooking(10000);
+        const amount = kind === 'trip' ? 5000 : 60000;
+        const secret = kind === 'hotel' ? await hotelSecret(id) : undefined;
+        const ref = () =>
+          kind === 'trip' ? tripPaymentReference(id, nowMs()) : hotelPaymentReference(id, nowMs());
+        const status = async () =>
+          (
+            await one(
+              `select status from public.${kind === 'trip' ? 'bookings' : 'hotel_bookings'} where id = $1`,
+              [id],
+            )
+          ).status;
+
+        const first = ref();
+        const refused = (await pay(amount, first, 'AM', PHONE, secret)) as Row;
+        expect(await paymentState(first)).toEqual({ state: 'waiting' });
+        await decide(refused.payment_token as string, 'refuse');
+        await waitFor(
+          () => paymentState(first),
+          (s) => s?.state === 'failed',
+        );
+        expect(await paymentState(first)).toEqual({ state: 'failed', reason: 'refused' });
+        expect(await status()).toBe('pending');
+
+        const second = ref();
+        const retry = (await pay(amount, second, 'AM', PHONE, secret)) as Row;
+        expect(retry).toMatchObject({ success: true, unique_id: second });
+        await decide(retry.payment_token as string, 'approve');
+        await waitFor(status, (s) => s === 'confirmed');
+        expect(await paymentState(second)).toEqual({ state: 'succeeded' });
+      },
+    );
+
+    it.each<[string, string, string]>([
+      ['CANCELLED', 'refused', 'refused on the phone'],
+      ['EXPIRED', 'expired', 'no answer in time'],
+      ['FAILED', 'failed', 'anything else'],
+    ])('names a %s report %s (%s)', async (word, reason) => {
+      const paid = await acceptedPayment([['C5', 'Adulte']]);
+      await postReport({ unique_id: paid.reference, status: word, amount: '5000' });
+      expect(await paymentState(paid.reference)).toEqual({ state: 'failed', reason });
+      expect((await booking(paid.bookingId)).status).toBe('pending');
     });
   });
 
@@ -518,7 +585,7 @@ describe.each(variants)('payments on $name', ({ postgres }) => {
       expect(trip.occupied_seats).toEqual(['D4']);
     });
 
-    it('cancels on a refusal, and a success arriving afterwards still confirms', async () => {
+    it('keeps the booking pending on a refusal, and a success arriving afterwards confirms', async () => {
       const first = await acceptedPayment([['B3', 'Adulte']]);
       const failed = await postReport({
         unique_id: first.reference,
@@ -526,7 +593,7 @@ describe.each(variants)('payments on $name', ({ postgres }) => {
         amount: '5000',
       });
       expect(failed.body).toEqual({ result: 'failed' });
-      expect((await booking(first.bookingId)).status).toBe('cancelled');
+      expect((await booking(first.bookingId)).status).toBe('pending');
       // the payer approved after all: money was taken, so the booking is honoured
       const success = await postReport({
         unique_id: first.reference,
@@ -625,10 +692,10 @@ describe.each(variants)('payments on $name', ({ postgres }) => {
       expect(await res.json()).toMatchObject({ request_status: 401 });
     });
 
-    it.each<['approve' | 'refuse', string]>([
-      ['approve', 'confirmed'],
-      ['refuse', 'cancelled'],
-    ])('decides on its own after the delay when set to %s', async (auto, status) => {
+    it.each<['approve' | 'refuse', string, string]>([
+      ['approve', 'confirmed', 'succeeded'],
+      ['refuse', 'pending', 'failed'],
+    ])('decides on its own after the delay when set to %s', async (auto, status, state) => {
       const autoStack = await startTestStack({
         postgres,
         env: { SEED_FILE: '', PAYGA_SANDBOX_AUTO: auto, PAYGA_SANDBOX_DELAY_MS: '150' },
@@ -649,22 +716,26 @@ describe.each(variants)('payments on $name', ({ postgres }) => {
           [TRAVELLER, trip.id],
         );
         const client = autoStack.client(await sessionToken(autoStack, TRAVELLER));
+        const reference = tripPaymentReference(String(row.id));
         const result = await requestPayment(
           client,
           { ...settings(), supabaseUrl: autoStack.url },
-          {
-            amount: 5000,
-            reference: tripPaymentReference(String(row.id)),
-            network: 'AM',
-            phone: PHONE,
-          },
+          { amount: 5000, reference, network: 'AM', phone: PHONE },
         );
         expect(result.success).toBe(true);
         await waitFor(
           async () =>
-            (await autoStack.sql('select status from public.bookings where id = $1', [row.id]))[0],
-          (b) => b.status === status,
+            (
+              await autoStack.sql('select state from public.payments where reference = $1', [
+                reference,
+              ])
+            )[0],
+          (p) => p.state === state,
         );
+        const [b] = await autoStack.sql('select status from public.bookings where id = $1', [
+          row.id,
+        ]);
+        expect(b.status).toBe(status);
       } finally {
         await autoStack.stop();
       }
@@ -690,7 +761,12 @@ describe.each(variants)('payments on $name', ({ postgres }) => {
       const port = (gateway.address() as AddressInfo).port;
       scripted = await startTestStack({
         postgres,
-        env: { SEED_FILE: '', PAYGA_URL: `http://127.0.0.1:${port}/api/payment` },
+        env: {
+          SEED_FILE: '',
+          PAYGA_URL: `http://127.0.0.1:${port}/api/payment`,
+          PAYMENT_PROMPTS_PER_PHONE: '1000',
+          PAYMENT_PROMPTS_PER_BOOKING: '1000',
+        },
       });
       await scripted.sql(
         `insert into public.profiles (id, phone, full_name) values ($1, '+241077000000', 'Awa Ndong')`,

@@ -213,6 +213,8 @@ describe('portability', () => {
       [
         'deno',
         'check',
+        '--config',
+        'supabase/functions/payga-proxy/deno.json',
         '--node-modules-dir=manual',
         'supabase/functions/payga-proxy/index.ts',
         'supabase/functions/payga-webhook/index.ts',

@@ -19,12 +19,14 @@ import { useState } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
 import { PaygaService } from '../services/PaygaService';
 import { hotelPaymentReference } from '@rules/paymentReference';
+import { paymentFailureMessage } from '../services/paygaRequest';
 import { hotelPaymentFailureText } from '../services/paymentPricing';
 import type { Hotel } from '../services/SupabaseService';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { TitleBar } from '../widgets/TitleBar';
 import { usePaymentWait } from './payment/usePaymentWait';
+import { watchPaymentFailure } from './payment/watchPaymentState';
 import TicketsScreen from './TicketsScreen';
 import './payment/PaymentScreen.css';
 import { alpha, palette, space, text } from '../theme/tokens';
@@ -39,6 +41,8 @@ export interface HotelPaymentScreenProps {
   guestPhone: string;
   checkIn: string;
   checkOut: string;
+  /** Handed out with the new booking: lets a guest who booked signed out pay it. */
+  paymentSecret?: string | null;
 }
 
 const POLL_MS = 3000;
@@ -95,6 +99,17 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
     watch(() => clearInterval(pollTimer));
   };
 
+  // The booking stays payable after a refusal: say what happened and offer another attempt.
+  const _handleFailure = (reason: 'refused' | 'expired' | 'failed') => {
+    if (!isMounted()) return;
+    payment.endByRow();
+    showSnackBar(paymentFailureMessage(reason), {
+      duration: 6000,
+      color: palette.amber,
+      action: { label: 'RÉESSAYER', onPress: () => payment.start() },
+    });
+  };
+
   const payment = usePaymentWait({
     method: selectedMethod,
     phone,
@@ -109,8 +124,10 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
       const network = PaygaService.getNetworkCode(method);
       _listenToBookingStatus(watch);
       const reference = hotelPaymentReference(hotelBookingId);
+      watch(watchPaymentFailure(reference, _handleFailure));
       const result = await PaygaService.initiatePayment(totalPrice, reference, network, typed, {
         firstname: guestName,
+        bookingSecret: props.paymentSecret,
       });
       if (!result.success) {
         throw new Error(result.message || 'Erreur lors du lancement du paiement');

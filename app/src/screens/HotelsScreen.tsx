@@ -261,6 +261,7 @@ export default function HotelsScreen() {
           guestPhone={booking.phone}
           checkIn={booking.row.check_in}
           checkOut={booking.row.check_out}
+          paymentSecret={created.payment_secret ?? null}
         />,
       );
     } catch (error) {

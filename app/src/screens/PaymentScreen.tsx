@@ -13,10 +13,12 @@ import { tripPaymentReference } from '@rules/paymentReference';
 import { calculateTotalPrice, parseUnitPrice, priceBreakdown } from '@rules/pricing';
 import { tripPaymentFailureText } from '../services/paymentPricing';
 import type { Booking, Trip } from '../services/SupabaseService';
+import { paymentFailureMessage } from '../services/paygaRequest';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { TitleBar } from '../widgets/TitleBar';
 import { usePaymentWait } from './payment/usePaymentWait';
+import { watchPaymentFailure } from './payment/watchPaymentState';
 import TicketsScreen from './TicketsScreen';
 import './payment/PaymentScreen.css';
 import { palette, text } from '../theme/tokens';
@@ -85,6 +87,17 @@ export default function PaymentScreen({
     }
   };
 
+  // The booking stays payable after a refusal: say what happened and offer another attempt.
+  const _handleFailure = (reason: 'refused' | 'expired' | 'failed') => {
+    if (!isMounted()) return;
+    payment.endByRow();
+    showSnackBar(paymentFailureMessage(reason), {
+      duration: 6000,
+      color: palette.amber,
+      action: { label: 'REESSAYER', onPress: () => payment.start() },
+    });
+  };
+
   const payment = usePaymentWait({
     method: selectedMethod,
     phone,
@@ -106,6 +119,7 @@ export default function PaymentScreen({
         ),
       );
       const reference = tripPaymentReference(bookingId);
+      watch(watchPaymentFailure(reference, _handleFailure));
       const result = await PaygaService.initiatePayment(total, reference, network, typed);
       if (!result.success) throw new Error(result.message);
     },

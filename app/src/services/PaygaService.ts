@@ -1,14 +1,20 @@
 import { appConfig } from './appConfig';
-import { requestPayment } from './paygaRequest';
+import { readPaymentState, requestPayment, type PaymentState } from './paygaRequest';
 import { getNetworkCode, type NetworkCode, type PaymentResult } from './paygaRules';
 import { getSupabase } from './supabaseClient';
 
 export type { PaymentResult } from './paygaRules';
+export type { PaymentState } from './paygaRequest';
 
 /** The app's only way to ask for a mobile-money payment: one request to `payga-proxy`. */
 export class PaygaService {
   static getNetworkCode(label: string): NetworkCode {
     return getNetworkCode(label);
+  }
+
+  /** What became of one attempt: waiting, paid, or not paid and why. */
+  static paymentState(reference: string): Promise<PaymentState> {
+    return readPaymentState(getSupabase(), reference);
   }
 
   /** Says whether the request was accepted; the outcome arrives later on the booking row. */
@@ -17,7 +23,7 @@ export class PaygaService {
     reference: string,
     networkCode: string,
     phone: string,
-    options: { firstname?: string | null } = {},
+    options: { firstname?: string | null; bookingSecret?: string | null } = {},
   ): Promise<PaymentResult> {
     const config = appConfig();
     return requestPayment(
@@ -28,7 +34,14 @@ export class PaygaService {
         failUrl: config.paymentFailureUrl,
         customerEmail: config.customerEmail,
       },
-      { amount, reference, network: networkCode, phone, firstname: options.firstname },
+      {
+        amount,
+        reference,
+        network: networkCode,
+        phone,
+        firstname: options.firstname,
+        bookingSecret: options.bookingSecret,
+      },
     );
   }
 }

@@ -13,6 +13,21 @@ export interface PaymentArgs {
   network: string;
   phone: string;
   firstname?: string | null;
+  /** The hotel booking's payment secret, for a guest who booked signed out. */
+  bookingSecret?: string | null;
+}
+
+/** A payment server that answered 4xx with its reason: the payer reads the reason itself. */
+async function refusalText(error: unknown): Promise<string | null> {
+  const context = (error as { context?: unknown } | null)?.context;
+  if (!(context instanceof Response) || context.status >= 500) return null;
+  try {
+    const body: unknown = await context.clone().json();
+    const message = (body as { message?: unknown } | null)?.message;
+    return typeof message === 'string' && message ? message : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Text of a function call that did not answer 2xx; the server's own message when it sent one. */
@@ -53,7 +68,11 @@ export async function requestPayment(
     }
     return unreachableResult(await failureText(err));
   }
-  if (outcome.error) return unreachableResult(await failureText(outcome.error));
+  if (outcome.error) {
+    const refusal = await refusalText(outcome.error);
+    if (refusal !== null) return { success: false, message: refusal };
+    return unreachableResult(await failureText(outcome.error));
+  }
   const status = outcome.response?.status ?? 200;
   let data: unknown = outcome.data;
   if (typeof data === 'string') {
@@ -65,4 +84,34 @@ export async function requestPayment(
     }
   }
   return interpretPaymentAnswer(status, data ?? null, args.reference);
+}
+
+export type PaymentState =
+  | { state: 'waiting' | 'succeeded' | 'unknown' }
+  | { state: 'failed'; reason: 'refused' | 'expired' | 'failed' };
+
+/** The state of one attempt by its reference; "unknown" when it cannot be read just now. */
+export async function readPaymentState(client: DbClient, reference: string): Promise<PaymentState> {
+  const { data, error } = await client.rpc('get_payment_state', { p_reference: reference });
+  if (error || typeof data !== 'object' || data === null) return { state: 'unknown' };
+  const { state, reason } = data as { state?: unknown; reason?: unknown };
+  if (state === 'failed') {
+    return {
+      state,
+      reason: reason === 'refused' || reason === 'expired' ? reason : 'failed',
+    };
+  }
+  return state === 'waiting' || state === 'succeeded' ? { state } : { state: 'unknown' };
+}
+
+/** What the payer reads when an attempt did not go through; the booking stays payable. */
+export function paymentFailureMessage(reason: 'refused' | 'expired' | 'failed'): string {
+  switch (reason) {
+    case 'refused':
+      return 'Paiement refusé sur votre téléphone. Vous pouvez réessayer.';
+    case 'expired':
+      return 'Paiement non validé : délai dépassé. Vous pouvez réessayer.';
+    default:
+      return "Le paiement n'a pas abouti. Vous pouvez réessayer.";
+  }
 }

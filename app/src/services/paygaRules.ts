@@ -14,6 +14,7 @@ export interface PaymentRequest {
   firstname: string;
   lastname: 'NUvindo';
   email: string;
+  booking_secret?: string;
 }
 
 export interface PaymentSettings {
@@ -62,6 +63,7 @@ export function buildPaymentRequest(
     network: string;
     phone: string;
     firstname?: string | null;
+    bookingSecret?: string | null;
   },
   settings: PaymentSettings,
 ): PaymentRequest {
@@ -81,6 +83,8 @@ export function buildPaymentRequest(
     firstname: args.firstname ?? 'Client',
     lastname: 'NUvindo',
     email: settings.customerEmail,
+    // read by payga-proxy only, never forwarded to the gateway
+    ...(args.bookingSecret ? { booking_secret: args.bookingSecret } : {}),
   };
 }
 

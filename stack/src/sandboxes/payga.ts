@@ -122,7 +122,11 @@ export function createPaygaSandbox(): Sandbox {
 
   async function deliver(prompt: Prompt, ctx: SandboxContext) {
     const status =
-      prompt.state === 'approved' ? 'SUCCESS' : prompt.state === 'refused' ? 'CANCELLED' : 'FAILED';
+      prompt.state === 'approved'
+        ? 'SUCCESS'
+        : prompt.state === 'refused'
+          ? 'CANCELLED'
+          : 'EXPIRED';
     const body = JSON.stringify({
       unique_id: prompt.uniqueId,
       payment_token: prompt.token,

@@ -135,6 +135,7 @@ export type Database = {
           guests_count: number | null;
           hotel_id: string | null;
           id: string;
+          payment_secret: string | null;
           room_count: number;
           status: string;
           total_price: number | null;
@@ -148,6 +149,7 @@ export type Database = {
           guests_count?: number | null;
           hotel_id?: string | null;
           id?: string;
+          payment_secret?: string | null;
           room_count?: number;
           status?: string;
           total_price?: number | null;
@@ -161,6 +163,7 @@ export type Database = {
           guests_count?: number | null;
           hotel_id?: string | null;
           id?: string;
+          payment_secret?: string | null;
           room_count?: number;
           status?: string;
           total_price?: number | null;
@@ -621,6 +624,12 @@ export type Database = {
           created_at: string | null;
         }[];
       };
+      get_payment_state: {
+        Args: {
+          p_reference: string;
+        };
+        Returns: Json;
+      };
       is_admin: { Args: never; Returns: boolean };
       is_api_caller: { Args: never; Returns: boolean };
       is_controller: { Args: never; Returns: boolean };
@@ -656,6 +665,13 @@ export type Database = {
         };
         Returns: undefined;
       };
+      payment_failure_reason: {
+        Args: {
+          p_outcome: string;
+          p_report: Json;
+        };
+        Returns: string;
+      };
       payment_snapshot: {
         Args: {
           p_kind: string;
@@ -667,6 +683,15 @@ export type Database = {
         Args: {
           p_kind: string;
           p_id: string;
+        };
+        Returns: Json;
+      };
+      payment_subject_for: {
+        Args: {
+          p_kind: string;
+          p_id: string;
+          p_caller: string;
+          p_secret: string;
         };
         Returns: Json;
       };

@@ -2,9 +2,11 @@
 // pays for: the amount charged is the one the server derives, and the reference is recorded in
 // the payments ledger before the gateway is called, so every report can be matched.
 
+import { callerProfileId } from '../_shared/callerSession.ts';
 import { getEnv } from '../_shared/env.ts';
 import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/paygaHttp.ts';
 import { rpc, RestError, type Row } from '../_shared/paygaRest.ts';
+import { takeRateLimit, tooManyRequestsMessage } from '../_shared/rateLimit.ts';
 import {
   checkPaymentRequest,
   hotelAmountDue,
@@ -17,6 +19,7 @@ const GATEWAY_TIMEOUT_MS = 30_000;
 
 interface Subject {
   found: boolean;
+  allowed?: boolean;
   status?: string;
   snapshot?: Row;
   pricing?: Row;
@@ -24,6 +27,48 @@ interface Subject {
 
 const fail = (status: number, error: string, message: string) =>
   errorJson(status, error, message, true);
+
+const PROMPT_WINDOW_SECONDS = 600;
+
+function promptLimit(name: string, fallback: number): number {
+  const value = Number(getEnv(name));
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+/** Prompts sent per booking and per phone in ten minutes; null when another may go. */
+async function promptRefusal(targetId: string, phone: string): Promise<Response | null> {
+  const rules = [
+    {
+      bucket: 'payment-prompt-booking',
+      key: targetId,
+      name: 'PAYMENT_PROMPTS_PER_BOOKING',
+      fallback: 5,
+    },
+    { bucket: 'payment-prompt-phone', key: phone, name: 'PAYMENT_PROMPTS_PER_PHONE', fallback: 10 },
+  ];
+  for (const rule of rules) {
+    const taken = await takeRateLimit(
+      {
+        bucket: rule.bucket,
+        limit: promptLimit(rule.name, rule.fallback),
+        windowSeconds: PROMPT_WINDOW_SECONDS,
+      },
+      rule.key,
+    );
+    if (!taken.allowed) {
+      return json(
+        429,
+        {
+          error: 'rate_limited',
+          message: tooManyRequestsMessage(taken.retryAfter),
+          retryAfter: taken.retryAfter,
+        },
+        { ...CORS_HEADERS, 'Retry-After': String(taken.retryAfter) },
+      );
+    }
+  }
+  return null;
+}
 
 function amountDue(target: PaymentTarget, subject: Subject): number | null {
   const pricing = subject.pricing ?? {};
@@ -80,9 +125,25 @@ export default async function handler(req: Request): Promise<Response> {
   const kind = target.kind;
   const targetId = target.kind === 'trip' ? target.bookingId : target.hotelBookingId;
 
+  const secret =
+    typeof (input as Row).booking_secret === 'string'
+      ? ((input as Row).booking_secret as string).slice(0, 200)
+      : null;
+
   try {
-    const subject = await rpc<Subject>('payment_subject', { p_kind: kind, p_id: targetId });
+    const caller = await callerProfileId(req);
+    const subject = await rpc<Subject>('payment_subject_for', {
+      p_kind: kind,
+      p_id: targetId,
+      p_caller: caller,
+      p_secret: secret,
+    });
     if (!subject.found) return fail(404, 'unknown_booking', 'Réservation introuvable.');
+    if (!subject.allowed) {
+      return caller === null && kind === 'trip'
+        ? fail(401, 'sign_in_required', 'Connectez-vous pour payer cette réservation.')
+        : fail(403, 'not_your_booking', 'Seul le titulaire de la réservation peut la payer.');
+    }
     if (subject.status !== 'pending') {
       return fail(409, 'not_pending', "Cette réservation n'est plus en attente de paiement.");
     }
@@ -99,6 +160,9 @@ export default async function handler(req: Request): Promise<Response> {
     if (due !== amount) {
       return fail(422, 'amount_mismatch', 'Le montant ne correspond pas à la réservation.');
     }
+
+    const limited = await promptRefusal(targetId, body.client_phone);
+    if (limited) return limited;
 
     // The gateway reports to our own webhook, whatever address the request carried.
     const supabaseUrl = (getEnv('SUPABASE_URL') ?? '').replace(/\/+$/, '');

@@ -1,0 +1,32 @@
+import { PaygaService } from '../../services/PaygaService';
+
+const POLL_MS = 1000;
+
+/**
+ * Reads the attempt's state every second until it failed (refused, expired or failed at the
+ * gateway): the booking itself stays payable, so its row does not tell. Returns the stop function.
+ */
+export function watchPaymentFailure(
+  reference: string,
+  onFailed: (reason: 'refused' | 'expired' | 'failed') => void,
+): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const poll = async () => {
+    const state = await PaygaService.paymentState(reference).catch(() => ({
+      state: 'unknown' as const,
+    }));
+    if (stopped) return;
+    if (state.state === 'failed') {
+      stopped = true;
+      onFailed(state.reason);
+      return;
+    }
+    if (state.state !== 'succeeded') timer = setTimeout(() => void poll(), POLL_MS);
+  };
+  timer = setTimeout(() => void poll(), POLL_MS);
+  return () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+  };
+}
