@@ -131,6 +131,7 @@ describe('gateway', () => {
       anonKey: stack.keys.anonKey,
       serviceRoleKey: stack.keys.serviceRoleKey,
       jwtSecret: stack.keys.jwtSecret,
+      sandboxKey: stack.keys.sandboxKey,
     });
   });
 
