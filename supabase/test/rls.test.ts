@@ -340,7 +340,8 @@ describe('writing the catalogue, profiles and parcels', () => {
     expect(after.data).toEqual([]);
   });
 
-  it('anybody registers a parcel as himself or as nobody; administrators move it along', async () => {
+  it('only the server registers parcels; administrators move them along', async () => {
+    // Registration goes through the parcel-register function, which draws the codes and prices.
     const row = {
       type: '📄 Documents',
       sender_name: 'S',
@@ -352,33 +353,29 @@ describe('writing the catalogue, profiles and parcels', () => {
       pickup_otp: '1234',
       status: 'pending',
     };
-    const anon = await w
-      .as('anon')
-      .from('parcels')
-      .insert({ ...row, sender_id: null })
-      .select('id, pickup_otp')
-      .single();
-    expect(anon.error).toBeNull();
-    expect(anon.data?.pickup_otp).toBeNull();
-    const spoof = await w
-      .as('travellerB')
-      .from('parcels')
-      .insert({ ...row, sender_id: w.people.travellerA.id });
-    expect(spoof.error?.code).toBe('42501');
-    const delivered = await w
-      .as('anon')
-      .from('parcels')
-      .insert({ ...row, status: 'delivered' });
-    expect(delivered.error?.code).toBe('42501');
+    for (const who of ['anon', 'travellerA', 'admin'] as const) {
+      const { error } = await w
+        .as(who)
+        .from('parcels')
+        .insert({ ...row, sender_id: null });
+      expect(error?.code, who).toBe('42501');
+    }
     const planted = await w
       .as('anon')
       .rpc('keep_pickup_code', { p_parcel_id: w.ids.parcelA, p_code: '1111' });
     expect(planted.error?.code).toBe('42501');
     const badCode = await w
-      .as('anon')
+      .as('service')
       .from('parcels')
       .insert({ ...row, tracking_code: 'NVD-12' });
     expect(badCode.error?.code).toBe('23514');
+    const anon = await w
+      .as('service')
+      .from('parcels')
+      .insert(row)
+      .select('id, pickup_otp')
+      .single();
+    expect(anon.data?.pickup_otp).toBeNull();
     const move = await w
       .as('admin')
       .from('parcels')
@@ -433,7 +430,7 @@ describe('writing the catalogue, profiles and parcels', () => {
 });
 
 describe('functions open to everybody', () => {
-  it('parcel tracking matches the whole code ignoring case, without the pickup code', async () => {
+  it('parcel tracking matches the whole code ignoring case, for the tracking function only', async () => {
     const cases: [string, number][] = [
       ['NVD-654321', 1],
       ['  nvd-654321 ', 1],
@@ -443,17 +440,16 @@ describe('functions open to everybody', () => {
     ];
     for (const [code, n] of cases) {
       const { data, error } = await w
-        .as('anon')
+        .as('service')
         .rpc('get_parcel_by_tracking_code', { p_code: code });
       expect(error, code).toBeNull();
       expect(data, code).toHaveLength(n);
       if (n) expect(Object.keys(data[0])).not.toContain('pickup_otp');
     }
-    await w.stack.sql(
-      `insert into parcels (type, tracking_code, weight, price) values ('x', 'NVD-777777', 1, 1), ('y', 'NVD-777777', 1, 1)`,
-    );
-    const twice = await w.as('anon').rpc('get_parcel_by_tracking_code', { p_code: 'NVD-777777' });
-    expect(twice.data).toEqual([]);
+    for (const who of ['anon', 'travellerA'] as const) {
+      const direct = await w.as(who).rpc('get_parcel_by_tracking_code', { p_code: 'NVD-654321' });
+      expect(direct.error?.code, who).toBe('42501');
+    }
   });
 
   it('a hotel booking’s status for whoever holds its id, without listing hotel bookings', async () => {

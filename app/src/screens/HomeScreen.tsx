@@ -24,6 +24,7 @@ import { destinationMessage } from './home/destinationRules';
 import { _buildDestinations } from './home/Destinations';
 import { CitySheet, PassengerSheet, ProfileSheet } from './home/HomeSheets';
 import { _buildQuickServices } from './home/QuickServices';
+import { ParcelTracker } from './home/ParcelTracker';
 import { scrollIntoViewSmoothly } from './home/scrollIntoViewSmoothly';
 import { SearchCard } from './home/SearchCard';
 import {
@@ -286,6 +287,7 @@ export default function HomeScreen() {
             onPickPassengers={() => setSheet({ kind: 'passengers' })}
             onSearch={() => void _searchTrips()}
           />
+          <ParcelTracker />
           {_buildQuickServices({
             onHotels: () => void openScreen(() => import('./HotelsScreen')),
             onTaxi: () => void openScreen(() => import('./TaxiScreen')),

@@ -286,8 +286,7 @@ describe('administration', () => {
 describe('parcels and bookings', () => {
   it('tracks a parcel by its code: any letter case, spaces around, no wildcards', async () => {
     await SupabaseService.clearSession();
-    await SupabaseService.createParcel({
-      sender_id: null,
+    const { tracking_code: code } = await SupabaseService.createParcel({
       type: '📦 Colis',
       sender_name: 'Awa',
       sender_phone: '+24100000002',
@@ -295,23 +294,20 @@ describe('parcels and bookings', () => {
       receiver_phone: '+24100000003',
       destination: 'Oyem',
       weight: 2.0,
-      price: 2000.0,
-      tracking_code: 'NVD-123456',
-      pickup_otp: '4321',
-      status: 'pending',
     });
+    const digits = code.slice(4);
     const cases: Array<[string, boolean]> = [
-      ['NVD-123456', true],
-      ['nvd-123456', true],
-      ['  NVD-123456 ', true],
-      ['NVD-12345%', false],
+      [code, true],
+      [code.toLowerCase(), true],
+      [`  ${code} `, true],
+      [`NVD-${digits.slice(0, 5)}%`, false],
       ['%', false],
-      ['NVD-12345_', false],
+      [`NVD-${digits.slice(0, 5)}_`, false],
       ['NVD-*', false],
     ];
-    for (const [code, found] of cases) {
-      const row = await SupabaseService.getParcelByTrackingCode(code);
-      expect([code, row?.tracking_code ?? null]).toEqual([code, found ? 'NVD-123456' : null]);
+    for (const [text, found] of cases) {
+      const row = await SupabaseService.getParcelByTrackingCode(text);
+      expect([text, row?.tracking_code ?? null]).toEqual([text, found ? code : null]);
       if (row) expect(Object.keys(row)).not.toContain('pickup_otp');
     }
   });

@@ -18,7 +18,7 @@ export type { AdminStats } from './admin';
 export type { Booking, BookingWithTrip, CancellationResult } from './bookings';
 export type { Advertisement, Destination, ListedTrip, Trip, TripFilters } from './catalogue';
 export type { Hotel, HotelBooking, HotelBookingWithHotel } from './hotels';
-export type { Parcel, TrackedParcel } from './parcels';
+export type { Parcel, ParcelEvent, RegisteredParcel, TrackedParcel, Tracking } from './parcels';
 export type { SessionState } from './session';
 export type { Vehicle } from './vehicles';
 export { USER_PHONE_KEY } from './session';
@@ -94,6 +94,8 @@ export class SupabaseService {
   static createParcel = parcels.createParcel;
   static getMyParcels = parcels.getMyParcels;
   static getParcelByTrackingCode = parcels.getParcelByTrackingCode;
+  static trackParcel = parcels.trackParcel;
+  static streamParcelEvents = parcels.streamParcelEvents;
 
   // ---------------------------------------------------------------- vehicles
   static getVehiclesStream = vehicles.getVehiclesStream;

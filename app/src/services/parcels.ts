@@ -1,13 +1,89 @@
-// Parcels: sent by a signed-in traveller, tracked by anybody holding the tracking code.
-import type { FunctionReturns, Tables, TablesInsert } from './database';
+// Parcels: registered and tracked through their server functions (the server draws the codes,
+// prices the parcel and limits look-ups), listed for their sender, and their status history.
+import { FunctionsHttpError } from '@supabase/supabase-js';
+import type { DbClient, FunctionReturns, Tables } from './database';
 import { check, db } from './db';
+import type { Row } from './Row';
+import { rowListStream } from './rowStream';
+import type { Stream } from './Stream';
+import { createScopedClient } from './supabaseClient';
 
 export type Parcel = Tables<'parcels'>;
 /** What tracking shows of a parcel: no sender id, no pickup code. */
 export type TrackedParcel = FunctionReturns<'get_parcel_by_tracking_code'>[number];
+/** One status a parcel took, with its time. */
+export type ParcelEvent = Tables<'parcel_events'>;
 
-export async function createParcel(row: TablesInsert<'parcels'>): Promise<void> {
-  check(await db().from('parcels').insert(row));
+/** What the server answers to a registration: the codes it drew and the price it stored. */
+export interface RegisteredParcel {
+  id: string;
+  tracking_code: string;
+  pickup_otp: string;
+  price: number;
+}
+
+/** What the sender fills in; codes, price, status and sender are the server's. */
+export interface ParcelForm {
+  type: string;
+  sender_name: string;
+  sender_phone: string;
+  receiver_name: string;
+  receiver_phone: string;
+  destination: string;
+  weight: number;
+}
+
+export type Tracking =
+  | { kind: 'found'; parcel: TrackedParcel; events: ParcelEvent[]; watchToken: string }
+  | { kind: 'notFound' }
+  /** Too many look-ups from this client for now; `message` is French. */
+  | { kind: 'limited'; message: string };
+
+/** A refusal of a parcel function, with its French message. */
+export class ParcelFunctionError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'ParcelFunctionError';
+  }
+}
+
+async function invoke<T>(name: string, body: Row): Promise<T> {
+  const { data, error } = await db().functions.invoke<T>(name, { body });
+  if (!error) return data as T;
+  if (error instanceof FunctionsHttpError) {
+    const response = error.context as Response;
+    let payload: { error?: string; message?: string } = {};
+    try {
+      payload = (await response.json()) as typeof payload;
+    } catch {
+      // not JSON: the status says enough
+    }
+    throw new ParcelFunctionError(
+      payload.error ?? `http_${response.status}`,
+      payload.message ?? `HTTP ${response.status}`,
+      response.status,
+    );
+  }
+  throw error;
+}
+
+/** Registers the parcel as the signed-in sender (or nobody, signed out). */
+export async function createParcel(form: ParcelForm): Promise<RegisteredParcel> {
+  const { type, sender_name, sender_phone, receiver_name, receiver_phone, destination, weight } =
+    form;
+  return invoke<RegisteredParcel>('parcel-register', {
+    type,
+    sender_name,
+    sender_phone,
+    receiver_name,
+    receiver_phone,
+    destination,
+    weight,
+  });
 }
 
 /** Parcels sent by this profile, in the backend's order. */
@@ -15,16 +91,60 @@ export async function getMyParcels(senderId: string): Promise<Parcel[]> {
   return check(await db().from('parcels').select('*').eq('sender_id', senderId)) ?? [];
 }
 
-/**
- * The parcel with this tracking code, letter case ignored and every character literal; null
- * when there is none, several, or on failure. The look-up runs on the server because parcels
- * are private to their sender, while tracking is open to everybody holding the code.
- */
-export async function getParcelByTrackingCode(code: string): Promise<TrackedParcel | null> {
+/** The parcel with this code (trimmed, letter case ignored, every character literal). */
+export async function trackParcel(code: string): Promise<Tracking> {
   try {
-    const rows = check(await db().rpc('get_parcel_by_tracking_code', { p_code: code.trim() }));
-    return rows && rows.length === 1 ? rows[0] : null;
-  } catch {
-    return null;
+    const answer = await invoke<{
+      parcel: TrackedParcel | null;
+      events?: ParcelEvent[];
+      watchToken?: string;
+    }>('parcel-track', { code: code.trim() });
+    if (!answer?.parcel) return { kind: 'notFound' };
+    return {
+      kind: 'found',
+      parcel: answer.parcel,
+      events: answer.events ?? [],
+      watchToken: answer.watchToken ?? '',
+    };
+  } catch (error) {
+    if (error instanceof ParcelFunctionError && error.status === 429)
+      return { kind: 'limited', message: error.message };
+    console.debug(`Parcel tracking failed: ${String(error)}`);
+    return { kind: 'notFound' };
   }
+}
+
+/** The tracked parcel, or null when there is none, several, or on any failure. */
+export async function getParcelByTrackingCode(code: string): Promise<TrackedParcel | null> {
+  const tracking = await trackParcel(code);
+  return tracking.kind === 'found' ? tracking.parcel : null;
+}
+
+/**
+ * The parcel's status history now and after every change. With a watch token (from tracking)
+ * it is read under that token; without one, under the signed-in sender's own session.
+ */
+export function streamParcelEvents(parcelId: string, watchToken?: string): Stream<ParcelEvent[]> {
+  return {
+    listen(onData, onError) {
+      const scoped = watchToken ? createScopedClient(watchToken) : null;
+      const client: DbClient = scoped ?? db();
+      let stop: (() => void) | null = null;
+      let closed = false;
+      // A new client hands its token to realtime asynchronously; joining before that would join
+      // with the public key, which may read no history at all.
+      void (scoped ? scoped.realtime.setAuth() : Promise.resolve()).then(() => {
+        if (closed) return;
+        stop = rowListStream(() => client, {
+          table: 'parcel_events',
+          eq: { column: 'parcel_id', value: parcelId },
+        }).listen(onData, onError);
+      }, onError);
+      return () => {
+        closed = true;
+        stop?.();
+        if (scoped) void scoped.removeAllChannels();
+      };
+    },
+  };
 }

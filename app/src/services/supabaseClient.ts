@@ -11,6 +11,7 @@ export interface InitOptions {
 }
 
 let client: SupabaseClient<Database> | null = null;
+let clientOptions: InitOptions = {};
 let publicKey = '';
 let backendUrl = '';
 let sessionToken: string | null = null;
@@ -56,6 +57,7 @@ export async function initSupabase(
 ): Promise<SupabaseClient<Database>> {
   publicKey = anonKey;
   backendUrl = url.replace(/\/+$/, '');
+  clientOptions = options;
   sessionToken = await deviceStore().get(SESSION_TOKEN_KEY);
   if (client) await client.removeAllChannels();
   client = createClient<Database>(url, anonKey, {
@@ -118,3 +120,15 @@ export const supabase: SupabaseClient<Database> = new Proxy({} as SupabaseClient
     return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(real) : value;
   },
 });
+
+/**
+ * A separate client whose every request carries `token` (for example a token the server handed
+ * out for one parcel); the caller disconnects it when done.
+ */
+export function createScopedClient(token: string): SupabaseClient<Database> {
+  getSupabase();
+  return createClient<Database>(backendUrl, publicKey, {
+    accessToken: async () => token,
+    realtime: clientOptions.realtimeTransport ? { transport: clientOptions.realtimeTransport } : {},
+  });
+}

@@ -1,0 +1,105 @@
+// Registers a parcel: the sender is whoever the request's token names (nobody for the public
+// key), the price is computed here from the category and weight, and both codes are drawn here.
+// The database refuses a tracking code already in use; the code is then drawn again.
+
+import { getEnv } from '../_shared/env.ts';
+import { drawPickupCode, drawTrackingCode } from '../_shared/parcelCodes.ts';
+import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/paygaHttp.ts';
+import { registrationLimit } from '../_shared/parcelLimits.ts';
+import { rest, RestError, type Row } from '../_shared/paygaRest.ts';
+import { limitRequest } from '../_shared/rateLimit.ts';
+import { parcelPrice } from '../_shared/rules/parcelPricing.ts';
+import { checkParcelRequest, type ParcelRequest } from './request.ts';
+
+const MAX_BODY = 8 * 1024;
+const DRAWS = 8;
+
+const fail = (status: number, error: string, message: string) =>
+  errorJson(status, error, message, true);
+
+class CallerError extends Error {}
+
+/** The profile id the caller's token names, asked of PostgREST so it checks the token itself. */
+async function callerProfileId(req: Request): Promise<string | null> {
+  const authorization = req.headers.get('authorization');
+  const url = getEnv('SUPABASE_URL');
+  const anonKey = getEnv('SUPABASE_ANON_KEY');
+  if (!authorization || !url || !anonKey) return null;
+  const res = await fetch(`${url.replace(/\/+$/, '')}/rest/v1/rpc/current_profile_id`, {
+    method: 'POST',
+    headers: { apikey: anonKey, Authorization: authorization, 'Content-Type': 'application/json' },
+    body: '{}',
+  });
+  const text = await res.text();
+  if (res.status === 401) throw new CallerError(text);
+  if (!res.ok) throw new RestError(res.status, text);
+  const id = JSON.parse(text) as unknown;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+function isTrackingCodeClash(err: RestError): boolean {
+  return err.status === 409 && err.body.includes('parcels_tracking_code_key');
+}
+
+async function insertParcel(row: Row): Promise<Row> {
+  const res = await rest('parcels?select=id,tracking_code,price,created_at', {
+    method: 'POST',
+    headers: { Prefer: 'return=representation', Accept: 'application/vnd.pgrst.object+json' },
+    body: JSON.stringify(row),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new RestError(res.status, text);
+  return JSON.parse(text) as Row;
+}
+
+async function register(parcel: ParcelRequest, senderId: string | null) {
+  const price = parcelPrice(parcel.type, parcel.weight);
+  for (let draw = 1; ; draw++) {
+    const trackingCode = drawTrackingCode();
+    const pickupCode = drawPickupCode();
+    try {
+      const row = await insertParcel({
+        sender_id: senderId,
+        ...parcel,
+        price,
+        tracking_code: trackingCode,
+        pickup_otp: pickupCode,
+        status: 'pending',
+      });
+      return { id: row.id, tracking_code: trackingCode, pickup_otp: pickupCode, price };
+    } catch (err) {
+      if (err instanceof RestError && isTrackingCodeClash(err) && draw < DRAWS) continue;
+      throw err;
+    }
+  }
+}
+
+export default async function handler(req: Request): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
+  if (req.method !== 'POST') return fail(405, 'method_not_allowed', 'Méthode non autorisée.');
+  const text = await readBodyText(req, MAX_BODY);
+  if (text === null) return fail(413, 'body_too_large', 'Requête trop volumineuse.');
+  let input: unknown;
+  try {
+    input = JSON.parse(text);
+  } catch {
+    return fail(400, 'invalid_json', 'Requête invalide.');
+  }
+  const check = checkParcelRequest(input);
+  if (!check.ok) return fail(400, check.error, check.message);
+  try {
+    const refused = await limitRequest(req, registrationLimit(), { headers: CORS_HEADERS });
+    if (refused) return refused;
+    const senderId = await callerProfileId(req);
+    return json(200, await register(check.parcel, senderId), CORS_HEADERS);
+  } catch (err) {
+    if (err instanceof CallerError)
+      return fail(401, 'invalid_session', 'Session expirée, veuillez vous reconnecter.');
+    console.error(`parcel-register: ${err}`);
+    return fail(500, 'server_error', 'Le colis n’a pas pu être enregistré. Réessayez.');
+  }
+}
+
+const deno = (globalThis as { Deno?: { serve(h: (req: Request) => Promise<Response>): unknown } })
+  .Deno;
+if (deno) deno.serve(handler);

@@ -1,0 +1,51 @@
+// Parcel tracking for whoever holds a tracking code: the parcel, its status history and a token
+// to follow that history live. Look-ups are limited per client, so codes cannot be tried in bulk.
+
+import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/paygaHttp.ts';
+import { trackingLimit } from '../_shared/parcelLimits.ts';
+import { rpc, type Row } from '../_shared/paygaRest.ts';
+import { limitRequest } from '../_shared/rateLimit.ts';
+import { issueWatchToken } from './watchToken.ts';
+
+const MAX_BODY = 2 * 1024;
+const MAX_CODE = 64;
+
+const fail = (status: number, error: string, message: string) =>
+  errorJson(status, error, message, true);
+
+interface Tracked {
+  parcel: Row;
+  events: Row[];
+}
+
+export default async function handler(req: Request): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
+  if (req.method !== 'POST') return fail(405, 'method_not_allowed', 'Méthode non autorisée.');
+  const text = await readBodyText(req, MAX_BODY);
+  if (text === null) return fail(413, 'body_too_large', 'Requête trop volumineuse.');
+  let code: unknown;
+  try {
+    code = (JSON.parse(text) as { code?: unknown } | null)?.code;
+  } catch {
+    return fail(400, 'invalid_json', 'Requête invalide.');
+  }
+  if (typeof code !== 'string') return fail(400, 'invalid_code', 'Code de suivi manquant.');
+  const trimmed = code.trim();
+  try {
+    const refused = await limitRequest(req, trackingLimit(), { headers: CORS_HEADERS });
+    if (refused) return refused;
+    if (trimmed === '' || trimmed.length > MAX_CODE)
+      return json(200, { parcel: null }, CORS_HEADERS);
+    const found = await rpc<Tracked | null>('track_parcel', { p_code: trimmed });
+    if (!found) return json(200, { parcel: null }, CORS_HEADERS);
+    const watchToken = await issueWatchToken(String(found.parcel.id));
+    return json(200, { ...found, watchToken }, CORS_HEADERS);
+  } catch (err) {
+    console.error(`parcel-track: ${err}`);
+    return fail(500, 'server_error', 'Le suivi est momentanément indisponible.');
+  }
+}
+
+const deno = (globalThis as { Deno?: { serve(h: (req: Request) => Promise<Response>): unknown } })
+  .Deno;
+if (deno) deno.serve(handler);
