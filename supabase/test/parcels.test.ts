@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import registerParcel from '../functions/parcel-register/index.ts';
+import trackParcel from '../functions/parcel-track/index.ts';
 import { startWorld, type Who, type World } from './world.ts';
 
 // Parcel registration and tracking through their server functions, on the real schema: codes
@@ -282,42 +283,47 @@ describe('tracking a parcel', () => {
 
 describe('limits per client', () => {
   it('refuses look-ups and registrations beyond the limit, with a French message', async () => {
-    const small = await startWorld({
-      env: { PARCEL_TRACK_LIMIT: '3', PARCEL_REGISTER_LIMIT: '2' },
-    });
-    try {
-      const post = async (name: string, body: unknown) => {
-        const res = await fetch(`${small.stack.url}/functions/v1/${name}`, {
+    // The handlers run here against the stack's database; the address is the one the gateway
+    // would have written, so this client's count starts at zero.
+    const env = {
+      SUPABASE_URL: w.stack.url,
+      SUPABASE_ANON_KEY: w.stack.keys.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: w.stack.keys.serviceRoleKey,
+      SESSION_SIGNING_JWK: JSON.stringify(w.stack.secrets.sessionSigningJwk),
+      PARCEL_TRACK_LIMIT: '3',
+      PARCEL_REGISTER_LIMIT: '2',
+    };
+    Object.assign(process.env, env);
+    const address = `10.9.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`;
+    const post = async (handler: (req: Request) => Promise<Response>, body: unknown) => {
+      const res = await handler(
+        new Request('http://local/fn', {
           method: 'POST',
-          headers: {
-            apikey: small.stack.keys.anonKey,
-            Authorization: `Bearer ${small.stack.keys.anonKey}`,
-            'Content-Type': 'application/json',
-            // Whatever the client claims, the gateway counts its real address.
-            'X-Forwarded-For': `10.0.0.${Math.floor(Math.random() * 250)}`,
-          },
+          headers: { 'x-forwarded-for': address, 'Content-Type': 'application/json' },
           body: JSON.stringify(body),
-        });
-        return {
-          status: res.status,
-          retry: res.headers.get('retry-after'),
-          body: (await res.json()) as Row,
-        };
+        }),
+      );
+      return {
+        status: res.status,
+        retry: res.headers.get('retry-after'),
+        body: (await res.json()) as Row,
       };
+    };
+    try {
       const tracks = [];
-      for (let i = 0; i < 4; i++) tracks.push(await post('parcel-track', { code: 'NVD-654321' }));
+      for (let i = 0; i < 4; i++) tracks.push(await post(trackParcel, { code: 'NVD-654321' }));
       expect(tracks.map((t) => t.status)).toEqual([200, 200, 200, 429]);
       expect(tracks[3].body).toMatchObject({ error: 'rate_limited' });
       expect(String(tracks[3].body.message)).toMatch(/^Trop de demandes\. Réessayez dans \d+ s\.$/);
       expect(Number(tracks[3].retry)).toBeGreaterThan(0);
+      const before = await w.stack.sql('select count(*)::int as n from public.parcels');
       const sends = [];
-      for (let i = 0; i < 3; i++) sends.push((await post('parcel-register', form)).status);
+      for (let i = 0; i < 3; i++) sends.push((await post(registerParcel, form)).status);
       expect(sends).toEqual([200, 200, 429]);
-      expect(await small.stack.sql('select count(*)::int as n from public.parcels')).toEqual([
-        { n: 3 },
-      ]);
+      const after = await w.stack.sql('select count(*)::int as n from public.parcels');
+      expect(Number(after[0].n) - Number(before[0].n)).toBe(2);
     } finally {
-      await small.stop();
+      for (const k of Object.keys(env)) delete process.env[k];
     }
   });
 });
