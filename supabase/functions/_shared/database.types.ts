@@ -211,6 +211,35 @@ export type Database = {
         };
         Relationships: [];
       };
+      parcel_events: {
+        Row: {
+          created_at: string;
+          id: number;
+          parcel_id: string;
+          status: string;
+        };
+        Insert: {
+          created_at?: string;
+          id?: never;
+          parcel_id: string;
+          status: string;
+        };
+        Update: {
+          created_at?: string;
+          id?: never;
+          parcel_id?: string;
+          status?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'parcel_events_parcel_id_fkey';
+            columns: ['parcel_id'];
+            isOneToOne: false;
+            referencedRelation: 'parcels';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       parcels: {
         Row: {
           created_at: string;
@@ -624,6 +653,12 @@ export type Database = {
           created_at: string | null;
         }[];
       };
+      get_parcel_pickup_code: {
+        Args: {
+          p_parcel_id: string;
+        };
+        Returns: string;
+      };
       get_payment_state: {
         Args: {
           p_reference: string;
@@ -664,6 +699,12 @@ export type Database = {
           p_code: string;
         };
         Returns: undefined;
+      };
+      parcel_sent_by_caller: {
+        Args: {
+          p_parcel_id: string;
+        };
+        Returns: boolean;
       };
       payment_failure_reason: {
         Args: {
@@ -768,6 +809,12 @@ export type Database = {
           p_outcome: string;
           p_amount: string;
           p_report: Json;
+        };
+        Returns: Json;
+      };
+      track_parcel: {
+        Args: {
+          p_code: string;
         };
         Returns: Json;
       };
