@@ -10,11 +10,13 @@ import { ms, percentile } from './stats.ts';
 // the targets so drift hits both alike. "fresh" makes every catalogue read a new query, so each
 // answer is made and compressed anew instead of coming from the gateway's catalogue copy.
 
-const CLIENTS = 20;
+const CLIENTS = 50;
 const ROUND_MS = 4000;
 const ROUNDS = 3;
 const TRIPS = 1000;
 const TARGET = 0.8;
+const LATENCY_TARGET = 1.15;
+const HEALTH_TARGET = 1.5;
 
 type Variant = 'direct' | 'gateway br' | 'gateway br, fresh' | 'gateway gzip' | 'gateway identity';
 
@@ -80,11 +82,31 @@ export async function benchGateway(postgres: boolean) {
       'gateway identity',
     ];
     const results = new Map<Variant, LoadResult[]>(variants.map((v) => [v, []]));
+    // /health from this process, one probe every 20 ms, alone and while the load runs.
+    const probeHealth = async (whileRunning: Promise<unknown>) => {
+      let running = true;
+      void whileRunning.finally(() => (running = false));
+      const out: number[] = [];
+      while (running) {
+        const started = performance.now();
+        await fetch(`${stack.url}/health`).then((r) => r.arrayBuffer());
+        out.push(performance.now() - started);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return out;
+    };
+    const healthIdle = await probeHealth(new Promise((r) => setTimeout(r, 3000)));
     await run('direct');
     await run('gateway br');
     for (let r = 0; r < ROUNDS; r++) {
       const order = r % 2 === 0 ? variants : [...variants].reverse();
       for (const v of order) results.get(v)?.push(await run(v));
+    }
+    const healthBusy: number[] = [];
+    for (let r = 0; r < 2; r++) {
+      const load = run('gateway br');
+      healthBusy.push(...(await probeHealth(load)));
+      results.get('gateway br')?.push(await load);
     }
 
     const db = postgres ? 'Postgres server, durable settings' : 'PGlite';
@@ -112,6 +134,16 @@ export async function benchGateway(postgres: boolean) {
     );
     console.log(
       `  throughput gateway (brotli, every answer made anew) / direct = ${fresh.toFixed(3)} (target >= ${TARGET}) ${fresh >= TARGET ? 'OK' : 'UNDER TARGET'}`,
+    );
+    const latency =
+      percentile(results.get('gateway br')?.flatMap((r) => r.latencies) ?? [], 50) /
+      percentile(results.get('direct')?.flatMap((r) => r.latencies) ?? [], 50);
+    console.log(
+      `  median latency gateway (brotli) / direct = ${latency.toFixed(3)} (target <= ${LATENCY_TARGET}) ${latency <= LATENCY_TARGET ? 'OK' : 'OVER TARGET'}`,
+    );
+    const health = percentile(healthBusy, 95) / percentile(healthIdle, 95);
+    console.log(
+      `  /health p95 idle ${ms(percentile(healthIdle, 95))}, under load ${ms(percentile(healthBusy, 95))}: ${health.toFixed(3)}x (target <= ${HEALTH_TARGET}) ${health <= HEALTH_TARGET ? 'OK' : 'OVER TARGET'}`,
     );
     return ratio;
   } finally {

@@ -6,8 +6,9 @@ import { runScanBench } from './scanLatency.ts';
 import { runFirstScreenBundleBench } from './firstScreenBundle.ts';
 import { runRadarBench } from './radar.ts';
 import { runMemoryBench } from './memory.ts';
+import { runHomeFirstTripBench } from './homeFirstTrip.ts';
 
-// `npm run bench [gateway|realtime|scan|payment|radar|bundle|memory] [--postgres]`: prints absolute figures and the ratios to the targets.
+// `npm run bench [gateway|realtime|scan|payment|radar|bundle|first-card|memory] [--postgres]`: prints absolute figures and the ratios to the targets.
 
 const args = process.argv.slice(2);
 const only = args.find((a) => !a.startsWith('--'));
@@ -28,6 +29,7 @@ for (const postgres of databases) {
 }
 // The app's download does not depend on the database.
 if (!only || only === 'bundle') await runFirstScreenBundleBench();
+if (!only || only === 'first-card') await runHomeFirstTripBench();
 // Memory is measured on the embedded database, where the stack holds it all in one process.
 if (!only || only === 'memory') await runMemoryBench();
 process.exit(0);
