@@ -51,7 +51,7 @@ function report(title: string, { latencies, missing }: { latencies: number[]; mi
   console.log(`\n${title}`);
   console.log(`  events ${latencies.length} (missing ${missing})`);
   console.log(
-    `  p50 ${ms(percentile(latencies, 50))}  p95 ${ms(p95)}  p99 ${ms(percentile(latencies, 99))}  max ${ms(Math.max(...latencies))}`,
+    `  p50 ${ms(percentile(latencies, 50))}  p95 ${ms(p95)}  p99 ${ms(percentile(latencies, 99))}  max ${ms(percentile(latencies, 100))}`,
   );
   console.log(
     `  p95 / target ${TARGET_MS} ms = ${(p95 / TARGET_MS).toFixed(3)} ${p95 <= TARGET_MS && missing === 0 ? 'OK' : 'OVER TARGET'}`,

@@ -49,6 +49,9 @@ function memo<T>(cache: Map<string, Promise<T>>, key: string, load: () => Promis
   return value;
 }
 
+/** Claims sets checked in one call. */
+const SLICE = 500;
+
 /** A SQL string literal. */
 const lit = (x: string) => `'${x.replace(/'/g, "''")}'`;
 
@@ -192,15 +195,25 @@ export function createAccess(pool: pg.Pool, log: Log): Access {
   ): Promise<boolean[]> {
     try {
       const fn = await checker(role, schema, table, where);
-      const args = [role, JSON.stringify(record), claims.map((c) => JSON.stringify(c))];
-      // Without a savepoint per claims set first; a failing check (a claim the policy cannot read)
-      // is rare and then costs a second, careful pass.
-      const { rows } = await pool
-        .query<{ seen: number[] }>(`select ${fn}($1, $2, $3, false) as seen`, args)
-        .catch(() =>
-          pool.query<{ seen: number[] }>(`select ${fn}($1, $2, $3, true) as seen`, args),
-        );
-      const seen = new Set(rows[0]?.seen ?? []);
+      // Large sets are cut in slices checked side by side on the pool's connections (a Postgres
+      // server runs them in parallel; the embedded database takes them in turn).
+      const slices: Claims[][] = [];
+      for (let i = 0; i < claims.length; i += SLICE) slices.push(claims.slice(i, i + SLICE));
+      const rowJson = JSON.stringify(record);
+      const answers = await Promise.all(
+        slices.map(async (slice, n) => {
+          const args = [role, rowJson, slice.map((c) => JSON.stringify(c))];
+          // Without a savepoint per claims set first; a failing check (a claim the policy cannot
+          // read) is rare and then costs a second, careful pass.
+          const { rows } = await pool
+            .query<{ seen: number[] }>(`select ${fn}($1, $2, $3, false) as seen`, args)
+            .catch(() =>
+              pool.query<{ seen: number[] }>(`select ${fn}($1, $2, $3, true) as seen`, args),
+            );
+          return (rows[0]?.seen ?? []).map((i) => n * SLICE + i);
+        }),
+      );
+      const seen = new Set(answers.flat());
       return claims.map((_, i) => seen.has(i + 1));
     } catch (err) {
       checkers.delete(`${role}|${schema}.${table}|${where}`);
