@@ -84,3 +84,6 @@ process.on('message', (msg: { run?: LoadRun; close?: boolean }) => {
     );
   if (msg.close) process.send?.({ closed: true }, () => process.exit(0));
 });
+
+// Ends with the benchmark that started it, however that ends.
+process.on('disconnect', () => process.exit(0));

@@ -83,3 +83,6 @@ process.on('message', (msg: Message) => {
     process.send?.({ closed: true }, () => process.exit(0));
   }
 });
+
+// Ends with the benchmark that started it, however that ends.
+process.on('disconnect', () => process.exit(0));
