@@ -112,20 +112,28 @@ describe('the trip’s seat columns', () => {
     await confirm(await newBooking(trip, [{ seat_id: 'C3' }]));
     const admin = w.as('admin');
     // the editor sends the whole trip as the creation form would, seats as they were read
+    // a capacity below the seats sold is refused: the sold seats stay as they were
     const edits: [
       Record<string, unknown>,
       { occupied_seats: string[]; available_seats: number },
+      string | undefined,
     ][] = [
-      [{ price: 9000 }, { occupied_seats: ['B2', 'C3'], available_seats: 46 }],
-      [{ total_seats: 30 }, { occupied_seats: ['B2', 'C3'], available_seats: 28 }],
+      [{ price: 9000 }, { occupied_seats: ['B2', 'C3'], available_seats: 46 }, undefined],
+      [{ total_seats: 30 }, { occupied_seats: ['B2', 'C3'], available_seats: 28 }, undefined],
       [
-        { total_seats: 1, available_seats: 28, occupied_seats: ['B2', 'C3'] },
+        { total_seats: 2, available_seats: 28, occupied_seats: ['B2', 'C3'] },
         { occupied_seats: ['B2', 'C3'], available_seats: 0 },
+        undefined,
+      ],
+      [
+        { total_seats: 1, available_seats: 0, occupied_seats: ['B2', 'C3'] },
+        { occupied_seats: ['B2', 'C3'], available_seats: 0 },
+        '23514',
       ],
     ];
-    for (const [patch, after] of edits) {
+    for (const [patch, after, refusal] of edits) {
       const { error } = await admin.from('trips').update(patch).eq('id', trip);
-      expect(error, JSON.stringify(patch)).toBeNull();
+      expect(error?.code, JSON.stringify(patch)).toBe(refusal);
       expect(await seats(trip), JSON.stringify(patch)).toEqual(after);
     }
     const created = await admin
