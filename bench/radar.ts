@@ -5,7 +5,7 @@ import { startHarness, type Harness } from '../e2e/harness.ts';
 import { percentile } from './stats.ts';
 
 // The radar tab with 200 vehicles, in Chromium at a phone's size:
-// 1. frame time while the sweep turns and every vehicle moves once a second, at 4× CPU
+// 1. frame time while the sweep turns (alone, then with every vehicle reporting), at 4× CPU
 //    slow-down, with the frame rate unlimited so each frame takes what it costs
 //    (target p95 ≤ 16.7 ms);
 // 2. a tracker's report (vehicle-report, sent from this process) → its blip drawn at the new
@@ -15,6 +15,7 @@ const VEHICLES = 200;
 const FRAME_SECONDS = Number(process.env.RADAR_BENCH_SECONDS ?? 8);
 const REPORTS = Number(process.env.RADAR_BENCH_REPORTS ?? 40);
 const FRAME_TARGET_MS = 16.7;
+const REPORT_EVERY_S = 5;
 const REPORT_TARGET_MS = 250;
 const CENTRE = { lat: 0.4085, lng: 9.495 };
 
@@ -70,33 +71,37 @@ async function report(harness: Harness, key: string, lat: number, lng: number): 
   return res.status;
 }
 
-async function frameTimes(harness: Harness): Promise<number[]> {
+async function frameTimes(harness: Harness, moving: boolean): Promise<number[]> {
   const page = await openRadar(harness);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.evaluate(() => {
-    const w = window as unknown as { frames: number[] };
-    w.frames = [];
+  // Plain script text: the TypeScript runner would wrap named functions in a helper the page lacks.
+  await page.evaluate(`(() => {
+    window.frames_ms = [];
     let last = 0;
-    const tick = (t: number) => {
-      if (last) w.frames.push(t - last);
+    const tick = (t) => {
+      if (last) window.frames_ms.push(t - last);
       last = t;
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
-  // Every vehicle moves once a second, as a busy fleet would, while the frames are counted.
+  })()`);
+  // Trackers report on their own clocks: each vehicle every REPORT_EVERY_S seconds, spread out,
+  // so a few rows change every tenth of a second while the frames are counted.
   const end = Date.now() + FRAME_SECONDS * 1000;
-  for (let step = 1; Date.now() < end; step++) {
+  const perTick = moving ? Math.ceil(VEHICLES / (REPORT_EVERY_S * 10)) : 0;
+  for (let tick = 0; Date.now() < end; tick++) {
     const started = Date.now();
-    await harness.stack.sql(
-      `update public.vehicles set lng = lng + 0.0005 * (case when $1 % 2 = 0 then 1 else -1 end),
-              updated_at = now()`,
-      [step],
-    );
-    await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (Date.now() - started))));
+    if (perTick)
+      await harness.stack.sql(
+        `update public.vehicles set lng = lng + 0.0004 * (case when $1 % 2 = 0 then 1 else -1 end),
+                updated_at = now()
+          where id in (select id from public.vehicles order by id offset $2 limit $3)`,
+        [Math.floor((tick * perTick) / VEHICLES), (tick * perTick) % VEHICLES, perTick],
+      );
+    await new Promise((r) => setTimeout(r, Math.max(0, 100 - (Date.now() - started))));
   }
-  const frames = await page.evaluate(() => (window as unknown as { frames: number[] }).frames);
+  const frames = (await page.evaluate('window.frames_ms')) as number[];
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.context().close();
   // The first second includes the tab's own start.
@@ -109,21 +114,20 @@ async function reportLatencies(
 ): Promise<number[]> {
   const page = await openRadar(harness);
   // When a blip's place changes, the frame that shows it is the next one drawn.
-  await page.evaluate(() => {
-    const w = window as unknown as { moved: Record<string, number> };
-    w.moved = {};
+  await page.evaluate(`(() => {
+    window.moved_at = {};
     const area = document.querySelector('.radar-blips');
     if (!area) throw new Error('no radar');
     new MutationObserver((changes) => {
       for (const change of changes) {
-        const id = (change.target as HTMLElement).dataset.vehicleId;
+        const id = change.target.dataset.vehicleId;
         if (!id) continue;
         requestAnimationFrame(() => {
-          w.moved[id] = performance.timeOrigin + performance.now();
+          window.moved_at[id] = performance.timeOrigin + performance.now();
         });
       }
     }).observe(area, { subtree: true, attributes: true, attributeFilter: ['style'] });
-  });
+  })()`);
   const latencies: number[] = [];
   for (let i = 0; i < REPORTS; i++) {
     const { id, key } = keyed[i % keyed.length];
@@ -135,15 +139,12 @@ async function reportLatencies(
       CENTRE.lng + 0.05 * Math.cos(i),
     );
     if (status !== 200) throw new Error(`vehicle-report answered ${status}`);
+    const seen = `window.moved_at[${JSON.stringify(id)}]`;
     const shownAt = (await page
-      .waitForFunction(
-        ([v, after]) => {
-          const t = (window as unknown as { moved: Record<string, number> }).moved[v as string];
-          return t !== undefined && t >= (after as number) ? t : false;
-        },
-        [id, sentAt],
-        { timeout: 10_000, polling: 5 },
-      )
+      .waitForFunction(`(${seen} ?? 0) >= ${sentAt} && ${seen}`, undefined, {
+        timeout: 10_000,
+        polling: 5,
+      })
       .then((h) => h.jsonValue())) as number;
     latencies.push(shownAt - sentAt);
   }
@@ -158,14 +159,18 @@ export async function runRadarBench(postgres = false): Promise<void> {
   });
   try {
     const keyed = await seedVehicles(harness);
-    const frames = await frameTimes(harness);
+    const still = await frameTimes(harness, false);
+    const frames = await frameTimes(harness, true);
     const latencies = await reportLatencies(harness, keyed);
     const frameP95 = percentile(frames, 95);
     const reportP95 = percentile(latencies, 95);
     const db = postgres ? 'Postgres' : 'PGlite';
     console.log(`radar with ${VEHICLES} vehicles, ${db}`);
     console.log(
-      `  frame time at 4× CPU (${frames.length} frames): p50 ${fmt(percentile(frames, 50))}  p95 ${fmt(frameP95)}  max ${fmt(Math.max(...frames))}`,
+      `  frame time at 4× CPU, sweep only (${still.length} frames): p50 ${fmt(percentile(still, 50))}  p95 ${fmt(percentile(still, 95))}`,
+    );
+    console.log(
+      `  frame time at 4× CPU, each vehicle reporting every ${REPORT_EVERY_S} s (${frames.length} frames): p50 ${fmt(percentile(frames, 50))}  p95 ${fmt(frameP95)}  max ${fmt(Math.max(...frames))}`,
     );
     console.log(
       `  target p95 ≤ ${FRAME_TARGET_MS} ms: ${frameP95 <= FRAME_TARGET_MS ? 'met' : 'missed'} (${(frameP95 / FRAME_TARGET_MS).toFixed(2)} of target)`,

@@ -8,18 +8,17 @@ import { appConfig } from '../services/appConfig';
 import { RadarSweep } from '../widgets/RadarSweep';
 import { TitleBar } from '../widgets/TitleBar';
 import { useElementSize } from './tickets/useElementSize';
-import { numberText } from './radar/numberText';
 import {
   blipOffset,
   blipPlacement,
   isLive,
   radarSettings,
   radarVehicles,
-  TYPE_COLOURS,
   type RadarVehicle,
 } from './radar/radarRules';
 import { VehicleDetailsSheet } from './radar/VehicleDetailsSheet';
-import { VehicleIcon } from './radar/VehicleIcon';
+import { RadarBlip } from './radar/RadarBlip';
+import { RadarListLine } from './radar/RadarListLine';
 import './radar/radar.css';
 
 const BLIP_RADIUS = 14;
@@ -51,19 +50,32 @@ export default function RadarScreen() {
     return radarSettings(c.radarCenter, c.radarPixelsPerDegree, c.vehicleOfflineMinutes);
   }, []);
 
-  // The subscription lives while the tab shows; coming back reads the whole table again.
+  // The subscription lives while the tab shows; coming back reads the whole table again. A fleet
+  // reporting together sends a burst of events: the screen takes the newest list once per frame.
   useEffect(() => {
     if (!shown) return;
-    return SupabaseService.getVehiclesStream().listen(
+    let frame = 0;
+    let latest: Row[] = [];
+    const flush = () => {
+      frame = 0;
+      setRows(latest);
+      setNow(Date.now());
+    };
+    const unsubscribe = SupabaseService.getVehiclesStream().listen(
       (list) => {
-        setRows(list);
-        setNow(Date.now());
+        latest = list;
+        frame ||= requestAnimationFrame(flush);
       },
       (error) => {
         console.debug(`Stream error: ${error.message}`);
-        setRows([]);
+        latest = [];
+        frame ||= requestAnimationFrame(flush);
       },
     );
+    return () => {
+      cancelAnimationFrame(frame);
+      unsubscribe();
+    };
   }, [shown]);
 
   // A silent vehicle sends no event: liveness is checked on a clock too.
@@ -81,52 +93,32 @@ export default function RadarScreen() {
   const _buildBlip = (vehicle: RadarVehicle) => {
     const placed = blipPlacement(blipOffset(vehicle, settings.reference), area, BLIP_RADIUS);
     if (!placed || area.width === 0) return null;
-    const liveNow = live(vehicle);
     return (
-      <button
+      <RadarBlip
         key={vehicle.id}
-        type="button"
-        className={'radar-blip' + (liveNow ? '' : ' radar-blip--offline')}
-        data-vehicle-id={vehicle.id}
-        aria-label={`Véhicule ${vehicle.label ?? vehicle.type}`}
-        style={{ left: placed.x, top: placed.y }}
-        onClick={() => setSelectedId(vehicle.id)}
-      >
-        <span
-          className={`radar-blip__disc radar-blip__disc--${vehicle.kind}`}
-          style={{ background: TYPE_COLOURS[vehicle.kind] }}
-        >
-          <VehicleIcon kind={vehicle.kind} />
-        </span>
-        <span className="radar-blip__label">{vehicle.label ?? ''}</span>
-      </button>
+        id={vehicle.id}
+        kind={vehicle.kind}
+        type={vehicle.type}
+        label={vehicle.label}
+        x={placed.x}
+        y={placed.y}
+        live={live(vehicle)}
+        onSelect={setSelectedId}
+      />
     );
   };
 
-  const _buildListLine = (vehicle: RadarVehicle) => {
-    const colour = TYPE_COLOURS[vehicle.kind];
-    const liveNow = live(vehicle);
-    return (
-      <li key={vehicle.id} className="radar-line" data-vehicle-id={vehicle.id}>
-        <span
-          className="radar-badge"
-          style={{ color: colour, background: `color-mix(in srgb, ${colour} 10%, transparent)` }}
-        >
-          <VehicleIcon kind={vehicle.kind} />
-        </span>
-        <span className="radar-line__name">
-          <strong>{vehicle.label ?? 'ID Inconnu'}</strong>
-          <small>{vehicle.type.toUpperCase()}</small>
-        </span>
-        <span className="radar-line__speed">
-          <strong>{numberText(vehicle.speed)} km/h</strong>
-          <small className={liveNow ? 'radar-live' : 'radar-offline'}>
-            {liveNow ? 'En direct' : 'Hors ligne'}
-          </small>
-        </span>
-      </li>
-    );
-  };
+  const _buildListLine = (vehicle: RadarVehicle) => (
+    <RadarListLine
+      key={vehicle.id}
+      id={vehicle.id}
+      kind={vehicle.kind}
+      type={vehicle.type}
+      label={vehicle.label}
+      speed={vehicle.speed}
+      live={live(vehicle)}
+    />
+  );
 
   return (
     <IonPage className="radar-screen">

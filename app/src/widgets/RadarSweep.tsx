@@ -3,6 +3,8 @@ import { RadarSweepPainter } from './RadarSweepPainter';
 
 /** One turn of the sweep. */
 export const SWEEP_PERIOD_MS = 4000;
+// The face is soft (a faint grid, a gradient): drawing it at phone density costs more than it shows.
+const FACE_MAX_PIXEL_RATIO = 1;
 
 /**
  * The radar face on a canvas filling its parent. While `running`, each animation frame draws a
@@ -21,7 +23,7 @@ export function RadarSweep({ running }: { running: boolean }) {
     let previous: RadarSweepPainter | null = null;
 
     const fit = () => {
-      const ratio = window.devicePixelRatio || 1;
+      const ratio = Math.min(window.devicePixelRatio || 1, FACE_MAX_PIXEL_RATIO);
       const width = canvas.clientWidth;
       const height = canvas.clientHeight;
       if (width === size.width && height === size.height && ratio === size.ratio) return;

@@ -1,6 +1,7 @@
 import { alpha, palette } from '../theme/tokens';
 
 const GRID = alpha(palette.white, 0.1);
+const WEDGE = 0.2 * 2 * Math.PI;
 
 /** Draws the radar face: the fading sweep wedge at `angle` (radians, clockwise from 3 o'clock) and the grid. */
 export class RadarSweepPainter {
@@ -17,14 +18,17 @@ export class RadarSweepPainter {
     const radius = Math.min(width, height) / 2;
     if (radius <= 0) return;
 
-    // The last fifth of the turn before the sweep angle fades in from transparent.
+    // The last fifth of the turn before the sweep angle fades in from transparent. The rest of
+    // the disc would be filled with nothing, so only that wedge is filled.
     const sweep = ctx.createConicGradient(this.angle, cx, cy);
     sweep.addColorStop(0, alpha(palette.materialBlue, 0));
     sweep.addColorStop(0.8, alpha(palette.materialBlue, 0));
     sweep.addColorStop(1, alpha(palette.materialBlue, 0.5));
     ctx.fillStyle = sweep;
     ctx.beginPath();
-    ctx.arc(cx, cy, radius, 0, Math.PI * 2);
+    ctx.moveTo(cx, cy);
+    ctx.arc(cx, cy, radius, this.angle - WEDGE, this.angle);
+    ctx.closePath();
     ctx.fill();
 
     ctx.strokeStyle = GRID;
