@@ -45,7 +45,9 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
       throw new Error('no Postgres server binaries found (install postgresql or set POSTGRES_BIN)');
     databaseUrl = await pgServer.createDatabase();
   }
-  const stack = await startStack({ port: 0, dataDir, databaseUrl, env: opts.env, quiet: true });
+  // Test data is thrown away, so the suite relaxes durable commits; benchmarks keep them.
+  const env = process.env.VITEST ? { DURABLE_COMMITS: 'false', ...opts.env } : opts.env;
+  const stack = await startStack({ port: 0, dataDir, databaseUrl, env, quiet: true });
   const clients: SupabaseClient<Database>[] = [];
   return {
     ...stack,
