@@ -283,9 +283,7 @@ export async function startPGliteServer(
             return;
           }
           conn.login = { step: 'first', scram: new ScramExchange(verifier), startup: packet };
-          conn.socket.write(
-            authentication(10, Buffer.from('SCRAM-SHA-256\0\0', 'latin1')),
-          );
+          conn.socket.write(authentication(10, Buffer.from('SCRAM-SHA-256\0\0', 'latin1')));
         } else {
           conn.socket.destroy();
           return;

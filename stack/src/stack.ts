@@ -172,9 +172,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       settings.functionsDir,
       functionEnv(url, keys, secrets, settings),
       log,
+      settings.functionWorkers,
     );
     cleanups.push(() => host.stop());
-    upstreams.functionsUrl = () => host.url();
+    upstreams.functionsUrl = (name) => host.url(name);
 
     const sql = async (text: string, params?: unknown[]) => {
       const rows = await db.sql(text, params);
