@@ -14,12 +14,14 @@ export interface EngineOptions {
   durable: boolean;
 }
 
-/** `open`: the batch goes on after this part (it ended with Flush). */
-export type EngineRequest = { data: Uint8Array; open: boolean } | { close: true };
+/**
+ * `open`: the batch goes on after this part (it ended with Flush); `probe`: it may have changed the
+ * statement time limit, so read it back.
+ */
+export type EngineRequest = { data: Uint8Array; open: boolean; probe: boolean } | { close: true };
 export type EngineMessage =
   | { ready: true }
-  | { chunk: Uint8Array }
-  | { done: true; inTransaction: boolean; timeoutMs?: number }
+  | { done: true; output: Uint8Array; inTransaction: boolean; timeoutMs?: number }
   | { failed: string };
 
 type EmscriptenOptions = Parameters<NodeFS['init']>[1];
@@ -59,6 +61,16 @@ async function open(opts: EngineOptions): Promise<PGlite> {
 
 const TIMEOUT_MS = `select (extract(epoch from current_setting('statement_timeout')::interval) * 1000)::int as ms`;
 
+function concat(chunks: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
 async function main() {
   const port = parentPort;
   if (!port) throw new Error('pglite-engine runs as a worker thread');
@@ -72,26 +84,24 @@ async function main() {
       await db.close().catch(() => {});
       process.exit(0);
     }
-    const { data, open } = req;
+    const { data, open, probe } = req;
     try {
+      // Answers go back in one message: fewer hops between threads, and a stopped batch has sent nothing.
+      const chunks: Uint8Array[] = [];
       await db.runExclusive(() =>
-        db.execProtocolRawStream(data, {
-          onRawData: (chunk) => {
-            const copy = chunk.slice();
-            post({ chunk: copy }, [copy.buffer as ArrayBuffer]);
-          },
-        }),
+        db.execProtocolRawStream(data, { onRawData: (chunk) => chunks.push(chunk.slice()) }),
       );
+      const output = concat(chunks);
       const inTransaction = db.isInTransaction();
       // The time limit of the caller's next statement, as its role or session set it.
       let timeoutMs: number | undefined;
-      if (!open)
+      if (probe && !open)
         try {
           timeoutMs = (await db.query<{ ms: number }>(TIMEOUT_MS)).rows[0]?.ms;
         } catch {
           timeoutMs = undefined; // an aborted transaction answers nothing until it ends
         }
-      post({ done: true, inTransaction, timeoutMs });
+      post({ done: true, output, inTransaction, timeoutMs }, [output.buffer as ArrayBuffer]);
     } catch (err) {
       post({ failed: String(err) });
     }

@@ -93,40 +93,6 @@ function startupParams(packet: Buffer): Map<string, string> {
   return params;
 }
 
-/** Follows the server's answers message by message, to know whether one was cut in the middle. */
-class MessageBoundary {
-  private header = 0;
-  private lengthBytes: number[] = [];
-  private remaining = 0;
-
-  feed(chunk: Uint8Array) {
-    let i = 0;
-    while (i < chunk.length) {
-      if (this.remaining > 0) {
-        const take = Math.min(this.remaining, chunk.length - i);
-        this.remaining -= take;
-        i += take;
-      } else if (this.header === 0) {
-        this.header = 1;
-        i += 1;
-      } else {
-        this.lengthBytes.push(chunk[i]);
-        i += 1;
-        if (this.lengthBytes.length === 4) {
-          const [a, b, c, d] = this.lengthBytes;
-          this.remaining = ((a << 24) | (b << 16) | (c << 8) | d) - 4;
-          this.header = 0;
-          this.lengthBytes = [];
-        }
-      }
-    }
-  }
-
-  get atBoundary(): boolean {
-    return this.remaining === 0 && this.header === 0;
-  }
-}
-
 export async function startPGliteServer(
   engine: Engine,
   opts: PGliteServerOptions,
@@ -144,11 +110,9 @@ export async function startPGliteServer(
 
   async function runUnit(unit: Unit) {
     const { conn } = unit;
-    const boundary = new MessageBoundary();
-    const batch = engine.run(unit.data, unit.open, (chunk) => {
-      boundary.feed(chunk);
-      if (!conn.closed) conn.socket.write(chunk);
-    });
+    // Only a batch that names statement_timeout (PostgREST's role settings do) can change the limit.
+    const probe = Buffer.from(unit.data).includes('statement_timeout');
+    const batch = engine.run(unit.data, unit.open, probe);
     const limit = limitFor(conn);
     let timer: NodeJS.Timeout | undefined;
     const overrun = new Promise<'overrun'>((resolve) => {
@@ -163,7 +127,7 @@ export async function startPGliteServer(
         owner = undefined;
         conn.timeoutMs = undefined;
         await engine.restart();
-        if (!conn.closed && boundary.atBoundary && !unit.open) {
+        if (!conn.closed && !unit.open) {
           conn.socket.write(
             errorResponse('ERROR', '57014', 'canceling statement due to statement timeout'),
           );
@@ -173,10 +137,12 @@ export async function startPGliteServer(
         }
         return;
       }
+      if (!conn.closed) conn.socket.write(outcome.output);
       owner = unit.open || outcome.inTransaction ? conn : undefined;
       // 0 (none) inside a transaction keeps the login's default: a role without a limit of its own
       // inherits the login's, as on a Postgres server.
-      conn.timeoutMs = outcome.inTransaction && outcome.timeoutMs ? outcome.timeoutMs : undefined;
+      if (!outcome.inTransaction) conn.timeoutMs = undefined;
+      else if (probe) conn.timeoutMs = outcome.timeoutMs || undefined;
     } catch {
       // The engine failed (out of memory, for one): this client's work is lost, the others go on.
       conn.socket.destroy();
@@ -195,7 +161,7 @@ export async function startPGliteServer(
         if (owner?.closed) {
           // The connection holding a transaction went away: end it so others can proceed.
           await engine
-            .run(Buffer.from('Q\0\0\0\rrollback\0', 'latin1'), false, () => {})
+            .run(Buffer.from('Q\0\0\0\rrollback\0', 'latin1'), false, false)
             .catch(() => {});
           owner = undefined;
         }

@@ -3,6 +3,8 @@ import type { EngineMessage, EngineOptions } from './pglite-engine.ts';
 
 /** What a protocol batch left behind: an open transaction, and the session's statement time limit. */
 export interface BatchResult {
+  /** The server's answers to the batch. */
+  output: Uint8Array;
   inTransaction: boolean;
   /** Milliseconds; 0 = none; undefined = unknown (e.g. inside a failed transaction). */
   timeoutMs?: number;
@@ -10,7 +12,8 @@ export interface BatchResult {
 
 /** The embedded database as the socket server drives it: one batch at a time. */
 export interface Engine {
-  run(data: Uint8Array, open: boolean, onChunk: (chunk: Uint8Array) => void): Promise<BatchResult>;
+  /** Runs one batch; `probe` asks for the statement time limit afterwards. */
+  run(data: Uint8Array, open: boolean, probe: boolean): Promise<BatchResult>;
   /** Ends the running batch at once (its transaction is lost) and opens the database again. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -23,7 +26,6 @@ export async function startEngine(opts: EngineOptions): Promise<Engine> {
   let worker: Worker;
   let current:
     | {
-        onChunk: (chunk: Uint8Array) => void;
         resolve: (r: BatchResult) => void;
         reject: (e: Error) => void;
       }
@@ -44,11 +46,14 @@ export async function startEngine(opts: EngineOptions): Promise<Engine> {
       worker = w;
       w.on('message', (msg: EngineMessage) => {
         if ('ready' in msg) resolve();
-        else if ('chunk' in msg) current?.onChunk(msg.chunk);
         else if ('done' in msg) {
           const c = current;
           current = undefined;
-          c?.resolve({ inTransaction: msg.inTransaction, timeoutMs: msg.timeoutMs });
+          c?.resolve({
+            output: msg.output,
+            inTransaction: msg.inTransaction,
+            timeoutMs: msg.timeoutMs,
+          });
         } else if ('failed' in msg) fail(new Error(msg.failed));
       });
       w.on('error', (err) => {
@@ -62,13 +67,13 @@ export async function startEngine(opts: EngineOptions): Promise<Engine> {
 
   await spawn();
   return {
-    run(data, open, onChunk) {
+    run(data, open, probe) {
       if (current) return Promise.reject(new Error('one batch at a time'));
       if (closing) return Promise.reject(new EngineStopped('the database is closing'));
       return new Promise<BatchResult>((resolve, reject) => {
-        current = { onChunk, resolve, reject };
+        current = { resolve, reject };
         const copy = data.slice();
-        worker.postMessage({ data: copy, open }, [copy.buffer as ArrayBuffer]);
+        worker.postMessage({ data: copy, open, probe }, [copy.buffer as ArrayBuffer]);
       });
     },
     async restart() {

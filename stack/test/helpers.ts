@@ -45,8 +45,14 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
       throw new Error('no Postgres server binaries found (install postgresql or set POSTGRES_BIN)');
     databaseUrl = await pgServer.createDatabase();
   }
-  // Test data is thrown away, so the suite relaxes durable commits; benchmarks keep them.
-  const env = process.env.VITEST ? { DURABLE_COMMITS: 'false', ...opts.env } : opts.env;
+  // Test data is thrown away, so the suite relaxes durable commits; and a busy machine must not turn
+  // a plain query into a statement timeout. Benchmarks keep the real settings.
+  const relaxed = {
+    DURABLE_COMMITS: 'false',
+    STATEMENT_TIMEOUT_ANON_MS: '20000',
+    STATEMENT_TIMEOUT_AUTHENTICATED_MS: '20000',
+  };
+  const env = process.env.VITEST ? { ...relaxed, ...opts.env } : opts.env;
   const stack = await startStack({ port: 0, dataDir, databaseUrl, env, quiet: true });
   const clients: SupabaseClient<Database>[] = [];
   return {

@@ -18,6 +18,9 @@ describe.each(variants)('limits on %s', (_name, postgres) => {
       postgres,
       env: { ...fixtureEnv, STATEMENT_TIMEOUT_ANON_MS: '2000', MAX_ROWS: '5' },
     });
+    await stack.sql(`create function public.spin() returns bigint
+      language sql stable as $$ select count(*) from generate_series(1, 2000000000) $$`);
+    await stack.sql('grant execute on function public.spin() to anon, authenticated');
   }, 120_000);
   afterAll(async () => {
     await stack?.stop();

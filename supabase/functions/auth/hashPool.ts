@@ -33,31 +33,43 @@ parentPort.on('message', async (job) => {
 });
 `;
 
-let pool: Promise<Thread[] | null> | undefined;
+let pool: Thread[] | null | undefined;
 const waiting = new Map<
   number,
   { resolve: (v: string | boolean) => void; reject: (e: Error) => void }
 >();
 let nextId = 1;
 
-function onNode(): boolean {
-  const g = globalThis as { Deno?: unknown; process?: { versions?: { node?: string } } };
-  return !g.Deno && !!g.process?.versions?.node;
+// Node's own modules, reached without a static import so the file type-checks on the edge runtime too.
+interface NodeBuiltins {
+  'node:worker_threads': {
+    Worker: new (source: string, opts: { eval: boolean; workerData: unknown }) => WorkerLike;
+  };
+  'node:module': { createRequire(from: string): { resolve(id: string): string } };
+  'node:os': { availableParallelism(): number };
+}
+type GetBuiltin = <K extends keyof NodeBuiltins>(name: K) => NodeBuiltins[K];
+
+function nodeBuiltins(): GetBuiltin | null {
+  const g = globalThis as {
+    Deno?: unknown;
+    process?: { versions?: { node?: string }; getBuiltinModule?: GetBuiltin };
+  };
+  if (g.Deno || !g.process?.versions?.node || !g.process.getBuiltinModule) return null;
+  return g.process.getBuiltinModule.bind(g.process) as GetBuiltin;
 }
 
-async function startPool(): Promise<Thread[] | null> {
-  if (!onNode()) return null;
+function startPool(): Thread[] | null {
+  const builtin = nodeBuiltins();
+  if (!builtin) return null;
   try {
-    const { Worker } = await import('node:worker_threads');
-    const { createRequire } = await import('node:module');
-    const os = await import('node:os');
-    const bcryptPath = createRequire(import.meta.url).resolve('bcryptjs');
-    const size = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+    const { Worker } = builtin('node:worker_threads');
+    const bcryptPath = builtin('node:module')
+      .createRequire(import.meta.url)
+      .resolve('bcryptjs');
+    const size = Math.max(1, Math.min(4, builtin('node:os').availableParallelism() - 1));
     return Array.from({ length: size }, () => {
-      const worker = new Worker(WORKER_SOURCE, {
-        eval: true,
-        workerData: { bcryptPath },
-      }) as WorkerLike;
+      const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { bcryptPath } });
       const thread: Thread = { worker, busy: 0 };
       worker.on('message', (answer: Answer) => {
         thread.busy -= 1;
@@ -80,8 +92,8 @@ async function startPool(): Promise<Thread[] | null> {
 }
 
 async function run(job: Job): Promise<string | boolean> {
-  pool ??= startPool();
-  const threads = await pool;
+  if (pool === undefined) pool = startPool();
+  const threads = pool;
   if (!threads) {
     return job.op === 'hash'
       ? bcrypt.hash(job.password, job.cost)
