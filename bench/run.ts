@@ -7,8 +7,10 @@ import { runFirstScreenBundleBench } from './firstScreenBundle.ts';
 import { runRadarBench } from './radar.ts';
 import { runMemoryBench } from './memory.ts';
 import { runHomeFirstTripBench } from './homeFirstTrip.ts';
+import { runRobustnessBench } from './robustness.ts';
 
-// `npm run bench [gateway|realtime|scan|payment|radar|bundle|first-card|memory] [--postgres]`: prints absolute figures and the ratios to the targets.
+// `npm run bench [gateway|realtime|scan|payment|radar|robustness|stall|sign-in|durable|search|bundle|first-card|memory] [--postgres]`:
+// prints absolute figures and the ratios to the targets.
 
 const args = process.argv.slice(2);
 const only = args.find((a) => !a.startsWith('--'));
@@ -26,6 +28,9 @@ for (const postgres of databases) {
   if (!only || only === 'scan') await runScanBench(postgres);
   if (!only || only === 'payment') await runPaymentBench(postgres);
   if (!only || only === 'radar') await runRadarBench(postgres);
+  if (!only || only === 'robustness') await runRobustnessBench(postgres);
+  if (only && ['stall', 'sign-in', 'durable', 'search'].includes(only))
+    await runRobustnessBench(postgres, only);
 }
 // The app's download does not depend on the database.
 if (!only || only === 'bundle') await runFirstScreenBundleBench();

@@ -154,8 +154,28 @@ create event trigger realtime_sync on ddl_command_end
   execute function realtime.on_ddl();
 `;
 
-export async function bootstrap(db: Database, authenticatorPassword: string): Promise<void> {
+/** Statement time limits per API role (ms); PostgREST applies a role's own settings per request. */
+export interface RoleTimeouts {
+  anon: number;
+  authenticated: number;
+}
+
+function roleTimeouts(t: RoleTimeouts): string {
+  const api = Math.max(t.anon, t.authenticated);
+  return `
+alter role anon set statement_timeout = '${Math.trunc(t.anon)}ms';
+alter role authenticated set statement_timeout = '${Math.trunc(t.authenticated)}ms';
+alter role authenticator set statement_timeout = '${Math.trunc(api)}ms';
+`;
+}
+
+export async function bootstrap(
+  db: Database,
+  authenticatorPassword: string,
+  timeouts: RoleTimeouts,
+): Promise<void> {
   await db.sql(roles);
+  await db.sql(roleTimeouts(timeouts));
   if (db.kind === 'postgres') {
     const literal = `'${authenticatorPassword.replace(/'/g, "''")}'`;
     await db.sql(`alter role authenticator with login password ${literal}`);

@@ -39,6 +39,14 @@ export interface Settings {
   functionEnv: Record<string, string>;
   /** Values the served app reads from /app-config.json besides the address and public key. */
   appConfig: { googleClientId: string; adminPhone: string; taxiPhone: string };
+  /** The embedded database flushes each commit to disk before acknowledging it (DURABLE_COMMITS). */
+  durableCommits: boolean;
+  /** Statement time limits of the API roles, in ms (STATEMENT_TIMEOUT_ANON_MS, ..._AUTHENTICATED_MS). */
+  statementTimeoutMs: { anon: number; authenticated: number };
+  /** Most rows one API answer holds (MAX_ROWS). */
+  maxRows: number;
+  /** Function worker processes besides the one kept for payments (FUNCTION_WORKERS). */
+  functionWorkers: number;
   quiet: boolean;
 }
 
@@ -102,6 +110,14 @@ export function loadSettings(options: StackOptions): Settings {
       // A made-up operator number for the local stack; deployments set their own.
       taxiPhone: env.TAXI_PHONE || '+241077000099',
     },
+    // Off only for throw-away data (the test suite): a power cut could lose acknowledged commits.
+    durableCommits: !/^(0|false|off|no)$/i.test(env.DURABLE_COMMITS ?? ''),
+    statementTimeoutMs: {
+      anon: num('STATEMENT_TIMEOUT_ANON_MS', 3000),
+      authenticated: num('STATEMENT_TIMEOUT_AUTHENTICATED_MS', 8000),
+    },
+    maxRows: num('MAX_ROWS', 1000),
+    functionWorkers: Math.max(1, num('FUNCTION_WORKERS', 2)),
     quiet: options.quiet ?? false,
   };
 }

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { startPGliteServer } from './pglite-server.ts';
+import { startEngine } from './pglite-worker.ts';
 
 export type Row = Record<string, unknown>;
 export type Sql = (text: string, params?: unknown[]) => Promise<Row[]>;
@@ -15,7 +15,22 @@ export interface Database {
   postgrestUrl: string;
   pool: pg.Pool;
   sql: Sql;
+  /** Queries of the embedded database stopped at their time limit (always 0 on a Postgres server). */
+  timeouts(): number;
   stop(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  dataDir: string;
+  /** Any Postgres server; absent = the embedded PGlite in `dataDir/pglite`. */
+  databaseUrl?: string;
+  authenticatorPassword: string;
+  /** Password of the embedded database's superuser `postgres`. */
+  superuserPassword: string;
+  /** Every commit of the embedded database reaches the disk before it is acknowledged. */
+  durable: boolean;
+  /** Time limit of an API request whose role names none (ms). */
+  apiTimeoutMs: number;
 }
 
 function withUser(url: string, user: string, password: string): string {
@@ -33,43 +48,52 @@ function poolFor(url: string, max: number): pg.Pool {
 }
 
 /**
- * Opens the database: the embedded PGlite (kept in `dataDir/pglite`) behind a wire-protocol server, or the
- * Postgres server at `databaseUrl`. PGlite is one shared session, so once its socket is up everything
- * talks to it through the socket with ordinary clients, whose transactions the socket keeps apart.
+ * Opens the database: the embedded PGlite (kept in `dataDir/pglite`, run in a worker thread) behind a
+ * wire-protocol server, or the Postgres server at `databaseUrl`. PGlite is one shared session, so once
+ * its socket is up everything talks to it through the socket with ordinary clients, whose
+ * transactions the socket keeps apart.
  */
-export async function openDatabase(
-  dataDir: string,
-  databaseUrl: string | undefined,
-  authenticatorPassword: string,
-): Promise<Database> {
-  if (databaseUrl) {
-    const pool = poolFor(databaseUrl, 10);
+export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
+  if (opts.databaseUrl) {
+    const pool = poolFor(opts.databaseUrl, 10);
     await pool.query('select 1');
     return {
       kind: 'postgres',
-      superuserUrl: databaseUrl,
-      postgrestUrl: withUser(databaseUrl, 'authenticator', authenticatorPassword),
+      superuserUrl: opts.databaseUrl,
+      postgrestUrl: withUser(opts.databaseUrl, 'authenticator', opts.authenticatorPassword),
       pool,
       sql: async (text, params) => (await pool.query(text, params)).rows as Row[],
+      timeouts: () => 0,
       stop: () => pool.end(),
     };
   }
-  const dir = path.join(dataDir, 'pglite');
+  const dir = path.join(opts.dataDir, 'pglite');
   fs.mkdirSync(dir, { recursive: true });
-  const db = await PGlite.create(dir);
-  const server = await startPGliteServer(db);
-  const url = `postgres://postgres@127.0.0.1:${server.port}/postgres?sslmode=disable`;
+  const engine = await startEngine({ dir, durable: opts.durable });
+  const server = await startPGliteServer(engine, {
+    users: { postgres: opts.superuserPassword, authenticator: opts.authenticatorPassword },
+    defaultTimeoutMs: { authenticator: opts.apiTimeoutMs },
+  }).catch(async (err: unknown) => {
+    await engine.close();
+    throw err;
+  });
+  const url = withUser(
+    `postgres://127.0.0.1:${server.port}/postgres?sslmode=disable`,
+    'postgres',
+    opts.superuserPassword,
+  );
   const pool = poolFor(url, 4);
   return {
     kind: 'pglite',
     superuserUrl: url,
-    postgrestUrl: url.replace('postgres@', 'authenticator@'),
+    postgrestUrl: withUser(url, 'authenticator', opts.authenticatorPassword),
     pool,
     sql: async (text, params) => (await pool.query(text, params)).rows as Row[],
+    timeouts: () => server.timeouts(),
     stop: async () => {
       await pool.end().catch(() => {});
       await server.stop().catch(() => {});
-      await db.close().catch(() => {});
+      await engine.close().catch(() => {});
     },
   };
 }

@@ -4,6 +4,7 @@ import { register } from 'node:module';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
+import { refusedBody } from './body-check.ts';
 
 // Child process running server functions, so each stack's functions see only that stack's environment.
 
@@ -40,6 +41,12 @@ function load(name: string, file: string): Promise<Handler> {
   return handler;
 }
 
+async function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
 const server = http.createServer(async (req, res) => {
   const host = String(req.headers['x-forwarded-host'] ?? req.headers.host ?? 'localhost');
   const proto = String(req.headers['x-forwarded-proto'] ?? 'http');
@@ -59,12 +66,18 @@ const server = http.createServer(async (req, res) => {
       headers.set(key, Array.isArray(value) ? value.join(', ') : value);
     }
     const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+    // Bodies are small (the gateway caps them): read whole, so text no function accepts is refused here.
+    const body = hasBody ? await readBody(req) : undefined;
+    const refusal = body ? refusedBody(body, req.headers['content-type']) : null;
+    if (refusal) {
+      json(res, 400, { error: 'invalid_text', message: refusal });
+      return;
+    }
     const request = new Request(url, {
       method: req.method,
       headers,
-      body: hasBody ? (Readable.toWeb(req) as ReadableStream<Uint8Array>) : undefined,
-      duplex: 'half',
-    } as RequestInit);
+      body: body ? new Uint8Array(body) : undefined,
+    });
     const response = await handler(request);
     const out: Record<string, string | string[]> = {};
     response.headers.forEach((value, key) => {

@@ -6,20 +6,30 @@ import type { Log } from './log.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/** Functions with a worker of their own, so a payment report never waits behind sign-ins. */
+const PAYMENT_FUNCTIONS = new Set(['payga-webhook', 'payga-proxy']);
+
 export interface FunctionHost {
+  /** Address of a worker serving the function `name`; any worker's when no name is given. */
+  url(name?: string): string | undefined;
+  stop(): Promise<void>;
+}
+
+interface Worker {
   url(): string | undefined;
   stop(): Promise<void>;
 }
 
 /**
- * Starts the child process that runs `supabase/functions/<name>/index.ts`, restarting it if it dies.
- * The child gets only `env` (plus PATH), like an edge function gets only its project's variables.
+ * One child process running `supabase/functions/<name>/index.ts`, restarted if it dies. The child
+ * gets only `env` (plus PATH), like an edge function gets only its project's variables.
  */
-export async function startFunctionHost(
+async function startWorker(
   functionsDir: string,
   env: Record<string, string>,
   log: Log,
-): Promise<FunctionHost> {
+  label: string,
+): Promise<Worker> {
   let child: ChildProcess | undefined;
   let port: number | undefined;
   let stopping = false;
@@ -47,8 +57,8 @@ export async function startFunctionHost(
       proc.once('exit', (code, signal) => {
         port = undefined;
         if (stopping) return;
-        log(`function host exited (${code ?? signal}); restarting`);
-        reject(new Error('function host exited during start'));
+        log(`function worker ${label} exited (${code ?? signal}); restarting`);
+        reject(new Error('function worker exited during start'));
         setTimeout(() => {
           if (!stopping) launch().catch(() => {});
         }, 500);
@@ -61,6 +71,48 @@ export async function startFunctionHost(
     async stop() {
       stopping = true;
       await stopChild(child);
+    },
+  };
+}
+
+/**
+ * Starts `workers` processes for the functions (requests spread over them in turn) and one more
+ * for the payment functions.
+ */
+export async function startFunctionHost(
+  functionsDir: string,
+  env: Record<string, string>,
+  log: Log,
+  workers = 2,
+): Promise<FunctionHost> {
+  const started = await Promise.allSettled([
+    startWorker(functionsDir, env, log, 'payments'),
+    ...Array.from({ length: Math.max(1, workers) }, (_, i) =>
+      startWorker(functionsDir, env, log, String(i + 1)),
+    ),
+  ]);
+  const running = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+  if (failed) {
+    await Promise.all(running.map((w) => w.stop()));
+    throw failed.reason;
+  }
+  const [payments, ...general] = running;
+  let turn = 0;
+  return {
+    url(name) {
+      if (name && PAYMENT_FUNCTIONS.has(name)) return payments.url();
+      for (let i = 0; i < general.length; i++) {
+        const url = general[(turn + i) % general.length].url();
+        if (url) {
+          turn = (turn + i + 1) % general.length;
+          return url;
+        }
+      }
+      return undefined;
+    },
+    async stop() {
+      await Promise.all(running.map((w) => w.stop()));
     },
   };
 }

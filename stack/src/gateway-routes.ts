@@ -3,6 +3,7 @@ import type { CatalogueCache } from './catalogue-cache.ts';
 import type { Settings } from './config.ts';
 import { becomesReady, type Authenticator } from './gateway-middleware.ts';
 import { proxy } from './gateway-proxy.ts';
+import { checkQueryString } from './request-checks.ts';
 import { HttpError, sendJson } from './http-util.ts';
 import type { RealtimeServer } from './realtime.ts';
 import { sandboxAccessAllowed } from './sandbox-access.ts';
@@ -17,7 +18,8 @@ import type { StorageServer } from './storage.ts';
 export interface Upstreams {
   postgrestUrl?: string;
   postgrestReady(): boolean;
-  functionsUrl(): string | undefined;
+  /** A worker serving the function `name` (any worker's without a name). */
+  functionsUrl(name?: string): string | undefined;
   realtime?: RealtimeServer;
   storage?: StorageServer;
   sandboxes: Sandbox[];
@@ -91,6 +93,7 @@ export function createRoutes(
     {
       matches: under('/rest/v1'),
       async handle({ req, res, url, path, method, cors }) {
+        checkQueryString(url.search);
         const { token } = await auth.authenticate(req, url);
         if (!up.postgrestUrl || !(await becomesReady(up.postgrestReady)))
           throw new HttpError(503, 'service_unavailable', 'Database API is starting');
@@ -112,8 +115,9 @@ export function createRoutes(
     {
       matches: (path) => path.startsWith('/functions/v1/'),
       async handle({ req, res, url, path, cors }) {
+        checkQueryString(url.search);
         const { token } = await auth.authenticate(req, url);
-        const target = up.functionsUrl();
+        const target = up.functionsUrl(path.slice('/functions/v1/'.length).split('/')[0]);
         if (!target) throw new HttpError(503, 'service_unavailable', 'Function host is starting');
         written(res);
         proxy(

@@ -1,5 +1,6 @@
 import net from 'node:net';
-import type { PGlite } from '@electric-sql/pglite';
+import { ScramExchange, scramVerifier, type ScramVerifier } from './pg-scram.ts';
+import type { Engine } from './pglite-worker.ts';
 
 // Postgres wire protocol in front of PGlite for PostgREST and our own clients.
 //
@@ -8,6 +9,11 @@ import type { PGlite } from '@electric-sql/pglite';
 // each batch up to Sync (or a simple Query) runs as one unit. While a unit leaves a transaction open,
 // only units of that connection run, so transactions stay apart too; likewise after a Flush, until that
 // connection's batch ends.
+//
+// Clients log in with a password (SCRAM-SHA-256), as a Postgres server asks. A unit runs within the
+// statement time limit its session set (a role's limit arrives with the role), or the login's default;
+// PGlite cannot cancel a query, so a unit over its limit ends with a restart of the engine and the
+// usual "statement timeout" error to its client.
 
 const SSL_REQUEST = 80877103;
 const GSSENC_REQUEST = 80877104;
@@ -20,6 +26,11 @@ interface Conn {
   pending: Buffer[];
   started: boolean;
   closed: boolean;
+  user: string;
+  /** Password exchange in progress; undefined once logged in. */
+  login?: { step: 'first' | 'final'; scram: ScramExchange; startup: Buffer };
+  /** Time limit the session named after the connection's last unit, if it is in a transaction. */
+  timeoutMs?: number;
 }
 
 interface Unit {
@@ -29,17 +40,118 @@ interface Unit {
   open: boolean;
 }
 
+export interface PGliteServerOptions {
+  host?: string;
+  /** Login names and their passwords; nobody else logs in. */
+  users: Record<string, string>;
+  /** Time limit (ms, 0 = none) of a unit outside a transaction that named one, per login. */
+  defaultTimeoutMs?: Record<string, number>;
+}
+
 export interface PGliteServer {
   port: number;
+  /** Units stopped at their time limit since the start. */
+  timeouts(): number;
   stop(): Promise<void>;
 }
 
-export async function startPGliteServer(db: PGlite, host = '127.0.0.1'): Promise<PGliteServer> {
-  await db.waitReady;
+function message(type: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(5);
+  head.write(type, 0, 'latin1');
+  head.writeInt32BE(body.length + 4, 1);
+  return Buffer.concat([head, body]);
+}
+
+function int32(n: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeInt32BE(n);
+  return b;
+}
+
+function errorResponse(severity: 'ERROR' | 'FATAL', code: string, text: string): Buffer {
+  const field = (key: string, value: string) => Buffer.from(`${key}${value}\0`, 'utf8');
+  return message(
+    'E',
+    Buffer.concat([
+      field('S', severity),
+      field('V', severity),
+      field('C', code),
+      field('M', text),
+      Buffer.from([0]),
+    ]),
+  );
+}
+
+const readyForQuery = (status: 'I' | 'E') => message('Z', Buffer.from(status, 'latin1'));
+const authentication = (code: number, data = Buffer.alloc(0)) =>
+  message('R', Buffer.concat([int32(code), data]));
+
+function startupParams(packet: Buffer): Map<string, string> {
+  const parts = packet.subarray(8).toString('utf8').split('\0');
+  const params = new Map<string, string>();
+  for (let i = 0; i + 1 < parts.length && parts[i]; i += 2) params.set(parts[i], parts[i + 1]);
+  return params;
+}
+
+export async function startPGliteServer(
+  engine: Engine,
+  opts: PGliteServerOptions,
+): Promise<PGliteServer> {
+  const verifiers = new Map<string, ScramVerifier>(
+    Object.entries(opts.users).map(([user, password]) => [user, scramVerifier(password)]),
+  );
   const queue: Unit[] = [];
   const conns = new Set<Conn>();
   let owner: Conn | undefined;
   let running = false;
+  let timeouts = 0;
+
+  const limitFor = (conn: Conn) => conn.timeoutMs ?? opts.defaultTimeoutMs?.[conn.user] ?? 0;
+
+  async function runUnit(unit: Unit) {
+    const { conn } = unit;
+    // Only a batch that names statement_timeout (PostgREST's role settings do) can change the limit.
+    const probe = Buffer.from(unit.data).includes('statement_timeout');
+    const batch = engine.run(unit.data, unit.open, probe);
+    const limit = limitFor(conn);
+    let timer: NodeJS.Timeout | undefined;
+    const overrun = new Promise<'overrun'>((resolve) => {
+      if (limit > 0) timer = setTimeout(() => resolve('overrun'), limit);
+    });
+    try {
+      const outcome = await Promise.race([batch, overrun]);
+      if (outcome === 'overrun') {
+        batch.catch(() => {});
+        timeouts += 1;
+        const wasInTransaction = owner === conn;
+        owner = undefined;
+        conn.timeoutMs = undefined;
+        await engine.restart();
+        if (!conn.closed && !unit.open) {
+          conn.socket.write(
+            errorResponse('ERROR', '57014', 'canceling statement due to statement timeout'),
+          );
+          conn.socket.write(readyForQuery(wasInTransaction ? 'E' : 'I'));
+        } else {
+          conn.socket.destroy();
+        }
+        return;
+      }
+      if (!conn.closed) conn.socket.write(outcome.output);
+      owner = unit.open || outcome.inTransaction ? conn : undefined;
+      // 0 (none) inside a transaction keeps the login's default: a role without a limit of its own
+      // inherits the login's, as on a Postgres server.
+      if (!outcome.inTransaction) conn.timeoutMs = undefined;
+      else if (probe) conn.timeoutMs = outcome.timeoutMs || undefined;
+    } catch {
+      // The engine failed (out of memory, for one): this client's work is lost, the others go on.
+      conn.socket.destroy();
+      owner = undefined;
+      await engine.restart().catch(() => {});
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   async function run() {
     if (running) return;
@@ -48,25 +160,16 @@ export async function startPGliteServer(db: PGlite, host = '127.0.0.1'): Promise
       for (;;) {
         if (owner?.closed) {
           // The connection holding a transaction went away: end it so others can proceed.
-          await db.exec('rollback').catch(() => {});
+          await engine
+            .run(Buffer.from('Q\0\0\0\rrollback\0', 'latin1'), false, false)
+            .catch(() => {});
           owner = undefined;
         }
         const index = owner ? queue.findIndex((u) => u.conn === owner) : 0;
         if (index < 0 || queue.length === 0) break;
         const [unit] = queue.splice(index, 1);
         if (unit.conn.closed) continue;
-        try {
-          await db.runExclusive(() =>
-            db.execProtocolRawStream(unit.data, {
-              onRawData: (chunk) => {
-                if (!unit.conn.closed) unit.conn.socket.write(Buffer.from(chunk));
-              },
-            }),
-          );
-        } catch {
-          unit.conn.socket.destroy();
-        }
-        owner = unit.open || db.isInTransaction() ? unit.conn : undefined;
+        await runUnit(unit);
       }
     } finally {
       running = false;
@@ -78,16 +181,59 @@ export async function startPGliteServer(db: PGlite, host = '127.0.0.1'): Promise
     void run();
   }
 
+  function refuse(conn: Conn, code: string, text: string) {
+    conn.socket.end(errorResponse('FATAL', code, text));
+    conn.closed = true;
+  }
+
+  /** The password exchange: SASLInitialResponse, then SASLResponse. */
+  function onLoginMessage(conn: Conn, type: string, body: Buffer) {
+    const login = conn.login;
+    if (!login) return;
+    if (type !== 'p') {
+      refuse(conn, '08P01', 'expected a password message');
+      return;
+    }
+    if (login.step === 'first') {
+      const nul = body.indexOf(0);
+      const mechanism = body.subarray(0, nul).toString('latin1');
+      const length = body.readInt32BE(nul + 1);
+      const clientFirst = body.subarray(nul + 5, nul + 5 + Math.max(0, length)).toString('utf8');
+      const serverFirst = mechanism === 'SCRAM-SHA-256' ? login.scram.start(clientFirst) : null;
+      if (!serverFirst) {
+        refuse(conn, '28000', 'SCRAM-SHA-256 authentication expected');
+        return;
+      }
+      login.step = 'final';
+      conn.socket.write(authentication(11, Buffer.from(serverFirst, 'utf8')));
+      return;
+    }
+    const serverFinal = login.scram.finish(body.toString('utf8'));
+    if (!serverFinal) {
+      refuse(conn, '28P01', `password authentication failed for user "${conn.user}"`);
+      return;
+    }
+    conn.login = undefined;
+    conn.socket.write(authentication(12, Buffer.from(serverFinal, 'utf8')));
+    // PGlite answers the start-up itself (AuthenticationOk, parameters, ReadyForQuery).
+    enqueue(conn, login.startup);
+  }
+
   function onData(conn: Conn, chunk: Buffer) {
     conn.buffer = conn.buffer.length ? Buffer.concat([conn.buffer, chunk]) : chunk;
     for (;;) {
+      if (conn.closed) return;
       const buf = conn.buffer;
       if (!conn.started) {
         if (buf.length < 8) return;
         const len = buf.readInt32BE(0);
         const code = buf.readInt32BE(4);
+        if (len < 8 || len > 10_000) {
+          conn.socket.destroy();
+          return;
+        }
         if (buf.length < len) return;
-        const message = buf.subarray(0, len);
+        const packet = Buffer.from(buf.subarray(0, len));
         conn.buffer = buf.subarray(len);
         if (code === SSL_REQUEST || code === GSSENC_REQUEST) {
           conn.socket.write('N');
@@ -96,7 +242,14 @@ export async function startPGliteServer(db: PGlite, host = '127.0.0.1'): Promise
           return;
         } else if (code === PROTOCOL_3) {
           conn.started = true;
-          enqueue(conn, Buffer.from(message));
+          conn.user = startupParams(packet).get('user') ?? '';
+          const verifier = verifiers.get(conn.user);
+          if (!verifier) {
+            refuse(conn, '28P01', `password authentication failed for user "${conn.user}"`);
+            return;
+          }
+          conn.login = { step: 'first', scram: new ScramExchange(verifier), startup: packet };
+          conn.socket.write(authentication(10, Buffer.from('SCRAM-SHA-256\0\0', 'latin1')));
         } else {
           conn.socket.destroy();
           return;
@@ -107,13 +260,17 @@ export async function startPGliteServer(db: PGlite, host = '127.0.0.1'): Promise
       const len = 1 + buf.readInt32BE(1);
       if (buf.length < len) return;
       const type = String.fromCharCode(buf[0]);
-      const message = Buffer.from(buf.subarray(0, len));
+      const msg = Buffer.from(buf.subarray(0, len));
       conn.buffer = buf.subarray(len);
+      if (conn.login) {
+        onLoginMessage(conn, type, msg.subarray(5));
+        continue;
+      }
       if (type === 'X') {
         conn.socket.end();
         return;
       }
-      conn.pending.push(message);
+      conn.pending.push(msg);
       // Sync, simple Query and Flush end a unit: the client waits for answers after them.
       if (type === 'S' || type === 'Q' || type === 'H') {
         enqueue(conn, Buffer.concat(conn.pending), type === 'H');
@@ -129,6 +286,7 @@ export async function startPGliteServer(db: PGlite, host = '127.0.0.1'): Promise
       pending: [],
       started: false,
       closed: false,
+      user: '',
     };
     conns.add(conn);
     socket.setNoDelay(true);
@@ -142,11 +300,12 @@ export async function startPGliteServer(db: PGlite, host = '127.0.0.1'): Promise
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, host, () => resolve());
+    server.listen(0, opts.host ?? '127.0.0.1', () => resolve());
   });
   const address = server.address();
   return {
     port: typeof address === 'object' && address ? address.port : 0,
+    timeouts: () => timeouts,
     async stop() {
       for (const c of conns) c.socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

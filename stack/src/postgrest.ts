@@ -21,6 +21,8 @@ const ROUTINE =
 export interface PostgrestOptions {
   dbUri: string;
   pglite: boolean;
+  /** Most rows in one answer (the top-level rows; hosted Supabase caps at 1000 too). */
+  maxRows: number;
   /** HS256 secret as an `oct` key plus the session public keys. */
   jwks: { keys: JWK[] };
   log: Log;
@@ -56,6 +58,7 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     // Schema reloads come by signal: a NOTIFY does not reach PostgREST's listener on PGlite.
     PGRST_DB_CHANNEL_ENABLED: 'false',
     PGRST_DB_POOL: opts.pglite ? '8' : '20',
+    PGRST_DB_MAX_ROWS: String(opts.maxRows),
     PGRST_LOG_LEVEL: 'error',
   };
   // All PGlite connections share one session, so named prepared statements would collide.

@@ -19,6 +19,8 @@ export interface Secrets {
   sessionSigningJwk: JWK;
   /** Password of the `authenticator` login role PostgREST connects with. */
   authenticatorPassword: string;
+  /** Password of the embedded database's superuser `postgres` (its socket asks for it). */
+  databasePassword: string;
   paygaMerchantKey: string;
   paygaWebhookSecret: string;
   /** ES256 private JWK of the local identity-provider stand-in. */
@@ -83,6 +85,7 @@ export async function loadSecrets(dataDir: string): Promise<{ keys: Keys; secret
   const secrets: Secrets = {
     sessionSigningJwk: stored.sessionSigningJwk ?? (await es256Jwk('session')),
     authenticatorPassword: stored.authenticatorPassword ?? random(24),
+    databasePassword: stored.databasePassword ?? random(24),
     paygaMerchantKey: stored.paygaMerchantKey ?? random(24),
     paygaWebhookSecret: stored.paygaWebhookSecret ?? random(32),
     googleSigningJwk: stored.googleSigningJwk ?? (await es256Jwk('google')),

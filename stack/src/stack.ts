@@ -25,6 +25,8 @@ export interface Stack {
   secrets: Secrets;
   settings: Settings;
   sandboxes: { name: string; url: string }[];
+  /** Superuser connection string of the database (with its password), for tests and tools. */
+  databaseUrl: string;
   /** PostgREST's own address behind the gateway (loopback), for benchmarks. */
   postgrestUrl: string;
   /** Process id of PostgREST (it is restarted when it dies), for tests of that. */
@@ -103,13 +105,19 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   };
 
   try {
-    const db = await openDatabase(
-      settings.dataDir,
-      settings.databaseUrl,
-      secrets.authenticatorPassword,
-    );
+    const db = await openDatabase({
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      authenticatorPassword: secrets.authenticatorPassword,
+      superuserPassword: secrets.databasePassword,
+      durable: settings.durableCommits,
+      apiTimeoutMs: Math.max(
+        settings.statementTimeoutMs.anon,
+        settings.statementTimeoutMs.authenticated,
+      ),
+    });
     cleanups.push(() => db.stop());
-    await bootstrap(db, secrets.authenticatorPassword);
+    await bootstrap(db, secrets.authenticatorPassword, settings.statementTimeoutMs);
     await runMigrations(db.pool, settings.migrationsDir, log);
     await runSeed(
       db.pool,
@@ -131,6 +139,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const postgrest: Postgrest = await startPostgrest({
       dbUri: db.postgrestUrl,
       pglite: db.kind === 'pglite',
+      maxRows: settings.maxRows,
       jwks,
       log,
     });
@@ -163,9 +172,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       settings.functionsDir,
       functionEnv(url, keys, secrets, settings),
       log,
+      settings.functionWorkers,
     );
     cleanups.push(() => host.stop());
-    upstreams.functionsUrl = () => host.url();
+    upstreams.functionsUrl = (name) => host.url(name);
 
     const sql = async (text: string, params?: unknown[]) => {
       const rows = await db.sql(text, params);
@@ -193,6 +203,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       secrets,
       settings,
       sandboxes: sandboxes.map((s) => ({ name: s.name, url: url + s.prefix })),
+      databaseUrl: db.superuserUrl,
       postgrestUrl: postgrest.url,
       postgrestPid: () => postgrest.pid(),
       async migrate() {

@@ -45,7 +45,17 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
       throw new Error('no Postgres server binaries found (install postgresql or set POSTGRES_BIN)');
     databaseUrl = await pgServer.createDatabase();
   }
-  const stack = await startStack({ port: 0, dataDir, databaseUrl, env: opts.env, quiet: true });
+  // Test data is thrown away, so the suite relaxes durable commits; a busy machine must not turn a
+  // plain query into a statement timeout; one function worker (plus the payments one) is enough.
+  // Benchmarks keep the real settings.
+  const relaxed = {
+    DURABLE_COMMITS: 'false',
+    FUNCTION_WORKERS: '1',
+    STATEMENT_TIMEOUT_ANON_MS: '20000',
+    STATEMENT_TIMEOUT_AUTHENTICATED_MS: '20000',
+  };
+  const env = process.env.VITEST ? { ...relaxed, ...opts.env } : opts.env;
+  const stack = await startStack({ port: 0, dataDir, databaseUrl, env, quiet: true });
   const clients: SupabaseClient<Database>[] = [];
   return {
     ...stack,

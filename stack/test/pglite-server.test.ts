@@ -1,27 +1,38 @@
-import { PGlite } from '@electric-sql/pglite';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startPGliteServer, type PGliteServer } from '../src/pglite-server.ts';
+import { startEngine, type Engine } from '../src/pglite-worker.ts';
 
-// PGlite is one session: the server must keep concurrent clients' batches and transactions apart.
+// PGlite is one session: the server must keep concurrent clients' batches and transactions apart,
+// let in only clients that know a password, and stop a unit over its time limit without losing
+// what was committed.
 
-let db: PGlite;
+const PASSWORD = 'un-mot-de-passe-de-test';
+let dir: string;
+let engine: Engine;
 let server: PGliteServer;
 let pool: pg.Pool;
+const url = (user: string, password: string) =>
+  `postgres://${user}:${password}@127.0.0.1:${server.port}/postgres`;
 
 beforeAll(async () => {
-  db = await PGlite.create();
-  server = await startPGliteServer(db);
-  pool = new pg.Pool({
-    connectionString: `postgres://postgres@127.0.0.1:${server.port}/postgres`,
-    max: 20,
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-pglite-'));
+  engine = await startEngine({ dir, durable: false });
+  server = await startPGliteServer(engine, {
+    users: { postgres: PASSWORD, authenticator: 'autre' },
+    defaultTimeoutMs: { authenticator: 1500 },
   });
+  pool = new pg.Pool({ connectionString: url('postgres', PASSWORD), max: 20 });
   await pool.query('create table items (n int)');
-});
+}, 120_000);
 afterAll(async () => {
   await pool?.end();
   await server?.stop();
-  await db?.close();
+  await engine?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 it('answers each of many concurrent parameterised queries with its own result', async () => {
@@ -52,12 +63,63 @@ it('runs another connection only after an open transaction ends', async () => {
 });
 
 it('rolls back the transaction of a client that disconnects, and goes on serving', async () => {
-  const lone = new pg.Client({
-    connectionString: `postgres://postgres@127.0.0.1:${server.port}/postgres`,
-  });
+  const lone = new pg.Client({ connectionString: url('postgres', PASSWORD) });
   await lone.connect();
   await lone.query('begin');
   await lone.query('insert into items values (2)');
   await lone.end();
   expect((await pool.query('select count(*)::int as c from items')).rows[0].c).toBe(0);
 });
+
+it('lets in only a known user with its password', async () => {
+  const cases: [string, string, boolean][] = [
+    ['postgres', PASSWORD, true],
+    ['authenticator', 'autre', true],
+    ['postgres', 'autre', false],
+    ['anon', PASSWORD, false],
+  ];
+  for (const [user, password, ok] of cases) {
+    const client = new pg.Client({ connectionString: url(user, password) });
+    const outcome = await client.connect().then(
+      () => 'connected',
+      (err: { code?: string }) => err.code,
+    );
+    await client.end().catch(() => {});
+    expect(outcome, `${user}/${password}`).toBe(ok ? 'connected' : '28P01');
+  }
+});
+
+it('stops a query over its time limit, keeps what was committed and serves the others', async () => {
+  await pool.query('insert into items values (3)');
+  const spin = 'select count(*) from generate_series(1, 2000000000)';
+  const cases: [string, (c: pg.Client) => Promise<unknown>][] = [
+    [
+      'a limit the session set',
+      async (c) => {
+        await c.query('begin');
+        await c.query(`set local statement_timeout = '500ms'`);
+        await c.query(spin);
+      },
+    ],
+    ['the login’s own limit', (c) => c.query(spin)],
+  ];
+  for (const [label, run] of cases) {
+    const user = label === 'the login’s own limit' ? 'authenticator' : 'postgres';
+    const client = new pg.Client({
+      connectionString: url(user, user === 'postgres' ? PASSWORD : 'autre'),
+    });
+    await client.connect();
+    const waiting = pool.query<{ c: number }>('select count(*)::int as c from items');
+    const error = await run(client).then(
+      () => undefined,
+      (err: { code?: string }) => err.code,
+    );
+    expect(error, label).toBe('57014');
+    expect((await waiting).rows[0].c, label).toBe(1);
+    // the connection goes on once its failed transaction is ended
+    await client.query('rollback');
+    expect((await client.query('select 1 as one')).rows, label).toEqual([{ one: 1 }]);
+    await client.end();
+  }
+  expect(server.timeouts()).toBe(2);
+}, 120_000);

@@ -1,4 +1,4 @@
-import bcrypt from 'bcryptjs';
+import { bcryptCompare, bcryptHash } from './hashPool.ts';
 
 // Stored form: a bcrypt hash ("$2a$"/"$2b$"/"$2y$" and the cost); any other stored text is a
 // password kept before hashing existed, compared as it is and rehashed after a successful sign-in.
@@ -11,7 +11,7 @@ export function isHashed(stored: string): boolean {
 }
 
 export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, COST);
+  return bcryptHash(password, COST);
 }
 
 function sameText(a: string, b: string): boolean {
@@ -28,6 +28,6 @@ export async function passwordMatches(
   stored: string | null | undefined,
 ): Promise<boolean> {
   if (!stored) return false;
-  if (isHashed(stored)) return bcrypt.compare(typed, stored);
+  if (isHashed(stored)) return bcryptCompare(typed, stored);
   return sameText(typed, stored);
 }

@@ -1,0 +1,279 @@
+import { randomUUID } from 'node:crypto';
+import { signReport } from '../stack/src/sandboxes/payga.ts';
+import { startTestStack, type TestStack } from '../stack/test/helpers.ts';
+import { ms, percentile } from './stats.ts';
+
+// Robustness figures, each measured side by side in one run on the real schema:
+// - stall: /health and a small trip read while heavy anonymous reads run, against the same idle
+//   (target ratio ≤ 1.5);
+// - sign-in: 200 simultaneous correct sign-ins (target p95 ≤ 3 s) and payment report → confirmed
+//   during that burst against an idle run (target ratio ≤ 1.5);
+// - durable commits: booking inserts with and without fsync (the cost, no target);
+// - search: 500 concurrent trip searches (p50, p95, error rate).
+
+type Row = Record<string, unknown>;
+const PASSWORD = 'mot-de-passe-banc';
+const CITIES = ['Libreville', 'Oyem', 'Franceville', 'Port-Gentil', 'Lambaréné', 'Mouila'];
+const db = (postgres: boolean) => (postgres ? 'Postgres' : 'PGlite');
+const ratio = (value: number, target: number) =>
+  `${value.toFixed(2)} (target ≤ ${target}: ${value <= target ? 'met' : 'missed'})`;
+
+function anon(stack: TestStack): Record<string, string> {
+  return {
+    apikey: stack.keys.anonKey,
+    Authorization: `Bearer ${stack.keys.anonKey}`,
+    'content-type': 'application/json',
+  };
+}
+
+async function timed(fn: () => Promise<Response>): Promise<{ ms: number; status: number }> {
+  const start = performance.now();
+  const res = await fn();
+  await res.arrayBuffer();
+  return { ms: performance.now() - start, status: res.status };
+}
+
+/** A catalogue like the demo's: partners with many trips each, so nested embeds grow fast. */
+async function catalogue(stack: TestStack) {
+  await stack.sql(`insert into profiles (id, full_name, role)
+    select gen_random_uuid()::text, 'Partenaire ' || i, 'partner' from generate_series(1, 8) i`);
+  await stack.sql(
+    `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type,
+                        total_seats, partner_id)
+     select c1, c2, to_char(current_date + (i % 60), 'YYYY-MM-DD'), '08:00:00', 5000, 'bus', 48,
+            (select id from profiles where role = 'partner' order by id offset (i % 8) limit 1)
+     from generate_series(1, 60) i, unnest($1::text[]) c1, unnest($1::text[]) c2 where c1 <> c2`,
+    [CITIES],
+  );
+}
+
+async function stall(postgres: boolean) {
+  const stack = await startTestStack({ postgres, env: { SEED_FILE: '' } });
+  try {
+    await catalogue(stack);
+    const small = () =>
+      fetch(
+        `${stack.url}/rest/v1/trips?select=id,price&departure_city=eq.Oyem&arrival_city=eq.Mouila&limit=5`,
+        { headers: anon(stack) },
+      );
+    const health = () => fetch(`${stack.url}/health`);
+    const heavyPath =
+      'trips?select=id,p:profiles!trips_partner_id_fkey(id,trips(id,p:profiles!trips_partner_id_fkey(id,trips(id))))&limit=3285';
+    const sample = async () => {
+      const h: number[] = [];
+      const r: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        h.push((await timed(health)).ms);
+        r.push((await timed(small)).ms);
+      }
+      return { health: percentile(h, 95), read: percentile(r, 95) };
+    };
+    const idle = await sample();
+    let running = true;
+    const heavyStatuses: number[] = [];
+    const heavy = [1, 2].map(async () => {
+      while (running) {
+        const res = await timed(() =>
+          fetch(`${stack.url}/rest/v1/${heavyPath}`, { headers: anon(stack) }),
+        );
+        heavyStatuses.push(res.status);
+      }
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const loaded = await sample();
+    running = false;
+    await Promise.all(heavy);
+    console.log(
+      `stall, ${db(postgres)}: idle /health p95 ${ms(idle.health)}, read p95 ${ms(idle.read)}`,
+    );
+    console.log(
+      `stall, ${db(postgres)}: under heavy reads /health p95 ${ms(loaded.health)}, read p95 ${ms(loaded.read)} (heavy answers: ${[...new Set(heavyStatuses)].join(', ')})`,
+    );
+    console.log(`stall ratio /health: ${ratio(loaded.health / idle.health, 1.5)}`);
+    console.log(`stall ratio small read: ${ratio(loaded.read / idle.read, 1.5)}`);
+  } finally {
+    await stack.stop();
+  }
+}
+
+async function signIns(postgres: boolean) {
+  const stack = await startTestStack({
+    postgres,
+    env: { SEED_FILE: '', AUTH_SIGN_IN_LIMIT: '100000', AUTH_REGISTER_LIMIT: '100000' },
+  });
+  try {
+    const auth = (body: unknown) =>
+      fetch(`${stack.url}/functions/v1/auth`, {
+        method: 'POST',
+        headers: anon(stack),
+        body: JSON.stringify(body),
+      });
+    const first = await auth({
+      action: 'register',
+      phone: '+24165000000',
+      password: PASSWORD,
+      fullName: 'Banc',
+    });
+    if (first.status !== 200) throw new Error(`register: ${first.status} ${await first.text()}`);
+    const [{ password: hash }] = await stack.sql(
+      `select s.password from private.profile_secrets s join profiles p on p.id = s.profile_id
+       where p.phone = '+24165000000'`,
+    );
+    await stack.sql(
+      `with p as (
+         insert into profiles (phone, full_name) select '+2416510' || lpad(i::text, 4, '0'), 'Banc ' || i
+         from generate_series(1, 200) i returning id)
+       insert into private.profile_secrets (profile_id, password) select id, $1 from p`,
+      [hash],
+    );
+    const [trip] = await stack.sql(
+      `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, total_seats)
+       values ('Libreville', 'Oyem', '2030-05-01', '08:00:00', 5000, 'bus', 48) returning id`,
+    );
+    const seats = Array.from({ length: 12 }, (_, r) =>
+      ['A', 'B', 'C', 'D'].map((c) => `${c}${r + 1}`),
+    ).flat();
+    let seat = 0;
+    const report = async (): Promise<number> => {
+      const label = seats[seat++];
+      const [booking] = await stack.sql(
+        `insert into bookings (trip_id, passenger_count, passenger_details)
+         values ($1, 1, jsonb_build_array(jsonb_build_object('name', 'P', 'seat_id', $2::text, 'category', 'Adulte')))
+         returning id`,
+        [trip.id, label],
+      );
+      const reference = `${booking.id}_${Date.now()}`;
+      await stack.sql(
+        `insert into payments (reference, kind, target_id, amount, network, phone, snapshot, state)
+         values ($1, 'trip', $2, 5000, 'AM', '+24177000000', public.payment_snapshot('trip', $2), 'requested')`,
+        [reference, booking.id],
+      );
+      const body = JSON.stringify({
+        unique_id: reference,
+        status: 'SUCCESS',
+        amount: '5000',
+        payment_token: 'banc',
+      });
+      const id = `msg_${randomUUID()}`;
+      const timestamp = Math.floor(Date.now() / 1000);
+      const start = performance.now();
+      const res = await fetch(`${stack.url}/functions/v1/payga-webhook`, {
+        method: 'POST',
+        headers: {
+          apikey: stack.keys.anonKey,
+          'content-type': 'application/json',
+          'webhook-id': id,
+          'webhook-timestamp': String(timestamp),
+          'webhook-signature': signReport(stack.secrets.paygaWebhookSecret, id, timestamp, body),
+        },
+        body,
+      });
+      const settled = (await res.json()) as Row;
+      if (settled.result !== 'confirmed') throw new Error(`report: ${JSON.stringify(settled)}`);
+      return performance.now() - start;
+    };
+    const idle: number[] = [];
+    for (let i = 0; i < 15; i++) idle.push(await report());
+
+    const burstStart = performance.now();
+    const statuses: number[] = [];
+    const signInTimes: number[] = [];
+    const burst = Array.from({ length: 200 }, async (_, i) => {
+      const t = await timed(() =>
+        auth({
+          action: 'signIn',
+          phone: `+2416510${String(i + 1).padStart(4, '0')}`,
+          password: PASSWORD,
+        }),
+      );
+      statuses.push(t.status);
+      signInTimes.push(t.ms);
+    });
+    const during: number[] = [];
+    let done = false;
+    const all = Promise.all(burst).then(() => (done = true));
+    while (!done && during.length < 15) during.push(await report());
+    await all;
+    const wall = performance.now() - burstStart;
+    const ok = statuses.filter((s) => s === 200).length;
+    console.log(
+      `sign-in burst, ${db(postgres)}: 200 at once in ${ms(wall)}, p50 ${ms(percentile(signInTimes, 50))}, p95 ${ms(percentile(signInTimes, 95))}, ${ok}/200 signed in`,
+    );
+    console.log(
+      `sign-in burst p95 to target 3000 ms: ${ratio(percentile(signInTimes, 95) / 3000, 1)}`,
+    );
+    console.log(
+      `payment report → confirmed, ${db(postgres)}: idle p95 ${ms(percentile(idle, 95))}, during the burst p95 ${ms(percentile(during, 95))} (${during.length} reports)`,
+    );
+    console.log(`webhook ratio: ${ratio(percentile(during, 95) / percentile(idle, 95), 1.5)}`);
+  } finally {
+    await stack.stop();
+  }
+}
+
+async function durability() {
+  const results: Record<string, number> = {};
+  for (const durable of [true, false]) {
+    const stack = await startTestStack({
+      env: { SEED_FILE: '', DURABLE_COMMITS: String(durable) },
+    });
+    try {
+      const [trip] = await stack.sql(
+        `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, total_seats)
+         values ('Libreville', 'Oyem', '2030-05-01', '08:00:00', 5000, 'bus', 48) returning id`,
+      );
+      const times: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        const start = performance.now();
+        await stack.sql(`insert into bookings (trip_id, passenger_count) values ($1, 1)`, [
+          trip.id,
+        ]);
+        times.push(performance.now() - start);
+      }
+      results[durable ? 'durable' : 'relaxed'] = percentile(times, 50);
+      console.log(
+        `commit (one booking insert), ${durable ? 'durable (fsync)' : 'relaxed'}: p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}`,
+      );
+    } finally {
+      await stack.stop();
+    }
+  }
+  console.log(
+    `durable commit cost: ${(results.durable / results.relaxed).toFixed(2)}× the relaxed p50`,
+  );
+}
+
+async function searches(postgres: boolean) {
+  const stack = await startTestStack({ postgres, env: { SEED_FILE: '' } });
+  try {
+    await catalogue(stack);
+    const one = (i: number) => {
+      const q = new URLSearchParams({
+        select: '*,partner:profiles!trips_partner_id_fkey(full_name,logo_url)',
+        departure_city: `eq.${CITIES[i % CITIES.length]}`,
+        arrival_city: `eq.${CITIES[(i + 1) % CITIES.length]}`,
+        status: 'eq.active',
+        order: 'departure_date.asc,departure_time.asc',
+      });
+      return timed(() => fetch(`${stack.url}/rest/v1/trips?${q}`, { headers: anon(stack) })).catch(
+        () => ({ ms: NaN, status: 0 }),
+      );
+    };
+    await Promise.all(Array.from({ length: 20 }, (_, i) => one(i)));
+    const results = await Promise.all(Array.from({ length: 500 }, (_, i) => one(i)));
+    const times = results.filter((r) => r.status === 200).map((r) => r.ms);
+    const errors = results.length - times.length;
+    console.log(
+      `500 concurrent trip searches, ${db(postgres)}: p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}, errors ${((100 * errors) / results.length).toFixed(1)} %`,
+    );
+  } finally {
+    await stack.stop();
+  }
+}
+
+export async function runRobustnessBench(postgres: boolean, only?: string) {
+  if (!only || only === 'stall') await stall(postgres);
+  if (!only || only === 'sign-in') await signIns(postgres);
+  if (!postgres && (!only || only === 'durable')) await durability();
+  if (!only || only === 'search') await searches(postgres);
+}

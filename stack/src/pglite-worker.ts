@@ -1,0 +1,96 @@
+import { Worker } from 'node:worker_threads';
+import type { EngineMessage, EngineOptions } from './pglite-engine.ts';
+
+/** What a protocol batch left behind: an open transaction, and the session's statement time limit. */
+export interface BatchResult {
+  /** The server's answers to the batch. */
+  output: Uint8Array;
+  inTransaction: boolean;
+  /** Milliseconds; 0 = none; undefined = unknown (e.g. inside a failed transaction). */
+  timeoutMs?: number;
+}
+
+/** The embedded database as the socket server drives it: one batch at a time. */
+export interface Engine {
+  /** Runs one batch; `probe` asks for the statement time limit afterwards. */
+  run(data: Uint8Array, open: boolean, probe: boolean): Promise<BatchResult>;
+  /** Ends the running batch at once (its transaction is lost) and opens the database again. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export class EngineStopped extends Error {}
+
+/** Runs PGlite in a worker thread (see pglite-engine.ts). */
+export async function startEngine(opts: EngineOptions): Promise<Engine> {
+  let worker: Worker;
+  let current:
+    | {
+        resolve: (r: BatchResult) => void;
+        reject: (e: Error) => void;
+      }
+    | undefined;
+  let closing = false;
+
+  const fail = (err: Error) => {
+    const c = current;
+    current = undefined;
+    c?.reject(err);
+  };
+
+  const spawn = () =>
+    new Promise<void>((resolve, reject) => {
+      const w = new Worker(new URL('./pglite-engine-boot.mjs', import.meta.url), {
+        workerData: opts,
+      });
+      worker = w;
+      w.on('message', (msg: EngineMessage) => {
+        if ('ready' in msg) resolve();
+        else if ('done' in msg) {
+          const c = current;
+          current = undefined;
+          c?.resolve({
+            output: msg.output,
+            inTransaction: msg.inTransaction,
+            timeoutMs: msg.timeoutMs,
+          });
+        } else if ('failed' in msg) fail(new Error(msg.failed));
+      });
+      w.on('error', (err) => {
+        reject(err);
+        fail(err);
+      });
+      w.on('exit', () => {
+        if (worker === w) fail(new EngineStopped('the database engine stopped'));
+      });
+    });
+
+  await spawn();
+  return {
+    run(data, open, probe) {
+      if (current) return Promise.reject(new Error('one batch at a time'));
+      if (closing) return Promise.reject(new EngineStopped('the database is closing'));
+      return new Promise<BatchResult>((resolve, reject) => {
+        current = { resolve, reject };
+        const copy = data.slice();
+        worker.postMessage({ data: copy, open, probe }, [copy.buffer as ArrayBuffer]);
+      });
+    },
+    async restart() {
+      const old = worker;
+      fail(new EngineStopped('the batch was stopped'));
+      await old.terminate();
+      if (!closing) await spawn();
+    },
+    async close() {
+      closing = true;
+      fail(new EngineStopped('the database is closing'));
+      const w = worker;
+      const exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
+      w.postMessage({ close: true });
+      const timer = setTimeout(() => void w.terminate(), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
