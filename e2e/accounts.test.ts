@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { latestSmsCode } from '../stack/test/helpers.ts';
 import { startHarness, type Harness } from './harness.ts';
 import type { Tables } from '../app/src/services/database.ts';
 
@@ -72,11 +73,13 @@ async function callAuth(body: Row): Promise<{ status: number; body: Row }> {
 }
 
 async function register(phone: string, fullName: string, email?: string): Promise<Session> {
+  expect((await callAuth({ action: 'sendCode', phone })).status).toBe(200);
   const answer = await callAuth({
     action: 'register',
     phone,
     password: 'Ogooue-2026',
     fullName,
+    code: await latestSmsCode(harness.stack, phone),
     ...(email ? { email } : {}),
   });
   expect(answer.status).toBe(200);
@@ -229,6 +232,13 @@ describe('sign-in and registration', () => {
 
       await field(page, 'Nom Complet').fill('Jean Dupont');
       await page.getByRole('button', { name: "M'INSCRIRE" }).click();
+      // the number is proved by the code sent to it
+      await expectSnack(page, 'Un code vous a été envoyé par SMS.');
+      expect(await stored(page)).toEqual({ phone: null, token: null });
+      await field(page, 'Code reçu par SMS').fill(
+        await latestSmsCode(harness.stack, '+24174123456'),
+      );
+      await page.getByRole('button', { name: "M'INSCRIRE" }).click();
       await authScreenClosed(page);
 
       const after = await stored(page);
@@ -247,7 +257,7 @@ describe('sign-in and registration', () => {
   );
 
   it(
-    'registering the administrator-phone setting makes an administrator; another number does not',
+    'registering the administrator-phone setting makes no administrator; a wrong code makes no account',
     async () => {
       const { page } = await openApp();
       await openAuthScreen(page);
@@ -256,15 +266,20 @@ describe('sign-in and registration', () => {
       await heading(page, 'Créer un compte').waitFor();
       await field(page, 'Nom Complet').fill('Chef de gare');
       await page.getByRole('button', { name: "M'INSCRIRE" }).click();
+      await expectSnack(page, 'Un code vous a été envoyé par SMS.');
+      const code = await latestSmsCode(harness.stack, ADMIN_PHONE);
+      await field(page, 'Code reçu par SMS').fill(code === '000000' ? '000001' : '000000');
+      await page.getByRole('button', { name: "M'INSCRIRE" }).click();
+      await expectSnack(page, 'Erreur: Code incorrect');
+      expect(await profileByPhone(ADMIN_PHONE)).toBeUndefined();
+
+      await field(page, 'Code reçu par SMS').fill(code);
+      await page.getByRole('button', { name: "M'INSCRIRE" }).click();
       await authScreenClosed(page);
-
       expect((await stored(page)).phone).toBe(ADMIN_PHONE);
-      expect((await profileByPhone(ADMIN_PHONE))?.role).toBe('admin');
-      await page.getByRole('button', { name: 'Administration' }).waitFor();
-
-      const other = '+24166000009';
-      await register(other, 'Pas administrateur');
-      expect((await profileByPhone(other))?.role).toBe('user');
+      expect((await profileByPhone(ADMIN_PHONE))?.role).toBe('user');
+      await page.getByRole('button', { name: 'Mon compte' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Administration' }).count()).toBe(0);
     },
     JOURNEY_MS,
   );

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { sessionToken } from '../stack/test/helpers.ts';
+import { latestSmsCode, sessionToken } from '../stack/test/helpers.ts';
 import { startHarness, type Harness } from './harness.ts';
 
 // The traveller's tickets, boarding pass, cancellation, deletion, hotel vouchers and parcels in
@@ -224,6 +224,11 @@ describe('tickets screen', () => {
     await field('Mot de passe').fill('Akanda-2026');
     await page.getByRole('button', { name: 'SE CONNECTER' }).click();
     await field('Nom Complet').fill('Nouvelle Voyageuse');
+    await page.getByRole('button', { name: "M'INSCRIRE" }).click();
+    await page
+      .locator('.snack-bar__text', { hasText: 'Un code vous a été envoyé par SMS.' })
+      .waitFor();
+    await field('Code reçu par SMS').fill(await latestSmsCode(harness.stack, '+24166203040'));
     await page.getByRole('button', { name: "M'INSCRIRE" }).click();
     await expect.poll(() => page.locator('[data-screen-depth="1"]').count()).toBe(0);
     await tickets.getByText('Aucun ticket trouvé.').waitFor();

@@ -25,6 +25,8 @@ export interface Secrets {
   paygaWebhookSecret: string;
   /** ES256 private JWK of the local identity-provider stand-in. */
   googleSigningJwk: JWK;
+  /** Key the functions send to the local SMS stand-in. */
+  smsApiKey: string;
 }
 
 const random = (bytes: number) => crypto.randomBytes(bytes).toString('base64url');
@@ -89,6 +91,7 @@ export async function loadSecrets(dataDir: string): Promise<{ keys: Keys; secret
     paygaMerchantKey: stored.paygaMerchantKey ?? random(24),
     paygaWebhookSecret: stored.paygaWebhookSecret ?? random(32),
     googleSigningJwk: stored.googleSigningJwk ?? (await es256Jwk('google')),
+    smsApiKey: stored.smsApiKey ?? random(24),
   };
   writePrivate(secretsFile, { ...stored, ...secrets });
   writePrivate(keysFile, keys);

@@ -79,6 +79,7 @@ function functionEnv(
           GOOGLE_ISSUER: `${url}/sandbox/google`,
           GOOGLE_JWKS_URL: `${url}/sandbox/google/.well-known/jwks.json`,
           SMS_URL: `${url}/sandbox/sms`,
+          SMS_API_KEY: secrets.smsApiKey,
         }
       : {}),
     PAYGA_MERCHANT_KEY: secrets.paygaMerchantKey,

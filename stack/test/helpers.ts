@@ -99,3 +99,12 @@ export const fixtureEnv = {
   FUNCTIONS_DIR: path.join(here, 'fixtures', 'functions'),
   SEED_FILE: '',
 };
+
+/** The newest SMS code the stack sent to a number (stored form), read from the SMS stand-in. */
+export async function latestSmsCode(stack: Pick<Stack, 'url'>, phone: string): Promise<string> {
+  const res = await fetch(`${stack.url}/sandbox/sms/messages?to=${encodeURIComponent(phone)}`);
+  const messages = (await res.json()) as { text: string }[];
+  const code = messages[0]?.text.match(/[0-9]+/)?.[0];
+  if (!code) throw new Error(`no SMS code sent to ${phone}`);
+  return code;
+}

@@ -30,10 +30,9 @@ async function googleToken(fields: Record<string, unknown>): Promise<string> {
 
 describe('registration', () => {
   it('creates a user with a hashed password and answers a working session', async () => {
-    const { status, body } = await w.auth({
-      action: 'register',
+    const { status, body } = await w.signUp({
       phone: '+241 62 10 00 01',
-      password: 'secret-1',
+      password: 'secret-12',
       fullName: ' Awa Mbina ',
     });
     expect(status).toBe(200);
@@ -56,33 +55,42 @@ describe('registration', () => {
     expect(own.data).toEqual([{ id: profile.id, phone: '+24162100001' }]);
   });
 
-  it('gives "admin" only to the administrator number itself', async () => {
-    // the administrator was registered by the fixture
-    const [admin] = await w.stack.sql('select role from profiles where id = $1', [
-      w.people.admin.id,
-    ]);
-    expect(admin.role).toBe('admin');
-    const { body } = await w.auth({
-      action: 'register',
-      phone: '+24177000009',
-      password: 'x',
-      fullName: 'Presque admin',
-    });
-    expect((body.profile as Record<string, unknown>).role).toBe('user');
+  it('never makes an administrator, not even of the administrator number', async () => {
+    const bare = await startWorld({ env: { ADMIN_PHONE: '+24166000000' } });
+    try {
+      for (const phone of ['066 00 00 00', '+24166000001']) {
+        const { status, body } = await bare.signUp({
+          phone,
+          password: 'secret-123',
+          fullName: 'Premier venu',
+        });
+        expect(status, phone).toBe(200);
+        expect((body.profile as Record<string, unknown>).role, phone).toBe('user');
+      }
+    } finally {
+      await bare.stop();
+    }
   });
 
   it('refuses bad or duplicate registrations with clear codes', async () => {
+    const good = 'secret-123';
     const cases: [Record<string, unknown>, number, string][] = [
-      [{ phone: '+24162000001', password: 'x', fullName: 'Again' }, 409, 'phone_taken'],
-      [{ phone: '062 00 00 01', password: 'x', fullName: 'Again' }, 409, 'phone_taken'],
-      [{ phone: '+241 062 00 00 01', password: 'x', fullName: 'Again' }, 409, 'phone_taken'],
-      [{ phone: '+24162100009', password: 'x', fullName: '  ' }, 400, 'missing_name'],
-      [{ phone: '+241abc', password: 'x', fullName: 'N' }, 400, 'invalid_phone'],
+      [{ phone: '+24162000001', password: good, fullName: 'Again' }, 409, 'phone_taken'],
+      [{ phone: '062 00 00 01', password: good, fullName: 'Again' }, 409, 'phone_taken'],
+      [{ phone: '+241 062 00 00 01', password: good, fullName: 'Again' }, 409, 'phone_taken'],
+      [{ phone: '+24162100009', password: good, fullName: '  ' }, 400, 'missing_name'],
+      [{ phone: '+241abc', password: good, fullName: 'N' }, 400, 'invalid_phone'],
       [{ phone: '+24162100009', password: '', fullName: 'N' }, 400, 'invalid_request'],
       [{ phone: '+24162100009', fullName: 'N' }, 400, 'invalid_request'],
+      [{ phone: '+24162100009', password: 'seven77', fullName: 'N' }, 400, 'password_too_short'],
+      [
+        { phone: '+24162100009', password: 'é'.repeat(37), fullName: 'N' },
+        400,
+        'password_too_long',
+      ],
     ];
     for (const [fields, status, code] of cases) {
-      const answer = await w.auth({ action: 'register', ...fields });
+      const answer = await w.auth({ action: 'register', code: '123456', ...fields });
       expect(answer, JSON.stringify(fields)).toMatchObject({ status, body: { error: code } });
       expect(typeof answer.body.message).toBe('string');
     }
@@ -155,19 +163,18 @@ describe('phone sign-in', () => {
   });
 
   it('slows down repeated failures from one number', async () => {
-    await w.auth({
-      action: 'register',
-      phone: '+24162100070',
-      password: 'right',
-      fullName: 'Cible',
-    });
+    await w.signUp({ phone: '+24162100070', password: 'right-one', fullName: 'Cible' });
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++)
       statuses.push(
         (await w.auth({ action: 'signIn', phone: '+24162100070', password: `wrong-${i}` })).status,
       );
     expect(statuses).toEqual([401, 401, 401, 429]);
-    const blocked = await w.auth({ action: 'signIn', phone: '062 10 00 70', password: 'right' });
+    const blocked = await w.auth({
+      action: 'signIn',
+      phone: '062 10 00 70',
+      password: 'right-one',
+    });
     expect(blocked).toMatchObject({ status: 429, body: { error: 'too_many_attempts' } });
     expect(Number(blocked.body.retryAfter)).toBeGreaterThan(0);
     // other numbers are not affected

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestStack, type TestStack } from '../../stack/test/helpers.ts';
+import { latestSmsCode, startTestStack, type TestStack } from '../../stack/test/helpers.ts';
+import { normalisePhone } from '../functions/_shared/rules/phone.ts';
 
 // A fresh stack with the real schema and a handful of people and rows, for the security and
 // function tests. Accounts are made through the auth function, as the app makes them.
@@ -18,6 +19,10 @@ export interface World {
   as(who: Who): SupabaseClient;
   /** POST to the auth function with the public key. */
   auth(body: unknown): Promise<{ status: number; body: Record<string, unknown> }>;
+  /** Registration as the app does it: an SMS code for the number, then the account with it. */
+  signUp(
+    fields: Record<string, unknown>,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
   ids: {
     trip: string;
     carTrip: string;
@@ -52,12 +57,22 @@ export async function startWorld(
     });
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   };
+  const signUp = async (fields: Record<string, unknown>) => {
+    const phone = String(fields.phone);
+    const sent = await auth({ action: 'sendCode', phone });
+    if (sent.status !== 200) return sent;
+    const code = await latestSmsCode(stack, normalisePhone(phone) ?? phone);
+    return auth({ action: 'register', code, ...fields });
+  };
   const register = async (phone: string, fullName: string): Promise<Person> => {
+    const sent = await auth({ action: 'sendCode', phone });
+    if (sent.status !== 200) throw new Error(`code for ${phone}: ${JSON.stringify(sent.body)}`);
     const { status, body } = await auth({
       action: 'register',
       phone,
       password: PASSWORD,
       fullName,
+      code: await latestSmsCode(stack, normalisePhone(phone) ?? phone),
     });
     if (status !== 200) throw new Error(`register ${phone}: ${status} ${JSON.stringify(body)}`);
     const profile = body.profile as { id: string };
@@ -72,6 +87,8 @@ export async function startWorld(
   await stack.sql(`update public.profiles set role = 'controller' where id = $1`, [
     people.controller.id,
   ]);
+  // registering never makes an administrator: the operator does
+  await stack.sql(`update public.profiles set role = 'admin' where id = $1`, [people.admin.id]);
 
   const one = async (text: string, params: unknown[] = []) =>
     String((await stack.sql(text, params))[0].id);
@@ -111,6 +128,7 @@ export async function startWorld(
     stack,
     people,
     auth,
+    signUp,
     ids: { trip, carTrip, hotel, bookingA, bookingB, usedB, parcelA, hotelBookingA },
     as(who) {
       let c = clients.get(who);

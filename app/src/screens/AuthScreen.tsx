@@ -8,7 +8,7 @@ import { signInWithGoogle } from '../platform/googleSignIn';
 import { fullPhoneNumber } from '../services/fullPhoneNumber';
 import { phoneNumberProblem } from '../services/phoneNumberProblem';
 import { appConfig } from '../services/appConfig';
-import { credentialsProblem } from '../services/credentialsProblem';
+import { credentialsProblem, newPasswordProblem } from '../services/credentialsProblem';
 import { AuthFunctionError, SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { errorText } from '../services/errorText';
@@ -29,6 +29,9 @@ export default function AuthScreen() {
   const [isGoogleLoading, setIsGoogleLoading] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
   const [googleMarkFailed, setGoogleMarkFailed] = useState(false);
+  // Registration proves the number: the first tap sends an SMS code, the second registers with it.
+  const [codeSentTo, setCodeSentTo] = useState<string | null>(null);
+  const [code, setCode] = useState('');
 
   // State updates land on the next render; the refs keep a second tap from starting twice.
   const phoneBusy = useRef(false);
@@ -47,6 +50,19 @@ export default function AuthScreen() {
   const googleMarkUrl = config.googleAuthorizeUrl
     ? new URL('mark.svg', config.googleAuthorizeUrl).href
     : '';
+
+  const _resendCode = async () => {
+    if (phoneBusy.current || codeSentTo === null) return;
+    setPhoneBusy(true);
+    try {
+      await SupabaseService.sendRegistrationCode(codeSentTo);
+      if (isMounted()) showSnackBar('Un nouveau code vous a été envoyé.', { duration: MESSAGE_MS });
+    } catch (error) {
+      if (isMounted()) showSnackBar(`Erreur: ${errorText(error)}`, { duration: MESSAGE_MS });
+    } finally {
+      if (isMounted()) setPhoneBusy(false);
+    }
+  };
 
   const _handlePhoneAction = async () => {
     if (phoneBusy.current) return;
@@ -70,7 +86,32 @@ export default function AuthScreen() {
           showSnackBar('Veuillez entrer votre nom', { duration: MESSAGE_MS });
           return;
         }
-        const session = await SupabaseService.createProfile(fullPhone, name.trim(), password);
+        const lengthProblem = newPasswordProblem(password);
+        if (lengthProblem) {
+          setPhoneBusy(false);
+          showSnackBar(lengthProblem, { duration: MESSAGE_MS });
+          return;
+        }
+        if (codeSentTo !== fullPhone) {
+          await SupabaseService.sendRegistrationCode(fullPhone);
+          if (!isMounted()) return;
+          setCodeSentTo(fullPhone);
+          setCode('');
+          setPhoneBusy(false);
+          showSnackBar('Un code vous a été envoyé par SMS.', { duration: MESSAGE_MS });
+          return;
+        }
+        if (!/^[0-9]{6}$/.test(code.trim())) {
+          setPhoneBusy(false);
+          showSnackBar('Entrez le code reçu par SMS', { duration: MESSAGE_MS });
+          return;
+        }
+        const session = await SupabaseService.createProfile(
+          fullPhone,
+          name.trim(),
+          password,
+          code.trim(),
+        );
         await SupabaseService.saveSession(fullPhone, session.token);
         // Stays busy: the screen is going away.
         if (isMounted()) navigator.pop();
@@ -100,7 +141,11 @@ export default function AuthScreen() {
     } catch (error) {
       if (!isMounted()) return;
       setPhoneBusy(false);
-      if (error instanceof AuthFunctionError && error.status === 401) {
+      if (
+        error instanceof AuthFunctionError &&
+        error.status === 401 &&
+        error.code !== 'wrong_code'
+      ) {
         showSnackBar('Mot de passe incorrect', { duration: MESSAGE_MS });
       } else {
         showSnackBar(`Erreur: ${errorText(error)}`, { duration: MESSAGE_MS });
@@ -197,6 +242,34 @@ export default function AuthScreen() {
                 value={name}
                 onIonInput={(e) => setName(String(e.detail.value ?? ''))}
               />
+            </div>
+          )}
+
+          {isRegistering && codeSentTo !== null && (
+            <div className="auth-slide-in">
+              <label className="auth-label" htmlFor="auth-code">
+                Code reçu par SMS
+              </label>
+              <IonInput
+                id="auth-code"
+                className="auth-field"
+                fill="outline"
+                aria-label="Code reçu par SMS"
+                autocomplete="one-time-code"
+                inputmode="numeric"
+                maxlength={6}
+                placeholder="123456"
+                value={code}
+                onIonInput={(e) => setCode(String(e.detail.value ?? ''))}
+              />
+              <IonButton
+                fill="clear"
+                size="small"
+                aria-label="Renvoyer le code"
+                onClick={() => void _resendCode()}
+              >
+                Renvoyer le code
+              </IonButton>
             </div>
           )}
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestStack } from '../../../stack/test/helpers.ts';
+import { latestSmsCode, type TestStack } from '../../../stack/test/helpers.ts';
 import { insertProfile, signInAs, startServiceStack } from './serviceTestStack';
 import { AuthFunctionError, SupabaseService } from './SupabaseService';
 import { getSessionToken } from './supabaseClient';
@@ -112,18 +112,20 @@ describe('updateProfile', () => {
 });
 
 describe('accounts through the auth server function', () => {
-  it('registers "admin" only for the exact administrator phone, then signs in with the password', async () => {
+  it('registers a user with the SMS code, even on the administrator phone, then signs in', async () => {
     await SupabaseService.clearSession();
     const cases: Array<[string, string]> = [
-      ['+24177000001', 'admin'],
+      ['+24177000001', 'user'],
       ['+24177000011', 'user'],
     ];
     for (const [phone, role] of cases) {
       expect(await SupabaseService.phoneExists(phone)).toBe(false);
+      await SupabaseService.sendRegistrationCode(phone);
       const session = await SupabaseService.createProfile(
         phone,
         'Nouvel Utilisateur',
         'secret-123',
+        await latestSmsCode(stack, phone),
       );
       expect(session.profile).toMatchObject({ phone, role, full_name: 'Nouvel Utilisateur' });
       expect(session.profile).not.toHaveProperty('password');
@@ -147,7 +149,7 @@ describe('accounts through the auth server function', () => {
     await expect(refusal).rejects.toBeInstanceOf(AuthFunctionError);
     await expect(refusal).rejects.toMatchObject({ status: 401 });
     await expect(
-      SupabaseService.createProfile('+24177000001', 'Encore', 'secret-123'),
+      SupabaseService.createProfile('+24177000001', 'Encore', 'secret-123', '123456'),
     ).rejects.toMatchObject({
       status: 409,
     });

@@ -60,6 +60,7 @@ export class SupabaseService {
   // ---------------------------------------------------------------- accounts
   static phoneExists = accounts.phoneExists;
   static signIn = accounts.signIn;
+  static sendRegistrationCode = accounts.sendRegistrationCode;
   static createProfile = accounts.register;
   static handleGoogleUser = accounts.googleSignIn;
   static getProfileByPhone = accounts.findProfile;

@@ -30,7 +30,15 @@ export class AuthFunctionError extends Error {
 type AuthRequest =
   | { action: 'check'; phone: string }
   | { action: 'signIn'; phone: string; password: string }
-  | { action: 'register'; phone: string; password: string; fullName: string; email?: string }
+  | { action: 'sendCode'; phone: string }
+  | {
+      action: 'register';
+      phone: string;
+      password: string;
+      fullName: string;
+      code: string;
+      email?: string;
+    }
   | { action: 'google'; idToken: string };
 
 async function callAuth<T>(body: AuthRequest): Promise<T> {
@@ -71,14 +79,21 @@ export function signIn(phone: string, password: string): Promise<AuthSession> {
   return callAuth<AuthSession>({ action: 'signIn', phone, password });
 }
 
+/** Asks the server to send the SMS code that proves the number before registering it. */
+export async function sendRegistrationCode(phone: string): Promise<void> {
+  await callAuth<{ sent: boolean }>({ action: 'sendCode', phone });
+}
+
 /**
- * Registers a traveller. The server hashes the password, decides the role (the configured
- * administrator phone becomes "admin") and answers with the new profile and its session token.
+ * Registers a traveller with the SMS code sent to the number. The server hashes the password
+ * and answers with the new profile ("user": registering never makes an administrator) and its
+ * session token.
  */
 export function register(
   phone: string,
   fullName: string,
   password: string,
+  code: string,
   email?: string,
 ): Promise<AuthSession> {
   return callAuth<AuthSession>({
@@ -86,6 +101,7 @@ export function register(
     phone,
     password,
     fullName,
+    code,
     ...(email ? { email } : {}),
   });
 }

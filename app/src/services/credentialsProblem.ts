@@ -17,3 +17,13 @@ export function credentialsProblem(password: string, fullName?: string): string 
   }
   return null;
 }
+
+/** Shortest password accepted when registering. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** Why a new password is too short, or null. */
+export function newPasswordProblem(password: string): string | null {
+  return [...password].length < MIN_PASSWORD_LENGTH
+    ? `Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères`
+    : null;
+}

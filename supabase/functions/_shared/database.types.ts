@@ -572,11 +572,40 @@ export type Database = {
         };
         Returns: undefined;
       };
+      auth_sign_in_succeeded: {
+        Args: {
+          p_phone: string;
+          p_client: string;
+        };
+        Returns: undefined;
+      };
       auth_sign_in_wait: {
         Args: {
           p_phone: string;
         };
         Returns: number;
+      };
+      auth_store_phone_code: {
+        Args: {
+          p_phone: string;
+          p_code_hash: string;
+          p_seconds: number;
+        };
+        Returns: undefined;
+      };
+      auth_take_sign_in_attempt: {
+        Args: {
+          p_phone: string;
+          p_client: string;
+        };
+        Returns: number;
+      };
+      auth_use_phone_code: {
+        Args: {
+          p_phone: string;
+          p_code_hash: string;
+        };
+        Returns: string;
       };
       booking_seat_labels: {
         Args: {

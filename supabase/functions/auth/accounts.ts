@@ -1,8 +1,15 @@
-import { getEnv } from '../_shared/env.ts';
 import * as db from './db.ts';
 import { IdTokenError, verifyGoogleIdToken } from './googleToken.ts';
-import { hashPassword, isHashed, passwordMatches } from './passwords.ts';
+import {
+  hashPassword,
+  isHashed,
+  MAX_PASSWORD_BYTES,
+  MIN_PASSWORD_LENGTH,
+  passwordBytes,
+  passwordMatches,
+} from './passwords.ts';
 import { normalisePhone } from '../_shared/rules/phone.ts';
+import * as phoneCodes from './phoneCodes.ts';
 import { issueSession } from './session.ts';
 
 // The four actions of the sign-in service. Each returns a JSON answer or throws an AuthRefusal.
@@ -24,9 +31,12 @@ export interface SessionAnswer {
   expiresAt: number;
 }
 
-const DEFAULT_ADMIN_PHONE = '+24177000000';
-const MAX_PASSWORD = 128;
 const MAX_NAME = 200;
+
+/** What a request carries besides its body: the client address as the gateway saw it. */
+export interface Caller {
+  client: string;
+}
 
 function text(value: unknown, field: string): string {
   if (typeof value !== 'string')
@@ -44,8 +54,20 @@ function passwordOf(value: unknown): string {
   const password = text(value, 'password');
   if (password.length === 0)
     throw new AuthRefusal(400, 'invalid_request', 'Veuillez remplir tous les champs obligatoires');
-  if (password.length > MAX_PASSWORD)
-    throw new AuthRefusal(400, 'invalid_request', 'Mot de passe trop long');
+  if (passwordBytes(password) > MAX_PASSWORD_BYTES)
+    throw new AuthRefusal(400, 'password_too_long', 'Mot de passe trop long (72 octets au plus)');
+  return password;
+}
+
+/** A new password: at least eight characters, at most what bcrypt reads. */
+function newPasswordOf(value: unknown): string {
+  const password = passwordOf(value);
+  if ([...password].length < MIN_PASSWORD_LENGTH)
+    throw new AuthRefusal(
+      400,
+      'password_too_short',
+      'Le mot de passe doit contenir au moins 8 caractères',
+    );
   return password;
 }
 
@@ -59,10 +81,14 @@ export async function check(body: Record<string, unknown>): Promise<{ exists: bo
   return { exists: (await db.findAccount(phone)) !== null };
 }
 
-export async function signIn(body: Record<string, unknown>): Promise<SessionAnswer> {
+export async function signIn(
+  body: Record<string, unknown>,
+  caller: Caller,
+): Promise<SessionAnswer> {
   const phone = phoneOf(body.phone);
   const password = passwordOf(body.password);
-  const wait = await db.signInWait(phone);
+  // Counted before the password is checked, so simultaneous guesses wait like sequential ones.
+  const wait = await db.takeSignInAttempt(phone, caller.client);
   if (wait > 0) {
     throw new AuthRefusal(
       429,
@@ -76,28 +102,57 @@ export async function signIn(body: Record<string, unknown>): Promise<SessionAnsw
   const account = await db.findAccount(phone);
   if (!account) throw new AuthRefusal(404, 'unknown_phone', 'Aucun compte pour ce numéro');
   if (!(await passwordMatches(password, account.password))) {
-    await db.recordSignIn(phone, false);
     throw new AuthRefusal(401, 'wrong_password', 'Mot de passe incorrect');
   }
-  await db.recordSignIn(phone, true);
+  await db.signInSucceeded(phone, caller.client);
   if (account.password && !isHashed(account.password)) {
     await db.setPassword(account.profile.id, await hashPassword(password));
   }
   return answer(account.profile);
 }
 
+/** Sends an SMS code that proves the number before an account is made with it. */
+export async function sendCode(
+  body: Record<string, unknown>,
+): Promise<{ sent: true; expiresIn: number }> {
+  const phone = phoneOf(body.phone);
+  if (await db.findAccount(phone))
+    throw new AuthRefusal(409, 'phone_taken', 'Ce numéro a déjà un compte');
+  const wait = await phoneCodes.sendCode(phone);
+  if (wait > 0)
+    throw new AuthRefusal(
+      429,
+      'too_many_codes',
+      `Trop de codes demandés pour ce numéro. Réessayez dans ${wait} s.`,
+      { retryAfter: wait },
+    );
+  return { sent: true, expiresIn: phoneCodes.CODE_SECONDS };
+}
+
+const CODE_REFUSALS: Record<Exclude<phoneCodes.CodeCheck, 'ok'>, AuthRefusal> = {
+  wrong: new AuthRefusal(401, 'wrong_code', 'Code incorrect'),
+  missing: new AuthRefusal(400, 'code_missing', 'Demandez un code par SMS'),
+  expired: new AuthRefusal(400, 'code_expired', 'Code expiré : demandez-en un nouveau'),
+  too_many: new AuthRefusal(429, 'code_locked', 'Trop d’essais : demandez un nouveau code'),
+};
+
 export async function register(body: Record<string, unknown>): Promise<SessionAnswer> {
   const phone = phoneOf(body.phone);
-  const password = passwordOf(body.password);
+  const password = newPasswordOf(body.password);
+  const code = typeof body.code === 'string' ? body.code.trim() : '';
+  if (!/^[0-9]{6}$/.test(code))
+    throw new AuthRefusal(400, 'code_required', 'Entrez le code reçu par SMS');
   const fullName = typeof body.fullName === 'string' ? body.fullName.trim() : '';
   if (!fullName) throw new AuthRefusal(400, 'missing_name', 'Veuillez entrer votre nom');
   if (fullName.length > MAX_NAME) throw new AuthRefusal(400, 'invalid_request', 'Nom trop long');
   const email = typeof body.email === 'string' && body.email.trim() ? body.email.trim() : null;
-  const adminPhone = normalisePhone(getEnv('ADMIN_PHONE') || DEFAULT_ADMIN_PHONE);
-  // Exact comparison of the stored forms: one more digit is another number.
-  const role = adminPhone !== null && phone === adminPhone ? 'admin' : 'user';
+  // Registering a number never makes an administrator: the demo data or an administrator does.
+  const role = 'user';
   if (await db.findAccount(phone))
     throw new AuthRefusal(409, 'phone_taken', 'Ce numéro a déjà un compte');
+  // The code proves the number; it is used up only by a registration that may go ahead.
+  const checked = await phoneCodes.useCode(phone, code);
+  if (checked !== 'ok') throw CODE_REFUSALS[checked];
   try {
     const profile = await db.createProfile({
       phone,

@@ -52,12 +52,13 @@ export function findAccount(
   return rpc('auth_find_account', { p_phone: phone });
 }
 
-export function signInWait(phone: string): Promise<number> {
-  return rpc('auth_sign_in_wait', { p_phone: phone });
+/** Takes one sign-in attempt before the password is checked: 0, or the seconds to wait. */
+export function takeSignInAttempt(phone: string, client: string): Promise<number> {
+  return rpc('auth_take_sign_in_attempt', { p_phone: phone, p_client: client });
 }
 
-export async function recordSignIn(phone: string, success: boolean): Promise<void> {
-  await rpc('auth_record_sign_in', { p_phone: phone, p_success: success });
+export async function signInSucceeded(phone: string, client: string): Promise<void> {
+  await rpc('auth_sign_in_succeeded', { p_phone: phone, p_client: client });
 }
 
 export async function setPassword(profileId: string, hash: string): Promise<void> {
@@ -90,4 +91,15 @@ export function googleProfile(
     p_full_name: fullName,
     p_avatar_url: avatarUrl,
   });
+}
+
+export async function storePhoneCode(phone: string, hash: string, seconds: number): Promise<void> {
+  await rpc('auth_store_phone_code', { p_phone: phone, p_code_hash: hash, p_seconds: seconds });
+}
+
+export function usePhoneCode(
+  phone: string,
+  hash: string,
+): Promise<'ok' | 'wrong' | 'expired' | 'missing' | 'too_many'> {
+  return rpc('auth_use_phone_code', { p_phone: phone, p_code_hash: hash });
 }

@@ -29,13 +29,18 @@ const LIMITS: Record<string, () => number> = {
   signIn: () => perMinute('AUTH_SIGN_IN_LIMIT', 30),
   register: () => perMinute('AUTH_REGISTER_LIMIT', 30),
   google: () => perMinute('AUTH_GOOGLE_LIMIT', 30),
+  sendCode: () => perMinute('AUTH_SEND_CODE_LIMIT', 10),
 };
 
-const actions: Record<string, (body: Record<string, unknown>) => Promise<unknown>> = {
+const actions: Record<
+  string,
+  (body: Record<string, unknown>, caller: accounts.Caller) => Promise<unknown>
+> = {
   check: accounts.check,
   signIn: accounts.signIn,
   register: accounts.register,
   google: accounts.google,
+  sendCode: accounts.sendCode,
 };
 
 export default async function handler(req: Request): Promise<Response> {
@@ -61,12 +66,13 @@ export default async function handler(req: Request): Promise<Response> {
   }
   try {
     const name = fields.action as string;
+    const client = clientAddress(req);
     const limit = await takeRateLimit(
       { bucket: `auth-${name}`, limit: LIMITS[name](), windowSeconds: 60 },
-      clientAddress(req),
+      client,
     );
     if (!limit.allowed) return tooManyRequests(limit.retryAfter, CORS);
-    return json(200, await action(fields));
+    return json(200, await action(fields, { client }));
   } catch (err) {
     if (err instanceof accounts.AuthRefusal) {
       const headers: Record<string, string> =

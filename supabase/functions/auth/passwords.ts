@@ -5,6 +5,13 @@ import { bcryptCompare, bcryptHash } from './hashPool.ts';
 
 const BCRYPT_FORM = /^\$2[aby]\$\d{2}\$[./A-Za-z0-9]{53}$/;
 const COST = 10;
+/** bcrypt reads 72 bytes: a longer password is refused rather than silently cut. */
+export const MAX_PASSWORD_BYTES = 72;
+export const MIN_PASSWORD_LENGTH = 8;
+
+export function passwordBytes(password: string): number {
+  return new TextEncoder().encode(password).length;
+}
 
 export function isHashed(stored: string): boolean {
   return BCRYPT_FORM.test(stored);
@@ -28,6 +35,10 @@ export async function passwordMatches(
   stored: string | null | undefined,
 ): Promise<boolean> {
   if (!stored) return false;
-  if (isHashed(stored)) return bcryptCompare(typed, stored);
+  if (isHashed(stored)) {
+    // what bcrypt would not read cannot have been checked
+    if (passwordBytes(typed) > MAX_PASSWORD_BYTES) return false;
+    return bcryptCompare(typed, stored);
+  }
   return sameText(typed, stored);
 }

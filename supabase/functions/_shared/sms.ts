@@ -1,0 +1,25 @@
+import { getEnv } from './env.ts';
+
+// Text messages go through one HTTP provider: POST SMS_URL with JSON {to, text, sender} and the
+// provider's key as bearer. Locally SMS_URL is the stand-in that shows the messages sent.
+
+export class SmsError extends Error {}
+
+export async function sendSms(to: string, text: string): Promise<void> {
+  const url = getEnv('SMS_URL');
+  const key = getEnv('SMS_API_KEY');
+  if (!url || !key) throw new SmsError('SMS_URL and SMS_API_KEY are required');
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+      body: JSON.stringify({ to, text, sender: getEnv('SMS_SENDER') || 'NUvindo' }),
+      signal: AbortSignal.timeout(15_000),
+    });
+  } catch (err) {
+    throw new SmsError(`SMS provider unreachable: ${String(err)}`);
+  }
+  await res.body?.cancel();
+  if (!res.ok) throw new SmsError(`SMS provider answered ${res.status}`);
+}
