@@ -1,46 +1,7 @@
-// Refund policy of a ticket cancellation. The server applies the same rule when it cancels
-// (cancel_booking); this copy only previews it in the confirmation dialog.
+// Inputs of the refund preview: a trip's departure moment and the amount a cancellation refunds
+// from. The refund rule itself is shared with the database (`@rules/refundPolicy`).
 
-export interface CancellationPolicy {
-  eligible: boolean;
-  refundPercent: number;
-  refundAmount: number;
-  message: string;
-}
-
-const HOUR_MS = 3_600_000;
-
-export function getCancellationPolicy(
-  departure: Date,
-  amount: number,
-  now: Date = new Date(),
-): CancellationPolicy {
-  const hours = Math.trunc((departure.getTime() - now.getTime()) / HOUR_MS);
-  if (hours > 24) {
-    const refund = Math.trunc((amount * 9) / 10);
-    return {
-      eligible: true,
-      refundPercent: 90,
-      refundAmount: refund,
-      message: `Remboursement de ${refund} FCFA (90%) sous 3 à 5 jours ouvrés.`,
-    };
-  }
-  if (hours < 12) {
-    return {
-      eligible: false,
-      refundPercent: 0,
-      refundAmount: 0,
-      message: 'Annulation trop proche du départ. Aucun remboursement possible.',
-    };
-  }
-  const refund = Math.trunc(amount / 2);
-  return {
-    eligible: true,
-    refundPercent: 50,
-    refundAmount: refund,
-    message: `Remboursement partiel de ${refund} FCFA (50%) sous 3 à 5 jours ouvrés.`,
-  };
-}
+export { getCancellationPolicy, type CancellationPolicy } from '@rules/refundPolicy';
 
 type Row = Record<string, unknown>;
 

@@ -1,8 +1,10 @@
+import { significantDigits } from '@rules/phone';
 import type { Profile } from '../../services/accounts';
 import type { Row } from './ticketFormat';
 
-function normalisePhone(value: string): string {
-  return value.replaceAll('+241', '').replaceAll(' ', '').trim();
+/** The eight significant digits of a number; other text only loses "+241" and its spaces. */
+function searchDigits(value: string): string {
+  return significantDigits(value) ?? value.replaceAll('+241', '').replaceAll(' ', '').trim();
 }
 
 function addForms(set: Set<string>, base: string): void {
@@ -26,8 +28,8 @@ export function hotelPhoneVariants(
   const phone = profile?.phone ?? '';
   const source = phone !== '' ? phone : isEmail ? '' : id;
   const variants = new Set<string>();
-  addForms(variants, normalisePhone(source));
-  if (!isEmail) addForms(variants, normalisePhone(id));
+  addForms(variants, searchDigits(source));
+  if (!isEmail) addForms(variants, searchDigits(id));
   return [...variants];
 }
 
