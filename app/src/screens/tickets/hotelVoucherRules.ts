@@ -1,6 +1,7 @@
 import { significantDigits } from '@rules/phone';
 import type { Profile } from '../../services/accounts';
-import type { Row } from './ticketFormat';
+import type { Lenient } from '../../services/database';
+import type { HotelBookingWithHotel } from '../../services/SupabaseService';
 
 /** The eight significant digits of a number; other text only loses "+241" and its spaces. */
 function searchDigits(value: string): string {
@@ -68,10 +69,12 @@ function show(value: unknown, fallback: string): string {
 }
 
 /** A hotel booking row with its display fallbacks applied. */
-export function voucherView(row: Row): VoucherView {
-  const nested = row.hotels;
-  const hotel: Row =
-    nested !== null && typeof nested === 'object' && !Array.isArray(nested) ? (nested as Row) : {};
+type VoucherBooking = Lenient<Omit<HotelBookingWithHotel, 'hotels'>> & {
+  hotels?: Lenient<NonNullable<HotelBookingWithHotel['hotels']>> | null;
+};
+
+export function voucherView(row: VoucherBooking): VoucherView {
+  const hotel = row.hotels ?? {};
   return {
     id: show(row.id, ''),
     confirmed: row.status === 'confirmed',
