@@ -48,7 +48,11 @@ function _buildDestinationCard(city: string, onTap: (name: string) => void) {
   );
 }
 
-function _buildDynamicDestinationCard(row: Destination, index: number, onTap: (name: string) => void) {
+function _buildDynamicDestinationCard(
+  row: Destination,
+  index: number,
+  onTap: (name: string) => void,
+) {
   return (
     <DestinationCard
       key={`row:${String(row.id ?? index)}`}
