@@ -3,14 +3,14 @@
 
 export { getCancellationPolicy, type CancellationPolicy } from '@rules/refundPolicy';
 
-type Row = Record<string, unknown>;
+import type { TicketBooking, TicketTrip } from './bookings';
 
 /**
  * Departure moment of a trip: its date and the hours and minutes of its time, in Gabon time
  * (UTC+1 all year), so the preview agrees with the server whatever the device's zone.
  * Null when the date or time is missing or unreadable.
  */
-export function departureMoment(trip: Row, defaultTime?: string): Date | null {
+export function departureMoment(trip: TicketTrip, defaultTime?: string): Date | null {
   const date = trip.departure_date;
   const rawTime = trip.departure_time ?? defaultTime;
   if (date === null || date === undefined || rawTime === null || rawTime === undefined) return null;
@@ -21,7 +21,7 @@ export function departureMoment(trip: Row, defaultTime?: string): Date | null {
 }
 
 /** Amount a cancellation refunds from: the booking's `total_price`, else seat price × passengers. */
-export function cancellationAmount(booking: Row, trip: Row): number {
+export function cancellationAmount(booking: TicketBooking, trip: TicketTrip): number {
   const total = booking.total_price;
   if (total !== null && total !== undefined) return Math.trunc(Number(total)) || 0;
   const price = Number.parseFloat(String(trip.price ?? ''));

@@ -1,13 +1,9 @@
 import { palette } from '../../theme/tokens';
 
-import type { Json, Lenient } from '../../services/database';
-import type { BookingWithTrip, Trip } from '../../services/SupabaseService';
+import type { Json } from '../../services/database';
+import type { TicketBooking, TicketTrip } from '../../services/bookings';
 
-/** The trip of a ticket; a numeric price may also arrive in its text form. */
-export type TicketTrip = Lenient<Omit<Trip, 'price'>> & { price?: number | string | null };
-
-/** A ticket as the tickets screen reads it: the booking with its trip. */
-export type TicketBooking = Lenient<Omit<BookingWithTrip, 'trips'>> & { trips?: TicketTrip | null };
+export type { TicketBooking, TicketTrip } from '../../services/bookings';
 
 /** One entry of `passenger_details`: JSON written by the booking steps (or older app versions). */
 export type PassengerEntry = { [key: string]: Json | undefined };
