@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getCancellationPolicy, REFUND_POLICY } from '@rules/refundPolicy.ts';
 import {
   hasPostgresServer,
   sessionToken,
@@ -186,8 +187,18 @@ describe.each(variants)('cancel_booking and delete_booking on $name', ({ postgre
         [min, amount],
       )) as Row[];
       expect(row.p).toMatchObject({ refundPercent: pct, refundAmount: refund });
+      // The app's preview says exactly what the database decides.
+      const departure = new Date(Date.parse('2026-12-24T08:00:00+01:00') + min * 60_000);
+      expect(row.p).toEqual(
+        getCancellationPolicy(departure, amount, new Date('2026-12-24T08:00:00+01:00')),
+      );
     },
   );
+
+  it('reads its figures and texts from the one policy row, the same object the app holds', async () => {
+    const [row] = (await stack.sql('select policy from private.refund_policy')) as Row[];
+    expect(row.policy).toEqual(REFUND_POLICY);
+  });
 
   it('writes the cancellation time in Gabon time', async () => {
     const id = await booking(await trip(48 * HOUR), ['C1']);

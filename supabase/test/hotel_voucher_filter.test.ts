@@ -54,9 +54,9 @@ async function phonesMatching(variants: string[]): Promise<string[]> {
 }
 
 it.each([
-  // A base of 66123456 is contained in the spaced form; a base of 066123456 is not.
+  // Every spelling of the number searches its eight digits, so the spaced form is found too.
   [hotelPhoneVariants(null, '66123456'), ['+241 66123456', '066123456']],
-  [hotelPhoneVariants({ phone: '+241066123456' }, null), ['066123456']],
+  [hotelPhoneVariants({ phone: '+241066123456' }, null), ['+241 66123456', '066123456']],
   [['(066) 12,34.56'], ['(066) 12,34.56']],
   [['1%2'], ['0771%234']],
   [['7_1'], ['077_1234']],

@@ -3,7 +3,8 @@ import { flashlight, swapHorizontal } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ControllerService } from '../services/ControllerService';
 import { ScanResult, ScanStatus } from '../services/ScanResult';
-import type { Row } from '../services/scanRules';
+import type { Profile } from '../services/SupabaseService';
+import type { BoardedPassenger, ControlledTrip } from '../services/ControllerService';
 import {
   createBarcodeScanner,
   type BarcodeScanner,
@@ -25,15 +26,15 @@ const VERDICT_MS = 4000;
 const ERROR_MS = 3000;
 
 interface Props {
-  profile: Row;
+  profile: Profile;
 }
 
 /** The ticket inspector's only screen: pick today's trip, scan tickets, see who boarded. */
 export function ControllerScreen({ profile }: Props) {
-  const [trips, setTrips] = useState<Row[]>([]);
+  const [trips, setTrips] = useState<ControlledTrip[]>([]);
   const [loading, setLoading] = useState(true);
-  const [selectedTrip, setSelectedTrip] = useState<Row | null>(null);
-  const [boarded, setBoarded] = useState<Row[]>([]);
+  const [selectedTrip, setSelectedTrip] = useState<ControlledTrip | null>(null);
+  const [boarded, setBoarded] = useState<BoardedPassenger[]>([]);
   const [seatTotal, setSeatTotal] = useState(0);
   const [processing, setProcessing] = useState(false);
   const [current, setCurrent] = useState<{ result: ScanResult; seq: number } | null>(null);
@@ -43,13 +44,13 @@ export function ControllerScreen({ profile }: Props) {
   const mounted = useRef(true);
   const processingRef = useRef(false);
   const lastScan = useRef<{ code: string; at: number } | null>(null);
-  const tripRef = useRef<Row | null>(null);
+  const tripRef = useRef<ControlledTrip | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const seq = useRef(0);
   const videoRef = useRef<HTMLVideoElement>(null);
 
   const partnerId = partnerIdOf(profile);
-  const inspector = String(profile.full_name ?? '').trim() || 'Contrôleur';
+  const inspector = (profile.full_name ?? '').trim() || 'Contrôleur';
 
   const _later = useCallback((ms: number, run: () => void) => {
     const id = setTimeout(() => {
@@ -76,7 +77,7 @@ export function ControllerScreen({ profile }: Props) {
     const trip = tripRef.current;
     if (!trip) return;
     try {
-      const rows = await ControllerService.getBoardedPassengers(String(trip.id));
+      const rows = await ControllerService.getBoardedPassengers(trip.id);
       if (mounted.current && tripRef.current === trip) setBoarded(rows);
     } catch (e) {
       console.debug(`Boarded error: ${String(e)}`);
@@ -106,7 +107,7 @@ export function ControllerScreen({ profile }: Props) {
       try {
         result = await ControllerService.validateTicket(
           code,
-          tripRef.current ? String(tripRef.current.id) : null,
+          tripRef.current ? tripRef.current.id : null,
         );
       } catch (e) {
         console.debug(`Scan error: ${String(e)}`);
@@ -161,7 +162,7 @@ export function ControllerScreen({ profile }: Props) {
     return () => void scanner.stop();
   }, [scanner, selectedTrip, _onDetect]);
 
-  const _handleSelectTrip = (trip: Row) => {
+  const _handleSelectTrip = (trip: ControlledTrip) => {
     tripRef.current = trip;
     setSelectedTrip(trip);
     setSeatTotal(seatTotalOf(trip));

@@ -7,17 +7,11 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { bus, person, shieldHalf } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useRef, useState, type ComponentType } from 'react';
 import bgHome from '../assets/bg_home.png';
 import logo from '../assets/Photoroom.png';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
-import {
-  SupabaseService,
-  type Destination,
-  type ListedTrip,
-  type Profile,
-} from '../services/SupabaseService';
-import { useSession } from '../services/useSession';
+import { SupabaseService, type ListedTrip, type Profile } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import AdsSlider from '../widgets/AdsSlider';
 import { destinationMessage } from './home/destinationRules';
@@ -27,14 +21,10 @@ import { _buildQuickServices } from './home/QuickServices';
 import { ParcelTracker } from './home/ParcelTracker';
 import { scrollIntoViewSmoothly } from './home/scrollIntoViewSmoothly';
 import { SearchCard } from './home/SearchCard';
-import {
-  changedTravellerCount,
-  INITIAL_CITIES,
-  pickedTravelDate,
-  searchDateText,
-  withCityList,
-} from './home/searchRules';
-import { TripList, type TripsQuery } from './home/TripList';
+import { TripList } from './home/TripList';
+import { useDestinations } from './home/useDestinations';
+import { signedInProfile, useHomeAccount } from './home/useHomeAccount';
+import { useTripSearch } from './home/useTripSearch';
 import { errorText } from '../services/errorText';
 import './home/home.css';
 import { palette } from '../theme/tokens';
@@ -53,33 +43,13 @@ function delay(ms: number): Promise<void> {
 export default function HomeScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-
-  const [cities, setCities] = useState<readonly string[]>(INITIAL_CITIES);
-  const [departureCity, setDepartureCity] = useState('Libreville');
-  const [arrivalCity, setArrivalCity] = useState('Lambaréné');
-  const [travelDate, setTravelDate] = useState(() => new Date());
-  const [travellerCount, setTravellerCount] = useState(1);
-  const [tripsQuery, setTripsQuery] = useState<TripsQuery>({ state: 'waiting', seq: 0 });
-  const [isFiltered, setIsFiltered] = useState(false);
-  const [isSearching, setIsSearching] = useState(false);
-  const session = useSession();
-  const profile = session.status === 'signedIn' ? session.profile : null;
-  const isAdmin = profile?.role === 'admin';
-  const displayName = profile ? profile.full_name || 'Utilisateur' : '';
-  const [destinations, setDestinations] = useState<Destination[]>([]);
+  const search = useTripSearch();
+  const destinations = useDestinations();
+  const { isAdmin, displayName } = useHomeAccount();
   const [sheet, setSheet] = useState<Sheet | null>(null);
   const [logoFailed, setLogoFailed] = useState(false);
-
-  // Handlers started by timers, streams and awaits read the latest values through these.
-  const latest = useRef({
-    departureCity,
-    arrivalCity,
-    travelDate,
-    travellerCount,
-    isAdmin,
-  });
-  latest.current = { departureCity, arrivalCity, travelDate, travellerCount, isAdmin };
-  const querySeq = useRef(0);
+  const admin = useRef(isAdmin);
+  admin.current = isAdmin;
   const tripsHeaderKey = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLIonContentElement>(null);
 
@@ -91,89 +61,20 @@ export default function HomeScreen() {
     [navigator, isMounted],
   );
 
-  /** Shows the result of `request` unless a newer request has started meanwhile. */
-  const showTrips = useCallback(
-    (request: Promise<ListedTrip[]>): Promise<void> => {
-      const seq = ++querySeq.current;
-      setTripsQuery({ state: 'waiting', seq });
-      return request.then(
-        (rows) => {
-          if (isMounted() && querySeq.current === seq) setTripsQuery({ state: 'done', seq, rows });
-        },
-        (error: unknown) => {
-          console.debug(`Erreur de recherche des trajets: ${errorText(error)}`);
-          if (isMounted() && querySeq.current === seq) setTripsQuery({ state: 'failed', seq });
-        },
-      );
-    },
-    [isMounted],
-  );
-
-  const _loadCities = useCallback(async () => {
-    const list = await SupabaseService.getCities();
-    if (!isMounted() || list.length === 0) return;
-    const next = withCityList(
-      {
-        cities: [],
-        departureCity: latest.current.departureCity,
-        arrivalCity: latest.current.arrivalCity,
-      },
-      list,
-    );
-    setCities(next.cities);
-    setDepartureCity(next.departureCity);
-    setArrivalCity(next.arrivalCity);
-  }, [isMounted]);
-
-  const _loadAllTrips = useCallback(() => {
-    setIsFiltered(false);
-    void showTrips(SupabaseService.getTrips());
-  }, [showTrips]);
-
-  const _loadDestinations = useCallback(async () => {
-    try {
-      const rows = await SupabaseService.getDestinations();
-      if (isMounted()) setDestinations(rows);
-    } catch (error) {
-      console.debug(`Erreur de chargement des destinations: ${errorText(error)}`);
-    }
-  }, [isMounted]);
-
-  const _searchTrips = useCallback(
-    async (date: Date = latest.current.travelDate) => {
-      const { departureCity: departure, arrivalCity: arrival } = latest.current;
-      const request = SupabaseService.getTrips({ departure, arrival, date: searchDateText(date) });
-      setIsFiltered(true);
-      setIsSearching(true);
-      await showTrips(request);
-      if (!isMounted()) return;
-      setIsSearching(false);
-      await delay(300);
-      const header = tripsHeaderKey.current;
-      const content = contentRef.current;
-      if (!isMounted() || !header || !content) return;
-      await scrollIntoViewSmoothly(await content.getScrollElement(), header, 500);
-    },
-    [isMounted, showTrips],
-  );
-
-  // Opening: cities, trips and destinations start together (the session is read by its hook).
-  useEffect(() => {
-    void _loadCities();
-    _loadAllTrips();
-    void _loadDestinations();
-  }, [_loadCities, _loadAllTrips, _loadDestinations]);
-
-  const _swapCities = () => {
-    setDepartureCity(arrivalCity);
-    setArrivalCity(departureCity);
+  /** Searches, then brings the list's heading into view. */
+  const _searchTrips = async (date?: Date) => {
+    await search.searchTrips(date);
+    if (!isMounted()) return;
+    await delay(300);
+    const header = tripsHeaderKey.current;
+    const content = contentRef.current;
+    if (!isMounted() || !header || !content) return;
+    await scrollIntoViewSmoothly(await content.getScrollElement(), header, 500);
   };
 
   const _handleDatePicked = (value: string) => {
-    const picked = pickedTravelDate(travelDate, value, new Date());
-    if (!picked) return;
-    setTravelDate(picked);
-    void _searchTrips(picked);
+    const picked = search.pickDate(value);
+    if (picked) void _searchTrips(picked);
   };
 
   const _handleRefresh = (event: RefresherCustomEvent) => {
@@ -183,11 +84,11 @@ export default function HomeScreen() {
   };
 
   const _handleProfileButton = async () => {
-    const now = await SupabaseService.currentSession();
+    const who = await signedInProfile();
     if (!isMounted()) return;
-    if (now.status === 'signedOut' || now.identifier === '') {
+    if (who === 'signedOut') {
       await openScreen(() => import('./AuthScreen'));
-    } else if (latest.current.isAdmin) {
+    } else if (admin.current) {
       await openScreen(() => import('./AdminDashboard'));
     } else {
       setSheet({ kind: 'profile' });
@@ -204,7 +105,7 @@ export default function HomeScreen() {
       const booking = await SupabaseService.createBooking(
         traveller.id,
         trip.id,
-        latest.current.travellerCount,
+        search.currentTravellerCount(),
       );
       if (!isMounted()) return;
       if (!booking) {
@@ -220,19 +121,17 @@ export default function HomeScreen() {
   };
 
   const _tryToBook = async (trip: ListedTrip) => {
-    const now = await SupabaseService.currentSession();
+    const who = await signedInProfile();
     if (!isMounted()) return;
-    if (now.status === 'signedOut' || now.identifier === '') {
+    if (who === 'signedOut') {
       await openScreen(() => import('./AuthScreen'));
       return;
     }
-    if (now.profile) await _bookTrip(trip, now.profile);
+    if (who) await _bookTrip(trip, who);
   };
 
   const _handleDestinationTap = (name: string) => {
-    setIsFiltered(true);
-    setArrivalCity(name);
-    void showTrips(SupabaseService.getTrips({ arrival: name }));
+    search.showTripsTo(name);
     showSnackBar(destinationMessage(name), { duration: 2000, color: palette.brand });
   };
 
@@ -275,14 +174,14 @@ export default function HomeScreen() {
         {_buildHeader()}
         <main className="home-sheet">
           <SearchCard
-            departureCity={departureCity}
-            arrivalCity={arrivalCity}
-            travelDate={travelDate}
-            travellerCount={travellerCount}
-            isSearching={isSearching}
+            departureCity={search.departureCity}
+            arrivalCity={search.arrivalCity}
+            travelDate={search.travelDate}
+            travellerCount={search.travellerCount}
+            isSearching={search.isSearching}
             onPickDeparture={() => setSheet({ kind: 'city', field: 'departure' })}
             onPickArrival={() => setSheet({ kind: 'city', field: 'arrival' })}
-            onSwap={_swapCities}
+            onSwap={search.swapCities}
             onDatePicked={_handleDatePicked}
             onPickPassengers={() => setSheet({ kind: 'passengers' })}
             onSearch={() => void _searchTrips()}
@@ -292,19 +191,23 @@ export default function HomeScreen() {
             onHotels: () => void openScreen(() => import('./HotelsScreen')),
             onTaxi: () => void openScreen(() => import('./TaxiScreen')),
           })}
-          {_buildDestinations({ destinations, cities, onTap: _handleDestinationTap })}
+          {_buildDestinations({
+            destinations,
+            cities: search.cities,
+            onTap: _handleDestinationTap,
+          })}
           <div className="section-header trips-header" ref={tripsHeaderKey}>
             <h2 className="headline">Trajets disponibles</h2>
-            {isFiltered && (
-              <button type="button" className="text-button" onClick={_loadAllTrips}>
+            {search.isFiltered && (
+              <button type="button" className="text-button" onClick={search.loadAllTrips}>
                 Voir tous
               </button>
             )}
             <span className="section-aside">Voir tout ▼</span>
           </div>
           <TripList
-            query={tripsQuery}
-            travellerCount={travellerCount}
+            query={search.tripsQuery}
+            travellerCount={search.travellerCount}
             onBook={(t) => void _tryToBook(t)}
           />
         </main>
@@ -313,10 +216,9 @@ export default function HomeScreen() {
       {sheet?.kind === 'city' && (
         <CitySheet
           field={sheet.field}
-          cities={cities}
+          cities={search.cities}
           onPick={(city) => {
-            if (sheet.field === 'departure') setDepartureCity(city);
-            else setArrivalCity(city);
+            search.pickCity(sheet.field, city);
             setSheet(null);
           }}
           onClose={() => setSheet(null)}
@@ -324,8 +226,8 @@ export default function HomeScreen() {
       )}
       {sheet?.kind === 'passengers' && (
         <PassengerSheet
-          count={travellerCount}
-          onStep={(step) => setTravellerCount((n) => changedTravellerCount(n, step))}
+          count={search.travellerCount}
+          onStep={search.stepTravellers}
           onClose={() => setSheet(null)}
         />
       )}

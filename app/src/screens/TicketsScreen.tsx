@@ -12,7 +12,7 @@ import { showSnackBar } from '../widgets/SnackBar';
 import { HotelBookingsTab } from './tickets/HotelBookingsTab';
 import { ParcelsTab } from './tickets/ParcelsTab';
 import { ticketShareMessage, whatsAppShareLink } from './tickets/shareTicket';
-import { tripOf, type Row } from './tickets/ticketFormat';
+import { tripOf, type TicketBooking } from './tickets/ticketFormat';
 import { TicketsTab } from './tickets/TicketsTab';
 import { openExternalLink } from './tickets/openExternalLink';
 import { useOpenedOnce } from './tickets/useOpenedOnce';
@@ -65,7 +65,7 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
   const isMounted = useIsMounted();
   const [tab, setTab] = useState(() => Math.min(Math.max(initialTab, 0), TABS.length - 1));
   const [reloadKey, setReloadKey] = useState(0);
-  const [passBooking, setPassBooking] = useState<Row | null>(null);
+  const [passBooking, setPassBooking] = useState<TicketBooking | null>(null);
   const cancelQuestion = useQuestion<CancellationPolicy>();
   const deleteQuestion = useQuestion<string>();
   const pages = useRef<HTMLDivElement | null>(null);
@@ -115,9 +115,9 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
     if (isMounted()) void navigator.pushNamed('/auth');
   };
 
-  const _showTicketDetails = (booking: Row) => setPassBooking(booking);
+  const _showTicketDetails = (booking: TicketBooking) => setPassBooking(booking);
 
-  const _shareTicketWhatsApp = async (booking: Row) => {
+  const _shareTicketWhatsApp = async (booking: TicketBooking) => {
     try {
       await openExternalLink(whatsAppShareLink(ticketShareMessage(booking)));
     } catch (error) {
@@ -125,7 +125,7 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
     }
   };
 
-  const _showCancellationDialog = async (booking: Row) => {
+  const _showCancellationDialog = async (booking: TicketBooking) => {
     const trip = tripOf(booking);
     const amount = cancellationAmount(booking, trip);
     const departure =

@@ -4,13 +4,21 @@ import {
   decideScan,
   isPossibleBookingId,
   scanResultFromValidation,
-  type Row,
   type TicketValidation,
 } from './scanRules';
 import type { ScanResult } from './ScanResult';
-import type { DbClient } from './database';
+import type { DbClient, Tables } from './database';
 
 export { ScanResult, ScanStatus } from './ScanResult';
+
+/** A trip of the day with its partner agency. */
+export type ControlledTrip = Tables<'trips'> & {
+  profiles: { full_name: string | null; logo_url: string | null } | null;
+};
+/** A booking already boarded, with the account holder's name. */
+export type BoardedPassenger = Tables<'bookings'> & {
+  profiles: { full_name: string | null } | null;
+};
 
 const TRIP_SELECT = '*, profiles!trips_partner_id_fkey(full_name, logo_url)';
 
@@ -19,29 +27,29 @@ export class ControllerService {
   /** The backend client; the shared one unless a tool points the service elsewhere. */
   static client: () => DbClient = () => supabase;
 
-  private static async readTodayTrips(): Promise<Row[]> {
+  private static async readTodayTrips(): Promise<ControlledTrip[]> {
     const { data, error } = await ControllerService.client()
       .from('trips')
       .select(TRIP_SELECT)
       .eq('departure_date', gabonToday())
       .order('departure_time', { ascending: true });
     if (error) throw error;
-    return (data ?? []) as Row[];
+    return data ?? [];
   }
 
   /**
    * Trips leaving today (Gabon date). With a partner id, that partner's trips, or every trip
    * of the day when the partner has none.
    */
-  static async getTodayTrips(partnerId?: string | null): Promise<Row[]> {
+  static async getTodayTrips(partnerId?: string | null): Promise<ControlledTrip[]> {
     if (!partnerId) return ControllerService.readTodayTrips();
-    let rows: Row[];
+    let rows: ControlledTrip[];
     try {
       rows = await ControllerService.readTodayTrips();
     } catch {
       return ControllerService.readTodayTrips();
     }
-    const own = rows.filter((t) => String(t.partner_id ?? '') === partnerId);
+    const own = rows.filter((t) => t.partner_id === partnerId);
     return own.length > 0 ? own : rows;
   }
 
@@ -61,13 +69,13 @@ export class ControllerService {
   }
 
   /** Bookings of a trip already marked used, with the account holder's name. */
-  static async getBoardedPassengers(tripId: string): Promise<Row[]> {
+  static async getBoardedPassengers(tripId: string): Promise<BoardedPassenger[]> {
     const { data, error } = await ControllerService.client()
       .from('bookings')
       .select('*, profiles(full_name)')
       .eq('trip_id', tripId)
       .eq('status', 'used');
     if (error) throw error;
-    return (data ?? []) as Row[];
+    return data ?? [];
   }
 }

@@ -1,7 +1,7 @@
 // Trip bookings: created on the home screen, filled in by the booking steps, shown as tickets,
 // cancelled or deleted by their traveller.
 import { getCancellationPolicy, type CancellationPolicy } from './cancellationPolicy';
-import type { Json, Tables } from './database';
+import type { Json, Lenient, Tables } from './database';
 import { check, db } from './db';
 import { errorText } from './errorText';
 import { singleRowStream } from './rowStream';
@@ -10,6 +10,14 @@ import type { Stream } from './Stream';
 export type Booking = Tables<'bookings'>;
 /** A ticket as the tickets tab lists it: the booking with its trip. */
 export type BookingWithTrip = Booking & { trips: Tables<'trips'> | null };
+
+/** The trip of a ticket; a numeric price may also arrive in its text form. */
+export type TicketTrip = Lenient<Omit<Tables<'trips'>, 'price'>> & {
+  price?: number | string | null;
+};
+
+/** A ticket as the tickets screen reads it: the booking with its trip. */
+export type TicketBooking = Lenient<Omit<BookingWithTrip, 'trips'>> & { trips?: TicketTrip | null };
 
 export interface CancellationResult {
   success: boolean;

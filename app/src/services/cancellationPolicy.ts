@@ -1,55 +1,16 @@
-// Refund policy of a ticket cancellation. The server applies the same rule when it cancels
-// (cancel_booking); this copy only previews it in the confirmation dialog.
+// Inputs of the refund preview: a trip's departure moment and the amount a cancellation refunds
+// from. The refund rule itself is shared with the database (`@rules/refundPolicy`).
 
-export interface CancellationPolicy {
-  eligible: boolean;
-  refundPercent: number;
-  refundAmount: number;
-  message: string;
-}
+export { getCancellationPolicy, type CancellationPolicy } from '@rules/refundPolicy';
 
-const HOUR_MS = 3_600_000;
-
-export function getCancellationPolicy(
-  departure: Date,
-  amount: number,
-  now: Date = new Date(),
-): CancellationPolicy {
-  const hours = Math.trunc((departure.getTime() - now.getTime()) / HOUR_MS);
-  if (hours > 24) {
-    const refund = Math.trunc((amount * 9) / 10);
-    return {
-      eligible: true,
-      refundPercent: 90,
-      refundAmount: refund,
-      message: `Remboursement de ${refund} FCFA (90%) sous 3 à 5 jours ouvrés.`,
-    };
-  }
-  if (hours < 12) {
-    return {
-      eligible: false,
-      refundPercent: 0,
-      refundAmount: 0,
-      message: 'Annulation trop proche du départ. Aucun remboursement possible.',
-    };
-  }
-  const refund = Math.trunc(amount / 2);
-  return {
-    eligible: true,
-    refundPercent: 50,
-    refundAmount: refund,
-    message: `Remboursement partiel de ${refund} FCFA (50%) sous 3 à 5 jours ouvrés.`,
-  };
-}
-
-type Row = Record<string, unknown>;
+import type { TicketBooking, TicketTrip } from './bookings';
 
 /**
  * Departure moment of a trip: its date and the hours and minutes of its time, in Gabon time
  * (UTC+1 all year), so the preview agrees with the server whatever the device's zone.
  * Null when the date or time is missing or unreadable.
  */
-export function departureMoment(trip: Row, defaultTime?: string): Date | null {
+export function departureMoment(trip: TicketTrip, defaultTime?: string): Date | null {
   const date = trip.departure_date;
   const rawTime = trip.departure_time ?? defaultTime;
   if (date === null || date === undefined || rawTime === null || rawTime === undefined) return null;
@@ -60,7 +21,7 @@ export function departureMoment(trip: Row, defaultTime?: string): Date | null {
 }
 
 /** Amount a cancellation refunds from: the booking's `total_price`, else seat price × passengers. */
-export function cancellationAmount(booking: Row, trip: Row): number {
+export function cancellationAmount(booking: TicketBooking, trip: TicketTrip): number {
   const total = booking.total_price;
   if (total !== null && total !== undefined) return Math.trunc(Number(total)) || 0;
   const price = Number.parseFloat(String(trip.price ?? ''));

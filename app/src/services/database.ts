@@ -13,5 +13,11 @@ export type {
   TablesUpdate,
 } from '../../../supabase/functions/_shared/database.types.ts';
 
+/**
+ * A row as a display rule reads it: every column optional and nullable, so the rule shows what
+ * a row has and falls back on the rest.
+ */
+export type Lenient<T> = { [K in keyof T]?: T[K] | null };
+
 /** The backend client, typed by the schema. */
 export type DbClient = SupabaseClient<Database>;

@@ -1,4 +1,4 @@
-import { GABON_PREFIX, normalisePhone } from '../../../supabase/functions/_shared/rules/phone';
+import { GABON_PREFIX, normalisePhone } from '@rules/phone';
 
 /** Country prefix shown in front of the phone field; every stored number starts with it. */
 export { GABON_PREFIX };

@@ -8,7 +8,7 @@ import {
   buildPaymentRequest,
   getNetworkCode,
   interpretPaymentAnswer,
-  normalisePhone,
+  paymentPhone,
   unreachableResult,
 } from './paygaRules';
 
@@ -33,16 +33,18 @@ describe('getNetworkCode', () => {
   });
 });
 
-describe('normalisePhone', () => {
+describe('paymentPhone', () => {
   it.each([
     ['+241 066 00 00 00', '066000000'],
     ['+241 077 00 00 00', '077000000'],
+    ['+24177000000', '077000000'],
     ['  077000000 ', '077000000'],
-    ['0770+2410000', '07700000'],
+    ['77 00 00 00', '077000000'],
+    ['0770+2410000', '0770+2410000'],
     ['07-70-00-00', '07-70-00-00'],
     ['\t077000000\n', '077000000'],
   ])('%j → %j', (typed, sent) => {
-    expect(normalisePhone(typed)).toBe(sent);
+    expect(paymentPhone(typed)).toBe(sent);
   });
 });
 

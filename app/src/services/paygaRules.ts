@@ -1,6 +1,8 @@
 // Pure rules of the mobile-money payment request: what is sent to `payga-proxy` and how its
 // answer is read. `PaygaService` only adds the network call around them.
 
+import { mobileMoneyPhone } from '@rules/phone';
+
 export type NetworkCode = 'AM' | 'MM';
 
 export interface PaymentRequest {
@@ -47,9 +49,12 @@ export function getNetworkCode(label: string): NetworkCode {
   return 'AM';
 }
 
-/** Drops the country code and spaces; the rest (a leading 0, other characters) is kept. */
-export function normalisePhone(phone: string): string {
-  return phone.split('+241').join('').split(' ').join('').trim();
+/**
+ * The number as the networks take it ("077000000"); text that is no Gabonese number is sent
+ * trimmed, for the payment function to refuse with its message.
+ */
+export function paymentPhone(phone: string): string {
+  return mobileMoneyPhone(phone) ?? phone.trim();
 }
 
 function withoutTrailingSlash(url: string): string {
@@ -74,7 +79,7 @@ export function buildPaymentRequest(
       callback_url: `${withoutTrailingSlash(settings.supabaseUrl)}/functions/v1/payga-webhook`,
       fail_url: settings.failUrl,
     },
-    client_phone: normalisePhone(args.phone),
+    client_phone: paymentPhone(args.phone),
     amount: String(Math.trunc(Math.abs(args.amount))),
     country: 'GA',
     network: args.network,

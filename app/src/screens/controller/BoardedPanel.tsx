@@ -1,11 +1,11 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, refresh } from 'ionicons/icons';
-import type { Row } from '../../services/scanRules';
+import type { BoardedPassenger } from '../../services/ControllerService';
 import { chipName, chipSeat } from './controllerRules';
 import { palette, text } from '../../theme/tokens';
 
 interface Props {
-  boarded: Row[];
+  boarded: BoardedPassenger[];
   onReload(): void;
 }
 

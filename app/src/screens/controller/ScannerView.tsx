@@ -1,11 +1,11 @@
 import { IonSpinner } from '@ionic/react';
 import type { ReactNode, Ref } from 'react';
-import type { Row } from '../../services/scanRules';
+import type { ControlledTrip } from '../../services/ControllerService';
 import { occupancyColor, occupancyRatio, tripRoute, tripTime } from './controllerRules';
 import { palette, text } from '../../theme/tokens';
 
 interface Props {
-  trip: Row;
+  trip: ControlledTrip;
   boardedCount: number;
   seatTotal: number;
   videoRef: Ref<HTMLVideoElement>;

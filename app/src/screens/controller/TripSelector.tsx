@@ -1,13 +1,13 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { busOutline, calendarOutline, chevronForward } from 'ionicons/icons';
-import type { Row } from '../../services/scanRules';
+import type { ControlledTrip } from '../../services/ControllerService';
 import { tripCardLine, tripRoute } from './controllerRules';
 import { palette, space, text } from '../../theme/tokens';
 
 interface Props {
   loading: boolean;
-  trips: Row[];
-  onSelect(trip: Row): void;
+  trips: ControlledTrip[];
+  onSelect(trip: ControlledTrip): void;
   onReload(): void;
 }
 
@@ -42,7 +42,7 @@ export function TripSelector({ loading, trips, onSelect, onReload }: Props) {
       </p>
       {trips.map((trip, i) => (
         <button
-          key={String(trip.id)}
+          key={trip.id}
           type="button"
           className="controller-trip-card"
           style={{ animationDelay: `${i * 80}ms` }}

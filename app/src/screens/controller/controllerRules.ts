@@ -1,4 +1,11 @@
-import { seatsText, type Row } from '../../services/scanRules';
+import type { BoardedPassenger, ControlledTrip } from '../../services/ControllerService';
+import type { Lenient } from '../../services/database';
+import type { Profile } from '../../services/accounts';
+import { seatsText } from '../../services/scanRules';
+
+type TripCard = Lenient<ControlledTrip>;
+/** A boarded booking; `full_name` is what older rows carried before the name moved to profiles. */
+type Chip = Lenient<BoardedPassenger> & { full_name?: string | null };
 import { palette } from '../../theme/tokens';
 
 function text(value: unknown): string | undefined {
@@ -17,30 +24,30 @@ function integer(value: unknown): number | undefined {
 export const DEFAULT_SEAT_TOTAL = 50;
 
 /** The partner whose trips the inspector checks: the agency, else the inspector's own id. */
-export function partnerIdOf(profile: Row): string {
-  return text(profile.agency_id) ?? String(profile.id ?? '');
+export function partnerIdOf(profile: Pick<Profile, 'id'> & Lenient<Profile>): string {
+  return text(profile.agency_id) ?? profile.id;
 }
 
 /** Capacity of a trip: its `seats`, else the capacity the trip editor writes. */
-export function tripSeats(trip: Row): number | undefined {
+export function tripSeats(trip: TripCard): number | undefined {
   return integer(trip.seats) ?? integer(trip.total_seats);
 }
 
-export function seatTotalOf(trip: Row): number {
+export function seatTotalOf(trip: TripCard): number {
   return tripSeats(trip) ?? DEFAULT_SEAT_TOTAL;
 }
 
-export function tripRoute(trip: Row): string {
-  return `${String(trip.departure_city ?? '')} ➔ ${String(trip.arrival_city ?? '')}`;
+export function tripRoute(trip: TripCard): string {
+  return `${trip.departure_city ?? ''} ➔ ${trip.arrival_city ?? ''}`;
 }
 
-export function tripTime(trip: Row): string | undefined {
+export function tripTime(trip: TripCard): string | undefined {
   const time = text(trip.departure_time);
   return time?.slice(0, 5);
 }
 
 /** "08:00  ·  48 sièges" on a trip card. */
-export function tripCardLine(trip: Row): string {
+export function tripCardLine(trip: TripCard): string {
   return `${tripTime(trip) ?? '--:--'}  ·  ${tripSeats(trip) ?? '?'} sièges`;
 }
 
@@ -74,18 +81,14 @@ export function shouldCheckCode(
 }
 
 /** The name on a boarded passenger's chip. */
-export function chipName(row: Row): string {
-  const profile = row.profiles as Row | null | undefined;
+export function chipName(row: Chip): string {
   return (
-    text(row.passenger_name) ??
-    text(profile && typeof profile === 'object' ? profile.full_name : undefined) ??
-    text(row.full_name) ??
-    'Passager'
+    text(row.passenger_name) ?? text(row.profiles?.full_name) ?? text(row.full_name) ?? 'Passager'
   );
 }
 
 /** "Siège [A1, A2]" on a chip, nothing for a booking without seats. */
-export function chipSeat(row: Row): string | undefined {
+export function chipSeat(row: Chip): string | undefined {
   const seats = seatsText(row.seat_numbers);
   return seats === undefined ? undefined : `Siège ${seats}`;
 }

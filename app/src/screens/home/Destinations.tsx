@@ -1,7 +1,8 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { cityPicture, destinationImage, destinationName, type Row } from './destinationRules';
+import type { Destination } from '../../services/SupabaseService';
+import { cityPicture, destinationImage, destinationName } from './destinationRules';
 import { shippedPictureUrl } from './homePictures';
 
 function DestinationCard({
@@ -47,7 +48,11 @@ function _buildDestinationCard(city: string, onTap: (name: string) => void) {
   );
 }
 
-function _buildDynamicDestinationCard(row: Row, index: number, onTap: (name: string) => void) {
+function _buildDynamicDestinationCard(
+  row: Destination,
+  index: number,
+  onTap: (name: string) => void,
+) {
   return (
     <DestinationCard
       key={`row:${String(row.id ?? index)}`}
@@ -63,7 +68,7 @@ export function _buildDestinations({
   cities,
   onTap,
 }: {
-  destinations: readonly Row[];
+  destinations: readonly Destination[];
   cities: readonly string[];
   onTap: (name: string) => void;
 }) {

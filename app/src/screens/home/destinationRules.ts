@@ -1,6 +1,9 @@
 // Which shipped picture a city-name card shows, and the slides of the advertisement slider.
 
-export type Row = Record<string, unknown>;
+import type { Advertisement, Destination } from '../../services/SupabaseService';
+
+type DestinationCard = Pick<Destination, 'name'> & Partial<Pick<Destination, 'image_url'>>;
+type AdvertisementSlide = Partial<Advertisement>;
 
 /** Names of the pictures shipped with the app (files under assets/). */
 export type ShippedPicture =
@@ -24,18 +27,13 @@ export function cityPicture(city: string): ShippedPicture | null {
   return Object.prototype.hasOwnProperty.call(CITY_PICTURES, city) ? CITY_PICTURES[city] : null;
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-export function destinationName(row: Row): string {
-  return text(row.name);
+export function destinationName(row: DestinationCard): string {
+  return row.name;
 }
 
 /** A destination row's picture address, or null for the grey box. */
-export function destinationImage(row: Row): string | null {
-  const url = text(row.image_url);
-  return url === '' ? null : url;
+export function destinationImage(row: DestinationCard): string | null {
+  return row.image_url || null;
 }
 
 export function destinationMessage(name: string): string {
@@ -70,13 +68,12 @@ export const BUILT_IN_SLIDES: readonly Slide[] = [
   },
 ];
 
-function nonEmpty(value: unknown): string | null {
-  const t = text(value);
-  return t === '' ? null : t;
+function nonEmpty(value: string | null | undefined): string | null {
+  return value || null;
 }
 
 /** Advertisement rows in the order received; no row at all gives the built-in slides. */
-export function slidesFrom(rows: readonly Row[]): readonly Slide[] {
+export function slidesFrom(rows: readonly AdvertisementSlide[]): readonly Slide[] {
   if (rows.length === 0) return BUILT_IN_SLIDES;
   return rows.map((row) => ({
     imageUrl: nonEmpty(row.image_url),

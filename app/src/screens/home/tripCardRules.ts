@@ -1,10 +1,11 @@
 // What a trip card shows, derived from a trip row as the data service returns it.
 
-export type Row = Record<string, unknown>;
+import type { ListedTrip } from '../../services/SupabaseService';
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
+/** What the card reads of a listed trip. */
+export type CardTrip = Partial<Pick<ListedTrip, 'available_seats' | 'image_url'>> & {
+  partner?: Partial<NonNullable<ListedTrip['partner']>> | null;
+};
 
 /** First five characters of "departure_time" ("08:30:00" → "08:30"); "00:00" when missing. */
 export function departureTimeText(departureTime: unknown): string {
@@ -30,23 +31,16 @@ export function priceText(price: unknown): string {
   return Number.isFinite(value) ? String(Math.round(value)) : '0';
 }
 
-export function partnerName(trip: Row): string {
-  const partner = trip.partner as Row | null | undefined;
-  const name = partner ? text(partner.full_name) : '';
-  return name === '' ? 'NUvindo Bus' : name;
+export function partnerName(trip: CardTrip): string {
+  return trip.partner?.full_name || 'NUvindo Bus';
 }
 
-export function availableSeats(trip: Row): number {
-  const value = Number(trip.available_seats);
-  return trip.available_seats === null ||
-    trip.available_seats === undefined ||
-    !Number.isFinite(value)
-    ? 0
-    : value;
+export function availableSeats(trip: CardTrip): number {
+  return trip.available_seats ?? 0;
 }
 
 /** "Complet" when fewer seats are free than travellers searched for. */
-export function isFullFor(trip: Row, travellerCount: number): boolean {
+export function isFullFor(trip: CardTrip, travellerCount: number): boolean {
   return availableSeats(trip) < travellerCount;
 }
 
@@ -56,16 +50,15 @@ export type PictureSource = { kind: 'logo'; url: string } | { kind: 'cover'; url
  * The pictures the card's box tries, best first; when every one fails (or there is none) the bus
  * placeholder is shown. A logo is fitted with a margin, a trip picture covers the box.
  */
-export function pictureCandidates(trip: Row): PictureSource[] {
-  const partner = trip.partner as Row | null | undefined;
-  const logo = partner ? text(partner.logo_url) : '';
-  const image = text(trip.image_url);
+export function pictureCandidates(trip: CardTrip): PictureSource[] {
+  const logo = trip.partner?.logo_url ?? '';
+  const image = trip.image_url ?? '';
   const out: PictureSource[] = [];
   if (logo !== '') out.push({ kind: 'logo', url: logo });
   if (image !== '') out.push({ kind: 'cover', url: image });
   return out;
 }
 
-export function cityText(value: unknown): string {
-  return text(value);
+export function cityText(value: string | null | undefined): string {
+  return value ?? '';
 }

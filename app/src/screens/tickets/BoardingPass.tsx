@@ -12,7 +12,7 @@ import {
   passTotal,
   timeText,
   tripOf,
-  type Row,
+  type TicketBooking,
 } from './ticketFormat';
 import {
   canCancel,
@@ -53,9 +53,9 @@ function Pill({ text, color }: { text: string; color: string }) {
 }
 
 interface BoardingPassProps {
-  booking: Row;
-  onShare: (booking: Row) => void;
-  onCancel: (booking: Row) => void;
+  booking: TicketBooking;
+  onShare: (booking: TicketBooking) => void;
+  onCancel: (booking: TicketBooking) => void;
   onClose: () => void;
 }
 

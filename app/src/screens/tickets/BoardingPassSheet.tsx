@@ -1,12 +1,12 @@
 import { IonModal } from '@ionic/react';
 import BoardingPass from './BoardingPass';
-import type { Row } from './ticketFormat';
+import type { TicketBooking } from './ticketFormat';
 
 interface BoardingPassSheetProps {
   /** The ticket shown; null keeps the sheet closed. */
-  booking: Row | null;
-  onShare: (booking: Row) => void;
-  onCancel: (booking: Row) => void;
+  booking: TicketBooking | null;
+  onShare: (booking: TicketBooking) => void;
+  onCancel: (booking: TicketBooking) => void;
   onClose: () => void;
 }
 

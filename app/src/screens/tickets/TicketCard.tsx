@@ -14,7 +14,7 @@ import {
   splitRoute,
   travellerCountText,
   type CardInputs,
-  type Row,
+  type TicketBooking,
 } from './ticketFormat';
 import { operatorRefundLine } from './operatorRefund';
 import { cardTripStatus } from './tripStatus';
@@ -22,8 +22,8 @@ import { useElementSize } from './useElementSize';
 import { alpha, palette } from '../../theme/tokens';
 
 interface TicketCardProps extends CardInputs {
-  booking: Row;
-  onDetails: (booking: Row) => void;
+  booking: TicketBooking;
+  onDetails: (booking: TicketBooking) => void;
   onDelete: (bookingId: string) => void;
 }
 

@@ -4,7 +4,7 @@ import { SupabaseService, type BookingWithTrip } from '../../services/SupabaseSe
 import { useSession } from '../../services/useSession';
 import { CenteredSpinner, CenteredText, MissingProfileView, SignedOutView } from './StageViews';
 import { TicketCard } from './TicketCard';
-import { cardInputs, type Row } from './ticketFormat';
+import { cardInputs, type TicketBooking } from './ticketFormat';
 
 type Stage =
   | { kind: 'loading' }
@@ -17,7 +17,7 @@ interface TicketsTabProps {
   reloadKey: number;
   onSignIn: () => void;
   onReconnect: () => void;
-  onDetails: (booking: Row) => void;
+  onDetails: (booking: TicketBooking) => void;
   onDelete: (bookingId: string) => void;
 }
 

@@ -9,11 +9,11 @@ import {
 
 describe('hotel phone variants', () => {
   it.each([
-    [
-      { phone: '+241 066123456' },
-      '66123456',
-      ['066123456', '0066123456', '+241066123456', '66123456', '+24166123456'],
-    ],
+    // Every spelling of the number gives the same forms.
+    [{ phone: '+241 066123456' }, '66123456', ['66123456', '066123456', '+24166123456']],
+    [{ phone: '+241 066123456' }, 'marie@example.ga', ['66123456', '066123456', '+24166123456']],
+    // Text that is no number is searched as typed, without "+241" and spaces.
+    [null, 'abc 12', ['abc12', '0abc12', '+241abc12']],
     [{ phone: '+24166123456' }, '+24166123456', ['66123456', '066123456', '+24166123456']],
     [null, '+241 66 12 34 56', ['66123456', '066123456', '+24166123456']],
     [{ phone: null }, 'marie@example.ga', []],

@@ -1,8 +1,11 @@
+import { significantDigits } from '@rules/phone';
 import type { Profile } from '../../services/accounts';
-import type { Row } from './ticketFormat';
+import type { Lenient } from '../../services/database';
+import type { HotelBookingWithHotel } from '../../services/SupabaseService';
 
-function normalisePhone(value: string): string {
-  return value.replaceAll('+241', '').replaceAll(' ', '').trim();
+/** The eight significant digits of a number; other text only loses "+241" and its spaces. */
+function searchDigits(value: string): string {
+  return significantDigits(value) ?? value.replaceAll('+241', '').replaceAll(' ', '').trim();
 }
 
 function addForms(set: Set<string>, base: string): void {
@@ -26,8 +29,8 @@ export function hotelPhoneVariants(
   const phone = profile?.phone ?? '';
   const source = phone !== '' ? phone : isEmail ? '' : id;
   const variants = new Set<string>();
-  addForms(variants, normalisePhone(source));
-  if (!isEmail) addForms(variants, normalisePhone(id));
+  addForms(variants, searchDigits(source));
+  if (!isEmail) addForms(variants, searchDigits(id));
   return [...variants];
 }
 
@@ -66,10 +69,12 @@ function show(value: unknown, fallback: string): string {
 }
 
 /** A hotel booking row with its display fallbacks applied. */
-export function voucherView(row: Row): VoucherView {
-  const nested = row.hotels;
-  const hotel: Row =
-    nested !== null && typeof nested === 'object' && !Array.isArray(nested) ? (nested as Row) : {};
+type VoucherBooking = Lenient<Omit<HotelBookingWithHotel, 'hotels'>> & {
+  hotels?: Lenient<NonNullable<HotelBookingWithHotel['hotels']>> | null;
+};
+
+export function voucherView(row: VoucherBooking): VoucherView {
+  const hotel = row.hotels ?? {};
   return {
     id: show(row.id, ''),
     confirmed: row.status === 'confirmed',

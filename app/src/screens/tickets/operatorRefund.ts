@@ -1,10 +1,10 @@
-import type { Row } from './ticketFormat';
+import type { TicketBooking } from './ticketFormat';
 
 /**
  * The line a ticket shows when its trip was cancelled by the company: the refund is the whole
  * amount paid. Null for any other ticket.
  */
-export function operatorRefundLine(booking: Row): string | null {
+export function operatorRefundLine(booking: TicketBooking): string | null {
   if (booking.status !== 'cancelled' || booking.cancelled_by !== 'operator') return null;
   const amount = Number(booking.refund_amount ?? 0);
   const whole = Number.isFinite(amount) ? Math.trunc(amount) : 0;

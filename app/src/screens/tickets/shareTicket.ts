@@ -1,14 +1,20 @@
-import { passengersOf, timeText, tripOf, type Row } from './ticketFormat';
+import {
+  passengersOf,
+  timeText,
+  tripOf,
+  type PassengerEntry,
+  type TicketBooking,
+} from './ticketFormat';
 
 const RULE = '━'.repeat(18);
 
-function field(entry: Row, key: string): string {
+function field(entry: PassengerEntry, key: string): string {
   const value = entry[key];
   return value === null || value === undefined ? '' : String(value);
 }
 
 /** The WhatsApp text of a ticket, built from `seat_id` and `name` only. */
-export function ticketShareMessage(booking: Row): string {
+export function ticketShareMessage(booking: TicketBooking): string {
   const trip = tripOf(booking);
   const passengers = passengersOf(booking) ?? [];
   const ref = String(booking.id ?? '')

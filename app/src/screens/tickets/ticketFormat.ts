@@ -1,19 +1,24 @@
 import { palette } from '../../theme/tokens';
 
-export type Row = Record<string, unknown>;
+import type { Json } from '../../services/database';
+import type { TicketBooking, TicketTrip } from '../../services/bookings';
 
-/** The nested trip of a booking row read with "*, trips(*)"; an empty map when missing. */
-export function tripOf(booking: Row): Row {
-  const trip = booking.trips;
-  return trip !== null && typeof trip === 'object' && !Array.isArray(trip) ? (trip as Row) : {};
+export type { TicketBooking, TicketTrip } from '../../services/bookings';
+
+/** One entry of `passenger_details`: JSON written by the booking steps (or older app versions). */
+export type PassengerEntry = { [key: string]: Json | undefined };
+
+/** The nested trip of a booking row read with "*, trips(*)"; an empty one when missing. */
+export function tripOf(booking: TicketBooking): TicketTrip {
+  return booking.trips ?? {};
 }
 
 /** Passenger entries of a booking, or null when the booking has no `passenger_details`. */
-export function passengersOf(booking: Row): Row[] | null {
+export function passengersOf(booking: TicketBooking): PassengerEntry[] | null {
   const details = booking.passenger_details;
   if (!Array.isArray(details)) return null;
   return details.map((entry) =>
-    entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? (entry as Row) : {},
+    entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? entry : {},
   );
 }
 
@@ -22,7 +27,7 @@ function text(value: unknown): string | null {
   return String(value);
 }
 
-function firstText(entry: Row, keys: string[], fallback: string): string {
+function firstText(entry: PassengerEntry, keys: string[], fallback: string): string {
   for (const key of keys) {
     const value = text(entry[key]);
     if (value !== null) return value;
@@ -31,12 +36,14 @@ function firstText(entry: Row, keys: string[], fallback: string): string {
 }
 
 // The card prefers `full_name`, the boarding pass prefers `name`.
-export const cardPassengerName = (p: Row) => firstText(p, ['full_name', 'name'], 'Voyageur');
-export const passPassengerName = (p: Row) => firstText(p, ['name', 'full_name'], 'Voyageur');
-export const passengerSeat = (p: Row) => firstText(p, ['seat_id', 'seat'], '-');
+export const cardPassengerName = (p: PassengerEntry) =>
+  firstText(p, ['full_name', 'name'], 'Voyageur');
+export const passPassengerName = (p: PassengerEntry) =>
+  firstText(p, ['name', 'full_name'], 'Voyageur');
+export const passengerSeat = (p: PassengerEntry) => firstText(p, ['seat_id', 'seat'], '-');
 
 /** Card passenger count: entries of `passenger_details`, 1 when the key is absent. */
-export function passengerCount(booking: Row): number {
+export function passengerCount(booking: TicketBooking): number {
   return passengersOf(booking)?.length ?? 1;
 }
 
@@ -78,7 +85,7 @@ export function formatAmount(total: number): string {
 }
 
 /** Boarding-pass total: the trip's seat price times the passengers, truncated. */
-export function passTotal(booking: Row): number {
+export function passTotal(booking: TicketBooking): number {
   const price = parsePrice(tripOf(booking).price);
   const count = passengersOf(booking)?.length ?? 0;
   const total = Math.trunc(price * count);
@@ -95,16 +102,15 @@ export interface CardInputs {
 }
 
 /** The values a ticket card shows, derived from a booking row with its trip. */
-export function cardInputs(booking: Row): CardInputs {
+export function cardInputs(booking: TicketBooking): CardInputs {
   const trip = tripOf(booking);
-  const status = trip.status;
   return {
-    route: `${text(trip.departure_city) ?? ''} ➔ ${text(trip.arrival_city) ?? ''}`,
-    dateText: `${text(trip.departure_date) ?? ''} - ${timeText(trip.departure_time)}`,
-    amountText: `${text(trip.price) ?? ''} FCFA`,
-    bookingStatus: text(booking.status) ?? '',
-    tripStatus: typeof status === 'string' && status !== '' ? status : 'active',
-    bookingId: text(booking.id) ?? '',
+    route: `${trip.departure_city ?? ''} ➔ ${trip.arrival_city ?? ''}`,
+    dateText: `${trip.departure_date ?? ''} - ${timeText(trip.departure_time)}`,
+    amountText: `${trip.price ?? ''} FCFA`,
+    bookingStatus: booking.status ?? '',
+    tripStatus: trip.status || 'active',
+    bookingId: booking.id ?? '',
   };
 }
 

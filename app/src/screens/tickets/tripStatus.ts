@@ -61,9 +61,8 @@ export function getTripStatusColor(status: string): string {
 }
 
 /** Trip status as the ticket views read it: "active" when the trip has none. */
-export function tripStatusOf(trip: Record<string, unknown> | null | undefined): string {
-  const status = trip?.status;
-  return typeof status === 'string' && status !== '' ? status : 'active';
+export function tripStatusOf(trip: { status?: string | null } | null | undefined): string {
+  return trip?.status || 'active';
 }
 
 /** The cancel button is offered for a paid ticket whose trip has not left, arrived or been cancelled. */

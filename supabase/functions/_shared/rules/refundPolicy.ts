@@ -1,0 +1,64 @@
+// Refund of a cancelled ticket. The database applies it when it cancels (cancel_booking reads
+// the same figures and texts from private.refund_policy); the app previews it with this copy.
+
+export interface RefundTier {
+  /** Whole hours left before departure (truncated), at least. */
+  minHours: number;
+  percent: number;
+  /** "{refund}" stands for the amount refunded. */
+  message: string;
+}
+
+/** Highest tier first; below the last one nothing is refunded. */
+export const REFUND_POLICY: {
+  readonly tiers: readonly RefundTier[];
+  readonly tooLateMessage: string;
+} = {
+  tiers: [
+    {
+      minHours: 25,
+      percent: 90,
+      message: 'Remboursement de {refund} FCFA (90%) sous 3 à 5 jours ouvrés.',
+    },
+    {
+      minHours: 12,
+      percent: 50,
+      message: 'Remboursement partiel de {refund} FCFA (50%) sous 3 à 5 jours ouvrés.',
+    },
+  ],
+  tooLateMessage: 'Annulation trop proche du départ. Aucun remboursement possible.',
+};
+
+export interface CancellationPolicy {
+  eligible: boolean;
+  refundPercent: number;
+  refundAmount: number;
+  message: string;
+}
+
+const HOUR_MS = 3_600_000;
+
+/** What cancelling now refunds of `amount` for a departure at `departure`; refunds are whole FCFA. */
+export function getCancellationPolicy(
+  departure: Date,
+  amount: number,
+  now: Date = new Date(),
+): CancellationPolicy {
+  const hours = Math.trunc((departure.getTime() - now.getTime()) / HOUR_MS);
+  const tier = REFUND_POLICY.tiers.find((t) => hours >= t.minHours);
+  if (!tier) {
+    return {
+      eligible: false,
+      refundPercent: 0,
+      refundAmount: 0,
+      message: REFUND_POLICY.tooLateMessage,
+    };
+  }
+  const refund = Math.trunc((amount * tier.percent) / 100);
+  return {
+    eligible: true,
+    refundPercent: tier.percent,
+    refundAmount: refund,
+    message: tier.message.replace('{refund}', String(refund)),
+  };
+}
