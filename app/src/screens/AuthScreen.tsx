@@ -229,6 +229,7 @@ export default function AuthScreen() {
             type="submit"
             expand="block"
             className="auth-main-button auth-rise-400"
+            data-main-action
             aria-label={isRegistering ? "M'INSCRIRE" : 'SE CONNECTER'}
             aria-busy={isLoading}
           >
