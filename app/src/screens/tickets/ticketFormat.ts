@@ -1,4 +1,4 @@
-import { calculateTotalPrice } from '../../services/paymentPricing';
+import { calculateTotalPrice } from '@rules/pricing';
 
 export type Row = Record<string, unknown>;
 
