@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
 import {
   cancellationAmount,
