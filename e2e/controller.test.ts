@@ -110,6 +110,11 @@ describe('with the demo data', () => {
       .toBe('✅ Accès Autorisé');
     const admittedAt = Date.now();
     expect(await verdict.getAttribute('data-status')).toBe('valid');
+    // The verdict reads white on its colour, with the seat the passenger holds.
+    expect(await verdict.locator('h2').evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(255, 255, 255)',
+    );
+    expect(await verdict.innerText()).toContain('Siège [D12]');
     await expect.poll(() => page.getByTestId('boarded-chip').count()).toBe(1);
     const [row] = await harness.stack.sql('select status, boarded_at from bookings where id = $1', [
       bookingId,

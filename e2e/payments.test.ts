@@ -178,9 +178,19 @@ it('pays a trip with Airtel Money, approved on the gateway page, and opens the t
   });
   await page.getByRole('button', { name: 'VOIR MES BILLETS' }).click();
   await page.getByText('Paiement Réussi !').waitFor({ state: 'detached' });
-  // the tickets screen opened on top of the navigation, on its tickets tab
-  const selected = page.locator('.tickets-tab[aria-selected="true"]').last();
+  // the tickets tab of the main navigation, with the tab bar to go on from there
+  await expect
+    .poll(() => page.getByRole('button', { name: 'Billets' }).getAttribute('aria-pressed'))
+    .toBe('true');
+  expect(await page.locator('[data-screen-depth]').count()).toBe(1);
+  const selected = page.locator('.tickets-tab[aria-selected="true"]');
   await expect.poll(() => selected.textContent(), { timeout: 10_000 }).toBe('Tickets Bus');
+  await page
+    .locator(`[data-booking-id="${bookingId}"]`)
+    .getByText('CONFIRMÉ')
+    .waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Accueil' }).click();
+  await page.getByText('Trajets disponibles').waitFor();
 });
 
 async function decidePrompt(prompt: Row, decision: 'approve' | 'refuse') {
@@ -356,20 +366,26 @@ it('books and pays a hotel room, confirmed by the status poll when the stream is
   await card.getByText('25000 FCFA / nuit').waitFor();
   await card.getByRole('button', { name: 'RÉSERVER UNE CHAMBRE' }).click();
 
-  // the arrival date picker opens on today and a cancelled pick changes nothing
+  // the arrival date is picked with the same date picker as the trip search: today to a year ahead
   const today = localDay(0);
   await page.getByText(`Arrivée : ${today}`).waitFor();
-  await page.getByRole('button', { name: "Date d'arrivée" }).click();
-  const picker = page.locator('ion-datetime');
-  await picker.waitFor();
-  expect(
-    await picker.evaluate((el) => {
-      const { min, max } = el as unknown as { min: string; max: string };
-      return [min, max];
-    }),
-  ).toEqual([today, localDay(365)]);
-  await picker.getByRole('button', { name: 'Annuler' }).click();
-  await picker.waitFor({ state: 'hidden' });
+  const arrival = page.getByLabel("Date d'arrivée");
+  expect(await arrival.evaluate((el) => (el as HTMLInputElement).type)).toBe('date');
+  expect(await page.getByLabel('Date du voyage').evaluate((el) => el.className)).toBe(
+    await arrival.evaluate((el) => el.className),
+  );
+  expect([await arrival.getAttribute('min'), await arrival.getAttribute('max')]).toEqual([
+    today,
+    localDay(365),
+  ]);
+  // the whole field opens it: the input covers the field inside its 1 px border
+  const field = (await page.locator('.hotel-sheet__arrival').boundingBox())!;
+  const input = (await arrival.boundingBox())!;
+  expect(Math.round(input.width)).toBe(Math.round(field.width - 2));
+  expect(Math.round(input.height)).toBe(Math.round(field.height - 2));
+  await arrival.fill(localDay(3));
+  await page.getByText(`Arrivée : ${localDay(3)}`).waitFor();
+  await arrival.fill(today);
   await page.getByText(`Arrivée : ${today}`).waitFor();
 
   await page.getByLabel('Nom complet du client').fill('Jean Mba');
@@ -409,6 +425,10 @@ it('books and pays a hotel room, confirmed by the status poll when the stream is
     .getByText('Votre chambre chez Hôtel Okoumé Palace a bien été payée et réservée.')
     .waitFor();
   await page.getByRole('button', { name: 'VOIR MON VOUCHER HÔTEL' }).click();
-  const selected = page.locator('.tickets-tab[aria-selected="true"]').last();
+  await expect
+    .poll(() => page.getByRole('button', { name: 'Billets' }).getAttribute('aria-pressed'))
+    .toBe('true');
+  expect(await page.locator('[data-screen-depth]').count()).toBe(1);
+  const selected = page.locator('.tickets-tab[aria-selected="true"]');
   await expect.poll(() => selected.textContent(), { timeout: 10_000 }).toBe('Hôtels');
 });

@@ -29,6 +29,7 @@ const fx = {
   paid: '',
   toDelete: '',
   pending: '',
+  failed: '',
   hotelPaid: '',
   hotelPending: '',
 };
@@ -54,8 +55,17 @@ async function trip(arrival: string, inMs: number, status: string, price: number
   return { id: String(row.id), date, time };
 }
 
-/** A booking of Marie's; paid ones go through the payment confirmation, which marks the seats. */
-async function booking(tripId: string, passengers: Row[], paid: boolean, minutesAgo: number) {
+/**
+ * A booking of Marie's; paid ones go through the payment confirmation, which marks the seats, and
+ * keep the amount charged as the payment report does.
+ */
+async function booking(
+  tripId: string,
+  passengers: Row[],
+  paid: boolean,
+  minutesAgo: number,
+  charged?: number,
+) {
   const row = await one(
     `insert into public.bookings (user_id, trip_id, passenger_count, passenger_details, created_at)
      values ($1, $2, $3, $4::jsonb, now() - make_interval(mins => $5)) returning id`,
@@ -63,6 +73,11 @@ async function booking(tripId: string, passengers: Row[], paid: boolean, minutes
   );
   const id = String(row.id);
   if (paid) await harness.stack.sql('select public.confirm_booking_payment($1)', [id]);
+  if (charged !== undefined)
+    await harness.stack.sql('update public.bookings set total_price = $2 where id = $1', [
+      id,
+      charged,
+    ]);
   return id;
 }
 
@@ -91,7 +106,13 @@ beforeAll(async () => {
     tripDate: franceville.date,
     tripTime: franceville.time,
   });
-  fx.toDelete = await booking(franceville.id, [{ name: 'Marie Ndong', seat_id: 'C4' }], true, 30);
+  fx.toDelete = await booking(
+    franceville.id,
+    [{ name: 'Marie Ndong', seat_id: 'C4' }],
+    true,
+    30,
+    5000,
+  );
   fx.paid = await booking(
     franceville.id,
     [
@@ -105,8 +126,14 @@ beforeAll(async () => {
     ],
     true,
     20,
+    7500,
   );
   fx.pending = await booking(oyem.id, [{ name: 'Marie Ndong', seat_id: 'B1' }], false, 10);
+  // Ended by a refused payment: cancelled without any refund decision.
+  fx.failed = await booking(oyem.id, [{ name: 'Marie Ndong', seat_id: 'B2' }], false, 40);
+  await harness.stack.sql(`update public.bookings set status = 'cancelled' where id = $1`, [
+    fx.failed,
+  ]);
 
   const hotel = await one(
     `insert into public.hotels (name, city, stars, price_per_night) values ('Hôtel Okoumé', 'Libreville', 4, 45000) returning id`,
@@ -241,7 +268,7 @@ describe('tickets screen', () => {
   }) => {
     const { page, context } = await openTickets({ phone: MARIE_PHONE, id: MARIE });
     const cards = page.locator('.ticket-card');
-    await expect.poll(() => cards.count()).toBe(3);
+    await expect.poll(() => cards.count()).toBe(4);
     // Newest booking first.
     expect(await cards.nth(0).getAttribute('aria-label')).toBe('Billet Libreville ➔ Oyem');
 
@@ -305,7 +332,8 @@ describe('tickets screen', () => {
       'HEURE',
       fx.tripTime.slice(0, 5),
       'EN ATTENTE ⏳',
-      '10,000 FCFA',
+      // one adult and one child at half price: what was charged, not the price × passengers
+      '7,500 FCFA',
       'BILLET PAYÉ',
       `REF: ${fx.paid.slice(0, 12).toUpperCase()}`,
       'PARTAGER VIA WHATSAPP',
@@ -329,6 +357,7 @@ describe('tickets screen', () => {
       `📅 *Date :* ${fx.tripDate} à ${fx.tripTime.slice(0, 5)}\n` +
       '💺 *Siège(s) :* A1, A2\n' +
       '👤 *Passager(s) :* Marie Ndong, Paul Obame\n' +
+      '💵 *Montant :* 7,500 FCFA\n' +
       '💰 *Statut :* Payé ✅\n' +
       '━━━━━━━━━━━━━━━━━━\n' +
       "Présentez ce message ou votre QR code à l'agence avant l'embarquement.\n" +
@@ -361,15 +390,17 @@ describe('tickets screen', () => {
     expect(await pass.getByRole('button', { name: 'ANNULER CE BILLET' }).count()).toBe(0);
   });
 
-  it('cancels a paid ticket with the refund the server computed', async ({ annotate }) => {
+  it('cancels a paid ticket with the refund the server computed; it then no longer boards', async ({
+    annotate,
+  }) => {
     const { page } = await openTickets({ phone: MARIE_PHONE, id: MARIE });
     const card = page.locator(`[data-booking-id="${fx.paid}"] .ticket-card`);
     await card.getByRole('button', { name: 'DÉTAILS' }).click();
     await page.getByRole('button', { name: 'ANNULER CE BILLET' }).click();
 
     const dialog = page.getByRole('dialog', { name: 'Annuler ce billet ?' });
-    await dialog.getByText('Remboursement de 9000 FCFA (90%) sous 3 à 5 jours ouvrés.').waitFor();
-    await dialog.getByText('Remboursement : 9000 FCFA').waitFor();
+    await dialog.getByText('Remboursement de 6750 FCFA (90%) sous 3 à 5 jours ouvrés.').waitFor();
+    await dialog.getByText('Remboursement : 6750 FCFA').waitFor();
     await page.waitForTimeout(500);
     const dialogShot = path.join(shots, 'cancellation-dialog.png');
     await page.screenshot({ path: dialogShot });
@@ -377,7 +408,7 @@ describe('tickets screen', () => {
     await dialog.getByRole('button', { name: "Confirmer l'annulation" }).click();
 
     const bar = page.locator('.snack-bar');
-    await bar.getByText('Remboursement de 9000 FCFA (90%) sous 3 à 5 jours ouvrés.').waitFor();
+    await bar.getByText('Remboursement de 6750 FCFA (90%) sous 3 à 5 jours ouvrés.').waitFor();
     expect(
       await bar.locator('.snack-bar__body').evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe('rgb(76, 175, 80)');
@@ -386,14 +417,33 @@ describe('tickets screen', () => {
     const row = await one('select * from public.bookings where id = $1', [fx.paid]);
     expect(row).toMatchObject({
       status: 'cancelled',
-      refund_amount: 9000,
+      refund_amount: 6750,
       refund_status: 'pending',
     });
     expect(await occupied(fx.trip)).toEqual(['C4']);
     // The list is not reloaded by a cancellation: the card keeps its look until the next refresh.
     expect(await card.innerText()).toContain('CONFIRMÉ');
     await page.getByRole('button', { name: 'Actualiser' }).click();
-    await expect.poll(() => card.innerText()).toContain('EN ATTENTE');
+    await expect.poll(() => card.innerText()).toContain('ANNULÉ');
+    expect(await card.innerText()).toContain('Remboursement de 6750 FCFA en cours');
+
+    // Neither the cancelled ticket nor one whose payment failed offers a QR code to board with.
+    const pass = page.locator('.pass-card');
+    for (const [id, pill] of [
+      [fx.paid, 'ANNULÉ'],
+      [fx.failed, 'PAIEMENT ÉCHOUÉ'],
+    ] as const) {
+      const ticket = page.locator(`[data-booking-id="${id}"] .ticket-card`);
+      expect(await ticket.innerText()).toContain(pill);
+      await ticket.getByRole('button', { name: 'DÉTAILS' }).click();
+      await pass.getByText('BOARDING PASS').waitFor();
+      await pass.getByText(pill, { exact: true }).waitFor();
+      await pass.getByText("Ce billet ne permet pas d'embarquer.").waitFor();
+      expect(await pass.getByRole('img', { name: 'QR code du billet' }).count()).toBe(0);
+      expect(await pass.innerText()).not.toContain('EN ATTENTE DE PAIEMENT');
+      await pass.getByRole('button', { name: 'FERMER' }).click();
+      await expect.poll(() => pass.count()).toBe(0);
+    }
   });
 
   it('deletes a ticket and gives its seat back', async () => {

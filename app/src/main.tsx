@@ -8,9 +8,10 @@ import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/display.css';
 
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
-import { IonApp, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { lazy, Suspense, useEffect, useRef, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import logo from './assets/Photoroom.png';
 import { MainNavigation } from './navigation/MainNavigation';
 import {
   NavigatorProvider,
@@ -27,7 +28,6 @@ import { currentSession } from './services/session';
 import { startTripAlerts } from './services/tripAlerts';
 import { AppTheme } from './theme/AppTheme';
 import { SnackBarHost } from './widgets/SnackBar';
-import { palette } from './theme/tokens';
 
 const AuthScreen = lazy(() => import('./screens/AuthScreen'));
 
@@ -72,8 +72,10 @@ export function AppRouter() {
   }, [navigator, isMounted]);
 
   return (
-    <div className="app-router" aria-busy="true" aria-label="Chargement">
-      <IonSpinner name="circular" style={{ color: palette.brand }} />
+    // The start-up screen of index.html, styled there, until the first screen is decided.
+    <div className="app-router startup" role="status" aria-busy="true" aria-label="Chargement">
+      <img className="startup__logo" src={logo} alt="NUvindo" />
+      <div className="startup__spinner" />
     </div>
   );
 }

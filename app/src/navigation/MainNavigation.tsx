@@ -1,10 +1,12 @@
 import { IonIcon } from '@ionic/react';
 import { cube, home, radio, ticket } from 'ionicons/icons';
-import { lazy, Suspense, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
 import HomeScreen from '../screens/HomeScreen';
 import ParcelsScreen from '../screens/ParcelsScreen';
 import TicketsScreen from '../screens/TicketsScreen';
 import { TabShownContext } from './tabShown';
+import { hideSnackBar } from '../widgets/SnackBar';
+import { listenMainTabRequests } from './mainTabs';
 import './MainNavigation.css';
 
 // The radar's drawing and live stream are not needed for the first screen.
@@ -35,6 +37,14 @@ export function MainNavigation() {
     <TicketsScreen key="tickets" initialTab={0} />,
   ]);
 
+  useEffect(
+    () =>
+      listenMainTabRequests(({ tab }) => {
+        if (tab >= 0 && tab < ITEMS.length) setSelectedIndex(tab);
+      }),
+    [],
+  );
+
   const _buildNavItem = (index: number, icon: string) => {
     const selected = index === selectedIndex;
     return (
@@ -44,7 +54,10 @@ export function MainNavigation() {
         className={'main-nav__item' + (selected ? ' main-nav__item--selected' : '')}
         aria-label={ITEMS[index].label}
         aria-pressed={selected}
-        onClick={() => setSelectedIndex(index)}
+        onClick={() => {
+          if (index !== selectedIndex) hideSnackBar();
+          setSelectedIndex(index);
+        }}
       >
         <IonIcon icon={icon} aria-hidden="true" />
       </button>

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { hideSnackBar } from '../widgets/SnackBar';
 import {
   createContext,
   useCallback,
@@ -79,8 +80,11 @@ export function NavigatorProvider({ initial, routes, children }: NavigatorProvid
   const ownHistoryMoves = useRef(0);
 
   const commit = useCallback((next: Entry[]) => {
+    const before = entriesRef.current;
     entriesRef.current = next;
     setEntries(next);
+    // A message bar belongs to the screen it was shown on: leaving that screen closes it.
+    if (before[before.length - 1]?.key !== next[next.length - 1]?.key) hideSnackBar();
   }, []);
 
   const popTop = useCallback(

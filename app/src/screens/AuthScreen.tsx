@@ -11,6 +11,7 @@ import { appConfig } from '../services/appConfig';
 import { credentialsProblem, newPasswordProblem } from '../services/credentialsProblem';
 import { AuthFunctionError, SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
+import { GabonFlag } from '../widgets/GabonFlag';
 import { errorText } from '../services/errorText';
 import './AuthScreen.css';
 
@@ -222,7 +223,7 @@ export default function AuthScreen() {
             onIonInput={(e) => setPhone(String(e.detail.value ?? ''))}
           >
             <span slot="start" className="auth-prefix" aria-hidden="true">
-              <span>🇬🇦</span>
+              <GabonFlag />
               <span>+241</span>
             </span>
           </IonInput>
@@ -287,21 +288,25 @@ export default function AuthScreen() {
             value={password}
             onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
           >
-            <IonButton
+            {/* A plain button: Ionic's button inside the field's end slot missed taps on phones. */}
+            <button
+              type="button"
               slot="end"
-              fill="clear"
               className="auth-eye"
               aria-label={obscurePassword ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+              // Keeps the keyboard up: the field stays focused while the eye is touched.
+              onPointerDown={(e) => e.preventDefault()}
               onClick={() => setObscurePassword((v) => !v)}
             >
-              <IonIcon slot="icon-only" icon={obscurePassword ? eyeOutline : eyeOffOutline} />
-            </IonButton>
+              <IonIcon aria-hidden="true" icon={obscurePassword ? eyeOutline : eyeOffOutline} />
+            </button>
           </IonInput>
 
           <IonButton
             type="submit"
             expand="block"
             className="auth-main-button auth-rise-400"
+            data-main-action
             aria-label={isRegistering ? "M'INSCRIRE" : 'SE CONNECTER'}
             aria-busy={isLoading}
           >

@@ -27,7 +27,7 @@ import { showSnackBar } from '../widgets/SnackBar';
 import { TitleBar } from '../widgets/TitleBar';
 import { usePaymentWait } from './payment/usePaymentWait';
 import { watchPaymentFailure } from './payment/watchPaymentState';
-import TicketsScreen from './TicketsScreen';
+import { MainTab, showMainTab } from '../navigation/mainTabs';
 import './payment/PaymentScreen.css';
 import { alpha, palette, space, text } from '../theme/tokens';
 
@@ -147,7 +147,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
 
   const _openVoucher = () => {
     navigator.popToFirst();
-    void navigator.push(<TicketsScreen initialTab={1} />);
+    showMainTab({ tab: MainTab.tickets, page: 1 });
   };
 
   const _buildSummaryRow = (label: string, value: string) => (
@@ -310,7 +310,12 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
             onIonInput={(e) => setPhone(String(e.detail.value ?? ''))}
           />
 
-          <IonButton expand="block" className="payment-button" onClick={payment.start}>
+          <IonButton
+            expand="block"
+            className="payment-button"
+            data-main-action
+            onClick={payment.start}
+          >
             PAYER {totalPrice} FCFA
           </IonButton>
         </div>

@@ -1,7 +1,6 @@
 import {
   IonButton,
   IonContent,
-  IonDatetime,
   IonIcon,
   IonInput,
   IonModal,
@@ -35,6 +34,7 @@ import { SupabaseService, type Hotel } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { palette } from '../theme/tokens';
 import { TitleBar } from '../widgets/TitleBar';
+import { DateInput } from '../widgets/DateInput';
 import HotelPaymentScreen from './HotelPaymentScreen';
 import { errorText } from '../services/errorText';
 import './payment/PaymentScreen.css';
@@ -80,7 +80,6 @@ function BookingSheet({ hotel, onClose, onBook }: SheetProps) {
   const [nights, setNights] = useState(1);
   const [rooms, setRooms] = useState(1);
   const [arrival, setArrival] = useState(() => new Date());
-  const [pickerOpen, setPickerOpen] = useState(false);
 
   useEffect(() => {
     void SupabaseService.currentSession().then((session) => {
@@ -160,43 +159,23 @@ function BookingSheet({ hotel, onClose, onBook }: SheetProps) {
         value={phone}
         onIonInput={(e) => setPhone(String(e.detail.value ?? ''))}
       />
-      <button
-        type="button"
-        className="hotel-sheet__arrival"
-        aria-label="Date d'arrivée"
-        onClick={() => setPickerOpen(true)}
-      >
+      <div className="hotel-sheet__arrival">
         <span>Arrivée : {formatDateText(arrival)}</span>
-        <IonIcon icon={caretDown} />
-      </button>
-      <IonModal
-        isOpen={pickerOpen}
-        onDidDismiss={() => setPickerOpen(false)}
-        className="hotels-overlay hotel-date-modal"
-      >
-        <IonDatetime
-          presentation="date"
-          locale="fr-FR"
+        <IonIcon icon={caretDown} aria-hidden="true" />
+        <DateInput
+          label="Date d'arrivée"
           min={minDate}
           max={maxDate}
           value={formatDateText(arrival)}
-          showDefaultButtons
-          doneText="OK"
-          cancelText="Annuler"
-          onIonChange={(e) => {
-            const value = e.detail.value;
-            const text = Array.isArray(value) ? value[0] : value;
-            if (typeof text === 'string' && /^\d{4}-\d{2}-\d{2}/.test(text)) {
-              const [y, m, d] = text.slice(0, 10).split('-').map(Number);
-              const chosen = new Date(arrival);
-              chosen.setFullYear(y, m - 1, d);
-              setArrival(chosen);
-            }
-            setPickerOpen(false);
+          onPicked={(text) => {
+            const picked = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+            if (!picked || text < minDate || text > maxDate) return;
+            const chosen = new Date(arrival);
+            chosen.setFullYear(Number(picked[1]), Number(picked[2]) - 1, Number(picked[3]));
+            setArrival(chosen);
           }}
-          onIonCancel={() => setPickerOpen(false)}
         />
-      </IonModal>
+      </div>
       <div className="hotel-steppers">
         {stepper('Nuits', nights, setNights)}
         {stepper('Chambres', rooms, setRooms)}
@@ -206,7 +185,7 @@ function BookingSheet({ hotel, onClose, onBook }: SheetProps) {
         <span>Total à régler :</span>
         <span className="hotel-total">{total} FCFA</span>
       </div>
-      <IonButton expand="block" className="payment-button" onClick={_submit}>
+      <IonButton expand="block" className="payment-button" data-main-action onClick={_submit}>
         PROCÉDER AU PAIEMENT SÉCURISÉ
       </IonButton>
     </div>

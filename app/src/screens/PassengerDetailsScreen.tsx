@@ -140,6 +140,7 @@ export default function PassengerDetailsScreen({
           <button
             type="button"
             className="booking-button"
+            data-main-action
             disabled={isSubmitting}
             aria-label="VALIDER & CHOISIR LE PAIEMENT"
             onClick={() => void _submitDetails()}

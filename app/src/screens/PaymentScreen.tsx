@@ -19,7 +19,7 @@ import { showSnackBar } from '../widgets/SnackBar';
 import { TitleBar } from '../widgets/TitleBar';
 import { usePaymentWait } from './payment/usePaymentWait';
 import { watchPaymentFailure } from './payment/watchPaymentState';
-import TicketsScreen from './TicketsScreen';
+import { MainTab, showMainTab } from '../navigation/mainTabs';
 import './payment/PaymentScreen.css';
 import { palette, text } from '../theme/tokens';
 
@@ -139,7 +139,7 @@ export default function PaymentScreen({
 
   const _openTickets = () => {
     navigator.popToFirst();
-    void navigator.push(<TicketsScreen initialTab={0} />);
+    showMainTab({ tab: MainTab.tickets, page: 0 });
   };
 
   const _buildPaymentMethod = (method: (typeof METHODS)[number]) => {
@@ -263,6 +263,7 @@ export default function PaymentScreen({
           <IonButton
             expand="block"
             className="payment-button"
+            data-main-action
             disabled={!selectedMethod}
             onClick={payment.start}
           >

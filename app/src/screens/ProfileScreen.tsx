@@ -259,6 +259,7 @@ export default function ProfileScreen() {
             <IonButton
               expand="block"
               className="pfs-save"
+              data-main-action
               aria-label="ENREGISTRER LES MODIFICATIONS"
               aria-busy={isSavingProfile}
               onClick={() => void _saveProfile()}

@@ -173,6 +173,7 @@ export default function SeatSelectionScreen({
             <button
               type="button"
               className="booking-button"
+              data-main-action
               disabled={n === 0}
               onClick={() => void _continue()}
             >

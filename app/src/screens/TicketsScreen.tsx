@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
 import {
   cancellationAmount,
@@ -9,6 +9,7 @@ import {
 } from '../services/cancellationPolicy';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
+import { listenMainTabRequests, MainTab } from '../navigation/mainTabs';
 import { HotelBookingsTab } from './tickets/HotelBookingsTab';
 import { ParcelsTab } from './tickets/ParcelsTab';
 import { ticketShareMessage, whatsAppShareLink } from './tickets/shareTicket';
@@ -100,6 +101,20 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
     setTab(index);
     pages.current?.scrollTo({ left: pages.current.clientWidth * index, behavior: 'smooth' });
   };
+
+  // Opened from elsewhere (after a payment): the asked page, with fresh lists.
+  useEffect(
+    () =>
+      listenMainTabRequests(({ tab: mainTab, page }) => {
+        if (mainTab !== MainTab.tickets || page === undefined) return;
+        const index = Math.min(Math.max(page, 0), TABS.length - 1);
+        setTab(index);
+        const el = pages.current;
+        if (el) el.scrollLeft = el.clientWidth * index;
+        rebuild();
+      }),
+    [rebuild],
+  );
 
   const _handleSwipe = () => {
     const el = pages.current;

@@ -47,6 +47,11 @@ function fromBuild(): Source {
   };
 }
 
+/** The address of a page shipped beside the app's own page; empty where there is no document. */
+function shippedPage(name: string): string {
+  return typeof document === 'undefined' ? '' : new URL(name, document.baseURI).href;
+}
+
 function withDefaults(source: Source): AppConfig {
   const url = (source.supabaseUrl ?? '').replace(/\/+$/, '');
   return {
@@ -59,7 +64,8 @@ function withDefaults(source: Source): AppConfig {
     radarCenter: source.radarCenter ?? '',
     radarPixelsPerDegree: source.radarPixelsPerDegree ?? '',
     vehicleOfflineMinutes: source.vehicleOfflineMinutes ?? '',
-    privacyUrl: source.privacyUrl ?? '',
+    // The French privacy page shipped with the app, unless the build names another address.
+    privacyUrl: source.privacyUrl ?? shippedPage('confidentialite.html'),
     paymentSuccessUrl: source.paymentSuccessUrl ?? (url ? `${url}/payment/success` : ''),
     paymentFailureUrl: source.paymentFailureUrl ?? (url ? `${url}/payment/failure` : ''),
     customerEmail: source.customerEmail ?? '',

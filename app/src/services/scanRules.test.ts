@@ -125,6 +125,14 @@ describe('buildScanDetails', () => {
       booking({ seat_numbers: 'B3', passenger_count: 1, profiles: null, passenger_name: null }),
       { name: 'Inconnu', seat: 'B3', route: 'Libreville ➔ Oyem', count: '1' },
     ],
+    [
+      'seats held by the passengers of a booking made in the app',
+      booking({
+        seat_numbers: null,
+        passenger_details: [{ name: 'Jean', seat_id: 'C4' }, { name: 'Awa', seat_id: 'C5' }, {}],
+      }),
+      { name: 'Jean Mba', seat: '[C4, C5]', route: 'Libreville ➔ Oyem', count: '2' },
+    ],
   ])('%s', (_case, row, expected) => {
     expect(buildScanDetails(row)).toEqual(expected);
   });

@@ -29,11 +29,22 @@ export function routeText(trip: Row | undefined): string | undefined {
   return `${String(trip.departure_city ?? '')} ➔ ${String(trip.arrival_city ?? '')}`;
 }
 
+/** The seats a booking's passengers hold (`seat_id`), when it has passenger entries with seats. */
+function passengerSeats(booking: Row): string[] | undefined {
+  const details = booking.passenger_details;
+  if (!Array.isArray(details)) return undefined;
+  const seats = details
+    .map((p) => (p && typeof p === 'object' ? text((p as Row).seat_id) : undefined))
+    .filter((seat): seat is string => seat !== undefined && seat !== '');
+  return seats.length > 0 ? seats : undefined;
+}
+
 /** The facts shown with every verdict about a found ticket. */
 export function buildScanDetails(booking: Row): ScanDetails {
   return {
     name: text(nested(booking, 'profiles')?.full_name) ?? text(booking.passenger_name) ?? 'Inconnu',
-    seat: seatsText(booking.seat_numbers) ?? '-',
+    // Bookings made in the app keep their seats with the passengers, not in `seat_numbers`.
+    seat: seatsText(booking.seat_numbers) ?? seatsText(passengerSeats(booking)) ?? '-',
     route: routeText(nested(booking, 'trips')) ?? 'Route inconnue',
     count: text(booking.passenger_count) ?? '1',
   };

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import postcss, { type Rule } from 'postcss';
 import { describe, expect, it } from 'vitest';
-import { palette, radius, space, text, tokenName, tokenVariables } from './tokens';
+import { palette, radius, rgbTriplet, space, text, tokenName, tokenVariables } from './tokens';
 
 // Styles come from one place: the tokens of this folder. Every other style sheet and screen reads
 // them, and every feature sheet is scoped by its root classes so that two screens cannot collide.
@@ -148,5 +148,31 @@ describe('scoped style sheets', () => {
         names.set(rule.params, relative(file));
       });
     expect(clashes).toEqual([]);
+  });
+});
+
+describe('start-up screen of index.html', () => {
+  // Painted before any script, so it cannot read the tokens: it must write the same values.
+  const html = fs.readFileSync(path.join(appSrc, '..', 'index.html'), 'utf8');
+  const css = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? '';
+  const rule = (selector: string) => {
+    let found: Record<string, string> = {};
+    postcss.parse(css).walkRules(selector, (r) => {
+      found = Object.fromEntries(
+        r.nodes.flatMap((n) => (n.type === 'decl' ? [[n.prop, n.value]] : [])),
+      );
+    });
+    return found;
+  };
+
+  it("uses the theme's black and brand red", () => {
+    expect(rule('.startup').background?.toUpperCase()).toBe(palette.black);
+    expect(rule('.startup__spinner')['border-top-color']?.toUpperCase()).toBe(palette.brand);
+    expect(rule('.startup__spinner').border).toContain(`rgba(${rgbTriplet(palette.brand)}, `);
+    expect(/<meta name="theme-color" content="([^"]+)"/.exec(html)?.[1]).toBe(palette.brand);
+  });
+
+  it('is inside the root the app renders into, so the first screen replaces it', () => {
+    expect(html).toMatch(/<div id="root">\s*<div class="startup"/);
   });
 });

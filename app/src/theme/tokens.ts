@@ -105,6 +105,11 @@ export const palette = {
   cyan: '#00BCD4',
   deepOrange: '#FF5722',
   emerald600: '#059669',
+
+  // The Gabonese flag
+  flagGreen: '#009E60',
+  flagYellow: '#FCD116',
+  flagBlue: '#3A75C4',
 } as const;
 
 export type PaletteName = keyof typeof palette;

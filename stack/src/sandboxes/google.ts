@@ -191,6 +191,17 @@ function sendHtml(res: ServerResponse, status: number, html: string) {
   res.end(html);
 }
 
+// The "G" of the account chooser and of the app's Google button, drawn here rather than fetched.
+const MARK_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="48" height="48">
+<g fill="none" stroke-width="6">
+<path stroke="#EA4335" d="M34.61 13.39A15 15 0 0 0 9.9 18.87"/>
+<path stroke="#FBBC05" d="M9.9 18.87A15 15 0 0 0 11.71 32.6"/>
+<path stroke="#34A853" d="M11.71 32.6A15 15 0 0 0 35.49 33.64"/>
+<path stroke="#4285F4" d="M35.49 33.64A15 15 0 0 0 39 24"/>
+</g>
+<rect x="24" y="21" width="18" height="6" fill="#4285F4"/>
+</svg>`;
+
 async function handle(
   req: IncomingMessage,
   res: ServerResponse,
@@ -200,6 +211,14 @@ async function handle(
   const path = url.pathname.slice(PREFIX.length) || '/';
   const jwk = ctx.secrets.googleSigningJwk;
   try {
+    if (req.method === 'GET' && path === '/mark.svg') {
+      res.writeHead(200, {
+        'content-type': 'image/svg+xml; charset=utf-8',
+        'cache-control': 'max-age=86400',
+      });
+      res.end(MARK_SVG);
+      return;
+    }
     if (req.method === 'GET' && path === '/.well-known/jwks.json') {
       sendJson(res, 200, { keys: [publicJwk(jwk)] }, { 'cache-control': 'max-age=300' });
       return;

@@ -12,7 +12,7 @@ import {
 } from 'ionicons/icons';
 import { useLayoutEffect } from 'react';
 import { ScanStatus, type ScanResult } from '../../services/ScanResult';
-import { alpha, palette, text } from '../../theme/tokens';
+import { alpha, palette } from '../../theme/tokens';
 
 const LOOK: Record<ScanStatus, { fill: string; icon: string }> = {
   [ScanStatus.valid]: { fill: alpha(palette.green, 0.92), icon: checkmarkCircle },
@@ -48,8 +48,8 @@ export function ResultOverlay({ result, onNext }: Props) {
       style={{ background: look.fill }}
     >
       <IonIcon className="controller-result-icon" icon={look.icon} />
-      <h2 style={{ margin: 0, fontSize: text[26], fontWeight: 800 }}>{result.title}</h2>
-      <p style={{ margin: 0, opacity: 0.7 }}>{result.message}</p>
+      <h2 className="controller-result-title">{result.title}</h2>
+      <p className="controller-result-message">{result.message}</p>
       {d && (
         <div className="controller-result-details">
           <div>

@@ -9,6 +9,7 @@ import {
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { searchDateText, selectableDateRange, travelDateLabel } from './searchRules';
+import { DateInput } from '../../widgets/DateInput';
 
 function _buildPickerField({
   caption,
@@ -106,22 +107,12 @@ export function SearchCard(props: {
           value: travelDateLabel(props.travelDate),
           label: 'Date',
           children: (
-            <input
-              type="date"
-              className="date-input"
-              aria-label="Date du voyage"
+            <DateInput
+              label="Date du voyage"
               min={range.min}
               max={range.max}
               value={searchDateText(props.travelDate)}
-              onClick={(e) => {
-                // Desktop browsers open their calendar only from its small icon otherwise.
-                try {
-                  e.currentTarget.showPicker();
-                } catch {
-                  /* not allowed here: the input still takes typed dates */
-                }
-              }}
-              onChange={(e) => props.onDatePicked(e.currentTarget.value)}
+              onPicked={props.onDatePicked}
             />
           ),
         })}

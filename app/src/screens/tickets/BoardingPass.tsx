@@ -23,6 +23,7 @@ import {
 } from './tripStatus';
 import { CustomPaint, type Painter } from './CustomPaint';
 import { alpha, palette } from '../../theme/tokens';
+import { ticketState } from './ticketState';
 
 /** Route arc: 6-long dashes every 10 along a quadratic curve that bulges above the cities. */
 const _DottedArcPainter: Painter = {
@@ -66,7 +67,7 @@ export default function BoardingPass({ booking, onShare, onCancel, onClose }: Bo
   const tripStatus = tripStatusOf(trip);
   const statusColor = getTripStatusColor(tripStatus);
   const id = String(booking.id ?? '');
-  const paid = booking.status === 'confirmed';
+  const state = ticketState(booking);
   const date = trip.departure_date == null ? '-' : String(trip.departure_date);
   const time = trip.departure_time == null ? '-' : timeText(trip.departure_time);
 
@@ -137,10 +138,8 @@ export default function BoardingPass({ booking, onShare, onCancel, onClose }: Bo
           </div>
 
           <div className="pass-payment">
-            <Pill
-              text={paid ? 'BILLET PAYÉ' : 'EN ATTENTE DE PAIEMENT'}
-              color={paid ? palette.materialGreen : palette.materialOrange}
-            />
+            <Pill text={state.pill} color={state.color} />
+            {state.refund && <div className="pass-refund">{state.refund}</div>}
           </div>
 
           <div className="pass-perforation" aria-hidden>
@@ -152,9 +151,15 @@ export default function BoardingPass({ booking, onShare, onCancel, onClose }: Bo
             ))}
           </div>
 
-          <div className="pass-qr">
-            <QrCodeSvg value={id} size={150} label="QR code du billet" />
-          </div>
+          {state.boarding ? (
+            <div className="pass-qr">
+              <QrCodeSvg value={id} size={150} label="QR code du billet" />
+            </div>
+          ) : (
+            <p className="pass-no-boarding" role="note">
+              Ce billet ne permet pas d&apos;embarquer.
+            </p>
+          )}
           <div className="pass-ref">{passReference(id)}</div>
 
           <button

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import {
   bedOutline,
   checkmarkCircle,
+  closeCircleOutline,
   locationOutline,
   qrCodeOutline,
   timeOutline,
@@ -26,18 +27,22 @@ export function HotelVoucherCard({
         style={{
           background: v.confirmed
             ? alpha(palette.green, 0.08)
-            : alpha(palette.materialOrange, 0.08),
-          color: v.confirmed ? palette.green : palette.orangeText,
+            : alpha(v.ended ? palette.materialRed : palette.materialOrange, 0.08),
+          color: v.confirmed ? palette.green : v.ended ? palette.materialRed : palette.orangeText,
         }}
       >
         <IonIcon
           aria-hidden="true"
-          icon={v.confirmed ? checkmarkCircle : timeOutline}
-          style={{ color: v.confirmed ? palette.green : palette.materialOrange }}
+          icon={v.confirmed ? checkmarkCircle : v.ended ? closeCircleOutline : timeOutline}
+          style={{
+            color: v.confirmed
+              ? palette.green
+              : v.ended
+                ? palette.materialRed
+                : palette.materialOrange,
+          }}
         />
-        <span className="voucher-strip-text">
-          {v.confirmed ? 'RÉSERVATION CONFIRMÉE' : 'EN ATTENTE DE PAIEMENT'}
-        </span>
+        <span className="voucher-strip-text">{v.stateText}</span>
         <span className="voucher-ref-small">{voucherReference(v.id)}</span>
       </div>
       <div className="voucher-content">
@@ -79,14 +84,16 @@ export function HotelVoucherCard({
             </div>
           </div>
         </div>
-        <button
-          type="button"
-          className="voucher-button"
-          style={{ background: v.confirmed ? palette.brand : palette.grey650 }}
-          onClick={() => onOpen(booking)}
-        >
-          <IonIcon aria-hidden="true" icon={qrCodeOutline} /> AFFICHER LE VOUCHER / QR CODE
-        </button>
+        {!v.ended && (
+          <button
+            type="button"
+            className="voucher-button"
+            style={{ background: v.confirmed ? palette.brand : palette.grey650 }}
+            onClick={() => onOpen(booking)}
+          >
+            <IonIcon aria-hidden="true" icon={qrCodeOutline} /> AFFICHER LE VOUCHER / QR CODE
+          </button>
+        )}
       </div>
     </div>
   );

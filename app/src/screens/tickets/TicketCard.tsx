@@ -5,7 +5,6 @@ import { DashedLinePainter } from './DashedLinePainter';
 import { ProgressLine } from './ProgressLine';
 import { TicketClipper } from './ticketShapes';
 import {
-  bookingBadge,
   bookingCode,
   cardPassengerName,
   passengerCount,
@@ -20,6 +19,7 @@ import { operatorRefundLine } from './operatorRefund';
 import { cardTripStatus } from './tripStatus';
 import { useElementSize } from './useElementSize';
 import { alpha, palette } from '../../theme/tokens';
+import { ticketState } from './ticketState';
 
 interface TicketCardProps extends CardInputs {
   booking: TicketBooking;
@@ -46,7 +46,8 @@ export function TicketCard(props: TicketCardProps) {
   const { booking, route, dateText, amountText, bookingId, bookingStatus, tripStatus } = props;
   const [ref, { width, height }] = useElementSize<HTMLDivElement>();
   const [from, to] = splitRoute(route);
-  const badge = bookingBadge(bookingStatus);
+  const state = ticketState({ ...booking, status: bookingStatus });
+  const badge = { text: state.badge, color: state.color };
   const status = cardTripStatus(tripStatus);
   const passengers = passengersOf(booking) ?? [];
   const outline = width > 0 ? TicketClipper.getClip(width, height) : undefined;
@@ -77,6 +78,7 @@ export function TicketCard(props: TicketCardProps) {
               {badge.text}
             </span>
           </div>
+          {state.refund && <div className="ticket-refund">{state.refund}</div>}
 
           <div className="ticket-row">
             <LabelValue label="DEPART" value={from} />

@@ -46,6 +46,8 @@ describe('voucher texts', () => {
     expect(voucherView({ id: 'h1' })).toEqual({
       id: 'h1',
       confirmed: false,
+      ended: false,
+      stateText: 'EN ATTENTE DE PAIEMENT',
       checkIn: '',
       checkOut: '',
       roomCount: '1',
@@ -64,5 +66,16 @@ describe('voucher texts', () => {
     });
     expect(view).toMatchObject({ confirmed: true, roomCount: '2', totalPrice: '90000' });
     expect(view).toMatchObject({ hotelName: 'Hôtel Okoumé', hotelCity: 'Libreville' });
+  });
+});
+
+describe('hotel voucher state', () => {
+  it.each([
+    ['confirmed', 'RÉSERVATION CONFIRMÉE', false],
+    ['pending', 'EN ATTENTE DE PAIEMENT', false],
+    ['failed', 'PAIEMENT ÉCHOUÉ', true],
+    ['cancelled', 'RÉSERVATION ANNULÉE', true],
+  ])('%s → %s', (status, stateText, ended) => {
+    expect(voucherView({ id: 'h1', status })).toMatchObject({ stateText, ended });
   });
 });

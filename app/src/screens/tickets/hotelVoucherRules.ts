@@ -54,6 +54,9 @@ export const voucherQrPayload = (id: string) => `NUVINDO-HOTEL:${id}`;
 export interface VoucherView {
   id: string;
   confirmed: boolean;
+  /** A booking whose payment failed or that was cancelled: it offers no voucher. */
+  ended: boolean;
+  stateText: string;
   checkIn: string;
   checkOut: string;
   roomCount: string;
@@ -78,6 +81,15 @@ export function voucherView(row: VoucherBooking): VoucherView {
   return {
     id: show(row.id, ''),
     confirmed: row.status === 'confirmed',
+    ended: row.status === 'failed' || row.status === 'cancelled',
+    stateText:
+      row.status === 'confirmed'
+        ? 'RÉSERVATION CONFIRMÉE'
+        : row.status === 'failed'
+          ? 'PAIEMENT ÉCHOUÉ'
+          : row.status === 'cancelled'
+            ? 'RÉSERVATION ANNULÉE'
+            : 'EN ATTENTE DE PAIEMENT',
     checkIn: show(row.check_in, ''),
     checkOut: show(row.check_out, ''),
     roomCount: show(row.room_count, '1'),

@@ -4,6 +4,7 @@ import { ticketShareMessage, whatsAppShareLink } from './shareTicket';
 const booking = {
   id: 'ab12cd34-0000-4000-8000-000000000000',
   status: 'confirmed',
+  total_price: 9000,
   passenger_details: [
     { name: 'Marie Ndong', seat_id: 'A1', category: 'Adulte' },
     { full_name: 'Paul Obame', seat: 'A2', category: 'Enfant (-12 ans)' },
@@ -26,6 +27,7 @@ describe('ticket share message', () => {
         '📅 *Date :* 2026-12-24 à 07:45\n' +
         '💺 *Siège(s) :* A1, \n' +
         '👤 *Passager(s) :* Marie Ndong, \n' +
+        '💵 *Montant :* 9,000 FCFA\n' +
         '💰 *Statut :* Payé ✅\n' +
         '━━━━━━━━━━━━━━━━━━\n' +
         "Présentez ce message ou votre QR code à l'agence avant l'embarquement.\n" +
@@ -43,6 +45,13 @@ describe('ticket share message', () => {
     expect(message).toContain('\n📅 *Date :* 2026-12-24 à \n');
     expect(message).toContain('\n💺 *Siège(s) :* \n👤 *Passager(s) :* \n');
     expect(message).toContain('\n💰 *Statut :* En attente ⏳\n');
+  });
+
+  it.each([
+    [{ status: 'cancelled', refund_status: 'pending', refund_amount: 8100 }, 'Annulé ❌'],
+    [{ status: 'cancelled' }, 'Paiement échoué ❌'],
+  ])('says what became of a ticket that cannot board: %o', (state, text) => {
+    expect(ticketShareMessage({ ...booking, ...state })).toContain(`\n💰 *Statut :* ${text}\n`);
   });
 
   it('goes into a click-to-chat link as a percent-encoded text parameter', () => {

@@ -1,10 +1,13 @@
 import {
+  formatAmount,
   passengersOf,
+  passTotal,
   timeText,
   tripOf,
   type PassengerEntry,
   type TicketBooking,
 } from './ticketFormat';
+import { ticketState } from './ticketState';
 
 const RULE = '━'.repeat(18);
 
@@ -13,7 +16,7 @@ function field(entry: PassengerEntry, key: string): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** The WhatsApp text of a ticket, built from `seat_id` and `name` only. */
+/** The WhatsApp text of a ticket, built from `seat_id` and `name` only, with the amount charged. */
 export function ticketShareMessage(booking: TicketBooking): string {
   const trip = tripOf(booking);
   const passengers = passengersOf(booking) ?? [];
@@ -23,13 +26,20 @@ export function ticketShareMessage(booking: TicketBooking): string {
   const seats = passengers.map((p) => field(p, 'seat_id')).join(', ');
   const names = passengers.map((p) => field(p, 'name')).join(', ');
   const time = timeText(trip.departure_time);
-  const paid = booking.status === 'confirmed' ? 'Payé ✅' : 'En attente ⏳';
+  const state = ticketState(booking);
+  const paid =
+    booking.status === 'confirmed'
+      ? 'Payé ✅'
+      : state.boarding
+        ? 'En attente ⏳'
+        : `${state.pill.charAt(0)}${state.pill.slice(1).toLowerCase()} ❌`;
   return (
     `🎫 *BILLET DE VOYAGE NUvindo*\n${RULE}\n📌 *Réf :* ${ref}` +
     `\n🚍 *Trajet :* ${field(trip, 'departure_city')} ➔ ${field(trip, 'arrival_city')}` +
     `\n📅 *Date :* ${field(trip, 'departure_date')} à ${time}` +
     `\n💺 *Siège(s) :* ${seats}` +
     `\n👤 *Passager(s) :* ${names}` +
+    `\n💵 *Montant :* ${formatAmount(passTotal(booking))} FCFA` +
     `\n💰 *Statut :* ${paid}` +
     `\n${RULE}\nPrésentez ce message ou votre QR code à l'agence avant l'embarquement.\nBon voyage avec NUvindo !`
   );

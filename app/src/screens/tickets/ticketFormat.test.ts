@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  bookingBadge,
   bookingCode,
   cardInputs,
   cardPassengerName,
@@ -23,15 +22,6 @@ describe('amounts with comma groups', () => {
     [150000, '150,000'],
     [1250000, '1,250,000'],
   ])('%s → %s', (n, text) => expect(formatAmount(n)).toBe(text));
-});
-
-describe('booking badge', () => {
-  it.each([
-    ['confirmed', 'CONFIRMÉ', '#4CAF50'],
-    ['pending', 'EN ATTENTE', '#FF9800'],
-    ['used', 'EN ATTENTE', '#FF9800'],
-    ['cancelled', 'EN ATTENTE', '#FF9800'],
-  ])('%s → %s', (status, text, color) => expect(bookingBadge(status)).toEqual({ text, color }));
 });
 
 describe('passenger count and its text', () => {
@@ -94,18 +84,24 @@ describe('card inputs of a booking row', () => {
 });
 
 describe('boarding pass total', () => {
+  const child = 'Enfant (-12 ans)';
   it.each([
-    [5000, 3, 15000],
-    ['5000.0', 3, 15000],
-    [3333.5, 3, 10000],
-    [5000, 0, 0],
-    ['abc', 2, 0],
-  ])('price %s × %s passengers → %s', (price, count, total) => {
-    const details = Array.from({ length: count }, () => ({ name: 'x' }));
-    expect(passTotal({ passenger_details: details, trips: { price } })).toBe(total);
+    // charged: the amount the payment confirmed, whatever the trip price says now
+    ['one adult and one child, paid', 6000, ['Adulte', child], 9000, 9000],
+    // not paid yet: the fare by passenger type, as the payment screen asks for it
+    ['one adult and one child', 6000, ['Adulte', child], null, 9000],
+    ['adult, student and baby', 8000, ['Adulte', 'Étudiant / Senior', 'Bébé'], null, 14000],
+    ['entries without a type count as adults', '5000.0', ['', ''], undefined, 10000],
+    ['a fraction of a franc is dropped', 3333.5, ['Adulte', 'Adulte', 'Adulte'], null, 10000],
+    ['an unreadable price', 'abc', ['Adulte'], null, 0],
+  ])('%s → %s', (_case, price, types, charged, total) => {
+    const details = types.map((category) => ({ name: 'x', category }));
+    expect(passTotal({ passenger_details: details, total_price: charged, trips: { price } })).toBe(
+      total,
+    );
   });
 
-  it('is 0 for a booking without passenger entries', () => {
+  it('is 0 for an unpaid booking without passenger entries', () => {
     expect(passTotal({ trips: { price: 5000 } })).toBe(0);
   });
 });

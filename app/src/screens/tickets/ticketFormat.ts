@@ -1,4 +1,4 @@
-import { palette } from '../../theme/tokens';
+import { calculateTotalPrice } from '@rules/pricing';
 
 import type { Json } from '../../services/database';
 import type { TicketBooking, TicketTrip } from '../../services/bookings';
@@ -59,12 +59,6 @@ export function passReference(id: string): string {
   return `REF: ${id.slice(0, 12).toUpperCase()}`;
 }
 
-export function bookingBadge(status: string): { text: string; color: string } {
-  return status === 'confirmed'
-    ? { text: 'CONFIRMÉ', color: palette.materialGreen }
-    : { text: 'EN ATTENTE', color: palette.materialOrange };
-}
-
 /** Hours and minutes of a stored time of day ("08:30:00" → "08:30"); empty when missing. */
 export function timeText(value: unknown): string {
   const t = text(value);
@@ -84,11 +78,18 @@ export function formatAmount(total: number): string {
   return String(total).replace(/(\d)(?=(\d{3})+(?!\d))/g, '$1,');
 }
 
-/** Boarding-pass total: the trip's seat price times the passengers, truncated. */
+/**
+ * The amount of the boarding pass and the share text: what was charged (`total_price`, set when the
+ * payment is confirmed), else what the passengers will be charged by their types.
+ */
 export function passTotal(booking: TicketBooking): number {
+  const charged = text(booking.total_price);
+  if (charged !== null && charged.trim() !== '' && Number.isFinite(Number(charged)))
+    return Math.trunc(Number(charged));
   const price = parsePrice(tripOf(booking).price);
-  const count = passengersOf(booking)?.length ?? 0;
-  const total = Math.trunc(price * count);
+  const passengers = passengersOf(booking) ?? [];
+  const types = passengers.map((p) => text(p.category) ?? '');
+  const total = calculateTotalPrice(price, passengers.length, types);
   return Number.isFinite(total) ? total : 0;
 }
 
