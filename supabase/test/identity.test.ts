@@ -60,15 +60,19 @@ describe('sign-in guesses', () => {
   it('checks a handful of 200 simultaneous guesses, and the right one at the end of a burst fails', async () => {
     const phone = '+24162300001';
     expect((await w.signUp({ phone, password: 'le-bon-mot', fullName: 'Cible' })).status).toBe(200);
+    const started = Date.now();
     const guesses = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
         w.auth({ action: 'signIn', phone, password: `devine-${i}` }),
       ),
     );
+    const seconds = (Date.now() - started) / 1000;
     const checked = guesses.filter((g) => g.status === 401).length;
     expect(checked).toBeGreaterThan(0);
-    // three at once, and one more each time a wait runs out while the burst is still queued
-    expect(checked).toBeLessThanOrEqual(5);
+    // three at once, then one more each time a wait (2 s, 4 s, 8 s, ...) runs out while the burst
+    // is still queued: a slow machine that takes longer over the burst sees a few more, never dozens
+    const waitsRunOut = Math.max(0, Math.floor(Math.log2(seconds + 2)) - 1);
+    expect(checked, `${seconds.toFixed(1)} s`).toBeLessThanOrEqual(3 + waitsRunOut);
     // the others wait (429), or on a busy machine were not answered at all; none signs in
     expect(guesses.some((g) => g.status === 200)).toBe(false);
 
