@@ -58,6 +58,9 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     // Schema reloads come by signal: a NOTIFY does not reach PostgREST's listener on PGlite.
     PGRST_DB_CHANNEL_ENABLED: 'false',
     PGRST_DB_POOL: opts.pglite ? '8' : '20',
+    // The embedded database answers one query at a time: a burst waits its turn (statement time
+    // limits still bound each query) instead of failing after PostgREST's default ten seconds.
+    PGRST_DB_POOL_ACQUISITION_TIMEOUT: '30',
     PGRST_DB_MAX_ROWS: String(opts.maxRows),
     PGRST_LOG_LEVEL: 'error',
   };
