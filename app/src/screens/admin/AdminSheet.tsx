@@ -1,5 +1,6 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useDismissOnBack } from '../../widgets/useDismissOnBack';
 
 /** Where sheets and dialogs go: inside the app's root, so Ionic's own overlays (the pickers) rise above them. */
 function overlayRoot(): Element {
@@ -19,22 +20,7 @@ export function AdminSheet({
   onClose: () => void;
   children: ReactNode;
 }) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    const onBack = (e: Event) =>
-      (e as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
-        100,
-        onClose,
-      );
-    document.addEventListener('keydown', onKey);
-    document.addEventListener('ionBackButton', onBack);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      document.removeEventListener('ionBackButton', onBack);
-    };
-  }, [onClose]);
+  useDismissOnBack(onClose);
   return createPortal(
     <div className="admin-overlay">
       <div className="admin-sheet-backdrop" onClick={onClose}>

@@ -27,7 +27,7 @@ describe('blip placement', () => {
     ],
     ['far east: clipped', 0.4, 9.9, null],
     ['far south: clipped', -0.1, 9.45, null],
-    ['the spec point of old, from Libreville: clipped', 5.3, -3.9, null],
+    ['the old fixed centre off the coast, seen from Libreville: clipped', 5.3, -3.9, null],
   ])('%s', (_name, lat, lng, expected) => {
     const placed = blipPlacement(blipOffset({ lat, lng }, REF), AREA, RADIUS);
     if (expected === null) expect(placed).toBeNull();
