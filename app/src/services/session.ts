@@ -1,5 +1,6 @@
 import { deviceStore } from '../platform/storage';
 import type { Profile } from './accounts';
+import { forgetUserData } from './deviceCache';
 import { Broadcast, type Stream } from './Stream';
 import {
   getSupabase,
@@ -137,6 +138,7 @@ export async function endSession(): Promise<void> {
   await store.remove(USER_PHONE_KEY);
   await store.remove(SESSION_TOKEN_KEY);
   await setSessionToken(null);
+  await forgetUserData();
   publish({ status: 'signedOut' });
 }
 

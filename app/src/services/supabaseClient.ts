@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { deviceStore } from '../platform/storage';
 import type { Database } from './database';
+import { trackedFetch } from './onlineStatus';
 
 /** Device key of the session token the server issued at sign-in; kept beside "user_phone". */
 export const SESSION_TOKEN_KEY = 'session_token';
@@ -62,6 +63,7 @@ export async function initSupabase(
   if (client) await client.removeAllChannels();
   client = createClient<Database>(url, anonKey, {
     accessToken: async () => currentBearer(),
+    global: { fetch: trackedFetch },
     realtime: {
       params: { eventsPerSecond: 20 },
       ...(options.realtimeTransport ? { transport: options.realtimeTransport } : {}),
