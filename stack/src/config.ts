@@ -47,6 +47,11 @@ export interface Settings {
   maxRows: number;
   /** Function worker processes besides the one kept for payments (FUNCTION_WORKERS). */
   functionWorkers: number;
+  /**
+   * How often the stack runs the payment re-check (PAYMENT_RECHECK_INTERVAL_MS); 0 or
+   * PAYMENT_RECHECK=off never runs it. Which payments are due is the function's own schedule.
+   */
+  paymentRecheckIntervalMs: number;
   quiet: boolean;
 }
 
@@ -118,6 +123,9 @@ export function loadSettings(options: StackOptions): Settings {
     },
     maxRows: num('MAX_ROWS', 1000),
     functionWorkers: Math.max(1, num('FUNCTION_WORKERS', 2)),
+    paymentRecheckIntervalMs: isOff(env.PAYMENT_RECHECK)
+      ? 0
+      : Math.max(0, num('PAYMENT_RECHECK_INTERVAL_MS', 30_000)),
     quiet: options.quiet ?? false,
   };
 }

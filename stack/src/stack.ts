@@ -8,6 +8,7 @@ import { startFunctionHost, type FunctionHost } from './functions.ts';
 import { createGateway, type Upstreams } from './gateway.ts';
 import { createLog } from './log.ts';
 import { runMigrations } from './migrations.ts';
+import { startPaymentRecheck, type PaymentRecheckJob } from './payment-recheck.ts';
 import { startPostgrest, type Postgrest } from './postgrest.ts';
 import { startRealtime } from './realtime.ts';
 import { loadSandboxes } from './sandbox-loader.ts';
@@ -33,6 +34,8 @@ export interface Stack {
   postgrestPid(): number | undefined;
   /** Applies migrations added since the start and reloads the API's schema; returns the versions applied. */
   migrate(): Promise<string[]>;
+  /** Runs the payment re-check once now (it also runs on its own every interval). */
+  recheckPayments(): Promise<void>;
   /** Superuser SQL for tests and seeding; schema changes reload the API's schema cache. */
   sql(text: string, params?: unknown[]): Promise<Row[]>;
   stop(): Promise<void>;
@@ -59,6 +62,10 @@ function functionEnv(
     'SMS_API_KEY',
     'SMS_SENDER',
     'ADMIN_PHONE',
+    'PAYGA_STATUS_URL',
+    'PAYMENT_RECHECK_FIRST_MS',
+    'PAYMENT_RECHECK_GROWTH',
+    'PAYMENT_RECHECK_MAX_AGE_MS',
     'TZ',
   ];
   const fromProcess: Record<string, string> = {};
@@ -196,6 +203,14 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     }
     upstreams.sandboxContext = ctx;
 
+    const recheck: PaymentRecheckJob = startPaymentRecheck({
+      url,
+      serviceKey: keys.serviceRoleKey,
+      intervalMs: settings.paymentRecheckIntervalMs,
+      log,
+    });
+    cleanups.push(async () => recheck.stop());
+
     await postgrest.waitReady();
     log(`stack ready at ${url} (${db.kind})`);
     return {
@@ -216,6 +231,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         }
         return applied;
       },
+      recheckPayments: () => recheck.runNow(),
       sql,
       stop,
     };

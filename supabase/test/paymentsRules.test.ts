@@ -207,7 +207,7 @@ describe('report signatures', () => {
 });
 
 describe('portability', () => {
-  it('type-checks both payment functions under Deno', async () => {
+  it('type-checks the payment functions under Deno', async () => {
     const { stderr } = await promisify(execFile)(
       'npx',
       [
@@ -218,6 +218,7 @@ describe('portability', () => {
         '--node-modules-dir=manual',
         'supabase/functions/payga-proxy/index.ts',
         'supabase/functions/payga-webhook/index.ts',
+        'supabase/functions/payment-recheck/index.ts',
       ],
       { cwd: repoRoot, env: { ...process.env, NO_COLOR: '1', DENO_NO_UPDATE_CHECK: '1' } },
     );

@@ -5,7 +5,8 @@ import type { Sandbox, SandboxContext } from './types.ts';
 // Stand-in for the mobile-money gateway. It accepts payment requests like the real one, keeps
 // each as a pending "USSD prompt" that a person (page) or a test (JSON) approves or refuses, and
 // reports the outcome to the request's callback address, signed with the Standard Webhooks
-// scheme under the shared webhook secret. Settings can make it decide on its own after a delay.
+// scheme under the shared webhook secret. Settings can make it decide on its own after a delay,
+// or drop its reports (a lost report), which the merchant then learns through the status query.
 
 type AutoDecision = 'approve' | 'refuse' | 'off';
 type PromptState = 'pending' | 'approved' | 'refused' | 'expired';
@@ -14,6 +15,8 @@ interface Delivery {
   at: string;
   status: number | null;
   error?: string;
+  /** The report was dropped on purpose (deliverReports off). */
+  dropped?: boolean;
 }
 
 interface Prompt {
@@ -26,6 +29,8 @@ interface Prompt {
   callbackUrl: string;
   createdAt: string;
   state: PromptState;
+  /** The operator's reference, given once the payer has answered. */
+  operatorReference?: string;
   deliveries: Delivery[];
 }
 
@@ -34,6 +39,8 @@ interface Behaviour {
   delayMs: number;
   /** An unanswered prompt fails after this long, as a phone left alone would. */
   expireMs: number;
+  /** Off: outcomes are decided but never reported, as when a report is lost on the way. */
+  deliverReports: boolean;
 }
 
 const MAX_BODY = 16 * 1024;
@@ -47,12 +54,45 @@ function readBehaviour(ctx: SandboxContext): Behaviour {
   const auto = setting(ctx, 'PAYGA_SANDBOX_AUTO');
   const delay = Number(setting(ctx, 'PAYGA_SANDBOX_DELAY_MS'));
   const expire = Number(setting(ctx, 'PAYGA_SANDBOX_EXPIRE_MS'));
+  const deliver = setting(ctx, 'PAYGA_SANDBOX_DELIVER_REPORTS');
   return {
     auto: auto === 'approve' || auto === 'refuse' ? auto : 'off',
     delayMs: Number.isFinite(delay) && delay >= 0 ? delay : 3000,
     expireMs: Number.isFinite(expire) && expire > 0 ? expire : 5 * 60_000,
+    deliverReports: !/^(off|false|0|no)$/i.test(deliver ?? ''),
   };
 }
+
+/** Settings posted to …/settings: only the fields given change. */
+export function nextBehaviour(current: Behaviour, posted: unknown): Behaviour | null {
+  if (typeof posted !== 'object' || posted === null || Array.isArray(posted)) return null;
+  const next = posted as Record<string, unknown>;
+  return {
+    auto:
+      next.auto === 'approve' || next.auto === 'refuse' || next.auto === 'off'
+        ? next.auto
+        : current.auto,
+    delayMs: typeof next.delayMs === 'number' && next.delayMs >= 0 ? next.delayMs : current.delayMs,
+    expireMs:
+      typeof next.expireMs === 'number' && next.expireMs > 0 ? next.expireMs : current.expireMs,
+    deliverReports:
+      typeof next.deliverReports === 'boolean' ? next.deliverReports : current.deliverReports,
+  };
+}
+
+const GATEWAY_STATUS: Record<PromptState, string> = {
+  pending: 'PENDING',
+  approved: 'SUCCESS',
+  refused: 'CANCELLED',
+  expired: 'EXPIRED',
+};
+
+const STATUS_MESSAGE: Record<PromptState, string> = {
+  pending: 'En attente de validation par le client',
+  approved: 'Paiement effectué',
+  refused: 'Paiement refusé par le client',
+  expired: 'Délai de validation dépassé',
+};
 
 function readBody(req: IncomingMessage): Promise<string | null> {
   return new Promise((resolve, reject) => {
@@ -107,7 +147,12 @@ function text(value: unknown): string | undefined {
 export function createPaygaSandbox(): Sandbox {
   const prompts = new Map<string, Prompt>();
   const timers = new Set<NodeJS.Timeout>();
-  let behaviour: Behaviour = { auto: 'off', delayMs: 3000, expireMs: 5 * 60_000 };
+  let behaviour: Behaviour = {
+    auto: 'off',
+    delayMs: 3000,
+    expireMs: 5 * 60_000,
+    deliverReports: true,
+  };
   let context: SandboxContext | undefined;
   const prefix = '/sandbox/payments';
 
@@ -121,26 +166,20 @@ export function createPaygaSandbox(): Sandbox {
   };
 
   async function deliver(prompt: Prompt, ctx: SandboxContext) {
-    const status =
-      prompt.state === 'approved'
-        ? 'SUCCESS'
-        : prompt.state === 'refused'
-          ? 'CANCELLED'
-          : 'EXPIRED';
+    if (!behaviour.deliverReports) {
+      prompt.deliveries.push({ at: new Date().toISOString(), status: null, dropped: true });
+      ctx.log(`payments sandbox: report for ${prompt.uniqueId} dropped`);
+      return;
+    }
     const body = JSON.stringify({
       unique_id: prompt.uniqueId,
       payment_token: prompt.token,
-      status,
+      status: GATEWAY_STATUS[prompt.state],
       amount: prompt.amount,
       network: prompt.network,
       client_phone: prompt.phone,
-      message:
-        status === 'SUCCESS'
-          ? 'Paiement effectué'
-          : status === 'CANCELLED'
-            ? 'Paiement refusé par le client'
-            : 'Délai de validation dépassé',
-      operator_reference: `OP${Date.now()}`,
+      message: STATUS_MESSAGE[prompt.state],
+      operator_reference: prompt.operatorReference,
     });
     const id = `msg_${crypto.randomUUID()}`;
     for (const wait of RETRY_DELAYS_MS) {
@@ -174,11 +213,13 @@ export function createPaygaSandbox(): Sandbox {
   function decide(prompt: Prompt, state: 'approved' | 'refused' | 'expired'): boolean {
     if (prompt.state !== 'pending' || !context) return false;
     prompt.state = state;
+    prompt.operatorReference = `OP${Date.now()}`;
     void deliver(prompt, context);
     return true;
   }
 
-  async function handleRequest(req: IncomingMessage, res: ServerResponse, ctx: SandboxContext) {
+  /** The merchant key as bearer (or x-merchant-key); answers 401 itself when it is wrong. */
+  function merchantAllowed(req: IncomingMessage, res: ServerResponse, ctx: SandboxContext) {
     const auth = String(req.headers.authorization ?? '');
     const key = auth.startsWith('Bearer ')
       ? auth.slice(7)
@@ -187,8 +228,43 @@ export function createPaygaSandbox(): Sandbox {
     const given = Buffer.from(key);
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
       sendJson(res, 401, refusal(401, 'Clé marchand invalide'));
-      return;
+      return false;
     }
+    return true;
+  }
+
+  /** What the gateway knows of one payment, by its reference or its payment token. */
+  function statusAnswer(url: URL): { status: number; body: unknown } {
+    const uniqueId = url.searchParams.get('unique_id');
+    const token = url.searchParams.get('payment_token');
+    if (!uniqueId && !token) {
+      return { status: 400, body: refusal(400, 'unique_id ou payment_token requis') };
+    }
+    const prompt = token
+      ? prompts.get(token)
+      : [...prompts.values()].find((p) => p.uniqueId === uniqueId);
+    if (!prompt || (uniqueId && prompt.uniqueId !== uniqueId)) {
+      return { status: 404, body: refusal(404, 'Transaction inconnue') };
+    }
+    return {
+      status: 200,
+      body: {
+        request_status: 200,
+        unique_id: prompt.uniqueId,
+        payment_token: prompt.token,
+        status: GATEWAY_STATUS[prompt.state],
+        amount: prompt.amount,
+        network: prompt.network,
+        client_phone: prompt.phone,
+        message: STATUS_MESSAGE[prompt.state],
+        operator_reference: prompt.operatorReference ?? null,
+        created_at: prompt.createdAt,
+      },
+    };
+  }
+
+  async function handleRequest(req: IncomingMessage, res: ServerResponse, ctx: SandboxContext) {
+    if (!merchantAllowed(req, res, ctx)) return;
     const raw = await readBody(req);
     if (raw === null) {
       sendJson(res, 413, refusal(413, 'Requête trop volumineuse'));
@@ -277,6 +353,7 @@ export function createPaygaSandbox(): Sandbox {
 </head><body>
 <h1>Demandes USSD en attente</h1>
 <p>Décision automatique : ${escapeHtml(behaviour.auto)}${behaviour.auto === 'off' ? '' : ` après ${behaviour.delayMs} ms`}</p>
+${behaviour.deliverReports ? '' : '<p>Rapports de paiement : non envoyés</p>'}
 ${pending.length ? `<ul>${rows}</ul>` : '<p>Aucune demande en attente.</p>'}
 </body></html>`;
   }
@@ -330,33 +407,26 @@ ${pending.length ? `<ul>${rows}</ul>` : '<p>Aucune demande en attente.</p>'}
         }
         return;
       }
-      const status = /^\/status\/([^/]+)$/.exec(rest);
-      if (method === 'GET' && status) {
-        const id = decodeURIComponent(status[1]);
-        const prompt = [...prompts.values()].find((p) => p.uniqueId === id);
-        sendJson(res, prompt ? 200 : 404, prompt ? { unique_id: id, status: prompt.state } : {});
+      if (method === 'GET' && rest === '/status') {
+        if (!merchantAllowed(req, res, ctx)) return;
+        const answer = statusAnswer(url);
+        sendJson(res, answer.status, answer.body);
         return;
       }
       if (rest === '/settings') {
         if (method === 'POST') {
           const raw = await readBody(req);
+          let next: Behaviour | null;
           try {
-            const next = JSON.parse(raw ?? '{}') as Partial<Behaviour>;
-            behaviour = {
-              auto: next.auto === 'approve' || next.auto === 'refuse' ? next.auto : 'off',
-              delayMs:
-                typeof next.delayMs === 'number' && next.delayMs >= 0
-                  ? next.delayMs
-                  : behaviour.delayMs,
-              expireMs:
-                typeof next.expireMs === 'number' && next.expireMs > 0
-                  ? next.expireMs
-                  : behaviour.expireMs,
-            };
+            next = nextBehaviour(behaviour, JSON.parse(raw ?? '{}'));
           } catch {
+            next = null;
+          }
+          if (!next) {
             sendJson(res, 400, { error: 'invalid_json' });
             return;
           }
+          behaviour = next;
         }
         sendJson(res, 200, behaviour);
         return;

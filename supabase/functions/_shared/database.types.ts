@@ -343,6 +343,9 @@ export type Database = {
           outcome_detail: Json | null;
           payment_token: string | null;
           phone: string;
+          recheck_answer: Json | null;
+          recheck_count: number;
+          rechecked_at: string | null;
           reference: string;
           refund_amount: number | null;
           request: Json | null;
@@ -362,6 +365,9 @@ export type Database = {
           outcome_detail?: Json | null;
           payment_token?: string | null;
           phone: string;
+          recheck_answer?: Json | null;
+          recheck_count?: number;
+          rechecked_at?: string | null;
           reference: string;
           refund_amount?: number | null;
           request?: Json | null;
@@ -381,6 +387,9 @@ export type Database = {
           outcome_detail?: Json | null;
           payment_token?: string | null;
           phone?: string;
+          recheck_answer?: Json | null;
+          recheck_count?: number;
+          rechecked_at?: string | null;
           reference?: string;
           refund_amount?: number | null;
           request?: Json | null;
@@ -729,6 +738,13 @@ export type Database = {
         };
         Returns: undefined;
       };
+      note_payment_recheck: {
+        Args: {
+          p_reference: string;
+          p_answer: Json;
+        };
+        Returns: undefined;
+      };
       parcel_sent_by_caller: {
         Args: {
           p_parcel_id: string;
@@ -764,6 +780,20 @@ export type Database = {
           p_secret: string;
         };
         Returns: Json;
+      };
+      payments_due_for_recheck: {
+        Args: {
+          p_first_seconds: number;
+          p_growth: number;
+          p_max_age_seconds: number;
+          p_limit?: number;
+        };
+        Returns: {
+          reference: string | null;
+          payment_token: string | null;
+          state: string | null;
+          recheck_count: number | null;
+        }[];
       };
       phone_key: {
         Args: {

@@ -1,0 +1,60 @@
+import type { Log } from './log.ts';
+
+// The local stack's scheduler for the payment re-check: every interval it calls the
+// payment-recheck function with the service key, as pg_cron + pg_net do on hosted Supabase. The
+// function decides which payments are due; runs never overlap.
+
+export interface PaymentRecheckJob {
+  /** Runs once now (tests and benchmarks); resolves when that run ended. */
+  runNow(): Promise<void>;
+  stop(): void;
+}
+
+interface RecheckOptions {
+  url: string;
+  serviceKey: string;
+  /** 0: no timer, runs only when asked. */
+  intervalMs: number;
+  log: Log;
+}
+
+export function startPaymentRecheck(options: RecheckOptions): PaymentRecheckJob {
+  let running: Promise<void> | null = null;
+  let stopped = false;
+  const run = async () => {
+    try {
+      const res = await fetch(`${options.url}/functions/v1/payment-recheck`, {
+        method: 'POST',
+        headers: {
+          apikey: options.serviceKey,
+          Authorization: `Bearer ${options.serviceKey}`,
+          'Content-Type': 'application/json',
+        },
+        body: '{}',
+        signal: AbortSignal.timeout(Math.max(options.intervalMs * 4, 60_000)),
+      });
+      const text = await res.text();
+      if (!res.ok) options.log(`payment re-check: ${res.status} ${text.slice(0, 200)}`);
+    } catch (err) {
+      if (!stopped) options.log(`payment re-check: ${String(err)}`);
+    }
+  };
+  const runOnce = () => {
+    if (!running) running = run().finally(() => (running = null));
+    return running;
+  };
+  const timer =
+    options.intervalMs > 0
+      ? setInterval(() => {
+          if (!stopped) void runOnce();
+        }, options.intervalMs)
+      : null;
+  timer?.unref?.();
+  return {
+    runNow: runOnce,
+    stop() {
+      stopped = true;
+      if (timer) clearInterval(timer);
+    },
+  };
+}

@@ -1,0 +1,158 @@
+// Asks the gateway what became of a payment and settles it as the gateway's report would have:
+// the same settle_payment_report, so a report that arrives later (or arrived first) changes
+// nothing more. Used by the scheduled re-check and by anyone who needs the truth about one
+// attempt now (a traveller saying they were charged).
+
+import { getEnv } from './env.ts';
+import { rpc, selectOne, type Row } from './paygaRest.ts';
+import { reportOutcome, type ReportOutcome } from './paygaRules.ts';
+
+const STATUS_TIMEOUT_MS = 15_000;
+
+/** What a status query told about one payment. */
+export type GatewayStatus =
+  | { kind: 'known'; outcome: ReportOutcome | null; answer: Row }
+  | { kind: 'unknown'; answer: Row }
+  | { kind: 'unreachable'; error: string };
+
+export type RecheckResult =
+  | { reference: string; result: 'not_found' | 'settled_before' }
+  | { reference: string; result: 'waiting' | 'gateway_unknown' | 'gateway_unreachable' }
+  | { reference: string; result: 'settled'; settlement: Row };
+
+export interface RecheckSchedule {
+  firstMs: number;
+  growth: number;
+  maxAgeMs: number;
+}
+
+const WAITING_STATES = new Set(['initiated', 'requested', 'unreachable']);
+
+function positive(name: string, fallback: number, min = 0): number {
+  const value = Number(getEnv(name));
+  return Number.isFinite(value) && value > min ? value : fallback;
+}
+
+/** First check 2 minutes after the request, then each gap twice the one before, for a day. */
+export function recheckSchedule(): RecheckSchedule {
+  return {
+    firstMs: positive('PAYMENT_RECHECK_FIRST_MS', 120_000),
+    growth: positive('PAYMENT_RECHECK_GROWTH', 2, 1),
+    maxAgeMs: positive('PAYMENT_RECHECK_MAX_AGE_MS', 24 * 3600_000),
+  };
+}
+
+/** The gateway's status query: `PAYGA_STATUS_URL`, or `<PAYGA_URL>/status`. */
+function statusUrl(): string {
+  const explicit = getEnv('PAYGA_STATUS_URL');
+  if (explicit) return explicit;
+  const base = getEnv('PAYGA_URL');
+  if (!base) throw new Error('PAYGA_URL is required');
+  return `${base.replace(/\/+$/, '')}/status`;
+}
+
+/** Asks the gateway about one payment, by its token when known, else by its reference. */
+export async function queryGatewayStatus(
+  reference: string,
+  paymentToken: string | null,
+): Promise<GatewayStatus> {
+  const merchantKey = getEnv('PAYGA_MERCHANT_KEY');
+  if (!merchantKey) throw new Error('PAYGA_MERCHANT_KEY is required');
+  const url = new URL(statusUrl());
+  if (paymentToken) url.searchParams.set('payment_token', paymentToken);
+  else url.searchParams.set('unique_id', reference);
+  let res: Response;
+  let text: string;
+  try {
+    res = await fetch(url, {
+      headers: { Accept: 'application/json', Authorization: `Bearer ${merchantKey}` },
+      signal: AbortSignal.timeout(STATUS_TIMEOUT_MS),
+    });
+    text = await res.text();
+  } catch (err) {
+    return { kind: 'unreachable', error: String(err) };
+  }
+  let answer: Row = {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      answer = parsed as Row;
+    }
+  } catch {
+    return { kind: 'unreachable', error: `unreadable answer (${res.status})` };
+  }
+  if (res.status === 404) return { kind: 'unknown', answer };
+  if (!res.ok) return { kind: 'unreachable', error: `status ${res.status}` };
+  // An answer about another payment is no answer about this one.
+  if (answer.unique_id !== undefined && answer.unique_id !== reference) {
+    return { kind: 'unreachable', error: 'answer names another payment' };
+  }
+  return { kind: 'known', outcome: reportOutcome(answer.status), answer };
+}
+
+/**
+ * Re-checks one payment: nothing happens unless it is still waiting; a final answer of the
+ * gateway is settled once (a repeated check of the same answer is a duplicate report).
+ */
+export async function recheckPayment(reference: string): Promise<RecheckResult> {
+  const payment = await selectOne(
+    'payments',
+    `select=reference,state,amount,payment_token&reference=eq.${encodeURIComponent(reference)}`,
+  );
+  if (!payment) return { reference, result: 'not_found' };
+  if (!WAITING_STATES.has(String(payment.state))) return { reference, result: 'settled_before' };
+
+  const token = typeof payment.payment_token === 'string' ? payment.payment_token : null;
+  const status = await queryGatewayStatus(reference, token);
+  if (status.kind !== 'known' || status.outcome === null) {
+    await rpc('note_payment_recheck', {
+      p_reference: reference,
+      p_answer: status.kind === 'unreachable' ? { error: status.error } : status.answer,
+    });
+    if (status.kind === 'unreachable') return { reference, result: 'gateway_unreachable' };
+    return { reference, result: status.kind === 'unknown' ? 'gateway_unknown' : 'waiting' };
+  }
+
+  const answer = status.answer;
+  const settlement = await rpc<Row>('settle_payment_report', {
+    // One settling per answer: checking again and finding the same is a duplicate.
+    p_webhook_id: `recheck_${reference}_${status.outcome}`,
+    p_reference: reference,
+    p_outcome: status.outcome,
+    p_amount:
+      answer.amount === undefined || answer.amount === null
+        ? String(payment.amount)
+        : String(answer.amount),
+    p_report: { ...answer, source: 'status_query' },
+  });
+  await rpc('note_payment_recheck', { p_reference: reference, p_answer: answer });
+  return { reference, result: 'settled', settlement };
+}
+
+/** Every waiting payment whose check is due, one after the other. */
+export async function recheckDuePayments(
+  schedule: RecheckSchedule = recheckSchedule(),
+  limit = 50,
+): Promise<RecheckResult[]> {
+  const due = await rpc<{ reference: string }[]>('payments_due_for_recheck', {
+    p_first_seconds: schedule.firstMs / 1000,
+    p_growth: schedule.growth,
+    p_max_age_seconds: schedule.maxAgeMs / 1000,
+    p_limit: limit,
+  });
+  const results: RecheckResult[] = [];
+  for (const { reference } of due ?? []) {
+    try {
+      results.push(await recheckPayment(reference));
+    } catch (err) {
+      console.error(`payment re-check of ${reference}: ${err}`);
+      // Counted all the same, so a failing payment waits longer instead of being asked each run.
+      await rpc('note_payment_recheck', {
+        p_reference: reference,
+        p_answer: { error: String(err) },
+      }).catch(() => undefined);
+      results.push({ reference, result: 'gateway_unreachable' });
+    }
+  }
+  return results;
+}
