@@ -18,19 +18,28 @@ import { TicketsTab } from './tickets/TicketsTab';
 import { openExternalLink } from './tickets/openExternalLink';
 import { useOpenedOnce } from './tickets/useOpenedOnce';
 import { errorText } from '../services/errorText';
+import { NEEDS_NETWORK } from '../services/offlineText';
+import { isNetworkFailure, isOnline } from '../services/onlineStatus';
 import './tickets/tickets.css';
 import { palette } from '../theme/tokens';
 import { TitleBar, TitleBarAction } from '../widgets/TitleBar';
 
 // The sheet and the dialogs bring the overlay code and the pass its QR renderer: each loads when
 // it is first opened, not with the first screen.
-const BoardingPassSheet = lazy(() => import('./tickets/BoardingPassSheet'));
+const loadPassSheet = () => import('./tickets/BoardingPassSheet');
+const loadDialogs = () => import('./tickets/TicketDialogs');
+const BoardingPassSheet = lazy(loadPassSheet);
 const CancellationDialog = lazy(() =>
-  import('./tickets/TicketDialogs').then((m) => ({ default: m.CancellationDialog })),
+  loadDialogs().then((m) => ({ default: m.CancellationDialog })),
 );
-const DeleteDialog = lazy(() =>
-  import('./tickets/TicketDialogs').then((m) => ({ default: m.DeleteDialog })),
-);
+const DeleteDialog = lazy(() => loadDialogs().then((m) => ({ default: m.DeleteDialog })));
+
+// Once the tickets came from the server, the pass and its dialogs are fetched too, so that
+// every boarding pass opens later without network.
+function prepareOfflinePasses(): void {
+  void loadPassSheet().catch(() => undefined);
+  void loadDialogs().catch(() => undefined);
+}
 
 const TABS = ['Tickets Bus', 'Hôtels', 'Colis'] as const;
 const FALLBACK_DEPARTURE_MS = 90_000 * 1000;
@@ -141,6 +150,10 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
   };
 
   const _showCancellationDialog = async (booking: TicketBooking) => {
+    if (!isOnline()) {
+      showSnackBar(NEEDS_NETWORK.cancel, { duration: 5000 });
+      return;
+    }
     const trip = tripOf(booking);
     const amount = cancellationAmount(booking, trip);
     const departure =
@@ -160,12 +173,17 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
   };
 
   const _confirmDelete = async (bookingId: string) => {
+    if (!isOnline()) {
+      showSnackBar(NEEDS_NETWORK.delete, { duration: 5000 });
+      return;
+    }
     const yes = await deleteQuestion.ask(bookingId);
     if (!yes) return;
     try {
       await SupabaseService.deleteBooking(bookingId);
     } catch (error) {
-      if (isMounted()) showSnackBar(`Erreur: ${errorText(error)}`);
+      if (!isMounted()) return;
+      showSnackBar(isNetworkFailure(error) ? NEEDS_NETWORK.delete : `Erreur: ${errorText(error)}`);
       return;
     }
     if (!isMounted()) return;
@@ -210,6 +228,7 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
               onReconnect={() => void _reconnect()}
               onDetails={_showTicketDetails}
               onDelete={(id) => void _confirmDelete(id)}
+              onShownOnline={prepareOfflinePasses}
             />
           </section>
           <section className="tickets-page" role="tabpanel" aria-label={TABS[1]}>

@@ -4,6 +4,8 @@ import { getCancellationPolicy, type CancellationPolicy } from './cancellationPo
 import type { Json, Lenient, Tables } from './database';
 import { check, db } from './db';
 import { errorText } from './errorText';
+import { NEEDS_NETWORK } from './offlineText';
+import { isNetworkFailure } from './onlineStatus';
 import { singleRowStream } from './rowStream';
 import type { Stream } from './Stream';
 
@@ -102,6 +104,7 @@ export async function cancelBooking(
     }
     return result;
   } catch (error) {
+    if (isNetworkFailure(error)) return { success: false, message: NEEDS_NETWORK.cancel };
     return { success: false, message: `Erreur lors de l'annulation : ${errorText(error)}` };
   }
 }

@@ -1,6 +1,6 @@
 import { deviceStore } from '../platform/storage';
 import type { Profile } from './accounts';
-import { forgetUserData } from './deviceCache';
+import { cacheKey, forgetUserData, userCache } from './deviceCache';
 import { Broadcast, type Stream } from './Stream';
 import {
   getSupabase,
@@ -53,6 +53,14 @@ async function readProfile(): Promise<Profile | null | undefined> {
   return error ? undefined : data;
 }
 
+// Offline, the profile last read on this device still says who is signed in (and whether the
+// scanner screen opens); it goes with every other kept screen at sign-out.
+const KEPT_PROFILE = cacheKey<Profile>('profile');
+
+async function keptProfile(): Promise<Profile | null> {
+  return (await userCache()?.read(KEPT_PROFILE))?.value ?? null;
+}
+
 async function read(known: Profile | null): Promise<Settled> {
   const mine = generation;
   let next: Settled;
@@ -62,8 +70,16 @@ async function read(known: Profile | null): Promise<Settled> {
       next = { status: 'signedOut' };
     } else {
       const profile = await readProfile().catch(() => undefined);
+      if (profile)
+        await userCache()
+          ?.write(KEPT_PROFILE, profile)
+          .catch(() => undefined);
       // A failed read keeps what was known: "unreadable now" is not "gone".
-      next = { status: 'signedIn', identifier, profile: profile === undefined ? known : profile };
+      next = {
+        status: 'signedIn',
+        identifier,
+        profile: profile === undefined ? (known ?? (await keptProfile())) : profile,
+      };
     }
   } catch {
     next = { status: 'signedOut' };

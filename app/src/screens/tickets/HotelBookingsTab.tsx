@@ -1,6 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { bedOutline } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { cacheKey, cacheOwner } from '../../services/deviceCache';
+import type { KeptView } from '../../services/keptRead';
+import { NOTHING_KEPT } from '../../services/offlineText';
+import { useKeptRead } from '../../services/useKeptRead';
+import { OfflineNote } from '../../widgets/OfflineNote';
 import { SupabaseService, type HotelBookingWithHotel } from '../../services/SupabaseService';
 import { useSession } from '../../services/useSession';
 import { HotelVoucherCard } from './HotelVoucherCard';
@@ -9,15 +14,35 @@ import { CenteredSpinner, CenteredText, SignedOutView } from './StageViews';
 import { errorText } from '../../services/errorText';
 import { palette } from '../../theme/tokens';
 
-// The dialog carries the QR renderer; it loads when a voucher is first opened.
-const HotelVoucherDialog = lazy(() => import('./HotelVoucherDialog'));
+// The dialog carries the QR renderer; it loads when a voucher is first opened, or once the
+// vouchers came from the server (so that they open later without network).
+const loadVoucherDialog = () => import('./HotelVoucherDialog');
+const HotelVoucherDialog = lazy(loadVoucherDialog);
+
+const KEPT_VOUCHERS = cacheKey<HotelBookingWithHotel[]>('hotel-vouchers');
 
 type Stage =
   | { kind: 'loading' }
   | { kind: 'signedOut' }
   | { kind: 'empty' }
   | { kind: 'error'; message: string }
-  | { kind: 'list'; rows: HotelBookingWithHotel[] };
+  | { kind: 'unavailable' }
+  | { kind: 'list'; rows: HotelBookingWithHotel[]; savedAt?: string };
+
+function stageOf(view: KeptView<HotelBookingWithHotel[]>): Stage {
+  switch (view.kind) {
+    case 'loading':
+      return { kind: 'loading' };
+    case 'unavailable':
+      return { kind: 'unavailable' };
+    case 'failed':
+      return { kind: 'error', message: errorText(view.error) };
+    case 'fresh':
+      return view.value.length === 0 ? { kind: 'empty' } : { kind: 'list', rows: view.value };
+    case 'kept':
+      return { kind: 'list', rows: view.value, savedAt: view.savedAt };
+  }
+}
 
 function EmptyView() {
   return (
@@ -39,35 +64,27 @@ export function HotelBookingsTab({
   reloadKey: number;
   onSignIn: () => void;
 }) {
-  const [stage, setStage] = useState<Stage>({ kind: 'loading' });
   const [voucher, setVoucher] = useState<HotelBookingWithHotel | null>(null);
   const session = useSession();
+  const signedIn = session.status === 'signedIn' && session.identifier ? session : null;
+  const variants = signedIn ? hotelPhoneVariants(signedIn.profile, signedIn.identifier) : [];
+  const filter = variants.length > 0 ? hotelPhoneOrFilter(variants) : null;
+  const read = useCallback(() => SupabaseService.getHotelBookingsByPhone(filter ?? ''), [filter]);
+  // Kept under the profile the token names: the search itself may run before the profile arrives.
+  const view = useKeptRead(cacheOwner(), KEPT_VOUCHERS, filter ? read : null, reloadKey);
 
   useEffect(() => {
-    let current = true;
-    setStage({ kind: 'loading' });
-    if (session.status === 'loading') return;
-    if (session.status === 'signedOut' || !session.identifier) {
-      setStage({ kind: 'signedOut' });
-      return;
-    }
-    const variants = hotelPhoneVariants(session.profile, session.identifier);
-    if (variants.length === 0) {
-      setStage({ kind: 'empty' });
-      return;
-    }
-    SupabaseService.getHotelBookingsByPhone(hotelPhoneOrFilter(variants)).then(
-      (rows) => {
-        if (current) setStage(rows.length === 0 ? { kind: 'empty' } : { kind: 'list', rows });
-      },
-      (error: unknown) => {
-        if (current) setStage({ kind: 'error', message: errorText(error) });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [reloadKey, session]);
+    if (view.kind === 'fresh') void loadVoucherDialog().catch(() => undefined);
+  }, [view.kind]);
+
+  const stage: Stage =
+    session.status === 'loading'
+      ? { kind: 'loading' }
+      : !signedIn
+        ? { kind: 'signedOut' }
+        : !filter
+          ? { kind: 'empty' }
+          : stageOf(view);
 
   let body;
   switch (stage.kind) {
@@ -88,9 +105,13 @@ export function HotelBookingsTab({
     case 'error':
       body = <CenteredText text={`Erreur: ${stage.message}`} color={palette.lightRed} />;
       break;
+    case 'unavailable':
+      body = <CenteredText text={NOTHING_KEPT} />;
+      break;
     case 'list':
       body = (
         <div className="tickets-list">
+          {stage.savedAt && <OfflineNote savedAt={stage.savedAt} />}
           {stage.rows.map((row) => (
             <HotelVoucherCard key={row.id} booking={row} onOpen={setVoucher} />
           ))}

@@ -1,6 +1,11 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cube } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { cacheKey } from '../../services/deviceCache';
+import { NEEDS_NETWORK, NOTHING_KEPT } from '../../services/offlineText';
+import { useKeptRead } from '../../services/useKeptRead';
+import { useOnline } from '../../services/useOnline';
+import { OfflineNote } from '../../widgets/OfflineNote';
 import { errorText } from '../../services/errorText';
 import { SupabaseService, type Parcel, type ParcelEvent } from '../../services/SupabaseService';
 import { useSession } from '../../services/useSession';
@@ -8,19 +13,20 @@ import { ParcelTimeline } from '../../widgets/ParcelTimeline';
 import { CenteredSpinner, CenteredText } from './StageViews';
 import { alpha, palette } from '../../theme/tokens';
 
-type Stage = { kind: 'loading' } | { kind: 'signedOut' } | { kind: 'list'; rows: Parcel[] };
-
 /** The parcel's status history, live while the card is open. */
 function LiveTimeline({ parcelId }: { parcelId: string }) {
   const [events, setEvents] = useState<readonly ParcelEvent[] | null>(null);
-  useEffect(
-    () =>
-      SupabaseService.streamParcelEvents(parcelId).listen(
-        (rows) => setEvents(rows),
-        (error) => console.debug(`Stream error: ${error.message}`),
-      ),
-    [parcelId],
-  );
+  const online = useOnline();
+  useEffect(() => {
+    if (!online) return;
+    return SupabaseService.streamParcelEvents(parcelId).listen(
+      (rows) => setEvents(rows),
+      (error) => console.debug(`Stream error: ${error.message}`),
+    );
+  }, [parcelId, online]);
+  if (events === null && !online) {
+    return <CenteredText text={NEEDS_NETWORK.timeline} />;
+  }
   if (events === null) return <IonSpinner name="circular" className="parcel-timeline-spinner" />;
   return <ParcelTimeline events={events} />;
 }
@@ -67,40 +73,37 @@ function ParcelCard({ parcel }: { parcel: Parcel }) {
   );
 }
 
-/** Parcels sent by the signed-in traveller, in the backend's order. */
+const KEPT_PARCELS = cacheKey<Parcel[]>('parcels');
+
+/** Parcels sent by the signed-in traveller, in the backend's order; kept for offline use. */
 export function ParcelsTab({ reloadKey }: { reloadKey: number }) {
-  const [stage, setStage] = useState<Stage>({ kind: 'loading' });
   const session = useSession();
+  const profileId = session.status === 'signedIn' ? (session.profile?.id ?? null) : null;
+  const read = useCallback(() => SupabaseService.getMyParcels(profileId ?? ''), [profileId]);
+  const view = useKeptRead(profileId, KEPT_PARCELS, profileId ? read : null, reloadKey);
 
   useEffect(() => {
-    let current = true;
-    setStage({ kind: 'loading' });
-    if (session.status === 'loading') return;
-    // Only a missing identifier counts as signed out here; an empty one goes on to the look-up.
-    if (session.status === 'signedOut') {
-      setStage({ kind: 'signedOut' });
-      return;
-    }
-    if (!session.profile) return;
-    SupabaseService.getMyParcels(session.profile.id).then(
-      (rows) => current && setStage({ kind: 'list', rows }),
-      (error: unknown) => console.debug(`Parcels read failed: ${errorText(error)}`),
-    );
-    return () => {
-      current = false;
-    };
-  }, [reloadKey, session]);
+    if (view.kind === 'failed') console.debug(`Parcels read failed: ${errorText(view.error)}`);
+  }, [view]);
 
-  switch (stage.kind) {
+  // Only a missing identifier counts as signed out here.
+  if (session.status === 'signedOut') return <CenteredText text="Veuillez vous connecter." />;
+  switch (view.kind) {
     case 'loading':
+    case 'failed':
       return <CenteredSpinner />;
-    case 'signedOut':
-      return <CenteredText text="Veuillez vous connecter." />;
-    case 'list':
-      if (stage.rows.length === 0) return <CenteredText text="Aucun colis trouvé." />;
+    case 'unavailable':
+      return <CenteredText text={NOTHING_KEPT} />;
+    case 'fresh':
+    case 'kept':
+      if (view.value.length === 0 && view.kind === 'fresh') {
+        return <CenteredText text="Aucun colis trouvé." />;
+      }
       return (
         <div className="tickets-list">
-          {stage.rows.map((row) => (
+          {view.kind === 'kept' && <OfflineNote savedAt={view.savedAt} />}
+          {view.value.length === 0 && <CenteredText text="Aucun colis trouvé." />}
+          {view.value.map((row) => (
             <ParcelCard key={row.id} parcel={row} />
           ))}
         </div>

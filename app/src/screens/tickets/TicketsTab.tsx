@@ -1,16 +1,16 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect } from 'react';
+import { cacheKey } from '../../services/deviceCache';
 import { errorText } from '../../services/errorText';
 import { SupabaseService, type BookingWithTrip } from '../../services/SupabaseService';
+import { useKeptRead } from '../../services/useKeptRead';
 import { useSession } from '../../services/useSession';
+import { OfflineNote } from '../../widgets/OfflineNote';
+import { NOTHING_KEPT } from '../../services/offlineText';
 import { CenteredSpinner, CenteredText, MissingProfileView, SignedOutView } from './StageViews';
 import { TicketCard } from './TicketCard';
 import { cardInputs, type TicketBooking } from './ticketFormat';
 
-type Stage =
-  | { kind: 'loading' }
-  | { kind: 'signedOut' }
-  | { kind: 'missingProfile'; identifier: string }
-  | { kind: 'list'; rows: BookingWithTrip[] };
+const KEPT_TICKETS = cacheKey<BookingWithTrip[]>('tickets');
 
 interface TicketsTabProps {
   /** Changes on every rebuild of the screen: the reads start again from the first stage. */
@@ -19,56 +19,59 @@ interface TicketsTabProps {
   onReconnect: () => void;
   onDetails: (booking: TicketBooking) => void;
   onDelete: (bookingId: string) => void;
+  /** The list came from the server: what opens from it can be made ready for offline use. */
+  onShownOnline?: () => void;
 }
 
-/** The traveller's trip bookings, newest first: identifier, then profile, then the list. */
+/**
+ * The traveller's trip bookings, newest first: identifier, then profile, then the list, kept on
+ * the device so that the tickets open without network.
+ */
 export function TicketsTab({
   reloadKey,
   onSignIn,
   onReconnect,
   onDetails,
   onDelete,
+  onShownOnline,
 }: TicketsTabProps) {
-  const [stage, setStage] = useState<Stage>({ kind: 'loading' });
   const session = useSession();
+  const profileId = session.status === 'signedIn' ? (session.profile?.id ?? null) : null;
+  const read = useCallback(() => SupabaseService.getMyBookings(profileId ?? ''), [profileId]);
+  const view = useKeptRead(profileId, KEPT_TICKETS, profileId ? read : null, reloadKey);
 
   useEffect(() => {
-    let current = true;
-    setStage({ kind: 'loading' });
-    if (session.status === 'loading') return;
-    if (session.status === 'signedOut' || !session.identifier) {
-      setStage({ kind: 'signedOut' });
-      return;
-    }
-    const { identifier, profile } = session;
-    if (!profile) {
-      setStage({ kind: 'missingProfile', identifier });
-      return;
-    }
-    SupabaseService.getMyBookings(profile.id).then(
-      (rows) => current && setStage({ kind: 'list', rows }),
-      // A failed read stays on the progress indicator.
-      (error: unknown) => console.debug(`Tickets read failed: ${errorText(error)}`),
-    );
-    return () => {
-      current = false;
-    };
-  }, [reloadKey, session]);
+    if (view.kind === 'fresh') onShownOnline?.();
+  }, [view.kind, onShownOnline]);
+  useEffect(() => {
+    // A failed read stays on the progress indicator.
+    if (view.kind === 'failed') console.debug(`Tickets read failed: ${errorText(view.error)}`);
+  }, [view]);
 
-  switch (stage.kind) {
+  if (session.status === 'loading') return <CenteredSpinner />;
+  if (session.status === 'signedOut' || !session.identifier) {
+    return <SignedOutView line="Connectez-vous pour retrouver vos billets." onSignIn={onSignIn} />;
+  }
+  if (!session.profile) {
+    return <MissingProfileView identifier={session.identifier} onReconnect={onReconnect} />;
+  }
+  switch (view.kind) {
     case 'loading':
+    case 'failed':
       return <CenteredSpinner />;
-    case 'signedOut':
-      return (
-        <SignedOutView line="Connectez-vous pour retrouver vos billets." onSignIn={onSignIn} />
-      );
-    case 'missingProfile':
-      return <MissingProfileView identifier={stage.identifier} onReconnect={onReconnect} />;
-    case 'list':
-      if (stage.rows.length === 0) return <CenteredText text="Aucun ticket trouvé." />;
+    case 'unavailable':
+      return <CenteredText text={NOTHING_KEPT} />;
+    case 'fresh':
+    case 'kept': {
+      const rows = view.value;
+      if (rows.length === 0 && view.kind === 'fresh') {
+        return <CenteredText text="Aucun ticket trouvé." />;
+      }
       return (
         <div className="tickets-list">
-          {stage.rows.map((row) => (
+          {view.kind === 'kept' && <OfflineNote savedAt={view.savedAt} />}
+          {rows.length === 0 && <CenteredText text="Aucun ticket trouvé." />}
+          {rows.map((row) => (
             <TicketCard
               key={row.id}
               booking={row}
@@ -79,5 +82,6 @@ export function TicketsTab({
           ))}
         </div>
       );
+    }
   }
 }
