@@ -25,6 +25,7 @@ import { appConfig, loadAppConfig } from './services/appConfig';
 import { NotificationService } from './services/NotificationService';
 import { initSupabase } from './services/supabaseClient';
 import { currentSession } from './services/session';
+import { startRefundAlerts } from './services/refundAlerts';
 import { startTripAlerts } from './services/tripAlerts';
 import { AppTheme } from './theme/AppTheme';
 import { SnackBarHost } from './widgets/SnackBar';
@@ -114,6 +115,8 @@ async function main(): Promise<void> {
   createRoot(document.getElementById('root')!).render(<KalimoraApp />);
   // Travellers hear when the trip of one of their tickets moves on.
   startTripAlerts();
+  // ... and of each step of their refunds.
+  startRefundAlerts();
 }
 
 void main();

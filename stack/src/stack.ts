@@ -11,6 +11,7 @@ import { runMigrations } from './migrations.ts';
 import { startPaymentRecheck, type PaymentRecheckJob } from './payment-recheck.ts';
 import { startPostgrest, type Postgrest } from './postgrest.ts';
 import { startRealtime } from './realtime.ts';
+import { startRefundSweep } from './refund-sweep.ts';
 import { loadSandboxes } from './sandbox-loader.ts';
 import type { Sandbox, SandboxContext } from './sandboxes/types.ts';
 import { runSeed } from './seed.ts';
@@ -195,6 +196,18 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       realtime.kick();
       return rows;
     };
+
+    // No catalogue row changes here, so the gateway's cache stays as it is.
+    const refundSweep = startRefundSweep(
+      async (text, params) => {
+        const rows = await db.sql(text, params);
+        realtime.kick();
+        return rows;
+      },
+      settings,
+      log,
+    );
+    cleanups.push(async () => refundSweep.stop());
 
     const ctx: SandboxContext = { url, keys, secrets, settings, sql, log };
     for (const sandbox of sandboxes) {

@@ -52,10 +52,10 @@ async function payAndReport(bookingId: string, phone = '+24177100200'): Promise<
      values ($1, 'trip', $2, 10000, 'AM', $3, public.payment_snapshot('trip', $2), 'requested')`,
     [reference, bookingId, phone],
   );
-  await stack.sql(
-    `select public.settle_payment_report($1, $2, 'success', '10000', '{}'::jsonb)`,
-    [`wh-${reference}`, reference],
-  );
+  await stack.sql(`select public.settle_payment_report($1, $2, 'success', '10000', '{}'::jsonb)`, [
+    `wh-${reference}`,
+    reference,
+  ]);
   return reference;
 }
 
@@ -173,7 +173,11 @@ describe('refund steps', () => {
 
     const ok = await sent('admin', ' AM-2026-77 ');
     expect(ok.error).toBeNull();
-    expect(ok.data).toMatchObject({ status: 'sent', transfer_reference: 'AM-2026-77', sent_by: ADMIN });
+    expect(ok.data).toMatchObject({
+      status: 'sent',
+      transfer_reference: 'AM-2026-77',
+      sent_by: ADMIN,
+    });
     expect(await refundStatusOf(bookingId)).toBe('sent');
 
     const after: [string, () => PromiseLike<{ error: { code?: string } | null }>, string][] = [
@@ -206,14 +210,21 @@ describe('refund steps', () => {
 
   it('a missing transfer stops the automatic receipt until it is sent again', async () => {
     const { refundId } = await requested();
-    await as('admin').rpc('mark_refund_sent', { p_refund_id: refundId, p_transfer_reference: 'X1' });
+    await as('admin').rpc('mark_refund_sent', {
+      p_refund_id: refundId,
+      p_transfer_reference: 'X1',
+    });
     const missing = await as('awa').rpc('report_refund_missing', { p_refund_id: refundId });
     expect(missing.error).toBeNull();
     const again = await as('admin').rpc('mark_refund_sent', {
       p_refund_id: refundId,
       p_transfer_reference: 'X2',
     });
-    expect(again.data).toMatchObject({ status: 'sent', transfer_reference: 'X2', disputed_at: null });
+    expect(again.data).toMatchObject({
+      status: 'sent',
+      transfer_reference: 'X2',
+      disputed_at: null,
+    });
   });
 });
 
@@ -226,7 +237,10 @@ describe('automatic receipt', () => {
       await as('paul').rpc('cancel_booking', { p_booking_id: bookingId });
       ids[name] = Number((await refundsOf(bookingId))[0].id);
       if (name !== 'unsent')
-        await as('admin').rpc('mark_refund_sent', { p_refund_id: ids[name], p_transfer_reference: name });
+        await as('admin').rpc('mark_refund_sent', {
+          p_refund_id: ids[name],
+          p_transfer_reference: name,
+        });
     }
     await as('paul').rpc('report_refund_missing', { p_refund_id: ids.disputed });
     await stack.sql(

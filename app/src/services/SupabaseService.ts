@@ -6,6 +6,7 @@ import type { DbClient } from './database';
 import { db } from './db';
 import * as hotels from './hotels';
 import * as parcels from './parcels';
+import * as refunds from './refunds';
 import * as session from './session';
 import * as storage from './storage';
 import type { Stream } from './Stream';
@@ -19,6 +20,7 @@ export type { Booking, BookingWithTrip, CancellationResult } from './bookings';
 export type { Advertisement, Destination, ListedTrip, Trip, TripFilters } from './catalogue';
 export type { Hotel, HotelBooking, HotelBookingWithHotel } from './hotels';
 export type { Parcel, ParcelEvent, RegisteredParcel, TrackedParcel, Tracking } from './parcels';
+export type { AdminRefund, Refund } from './refunds';
 export type { SessionState } from './session';
 export type { Vehicle } from './vehicles';
 export { USER_PHONE_KEY } from './session';
@@ -97,6 +99,13 @@ export class SupabaseService {
   static getParcelByTrackingCode = parcels.getParcelByTrackingCode;
   static trackParcel = parcels.trackParcel;
   static streamParcelEvents = parcels.streamParcelEvents;
+
+  // ---------------------------------------------------------------- refunds
+  static streamRefunds = refunds.streamRefunds;
+  static confirmRefundReceived = refunds.confirmRefundReceived;
+  static reportRefundMissing = refunds.reportRefundMissing;
+  static getRefunds = refunds.getRefunds;
+  static markRefundSent = refunds.markRefundSent;
 
   // ---------------------------------------------------------------- vehicles
   static getVehiclesStream = vehicles.getVehiclesStream;

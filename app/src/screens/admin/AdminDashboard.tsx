@@ -83,11 +83,18 @@ const TILES: Tile[] = [
     icon: business,
     open: () => import('./PartnerLogoScreen'),
   },
+  {
+    title: 'Remboursements',
+    subtitle: 'Envoyer et suivre les remboursements dus',
+    accent: palette.materialGreen,
+    icon: cash,
+    open: () => import('./RefundManagementScreen'),
+  },
 ];
 
 type Loaded = { stats: AdminStats; figures: DayFigures[] | string };
 
-/** The administrators' start page: four figures, the daily chart and the six editors. */
+/** The administrators' start page: four figures, the daily chart, the six editors and the refunds. */
 export default function AdminDashboard() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();

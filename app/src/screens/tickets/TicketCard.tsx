@@ -16,6 +16,7 @@ import {
   type TicketBooking,
 } from './ticketFormat';
 import { operatorRefundLine } from './operatorRefund';
+import { RefundTimeline } from './RefundTimeline';
 import { cardTripStatus } from './tripStatus';
 import { useElementSize } from './useElementSize';
 import { alpha, palette } from '../../theme/tokens';
@@ -131,6 +132,7 @@ export function TicketCard(props: TicketCardProps) {
               {operatorRefundLine(booking)}
             </div>
           )}
+          <RefundTimeline booking={booking} />
         </div>
 
         <CustomPaint painter={tearLine} height={1} className="dashed-line" />

@@ -15,6 +15,21 @@ describe('ticket state', () => {
       'Remboursement de 8100 FCFA en cours',
       false,
     ],
+    // its refund sent, then received
+    [
+      { status: 'cancelled', refund_status: 'sent', refund_amount: 8100 },
+      'ANNULÉ',
+      'ANNULÉ',
+      'Remboursement de 8100 FCFA envoyé',
+      false,
+    ],
+    [
+      { status: 'cancelled', refund_status: 'received', refund_amount: 8100 },
+      'ANNULÉ',
+      'ANNULÉ',
+      'Remboursement de 8100 FCFA reçu',
+      false,
+    ],
     // cancelled too late for a refund, or before paying
     [
       { status: 'cancelled', refund_status: 'none', refund_amount: 0 },

@@ -20,6 +20,13 @@ export interface TicketState {
   boarding: boolean;
 }
 
+// The refund's step, as `refund_status` keeps it in one word.
+const REFUND_WORDS: Record<string, string> = {
+  pending: 'en cours',
+  sent: 'envoyé',
+  received: 'reçu',
+};
+
 function amountOf(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
   const n = Math.trunc(Number(value));
@@ -28,7 +35,7 @@ function amountOf(value: unknown): number | null {
 
 /**
  * The state a ticket shows. A cancellation by its owner always records a refund decision
- * (`refund_status` "pending" or "none"); a booking cancelled without one was ended by a failed
+ * (`refund_status` "pending", later "sent" and "received", or "none"); a booking cancelled without one was ended by a failed
  * payment, so it shows "PAIEMENT ÉCHOUÉ" rather than a cancellation.
  */
 export function ticketState(booking: TicketStateFields): TicketState {
@@ -59,9 +66,10 @@ export function ticketState(booking: TicketStateFields): TicketState {
     };
   if (status === 'cancelled') {
     const amount = amountOf(booking.refund_amount);
+    const step = REFUND_WORDS[String(booking.refund_status)];
     const refund =
-      booking.refund_status === 'pending' && amount !== null && amount > 0
-        ? `Remboursement de ${amount} FCFA en cours`
+      step && amount !== null && amount > 0
+        ? `Remboursement de ${amount} FCFA ${step}`
         : 'Aucun remboursement';
     return { badge: 'ANNULÉ', pill: 'ANNULÉ', color: palette.materialRed, refund, boarding: false };
   }

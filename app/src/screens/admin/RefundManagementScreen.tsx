@@ -1,0 +1,112 @@
+import { IonIcon } from '@ionic/react';
+import { cash } from 'ionicons/icons';
+import { useCallback, useState } from 'react';
+import { useIsMounted } from '../../navigation/Navigator';
+import { errorText } from '../../services/errorText';
+import { SupabaseService, type AdminRefund } from '../../services/SupabaseService';
+import { showSnackBar } from '../../widgets/SnackBar';
+import { AdminPage, CentredSpinner, LoadError, Spinner } from './AdminPage';
+import { refundCardText } from './refundListRules';
+import { useAdminList } from './useAdminList';
+import { alpha, palette } from '../../theme/tokens';
+
+/** One refund; while it is to be sent, the transfer's reference and the button that records it. */
+function RefundCard({ refund, onSent }: { refund: AdminRefund; onSent: () => Promise<void> }) {
+  const isMounted = useIsMounted();
+  const [reference, setReference] = useState('');
+  const [saving, setSaving] = useState(false);
+  const card = refundCardText(refund);
+
+  const _markSent = async () => {
+    if (saving) return;
+    if (reference.trim() === '') {
+      showSnackBar('Indiquez la référence du virement.');
+      return;
+    }
+    setSaving(true);
+    try {
+      await SupabaseService.markRefundSent(refund.id, reference);
+      await onSent();
+      if (isMounted()) showSnackBar('Remboursement marqué envoyé');
+    } catch (error) {
+      if (isMounted()) showSnackBar('Erreur: ' + errorText(error));
+    } finally {
+      if (isMounted()) setSaving(false);
+    }
+  };
+
+  return (
+    <li
+      className="admin-card admin-parcel"
+      aria-label={`Remboursement ${card.title} ${card.traveller}`}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <IonIcon icon={cash} style={{ color: palette.materialGreen }} aria-hidden="true" />
+        <span className="admin-card-title" style={{ flex: 1 }}>
+          {card.title}
+        </span>
+        <span
+          className="admin-badge"
+          style={{ color: card.color, background: alpha(card.color, 0.1) }}
+        >
+          {card.badge}
+        </span>
+      </div>
+      <span className="admin-card-line" style={{ color: palette.ink }}>
+        {`${card.traveller} · à envoyer au ${card.sendTo}`}
+      </span>
+      <span className="admin-card-line">{card.reason}</span>
+      {card.trip && <span className="admin-card-line">{card.trip}</span>}
+      {card.lines.map((line) => (
+        <span className="admin-card-line" key={line}>
+          {line}
+        </span>
+      ))}
+      {card.canSend && (
+        <div className="admin-refund-send">
+          <label className="admin-field">
+            Référence du virement
+            <input
+              value={reference}
+              maxLength={100}
+              autoComplete="off"
+              onChange={(event) => setReference(event.target.value)}
+            />
+          </label>
+          <button
+            type="button"
+            className="admin-pill"
+            style={{ background: palette.materialGreen, justifyContent: 'center' }}
+            disabled={saving}
+            onClick={() => void _markSent()}
+          >
+            {saving ? <Spinner small white /> : 'Marquer envoyé'}
+          </button>
+        </div>
+      )}
+    </li>
+  );
+}
+
+/** Refunds due to travellers: those to send first, then the ones sent and received. */
+export default function RefundManagementScreen() {
+  const load = useCallback(() => SupabaseService.getRefunds(), []);
+  const [list, reload] = useAdminList(load);
+
+  let body;
+  if (list.kind === 'loading') body = <CentredSpinner />;
+  else if (list.kind === 'failed')
+    body = <LoadError message={list.message} onRetry={() => void reload()} />;
+  else if (list.rows.length === 0)
+    body = <div className="admin-centred">Aucun remboursement à suivre.</div>;
+  else
+    body = (
+      <ul className="admin-list" aria-label="Remboursements">
+        {list.rows.map((refund) => (
+          <RefundCard key={refund.id} refund={refund} onSent={reload} />
+        ))}
+      </ul>
+    );
+
+  return <AdminPage title="Remboursements">{body}</AdminPage>;
+}

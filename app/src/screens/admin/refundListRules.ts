@@ -1,0 +1,63 @@
+import { displayPhone } from '@rules/phone';
+import {
+  isRefundStep,
+  REFUND_REASON_LABELS,
+  REFUND_STEP_WORDS,
+  refundAmountText,
+} from '@rules/refundSteps';
+import type { AdminRefund } from '../../services/refunds';
+import { palette } from '../../theme/tokens';
+import { gabonDateTime } from '../../widgets/parcelTimelineRules';
+
+// How the administrators' refund list reads one refund: what to send, to whom, why, and where it
+// stands.
+
+export interface RefundCardText {
+  title: string;
+  badge: string;
+  color: string;
+  reason: string;
+  sendTo: string;
+  traveller: string;
+  trip: string | null;
+  lines: string[];
+  /** Whether the transfer can be recorded now (a new one, or again after a complaint). */
+  canSend: boolean;
+}
+
+export function refundCardText(refund: AdminRefund): RefundCardText {
+  const step = isRefundStep(refund.status) ? refund.status : 'requested';
+  const disputed = step === 'sent' && refund.disputed_at !== null;
+  const color = disputed
+    ? palette.materialRed
+    : step === 'requested'
+      ? palette.materialOrange
+      : step === 'sent'
+        ? palette.materialBlue
+        : palette.materialGreen;
+  const lines = [`Demandé le ${gabonDateTime(refund.requested_at)}`];
+  if (refund.sent_at)
+    lines.push(
+      `Envoyé le ${gabonDateTime(refund.sent_at)} (référence ${refund.transfer_reference ?? ''})`,
+    );
+  if (disputed) lines.push(`Signalé non reçu le ${gabonDateTime(refund.disputed_at)}`);
+  if (refund.received_at)
+    lines.push(
+      `Reçu le ${gabonDateTime(refund.received_at)}${refund.received_by === 'auto' ? ' (sans réclamation)' : ' (confirmé par le voyageur)'}`,
+    );
+  const trip = refund.trips
+    ? `${refund.trips.departure_city} → ${refund.trips.arrival_city}, ${refund.trips.departure_date}`
+    : null;
+  return {
+    title: refundAmountText(refund.amount),
+    badge: disputed ? 'non reçu' : REFUND_STEP_WORDS[step],
+    color,
+    reason: REFUND_REASON_LABELS[refund.reason] ?? refund.reason,
+    sendTo: refund.phone ? displayPhone(refund.phone) : 'numéro inconnu',
+    traveller:
+      refund.traveller?.full_name || (refund.kind === 'hotel' ? 'Client hôtel' : 'Voyageur'),
+    trip,
+    lines,
+    canSend: step === 'requested' || disputed,
+  };
+}
