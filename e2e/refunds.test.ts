@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { sessionToken } from '../stack/test/helpers.ts';
+import { startHarness, type Harness } from './harness.ts';
+
+// Money owed to travellers, at a phone's size under a finger: a refund walked from "demandé" to
+// "reçu" as the ticket shows it, with the administrator recording the transfer on the way.
+
+type Row = Record<string, unknown>;
+
+const ADMIN = '0a000000-0000-4000-8000-000000000000';
+const ADMIN_PHONE = '+24177000000';
+const MARIE = '0a000000-0000-4000-8000-000000000003';
+const MARIE_PHONE = '+24177000003';
+const PHONE = { width: 390, height: 844 };
+const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-refunds-'));
+
+let harness: Harness;
+
+async function rows(text: string, params: unknown[] = []): Promise<Row[]> {
+  return (await harness.stack.sql(text, params)) as Row[];
+}
+
+/** A ticket of Marie's, paid by mobile money from `phone`, on a trip leaving in ten days. */
+async function paidTicket(seat: string, phone: string): Promise<string> {
+  const [trip] = await rows(
+    `insert into public.trips (departure_city, arrival_city, departure_date, departure_time, price,
+       vehicle_type, total_seats, available_seats)
+     values ('Libreville', 'Mouila', to_char(now() + interval '10 days', 'YYYY-MM-DD'), '08:00:00',
+             12000, 'bus', 48, 48) returning id`,
+  );
+  const [booking] = await rows(
+    `insert into public.bookings (user_id, trip_id, passenger_count, passenger_details)
+     values ($1, $2, 1, $3::jsonb) returning id`,
+    [MARIE, trip.id, JSON.stringify([{ name: 'Marie Nzé', seat_id: seat, category: 'Adulte' }])],
+  );
+  const reference = `TRIP-${String(booking.id)}-${Date.now()}`;
+  await rows(
+    `insert into public.payments (reference, kind, target_id, amount, network, phone, snapshot, state)
+     values ($1, 'trip', $2, 12000, 'AM', $3, public.payment_snapshot('trip', $2), 'requested')`,
+    [reference, booking.id, phone],
+  );
+  await rows(`select public.settle_payment_report($1, $1, 'success', '12000', '{}'::jsonb)`, [
+    reference,
+  ]);
+  return String(booking.id);
+}
+
+/** The app at a phone's size (touch), signed in, each notification shown noted for the test. */
+async function openApp(id: string, phone: string): Promise<Page> {
+  const { context, page } = await harness.open('about:blank', {
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.grantPermissions(['notifications']);
+  await context.addInitScript(
+    (v: Record<string, string>) => {
+      for (const [k, value] of Object.entries(v)) localStorage.setItem(k, value);
+      const shown: { title: string; body?: string }[] = [];
+      (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+      const Real = window.Notification;
+      class Recorded extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          shown.push({ title, body: options?.body });
+        }
+      }
+      window.Notification = Recorded as typeof Notification;
+    },
+    { user_phone: phone, session_token: await sessionToken(harness.stack, id) },
+  );
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+  });
+  onTestFailed(async ({ task }) => {
+    const file = path.join(shots, `failed-${task.id}-${Date.now()}.png`);
+    await page.screenshot({ path: file }).catch(() => {});
+    process.stderr.write(`screen at failure: ${file}\n${problems.join('\n')}\n`);
+  });
+  await page.goto('/');
+  return page;
+}
+
+const notifications = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { shownNotifications: { title: string; body?: string }[] })
+        .shownNotifications,
+  );
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+describe('refunds', () => {
+  it('walks a refund from "demandé" to "reçu" on the ticket, the transfer recorded by an administrator', async ({
+    annotate,
+  }) => {
+    const bookingId = await paidTicket('B7', '+24177123456');
+    const [cancelled] = await rows(
+      `select public.cancel_booking($1) as r from (select set_config('request.jwt.claims', $2, true)) c`,
+      [bookingId, JSON.stringify({ sub: MARIE, role: 'authenticated' })],
+    );
+    expect(cancelled.r).toMatchObject({ success: true, refundAmount: 10800 });
+
+    const marie = await openApp(MARIE, MARIE_PHONE);
+    await marie.getByRole('button', { name: 'Billets' }).tap();
+    const card = marie.locator(`[data-booking-id="${bookingId}"]`);
+    const timeline = card.getByRole('region', { name: 'Suivi du remboursement de 10800 fcfa' });
+    const step = (label: string) => timeline.locator('li').filter({ hasText: label });
+    await step('Remboursement demandé').waitFor();
+    expect(await step('Remboursement demandé').innerText()).toMatch(/\d{4} à \d{2}:\d{2}/);
+    expect(await step('Remboursement envoyé').innerText()).toContain('à venir');
+    expect(await step('Remboursement reçu').innerText()).toContain('à venir');
+    expect(await timeline.getByRole('button', { name: /J’ai reçu/ }).count()).toBe(0);
+
+    // The administrator sends the money and records the transfer from the dashboard.
+    const admin = await openApp(ADMIN, ADMIN_PHONE);
+    await admin.getByRole('button', { name: 'Administration' }).tap();
+    await admin.getByRole('button', { name: /^Remboursements/ }).tap();
+    const item = admin.getByRole('listitem', { name: 'Remboursement 10800 FCFA Marie Nzé' });
+    await item.waitFor();
+    expect(await item.innerText()).toContain('+241 77 12 34 56');
+    expect(await item.innerText()).toContain('Billet annulé par le voyageur');
+    // no reference, no step
+    await item.getByRole('button', { name: 'Marquer envoyé' }).tap();
+    await admin
+      .getByRole('status')
+      .filter({ hasText: 'Indiquez la référence du virement.' })
+      .waitFor();
+    await item.getByLabel('Référence du virement').fill('AM-TX-4821');
+    await item.getByRole('button', { name: 'Marquer envoyé' }).tap();
+    await admin.getByRole('status').filter({ hasText: 'Remboursement marqué envoyé' }).waitFor();
+    await expect.poll(() => item.locator('.admin-badge').innerText()).toBe('envoyé');
+    expect(await item.getByRole('button', { name: 'Marquer envoyé' }).count()).toBe(0);
+
+    // Marie's open ticket follows live, and she is told.
+    await step('Remboursement envoyé')
+      .filter({ hasText: /\d{2}:\d{2}/ })
+      .waitFor();
+    await timeline.getByText('Référence du virement : AM-TX-4821').waitFor();
+    await expect
+      .poll(async () => (await notifications(marie)).map((n) => n.title))
+      .toContain('Remboursement envoyé');
+    expect((await notifications(marie)).find((n) => n.title === 'Remboursement envoyé')?.body).toBe(
+      '10800 FCFA vous ont été envoyés au +241 77 12 34 56 (référence AM-TX-4821). Confirmez la réception sur votre billet.',
+    );
+    const shot = path.join(shots, 'refund-sent.png');
+    await card.screenshot({ path: shot });
+    await annotate('refund sent, on the ticket', { path: shot, contentType: 'image/png' });
+
+    await timeline.getByRole('button', { name: 'J’ai reçu le remboursement' }).tap();
+    await step('Remboursement reçu')
+      .filter({ hasText: /\d{2}:\d{2}/ })
+      .waitFor();
+    expect(await timeline.getByRole('button', { name: /J’ai reçu/ }).count()).toBe(0);
+    const [refund] = await rows(
+      `select r.status, r.received_by, r.transfer_reference, b.refund_status
+         from public.refunds r join public.bookings b on b.id = r.booking_id
+        where r.booking_id = $1`,
+      [bookingId],
+    );
+    expect(refund).toEqual({
+      status: 'received',
+      received_by: 'traveller',
+      transfer_reference: 'AM-TX-4821',
+      refund_status: 'received',
+    });
+    await marie.getByRole('button', { name: 'Actualiser' }).tap();
+    await expect.poll(() => card.innerText()).toContain('Remboursement de 10800 FCFA reçu');
+  });
+});
