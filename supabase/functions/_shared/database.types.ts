@@ -445,6 +445,88 @@ export type Database = {
           },
         ];
       };
+      refunds: {
+        Row: {
+          amount: number;
+          booking_id: string;
+          disputed_at: string | null;
+          id: number;
+          kind: string;
+          payment_reference: string | null;
+          phone: string | null;
+          reason: string;
+          received_at: string | null;
+          received_by: string | null;
+          requested_at: string;
+          sent_at: string | null;
+          sent_by: string | null;
+          status: string;
+          transfer_reference: string | null;
+          trip_id: string | null;
+          user_id: string | null;
+        };
+        Insert: {
+          amount: number;
+          booking_id: string;
+          disputed_at?: string | null;
+          id?: never;
+          kind: string;
+          payment_reference?: string | null;
+          phone?: string | null;
+          reason: string;
+          received_at?: string | null;
+          received_by?: string | null;
+          requested_at?: string;
+          sent_at?: string | null;
+          sent_by?: string | null;
+          status?: string;
+          transfer_reference?: string | null;
+          trip_id?: string | null;
+          user_id?: string | null;
+        };
+        Update: {
+          amount?: number;
+          booking_id?: string;
+          disputed_at?: string | null;
+          id?: never;
+          kind?: string;
+          payment_reference?: string | null;
+          phone?: string | null;
+          reason?: string;
+          received_at?: string | null;
+          received_by?: string | null;
+          requested_at?: string;
+          sent_at?: string | null;
+          sent_by?: string | null;
+          status?: string;
+          transfer_reference?: string | null;
+          trip_id?: string | null;
+          user_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'refunds_sent_by_fkey';
+            columns: ['sent_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'refunds_trip_id_fkey';
+            columns: ['trip_id'];
+            isOneToOne: false;
+            referencedRelation: 'trips';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'refunds_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       trips: {
         Row: {
           arrival_city: string;
@@ -640,6 +722,18 @@ export type Database = {
         };
         Returns: Json;
       };
+      confirm_refund_received: {
+        Args: {
+          p_refund_id: number;
+        };
+        Returns: Database['public']['Tables']['refunds']['Row'];
+        SetofOptions: {
+          from: '*';
+          to: 'refunds';
+          isOneToOne: true;
+          isSetofReturn: false;
+        };
+      };
       controller_sees_profile: {
         Args: {
           p_profile_id: string;
@@ -737,6 +831,19 @@ export type Database = {
           p_code: string;
         };
         Returns: undefined;
+      };
+      mark_refund_sent: {
+        Args: {
+          p_refund_id: number;
+          p_transfer_reference: string;
+        };
+        Returns: Database['public']['Tables']['refunds']['Row'];
+        SetofOptions: {
+          from: '*';
+          to: 'refunds';
+          isOneToOne: true;
+          isSetofReturn: false;
+        };
       };
       note_payment_recheck: {
         Args: {
@@ -844,6 +951,18 @@ export type Database = {
         };
         Returns: number;
       };
+      report_refund_missing: {
+        Args: {
+          p_refund_id: number;
+        };
+        Returns: Database['public']['Tables']['refunds']['Row'];
+        SetofOptions: {
+          from: '*';
+          to: 'refunds';
+          isOneToOne: true;
+          isSetofReturn: false;
+        };
+      };
       report_vehicle_position: {
         Args: {
           p_key_hash: string;
@@ -860,6 +979,12 @@ export type Database = {
           p_vehicle_type: string;
         };
         Returns: boolean;
+      };
+      settle_overdue_refunds: {
+        Args: {
+          p_days: number;
+        };
+        Returns: number;
       };
       settle_payment_report: {
         Args: {
