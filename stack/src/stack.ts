@@ -128,6 +128,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     cleanups.push(() => db.stop());
     await bootstrap(db, secrets.authenticatorPassword, settings.statementTimeoutMs);
     await runMigrations(db.pool, settings.migrationsDir, log);
+    if (settings.seatHoldSeconds !== undefined) {
+      await db.sql('update private.seat_hold_policy set hold_seconds = $1', [
+        Math.round(settings.seatHoldSeconds),
+      ]);
+    }
     await runSeed(
       db.pool,
       {

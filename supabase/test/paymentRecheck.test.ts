@@ -11,7 +11,7 @@ import { sessionToken, startTestStack, type TestStack } from '../../stack/test/h
 type Row = Record<string, unknown>;
 
 const TRAVELLER = '66666666-6666-4666-8666-666666666666';
-const FIRST_MS = 400;
+const FIRST_MS = 1500;
 
 let stack: TestStack;
 let token: string;
@@ -121,7 +121,7 @@ beforeAll(async () => {
       SEED_FILE: '',
       PAYMENT_PROMPTS_PER_PHONE: '1000',
       PAYMENT_RECHECK_FIRST_MS: String(FIRST_MS),
-      PAYMENT_RECHECK_GROWTH: '4',
+      PAYMENT_RECHECK_GROWTH: '2',
       // the test runs each check itself
       PAYMENT_RECHECK: 'off',
     },
@@ -207,9 +207,9 @@ describe('a payment whose report was dropped', () => {
       recheck_count: 1,
       recheck_answer: { status: 'PENDING' },
     });
-    // the payer approves; the next check (FIRST_MS × 4 later) settles it
+    // the payer approves; the next check (FIRST_MS × 2 later) settles it
     await decide(p.paymentToken, 'approve');
-    await new Promise((r) => setTimeout(r, FIRST_MS * 4 + 50));
+    await new Promise((r) => setTimeout(r, FIRST_MS * 2 + 50));
     await stack.recheckPayments();
     expect(await bookingStatus(p.bookingId)).toBe('confirmed');
   });

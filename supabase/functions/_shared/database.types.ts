@@ -698,11 +698,23 @@ export type Database = {
         };
         Returns: string;
       };
+      booking_seat_hold: {
+        Args: {
+          p_booking_id: string;
+        };
+        Returns: Json;
+      };
       booking_seat_labels: {
         Args: {
           p_details: Json;
         };
         Returns: string[];
+      };
+      booking_seats_available: {
+        Args: {
+          p_booking_id: string;
+        };
+        Returns: Json;
       };
       booking_trip_departed: {
         Args: {
@@ -794,6 +806,13 @@ export type Database = {
       get_payment_state: {
         Args: {
           p_reference: string;
+        };
+        Returns: Json;
+      };
+      hold_booking_seats: {
+        Args: {
+          p_booking_id: string;
+          p_seats: string[];
         };
         Returns: Json;
       };
@@ -951,6 +970,13 @@ export type Database = {
         };
         Returns: number;
       };
+      release_expired_seat_holds: { Args: never; Returns: number };
+      release_seat_holds: {
+        Args: {
+          p_booking_id: string;
+        };
+        Returns: number;
+      };
       report_refund_missing: {
         Args: {
           p_refund_id: number;
@@ -1011,6 +1037,13 @@ export type Database = {
           token: string | null;
           profile_id: string | null;
         }[];
+      };
+      trip_seat_plan: {
+        Args: {
+          p_trip_id: string;
+          p_booking_id?: string;
+        };
+        Returns: Json;
       };
       validate_ticket: {
         Args: {

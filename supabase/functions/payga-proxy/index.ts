@@ -153,6 +153,19 @@ export default async function handler(req: Request): Promise<Response> {
     ) {
       return fail(409, 'trip_departed', 'Ce voyage est déjà parti : il ne peut plus être payé.');
     }
+    // Nobody pays for a seat another traveller holds or bought after this booking's hold ran out.
+    if (kind === 'trip') {
+      const seats = await rpc<{ available: boolean }>('booking_seats_available', {
+        p_booking_id: targetId,
+      });
+      if (seats && !seats.available) {
+        return fail(
+          409,
+          'seats_taken',
+          'Vos places ne sont plus réservées et un autre voyageur les a prises. Choisissez vos places à nouveau.',
+        );
+      }
+    }
     const due = amountDue(target, subject);
     if (due === null || due < 1) {
       return fail(422, 'nothing_to_pay', 'Montant de la réservation invalide.');

@@ -1,11 +1,13 @@
 // Scheduled run (every minute or so, by the local stack or by pg_cron + pg_net on hosted
 // Supabase): asks the gateway about every payment still waiting whose check is due and settles
-// what it answers. Only the service key may start it. POST, empty body.
+// what it answers, then drops the seat holds that ran out so the trips' seat counts follow.
+// Only the service key may start it. POST, empty body.
 
 import { bearerToken } from '../_shared/callerSession.ts';
 import { getEnv } from '../_shared/env.ts';
 import { errorJson, json } from '../_shared/paygaHttp.ts';
 import { recheckDuePayments } from '../_shared/paymentRecheck.ts';
+import { rpc } from '../_shared/paygaRest.ts';
 
 function sameText(a: string, b: string): boolean {
   const x = new TextEncoder().encode(a);
@@ -24,7 +26,8 @@ export default async function handler(req: Request): Promise<Response> {
   }
   try {
     const results = await recheckDuePayments();
-    return json(200, { checked: results.length, results });
+    const freedSeats = await rpc<number>('release_expired_seat_holds', {});
+    return json(200, { checked: results.length, results, freedSeats });
   } catch (err) {
     console.error(`payment-recheck: ${err}`);
     return errorJson(500, 'internal_error', 'Re-check not run');

@@ -1,0 +1,294 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasPostgresServer } from '../../stack/test/helpers.ts';
+import { startWorld, type World } from './world.ts';
+
+// Seats held while a booking is paid: one hold per seat, other travellers see it taken, it ends
+// when paid (sold), cancelled, deleted or expired, and the expiry is the database's.
+
+let w: World;
+beforeAll(async () => {
+  w = await startWorld();
+});
+afterAll(async () => {
+  await w?.stop();
+});
+
+type Traveller = 'travellerA' | 'travellerB';
+type Row = Record<string, unknown>;
+
+async function newTrip(total = 48) {
+  const [row] = await w.stack.sql(
+    `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, total_seats)
+     values ('Libreville', 'Makokou', '2030-04-02', '06:30:00', 12000, 'bus', $1) returning id`,
+    [total],
+  );
+  return String(row.id);
+}
+
+async function newBooking(trip: string, who: Traveller, seats: string[] = []) {
+  const details = seats.map((seat_id) => ({ name: 'P', seat_id, category: 'Adulte' }));
+  const [row] = await w.stack.sql(
+    `insert into bookings (user_id, trip_id, passenger_count, passenger_details)
+     values ($1, $2, $3, $4::jsonb) returning id`,
+    [w.people[who].id, trip, Math.max(1, seats.length), JSON.stringify(details)],
+  );
+  return String(row.id);
+}
+
+async function hold(who: Traveller | 'anon', booking: string, seats: string[]) {
+  const { data, error } = await w
+    .as(who)
+    .rpc('hold_booking_seats', { p_booking_id: booking, p_seats: seats });
+  return { data: data as Row | null, error };
+}
+
+async function plan(who: Traveller | 'anon', trip: string, booking?: string) {
+  const { data, error } = await w
+    .as(who)
+    .rpc('trip_seat_plan', { p_trip_id: trip, p_booking_id: booking });
+  expect(error).toBeNull();
+  return data as { taken: string[]; mine: string[]; nextExpiry: string | null };
+}
+
+const ledger = (trip: string) =>
+  w.stack.sql(
+    `select seat_label, booking_id, state from private.booking_seats where trip_id = $1 order by id`,
+    [trip],
+  );
+
+const occupied = async (trip: string) =>
+  (await w.stack.sql('select occupied_seats, available_seats from trips where id = $1', [trip]))[0];
+
+/** Makes every hold of the booking run out now, as ten minutes would. */
+const expire = (booking: string) =>
+  w.stack.sql(
+    `update private.booking_seats set held_until = now() - interval '1 second' where booking_id = $1`,
+    [booking],
+  );
+
+async function confirm(booking: string) {
+  const { data, error } = await w
+    .as('service')
+    .rpc('confirm_booking_payment', { p_booking_id: booking });
+  expect(error).toBeNull();
+  return data as Row;
+}
+
+async function race(): Promise<void> {
+  const trip = await newTrip();
+  const bookings = await Promise.all(
+    Array.from({ length: 8 }, (_, i) => newBooking(trip, i % 2 ? 'travellerB' : 'travellerA')),
+  );
+  const answers = await Promise.all(
+    bookings.map((b, i) => hold(i % 2 ? 'travellerB' : 'travellerA', b, ['C7'])),
+  );
+  expect(answers.map((a) => a.error)).toEqual(bookings.map(() => null));
+  const held = answers.filter((a) => a.data?.held === true);
+  expect(held).toHaveLength(1);
+  for (const a of answers.filter((x) => x.data?.held !== true)) {
+    expect(a.data).toMatchObject({ held: false, reason: 'seats_taken', conflicts: ['C7'] });
+  }
+  expect(await ledger(trip)).toEqual([
+    expect.objectContaining({ seat_label: 'C7', state: 'held' }),
+  ]);
+}
+
+describe('holding seats', () => {
+  it('gives one seat to exactly one of the travellers racing for it', race);
+
+  it('shows the hold to others as taken and to its booking as its own', async () => {
+    const trip = await newTrip();
+    const mine = await newBooking(trip, 'travellerA');
+    const { data } = await hold('travellerA', mine, ['A2', 'B2', 'A2']);
+    expect(data).toMatchObject({ held: true, seats: ['A2', 'B2'] });
+    // ten minutes by default, on the database's clock
+    const minutes = (Date.parse(String(data?.heldUntil)) - Date.parse(String(data?.now))) / 60_000;
+    expect(minutes).toBe(10);
+    expect(
+      (await w.stack.sql('select passenger_count from bookings where id = $1', [mine]))[0],
+    ).toEqual({ passenger_count: 2 });
+
+    expect(await plan('travellerB', trip)).toMatchObject({ taken: ['A2', 'B2'], mine: [] });
+    expect(await plan('anon', trip)).toMatchObject({ taken: ['A2', 'B2'] });
+    expect(await plan('travellerA', trip, mine)).toMatchObject({ taken: [], mine: ['A2', 'B2'] });
+    // another traveller naming the booking learns nothing more
+    expect(await plan('travellerB', trip, mine)).toMatchObject({ taken: ['A2', 'B2'], mine: [] });
+    expect(await occupied(trip)).toEqual({ occupied_seats: ['A2', 'B2'], available_seats: 46 });
+
+    // a new pick replaces the old one; a seat kept keeps its place
+    expect((await hold('travellerA', mine, ['B2', 'C2'])).data).toMatchObject({ held: true });
+    expect((await ledger(trip)).map((r) => r.seat_label)).toEqual(['B2', 'C2']);
+  });
+
+  it.each([
+    ['someone else’s booking', 'travellerB' as const, '42501'],
+    ['no session', 'anon' as const, '42501'],
+  ])('refuses to hold for %s', async (_, who, code) => {
+    const trip = await newTrip();
+    const booking = await newBooking(trip, 'travellerA');
+    const { data, error } = await hold(who, booking, ['A1']);
+    expect(data).toBeNull();
+    expect(error?.code).toBe(code);
+    expect(await ledger(trip)).toEqual([]);
+  });
+
+  it.each([
+    ['no seat', [] as string[], /entre 1 et 10/],
+    ['eleven seats', Array.from({ length: 11 }, (_, i) => `A${i + 1}`), /entre 1 et 10/],
+    ['a seat the bus does not have', ['M1'], /n'existe pas/],
+  ])('refuses %s', async (_, seats, message) => {
+    const trip = await newTrip();
+    const booking = await newBooking(trip, 'travellerA');
+    const { error } = await hold('travellerA', booking, seats);
+    expect(error?.message).toMatch(message);
+  });
+
+  it('does not hold past the trip’s capacity', async () => {
+    const trip = await newTrip(2);
+    expect(
+      (await hold('travellerB', await newBooking(trip, 'travellerB'), ['A1'])).data,
+    ).toMatchObject({ held: true });
+    expect(
+      (await hold('travellerA', await newBooking(trip, 'travellerA'), ['A2', 'B2'])).data,
+    ).toMatchObject({ held: false, reason: 'full' });
+  });
+});
+
+describe('the end of a hold', () => {
+  it('expiry frees the seat for the others at once, and for the trip’s counts at the next sweep', async () => {
+    const trip = await newTrip();
+    const a = await newBooking(trip, 'travellerA');
+    await hold('travellerA', a, ['D5']);
+    await expire(a);
+    expect(await plan('travellerB', trip)).toMatchObject({ taken: [], nextExpiry: null });
+    const { data: own } = await w.as('travellerA').rpc('booking_seat_hold', { p_booking_id: a });
+    expect(Date.parse(String((own as Row).heldUntil))).toBeLessThan(
+      Date.parse(String((own as Row).now)),
+    );
+
+    const { data: swept } = await w.as('service').rpc('release_expired_seat_holds');
+    expect(swept).toBe(1);
+    expect(await occupied(trip)).toEqual({ occupied_seats: [], available_seats: 48 });
+
+    // the seat can be held again by somebody else
+    await hold('travellerA', a, ['D6']);
+    await expire(a);
+    const b = await newBooking(trip, 'travellerB');
+    expect((await hold('travellerB', b, ['D6'])).data).toMatchObject({ held: true });
+    expect(await ledger(trip)).toEqual([{ seat_label: 'D6', booking_id: b, state: 'held' }]);
+  });
+
+  it('payment turns the held seats into sold ones, in the order they were taken', async () => {
+    const trip = await newTrip();
+    const other = await newBooking(trip, 'travellerB', ['A9']);
+    const a = await newBooking(trip, 'travellerA', ['B8', 'A8']);
+    await hold('travellerA', a, ['B8', 'A8']);
+    await hold('travellerB', other, ['A9']);
+    expect(await confirm(a)).toMatchObject({ confirmed: true, seats: ['B8', 'A8'] });
+    expect(await ledger(trip)).toEqual([
+      { seat_label: 'B8', booking_id: a, state: 'sold' },
+      { seat_label: 'A8', booking_id: a, state: 'sold' },
+      { seat_label: 'A9', booking_id: other, state: 'held' },
+    ]);
+    const { data } = await w.as('travellerA').rpc('booking_seat_hold', { p_booking_id: a });
+    expect(data).toMatchObject({ status: 'confirmed', seats: [], heldUntil: null });
+  });
+
+  it.each([
+    ['still free', false, { confirmed: true }],
+    ['held by another traveller since', true, { confirmed: false, reason: 'seats_taken' }],
+  ])('a payment after the hold ran out, its seat %s', async (_, takenSince, expected) => {
+    const trip = await newTrip();
+    const a = await newBooking(trip, 'travellerA', ['C4']);
+    await hold('travellerA', a, ['C4']);
+    await expire(a);
+    if (takenSince) {
+      await hold('travellerB', await newBooking(trip, 'travellerB'), ['C4']);
+    }
+    const { data: available } = await w
+      .as('service')
+      .rpc('booking_seats_available', { p_booking_id: a });
+    expect(available).toMatchObject({ available: !takenSince });
+    expect(await confirm(a)).toMatchObject(expected);
+    expect(await ledger(trip)).toHaveLength(1);
+  });
+
+  it('no payment is asked for seats another traveller took after the hold ran out', async () => {
+    const trip = await newTrip();
+    const a = await newBooking(trip, 'travellerA', ['C9']);
+    await hold('travellerA', a, ['C9']);
+    await expire(a);
+    await hold('travellerB', await newBooking(trip, 'travellerB'), ['C9']);
+    const res = await fetch(`${w.stack.url}/functions/v1/payga-proxy`, {
+      method: 'POST',
+      headers: {
+        apikey: w.stack.keys.anonKey,
+        authorization: `Bearer ${w.people.travellerA.token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({
+        urls: { success_url: 's', callback_url: 'c', fail_url: 'f' },
+        client_phone: '077000000',
+        amount: '12000',
+        country: 'GA',
+        network: 'AM',
+        type: 'mobile_money',
+        unique_id: `${a}_${Date.now()}`,
+        firstname: 'Client',
+        lastname: 'NUvindo',
+        email: 'clients@nuvindo.example',
+      }),
+    });
+    expect(res.status).toBe(409);
+    expect(await res.json()).toMatchObject({ error: 'seats_taken' });
+    expect(await w.stack.sql('select 1 from payments where target_id = $1', [a])).toEqual([]);
+  });
+
+  it.each([
+    ['cancelled', 'cancel_booking'],
+    ['deleted', 'delete_booking'],
+  ])('a booking %s gives its held seats back', async (_, fn) => {
+    const trip = await newTrip();
+    const a = await newBooking(trip, 'travellerA');
+    await hold('travellerA', a, ['B11', 'C11']);
+    const { error } = await w.as('travellerA').rpc(fn as 'cancel_booking', { p_booking_id: a });
+    expect(error).toBeNull();
+    expect(await ledger(trip)).toEqual([]);
+    expect(await plan('travellerB', trip)).toMatchObject({ taken: [] });
+    expect(await occupied(trip)).toEqual({ occupied_seats: [], available_seats: 48 });
+  });
+
+  it('leaving the seat plan gives the seats back; a paid seat stays sold', async () => {
+    const trip = await newTrip();
+    const a = await newBooking(trip, 'travellerA', ['A6']);
+    await hold('travellerA', a, ['A6']);
+    const { error: refused } = await w
+      .as('travellerB')
+      .rpc('release_seat_holds', { p_booking_id: a });
+    expect(refused?.code).toBe('42501');
+    const { data } = await w.as('travellerA').rpc('release_seat_holds', { p_booking_id: a });
+    expect(data).toBe(1);
+    expect(await ledger(trip)).toEqual([]);
+
+    await hold('travellerA', a, ['A6']);
+    await confirm(a);
+    await w.as('travellerA').rpc('release_seat_holds', { p_booking_id: a });
+    expect(await ledger(trip)).toEqual([{ seat_label: 'A6', booking_id: a, state: 'sold' }]);
+  });
+});
+
+describe.skipIf(!hasPostgresServer)(
+  'on a Postgres server, with requests really side by side',
+  () => {
+    let embedded: World;
+    beforeAll(async () => {
+      embedded = w;
+      w = await startWorld({ postgres: true });
+    });
+    afterAll(async () => {
+      await w?.stop();
+      w = embedded;
+    });
+    it('still gives the seat to exactly one', race);
+  },
+);
