@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWorld, type Who, type World } from './world.ts';
+
+// Upserts through PostgREST touch only rows the caller may insert and read: naming an existing
+// row's id neither reads it (through the row itself or an embedded select) nor writes anything on it.
+
+let w: World;
+beforeAll(async () => {
+  w = await startWorld();
+});
+afterAll(async () => {
+  await w?.stop();
+});
+
+type Row = Record<string, unknown>;
+
+const snapshot = async (table: string, id: string) =>
+  (await w.stack.sql(`select to_jsonb(t) as row from public.${table} t where id = $1`, [id]))[0]
+    ?.row as Row;
+
+describe('upserts naming an existing row', () => {
+  it('do not return a hotel booking of somebody else, nor change it', async () => {
+    const id = w.ids.hotelBookingA;
+    const before = await snapshot('hotel_bookings', id);
+    const mine = {
+      hotel_id: w.ids.hotel,
+      guest_name: 'Intrus',
+      guest_phone: '+241 66 99 99 99',
+      check_in: '2030-05-01',
+      check_out: '2030-05-02',
+      room_count: 1,
+    };
+    // the victim's id alone, and beside a new row whose embed reaches back to the hotel's bookings
+    const batches: Row[][] = [
+      [{ ...mine, id }],
+      [
+        { ...mine, id },
+        { ...mine, id: crypto.randomUUID() },
+      ],
+    ];
+    for (const who of ['anon', 'travellerB'] as Who[]) {
+      for (const [i, batch] of batches.entries()) {
+        for (const ignoreDuplicates of [true, false]) {
+          const { data } = await w
+            .as(who)
+            .from('hotel_bookings')
+            .upsert(batch, { ignoreDuplicates })
+            .select('*, hotels(id, hotel_bookings(*))');
+          const answer = JSON.stringify(data ?? null);
+          const label = `${who} batch ${i} ignoreDuplicates=${ignoreDuplicates}`;
+          expect(answer, label).not.toContain('062 00 00 01');
+          expect(answer, label).not.toContain(id);
+        }
+      }
+    }
+    expect(await snapshot('hotel_bookings', id)).toEqual(before);
+  });
+
+  it('do not change a trip booking of somebody else', async () => {
+    const id = w.ids.bookingA;
+    const before = await snapshot('bookings', id);
+    const b = w.as('travellerB');
+    for (const ignoreDuplicates of [true, false]) {
+      const { data } = await b
+        .from('bookings')
+        .upsert(
+          {
+            id,
+            user_id: w.people.travellerB.id,
+            trip_id: w.ids.trip,
+            passenger_count: 3,
+          },
+          { ignoreDuplicates },
+        )
+        .select('*');
+      expect(JSON.stringify(data ?? null)).not.toContain(id);
+    }
+    expect(await snapshot('bookings', id)).toEqual(before);
+  });
+
+  it('plant no pickup code on an existing parcel', async () => {
+    const id = w.ids.parcelA;
+    await w.stack.sql('delete from private.parcel_secrets where parcel_id = $1', [id]);
+    const before = await snapshot('parcels', id);
+    for (const who of ['anon', 'travellerA', 'travellerB'] as Who[]) {
+      for (const ignoreDuplicates of [true, false]) {
+        await w
+          .as(who)
+          .from('parcels')
+          .upsert(
+            {
+              id,
+              type: '📦 Colis',
+              sender_name: 'X',
+              receiver_name: 'Y',
+              destination: 'Oyem',
+              tracking_code: `NVD-${Math.floor(Math.random() * 900000) + 100000}`,
+              pickup_otp: '1234',
+            },
+            { ignoreDuplicates },
+          )
+          .select('*');
+      }
+    }
+    const secrets = await w.stack.sql('select * from private.parcel_secrets where parcel_id = $1', [
+      id,
+    ]);
+    expect(secrets).toEqual([]);
+    expect(await snapshot('parcels', id)).toEqual(before);
+  });
+});
