@@ -33,27 +33,61 @@ async function counts() {
 describe('malformed input', () => {
   it('every function answers it with a 4xx and a message', async () => {
     const before = await counts();
+    // Bodies no function accepts, sent to each of them.
+    const functions = [
+      'auth',
+      'payga-proxy',
+      'payga-webhook',
+      'parcel-register',
+      'parcel-track',
+      'trip-status',
+      'vehicle-report',
+    ];
+    const everywhere: [string, BodyInit][] = [
+      ['bytes that are not UTF-8', NOT_UTF8],
+      ['not JSON', '{"action":'],
+      ['a list', '[1,2]'],
+      ['NUL in a value', '{"action":"signIn","code":"\\u0000","phone":"\\u0000"}'],
+      ['half a surrogate pair', '{"action":"signIn","code":"\\ud800","phone":"\\udfff"}'],
+      ['a number where text is expected', '{"action":1,"code":2,"phone":3,"lat":"x"}'],
+    ];
     const cases: [string, string, BodyInit][] = [
+      ...functions.flatMap((name) =>
+        everywhere.map(([label, body]): [string, string, BodyInit] => [
+          `${name}: ${label}`,
+          name,
+          body,
+        ]),
+      ),
       ['auth: NUL in the name', 'auth', register({ fullName: 'Awa\u0000' })],
       ['auth: half a surrogate pair in the e-mail', 'auth', register({ email: '\ud800@x.ga' })],
       ['auth: NUL in the e-mail', 'auth', register({ email: 'a\u0000@x.ga' })],
+      [
+        'auth: an e-mail over 320 characters',
+        'auth',
+        register({ email: `${'a'.repeat(320)}@x.ga` }),
+      ],
+      ['auth: an e-mail that is not text', 'auth', register({ email: { at: 'x.ga' } })],
       [
         'auth: NUL in the phone of a sign-in',
         'auth',
         '{"action":"signIn","phone":"+241\\u0000","password":"x"}',
       ],
-      ['auth: bytes that are not UTF-8', 'auth', NOT_UTF8],
-      ['auth: not JSON', 'auth', '{"action":'],
-      ['auth: a list', 'auth', '[1,2]'],
+      ['auth: a Google token that is not one', 'auth', '{"action":"google","idToken":"a.b.c"}'],
       [
         'payga-proxy: NUL in the phone',
         'payga-proxy',
         '{"client_phone":"07\\u000000","amount":"100"}',
       ],
-      ['payga-proxy: bytes that are not UTF-8', 'payga-proxy', NOT_UTF8],
       ['payga-proxy: not JSON', 'payga-proxy', 'amount=100'],
       ['payga-webhook: unsigned', 'payga-webhook', '{"unique_id":"x","status":"SUCCESS"}'],
-      ['payga-webhook: bytes that are not UTF-8', 'payga-webhook', NOT_UTF8],
+      ['parcel-track: a 10 kB code', 'parcel-track', JSON.stringify({ code: 'N'.repeat(10_000) })],
+      [
+        'parcel-register: a weight that is not a number',
+        'parcel-register',
+        '{"type":"📦 Colis","weight":"lourd","destination":"Oyem"}',
+      ],
+      ['trip-status: an unknown trip', 'trip-status', '{"tripId":"nope","status":"boarding"}'],
     ];
     for (const [label, name, body] of cases) {
       const res = await fetch(`${w.stack.url}/functions/v1/${name}`, {
@@ -73,6 +107,22 @@ describe('malformed input', () => {
     expect(await counts()).toEqual(before);
   });
 
+  it('registration with a proved number refuses a bad e-mail with a 400 and makes no account', async () => {
+    const before = await counts();
+    const emails: unknown[] = [`${'a'.repeat(320)}@x.ga`, 'a'.repeat(321), { at: 'x.ga' }, 42];
+    for (const [i, email] of emails.entries()) {
+      const answer = await w.signUp({
+        phone: `+2416201000${i}`,
+        password: 'mot-de-passe-7',
+        fullName: 'Nouveau',
+        email,
+      });
+      expect(answer.status, String(email)).toBe(400);
+      expect(answer.body, String(email)).toMatchObject({ error: 'invalid_email' });
+    }
+    expect(await counts()).toEqual(before);
+  });
+
   it('a sample of REST routes answers it with a 4xx', async () => {
     const before = await counts();
     const rest = (path: string, init: RequestInit = {}, token = w.people.travellerA.token) =>
@@ -88,7 +138,19 @@ describe('malformed input', () => {
     const post = (body: unknown) => ({ method: 'POST', body: JSON.stringify(body) });
     const cases: [string, () => Promise<Response>, number?][] = [
       ['percent-escape that is not UTF-8', () => rest('trips?select=%FF'), 400],
+      [
+        'an encoded surrogate (invalid UTF-8)',
+        () => rest('trips?departure_city=eq.%ED%A0%80'),
+        400,
+      ],
       ['NUL in a filter', () => rest('trips?departure_city=eq.%00')],
+      ['NUL in an or-filter', () => rest('hotels?or=(name.eq.%00,city.ilike.*%00*)')],
+      [
+        'a 10 kB query to a function',
+        () => rest(`rpc/cancel_booking?x=${'a'.repeat(10_000)}`),
+        414,
+      ],
+      ['a body that is not UTF-8', () => rest('bookings', { method: 'POST', body: NOT_UTF8 })],
       ['a 10 kB query', () => rest(`trips?select=id&departure_city=eq.${'a'.repeat(10_000)}`), 414],
       [
         'unknown booking deleted',

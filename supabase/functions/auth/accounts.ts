@@ -32,6 +32,8 @@ export interface SessionAnswer {
 }
 
 const MAX_NAME = 200;
+// The longest address the mail standards allow, and what the profiles table keeps.
+const MAX_EMAIL = 320;
 
 /** What a request carries besides its body: the client address as the gateway saw it. */
 export interface Caller {
@@ -57,6 +59,22 @@ function passwordOf(value: unknown): string {
   if (passwordBytes(password) > MAX_PASSWORD_BYTES)
     throw new AuthRefusal(400, 'password_too_long', 'Mot de passe trop long (72 octets au plus)');
   return password;
+}
+
+/** An optional address: absent or empty is none; anything else is text of at most 320 characters. */
+function emailOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string')
+    throw new AuthRefusal(400, 'invalid_email', 'Adresse e-mail invalide');
+  const email = value.trim();
+  if (!email) return null;
+  if ([...email].length > MAX_EMAIL)
+    throw new AuthRefusal(
+      400,
+      'invalid_email',
+      'Adresse e-mail trop longue (320 caractères au plus)',
+    );
+  return email;
 }
 
 /** A new password: at least eight characters, at most what bcrypt reads. */
@@ -145,7 +163,7 @@ export async function register(body: Record<string, unknown>): Promise<SessionAn
   const fullName = typeof body.fullName === 'string' ? body.fullName.trim() : '';
   if (!fullName) throw new AuthRefusal(400, 'missing_name', 'Veuillez entrer votre nom');
   if (fullName.length > MAX_NAME) throw new AuthRefusal(400, 'invalid_request', 'Nom trop long');
-  const email = typeof body.email === 'string' && body.email.trim() ? body.email.trim() : null;
+  const email = emailOf(body.email);
   // Registering a number never makes an administrator: the demo data or an administrator does.
   const role = 'user';
   if (await db.findAccount(phone))

@@ -1,6 +1,7 @@
 import { clientAddress, takeRateLimit, tooManyRequests } from '../_shared/rateLimit.ts';
 import { getEnv } from '../_shared/env.ts';
 import * as accounts from './accounts.ts';
+import { DatabaseError } from './db.ts';
 
 // Sign-in service: POST JSON {action: 'check' | 'signIn' | 'register' | 'google', ...}.
 
@@ -80,6 +81,10 @@ export default async function handler(req: Request): Promise<Response> {
           ? { 'Retry-After': String(err.extra.retryAfter) }
           : {};
       return json(err.status, { error: err.code, message: err.message, ...err.extra }, headers);
+    }
+    // A value the database's checks refuse is the client's mistake, not the service's.
+    if (err instanceof DatabaseError && err.status === 400) {
+      return json(400, { error: 'invalid_request', message: 'Valeur refusée' });
     }
     console.error('auth failed:', err instanceof Error ? err.message : err);
     return json(500, { error: 'server_error', message: 'Service de connexion indisponible' });
