@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { requestPayment } from '../../app/src/services/paygaRequest.ts';
+import { readPaymentState, requestPayment } from '../../app/src/services/paygaRequest.ts';
 import { hotelPaymentReference, tripPaymentReference } from '@rules/paymentReference.ts';
 import { signReport } from '../../stack/src/sandboxes/payga.ts';
 import {
@@ -54,9 +54,10 @@ async function newTrip(price = 5000): Promise<string> {
 }
 
 async function newBooking(tripId: string, passengers: [string, string][]): Promise<string> {
+  // an empty seat is a passenger who picked none
   const details = passengers.map(([seat, category], i) => ({
     name: `Passager ${i + 1}`,
-    seat_id: seat,
+    ...(seat ? { seat_id: seat } : {}),
     category,
   }));
   const row = await one(
@@ -556,6 +557,64 @@ describe.each(variants)('payments on $name', ({ postgres }) => {
       });
       const trip = await one('select occupied_seats from public.trips where id = $1', [tripId]);
       expect(trip.occupied_seats).toEqual(['B2']);
+    });
+
+    it('records why a paid booking could not be confirmed, and tells the payer', async () => {
+      // Each case spoils the booking after its payment was asked for, then the payer approves.
+      const cases: [string, (paid: { tripId: string }) => Promise<void>, string?][] = [
+        [
+          'seats_taken',
+          async ({ tripId }) => {
+            const other = await newBooking(tripId, [['A1', 'Adulte']]);
+            await stack.sql(
+              `insert into private.booking_seats (trip_id, seat_label, booking_id) values ($1, 'A1', $2)`,
+              [tripId, other],
+            );
+          },
+        ],
+        [
+          'departed',
+          async ({ tripId }) => {
+            await stack.sql(
+              `update public.trips set departure_date = (now() at time zone 'Africa/Libreville')::date - 1
+                where id = $1`,
+              [tripId],
+            );
+          },
+        ],
+        [
+          'full',
+          async ({ tripId }) => {
+            // every seat of the bus sold to another booking; this passenger picked none
+            const other = await newBooking(tripId, [['B1', 'Adulte']]);
+            await stack.sql(
+              `insert into private.booking_seats (trip_id, seat_label, booking_id)
+               select $1, l || n, $2 from unnest(array['A','B','C','D']) l, generate_series(1, 12) n`,
+              [tripId, other],
+            );
+          },
+          '',
+        ],
+      ];
+      for (const [reason, spoil, seat = 'A1'] of cases) {
+        const paid = await acceptedPayment([[seat, 'Adulte']]);
+        await spoil(paid);
+        await decide(paid.token, 'approve');
+        const refunded = await waitFor(
+          () => booking(paid.bookingId),
+          (b) => b.status !== 'pending',
+        );
+        expect(refunded, reason).toMatchObject({ status: 'cancelled', refund_status: 'pending' });
+        expect(await payment(paid.reference), reason).toMatchObject({
+          outcome: 'refund_due',
+          outcome_detail: { reason },
+        });
+        expect(await paymentState(paid.reference), reason).toEqual({ state: 'refunded', reason });
+        expect(await readPaymentState(stack.client(travellerToken), paid.reference)).toEqual({
+          state: 'refunded',
+          reason,
+        });
+      }
     });
 
     it('confirms exactly one of many payments settled at once for the same seat', async () => {

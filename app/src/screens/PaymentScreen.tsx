@@ -19,6 +19,7 @@ import { showSnackBar } from '../widgets/SnackBar';
 import { TitleBar } from '../widgets/TitleBar';
 import { usePaymentWait } from './payment/usePaymentWait';
 import { watchPaymentFailure } from './payment/watchPaymentState';
+import { cancelledPaymentMessage } from './payment/cancelledPayment';
 import { MainTab, showMainTab } from '../navigation/mainTabs';
 import './payment/PaymentScreen.css';
 import { palette, text } from '../theme/tokens';
@@ -72,6 +73,7 @@ export default function PaymentScreen({
   const _calculateTotalPrice = (unit: number) =>
     calculateTotalPrice(unit, passengerCount, passengerTypes);
 
+  const lastReference = useRef<string | null>(null);
   const _handleStatus = (row: Booking) => {
     if (!isMounted()) return;
     const status = row.status;
@@ -80,9 +82,9 @@ export default function PaymentScreen({
       setPaymentSucceeded(true);
     } else if (status === 'cancelled') {
       payment.endByRow();
-      showSnackBar('Paiement annulé. Vous pouvez réessayer.', {
-        duration: 4000,
-        color: palette.amber,
+      void cancelledPaymentMessage(lastReference.current, row).then(({ text, canRetry }) => {
+        if (isMounted())
+          showSnackBar(text, { duration: canRetry ? 4000 : 6000, color: palette.amber });
       });
     }
   };
@@ -119,6 +121,7 @@ export default function PaymentScreen({
         ),
       );
       const reference = tripPaymentReference(bookingId);
+      lastReference.current = reference;
       watch(watchPaymentFailure(reference, _handleFailure));
       const result = await PaygaService.initiatePayment(total, reference, network, typed);
       if (!result.success) throw new Error(result.message);

@@ -86,9 +86,13 @@ export async function requestPayment(
   return interpretPaymentAnswer(status, data ?? null, args.reference);
 }
 
+/** Why a payment taken could not buy its booking (and is refunded). */
+export type RefundReason = 'seats_taken' | 'full' | 'departed' | 'other';
+
 export type PaymentState =
   | { state: 'waiting' | 'succeeded' | 'unknown' }
-  | { state: 'failed'; reason: 'refused' | 'expired' | 'failed' };
+  | { state: 'failed'; reason: 'refused' | 'expired' | 'failed' }
+  | { state: 'refunded'; reason: RefundReason };
 
 /** The state of one attempt by its reference; "unknown" when it cannot be read just now. */
 export async function readPaymentState(client: DbClient, reference: string): Promise<PaymentState> {
@@ -101,7 +105,25 @@ export async function readPaymentState(client: DbClient, reference: string): Pro
       reason: reason === 'refused' || reason === 'expired' ? reason : 'failed',
     };
   }
+  if (state === 'refunded') {
+    const known = reason === 'seats_taken' || reason === 'full' || reason === 'departed';
+    return { state, reason: known ? reason : 'other' };
+  }
   return state === 'waiting' || state === 'succeeded' ? { state } : { state: 'unknown' };
+}
+
+/** What the payer reads when the money was taken but the booking could not be honoured. */
+export function refundedPaymentMessage(reason: RefundReason): string {
+  switch (reason) {
+    case 'departed':
+      return 'Ce voyage est déjà parti : votre paiement vous sera remboursé.';
+    case 'full':
+      return 'Ce voyage est complet : votre paiement vous sera remboursé.';
+    case 'seats_taken':
+      return 'Les places choisies ont été prises entre-temps : votre paiement vous sera remboursé.';
+    default:
+      return 'Votre réservation n’a pas pu être confirmée : votre paiement vous sera remboursé.';
+  }
 }
 
 /** What the payer reads when an attempt did not go through; the booking stays payable. */
