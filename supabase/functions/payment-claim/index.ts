@@ -1,0 +1,161 @@
+// "J'ai été débité": a traveller says money left their account without a ticket. The claim is
+// checked against the caller's own payments only (the session's profile; a signed-out hotel
+// guest by the booking's secret, as for paying), those still waiting are asked about at the
+// gateway and settled as a report would, and the answer says in French what became of it.
+// Every claim is recorded for the administrators. Limited per client.
+
+import { callerProfileId } from '../_shared/callerSession.ts';
+import { getEnv } from '../_shared/env.ts';
+import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/paygaHttp.ts';
+import { rest, rpc, RestError, type Row } from '../_shared/paygaRest.ts';
+import { recheckPayment } from '../_shared/paymentRecheck.ts';
+import { clientAddress, limitRequest } from '../_shared/rateLimit.ts';
+import { checkClaim, type Claim } from './claimInput.ts';
+import { claimAnswer, type ClaimCandidate } from './claimAnswer.ts';
+
+const MAX_BODY = 4 * 1024;
+/** Waiting payments asked about per claim: enough for a few attempts, never a flood. */
+const MAX_RECHECKS = 3;
+
+const fail = (status: number, error: string, message: string) =>
+  errorJson(status, error, message, true);
+
+function claimLimit(): number {
+  const value = Number(getEnv('PAYMENT_CLAIM_LIMIT'));
+  return Number.isInteger(value) && value > 0 ? value : 10;
+}
+
+async function candidates(claim: Claim, caller: string | null): Promise<ClaimCandidate[]> {
+  return rpc<ClaimCandidate[]>('payment_claim_candidates', {
+    p_caller: caller,
+    p_secret: claim.bookingSecret,
+    p_kind: claim.kind,
+    p_booking_id: claim.bookingId,
+    p_phone: claim.phone,
+    p_amount: claim.amount,
+    p_around: claim.paidAt.toISOString(),
+  });
+}
+
+async function record(
+  claim: Claim,
+  caller: string | null,
+  outcome: string,
+  reference: string | null,
+  answer: string,
+) {
+  const res = await rest('payment_claims', {
+    method: 'POST',
+    headers: { Prefer: 'return=representation', Accept: 'application/vnd.pgrst.object+json' },
+    body: JSON.stringify({
+      user_id: caller,
+      kind: claim.kind,
+      booking_id: claim.bookingId,
+      phone: claim.phone,
+      amount: claim.amount,
+      paid_around: claim.paidAt.toISOString(),
+      outcome,
+      payment_reference: reference,
+      answer,
+    }),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new RestError(res.status, text);
+  return JSON.parse(text) as Row;
+}
+
+export default async function handler(req: Request): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
+  if (req.method !== 'POST') return fail(405, 'method_not_allowed', 'Méthode non autorisée.');
+
+  const text = await readBodyText(req, MAX_BODY);
+  if (text === null) return fail(413, 'body_too_large', 'Requête trop volumineuse.');
+  let input: unknown;
+  try {
+    input = JSON.parse(text);
+  } catch {
+    return fail(400, 'invalid_json', 'Demande invalide.');
+  }
+  const checked = checkClaim(input, new Date());
+  if (!checked.ok) return fail(400, checked.error, checked.message);
+  const claim = checked.claim;
+
+  try {
+    const caller = await callerProfileId(req);
+    // Per person when signed in (many phones share one address behind a carrier's gateway),
+    // else per address.
+    const limited = await limitRequest(
+      req,
+      { bucket: 'payment-claim', limit: claimLimit(), windowSeconds: 600 },
+      {
+        headers: CORS_HEADERS,
+        key: caller ? `profile:${caller}` : `address:${clientAddress(req)}`,
+      },
+    );
+    if (limited) return limited;
+    if (caller === null) {
+      // Signed out: only the hotel booking whose secret the guest holds.
+      const own =
+        claim.kind === 'hotel' && claim.bookingId && claim.bookingSecret
+          ? await rpc<string | null>('hotel_booking_by_secret', {
+              p_booking_id: claim.bookingId,
+              p_secret: claim.bookingSecret,
+            })
+          : null;
+      if (!own)
+        return fail(401, 'sign_in_required', 'Connectez-vous pour retrouver votre paiement.');
+    }
+
+    let found = await candidates(claim, caller);
+    const waiting = found.filter((c) =>
+      ['initiated', 'requested', 'unreachable'].includes(c.state),
+    );
+    if (waiting.length > 0) {
+      for (const c of waiting.slice(0, MAX_RECHECKS)) {
+        try {
+          await recheckPayment(c.reference);
+        } catch (err) {
+          console.error(`payment-claim: re-check of ${c.reference}: ${err}`);
+        }
+      }
+      found = await candidates(claim, caller);
+    }
+
+    const answer = claimAnswer(found, {
+      phone: claim.phone,
+      amount: claim.amount,
+      helpPhone: getEnv('ADMIN_PHONE') ?? null,
+    });
+    const saved = await record(
+      claim,
+      caller,
+      answer.outcome,
+      answer.payment?.reference ?? null,
+      answer.message,
+    );
+    return json(
+      200,
+      {
+        claimId: saved.id,
+        outcome: answer.outcome,
+        message: answer.message,
+        booking: answer.payment
+          ? { kind: answer.payment.kind, id: answer.payment.target_id }
+          : null,
+        refund: answer.outcome === 'refund' ? (answer.payment?.refund ?? null) : null,
+      },
+      CORS_HEADERS,
+    );
+  } catch (err) {
+    console.error(`payment-claim: ${err}`);
+    return fail(
+      502,
+      'claim_failed',
+      'Vérification impossible pour le moment. Réessayez dans quelques minutes.',
+    );
+  }
+}
+
+const deno = (globalThis as { Deno?: { serve(h: (req: Request) => Promise<Response>): unknown } })
+  .Deno;
+if (deno) deno.serve(handler);
