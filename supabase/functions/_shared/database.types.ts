@@ -299,6 +299,56 @@ export type Database = {
           },
         ];
       };
+      payment_claims: {
+        Row: {
+          amount: number;
+          answer: string;
+          booking_id: string | null;
+          created_at: string;
+          id: number;
+          kind: string | null;
+          outcome: string;
+          paid_around: string;
+          payment_reference: string | null;
+          phone: string;
+          user_id: string | null;
+        };
+        Insert: {
+          amount: number;
+          answer: string;
+          booking_id?: string | null;
+          created_at?: string;
+          id?: never;
+          kind?: string | null;
+          outcome: string;
+          paid_around: string;
+          payment_reference?: string | null;
+          phone: string;
+          user_id?: string | null;
+        };
+        Update: {
+          amount?: number;
+          answer?: string;
+          booking_id?: string | null;
+          created_at?: string;
+          id?: never;
+          kind?: string | null;
+          outcome?: string;
+          paid_around?: string;
+          payment_reference?: string | null;
+          phone?: string;
+          user_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'payment_claims_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       payment_reports: {
         Row: {
           amount: string | null;
@@ -816,6 +866,13 @@ export type Database = {
         };
         Returns: Json;
       };
+      hotel_booking_by_secret: {
+        Args: {
+          p_booking_id: string;
+          p_secret: string;
+        };
+        Returns: string;
+      };
       is_admin: { Args: never; Returns: boolean };
       is_api_caller: { Args: never; Returns: boolean };
       is_controller: { Args: never; Returns: boolean };
@@ -876,6 +933,19 @@ export type Database = {
           p_parcel_id: string;
         };
         Returns: boolean;
+      };
+      payment_claim_candidates: {
+        Args: {
+          p_caller: string;
+          p_secret: string;
+          p_kind: string;
+          p_booking_id: string;
+          p_phone: string;
+          p_amount: number;
+          p_around: string;
+          p_window_hours?: number;
+        };
+        Returns: Json;
       };
       payment_failure_reason: {
         Args: {
