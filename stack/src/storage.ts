@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type pg from 'pg';
 import { asCaller } from './as-caller.ts';
+import { sniffImageType } from './image-type.ts';
 import { HttpError, readBody, sendJson } from './http-util.ts';
 import type { Claims } from './tokens.ts';
 
@@ -40,6 +41,16 @@ function mimeAllowed(type: string, allowed: string[] | null): boolean {
   return allowed.some((rule) =>
     rule.endsWith('/*') ? type.startsWith(rule.slice(0, -1)) : rule === type,
   );
+}
+
+/** The type an upload is kept and served with; refused when a picture bucket gets no picture. */
+function contentType(file: { data: Buffer; type: string }, allowed: string[] | null): string {
+  if (!allowed || allowed.length === 0 || !allowed.every((rule) => rule.startsWith('image/')))
+    return file.type;
+  const sniffed = sniffImageType(file.data);
+  if (!sniffed || !mimeAllowed(sniffed, allowed))
+    throw storageError(415, 'invalid_mime_type', 'The file is not a picture of an allowed type');
+  return sniffed;
 }
 
 function pgCode(err: unknown): string | undefined {
@@ -135,8 +146,11 @@ export function createStorage(
     });
     if (!mimeAllowed(file.type, bucket.allowed_mime_types))
       throw storageError(415, 'invalid_mime_type', `mime type ${file.type} is not supported`);
+    // A bucket limited to pictures takes only bytes that are one, whatever was declared, and
+    // serves them as what they are.
+    const type = contentType(file, bucket.allowed_mime_types);
     const metadata = {
-      mimetype: file.type,
+      mimetype: type,
       size: file.data.length,
       cacheControl: `max-age=${file.cacheControl}`,
       eTag: `"${crypto.createHash('md5').update(file.data).digest('hex')}"`,
@@ -144,8 +158,10 @@ export function createStorage(
     const owner =
       typeof claims.sub === 'string' && /^[0-9a-f-]{36}$/i.test(claims.sub) ? claims.sub : null;
     const target = filePath(bucketId, name);
-    const temp = `${target}.${crypto.randomUUID()}.part`;
-    fs.mkdirSync(path.dirname(target), { recursive: true });
+    // Written beside the bucket folders first; its folders are made only once the row is accepted,
+    // so a refused upload leaves nothing behind.
+    fs.mkdirSync(root, { recursive: true });
+    const temp = path.join(root, `.upload-${crypto.randomUUID()}.part`);
     fs.writeFileSync(temp, file.data);
     try {
       const id = await asCaller(pool, claims, async (client) => {
@@ -157,6 +173,7 @@ export function createStorage(
                returning id`;
         const { rows } = await client.query<{ id: string }>(sql, [bucketId, name, metadata, owner]);
         if (!rows[0]) throw storageError(404, 'not_found', 'Object not found');
+        fs.mkdirSync(path.dirname(target), { recursive: true });
         fs.renameSync(temp, target);
         return rows[0].id;
       });
@@ -209,6 +226,8 @@ export function createStorage(
     const stat = fs.statSync(file);
     res.writeHead(200, {
       'content-type': meta.mimetype ?? 'application/octet-stream',
+      // browsers take the declared type, never a guess from the bytes
+      'x-content-type-options': 'nosniff',
       'content-length': String(stat.size),
       'cache-control': meta.cacheControl ?? 'max-age=3600',
       ...(meta.eTag ? { etag: meta.eTag } : {}),

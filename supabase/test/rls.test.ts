@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type Who, type World } from './world.ts';
 
@@ -525,5 +527,57 @@ describe('storage', () => {
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(png);
+  });
+
+  const bytes = (hex: string) => new Uint8Array(Buffer.from(hex, 'hex'));
+  const files = (dir: string): string[] =>
+    fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort() : [];
+
+  it('pictures are taken by their content, served with nosniff; a refusal leaves nothing on disk', async () => {
+    const admin = w.as('admin').storage.from('ads');
+    const folder = path.join(w.stack.settings.dataDir, 'storage');
+    const before = files(folder);
+    // declared as a picture, but not one of the allowed kinds inside
+    const refused: [string, Uint8Array<ArrayBuffer>, string][] = [
+      ['a page', new Uint8Array(Buffer.from('<html><script>alert(1)</script>')), 'image/png'],
+      [
+        'a drawing',
+        new Uint8Array(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')),
+        'image/jpeg',
+      ],
+      ['a PDF', new Uint8Array(Buffer.from('%PDF-1.7\n')), 'image/gif'],
+      ['empty', new Uint8Array(), 'image/webp'],
+      ['a PNG signature cut short', bytes('89504e47'), 'image/png'],
+    ];
+    for (const [label, data, type] of refused) {
+      const { error } = await admin.upload(`ads/${Date.now()}.jpg`, new Blob([data], { type }));
+      expect(error, label).not.toBeNull();
+      expect((error as { statusCode?: string }).statusCode, label).toBe('415');
+    }
+    // a refusal by the row rules (a name the bucket does not take) leaves nothing either
+    const badName = await admin.upload(
+      'elsewhere/deep/x.jpg',
+      new Blob([png], { type: 'image/png' }),
+    );
+    expect(badName.error).not.toBeNull();
+    expect(files(folder)).toEqual(before);
+
+    // each allowed kind by its first bytes, whatever was declared
+    const taken: [Uint8Array<ArrayBuffer>, string, string][] = [
+      [png, 'image/jpeg', 'image/png'],
+      [bytes('ffd8ffe000104a464946'), 'image/png', 'image/jpeg'],
+      [new Uint8Array(Buffer.from('GIF89a\x01\x00\x01\x00')), 'image/gif', 'image/gif'],
+      [new Uint8Array(Buffer.from('RIFF\x00\x00\x00\x00WEBPVP8 ')), 'image/webp', 'image/webp'],
+    ];
+    for (const [i, [data, declared, served]] of taken.entries()) {
+      const name = `ads/${Date.now()}${i}.jpg`;
+      const { error } = await admin.upload(name, new Blob([data], { type: declared }));
+      expect(error, served).toBeNull();
+      const res = await fetch(w.as('anon').storage.from('ads').getPublicUrl(name).data.publicUrl);
+      expect(res.status, served).toBe(200);
+      expect(res.headers.get('content-type'), served).toBe(served);
+      expect(res.headers.get('x-content-type-options'), served).toBe('nosniff');
+      expect(new Uint8Array(await res.arrayBuffer()), served).toEqual(data);
+    }
   });
 });
