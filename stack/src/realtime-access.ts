@@ -142,27 +142,30 @@ export function createAccess(pool: pg.Pool, log: Log): Access {
   }
 
   // One function per table, role and policy condition: it takes the changed row and every claims set
-  // of the subscribers, and answers which of them may read the row. Its plan is cached by the
-  // database, so a change costs one call however many groups watch the table.
+  // of the subscribers, and answers which of them may read the row. The row is built once per call
+  // and the condition's plan is kept generic (its inputs change on every check, its shape never), so
+  // a change costs one call however many groups watch the table.
   const checkers = new Map<string, Promise<string>>();
   const checker = (role: string, schema: string, table: string, where: string) => {
     const key = `${role}|${schema}.${table}|${where}`;
     return memo(checkers, key, async () => {
       const name = `visible_${crypto.createHash('sha256').update(key).digest('hex').slice(0, 32)}`;
       const ident = (x: string) => `"${x.replace(/"/g, '""')}"`;
+      const rowType = `${ident(schema)}.${ident(table)}`;
+      const visible = `exists (select 1 from (select v_row.*) as ${ident(table)} where ${where})`;
       await pool.query(
         `create or replace function realtime.${ident(name)}(p_role text, p_record jsonb, p_claims text[], p_safe boolean)
-         returns int[] language plpgsql as $check$
+         returns int[] language plpgsql set plan_cache_mode = force_generic_plan as $check$
          declare
            i int;
            seen int[] := '{}';
+           v_row ${rowType} := jsonb_populate_record(null::${rowType}, p_record);
          begin
            perform set_config('role', p_role, true);
            for i in 1 .. coalesce(array_length(p_claims, 1), 0) loop
              if not p_safe then
                perform set_config('request.jwt.claims', p_claims[i], true);
-               if exists (select 1 from jsonb_populate_record(null::${ident(schema)}.${ident(table)}, p_record) as ${ident(table)}
-                          where ${where}) then
+               if ${visible} then
                  seen := seen || i;
                end if;
                continue;
@@ -170,8 +173,7 @@ export function createAccess(pool: pg.Pool, log: Log): Access {
              -- Again one claims set at a time, so that one failing check hides the row from its group only.
              begin
                perform set_config('request.jwt.claims', p_claims[i], true);
-               if exists (select 1 from jsonb_populate_record(null::${ident(schema)}.${ident(table)}, p_record) as ${ident(table)}
-                          where ${where}) then
+               if ${visible} then
                  seen := seen || i;
                end if;
              exception when others then

@@ -30,7 +30,7 @@ describe('reading', () => {
     }
   });
 
-  it('bookings: own rows for travellers, all for controllers, administrators and the service', async () => {
+  it('bookings: own rows for travellers, their agency’s for controllers, all for administrators and the service', async () => {
     const { bookingA, bookingB, usedB } = w.ids;
     const all = [bookingA, bookingB, usedB].sort();
     const cases: [Who, string[] | 'refused'][] = [
@@ -48,14 +48,15 @@ describe('reading', () => {
     }
   });
 
-  it('profiles: oneself; controllers also see holders of boarded tickets; administrators everybody', async () => {
+  it('profiles: oneself; partner agencies; controllers also see holders of boarded tickets; administrators everybody', async () => {
     const p = w.people;
-    const all = [p.travellerA.id, p.travellerB.id, p.controller.id, p.admin.id].sort();
+    const agency = w.ids.agency;
+    const all = [p.travellerA.id, p.travellerB.id, p.controller.id, p.admin.id, agency].sort();
     const cases: [Who, string[]][] = [
-      ['anon', []],
-      ['travellerA', [p.travellerA.id]],
-      ['travellerB', [p.travellerB.id]],
-      ['controller', [p.controller.id, p.travellerB.id].sort()],
+      ['anon', [agency]],
+      ['travellerA', [p.travellerA.id, agency].sort()],
+      ['travellerB', [p.travellerB.id, agency].sort()],
+      ['controller', [p.controller.id, p.travellerB.id, agency].sort()],
       ['admin', all],
       ['service', all],
     ];
@@ -67,12 +68,16 @@ describe('reading', () => {
     const [{ id }] = await w.stack.sql(
       `insert into profiles (phone, full_name, role, logo_url) values ('+24177111111', 'Ogooué Express', 'partner', 'x.png') returning id`,
     );
-    await w.stack.sql(`update trips set partner_id = $1 where id = $2`, [id, w.ids.trip]);
+    const [{ id: trip }] = await w.stack.sql(
+      `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, partner_id)
+       values ('Libreville', 'Mouila', '2030-01-16', '07:30:00', 12000, $1) returning id`,
+      [id],
+    );
     const { data, error } = await w
       .as('anon')
       .from('trips')
       .select('id, partner:profiles!trips_partner_id_fkey(full_name, logo_url)')
-      .eq('id', w.ids.trip)
+      .eq('id', trip)
       .single();
     expect(error).toBeNull();
     expect(data?.partner).toEqual({ full_name: 'Ogooué Express', logo_url: 'x.png' });

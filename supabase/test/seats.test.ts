@@ -20,9 +20,17 @@ async function newTrip(
   price = 10000,
 ) {
   const [row] = await w.stack.sql(
-    `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, total_seats, occupied_seats)
-     values ('Libreville', 'Lambaréné', $1, $2, $3, $4, $5, $6::jsonb) returning id`,
-    [date, time, price, vehicle, vehicle === 'car' ? 5 : 48, JSON.stringify(occupied)],
+    `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, total_seats, occupied_seats, partner_id)
+     values ('Libreville', 'Lambaréné', $1, $2, $3, $4, $5, $6::jsonb, $7) returning id`,
+    [
+      date,
+      time,
+      price,
+      vehicle,
+      vehicle === 'car' ? 5 : 48,
+      JSON.stringify(occupied),
+      w.ids.agency,
+    ],
   );
   return String(row.id);
 }

@@ -130,8 +130,10 @@ describe('validateTicket', () => {
 
   it.each([
     ['cancelled', 'cancelled', 'a', ScanStatus.cancelled, 'Billet Annulé'],
-    ['used of another trip', 'used', 'b', ScanStatus.alreadyUsed, '🔴 Déjà Utilisé'],
-    ['paid of another trip', 'confirmed', 'b', ScanStatus.wrongTrip, '⚠️ Mauvais Bus'],
+    ['used of another trip', 'used', 'aLate', ScanStatus.alreadyUsed, '🔴 Déjà Utilisé'],
+    ['paid of another trip', 'confirmed', 'aLate', ScanStatus.wrongTrip, '⚠️ Mauvais Bus'],
+    // another agency's ticket is, for this controller, no ticket at all
+    ['paid of another agency', 'confirmed', 'b', ScanStatus.error, 'Billet Introuvable'],
     ['unpaid', 'pending', 'a', ScanStatus.error, 'Billet Non Confirmé'],
   ] as const)(
     'refuses a %s ticket and leaves it as it was',
@@ -146,11 +148,11 @@ describe('validateTicket', () => {
 
   it('names the route of the other trip and the unpaid status', async () => {
     const other = await ControllerService.validateTicket(
-      await insertBooking(trips.b, 'confirmed'),
+      await insertBooking(trips.aLate, 'confirmed'),
       trips.a,
     );
     expect(other.message).toBe(
-      'Ce billet est valable pour un autre voyage : Port-Gentil ➔ Libreville. Vérifiez le bus.',
+      'Ce billet est valable pour un autre voyage : Libreville ➔ Oyem. Vérifiez le bus.',
     );
     const unpaid = await ControllerService.validateTicket(
       await insertBooking(trips.a, 'pending', { count: null, name: 'Awa' }),
@@ -244,7 +246,7 @@ describe('getTodayTrips', () => {
 
 describe('getBoardedPassengers', () => {
   it('lists the used bookings of the trip with the holder name', async () => {
-    const trip = await insertTrip(ids.partnerB, today, '18:00:00', ['Oyem', 'Bitam']);
+    const trip = await insertTrip(ids.partnerA, today, '18:00:00', ['Oyem', 'Bitam']);
     const boarded = await insertBooking(trip, 'confirmed', { seats: ['C3'] });
     await insertBooking(trip, 'confirmed');
     await insertBooking(trip, 'cancelled');

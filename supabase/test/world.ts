@@ -24,6 +24,8 @@ export interface World {
     fields: Record<string, unknown>,
   ): Promise<{ status: number; body: Record<string, unknown> }>;
   ids: {
+    /** The partner agency whose trips the world's trips are and whose tickets its controller checks. */
+    agency: string;
     trip: string;
     carTrip: string;
     hotel: string;
@@ -84,8 +86,12 @@ export async function startWorld(
     controller: await register('+24162000003', 'Contrôleur'),
     admin: await register('+24177000000', 'Admin'),
   };
-  await stack.sql(`update public.profiles set role = 'controller' where id = $1`, [
+  const [{ id: agency }] = (await stack.sql(
+    `insert into profiles (full_name, role) values ('Transports du Woleu', 'partner') returning id`,
+  )) as { id: string }[];
+  await stack.sql(`update public.profiles set role = 'controller', agency_id = $2 where id = $1`, [
     people.controller.id,
+    agency,
   ]);
   // registering never makes an administrator: the operator does
   await stack.sql(`update public.profiles set role = 'admin' where id = $1`, [people.admin.id]);
@@ -93,12 +99,14 @@ export async function startWorld(
   const one = async (text: string, params: unknown[] = []) =>
     String((await stack.sql(text, params))[0].id);
   const trip = await one(
-    `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, total_seats, available_seats, occupied_seats)
-     values ('Libreville', 'Oyem', '2030-01-15', '07:30:00', 15000, 'bus', 48, 48, '["D12"]') returning id`,
+    `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, total_seats, available_seats, occupied_seats, partner_id)
+     values ('Libreville', 'Oyem', '2030-01-15', '07:30:00', 15000, 'bus', 48, 48, '["D12"]', $1) returning id`,
+    [agency],
   );
   const carTrip = await one(
-    `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, total_seats, available_seats)
-     values ('Oyem', 'Bitam', '2030-01-15', '14:00:00', 4000, 'car', 5, 5) returning id`,
+    `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, total_seats, available_seats, partner_id)
+     values ('Oyem', 'Bitam', '2030-01-15', '14:00:00', 4000, 'car', 5, 5, $1) returning id`,
+    [agency],
   );
   const hotel = await one(
     `insert into hotels (name, city, stars, price_per_night) values ('Hôtel du Woleu', 'Oyem', 3, 28000) returning id`,
@@ -129,7 +137,7 @@ export async function startWorld(
     people,
     auth,
     signUp,
-    ids: { trip, carTrip, hotel, bookingA, bookingB, usedB, parcelA, hotelBookingA },
+    ids: { agency, trip, carTrip, hotel, bookingA, bookingB, usedB, parcelA, hotelBookingA },
     as(who) {
       let c = clients.get(who);
       if (!c) {

@@ -772,6 +772,7 @@ export type Database = {
         };
         Returns: boolean;
       };
+      caller_booking_scope: { Args: never; Returns: string };
       cancel_booking: {
         Args: {
           p_booking_id: string;
