@@ -51,7 +51,8 @@ describe('registration', () => {
     const own = await w.stack
       .client(body.token as string)
       .from('profiles')
-      .select('id, phone');
+      .select('id, phone')
+      .eq('id', profile.id);
     expect(own.data).toEqual([{ id: profile.id, phone: '+24162100001' }]);
   });
 

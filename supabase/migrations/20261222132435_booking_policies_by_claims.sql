@@ -1,8 +1,9 @@
--- Row policies of bookings and the rows read beside them, cheap enough to be checked for thousands of
--- realtime subscribers: the token's subject is read straight from the claims once per statement, and
--- the caller's rights come from one profile look-up in a plpgsql function, whose plan the session
--- keeps (a SQL function marked security definer is planned again on every call, and the old helpers
--- nested three of them). Controllers now read and validate only the bookings of their agency's trips.
+-- Row policies of bookings and the rows read beside them (profiles, parcels, refunds, payments),
+-- cheap enough to be checked for thousands of realtime subscribers: the token's subject is read
+-- straight from the claims once per statement, and staff rights from the caller's own profile row
+-- through a view the planner folds into the policy. The old helpers nested three security definer
+-- SQL functions, which are planned again on every call. Controllers now read and validate only the
+-- bookings of their agency's trips.
 
 -- The role helpers keep their meaning (read from profiles at call time, so a demotion counts at once)
 -- with one look-up and a kept plan.
@@ -138,6 +139,13 @@ create policy parcel_events_select on public.parcel_events for select to anon, a
   or (select public.is_admin())
   or exists (select 1 from public.parcels p
               where p.id = parcel_events.parcel_id and p.sender_id = (select nullif(auth.jwt() ->> 'sub', '')))
+);
+
+-- refunds: the owner straight from the claims.
+drop policy refunds_select on public.refunds;
+create policy refunds_select on public.refunds for select to authenticated using (
+  user_id = (select nullif(auth.jwt() ->> 'sub', ''))
+  or exists (select 1 from caller.staff s where s.role = 'admin')
 );
 
 -- payments: the administrator check once per statement, not once per row.
