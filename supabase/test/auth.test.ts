@@ -52,7 +52,7 @@ describe('registration', () => {
       .client(body.token as string)
       .from('profiles')
       .select('id, phone')
-      .eq('id', profile.id);
+      .eq('id', String(profile.id));
     expect(own.data).toEqual([{ id: profile.id, phone: '+24162100001' }]);
   });
 
