@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import { sessionToken } from '../stack/test/helpers.ts';
 import { startHarness, type Harness } from './harness.ts';
 
-// Money owed to travellers, at a phone's size under a finger: a refund walked from "demandé" to
-// "reçu" as the ticket shows it, with the administrator recording the transfer on the way.
+// Money owed to travellers, at a phone's size under a finger: "J'ai été débité" finding a payment
+// whose report never came, and a refund walked from "demandé" to "reçu" as the ticket shows it,
+// with the administrator recording the transfer on the way.
 
 type Row = Record<string, unknown>;
 
@@ -96,11 +97,111 @@ const notifications = (page: Page) =>
   );
 
 beforeAll(async () => {
-  harness = await startHarness();
+  // The journey asks the gateway itself; the stack's own periodic re-check stays out of the way.
+  harness = await startHarness({ stack: { env: { PAYMENT_RECHECK: 'off' } } });
 });
+
+const sandbox = (p: string, body?: unknown) =>
+  fetch(`${harness.stack.url}/sandbox/payments${p}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+
+/** "yyyy-MM-dd" of the phone's calendar, `days` from today. */
+function localDay(days: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
 
 afterAll(async () => {
   await harness?.stop();
+});
+
+describe('"J\'ai été débité"', () => {
+  it('finds a payment whose report never came and shows the ticket confirmed', async ({
+    annotate,
+  }) => {
+    expect((await sandbox('/settings', { deliverReports: false, auto: 'off' })).status).toBe(200);
+    const day = localDay(45);
+    const [trip] = await rows(
+      `insert into public.trips (departure_city, arrival_city, departure_date, departure_time, price,
+         vehicle_type, total_seats, available_seats)
+       values ('Libreville', 'Lambaréné', $1, '10:23:00', 7000, 'bus', 48, 48) returning id`,
+      [day],
+    );
+
+    const page = await openApp(MARIE, MARIE_PHONE);
+    await page.getByText('Trajets disponibles').waitFor();
+    await page.getByLabel('Date du voyage').fill(day);
+    const card = page
+      .locator('article[aria-label="Trajet Libreville – Lambaréné"]')
+      .filter({ hasText: 'Départ 10:23h' });
+    await card.getByText('Réserver maintenant').tap();
+    await page.getByRole('button', { name: 'Siège A3', exact: true }).tap();
+    await page.getByText('CONTINUER (1 PASSAGER)').tap();
+    const name = page.getByPlaceholder('Ex: Jean Mba');
+    await expect.poll(() => name.inputValue(), { timeout: 10_000 }).toBe('Marie Nzé');
+    await page.getByRole('button', { name: 'VALIDER & CHOISIR LE PAIEMENT' }).tap();
+    await page.getByText('Total à payer').waitFor();
+    const [booking] = await rows(
+      `select id from public.bookings where trip_id = $1 order by created_at desc limit 1`,
+      [trip.id],
+    );
+    const bookingId = String(booking.id);
+
+    // No link before any attempt.
+    expect(await page.getByRole('button', { name: "J'ai été débité" }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Airtel Money' }).tap();
+    await page.getByLabel('Numéro de téléphone (ex: 077000000)').fill('077 45 67 89');
+    await page.getByRole('button', { name: 'PAYER MAINTENANT' }).tap();
+    await page.getByText("Ne quittez pas l'application.").waitFor();
+
+    // The payer approves on the phone; the gateway's report is lost on the way.
+    let prompt: Row | undefined;
+    await expect
+      .poll(async () => {
+        const prompts = (await (await sandbox('/prompts')).json()) as Row[];
+        prompt = prompts.find((p) => String(p.uniqueId).startsWith(`${bookingId}_`));
+        return prompt !== undefined;
+      })
+      .toBe(true);
+    expect((await sandbox(`/prompts/${String(prompt?.token)}/approve`, {})).status).toBe(200);
+    // Tired of waiting, the traveller gives up on the screen.
+    await page.getByRole('button', { name: 'Annuler le paiement' }).tap();
+    await page.getByText('Total à payer').waitFor();
+    expect(
+      (await rows('select status from public.bookings where id = $1', [bookingId]))[0].status,
+    ).toBe('pending');
+
+    await page.getByRole('button', { name: "J'ai été débité" }).tap();
+    const dialog = page.getByRole('dialog', { name: "J'ai été débité" });
+    expect(await dialog.getByLabel('Numéro utilisé pour payer').inputValue()).toBe('077 45 67 89');
+    expect(await dialog.getByLabel('Montant débité (FCFA)').inputValue()).toBe('7000');
+    await dialog.getByRole('button', { name: 'VÉRIFIER' }).tap();
+    await dialog
+      .getByRole('status')
+      .filter({ hasText: 'Bonne nouvelle : votre paiement de 7000 FCFA a bien été reçu' })
+      .waitFor({ timeout: 15_000 });
+    const shot = path.join(shots, 'charged-claim.png');
+    await page.screenshot({ path: shot });
+    await annotate('"J\'ai été débité" answer', { path: shot, contentType: 'image/png' });
+    expect(
+      (await rows('select status from public.bookings where id = $1', [bookingId]))[0].status,
+    ).toBe('confirmed');
+    const [claim] = await rows(
+      'select outcome, user_id, amount from public.payment_claims order by id desc limit 1',
+    );
+    expect(claim).toEqual({ outcome: 'confirmed', user_id: MARIE, amount: 7000 });
+
+    await dialog.getByRole('button', { name: 'VOIR MES BILLETS' }).tap();
+    await page
+      .locator(`[data-booking-id="${bookingId}"]`)
+      .getByText('CONFIRMÉ')
+      .waitFor({ timeout: 10_000 });
+  });
 });
 
 describe('refunds', () => {

@@ -30,6 +30,7 @@ import { watchPaymentFailure } from './payment/watchPaymentState';
 import { MainTab, showMainTab } from '../navigation/mainTabs';
 import './payment/PaymentScreen.css';
 import { alpha, palette, space, text } from '../theme/tokens';
+import { ChargedClaimLink, useEndedAttempt } from '../widgets/ChargedClaim';
 
 export interface HotelPaymentScreenProps {
   hotelBookingId: string;
@@ -142,6 +143,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
     },
   });
   const { isPaying, statusMessage } = payment;
+  const attemptEnded = useEndedAttempt(isPaying);
 
   const _cancelAndReturn = () => payment.cancel();
 
@@ -318,6 +320,14 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
           >
             PAYER {totalPrice} FCFA
           </IonButton>
+          {attemptEnded && (
+            <ChargedClaimLink
+              phone={phone}
+              amount={totalPrice}
+              booking={{ kind: 'hotel', id: hotelBookingId, secret: props.paymentSecret }}
+              onShowConfirmed={_openVoucher}
+            />
+          )}
         </div>
       </IonContent>
     </IonPage>

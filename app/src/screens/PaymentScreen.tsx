@@ -23,6 +23,7 @@ import { cancelledPaymentMessage } from './payment/cancelledPayment';
 import { MainTab, showMainTab } from '../navigation/mainTabs';
 import './payment/PaymentScreen.css';
 import { palette, text } from '../theme/tokens';
+import { ChargedClaimLink, useEndedAttempt } from '../widgets/ChargedClaim';
 
 export interface PaymentScreenProps {
   bookingId: string;
@@ -134,6 +135,7 @@ export default function PaymentScreen({
     },
   });
   const { isPaying, statusMessage } = payment;
+  const attemptEnded = useEndedAttempt(isPaying);
 
   const _cancelPayment = () => {
     payment.cancel();
@@ -272,6 +274,14 @@ export default function PaymentScreen({
           >
             PAYER MAINTENANT
           </IonButton>
+          {attemptEnded && (
+            <ChargedClaimLink
+              phone={phone}
+              amount={_calculateTotalPrice(unitPrice)}
+              booking={{ kind: 'trip', id: bookingId }}
+              onShowConfirmed={_openTickets}
+            />
+          )}
         </div>
       </IonContent>
     </IonPage>

@@ -6,6 +6,7 @@ import type { DbClient } from './database';
 import { db } from './db';
 import * as hotels from './hotels';
 import * as parcels from './parcels';
+import * as paymentClaims from './paymentClaims';
 import * as refunds from './refunds';
 import * as session from './session';
 import * as storage from './storage';
@@ -21,6 +22,7 @@ export type { Advertisement, Destination, ListedTrip, Trip, TripFilters } from '
 export type { Hotel, HotelBooking, HotelBookingWithHotel } from './hotels';
 export type { Parcel, ParcelEvent, RegisteredParcel, TrackedParcel, Tracking } from './parcels';
 export type { AdminRefund, Refund } from './refunds';
+export type { ChargeClaim, ChargeClaimAnswer, PaymentClaim } from './paymentClaims';
 export type { SessionState } from './session';
 export type { Vehicle } from './vehicles';
 export { USER_PHONE_KEY } from './session';
@@ -106,6 +108,8 @@ export class SupabaseService {
   static reportRefundMissing = refunds.reportRefundMissing;
   static getRefunds = refunds.getRefunds;
   static markRefundSent = refunds.markRefundSent;
+  static claimCharge = paymentClaims.claimCharge;
+  static getPaymentClaims = paymentClaims.getPaymentClaims;
 
   // ---------------------------------------------------------------- vehicles
   static getVehiclesStream = vehicles.getVehiclesStream;

@@ -6,7 +6,7 @@ import { errorText } from '../../services/errorText';
 import { SupabaseService, type AdminRefund } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { AdminPage, CentredSpinner, LoadError, Spinner } from './AdminPage';
-import { refundCardText } from './refundListRules';
+import { claimCardText, refundCardText } from './refundListRules';
 import { useAdminList } from './useAdminList';
 import { alpha, palette } from '../../theme/tokens';
 
@@ -88,8 +88,57 @@ function RefundCard({ refund, onSent }: { refund: AdminRefund; onSent: () => Pro
   );
 }
 
-/** Refunds due to travellers: those to send first, then the ones sent and received. */
+/** The "J'ai été débité" claims, newest first, with what each was answered. */
+function ClaimList() {
+  const load = useCallback(() => SupabaseService.getPaymentClaims(), []);
+  const [list, reload] = useAdminList(load);
+  if (list.kind === 'loading') return <CentredSpinner />;
+  if (list.kind === 'failed')
+    return <LoadError message={list.message} onRetry={() => void reload()} />;
+  if (list.rows.length === 0)
+    return <div className="admin-centred">Aucune déclaration « J'ai été débité ».</div>;
+  return (
+    <ul className="admin-list" aria-label="Déclarations J'ai été débité">
+      {list.rows.map((claim) => {
+        const card = claimCardText(claim);
+        return (
+          <li
+            key={claim.id}
+            className="admin-card admin-parcel"
+            aria-label={`Déclaration ${card.title}`}
+          >
+            <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              <span className="admin-card-title" style={{ flex: 1 }}>
+                {card.title}
+              </span>
+              <span
+                className="admin-badge"
+                style={{ color: card.color, background: alpha(card.color, 0.1) }}
+              >
+                {card.badge}
+              </span>
+            </div>
+            {card.lines.map((line) => (
+              <span className="admin-card-line" key={line}>
+                {line}
+              </span>
+            ))}
+            <span className="admin-card-line" style={{ color: palette.ink }}>
+              {claim.answer}
+            </span>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+/**
+ * Refunds due to travellers (those to send first, then the ones sent and received), and the
+ * "J'ai été débité" claims beside them.
+ */
 export default function RefundManagementScreen() {
+  const [view, setView] = useState<'refunds' | 'claims'>('refunds');
   const load = useCallback(() => SupabaseService.getRefunds(), []);
   const [list, reload] = useAdminList(load);
 
@@ -108,5 +157,32 @@ export default function RefundManagementScreen() {
       </ul>
     );
 
-  return <AdminPage title="Remboursements">{body}</AdminPage>;
+  const tabs = (
+    <div className="admin-refund-tabs" role="tablist">
+      {(
+        [
+          ['refunds', 'À rembourser'],
+          ['claims', "J'ai été débité"],
+        ] as const
+      ).map(([key, label]) => (
+        <button
+          key={key}
+          type="button"
+          role="tab"
+          aria-selected={view === key}
+          className={`admin-refund-tab${view === key ? ' is-selected' : ''}`}
+          onClick={() => setView(key)}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+
+  return (
+    <AdminPage title="Remboursements">
+      {tabs}
+      {view === 'refunds' ? body : <ClaimList />}
+    </AdminPage>
+  );
 }

@@ -5,6 +5,7 @@ import {
   REFUND_STEP_WORDS,
   refundAmountText,
 } from '@rules/refundSteps';
+import type { PaymentClaim } from '../../services/paymentClaims';
 import type { AdminRefund } from '../../services/refunds';
 import { palette } from '../../theme/tokens';
 import { gabonDateTime } from '../../widgets/parcelTimelineRules';
@@ -59,5 +60,37 @@ export function refundCardText(refund: AdminRefund): RefundCardText {
     trip,
     lines,
     canSend: step === 'requested' || disputed,
+  };
+}
+
+const CLAIM_OUTCOMES: Record<string, { label: string; color: string }> = {
+  confirmed: { label: 'Billet confirmé', color: palette.materialGreen },
+  refund: { label: 'Remboursement dû', color: palette.materialBlue },
+  waiting: { label: 'En attente de l’opérateur', color: palette.materialOrange },
+  not_found: { label: 'Rien trouvé', color: palette.materialRed },
+};
+
+/** A "J'ai été débité" claim as the administrators read it. */
+export function claimCardText(claim: PaymentClaim): {
+  title: string;
+  badge: string;
+  color: string;
+  lines: string[];
+} {
+  const outcome = CLAIM_OUTCOMES[claim.outcome] ?? {
+    label: claim.outcome,
+    color: palette.grey350,
+  };
+  const who = claim.profiles?.full_name || (claim.user_id ? 'Voyageur' : 'Client non connecté');
+  const lines = [
+    `${who} · ${displayPhone(claim.phone)}`,
+    `Payé vers ${gabonDateTime(claim.paid_around)}, déclaré le ${gabonDateTime(claim.created_at)}`,
+  ];
+  if (claim.payment_reference) lines.push(`Paiement ${claim.payment_reference}`);
+  return {
+    title: refundAmountText(claim.amount),
+    badge: outcome.label,
+    color: outcome.color,
+    lines,
   };
 }

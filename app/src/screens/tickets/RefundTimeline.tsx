@@ -3,6 +3,7 @@ import { useIsMounted } from '../../navigation/Navigator';
 import { errorText } from '../../services/errorText';
 import { SupabaseService, type Refund } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
+import { ChargedClaimLink } from '../../widgets/ChargedClaim';
 import { gabonDateTime } from '../../widgets/parcelTimelineRules';
 import { hasRefundSteps, refundStepEntries, refundTitle } from './refundTimelineRules';
 import type { TicketBooking } from './ticketFormat';
@@ -86,7 +87,10 @@ function RefundSteps({ refund }: { refund: Refund }) {
   );
 }
 
-/** The refunds of a cancelled ticket as a small timeline, kept live while the card shows. */
+/**
+ * The refunds of a cancelled ticket as a small timeline, kept live while the card shows, and the
+ * "J'ai été débité" link of a cancelled ticket.
+ */
 export function RefundTimeline({ booking }: { booking: TicketBooking }) {
   const [refunds, setRefunds] = useState<readonly Refund[]>([]);
   const bookingId = String(booking.id ?? '');
@@ -100,12 +104,21 @@ export function RefundTimeline({ booking }: { booking: TicketBooking }) {
     );
   }, [bookingId, followed]);
 
-  if (!followed || refunds.length === 0) return null;
+  const cancelled = booking.status === 'cancelled';
+  const shown = followed ? refunds : [];
+  if (shown.length === 0 && !cancelled) return null;
   return (
     <div className="refund-timelines">
-      {refunds.map((refund) => (
+      {shown.map((refund) => (
         <RefundSteps key={refund.id} refund={refund} />
       ))}
+      {/* Money taken for a ticket that did not stand: the traveller can have it looked up. */}
+      {cancelled && bookingId !== '' && (
+        <ChargedClaimLink
+          amount={booking.total_price ?? null}
+          booking={{ kind: 'trip', id: bookingId }}
+        />
+      )}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { refundNotice } from '@rules/refundSteps';
 import { hasRefundSteps, refundStepEntries } from './refundTimelineRules';
 
 const base = {
@@ -59,5 +60,31 @@ describe('refund timeline', () => {
     [null, false],
   ])('a booking refund %s has steps: %s', (status, expected) => {
     expect(hasRefundSteps(status)).toBe(expected);
+  });
+});
+
+describe('refund notices', () => {
+  it.each([
+    [
+      { id: 4, status: 'requested', amount: 9000 },
+      'Remboursement demandé',
+      'Votre remboursement de 9000 FCFA est demandé. Nous vous préviendrons dès son envoi.',
+    ],
+    [
+      { id: 4, status: 'sent', amount: 9000, phone: '077123456', transfer_reference: 'AM-1' },
+      'Remboursement envoyé',
+      '9000 FCFA vous ont été envoyés au +241 77 12 34 56 (référence AM-1). Confirmez la réception sur votre billet.',
+    ],
+    [
+      { id: 4, status: 'received', amount: 9000, received_by: 'auto' },
+      'Remboursement reçu',
+      'Sans réclamation de votre part, votre remboursement de 9000 FCFA est considéré comme reçu.',
+    ],
+  ])('tells %o', (refund, title, body) => {
+    expect(refundNotice(refund)).toEqual({ tag: `refund:4:${refund.status}`, title, body });
+  });
+
+  it('tells nothing of an unknown step', () => {
+    expect(refundNotice({ id: 1, status: 'lost' })).toBeNull();
   });
 });
