@@ -256,18 +256,16 @@ describe('on a day without trips, then a ticket of another bus', () => {
       true,
     );
 
-    // The backend out of reach: the next check of the code shows the violet connection error.
-    await page.route('**/rest/v1/rpc/validate_ticket', (route) => route.abort('connectionrefused'));
-    await expect
-      .poll(
-        () =>
-          verdict
-            .locator('h2')
-            .textContent()
-            .catch(() => null),
-        { timeout: 10_000 },
-      )
-      .toBe('Erreur');
+    // The backend failing: the next check of the code shows the violet error.
+    await page.route('**/rest/v1/rpc/validate_ticket', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"boom"}' }),
+    );
+    const title = () =>
+      verdict
+        .locator('h2')
+        .textContent()
+        .catch(() => null);
+    await expect.poll(title, { timeout: 10_000 }).toBe('Erreur');
     const failure = await verdict.evaluate((el) => ({
       status: el.getAttribute('data-status'),
       background: getComputedStyle(el).backgroundColor,
@@ -277,6 +275,24 @@ describe('on a day without trips, then a ticket of another bus', () => {
     expect(failure.background).toBe('rgba(139, 92, 246, 0.92)');
     expect(failure.text).toContain('Erreur de connexion');
     expect(failure.text).not.toContain('passager(s)');
+
+    // The backend out of reach: the code is judged on the device against this trip's list,
+    // where the other bus's ticket is not.
+    await page.unroute('**/rest/v1/rpc/validate_ticket');
+    await page.route('**/rest/v1/rpc/validate_ticket', (route) => route.abort('connectionrefused'));
+    await expect
+      .poll(() => verdict.getAttribute('data-offline').catch(() => null), { timeout: 10_000 })
+      .toBe('true');
+    const offline = await verdict.evaluate((el) => ({
+      status: el.getAttribute('data-status'),
+      background: getComputedStyle(el).backgroundColor,
+      text: el.textContent,
+    }));
+    expect(offline.status).toBe('error');
+    expect(offline.background).toBe('rgba(139, 92, 246, 0.92)');
+    expect(offline.text).toContain('Billet Introuvable');
+    expect(offline.text).toContain('Ce QR code ne figure pas sur la liste de ce voyage.');
+    expect(offline.text).toContain('Vérifié hors ligne');
 
     const [row] = await sql('select status, boarded_at from bookings where id = $1', [ticket.id]);
     expect(row).toEqual({ status: 'confirmed', boarded_at: null });

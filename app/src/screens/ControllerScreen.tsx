@@ -18,11 +18,20 @@ import { TripSelector } from './controller/TripSelector';
 import { partnerIdOf, seatTotalOf, shouldCheckCode } from './controller/controllerRules';
 import './controller/controller.css';
 import { TitleBar, TitleBarAction } from '../widgets/TitleBar';
+import { cacheKey, userCache } from '../services/deviceCache';
+import { gabonToday } from '../services/gabonDate';
+import { boardedOf } from '../services/offlineControl';
+import { isNetworkFailure, isOnline } from '../services/onlineStatus';
+import { useOnline } from '../services/useOnline';
+import { OfflineStatus } from './controller/OfflineStatus';
+import { SyncAlerts } from './controller/SyncAlerts';
+import { useOfflineControl } from './controller/useOfflineControl';
 
 /** Marks when the camera frame of a code taken for checking was seen, for scan latency. */
 export const SCAN_MARK = 'controller:scan';
 
 const VERDICT_MS = 4000;
+const todayTripsKey = () => cacheKey<ControlledTrip[]>(`controller-trips:${gabonToday()}`);
 const ERROR_MS = 3000;
 
 interface Props {
@@ -37,7 +46,11 @@ export function ControllerScreen({ profile }: Props) {
   const [boarded, setBoarded] = useState<BoardedPassenger[]>([]);
   const [seatTotal, setSeatTotal] = useState(0);
   const [processing, setProcessing] = useState(false);
-  const [current, setCurrent] = useState<{ result: ScanResult; seq: number } | null>(null);
+  const [current, setCurrent] = useState<{
+    result: ScanResult;
+    seq: number;
+    offline: boolean;
+  } | null>(null);
   const [cameraError, setCameraError] = useState<string | null>(null);
   const [scanner, setScanner] = useState<BarcodeScanner | null>(null);
 
@@ -48,6 +61,13 @@ export function ControllerScreen({ profile }: Props) {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const seq = useRef(0);
   const videoRef = useRef<HTMLVideoElement>(null);
+
+  const online = useOnline();
+  const control = useOfflineControl(profile.id, selectedTrip?.id ?? null);
+  const judgeOffline = useRef(control.judge);
+  judgeOffline.current = control.judge;
+  const noteAdmitted = useRef(control.noteAdmittedOnline);
+  noteAdmitted.current = control.noteAdmittedOnline;
 
   const partnerId = partnerIdOf(profile);
   const inspector = (profile.full_name ?? '').trim() || 'Contrôleur';
@@ -62,15 +82,20 @@ export function ControllerScreen({ profile }: Props) {
 
   const _loadTodayTrips = useCallback(async () => {
     setLoading(true);
+    const cache = userCache(profile.id);
     try {
       const rows = await ControllerService.getTodayTrips(partnerId);
       if (mounted.current) setTrips(rows);
+      void cache?.write(todayTripsKey(), rows).catch(() => undefined);
     } catch (e) {
       console.debug(`Trips error: ${String(e)}`);
+      // Without network, the trips of the day as this device last read them.
+      const kept = await cache?.read(todayTripsKey()).catch(() => null);
+      if (kept && mounted.current) setTrips(kept.value);
     } finally {
       if (mounted.current) setLoading(false);
     }
-  }, [partnerId]);
+  }, [partnerId, profile.id]);
 
   /** Reads who boarded; on failure the list on screen stays as it was. */
   const _loadBoardedPassengers = useCallback(async () => {
@@ -84,9 +109,9 @@ export function ControllerScreen({ profile }: Props) {
     }
   }, []);
 
-  const _show = useCallback((result: ScanResult) => {
+  const _show = useCallback((result: ScanResult, offline = false) => {
     seq.current += 1;
-    setCurrent({ result, seq: seq.current });
+    setCurrent({ result, seq: seq.current, offline });
   }, []);
 
   // Stable (refs and stable callbacks only), so the camera is not restarted between renders.
@@ -104,26 +129,38 @@ export function ControllerScreen({ profile }: Props) {
       setProcessing(true);
       void mediumImpact();
       let result: ScanResult;
+      // Without network the device judges the scan against the trip's kept manifest.
+      let offline = !isOnline() && tripRef.current !== null;
       try {
-        result = await ControllerService.validateTicket(
-          code,
-          tripRef.current ? tripRef.current.id : null,
-        );
+        if (offline) {
+          result = (await judgeOffline.current(code)).result;
+        } else {
+          result = await ControllerService.validateTicket(
+            code,
+            tripRef.current ? tripRef.current.id : null,
+          );
+          if (result.status === ScanStatus.valid) noteAdmitted.current(code);
+        }
       } catch (e) {
         console.debug(`Scan error: ${String(e)}`);
         if (!mounted.current) return;
-        processingRef.current = false;
-        setProcessing(false);
-        _show(ScanResult.error);
-        _later(ERROR_MS, () => setCurrent(null));
-        return;
+        if (isNetworkFailure(e) && tripRef.current) {
+          offline = true;
+          result = (await judgeOffline.current(code)).result;
+        } else {
+          processingRef.current = false;
+          setProcessing(false);
+          _show(ScanResult.error);
+          _later(ERROR_MS, () => setCurrent(null));
+          return;
+        }
       }
       if (!mounted.current) return;
-      _show(result);
+      _show(result, offline);
       processingRef.current = false;
       setProcessing(false);
       // The ticket is used by now: a failed list refresh must not turn the green verdict violet.
-      if (result.status === ScanStatus.valid) await _loadBoardedPassengers();
+      if (result.status === ScanStatus.valid && !offline) await _loadBoardedPassengers();
       _later(VERDICT_MS, () => setCurrent(null));
     },
     [_later, _loadBoardedPassengers, _show],
@@ -177,6 +214,30 @@ export function ControllerScreen({ profile }: Props) {
     setCurrent(null);
   };
 
+  // Back online: the list of who boarded is read again.
+  useEffect(() => {
+    if (online) void _loadBoardedPassengers();
+  }, [online, _loadBoardedPassengers]);
+
+  // What the server said at sync reaches the camera view too.
+  const latestAlert = control.alerts[0];
+  useEffect(() => {
+    if (!latestAlert) return;
+    _show(latestAlert.result);
+    _later(VERDICT_MS, () => setCurrent(null));
+  }, [latestAlert, _show, _later]);
+
+  const shownBoarded = online ? boarded : boardedOf(control.manifest);
+  const syncStatus = (
+    <OfflineStatus
+      online={online}
+      pending={control.pending}
+      manifestReadAt={control.manifestReadAt}
+      tripChosen={selectedTrip !== null}
+      problem={control.syncProblem}
+    />
+  );
+
   const _handleTorch = () => {
     if (!scanner) return;
     scanner.toggleTorch().catch((e: unknown) => console.debug(`Torch error: ${String(e)}`));
@@ -207,7 +268,7 @@ export function ControllerScreen({ profile }: Props) {
           {selectedTrip ? (
             <ScannerView
               trip={selectedTrip}
-              boardedCount={boarded.length}
+              boardedCount={shownBoarded.length}
               seatTotal={seatTotal}
               videoRef={videoRef}
               behindWebView={scanner?.behindWebView ?? false}
@@ -218,21 +279,32 @@ export function ControllerScreen({ profile }: Props) {
                   <ResultOverlay
                     key={current.seq}
                     result={current.result}
+                    offline={current.offline}
                     onNext={() => setCurrent(null)}
                   />
                 )
               }
+              status={syncStatus}
               panel={
-                <BoardedPanel boarded={boarded} onReload={() => void _loadBoardedPassengers()} />
+                <>
+                  <SyncAlerts alerts={control.alerts} />
+                  <BoardedPanel
+                    boarded={shownBoarded}
+                    onReload={() => void _loadBoardedPassengers()}
+                  />
+                </>
               }
             />
           ) : (
-            <TripSelector
-              loading={loading}
-              trips={trips}
-              onSelect={_handleSelectTrip}
-              onReload={() => void _loadTodayTrips()}
-            />
+            <>
+              {syncStatus}
+              <TripSelector
+                loading={loading}
+                trips={trips}
+                onSelect={_handleSelectTrip}
+                onReload={() => void _loadTodayTrips()}
+              />
+            </>
           )}
         </div>
       </div>

@@ -7,7 +7,7 @@ import {
   type TicketValidation,
 } from './scanRules';
 import type { ScanResult } from './ScanResult';
-import type { DbClient, Tables } from './database';
+import type { DbClient, Json, Tables } from './database';
 
 export { ScanResult, ScanStatus } from './ScanResult';
 
@@ -19,6 +19,52 @@ export type ControlledTrip = Tables<'trips'> & {
 export type BoardedPassenger = Tables<'bookings'> & {
   profiles: { full_name: string | null } | null;
 };
+
+/** One booking of a controlled trip, as the device keeps it for checks without network. */
+export interface ManifestBooking {
+  id: string;
+  trip_id: string | null;
+  status: string;
+  seat_numbers: Json | null;
+  passenger_details: Json | null;
+  passenger_name: string | null;
+  passenger_count: number | null;
+  boarded_at: string | null;
+  profiles: { full_name: string | null } | null;
+}
+
+/** The trip and every booking of it. */
+export interface TripManifest {
+  trip: Record<string, unknown>;
+  bookings: ManifestBooking[];
+}
+
+/** An admission made without network, waiting to reach the server. */
+export interface QueuedAdmission {
+  booking_id: string;
+  /** ISO-8601 instant of the scan. */
+  scanned_at: string;
+  device_id: string;
+}
+
+/** Where one device's admission stands on the server. */
+export interface AdmissionAnswer {
+  booking_id: string | null;
+  result: 'admitted' | 'already_used' | 'refused' | 'not_found' | 'not_allowed' | 'invalid';
+  /** This device's scan is the boarding time. */
+  first?: boolean;
+  status?: string;
+  boarded_at?: string | null;
+  /** The other device's scan: the boarding time for the later one, the later scan for the first. */
+  other_at?: string | null;
+}
+
+export interface AdmissionSync {
+  /** One answer per admission sent, in order. */
+  items: AdmissionAnswer[];
+  /** Tickets this device admitted that another device admitted too. */
+  conflicts: AdmissionAnswer[];
+}
 
 const TRIP_SELECT = '*, profiles!trips_partner_id_fkey(full_name, logo_url)';
 
@@ -66,6 +112,28 @@ export class ControllerService {
     });
     if (error) throw error;
     return scanResultFromValidation(data as unknown as TicketValidation, tripId);
+  }
+
+  /** Every booking of a trip the inspector controls, for checks without network. */
+  static async getTripManifest(tripId: string): Promise<TripManifest> {
+    const { data, error } = await ControllerService.client().rpc('controller_trip_manifest', {
+      p_trip_id: tripId,
+    });
+    if (error) throw error;
+    return data as unknown as TripManifest;
+  }
+
+  /**
+   * Sends admissions made offline; the server keeps one per booking and device, so sending a
+   * batch again is harmless. With `deviceId`, also reports the conflicts of this device.
+   */
+  static async syncAdmissions(items: QueuedAdmission[], deviceId: string): Promise<AdmissionSync> {
+    const { data, error } = await ControllerService.client().rpc('sync_ticket_admissions', {
+      p_items: items as unknown as Json,
+      p_device_id: deviceId,
+    });
+    if (error) throw error;
+    return data as unknown as AdmissionSync;
   }
 
   /** Bookings of a trip already marked used, with the account holder's name. */

@@ -2,13 +2,13 @@ import { Broadcast, type Stream } from './Stream';
 
 // The browser's flag says when there is no network at all; a request that cannot reach the
 // server says the same when the flag is still up (a bus station with a signal but no data).
-let browserOnline = typeof navigator === 'undefined' ? true : navigator.onLine !== false;
+let networkUp = typeof navigator === 'undefined' ? true : navigator.onLine !== false;
 let requestsFailing = false;
-let online = browserOnline && !requestsFailing;
+let online = networkUp && !requestsFailing;
 const changes = new Broadcast<boolean>();
 
 function update(): void {
-  const next = browserOnline && !requestsFailing;
+  const next = networkUp && !requestsFailing;
   if (next === online) return;
   online = next;
   changes.send(next);
@@ -16,12 +16,12 @@ function update(): void {
 
 if (typeof window !== 'undefined') {
   window.addEventListener('online', () => {
-    browserOnline = true;
+    networkUp = true;
     requestsFailing = false;
     update();
   });
   window.addEventListener('offline', () => {
-    browserOnline = false;
+    networkUp = false;
     update();
   });
 }
@@ -34,6 +34,11 @@ export function isOnline(): boolean {
 /** Every change of `isOnline()`. */
 export function onlineChanges(): Stream<boolean> {
   return { listen: (onData) => changes.listen(onData) };
+}
+
+/** Whether the device has a network at all (the browser's flag), whatever the server does. */
+export function browserOnline(): boolean {
+  return networkUp;
 }
 
 /** A request reached the server (whatever it answered). */

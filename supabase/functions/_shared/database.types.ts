@@ -803,6 +803,12 @@ export type Database = {
         };
         Returns: boolean;
       };
+      controller_trip_manifest: {
+        Args: {
+          p_trip_id: string;
+        };
+        Returns: Json;
+      };
       created_in_this_transaction: {
         Args: {
           p_id: string;
@@ -1090,6 +1096,13 @@ export type Database = {
           p_outcome: string;
           p_amount: string;
           p_report: Json;
+        };
+        Returns: Json;
+      };
+      sync_ticket_admissions: {
+        Args: {
+          p_items: Json;
+          p_device_id?: string;
         };
         Returns: Json;
       };

@@ -1,11 +1,12 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, refresh } from 'ionicons/icons';
 import type { BoardedPassenger } from '../../services/ControllerService';
+import type { Lenient } from '../../services/database';
 import { chipName, chipSeat } from './controllerRules';
 import { palette, text } from '../../theme/tokens';
 
 interface Props {
-  boarded: BoardedPassenger[];
+  boarded: Lenient<BoardedPassenger>[];
   onReload(): void;
 }
 

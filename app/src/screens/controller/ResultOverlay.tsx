@@ -27,11 +27,13 @@ export const VERDICT_MARK = 'controller:verdict';
 
 interface Props {
   result: ScanResult;
+  /** Judged on the device against the trip's kept manifest. */
+  offline?: boolean;
   onNext(): void;
 }
 
 /** The verdict over the camera, in a colour readable at a glance. */
-export function ResultOverlay({ result, onNext }: Props) {
+export function ResultOverlay({ result, offline = false, onNext }: Props) {
   const look = LOOK[result.status];
   const d = result.details;
 
@@ -45,11 +47,13 @@ export function ResultOverlay({ result, onNext }: Props) {
       className="controller-result"
       role="alert"
       data-status={result.status}
+      data-offline={offline ? 'true' : undefined}
       style={{ background: look.fill }}
     >
       <IonIcon className="controller-result-icon" icon={look.icon} />
       <h2 className="controller-result-title">{result.title}</h2>
       <p className="controller-result-message">{result.message}</p>
+      {offline && <p className="controller-result-offline">Vérifié hors ligne</p>}
       {d && (
         <div className="controller-result-details">
           <div>

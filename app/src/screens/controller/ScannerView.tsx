@@ -13,6 +13,8 @@ interface Props {
   processing: boolean;
   cameraError: string | null;
   overlay: ReactNode;
+  /** Network state and scans waiting to be sent, under the trip's bar. */
+  status?: ReactNode;
   panel: ReactNode;
 }
 
@@ -44,6 +46,7 @@ export function ScannerView(props: Props) {
       >
         <div style={{ width: `${ratio * 100}%`, background: occupancyColor(ratio) }} />
       </div>
+      {props.status}
       <div className={`controller-camera${props.behindWebView ? ' behind-webview' : ''}`}>
         {!props.behindWebView && <video ref={props.videoRef} muted playsInline autoPlay />}
         <div className="controller-aim" />
