@@ -178,11 +178,12 @@ describe('offline admissions sent at sync', () => {
       'invalid',
     ]);
     expect((await boardedAt(foreign)).status).toBe('confirmed');
-    // A controller without an agency controls every trip, as online.
+    // A controller without an agency controls no agency's trip, as online.
     const free = await sync(as.freelance, [
       { booking_id: foreign, scanned_at: at('06:31'), device_id: 'free-phone' },
     ]);
-    expect(free.items).toMatchObject([{ result: 'admitted' }]);
+    expect(free.items).toMatchObject([{ result: 'not_allowed' }]);
+    expect((await boardedAt(foreign)).status).toBe('confirmed');
   });
 
   it('is refused to anyone but a controller, and so is the manifest', async () => {

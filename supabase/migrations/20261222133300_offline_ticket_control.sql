@@ -20,19 +20,16 @@ create index ticket_admissions_device_idx on private.ticket_admissions (device_i
 
 revoke all on private.ticket_admissions from public, anon, authenticated, service_role;
 
--- The trips a controller may control: those of the controller's agency; a controller without
--- an agency controls every trip (as validate_ticket allows).
+-- The trips a controller may control: those of the agency whose bookings the controller reads
+-- and validates online (caller_booking_scope).
 create or replace function private.controller_may_control(p_trip_id text) returns boolean
-language sql stable security definer set search_path = '' as $$
-  select public.is_controller()
-     and exists (
-       select 1
-         from public.profiles me
-         left join public.trips t on t.id = p_trip_id
-        where me.id = public.current_profile_id()
-          and (me.agency_id is null or t.partner_id is not distinct from me.agency_id)
-     )
-$$;
+language plpgsql stable security definer set search_path = '' as $$
+declare
+  v_scope text := public.caller_booking_scope();
+begin
+  return v_scope is not null and v_scope <> '*' and public.is_controller()
+     and exists (select 1 from public.trips t where t.id = p_trip_id and t.partner_id = v_scope);
+end $$;
 
 -- Boarding times are stored as Gabon local time without a zone (as validate_ticket writes them).
 create or replace function private.gabon_local_text(p_at timestamptz) returns text
