@@ -51,8 +51,13 @@ async function controllerOnTrip(
     for (const [k, value] of Object.entries(v)) localStorage.setItem(k, value);
   }, values);
   await page.goto('/');
+  // The trip's list reaches the phone once the trip is chosen online.
+  const manifest = page.waitForResponse(
+    (r) => r.url().includes('/rpc/controller_trip_manifest') && r.ok(),
+  );
   await chooseTrip(page);
-  await page.getByText("Aucun embarquement pour l'instant").waitFor();
+  await manifest;
+  await page.getByRole('region', { name: 'Passagers embarqués' }).waitFor();
   return { context, page };
 }
 
