@@ -62,15 +62,20 @@ export default function PassengerDetailsScreen({
       if (!isMounted()) return;
       const { default: PaymentScreen } = await import('./PaymentScreen');
       if (!isMounted()) return;
-      // Stays busy beneath the payment screen, also after coming back.
-      void navigator.push(
-        <PaymentScreen
-          bookingId={bookingId}
-          tripId={tripId}
-          passengerCount={seats.length}
-          passengerTypes={[...passengerTypes]}
-        />,
-      );
+      // Stays busy beneath the payment screen, also after coming back; a hold that ran out
+      // sends the traveller on back to the seat plan.
+      void navigator
+        .push<string>(
+          <PaymentScreen
+            bookingId={bookingId}
+            tripId={tripId}
+            passengerCount={seats.length}
+            passengerTypes={[...passengerTypes]}
+          />,
+        )
+        .then((result) => {
+          if (result === 'chooseSeats' && isMounted()) navigator.pop(result);
+        });
     } catch (error) {
       if (!isMounted()) return;
       submitting.current = false;

@@ -20,6 +20,8 @@ import { TitleBar } from '../widgets/TitleBar';
 import { usePaymentWait } from './payment/usePaymentWait';
 import { watchPaymentFailure } from './payment/watchPaymentState';
 import { cancelledPaymentMessage } from './payment/cancelledPayment';
+import { SeatHoldBanner } from './payment/SeatHoldBanner';
+import { useSeatHold } from './payment/useSeatHold';
 import { MainTab, showMainTab } from '../navigation/mainTabs';
 import './payment/PaymentScreen.css';
 import { palette, text } from '../theme/tokens';
@@ -53,6 +55,7 @@ export default function PaymentScreen({
   const [selectedMethod, setSelectedMethod] = useState<Method | null>(null);
   const [phone, setPhone] = useState('');
   const [paymentSucceeded, setPaymentSucceeded] = useState(false);
+  const seatHold = useSeatHold(bookingId);
   // The request reads the trip as loaded by then, not a render's copy.
   const tripRef = useRef<Trip | null>(null);
 
@@ -247,6 +250,7 @@ export default function PaymentScreen({
             )}
           </section>
 
+          <SeatHoldBanner hold={seatHold} onChooseSeats={() => navigator.pop('chooseSeats')} />
           <h2 className="payment-heading">Choisir un mode de paiement</h2>
           {METHODS.map(_buildPaymentMethod)}
 
@@ -269,7 +273,7 @@ export default function PaymentScreen({
             expand="block"
             className="payment-button"
             data-main-action
-            disabled={!selectedMethod}
+            disabled={!selectedMethod || seatHold.kind === 'expired'}
             onClick={payment.start}
           >
             PAYER MAINTENANT

@@ -5,9 +5,9 @@ import { useIsMounted, useNavigator } from '../navigation/Navigator';
 import { errorText } from '../services/errorText';
 import { SupabaseService, type Trip } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
+import { holdRefusedMessage, seatsLostMessage } from './booking/seatHoldMessages';
 import {
   continueLabel,
-  occupiedSeatsFrom,
   SEAT_LIMIT_MESSAGE,
   seatPlanFor,
   seatState,
@@ -54,19 +54,27 @@ export default function SeatSelectionScreen({
   const [seatsLoading, setSeatsLoading] = useState(true);
   const picked = useRef(pickedSeats);
   picked.current = pickedSeats;
+  const holding = useRef(false);
 
+  // The taken seats, live: another traveller's hold shows here as soon as it is made.
   useEffect(() => {
-    const _loadOccupiedSeats = async () => {
-      const occupied = await SupabaseService.getOccupiedSeats(trip.id);
-      if (!isMounted()) return;
-      setTakenSeats(occupiedSeatsFrom(occupied));
-      setSeatsLoading(false);
-    };
-    // A failed read keeps the waiting state: the only way on is back.
-    _loadOccupiedSeats().catch((error: unknown) =>
-      console.debug(`Erreur de lecture des sièges: ${errorText(error)}`),
+    const _loadOccupiedSeats = SupabaseService.watchSeatPlan(trip.id, bookingId).listen(
+      (plan) => {
+        if (!isMounted()) return;
+        setTakenSeats(plan.taken);
+        setSeatsLoading(false);
+        const lost = picked.current.filter((seat) => plan.taken.includes(seat));
+        if (lost.length > 0) {
+          picked.current = picked.current.filter((seat) => !lost.includes(seat));
+          setPickedSeats(picked.current);
+          showSnackBar(seatsLostMessage(lost), { duration: MESSAGE_MS });
+        }
+      },
+      // A failed read keeps the waiting state: the only way on is back.
+      (error) => console.debug(`Erreur de lecture des sièges: ${errorText(error)}`),
     );
-  }, [trip.id, isMounted]);
+    return _loadOccupiedSeats;
+  }, [trip.id, bookingId, isMounted]);
 
   const _onSeatTap = (label: string) => {
     const result = tapSeat(label, picked.current, takenSeats);
@@ -80,21 +88,43 @@ export default function SeatSelectionScreen({
 
   const _continue = async () => {
     const seats = [...picked.current];
-    if (seats.length === 0) return;
+    if (seats.length === 0 || holding.current) return;
+    holding.current = true;
+    let answer;
     try {
-      await SupabaseService.setPassengerCount(bookingId, seats.length);
+      answer = await SupabaseService.holdSeats(bookingId, seats);
     } catch (error) {
-      // The booking would go on with the wrong count: say so and stay on the plan.
+      // The booking would go on without its seats: say so and stay on the plan.
       if (isMounted()) showSnackBar(`Erreur: ${errorText(error)}`, { duration: MESSAGE_MS });
       return;
+    } finally {
+      holding.current = false;
     }
     if (!isMounted()) return;
+    if (!answer.held) {
+      const lost = answer.conflicts;
+      if (lost.length > 0) {
+        setTakenSeats((taken) => [...taken, ...lost.filter((seat) => !taken.includes(seat))]);
+        picked.current = picked.current.filter((seat) => !lost.includes(seat));
+        setPickedSeats(picked.current);
+      }
+      showSnackBar(holdRefusedMessage(answer.reason, lost), { duration: MESSAGE_MS });
+      return;
+    }
     const { default: PassengerDetailsScreen } = await import('./PassengerDetailsScreen');
     if (isMounted()) {
       await navigator.push(
         <PassengerDetailsScreen bookingId={bookingId} tripId={trip.id} seats={seats} />,
       );
     }
+  };
+
+  // Leaving the booking gives the held seats back at once rather than in ten minutes.
+  const _leave = () => {
+    SupabaseService.releaseSeatHolds(bookingId).catch((error: unknown) =>
+      console.debug(`Erreur de libération des sièges: ${errorText(error)}`),
+    );
+    navigator.pop();
   };
 
   const _buildSeat = (label: string) => {
@@ -141,7 +171,7 @@ export default function SeatSelectionScreen({
   const n = pickedSeats.length;
   return (
     <IonPage className="booking-screen">
-      <TitleBar title="Choisir vos places" />
+      <TitleBar title="Choisir vos places" onBack={_leave} />
       <IonContent className="booking-content">
         {seatsLoading ? (
           <div className="booking-loading" aria-label="Chargement des sièges">

@@ -1,6 +1,7 @@
 import * as accounts from './accounts';
 import * as admin from './admin';
 import * as bookings from './bookings';
+import * as seatHolds from './seatHolds';
 import * as catalogue from './catalogue';
 import type { DbClient } from './database';
 import { db } from './db';
@@ -87,6 +88,10 @@ export class SupabaseService {
   static getCancellationPolicy = bookings.cancellationPolicy;
   static cancelBooking = bookings.cancelBooking;
   static deleteBooking = bookings.deleteBooking;
+  static holdSeats = seatHolds.holdSeats;
+  static releaseSeatHolds = seatHolds.releaseSeatHolds;
+  static getSeatHold = seatHolds.getSeatHold;
+  static watchSeatPlan = seatHolds.watchSeatPlan;
 
   // ---------------------------------------------------------------- hotels
   static getHotels = hotels.getHotels;

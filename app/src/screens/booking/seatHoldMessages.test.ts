@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { holdRefusedMessage, seatsLostMessage } from './seatHoldMessages';
+
+describe('seat plan messages when seats are gone', () => {
+  it.each([
+    [['A1'], "Le siège A1 vient d'être pris par un autre voyageur."],
+    [['A1', 'B2'], "Les sièges A1, B2 viennent d'être pris par un autre voyageur."],
+  ])('%j taken meanwhile', (seats, text) => {
+    expect(seatsLostMessage(seats)).toBe(text);
+  });
+
+  it.each([
+    [
+      'seats_taken',
+      ['C3'],
+      "Le siège C3 vient d'être pris par un autre voyageur. Choisissez d'autres places.",
+    ],
+    ['full', [], "Il n'y a plus assez de places libres sur ce voyage."],
+    ['departed', [], 'Ce voyage est déjà parti.'],
+  ] as const)('a hold refused as %s', (reason, conflicts, text) => {
+    expect(holdRefusedMessage(reason, conflicts)).toBe(text);
+  });
+});

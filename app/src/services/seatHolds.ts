@@ -1,0 +1,116 @@
+import { check, db } from './db';
+import { singleRowStream } from './rowStream';
+import type { Stream } from './Stream';
+
+// Seats held for a booking while it is being paid, and the seat plan as the database reads it
+// (a hold that ran out takes no seat). Holds are the database's: the app only asks and shows.
+
+export interface SeatPlanState {
+  /** Seats other travellers bought or hold now, in the order they were taken. */
+  taken: string[];
+  /** Seats this booking holds. */
+  mine: string[];
+  /** When the next hold on the trip runs out (ISO), if any. */
+  nextExpiry: string | null;
+  /** The database's clock when it answered (ISO). */
+  now: string;
+}
+
+export type HoldAnswer =
+  | { held: true; seats: string[]; heldUntil: string; now: string }
+  | {
+      held: false;
+      reason: 'seats_taken' | 'full' | 'departed' | 'not_pending' | 'trip_missing';
+      conflicts: string[];
+    };
+
+export interface SeatHold {
+  status: string;
+  seats: string[];
+  /** Null when the booking holds nothing (given back, gone, or never held). */
+  heldUntil: string | null;
+  now: string;
+}
+
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.map((v) => String(v)) : [];
+
+export async function getSeatPlan(tripId: string, bookingId?: string): Promise<SeatPlanState> {
+  const data = check(
+    await db().rpc('trip_seat_plan', { p_trip_id: tripId, p_booking_id: bookingId }),
+  ) as Record<string, unknown> | null;
+  return {
+    taken: texts(data?.taken),
+    mine: texts(data?.mine),
+    nextExpiry: typeof data?.nextExpiry === 'string' ? data.nextExpiry : null,
+    now: typeof data?.now === 'string' ? data.now : new Date().toISOString(),
+  };
+}
+
+export async function holdSeats(bookingId: string, seats: readonly string[]): Promise<HoldAnswer> {
+  return check(
+    await db().rpc('hold_booking_seats', { p_booking_id: bookingId, p_seats: [...seats] }),
+  ) as unknown as HoldAnswer;
+}
+
+export async function releaseSeatHolds(bookingId: string): Promise<void> {
+  check(await db().rpc('release_seat_holds', { p_booking_id: bookingId }));
+}
+
+export async function getSeatHold(bookingId: string): Promise<SeatHold | null> {
+  const data = check(await db().rpc('booking_seat_hold', { p_booking_id: bookingId })) as Record<
+    string,
+    unknown
+  > | null;
+  if (!data) return null;
+  return {
+    status: String(data.status ?? ''),
+    seats: texts(data.seats),
+    heldUntil: typeof data.heldUntil === 'string' ? data.heldUntil : null,
+    now: typeof data.now === 'string' ? data.now : new Date().toISOString(),
+  };
+}
+
+/**
+ * The seat plan of a trip, live: read when listening starts, again after every change of the
+ * trip's seats (a hold, a sale, a release by anyone) and when the next hold runs out. A read that
+ * fails is passed to `onError`.
+ */
+export function watchSeatPlan(tripId: string, bookingId?: string): Stream<SeatPlanState> {
+  return {
+    listen(onData, onError) {
+      let closed = false;
+      let seq = 0;
+      let expiryTimer: ReturnType<typeof setTimeout> | null = null;
+      const read = async () => {
+        const mine = ++seq;
+        try {
+          const plan = await getSeatPlan(tripId, bookingId);
+          if (closed || mine !== seq) return;
+          if (expiryTimer) clearTimeout(expiryTimer);
+          expiryTimer = null;
+          if (plan.nextExpiry) {
+            // Ask again when the database will count that hold as gone.
+            const wait = Date.parse(plan.nextExpiry) - Date.parse(plan.now);
+            expiryTimer = setTimeout(() => void read(), Math.max(0, wait) + 250);
+          }
+          onData(plan);
+        } catch (error) {
+          if (!closed) onError?.(error instanceof Error ? error : new Error(String(error)));
+        }
+      };
+      void read();
+      // Every change of the trip's row (its seat columns follow the ledger) prompts a new read;
+      // a trip that cannot be followed still has its first read.
+      const stop = singleRowStream(db, 'trips', tripId).listen(
+        () => void read(),
+        (error) => console.debug(`Stream error: ${error.message}`),
+      );
+      return () => {
+        closed = true;
+        if (expiryTimer) clearTimeout(expiryTimer);
+        stop();
+      };
+    },
+  };
+}
