@@ -2,6 +2,8 @@ import { appConfig } from './appConfig';
 import { readPaymentState, requestPayment, type PaymentState } from './paygaRequest';
 import { getNetworkCode, type NetworkCode, type PaymentResult } from './paygaRules';
 import { getSupabase } from './supabaseClient';
+import { NEEDS_NETWORK } from './offlineText';
+import { browserOnline } from './onlineStatus';
 
 export type { PaymentResult } from './paygaRules';
 export type { PaymentState } from './paygaRequest';
@@ -25,6 +27,8 @@ export class PaygaService {
     phone: string,
     options: { firstname?: string | null; bookingSecret?: string | null } = {},
   ): Promise<PaymentResult> {
+    // No network at all: say so rather than send a request that cannot leave the phone.
+    if (!browserOnline()) return Promise.resolve({ success: false, message: NEEDS_NETWORK.pay });
     const config = appConfig();
     return requestPayment(
       getSupabase(),
