@@ -71,7 +71,8 @@ async function refundStatusOf(bookingId: string): Promise<unknown> {
 const as = (who: keyof typeof token) => stack.client(token[who]);
 
 beforeAll(async () => {
-  stack = await startTestStack({ env: { SEED_FILE: '' } });
+  // The stack's own sweep runs often here, with the default delay of seven days.
+  stack = await startTestStack({ env: { SEED_FILE: '', REFUND_SWEEP_INTERVAL_MS: '250' } });
   await stack.sql(
     `insert into public.profiles (id, phone, full_name, role) values
        ($1, '+24166300001', 'Admin', 'admin'), ($2, '+24166300002', 'Awa', 'user'),
@@ -252,21 +253,27 @@ describe('automatic receipt', () => {
     ]);
 
     // travellers cannot run it
-    expect((await as('paul').rpc('settle_overdue_refunds', { p_days: 0 })).error).not.toBeNull();
-
-    const moved = await one('select public.settle_overdue_refunds(7) as n');
-    expect(moved.n).toBe(1);
-    const rows = await stack.sql(
-      `select id, status, received_by, received_at = sent_at + interval '7 days' as on_due_day,
-              (select refund_status from public.bookings b where b.id = r.booking_id) as booking
-         from public.refunds r where id = any($1::bigint[]) order by id`,
-      [[ids.old, ids.recent, ids.disputed, ids.unsent]],
+    expect((await as('paul').rpc('settle_overdue_refunds', { p_days: 0 })).error?.code).toBe(
+      '42501',
     );
-    expect(rows.map((r) => [r.status, r.received_by, r.on_due_day, r.booking])).toEqual([
+
+    // the stack's sweep moves the one due, nobody asking
+    const state = async () =>
+      (
+        await stack.sql(
+          `select status, received_by, received_at = sent_at + interval '7 days' as on_due_day,
+                  (select refund_status from public.bookings b where b.id = r.booking_id) as booking
+             from public.refunds r where id = any($1::bigint[]) order by id`,
+          [[ids.old, ids.recent, ids.disputed, ids.unsent]],
+        )
+      ).map((r) => [r.status, r.received_by, r.on_due_day, r.booking]);
+    await expect.poll(state, { timeout: 10_000 }).toEqual([
       ['received', 'auto', true, 'received'],
       ['sent', null, null, 'sent'],
       ['sent', null, null, 'sent'],
       ['requested', null, null, 'pending'],
     ]);
+    // and each refund once: a later run finds nothing more to move
+    expect((await one('select public.settle_overdue_refunds(7) as n')).n).toBe(0);
   });
 });
