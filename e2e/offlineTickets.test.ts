@@ -124,6 +124,7 @@ describe('tickets without network', () => {
     await card.getByRole('button', { name: 'DÉTAILS' }).tap();
     const pass = page.locator('.pass-card');
     await pass.getByText('BOARDING PASS').waitFor();
+    expect(await note(pass).innerText()).toMatch(OFFLINE_NOTE);
     await page.waitForTimeout(500);
     expect(await decodeQr(page.getByRole('img', { name: 'QR code du billet' }))).toEqual([
       fx.second,
@@ -153,6 +154,7 @@ describe('tickets without network', () => {
     const voucher = page.getByRole('dialog', { name: 'Voucher Réservation' });
     await voucher.getByText(`HOTEL-${fx.voucher.slice(0, 8).toUpperCase()}`).waitFor();
     await voucher.getByRole('img', { name: 'QR code du voucher' }).waitFor();
+    expect(await note(voucher).innerText()).toMatch(OFFLINE_NOTE);
     await voucher.getByRole('button', { name: 'Fermer' }).tap();
 
     await page.getByRole('tab', { name: 'Colis' }).tap();

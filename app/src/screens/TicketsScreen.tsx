@@ -76,6 +76,7 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
   const [tab, setTab] = useState(() => Math.min(Math.max(initialTab, 0), TABS.length - 1));
   const [reloadKey, setReloadKey] = useState(0);
   const [passBooking, setPassBooking] = useState<TicketBooking | null>(null);
+  const [ticketsKeptAt, setTicketsKeptAt] = useState<string | null>(null);
   const cancelQuestion = useQuestion<CancellationPolicy>();
   const deleteQuestion = useQuestion<string>();
   const pages = useRef<HTMLDivElement | null>(null);
@@ -229,6 +230,7 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
               onDetails={_showTicketDetails}
               onDelete={(id) => void _confirmDelete(id)}
               onShownOnline={prepareOfflinePasses}
+              onKept={setTicketsKeptAt}
             />
           </section>
           <section className="tickets-page" role="tabpanel" aria-label={TABS[1]}>
@@ -244,6 +246,7 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
           <Suspense fallback={null}>
             <BoardingPassSheet
               booking={passBooking}
+              offlineSavedAt={ticketsKeptAt}
               onShare={(b) => void _shareTicketWhatsApp(b)}
               onCancel={(b) => void _showCancellationDialog(b)}
               onClose={() => setPassBooking(null)}

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { offlineLabel } from '../services/deviceCache';
-import { alpha, palette, radius, space, text } from '../theme/tokens';
+import { palette, radius, space, text } from '../theme/tokens';
 
 const NOTE: CSSProperties = {
   display: 'flex',
@@ -11,8 +11,8 @@ const NOTE: CSSProperties = {
   margin: `0 0 ${space[12]}`,
   padding: `${space[8]} ${space[12]}`,
   borderRadius: radius[12],
-  background: alpha(palette.materialOrange, 0.15),
-  color: palette.ink,
+  background: palette.amberPale,
+  color: palette.amberInk,
   fontSize: text[13],
   fontWeight: 600,
 };

@@ -24,6 +24,7 @@ import {
 import { CustomPaint, type Painter } from './CustomPaint';
 import { alpha, palette } from '../../theme/tokens';
 import { ticketState } from './ticketState';
+import { OfflineNote } from '../../widgets/OfflineNote';
 
 /** Route arc: 6-long dashes every 10 along a quadratic curve that bulges above the cities. */
 const _DottedArcPainter: Painter = {
@@ -55,13 +56,21 @@ function Pill({ text, color }: { text: string; color: string }) {
 
 interface BoardingPassProps {
   booking: TicketBooking;
+  /** Set while the ticket shown comes from the device (no network). */
+  offlineSavedAt?: string | null;
   onShare: (booking: TicketBooking) => void;
   onCancel: (booking: TicketBooking) => void;
   onClose: () => void;
 }
 
 /** The full, dark view of one ticket with the QR code the inspector scans. */
-export default function BoardingPass({ booking, onShare, onCancel, onClose }: BoardingPassProps) {
+export default function BoardingPass({
+  booking,
+  offlineSavedAt,
+  onShare,
+  onCancel,
+  onClose,
+}: BoardingPassProps) {
   const trip = tripOf(booking);
   const passengers = passengersOf(booking) ?? [];
   const tripStatus = tripStatusOf(trip);
@@ -86,6 +95,7 @@ export default function BoardingPass({ booking, onShare, onCancel, onClose }: Bo
         </div>
 
         <div className="pass-body ion-content-scroll-host">
+          {offlineSavedAt && <OfflineNote savedAt={offlineSavedAt} />}
           {passengers.map((p, i) => (
             <div className="pass-passenger" key={i}>
               <span className="pass-passenger-icon" style={{ background: palette.brand }}>

@@ -5,6 +5,8 @@ import type { TicketBooking } from './ticketFormat';
 interface BoardingPassSheetProps {
   /** The ticket shown; null keeps the sheet closed. */
   booking: TicketBooking | null;
+  /** Set while the ticket shown comes from the device (no network). */
+  offlineSavedAt?: string | null;
   onShare: (booking: TicketBooking) => void;
   onCancel: (booking: TicketBooking) => void;
   onClose: () => void;
@@ -13,6 +15,7 @@ interface BoardingPassSheetProps {
 /** The boarding pass as a sheet: dragged down from its handle (or from the top of its scrolled body) it closes. */
 export default function BoardingPassSheet({
   booking,
+  offlineSavedAt,
   onShare,
   onCancel,
   onClose,
@@ -27,7 +30,13 @@ export default function BoardingPassSheet({
       onDidDismiss={onClose}
     >
       {booking && (
-        <BoardingPass booking={booking} onShare={onShare} onCancel={onCancel} onClose={onClose} />
+        <BoardingPass
+          booking={booking}
+          offlineSavedAt={offlineSavedAt}
+          onShare={onShare}
+          onCancel={onCancel}
+          onClose={onClose}
+        />
       )}
     </IonModal>
   );

@@ -124,7 +124,11 @@ export function HotelBookingsTab({
       {body}
       {voucher && (
         <Suspense fallback={null}>
-          <HotelVoucherDialog booking={voucher} onClose={() => setVoucher(null)} />
+          <HotelVoucherDialog
+            booking={voucher}
+            offlineSavedAt={stage.kind === 'list' ? stage.savedAt : undefined}
+            onClose={() => setVoucher(null)}
+          />
         </Suspense>
       )}
     </>

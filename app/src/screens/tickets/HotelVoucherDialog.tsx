@@ -4,6 +4,7 @@ import { QrCodeSvg } from '../../widgets/QrCodeSvg';
 import { voucherQrPayload, voucherReference, voucherView } from './hotelVoucherRules';
 import type { HotelBookingWithHotel } from '../../services/SupabaseService';
 import { palette } from '../../theme/tokens';
+import { OfflineNote } from '../../widgets/OfflineNote';
 
 function Line({ label, value, color }: { label: string; value: string; color?: string }) {
   return (
@@ -19,9 +20,12 @@ function Line({ label, value, color }: { label: string; value: string; color?: s
 /** The voucher to show at the hotel's reception, with its QR code. */
 export default function HotelVoucherDialog({
   booking,
+  offlineSavedAt,
   onClose,
 }: {
   booking: HotelBookingWithHotel;
+  /** Set while the voucher shown comes from the device (no network). */
+  offlineSavedAt?: string;
   onClose: () => void;
 }) {
   const v = voucherView(booking);
@@ -38,6 +42,7 @@ export default function HotelVoucherDialog({
             <IonIcon aria-hidden="true" icon={close} />
           </button>
         </div>
+        {offlineSavedAt && <OfflineNote savedAt={offlineSavedAt} />}
         <div className="voucher-qr">
           <QrCodeSvg
             value={voucherQrPayload(v.id)}

@@ -21,6 +21,8 @@ interface TicketsTabProps {
   onDelete: (bookingId: string) => void;
   /** The list came from the server: what opens from it can be made ready for offline use. */
   onShownOnline?: () => void;
+  /** When the list shown was read, while it comes from the device; null for a fresh one. */
+  onKept?: (savedAt: string | null) => void;
 }
 
 /**
@@ -34,6 +36,7 @@ export function TicketsTab({
   onDetails,
   onDelete,
   onShownOnline,
+  onKept,
 }: TicketsTabProps) {
   const session = useSession();
   const profileId = session.status === 'signedIn' ? (session.profile?.id ?? null) : null;
@@ -43,6 +46,8 @@ export function TicketsTab({
   useEffect(() => {
     if (view.kind === 'fresh') onShownOnline?.();
   }, [view.kind, onShownOnline]);
+  const keptAt = view.kind === 'kept' ? view.savedAt : null;
+  useEffect(() => onKept?.(keptAt), [keptAt, onKept]);
   useEffect(() => {
     // A failed read stays on the progress indicator.
     if (view.kind === 'failed') console.debug(`Tickets read failed: ${errorText(view.error)}`);
