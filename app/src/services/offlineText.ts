@@ -9,5 +9,7 @@ export const NEEDS_NETWORK = {
   delete:
     'Hors ligne : la suppression d’un billet a besoin du réseau. Réessayez une fois connecté.',
   pay: 'Hors ligne : le paiement a besoin du réseau. Réessayez une fois connecté.',
+  claim:
+    'Hors ligne : la réclamation « J’ai été débité » a besoin du réseau. Réessayez une fois connecté.',
   timeline: 'Hors ligne : l’historique du colis a besoin du réseau.',
 } as const;

@@ -1,6 +1,8 @@
-import { FunctionsHttpError } from '@supabase/supabase-js';
+import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
 import type { Tables } from './database';
 import { check, db } from './db';
+import { NEEDS_NETWORK } from './offlineText';
+import { isNetworkFailure } from './onlineStatus';
 
 // "J'ai été débité": the traveller's claim goes to the payment-claim function, which checks it
 // against their own payments and answers in French; administrators read every claim.
@@ -40,6 +42,9 @@ export async function claimCharge(claim: ChargeClaim): Promise<ChargeClaimAnswer
     const response = error.context as Response;
     const payload = (await response.json().catch(() => ({}))) as { message?: string };
     throw new Error(payload.message ?? `HTTP ${response.status}`);
+  }
+  if (error instanceof FunctionsFetchError || isNetworkFailure(error)) {
+    throw new Error(NEEDS_NETWORK.claim);
   }
   throw error instanceof Error ? error : new Error(String(error));
 }
