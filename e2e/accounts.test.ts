@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { latestSmsCode } from '../stack/test/helpers.ts';
 import { startHarness, type Harness } from './harness.ts';
 import type { Tables } from '../app/src/services/database.ts';
@@ -104,9 +104,17 @@ function claimsOf(token: string): Row {
  * for settings the app would be built with (privacy page, legal line).
  */
 async function openApp(
-  options: { storage?: Record<string, string>; config?: Record<string, string> } = {},
+  options: {
+    storage?: Record<string, string>;
+    config?: Record<string, string>;
+    /** A phone-sized touch screen. */
+    phone?: boolean;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await harness.open('/health');
+  const { context, page } = await harness.open(
+    '/health',
+    options.phone ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } : {},
+  );
   page.setDefaultTimeout(STEP_MS);
   const started = Date.now();
   const note = (line: string) =>
@@ -189,13 +197,15 @@ function signedInStorage(phone: string, session: Session): Record<string, string
   return { user_phone: phone, session_token: session.token };
 }
 
-/** Picks an account in the identity provider's chooser, opened by the Google button. */
+/** Picks an account in the identity provider's chooser, opened by the Google button (or `opener`). */
 async function chooseGoogleAccount(
   page: Page,
   account: { email: string; name?: string } | 'cancel' | 'close',
+  opener?: Locator,
 ): Promise<void> {
   const popupOpened = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Continuer avec Google' }).click();
+  if (opener) await opener.tap();
+  else await page.getByRole('button', { name: 'Continuer avec Google' }).click();
   const popup = await popupOpened;
   popup.setDefaultTimeout(STEP_MS);
   await popup.getByRole('heading', { name: 'Choisir un compte' }).waitFor();
@@ -489,12 +499,36 @@ describe('Google sign-in', () => {
   );
 
   it(
-    'an account whose profile has a phone stores the phone; a nameless account becomes "Utilisateur"',
+    'joins a phone account only once Google is linked from its profile, then stores the phone; a nameless account becomes "Utilisateur"',
     async () => {
-      // The address was given at registration: Google sign-in finds that profile by it.
+      // Typed at registration, the address proves nothing: Google does not open the account.
       const phone = freshPhone();
       const email = `pierre.${process.pid}@gmail.com`;
-      await register(phone, 'Pierre Moussavou', email);
+      const session = await register(phone, 'Pierre Moussavou', email);
+      const refused = await openApp({ phone: true });
+      await openAuthScreen(refused.page);
+      await chooseGoogleAccount(refused.page, { email, name: 'Pierre M.' });
+      await expectSnack(
+        refused.page,
+        'Erreur de connexion Google: Cette adresse e-mail est inscrite sur un compte existant : connectez-vous avec votre numéro, puis liez votre compte Google depuis votre profil.',
+      );
+      expect(await stored(refused.page)).toEqual({ phone: null, token: null });
+      await refused.context.close();
+
+      // Signed in with the number, the person links Google from the profile screen.
+      const linking = await openApp({ storage: signedInStorage(phone, session), phone: true });
+      await openProfileScreen(linking.page);
+      await chooseGoogleAccount(
+        linking.page,
+        { email, name: 'Pierre M.' },
+        linking.page.getByRole('button', { name: /Lier mon compte Google/ }),
+      );
+      await expectSnack(linking.page, 'Compte Google lié ✅');
+      expect(await field(linking.page, 'Adresse e-mail (reçu de billets)').inputValue()).toBe(
+        email,
+      );
+      await linking.context.close();
+
       const { context, page } = await openApp();
       await openAuthScreen(page);
       await chooseGoogleAccount(page, { email, name: 'Pierre M.' });
@@ -521,6 +555,12 @@ describe('Google sign-in', () => {
     async () => {
       const email = `controleur.${process.pid}@gmail.com`;
       await sql('update public.profiles set email = $1 where phone = $2', [email, DEMO.controller]);
+      // as if the controller had linked Google while signed in
+      await sql(
+        `insert into private.verified_emails (profile_id, email)
+         select id, lower($1) from public.profiles where phone = $2`,
+        [email, DEMO.controller],
+      );
       const { page } = await openApp();
       await openAuthScreen(page);
       await chooseGoogleAccount(page, { email, name: 'Paul Mintsa' });

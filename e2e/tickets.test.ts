@@ -523,6 +523,38 @@ describe('tickets screen', () => {
     }
   });
 
+  it('asks an account made before the SMS step to prove its number before its hotel vouchers show', async () => {
+    const id = 'd3000000-0000-4000-8000-0000000000d3';
+    const phone = '+24166100003';
+    await harness.stack.sql(
+      `insert into public.profiles (id, phone, full_name) values ($1, $2, 'Ancien Compte')`,
+      [id, phone],
+    );
+    await harness.stack.sql('insert into private.unproved_phones (profile_id) values ($1)', [id]);
+    await harness.stack.sql(
+      `insert into public.hotel_bookings (hotel_id, guest_name, guest_phone, check_in, check_out,
+         room_count, guests_count, total_price, status)
+       select id, 'Ancien Compte', '066100003', '2026-12-26', '2026-12-27', 1, 1, 45000, 'confirmed'
+         from public.hotels where name = 'Hôtel Okoumé'`,
+    );
+    const { page } = await openTickets({ phone, id });
+    await page.getByRole('tab', { name: 'Hôtels' }).tap();
+    const hotels = panel(page, 'Hôtels');
+    const prompt = hotels.getByRole('region', { name: 'Confirmer votre numéro' });
+    await prompt.getByText('Confirmez votre numéro').waitFor();
+    expect(await hotels.locator('.voucher-card').count()).toBe(0);
+
+    await prompt.getByRole('button', { name: 'RECEVOIR LE CODE' }).tap();
+    // the code field shows once the server sent the code
+    const field = prompt.getByRole('textbox', { name: 'Code reçu par SMS' });
+    await field.waitFor();
+    await field.fill(await latestSmsCode(harness.stack, phone));
+    await prompt.getByRole('button', { name: 'CONFIRMER' }).tap();
+    await hotels.getByText('RÉSERVATION CONFIRMÉE').waitFor();
+    expect(await hotels.locator('.voucher-card').count()).toBe(1);
+    expect(await prompt.count()).toBe(0);
+  });
+
   it('lists parcels with their badges, and the empty and missing-profile states', async ({
     annotate,
   }) => {

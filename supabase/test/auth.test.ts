@@ -239,12 +239,41 @@ describe('Google sign-in', () => {
     expect((nameless.body.profile as Record<string, unknown>).full_name).toBe('Utilisateur');
   });
 
-  it('signs into the phone account that carries the same e-mail address', async () => {
+  it('joins a phone account only once Google proved its address, or when linked while signed in', async () => {
+    // A types a stranger's address on A's own profile; the stranger's first Google sign-in must
+    // not land in A's account. Nor may anybody on this machine open the administrator's.
     const a = w.stack.client(w.people.travellerA.token);
     await a
       .from('profiles')
-      .update({ email: 'voyageur.a@gmail.com' })
+      .update({ email: 'etranger@gmail.com' })
       .eq('id', w.people.travellerA.id);
+    await w.stack.sql(`update profiles set email = 'admin@nuvindo.ga' where id = $1`, [
+      w.people.admin.id,
+    ]);
+    for (const email of ['etranger@gmail.com', 'ADMIN@nuvindo.ga']) {
+      const answer = await w.auth({ action: 'google', idToken: await googleToken({ email }) });
+      expect(answer, email).toMatchObject({ status: 409, body: { error: 'google_not_linked' } });
+    }
+
+    const link = async (token: string, email: string) => {
+      const res = await fetch(`${w.stack.url}/functions/v1/auth`, {
+        method: 'POST',
+        headers: {
+          apikey: w.stack.keys.anonKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ action: 'linkGoogle', idToken: await googleToken({ email }) }),
+      });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    };
+    expect((await link(w.stack.keys.anonKey, 'voyageur.a@gmail.com')).status).toBe(401);
+    const linked = await link(w.people.travellerA.token, 'voyageur.a@gmail.com');
+    expect(linked.status).toBe(200);
+    expect(linked.body.profile).toMatchObject({
+      id: w.people.travellerA.id,
+      email: 'voyageur.a@gmail.com',
+    });
     const answer = await w.auth({
       action: 'google',
       idToken: await googleToken({ email: 'voyageur.a@gmail.com' }),
@@ -254,6 +283,28 @@ describe('Google sign-in', () => {
       id: w.people.travellerA.id,
       phone: w.people.travellerA.phone,
     });
+    // typing the proved address on another profile proves nothing there, nor does linking it
+    const b = w.stack.client(w.people.travellerB.token);
+    const typed = await b
+      .from('profiles')
+      .update({ email: 'voyageur.a@gmail.com' })
+      .eq('id', w.people.travellerB.id);
+    expect(typed.error).not.toBeNull();
+    expect(await link(w.people.travellerB.token, 'VOYAGEUR.A@gmail.com')).toMatchObject({
+      status: 409,
+      body: { error: 'account_exists' },
+    });
+    // A's typed address went with the link: its owner now signs in to an account of their own
+    const owner = await w.auth({
+      action: 'google',
+      idToken: await googleToken({ email: 'etranger@gmail.com' }),
+    });
+    expect(owner.status).toBe(200);
+    expect((owner.body.profile as Record<string, unknown>).id).not.toBe(w.people.travellerA.id);
+    const [admin] = await w.stack.sql('select role from profiles where id = $1', [
+      w.people.admin.id,
+    ]);
+    expect(admin.role).toBe('admin');
   });
 
   it('refuses forged, expired, foreign and unverified tokens', async () => {

@@ -13,6 +13,7 @@ import {
   chevronForward,
   informationCircleOutline,
   logOutOutline,
+  logoGoogle,
   mailOutline,
   pencil,
   person,
@@ -30,6 +31,7 @@ import { errorText } from '../services/errorText';
 import './ProfileScreen.css';
 import { palette } from '../theme/tokens';
 import { TitleBar } from '../widgets/TitleBar';
+import { useGoogleLink } from './profile/useGoogleLink';
 
 const VERSION_LINE = 'Version 1.0.0 (Build 8)';
 
@@ -55,6 +57,11 @@ export default function ProfileScreen() {
   const [licensesOpen, setLicensesOpen] = useState(false);
   const [logoutOpen, setLogoutOpen] = useState(false);
   const saving = useRef(false);
+  // A linked Google account brings its address: the field shows it at once.
+  const { isLinking, linkGoogle } = useGoogleLink((linked) => {
+    setProfile(linked);
+    setEmail(linked.email ?? '');
+  });
   const logoutAnswer = useRef<((yes: boolean) => void) | null>(null);
 
   useEffect(() => {
@@ -235,6 +242,27 @@ export default function ProfileScreen() {
                   <span className="pfs-row-subtitle">Politique de confidentialité et RGPD</span>
                 </span>
                 <IonIcon className="pfs-row-arrow" icon={chevronForward} aria-hidden="true" />
+              </button>
+              <button
+                type="button"
+                className="pfs-row"
+                aria-busy={isLinking}
+                onClick={() => void linkGoogle()}
+              >
+                <IonIcon icon={logoGoogle} aria-hidden="true" />
+                <span className="pfs-row-text">
+                  <span className="pfs-row-title">Lier mon compte Google</span>
+                  <span className="pfs-row-subtitle">Pour vous connecter aussi avec Google</span>
+                </span>
+                {isLinking ? (
+                  <IonSpinner
+                    name="crescent"
+                    className="pfs-row-arrow"
+                    aria-label="Liaison Google"
+                  />
+                ) : (
+                  <IonIcon className="pfs-row-arrow" icon={chevronForward} aria-hidden="true" />
+                )}
               </button>
               <button type="button" className="pfs-row" onClick={() => setAboutOpen(true)}>
                 <IonIcon icon={informationCircleOutline} aria-hidden="true" />

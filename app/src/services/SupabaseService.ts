@@ -68,6 +68,10 @@ export class SupabaseService {
   static sendRegistrationCode = accounts.sendRegistrationCode;
   static createProfile = accounts.register;
   static handleGoogleUser = accounts.googleSignIn;
+  static linkGoogle = accounts.linkGoogle;
+  static phoneProofNeeded = accounts.phoneProofNeeded;
+  static sendPhoneProofCode = accounts.sendPhoneProofCode;
+  static provePhone = accounts.provePhone;
   static getProfileByPhone = accounts.findProfile;
   static updateProfile = accounts.updateProfile;
 

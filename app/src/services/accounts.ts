@@ -3,7 +3,7 @@ import { FunctionsHttpError } from '@supabase/supabase-js';
 import type { Tables, TablesUpdate } from './database';
 import { check, db } from './db';
 import { likeContains, likeExact, nationalDigits, type LikePattern } from './likePatterns';
-import { getPublicKey } from './supabaseClient';
+import { getPublicKey, getSessionToken } from './supabaseClient';
 
 export type Profile = Tables<'profiles'>;
 
@@ -39,14 +39,17 @@ type AuthRequest =
       code: string;
       email?: string;
     }
-  | { action: 'google'; idToken: string };
+  | { action: 'google'; idToken: string }
+  | { action: 'linkGoogle'; idToken: string }
+  | { action: 'sendPhoneCode' }
+  | { action: 'provePhone'; code: string };
 
-async function callAuth<T>(body: AuthRequest): Promise<T> {
+async function callAuth<T>(body: AuthRequest, bearer = getPublicKey()): Promise<T> {
   // Signing in must not depend on the session being replaced: a stale or refused token in
   // storage would otherwise lock the person out, so these calls carry the public key.
   const { data, error } = await db().functions.invoke('auth', {
     body,
-    headers: { Authorization: `Bearer ${getPublicKey()}` },
+    headers: { Authorization: `Bearer ${bearer}` },
   });
   if (error) {
     if (error instanceof FunctionsHttpError) {
@@ -107,11 +110,44 @@ export function register(
 }
 
 /**
- * Google sign-in: the server verifies the ID token, returns the profile with that e-mail or
- * creates it ("user", the Google name or "Utilisateur", the picture address).
+ * Google sign-in: the server verifies the ID token, returns the profile that proved that e-mail
+ * or creates one ("user", the Google name or "Utilisateur", the picture address). An address only
+ * typed on a profile is refused (`google_not_linked`): its owner links Google while signed in.
  */
 export function googleSignIn(idToken: string): Promise<AuthSession> {
   return callAuth<AuthSession>({ action: 'google', idToken });
+}
+
+/**
+ * Links a Google account to the signed-in profile (the session's token proves who asks): the
+ * account's address becomes the profile's, and later Google sign-ins open this profile.
+ */
+export function linkGoogle(idToken: string): Promise<AuthSession> {
+  return callAuth<AuthSession>({ action: 'linkGoogle', idToken }, sessionBearer());
+}
+
+function sessionBearer(): string {
+  const token = getSessionToken();
+  if (!token) throw new AuthFunctionError('sign_in_required', 'Connectez-vous d’abord', 401);
+  return token;
+}
+
+/**
+ * Whether the signed-in person must prove their number by SMS code before the hotel bookings
+ * made under it show (accounts registered before registration asked for a code).
+ */
+export async function phoneProofNeeded(): Promise<boolean> {
+  return check(await db().rpc('caller_phone_needs_proof')) === true;
+}
+
+/** Sends the code that proves the signed-in person's number to that number. */
+export async function sendPhoneProofCode(): Promise<void> {
+  await callAuth<{ sent: boolean }>({ action: 'sendPhoneCode' }, sessionBearer());
+}
+
+/** Proves the signed-in person's number with the code it received. */
+export async function provePhone(code: string): Promise<void> {
+  await callAuth<{ proved: boolean }>({ action: 'provePhone', code }, sessionBearer());
 }
 
 /**

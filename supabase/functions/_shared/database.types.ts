@@ -699,6 +699,25 @@ export type Database = {
         };
         Returns: Json;
       };
+      auth_link_google: {
+        Args: {
+          p_profile_id: string;
+          p_email: string;
+        };
+        Returns: Json;
+      };
+      auth_phone_proved: {
+        Args: {
+          p_profile_id: string;
+        };
+        Returns: undefined;
+      };
+      auth_phone_to_prove: {
+        Args: {
+          p_profile_id: string;
+        };
+        Returns: string;
+      };
       auth_record_sign_in: {
         Args: {
           p_phone: string;
@@ -773,6 +792,7 @@ export type Database = {
         Returns: boolean;
       };
       caller_booking_scope: { Args: never; Returns: string };
+      caller_phone_needs_proof: { Args: never; Returns: boolean };
       cancel_booking: {
         Args: {
           p_booking_id: string;

@@ -12,7 +12,7 @@ import { normalisePhone } from '../_shared/rules/phone.ts';
 import * as phoneCodes from './phoneCodes.ts';
 import { issueSession } from './session.ts';
 
-// The four actions of the sign-in service. Each returns a JSON answer or throws an AuthRefusal.
+// The actions of the sign-in service. Each returns a JSON answer or throws an AuthRefusal.
 
 export class AuthRefusal extends Error {
   constructor(
@@ -38,6 +38,8 @@ const MAX_EMAIL = 320;
 /** What a request carries besides its body: the client address as the gateway saw it. */
 export interface Caller {
   client: string;
+  /** The signed-in profile, when the request carries a valid session token. */
+  profileId: string | null;
 }
 
 function text(value: unknown, field: string): string {
@@ -192,21 +194,105 @@ export async function register(body: Record<string, unknown>): Promise<SessionAn
   }
 }
 
-export async function google(body: Record<string, unknown>): Promise<SessionAnswer> {
+async function googleAccount(body: Record<string, unknown>) {
   const idToken = text(body.idToken, 'idToken');
   if (idToken.length > 8192)
     throw new AuthRefusal(400, 'invalid_request', 'Jeton Google trop long');
-  let account;
   try {
-    account = await verifyGoogleIdToken(idToken);
+    return await verifyGoogleIdToken(idToken);
   } catch (err) {
     if (err instanceof IdTokenError) throw new AuthRefusal(401, err.code, err.message);
     throw err;
   }
-  const profile = await db.googleProfile(
-    account.email,
-    account.name ?? 'Utilisateur',
-    account.picture,
-  );
-  return answer(profile);
+}
+
+export async function google(body: Record<string, unknown>): Promise<SessionAnswer> {
+  const account = await googleAccount(body);
+  try {
+    const profile = await db.googleProfile(
+      account.email,
+      account.name ?? 'Utilisateur',
+      account.picture,
+    );
+    return answer(profile);
+  } catch (err) {
+    if (err instanceof db.DatabaseError && err.hint === 'google_not_linked') {
+      throw new AuthRefusal(
+        409,
+        'google_not_linked',
+        'Cette adresse e-mail est inscrite sur un compte existant : connectez-vous avec votre numéro, puis liez votre compte Google depuis votre profil.',
+      );
+    }
+    throw err;
+  }
+}
+
+/** Links Google to the signed-in profile: the address becomes that profile's, proved. */
+export async function linkGoogle(
+  body: Record<string, unknown>,
+  caller: Caller,
+): Promise<SessionAnswer> {
+  const profileId = signedIn(caller, 'lier votre compte Google');
+  const account = await googleAccount(body);
+  try {
+    return answer(await db.linkGoogle(profileId, account.email));
+  } catch (err) {
+    if (err instanceof db.DatabaseError && err.code === '23505')
+      throw new AuthRefusal(
+        409,
+        'account_exists',
+        'Ce compte Google est déjà lié à un autre compte',
+      );
+    if (err instanceof db.DatabaseError && err.code === 'P0002')
+      throw new AuthRefusal(
+        401,
+        'sign_in_required',
+        'Connectez-vous pour lier votre compte Google',
+      );
+    throw err;
+  }
+}
+
+function signedIn(caller: Caller, what: string): string {
+  if (!caller.profileId)
+    throw new AuthRefusal(401, 'sign_in_required', `Connectez-vous pour ${what}`);
+  return caller.profileId;
+}
+
+/**
+ * Sends a code to the signed-in profile's own number, for accounts made before registration
+ * asked for one: their number shows hotel bookings only once proved.
+ */
+export async function sendPhoneCode(
+  _body: Record<string, unknown>,
+  caller: Caller,
+): Promise<{ sent: true; expiresIn: number }> {
+  const phone = await db.phoneToProve(signedIn(caller, 'confirmer votre numéro'));
+  if (!phone) throw new AuthRefusal(409, 'phone_proved', 'Votre numéro est déjà confirmé');
+  const wait = await phoneCodes.sendCode(phone);
+  if (wait > 0)
+    throw new AuthRefusal(
+      429,
+      'too_many_codes',
+      `Trop de codes demandés pour ce numéro. Réessayez dans ${wait} s.`,
+      { retryAfter: wait },
+    );
+  return { sent: true, expiresIn: phoneCodes.CODE_SECONDS };
+}
+
+/** The code sent to the signed-in profile's number proves it. */
+export async function provePhone(
+  body: Record<string, unknown>,
+  caller: Caller,
+): Promise<{ proved: true }> {
+  const profileId = signedIn(caller, 'confirmer votre numéro');
+  const code = typeof body.code === 'string' ? body.code.trim() : '';
+  if (!/^[0-9]{6}$/.test(code))
+    throw new AuthRefusal(400, 'code_required', 'Entrez le code reçu par SMS');
+  const phone = await db.phoneToProve(profileId);
+  if (!phone) return { proved: true };
+  const checked = await phoneCodes.useCode(phone, code);
+  if (checked !== 'ok') throw CODE_REFUSALS[checked];
+  await db.phoneProved(profileId);
+  return { proved: true };
 }

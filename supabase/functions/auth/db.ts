@@ -103,3 +103,16 @@ export function usePhoneCode(
 ): Promise<'ok' | 'wrong' | 'expired' | 'missing' | 'too_many'> {
   return rpc('auth_use_phone_code', { p_phone: phone, p_code_hash: hash });
 }
+
+export function linkGoogle(profileId: string, email: string): Promise<Profile> {
+  return rpc('auth_link_google', { p_profile_id: profileId, p_email: email });
+}
+
+/** The number this profile still has to prove by SMS code; null when there is none. */
+export function phoneToProve(profileId: string): Promise<string | null> {
+  return rpc('auth_phone_to_prove', { p_profile_id: profileId });
+}
+
+export async function phoneProved(profileId: string): Promise<void> {
+  await rpc('auth_phone_proved', { p_profile_id: profileId });
+}

@@ -1,9 +1,11 @@
 import { clientAddress, takeRateLimit, tooManyRequests } from '../_shared/rateLimit.ts';
 import { getEnv } from '../_shared/env.ts';
+import { callerProfileId } from '../_shared/callerSession.ts';
 import * as accounts from './accounts.ts';
 import { DatabaseError } from './db.ts';
 
-// Sign-in service: POST JSON {action: 'check' | 'signIn' | 'register' | 'google', ...}.
+// Sign-in service: POST JSON {action: 'check' | 'signIn' | 'register' | 'google' | 'sendCode', ...};
+// with a session: 'linkGoogle', 'sendPhoneCode', 'provePhone'.
 
 const CORS = {
   'Access-Control-Allow-Origin': '*',
@@ -31,7 +33,12 @@ const LIMITS: Record<string, () => number> = {
   register: () => perMinute('AUTH_REGISTER_LIMIT', 30),
   google: () => perMinute('AUTH_GOOGLE_LIMIT', 30),
   sendCode: () => perMinute('AUTH_SEND_CODE_LIMIT', 10),
+  linkGoogle: () => perMinute('AUTH_GOOGLE_LIMIT', 30),
+  sendPhoneCode: () => perMinute('AUTH_SEND_CODE_LIMIT', 10),
+  provePhone: () => perMinute('AUTH_REGISTER_LIMIT', 30),
 };
+// Actions for the signed-in person: the session token names the profile.
+const SESSION_ACTIONS = new Set(['linkGoogle', 'sendPhoneCode', 'provePhone']);
 
 const actions: Record<
   string,
@@ -42,6 +49,9 @@ const actions: Record<
   register: accounts.register,
   google: accounts.google,
   sendCode: accounts.sendCode,
+  linkGoogle: accounts.linkGoogle,
+  sendPhoneCode: accounts.sendPhoneCode,
+  provePhone: accounts.provePhone,
 };
 
 export default async function handler(req: Request): Promise<Response> {
@@ -73,7 +83,8 @@ export default async function handler(req: Request): Promise<Response> {
       client,
     );
     if (!limit.allowed) return tooManyRequests(limit.retryAfter, CORS);
-    return json(200, await action(fields, { client }));
+    const profileId = SESSION_ACTIONS.has(name) ? await callerProfileId(req) : null;
+    return json(200, await action(fields, { client, profileId }));
   } catch (err) {
     if (err instanceof accounts.AuthRefusal) {
       const headers: Record<string, string> =

@@ -9,6 +9,7 @@ import { OfflineNote } from '../../widgets/OfflineNote';
 import { SupabaseService, type HotelBookingWithHotel } from '../../services/SupabaseService';
 import { useSession } from '../../services/useSession';
 import { HotelVoucherCard } from './HotelVoucherCard';
+import { PhoneProofPrompt, usePhoneProof } from './PhoneProofPrompt';
 import { hotelPhoneOrFilter, hotelPhoneVariants } from './hotelVoucherRules';
 import { CenteredSpinner, CenteredText, SignedOutView } from './StageViews';
 import { errorText } from '../../services/errorText';
@@ -24,6 +25,7 @@ const KEPT_VOUCHERS = cacheKey<HotelBookingWithHotel[]>('hotel-vouchers');
 type Stage =
   | { kind: 'loading' }
   | { kind: 'signedOut' }
+  | { kind: 'proof' }
   | { kind: 'empty' }
   | { kind: 'error'; message: string }
   | { kind: 'unavailable' }
@@ -70,8 +72,15 @@ export function HotelBookingsTab({
   const variants = signedIn ? hotelPhoneVariants(signedIn.profile, signedIn.identifier) : [];
   const filter = variants.length > 0 ? hotelPhoneOrFilter(variants) : null;
   const read = useCallback(() => SupabaseService.getHotelBookingsByPhone(filter ?? ''), [filter]);
+  const phoneProof = usePhoneProof(signedIn?.profile?.id ?? null);
+  const [provedCount, setProvedCount] = useState(0);
   // Kept under the profile the token names: the search itself may run before the profile arrives.
-  const view = useKeptRead(cacheOwner(), KEPT_VOUCHERS, filter ? read : null, reloadKey);
+  const view = useKeptRead(
+    cacheOwner(),
+    KEPT_VOUCHERS,
+    filter ? read : null,
+    reloadKey + provedCount,
+  );
 
   useEffect(() => {
     if (view.kind === 'fresh') void loadVoucherDialog().catch(() => undefined);
@@ -82,9 +91,11 @@ export function HotelBookingsTab({
       ? { kind: 'loading' }
       : !signedIn
         ? { kind: 'signedOut' }
-        : !filter
-          ? { kind: 'empty' }
-          : stageOf(view);
+        : phoneProof.needed
+          ? { kind: 'proof' }
+          : !filter
+            ? { kind: 'empty' }
+            : stageOf(view);
 
   let body;
   switch (stage.kind) {
@@ -96,6 +107,16 @@ export function HotelBookingsTab({
         <SignedOutView
           line="Connectez-vous pour retrouver vos réservations d'hôtels."
           onSignIn={onSignIn}
+        />
+      );
+      break;
+    case 'proof':
+      body = (
+        <PhoneProofPrompt
+          onProved={() => {
+            phoneProof.proved();
+            setProvedCount((n) => n + 1);
+          }}
         />
       );
       break;
