@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
@@ -47,15 +49,48 @@ class DurableNodeFS extends NodeFS {
   }
 }
 
+// Memory: the database's WebAssembly memory grows to its peak and never shrinks, so what Postgres
+// may take is kept small. The app's data is a few megabytes; the stock 128 MB of shared buffers
+// mostly held nothing. (The module itself asks for 128 MB of starting memory, which cannot be
+// lowered; pages it never touches take no room.)
+const MEMORY_SETTINGS = [
+  'shared_buffers=16MB',
+  'work_mem=2MB',
+  'maintenance_work_mem=16MB',
+  'temp_buffers=2MB',
+  'wal_buffers=1MB',
+].flatMap((s) => ['-c', s]);
+
+// Answers pass through this thread as buffers outside the JavaScript heap, and a new database leaves
+// the whole set-up instance (initdb) behind: garbage the collector is in no hurry to take while the
+// thread idles. So a few seconds after real work (not the realtime reader's small polls) the engine
+// asks for one full collection; a small heap makes it a matter of milliseconds.
+const COLLECT_AFTER_MS = 3000;
+const COLLECT_AFTER_BYTES = 4 * 2 ** 20;
+let collect: (() => void) | undefined;
+let bytesSinceCollect = Infinity;
+let collectTimer: NodeJS.Timeout | undefined;
+function collectAfterWork(bytes: number) {
+  bytesSinceCollect += bytes;
+  if (collectTimer || bytesSinceCollect < COLLECT_AFTER_BYTES) return;
+  if (!collect) {
+    v8.setFlagsFromString('--expose-gc');
+    collect = vm.runInNewContext('gc') as () => void;
+  }
+  collectTimer = setTimeout(() => {
+    collectTimer = undefined;
+    bytesSinceCollect = 0;
+    collect?.();
+  }, COLLECT_AFTER_MS);
+  collectTimer.unref();
+}
+
 async function open(opts: EngineOptions): Promise<PGlite> {
-  if (!opts.dir) return PGlite.create();
-  if (!opts.durable) return PGlite.create({ fs: new NodeFS(opts.dir) });
+  const base = [...PGlite.defaultStartParams, ...MEMORY_SETTINGS];
+  if (!opts.dir) return PGlite.create({ startParams: base });
+  if (!opts.durable) return PGlite.create({ fs: new NodeFS(opts.dir), startParams: base });
   // The stock start-up runs with fsync off (-F); fdatasync is a no-op here, fsync is not.
-  const startParams = [
-    ...PGlite.defaultStartParams.filter((p) => p !== '-F'),
-    '-c',
-    'wal_sync_method=fsync',
-  ];
+  const startParams = [...base.filter((p) => p !== '-F'), '-c', 'wal_sync_method=fsync'];
   return PGlite.create({ fs: new DurableNodeFS(opts.dir), startParams });
 }
 
@@ -76,6 +111,7 @@ async function main() {
   if (!port) throw new Error('pglite-engine runs as a worker thread');
   const db = await open(workerData as EngineOptions);
   await db.waitReady;
+  collectAfterWork(0);
   const post = (msg: EngineMessage, transfer?: ArrayBuffer[]) => port.postMessage(msg, transfer);
 
   port.on('message', async (req: EngineRequest) => {
@@ -102,6 +138,7 @@ async function main() {
           timeoutMs = undefined; // an aborted transaction answers nothing until it ends
         }
       post({ done: true, output, inTransaction, timeoutMs }, [output.buffer as ArrayBuffer]);
+      collectAfterWork(data.length + output.length);
     } catch (err) {
       post({ failed: String(err) });
     }
