@@ -18,15 +18,21 @@ export function startRefundSweep(
     ])
       .then((rows) => Number(rows[0]?.moved ?? 0))
       .finally(() => (running = null)));
-  const tick = () => void runNow().catch((error: Error) => log(`refund sweep: ${error.message}`));
-  const timer =
-    settings.refundSweepIntervalMs > 0 ? setInterval(tick, settings.refundSweepIntervalMs) : null;
-  timer?.unref();
-  if (timer) tick();
-  return {
-    runNow,
-    stop() {
-      if (timer) clearInterval(timer);
-    },
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const stop = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
   };
+  const tick = () =>
+    void runNow().catch((error: Error & { code?: string }) => {
+      log(`refund sweep: ${error.message}`);
+      // A schema without refunds (the stack's own test fixtures) has nothing to sweep.
+      if (error.code === '42883') stop();
+    });
+  if (settings.refundSweepIntervalMs > 0) {
+    timer = setInterval(tick, settings.refundSweepIntervalMs);
+    timer.unref();
+    tick();
+  }
+  return { runNow, stop };
 }
