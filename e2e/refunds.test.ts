@@ -251,6 +251,8 @@ describe('refunds', () => {
       .filter({ hasText: /\d{2}:\d{2}/ })
       .waitFor();
     await timeline.getByText('Référence du virement : AM-TX-4821').waitFor();
+    // the card's line says the same as its timeline
+    expect(await card.innerText()).toContain('Remboursement de 10800 FCFA envoyé');
     await expect
       .poll(async () => (await notifications(marie)).map((n) => n.title))
       .toContain('Remboursement envoyé');
@@ -266,6 +268,7 @@ describe('refunds', () => {
       .filter({ hasText: /\d{2}:\d{2}/ })
       .waitFor();
     expect(await timeline.getByRole('button', { name: /J’ai reçu/ }).count()).toBe(0);
+    await expect.poll(() => card.innerText()).toContain('Remboursement de 10800 FCFA reçu');
     const [refund] = await rows(
       `select r.status, r.received_by, r.transfer_reference, b.refund_status
          from public.refunds r join public.bookings b on b.id = r.booking_id

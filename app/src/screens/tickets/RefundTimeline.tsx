@@ -1,11 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { errorText } from '../../services/errorText';
 import { SupabaseService, type Refund } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { ChargedClaimLink } from '../../widgets/ChargedClaim';
 import { gabonDateTime } from '../../widgets/parcelTimelineRules';
-import { hasRefundSteps, refundStepEntries, refundTitle } from './refundTimelineRules';
+import { refundStepEntries, refundTitle } from './refundTimelineRules';
 import type { TicketBooking } from './ticketFormat';
 import '../../widgets/ParcelTimeline.css';
 import './RefundTimeline.css';
@@ -88,28 +88,22 @@ function RefundSteps({ refund }: { refund: Refund }) {
 }
 
 /**
- * The refunds of a cancelled ticket as a small timeline, kept live while the card shows, and the
+ * The refunds of a ticket as a small timeline (read live by `useTicketRefunds`), and the
  * "J'ai été débité" link of a cancelled ticket.
  */
-export function RefundTimeline({ booking }: { booking: TicketBooking }) {
-  const [refunds, setRefunds] = useState<readonly Refund[]>([]);
+export function RefundTimeline({
+  booking,
+  refunds,
+}: {
+  booking: TicketBooking;
+  refunds: readonly Refund[];
+}) {
   const bookingId = String(booking.id ?? '');
-  const followed = hasRefundSteps(booking.refund_status) && bookingId !== '';
-
-  useEffect(() => {
-    if (!followed) return;
-    return SupabaseService.streamRefunds(bookingId).listen(
-      (rows) => setRefunds([...rows].sort((a, b) => a.id - b.id)),
-      (error) => console.debug(`Stream error: ${error.message}`),
-    );
-  }, [bookingId, followed]);
-
   const cancelled = booking.status === 'cancelled';
-  const shown = followed ? refunds : [];
-  if (shown.length === 0 && !cancelled) return null;
+  if (refunds.length === 0 && !cancelled) return null;
   return (
     <div className="refund-timelines">
-      {shown.map((refund) => (
+      {refunds.map((refund) => (
         <RefundSteps key={refund.id} refund={refund} />
       ))}
       {/* Money taken for a ticket that did not stand: the traveller can have it looked up. */}

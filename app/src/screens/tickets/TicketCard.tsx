@@ -21,6 +21,7 @@ import { cardTripStatus } from './tripStatus';
 import { useElementSize } from './useElementSize';
 import { alpha, palette } from '../../theme/tokens';
 import { ticketState } from './ticketState';
+import { useTicketRefunds } from './useTicketRefunds';
 
 interface TicketCardProps extends CardInputs {
   booking: TicketBooking;
@@ -47,7 +48,12 @@ export function TicketCard(props: TicketCardProps) {
   const { booking, route, dateText, amountText, bookingId, bookingStatus, tripStatus } = props;
   const [ref, { width, height }] = useElementSize<HTMLDivElement>();
   const [from, to] = splitRoute(route);
-  const state = ticketState({ ...booking, status: bookingStatus });
+  const refunds = useTicketRefunds(booking);
+  const state = ticketState({
+    ...booking,
+    refund_status: refunds.refundStatus,
+    status: bookingStatus,
+  });
   const badge = { text: state.badge, color: state.color };
   const status = cardTripStatus(tripStatus);
   const passengers = passengersOf(booking) ?? [];
@@ -132,7 +138,7 @@ export function TicketCard(props: TicketCardProps) {
               {operatorRefundLine(booking)}
             </div>
           )}
-          <RefundTimeline booking={booking} />
+          <RefundTimeline booking={booking} refunds={refunds.refunds} />
         </div>
 
         <CustomPaint painter={tearLine} height={1} className="dashed-line" />
