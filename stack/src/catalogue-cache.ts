@@ -10,12 +10,12 @@ import {
 } from './compression.ts';
 import { fetchWhole } from './gateway-proxy.ts';
 
-// The catalogue (trips, destinations, hotels, advertisements) is read by every phone that opens the
+// The catalogue (trips and their cities, destinations, hotels, advertisements) is read by every phone that opens the
 // app and changes rarely. The gateway keeps the latest answers, compressed once, each with a
 // validator (ETag) so an unchanged copy is answered 304. Every write through the stack makes them
 // stale; a minute bounds how long a change made around the stack (psql) can go unseen.
 
-const TABLES = /^\/(trips|destinations|hotels|advertisements)$/;
+const TABLES = /^\/(trips|trip_cities|destinations|hotels|advertisements)$/;
 const MAX_BYTES = 16 * 1024 * 1024;
 const MAX_AGE_MS = 60_000;
 

@@ -209,6 +209,7 @@ export default function HomeScreen() {
             query={search.tripsQuery}
             travellerCount={search.travellerCount}
             onBook={(t) => void _tryToBook(t)}
+            onMore={search.loadMoreTrips}
           />
         </main>
       </IonContent>

@@ -132,6 +132,96 @@ describe('trips and cities', () => {
   });
 });
 
+describe('trips by the page', () => {
+  it('pages every matching trip once, in departure order, filtered and cut on the server', async () => {
+    // Far in the future so no other test's trips fall in the range; equal day and hour are
+    // ordered by id, so a page boundary between them loses or repeats nothing.
+    const at = (day: string, time: string, fields: Record<string, unknown> = {}) =>
+      insertTrip({
+        departure_city: 'Mitzic',
+        departure_date: day,
+        departure_time: time,
+        ...fields,
+      });
+    const ids = [
+      await at('2031-03-02', '06:00:00'),
+      await at('2031-03-01', '18:00:00'),
+      await at('2031-03-01', '07:00:00', { arrival_city: 'Bitam' }),
+      await at('2031-03-01', '07:00:00', { arrival_city: 'Bitam' }),
+      await at('2031-03-03', '05:00:00', { arrival_city: 'Bitam' }),
+      await at('2031-03-01', '07:00:00', { arrival_city: 'Bitam' }),
+      await at('2031-02-28', '09:00:00'),
+    ];
+    await at('2031-03-01', '08:00:00', { status: 'cancelled' });
+    const stored = await stack.sql(
+      `select id from public.trips where id = any($1) order by departure_date, departure_time, id`,
+      [ids],
+    );
+    const inOrder = stored.map((r) => String(r.id));
+
+    const walk = async (
+      filters: Parameters<typeof SupabaseService.getTripsPage>[0],
+      size: number,
+    ) => {
+      const pages: string[][] = [];
+      let offset: number | null = 0;
+      while (offset !== null) {
+        const page = await SupabaseService.getTripsPage(filters, offset, size);
+        pages.push(page.rows.map((t) => t.id));
+        offset = page.next;
+      }
+      return pages;
+    };
+    const fromMarch = inOrder.filter((id) => id !== ids[6]);
+    const cases: Array<
+      [string, Parameters<typeof SupabaseService.getTripsPage>[0], number, string[]]
+    > = [
+      ['from a day on', { fromDate: '2031-03-01' }, 2, fromMarch],
+      [
+        'one route',
+        { departure: 'Mitzic', arrival: 'Bitam' },
+        2,
+        fromMarch.filter((id) => [ids[2], ids[3], ids[4], ids[5]].includes(id)),
+      ],
+      [
+        'route and day',
+        { departure: 'Mitzic', arrival: 'Bitam', date: '2031-03-01' },
+        2,
+        fromMarch.filter((id) => [ids[2], ids[3], ids[5]].includes(id)),
+      ],
+      [
+        'towards a city, every day',
+        { arrival: 'Oyem', departure: 'Mitzic' },
+        3,
+        inOrder.filter((id) => [ids[0], ids[1], ids[6]].includes(id)),
+      ],
+    ];
+    for (const [name, filters, size, expected] of cases) {
+      const pages = await walk(filters, size);
+      // Full pages until the last, which is never empty unless nothing matches at all.
+      expect([name, pages.flat()]).toEqual([name, expected]);
+      expect([name, pages.slice(0, -1).every((p) => p.length === size)]).toEqual([name, true]);
+      expect([name, pages.at(-1)!.length > 0]).toEqual([name, true]);
+    }
+    const first = await SupabaseService.getTripsPage({ fromDate: '2031-03-01' }, 0, 2);
+    expect(first.rows[0]).toMatchObject({ id: inOrder[1], available_seats: 48 });
+    expect(await SupabaseService.getTripsPage({ fromDate: '2032-01-01' })).toEqual({
+      rows: [],
+      next: null,
+    });
+  });
+
+  it('reads the city list from the distinct names, not the trip rows', async () => {
+    const [counts] = await stack.sql(
+      `select (select count(*) from public.trip_cities)::int as listed,
+              (select count(distinct c) from (select departure_city c from public.trips
+                 union all select arrival_city from public.trips) n)::int as named`,
+    );
+    expect(counts.listed).toBe(counts.named);
+    expect(await SupabaseService.getCities()).toContain('Mitzic');
+  });
+});
+
 describe('destinations and advertisements', () => {
   it('orders destinations by name, descending', async () => {
     await stack.sql(

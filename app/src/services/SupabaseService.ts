@@ -19,7 +19,14 @@ export type { Stream, Unsubscribe } from './Stream';
 export { AuthFunctionError, type AuthSession, type Profile } from './accounts';
 export type { AdminStats } from './admin';
 export type { Booking, BookingWithTrip, CancellationResult } from './bookings';
-export type { Advertisement, Destination, ListedTrip, Trip, TripFilters } from './catalogue';
+export type {
+  Advertisement,
+  Destination,
+  ListedTrip,
+  Trip,
+  TripFilters,
+  TripPage,
+} from './catalogue';
 export type { Hotel, HotelBooking, HotelBookingWithHotel } from './hotels';
 export type { Parcel, ParcelEvent, RegisteredParcel, TrackedParcel, Tracking } from './parcels';
 export type { AdminRefund, Refund } from './refunds';
@@ -77,6 +84,7 @@ export class SupabaseService {
 
   // ---------------------------------------------------------------- trips and catalogue
   static getTrips = catalogue.getTrips;
+  static getTripsPage = catalogue.getTripsPage;
   static getTripById = catalogue.getTripById;
   static getOccupiedSeats = catalogue.getOccupiedSeats;
   static getCities = catalogue.getCities;

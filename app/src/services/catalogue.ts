@@ -29,21 +29,54 @@ const FALLBACK_CITIES = [
   'Tchibanga',
 ];
 
-/** Active trips matching the filters; `available_seats` counted from the occupied seats. */
-export async function getTrips(filters: TripFilters = {}): Promise<ListedTrip[]> {
-  let query = db()
-    .from('trips')
-    .select('*, partner:profiles!trips_partner_id_fkey(full_name, logo_url)')
-    .eq('status', 'active');
+/** How many trips one page of the list holds. */
+export const TRIP_PAGE_SIZE = 20;
+
+/** One page of trips and where the next one starts (null after the last page). */
+export interface TripPage {
+  rows: ListedTrip[];
+  next: number | null;
+}
+
+const LISTED = '*, partner:profiles!trips_partner_id_fkey(full_name, logo_url)';
+
+/**
+ * A page of active trips matching the filters, filtered, ordered (departure day, then hour) and cut
+ * on the server; `fromDate` keeps trips of that day and later. One row more than the page is
+ * asked for, so the answer tells whether another page follows without counting the rest.
+ */
+export async function getTripsPage(
+  filters: TripFilters & { fromDate?: string } = {},
+  offset = 0,
+  size = TRIP_PAGE_SIZE,
+): Promise<TripPage> {
+  let query = db().from('trips').select(LISTED).eq('status', 'active');
   if (filters.departure) query = query.eq('departure_city', filters.departure);
   if (filters.arrival) query = query.eq('arrival_city', filters.arrival);
   if (filters.date) query = query.eq('departure_date', filters.date);
-  const rows = check(await query) ?? [];
-  return rows.map((trip) => {
-    const total = trip.total_seats ?? 0;
-    const occupied = Array.isArray(trip.occupied_seats) ? trip.occupied_seats.length : 0;
-    return { ...trip, available_seats: Math.max(0, total - occupied) };
-  });
+  if (filters.fromDate) query = query.gte('departure_date', filters.fromDate);
+  const rows =
+    check(
+      await query
+        .order('departure_date')
+        .order('departure_time')
+        .order('id')
+        .range(offset, offset + size),
+    ) ?? [];
+  const page = rows.slice(0, size).map(withFreeSeats);
+  return { rows: page, next: rows.length > size ? offset + size : null };
+}
+
+/** The trip with `available_seats` counted from the occupied seats, never below zero. */
+function withFreeSeats<T extends Trip>(trip: T): T {
+  const total = trip.total_seats ?? 0;
+  const occupied = Array.isArray(trip.occupied_seats) ? trip.occupied_seats.length : 0;
+  return { ...trip, available_seats: Math.max(0, total - occupied) };
+}
+
+/** The first page of active trips matching the filters (see `getTripsPage`). */
+export async function getTrips(filters: TripFilters = {}): Promise<ListedTrip[]> {
+  return (await getTripsPage(filters)).rows;
 }
 
 export async function getTripById(id: string): Promise<Trip | null> {
@@ -62,12 +95,9 @@ export async function getOccupiedSeats(tripId: string): Promise<Trip['occupied_s
 export async function getCities(): Promise<string[]> {
   try {
     // No retries: an unreachable backend gives the usual cities at once.
-    const departures = check(await db().from('trips').select('departure_city').retry(false));
-    const arrivals = check(await db().from('trips').select('arrival_city').retry(false));
-    const cities = new Set<string>();
-    for (const row of departures ?? []) cities.add(row.departure_city);
-    for (const row of arrivals ?? []) cities.add(row.arrival_city);
-    return [...cities].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const rows = check(await db().from('trip_cities').select('city').retry(false)) ?? [];
+    const cities = [...new Set(rows.map((row) => row.city).filter((c): c is string => !!c))];
+    return cities.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   } catch {
     return [...FALLBACK_CITIES];
   }

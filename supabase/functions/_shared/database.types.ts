@@ -673,7 +673,14 @@ export type Database = {
         Relationships: [];
       };
     };
-    Views: { [_ in never]: never };
+    Views: {
+      trip_cities: {
+        Row: {
+          city: string | null;
+        };
+        Relationships: [];
+      };
+    };
     Functions: {
       auth_create_profile: {
         Args: {

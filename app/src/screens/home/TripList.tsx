@@ -1,50 +1,53 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { TripCard } from './TripCard';
 import type { ListedTrip } from '../../services/SupabaseService';
 
-/** The list shows the most recently started request; `seq` tells one request from the next. */
+/**
+ * The list shows the most recently started request; `seq` tells one request from the next. A
+ * finished one holds the pages read so far and where the next page starts (null after the last).
+ */
 export type TripsQuery =
   | { state: 'waiting'; seq: number }
-  | { state: 'done'; seq: number; rows: ListedTrip[] }
+  | { state: 'done'; seq: number; rows: ListedTrip[]; next: number | null }
   | { state: 'failed'; seq: number };
-
-// An unfiltered list holds thousands of trips: cards are added as the page nears the end of
-// those already built, so the first ones show without waiting for the rest.
-const FIRST_CARDS = 12;
-const MORE_CARDS = 24;
 
 function Cards({
   rows,
   seq,
+  hasMore,
   travellerCount,
   onBook,
+  onMore,
 }: {
   rows: ListedTrip[];
   seq: number;
+  hasMore: boolean;
   travellerCount: number;
   onBook: (trip: ListedTrip) => void;
+  onMore: () => void;
 }) {
-  const [built, setBuilt] = useState(FIRST_CARDS);
   const sentinel = useRef<HTMLDivElement>(null);
-  const more = built < rows.length;
+  const more = useRef(onMore);
+  more.current = onMore;
 
+  // The next page is asked for as the page nears the end of the cards already shown.
   useEffect(() => {
     const el = sentinel.current;
-    if (!el || !more) return;
+    if (!el || !hasMore) return;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setBuilt((n) => n + MORE_CARDS);
+        if (entries.some((e) => e.isIntersecting)) more.current();
       },
       { rootMargin: '800px 0px' },
     );
     observer.observe(el);
     return () => observer.disconnect();
-  }, [more, built]);
+  }, [hasMore, rows.length]);
 
   return (
     <div className="trip-list" aria-label="Liste des trajets">
-      {rows.slice(0, built).map((trip, i) => (
+      {rows.map((trip, i) => (
         <TripCard
           key={`${seq}:${String(trip.id ?? i)}`}
           trip={trip}
@@ -52,7 +55,7 @@ function Cards({
           onBook={onBook}
         />
       ))}
-      {more && <div ref={sentinel} className="trip-list-more" data-testid="trip-list-more" />}
+      {hasMore && <div ref={sentinel} className="trip-list-more" data-testid="trip-list-more" />}
     </div>
   );
 }
@@ -61,10 +64,12 @@ export function TripList({
   query,
   travellerCount,
   onBook,
+  onMore,
 }: {
   query: TripsQuery;
   travellerCount: number;
   onBook: (trip: ListedTrip) => void;
+  onMore: () => void;
 }) {
   if (query.state === 'waiting') {
     return (
@@ -81,8 +86,10 @@ export function TripList({
       key={query.seq}
       rows={query.rows}
       seq={query.seq}
+      hasMore={query.next !== null}
       travellerCount={travellerCount}
       onBook={onBook}
+      onMore={onMore}
     />
   );
 }

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { errorText } from '../../services/errorText';
-import { SupabaseService, type ListedTrip } from '../../services/SupabaseService';
+import { gabonToday } from '../../services/gabonDate';
+import { SupabaseService, type TripFilters, type TripPage } from '../../services/SupabaseService';
 import {
   changedTravellerCount,
   INITIAL_CITIES,
@@ -11,9 +12,12 @@ import {
 } from './searchRules';
 import type { TripsQuery } from './TripList';
 
+type ListFilters = TripFilters & { fromDate?: string };
+
 /**
  * The home screen's search: the cities, the route, date and travellers asked for, and the trip
- * list shown. Opening loads the cities and every trip; each request replaces the previous one.
+ * list shown. Opening loads the cities and the first page of the coming trips; each request
+ * replaces the previous one, and scrolling reads its next pages.
  */
 export function useTripSearch() {
   const isMounted = useIsMounted();
@@ -30,15 +34,21 @@ export function useTripSearch() {
   const latest = useRef({ departureCity, arrivalCity, travelDate, travellerCount });
   latest.current = { departureCity, arrivalCity, travelDate, travellerCount };
   const querySeq = useRef(0);
+  // What the list shows was asked with these filters; its next pages are asked the same way.
+  const shownFilters = useRef<ListFilters>({});
+  const readingMore = useRef(false);
 
-  /** Shows the result of `request` unless a newer request has started meanwhile. */
+  /** Shows the first page of `filters` unless a newer request has started meanwhile. */
   const showTrips = useCallback(
-    (request: Promise<ListedTrip[]>): Promise<void> => {
+    (filters: ListFilters): Promise<void> => {
       const seq = ++querySeq.current;
+      shownFilters.current = filters;
+      readingMore.current = false;
       setTripsQuery({ state: 'waiting', seq });
-      return request.then(
-        (rows) => {
-          if (isMounted() && querySeq.current === seq) setTripsQuery({ state: 'done', seq, rows });
+      return SupabaseService.getTripsPage(filters).then(
+        ({ rows, next }: TripPage) => {
+          if (isMounted() && querySeq.current === seq)
+            setTripsQuery({ state: 'done', seq, rows, next });
         },
         (error: unknown) => {
           console.debug(`Erreur de recherche des trajets: ${errorText(error)}`);
@@ -48,6 +58,28 @@ export function useTripSearch() {
     },
     [isMounted],
   );
+
+  /** Adds the next page of the list shown; a failed read leaves the list as it is for a retry. */
+  const loadMoreTrips = useCallback(() => {
+    if (tripsQuery.state !== 'done' || tripsQuery.next === null || readingMore.current) return;
+    const { seq, next } = tripsQuery;
+    readingMore.current = true;
+    SupabaseService.getTripsPage(shownFilters.current, next).then(
+      (page) => {
+        if (!isMounted() || querySeq.current !== seq) return;
+        readingMore.current = false;
+        setTripsQuery((shown) =>
+          shown.state === 'done' && shown.seq === seq
+            ? { state: 'done', seq, rows: [...shown.rows, ...page.rows], next: page.next }
+            : shown,
+        );
+      },
+      (error: unknown) => {
+        console.debug(`Erreur de lecture des trajets suivants: ${errorText(error)}`);
+        if (querySeq.current === seq) readingMore.current = false;
+      },
+    );
+  }, [isMounted, tripsQuery]);
 
   const loadCities = useCallback(async () => {
     const list = await SupabaseService.getCities();
@@ -67,17 +99,18 @@ export function useTripSearch() {
 
   const loadAllTrips = useCallback(() => {
     setIsFiltered(false);
-    void showTrips(SupabaseService.getTrips());
+    // Today's and the coming days' trips, in departure order.
+    void showTrips({ fromDate: gabonToday() });
   }, [showTrips]);
 
   /** Trips of the route on `date` (the chosen date by default); resolves once they are shown. */
   const searchTrips = useCallback(
     async (date: Date = latest.current.travelDate): Promise<void> => {
       const { departureCity: departure, arrivalCity: arrival } = latest.current;
-      const request = SupabaseService.getTrips({ departure, arrival, date: searchDateText(date) });
+      const request = showTrips({ departure, arrival, date: searchDateText(date) });
       setIsFiltered(true);
       setIsSearching(true);
-      await showTrips(request);
+      await request;
       if (isMounted()) setIsSearching(false);
     },
     [isMounted, showTrips],
@@ -88,7 +121,7 @@ export function useTripSearch() {
     (city: string) => {
       setIsFiltered(true);
       setArrivalCity(city);
-      void showTrips(SupabaseService.getTrips({ arrival: city }));
+      void showTrips({ arrival: city });
     },
     [showTrips],
   );
@@ -129,6 +162,7 @@ export function useTripSearch() {
     /** The traveller count as of now, for handlers that run after an await. */
     currentTravellerCount: () => latest.current.travellerCount,
     loadAllTrips,
+    loadMoreTrips,
     searchTrips,
     showTripsTo,
     swapCities,
