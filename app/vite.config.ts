@@ -35,6 +35,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 900,
+    // Only small drawings go into the script; pictures stay files, fetched when drawn and kept by
+    // the service worker, instead of weighing on the first screen's script.
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? undefined : false),
     rollupOptions: {
       treeshake: {
         moduleSideEffects,

@@ -11,7 +11,7 @@ import { defineCustomElement as defineRippleEffect } from '@ionic/core/component
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { lazy, Suspense, useEffect, useRef, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import logo from './assets/Photoroom.png';
+import logo from './assets/logo-320.webp';
 import { MainNavigation } from './navigation/MainNavigation';
 import {
   NavigatorProvider,
@@ -19,14 +19,12 @@ import {
   useNavigator,
   type RouteName,
 } from './navigation/Navigator';
+import { afterFirstTrips, afterNextFrame } from './navigation/firstScreen';
 import { initializeDateFormatting } from './platform/dateFormatting';
 import { initPushPlatform } from './platform/push';
 import { appConfig, loadAppConfig } from './services/appConfig';
-import { NotificationService } from './services/NotificationService';
-import { initSupabase } from './services/supabaseClient';
+import { initSupabase, loadFullSupabase } from './services/supabaseClient';
 import { currentSession } from './services/session';
-import { startRefundAlerts } from './services/refundAlerts';
-import { startTripAlerts } from './services/tripAlerts';
 import { AppTheme } from './theme/AppTheme';
 import { SnackBarHost } from './widgets/SnackBar';
 
@@ -75,7 +73,7 @@ export function AppRouter() {
   return (
     // The start-up screen of index.html, styled there, until the first screen is decided.
     <div className="app-router startup" role="status" aria-busy="true" aria-label="Chargement">
-      <img className="startup__logo" src={logo} alt="NUvindo" />
+      <img className="startup__logo" src={logo} alt="NUvindo" width={160} height={110} />
       <div className="startup__spinner" />
     </div>
   );
@@ -103,16 +101,24 @@ async function main(): Promise<void> {
   AppTheme.apply(AppTheme.lightTheme);
   // 2. Date-formatting data.
   await initializeDateFormatting();
-  // 3. The push-messaging platform.
+  // 3. The backend client: table reads at once, the rest of its code after the first trips.
+  await initSupabase(appConfig().supabaseUrl, appConfig().supabaseAnonKey, {}, { deferred: true });
+  // 4. The root application: nothing above waits on the network or the device's platform.
+  createRoot(document.getElementById('root')!).render(<KalimoraApp />);
+  // Once the first screen and its trips are up: the push-messaging platform, then notifications
+  // (the permission question and the push token), then the trip alerts that use that token.
+  await afterNextFrame();
+  await afterFirstTrips();
+  await loadFullSupabase();
   await initPushPlatform(
     import.meta.env.VITE_PUSH_EVENTS_URL ?? `${config.supabaseUrl}/sandbox/push/events`,
   );
-  // 4. The backend client.
-  await initSupabase(appConfig().supabaseUrl, appConfig().supabaseAnonKey);
-  // 5. Notifications (asks for the permission; the first screen waits for the answer).
+  const [{ NotificationService }, { startTripAlerts }, { startRefundAlerts }] = await Promise.all([
+    import('./services/NotificationService'),
+    import('./services/tripAlerts'),
+    import('./services/refundAlerts'),
+  ]);
   await NotificationService.initialize();
-  // 6. The root application.
-  createRoot(document.getElementById('root')!).render(<KalimoraApp />);
   // Travellers hear when the trip of one of their tickets moves on.
   startTripAlerts();
   // ... and of each step of their refunds.

@@ -1,9 +1,11 @@
 // Draws the home screen's pictures (header background and the four destination views) as SVG and
 // has the system Chromium rasterise them:
 //   node app/src/assets/generate-home-pictures.mjs
-// Existing files are left alone unless --force is given.
+// Existing files are left alone unless --force is given. The header background is also written as
+// the SVG itself (bg_home.svg), which the home screen draws.
+import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { rasterisePictures } from './rasterise-pictures.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -113,7 +115,7 @@ const franceville = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height
 </svg>`;
 
 // Home header: a bus on the coastal road, wide and low, meant to sit under a dark shade.
-const home = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="700">
+const home = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="700" viewBox="0 0 1200 700">
   <defs>${sky('s', '#1f5fa8', '#78b6e4', '#f2c98a')}</defs>
   <rect width="1200" height="700" fill="url(#s)"/>
   ${forest(420, '#2f6b3a', 3, 22, 70, 1200)}
@@ -129,6 +131,8 @@ const home = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="700">
   </g>
   <rect y="590" width="1200" height="110" fill="#2c5e33"/>
 </svg>`;
+
+writeFileSync(join(here, 'bg_home.svg'), home.replace(/>\s+</g, '><') + '\n');
 
 const jobs = [
   { file: 'bg_home.png', svg: home, width: 1200, height: 700, type: 'png' },

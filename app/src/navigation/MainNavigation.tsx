@@ -2,15 +2,17 @@ import { IonIcon } from '@ionic/react';
 import { cube, home, radio, ticket } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
 import HomeScreen from '../screens/HomeScreen';
-import ParcelsScreen from '../screens/ParcelsScreen';
-import TicketsScreen from '../screens/TicketsScreen';
 import { TabShownContext } from './tabShown';
 import { hideSnackBar } from '../widgets/SnackBar';
-import { listenMainTabRequests } from './mainTabs';
+import { afterFirstTrips } from './firstScreen';
+import { listenMainTabRequests, MainTab } from './mainTabs';
 import './MainNavigation.css';
 
-// The radar's drawing and live stream are not needed for the first screen.
+// Only the home tab is part of the first screen: the other tabs' code loads once its trips are
+// shown, or when one of them is chosen first.
+const ParcelsScreen = lazy(() => import('../screens/ParcelsScreen'));
 const RadarScreen = lazy(() => import('../screens/RadarScreen'));
+const TicketsScreen = lazy(() => import('../screens/TicketsScreen'));
 
 interface TabItem {
   icon: string;
@@ -27,23 +29,50 @@ const ITEMS: TabItem[] = [
 /** The four tabs, created once with the navigation and kept alive; the bar switches which one shows. */
 export function MainNavigation() {
   const [selectedIndex, setSelectedIndex] = useState(0);
-  // Built once: switching tabs neither rebuilds nor resets them.
-  const [tabs] = useState<ReactElement[]>(() => [
-    <HomeScreen key="home" />,
-    <ParcelsScreen key="parcels" />,
-    <Suspense key="radar" fallback={null}>
-      <RadarScreen />
-    </Suspense>,
-    <TicketsScreen key="tickets" initialTab={0} />,
-  ]);
+  const [othersMounted, setOthersMounted] = useState(false);
+  const [shownOnce, setShownOnce] = useState<readonly number[]>([0]);
+  // A request for a tickets page that comes before that tab exists opens it on that page.
+  const [ticketsPage, setTicketsPage] = useState(0);
+
+  const select = (index: number) => {
+    setSelectedIndex(index);
+    setShownOnce((shown) => (shown.includes(index) ? shown : [...shown, index]));
+  };
+
+  useEffect(() => {
+    let live = true;
+    void afterFirstTrips().then(() => {
+      if (live) setOthersMounted(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(
     () =>
-      listenMainTabRequests(({ tab }) => {
-        if (tab >= 0 && tab < ITEMS.length) setSelectedIndex(tab);
+      listenMainTabRequests(({ tab, page }) => {
+        if (tab < 0 || tab >= ITEMS.length) return;
+        if (tab === MainTab.tickets && page !== undefined) setTicketsPage(page);
+        select(tab);
       }),
     [],
   );
+
+  // Created once each and kept alive: switching tabs neither rebuilds nor resets them.
+  const tabs: ReactElement[] = [
+    <HomeScreen key="home" />,
+    <Suspense key="parcels" fallback={null}>
+      <ParcelsScreen />
+    </Suspense>,
+    <Suspense key="radar" fallback={null}>
+      <RadarScreen />
+    </Suspense>,
+    <Suspense key="tickets" fallback={null}>
+      <TicketsScreen initialTab={ticketsPage} />
+    </Suspense>,
+  ];
+  const isMountedTab = (index: number) => othersMounted || shownOnce.includes(index);
 
   const _buildNavItem = (index: number, icon: string) => {
     const selected = index === selectedIndex;
@@ -56,7 +85,7 @@ export function MainNavigation() {
         aria-pressed={selected}
         onClick={() => {
           if (index !== selectedIndex) hideSnackBar();
-          setSelectedIndex(index);
+          select(index);
         }}
       >
         <IonIcon icon={icon} aria-hidden="true" />
@@ -73,7 +102,9 @@ export function MainNavigation() {
           hidden={index !== selectedIndex}
           data-tab-index={index}
         >
-          <TabShownContext.Provider value={index === selectedIndex}>{tab}</TabShownContext.Provider>
+          <TabShownContext.Provider value={index === selectedIndex}>
+            {isMountedTab(index) ? tab : null}
+          </TabShownContext.Provider>
         </div>
       ))}
       <nav className="main-nav__bar" aria-label="Navigation principale">

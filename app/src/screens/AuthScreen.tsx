@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, logoGoogle } from 'ionicons/icons';
 import { useRef, useState, type FormEvent } from 'react';
-import bgGabon from '../assets/bg_gabon.jpg';
-import logo from '../assets/Photoroom.png';
+import bgGabon from '../assets/bg_gabon-800.webp';
+import logo from '../assets/logo-320.webp';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
 import { signInWithGoogle } from '../platform/googleSignIn';
 import { fullPhoneNumber } from '../services/fullPhoneNumber';

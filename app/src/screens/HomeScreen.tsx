@@ -1,15 +1,8 @@
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, type RefresherCustomEvent } from '@ionic/react';
 import { bus, person, shieldHalf } from 'ionicons/icons';
-import { useCallback, useRef, useState, type ComponentType } from 'react';
-import bgHome from '../assets/bg_home.png';
-import logo from '../assets/Photoroom.png';
+import { lazy, Suspense, useCallback, useRef, useState, type ComponentType } from 'react';
+import bgHome from '../assets/bg_home.svg';
+import logo from '../assets/logo-320.webp';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
 import { SupabaseService, type ListedTrip, type Profile } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
@@ -24,12 +17,15 @@ import { SearchCard } from './home/SearchCard';
 import { TripList } from './home/TripList';
 import { useDestinations } from './home/useDestinations';
 import { signedInProfile, useHomeAccount } from './home/useHomeAccount';
+import { useAfterFirstTrips } from './home/useAfterFirstTrips';
 import { useTripSearch } from './home/useTripSearch';
 import { errorText } from '../services/errorText';
 import './home/home.css';
 import { palette } from '../theme/tokens';
 
 const MESSAGE_MS = 4000;
+
+const HomeRefresher = lazy(() => import('./home/HomeRefresher'));
 
 type Sheet =
   { kind: 'city'; field: 'departure' | 'arrival' } | { kind: 'passengers' } | { kind: 'profile' };
@@ -46,6 +42,7 @@ export default function HomeScreen() {
   const search = useTripSearch();
   const destinations = useDestinations();
   const { isAdmin, displayName } = useHomeAccount();
+  const settled = useAfterFirstTrips();
   const [sheet, setSheet] = useState<Sheet | null>(null);
   const [logoFailed, setLogoFailed] = useState(false);
   const admin = useRef(isAdmin);
@@ -144,7 +141,14 @@ export default function HomeScreen() {
             <span className="home-logo-word">NUvindo</span>
           </span>
         ) : (
-          <img className="home-logo" src={logo} alt="NUvindo" onError={() => setLogoFailed(true)} />
+          <img
+            className="home-logo"
+            src={logo}
+            alt="NUvindo"
+            width={87}
+            height={60}
+            onError={() => setLogoFailed(true)}
+          />
         )}
         <button
           type="button"
@@ -163,9 +167,11 @@ export default function HomeScreen() {
   return (
     <IonPage className="home-screen">
       <IonContent ref={contentRef} className="home-content">
-        <IonRefresher slot="fixed" onIonRefresh={_handleRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {settled && (
+          <Suspense fallback={null}>
+            <HomeRefresher onRefresh={_handleRefresh} />
+          </Suspense>
+        )}
         <div
           className="home-backdrop"
           style={{ backgroundImage: `url(${bgHome})` }}

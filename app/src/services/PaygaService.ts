@@ -1,7 +1,7 @@
 import { appConfig } from './appConfig';
 import { readPaymentState, requestPayment, type PaymentState } from './paygaRequest';
 import { getNetworkCode, type NetworkCode, type PaymentResult } from './paygaRules';
-import { getSupabase } from './supabaseClient';
+import { loadFullSupabase } from './supabaseClient';
 import { NEEDS_NETWORK } from './offlineText';
 import { browserOnline } from './onlineStatus';
 
@@ -16,7 +16,7 @@ export class PaygaService {
 
   /** What became of one attempt: waiting, paid, or not paid and why. */
   static paymentState(reference: string): Promise<PaymentState> {
-    return readPaymentState(getSupabase(), reference);
+    return loadFullSupabase().then((client) => readPaymentState(client, reference));
   }
 
   /** Says whether the request was accepted; the outcome arrives later on the booking row. */
@@ -30,22 +30,24 @@ export class PaygaService {
     // No network at all: say so rather than send a request that cannot leave the phone.
     if (!browserOnline()) return Promise.resolve({ success: false, message: NEEDS_NETWORK.pay });
     const config = appConfig();
-    return requestPayment(
-      getSupabase(),
-      {
-        supabaseUrl: config.supabaseUrl,
-        successUrl: config.paymentSuccessUrl,
-        failUrl: config.paymentFailureUrl,
-        customerEmail: config.customerEmail,
-      },
-      {
-        amount,
-        reference,
-        network: networkCode,
-        phone,
-        firstname: options.firstname,
-        bookingSecret: options.bookingSecret,
-      },
+    return loadFullSupabase().then((client) =>
+      requestPayment(
+        client,
+        {
+          supabaseUrl: config.supabaseUrl,
+          successUrl: config.paymentSuccessUrl,
+          failUrl: config.paymentFailureUrl,
+          customerEmail: config.customerEmail,
+        },
+        {
+          amount,
+          reference,
+          network: networkCode,
+          phone,
+          firstname: options.firstname,
+          bookingSecret: options.bookingSecret,
+        },
+      ),
     );
   }
 }

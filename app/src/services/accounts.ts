@@ -1,5 +1,5 @@
 // Accounts: sign-in and registration through the `auth` server function, profile look-up and edits.
-import { FunctionsHttpError } from '@supabase/supabase-js';
+import { FunctionsHttpError } from '@supabase/functions-js';
 import type { Tables, TablesUpdate } from './database';
 import { check, db } from './db';
 import { likeContains, likeExact, nationalDigits, type LikePattern } from './likePatterns';

@@ -1,4 +1,4 @@
-import { FunctionsHttpError } from '@supabase/supabase-js';
+import { FunctionsHttpError } from '@supabase/functions-js';
 import { getAds } from './catalogue';
 import type { Tables, TablesInsert, TablesUpdate } from './database';
 import { check, db } from './db';

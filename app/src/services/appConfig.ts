@@ -79,6 +79,40 @@ function definedOnly(source: Source): Source {
   ) as Source;
 }
 
+const KEPT_CONFIG_KEY = 'app_config';
+
+/**
+ * The settings served beside the page (the page preloads them). The last answer is kept on the
+ * device, so a visit without network still starts with the backend it knew.
+ */
+async function servedConfig(fetchImpl: typeof fetch): Promise<Source> {
+  try {
+    const response = await fetchImpl(new URL('app-config.json', document.baseURI).href);
+    if (!response.ok) throw new Error(`app-config.json: HTTP ${response.status}`);
+    const served = definedOnly((await response.json()) as Source);
+    try {
+      localStorage.setItem(KEPT_CONFIG_KEY, JSON.stringify(served));
+    } catch {
+      // A full or missing store only costs the next offline start.
+    }
+    return served;
+  } catch (error) {
+    const kept = keptConfig();
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+function keptConfig(): Source | null {
+  try {
+    const text = typeof localStorage === 'undefined' ? null : localStorage.getItem(KEPT_CONFIG_KEY);
+    const value: unknown = text ? JSON.parse(text) : null;
+    return value && typeof value === 'object' ? definedOnly(value as Source) : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Reads the settings once: from the build when it carries a backend address, otherwise from
  * `/app-config.json` next to the page (the stack serves it), build values taking precedence.
@@ -87,13 +121,7 @@ export async function loadAppConfig(fetchImpl: typeof fetch = fetch): Promise<Ap
   if (current) return current;
   const built = definedOnly(fromBuild());
   let served: Source = {};
-  if (!built.supabaseUrl) {
-    const response = await fetchImpl(new URL('app-config.json', document.baseURI).href, {
-      cache: 'no-store',
-    });
-    if (!response.ok) throw new Error(`app-config.json: HTTP ${response.status}`);
-    served = definedOnly((await response.json()) as Source);
-  }
+  if (!built.supabaseUrl) served = await servedConfig(fetchImpl);
   current = withDefaults({ ...served, ...built });
   return current;
 }

@@ -1,9 +1,9 @@
 import type { DbClient } from './database';
-import { getSupabase } from './supabaseClient';
+import { currentClient } from './supabaseClient';
 
-/** The app's backend client, made at start-up. */
+/** The app's backend client, made at start-up (table reads work before all of it has loaded). */
 export function db(): DbClient {
-  return getSupabase();
+  return currentClient();
 }
 
 /** The data of a backend answer; its error is thrown. */

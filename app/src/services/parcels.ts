@@ -1,6 +1,6 @@
 // Parcels: registered and tracked through their server functions (the server draws the codes,
 // prices the parcel and limits look-ups), listed for their sender, and their status history.
-import { FunctionsHttpError } from '@supabase/supabase-js';
+import { FunctionsHttpError } from '@supabase/functions-js';
 import type { DbClient, FunctionReturns, Tables } from './database';
 import { check, db } from './db';
 import type { Row } from './Row';
@@ -127,14 +127,21 @@ export async function getParcelByTrackingCode(code: string): Promise<TrackedParc
 export function streamParcelEvents(parcelId: string, watchToken?: string): Stream<ParcelEvent[]> {
   return {
     listen(onData, onError) {
-      const scoped = watchToken ? createScopedClient(watchToken) : null;
-      const client: DbClient = scoped ?? db();
+      let scoped: DbClient | null = null;
       let stop: (() => void) | null = null;
       let closed = false;
       // A new client hands its token to realtime asynchronously; joining before that would join
       // with the public key, which may read no history at all.
-      void (scoped ? scoped.realtime.setAuth() : Promise.resolve()).then(() => {
-        if (closed) return;
+      const ready: Promise<DbClient | null> = watchToken
+        ? createScopedClient(watchToken).then(async (made) => {
+            scoped = made;
+            if (closed) return null;
+            await made.realtime.setAuth();
+            return made;
+          })
+        : Promise.resolve(db());
+      ready.then((client) => {
+        if (closed || !client) return;
         stop = rowListStream(() => client, {
           table: 'parcel_events',
           eq: { column: 'parcel_id', value: parcelId },

@@ -1,6 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Stream } from './Stream';
 import type { Database, DbClient, Tables } from './database';
+import { isFullSupabaseLoaded, loadFullSupabase } from './supabaseClient';
 
 type TableName = keyof Database['public']['Tables'];
 
@@ -38,6 +39,33 @@ function streamRows(
   eq: { column: string; value: string } | undefined,
 ): Stream<Loose[]> {
   const query = { table, eq };
+  const live = listenRows(client, query);
+  return {
+    // Realtime is part of the whole client, whose code may still be loading.
+    listen(onData, onError) {
+      if (isFullSupabaseLoaded()) return live.listen(onData, onError);
+      let stop: (() => void) | null = null;
+      let closed = false;
+      loadFullSupabase().then(
+        () => {
+          if (!closed) stop = live.listen(onData, onError);
+        },
+        (error: unknown) => {
+          if (!closed) onError?.(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+      return () => {
+        closed = true;
+        stop?.();
+      };
+    },
+  };
+}
+
+function listenRows(
+  client: () => DbClient,
+  query: { table: string; eq: { column: string; value: string } | undefined },
+): Stream<Loose[]> {
   return {
     listen(onData, onError) {
       // The table is a type parameter here, which the query builder's types cannot follow; the

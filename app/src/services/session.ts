@@ -1,13 +1,9 @@
 import { deviceStore } from '../platform/storage';
 import type { Profile } from './accounts';
 import { cacheKey, forgetUserData, userCache } from './deviceCache';
+import { db } from './db';
 import { Broadcast, type Stream } from './Stream';
-import {
-  getSupabase,
-  SESSION_TOKEN_KEY,
-  sessionProfileId,
-  setSessionToken,
-} from './supabaseClient';
+import { SESSION_TOKEN_KEY, sessionProfileId, setSessionToken } from './supabaseClient';
 
 /** Device key of the stored sign-in (a phone, an e-mail address or a profile id). */
 export const USER_PHONE_KEY = 'user_phone';
@@ -44,7 +40,7 @@ async function readProfile(): Promise<Profile | null | undefined> {
   const id = sessionProfileId();
   if (!id) return null;
   // No retries: start-up waits for this read.
-  const { data, error } = await getSupabase()
+  const { data, error } = await db()
     .from('profiles')
     .select('*')
     .eq('id', id)

@@ -1,6 +1,6 @@
 // Pictures uploaded by administrators to the public "ads" bucket, with their progress.
-import { check, db } from './db';
-import { getBackendUrl, getBearer, getPublicKey } from './supabaseClient';
+import { check } from './db';
+import { getBackendUrl, getBearer, getPublicKey, loadFullSupabase } from './supabaseClient';
 
 const STORAGE_BUCKET = 'ads';
 
@@ -50,7 +50,7 @@ async function upload(
   onProgress?: UploadProgress,
 ): Promise<string> {
   const path = `${folder}/${Date.now()}${extension}`;
-  const bucket = db().storage.from(STORAGE_BUCKET);
+  const bucket = (await loadFullSupabase()).storage.from(STORAGE_BUCKET);
   if (onProgress && typeof XMLHttpRequest !== 'undefined') {
     onProgress(0);
     await uploadWithProgress(path, file, onProgress);

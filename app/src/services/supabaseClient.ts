@@ -1,7 +1,19 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { deviceStore } from '../platform/storage';
-import type { Database } from './database';
+import type { Database, DbClient } from './database';
 import { trackedFetch } from './onlineStatus';
+
+// The whole backend client (realtime, storage, functions) is not needed for the first screen,
+// which only reads tables: those reads go through the REST client alone, and the rest of the
+// client's code is loaded afterwards (or as soon as something needs it).
+type SupabaseModule = typeof import('@supabase/supabase-js');
+let supabaseModule: Promise<SupabaseModule> | null = null;
+
+function loadSupabaseModule(): Promise<SupabaseModule> {
+  supabaseModule ??= import('@supabase/supabase-js');
+  return supabaseModule;
+}
 
 /** Device key of the session token the server issued at sign-in; kept beside "user_phone". */
 export const SESSION_TOKEN_KEY = 'session_token';
@@ -12,6 +24,9 @@ export interface InitOptions {
 }
 
 let client: SupabaseClient<Database> | null = null;
+let restClient: PostgrestClient<Database> | null = null;
+let fullClient: Promise<SupabaseClient<Database>> | null = null;
+let generation = 0;
 let clientOptions: InitOptions = {};
 let publicKey = '';
 let backendUrl = '';
@@ -46,36 +61,98 @@ function currentBearer(): string {
   return sessionToken && isLive(sessionToken) ? sessionToken : publicKey;
 }
 
+/** Every REST request carries the current bearer, as the whole client's requests do. */
+const fetchWithBearer: typeof fetch = (input, init) => {
+  const headers = new Headers(init?.headers);
+  headers.set('apikey', publicKey);
+  if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${currentBearer()}`);
+  return trackedFetch(input, { ...init, headers });
+};
+
 /**
- * Creates the app's one backend client. The backend's own auth service is not used: the
- * session token from the `auth` server function (or the public key) is the bearer of every
- * REST, storage, function and realtime request.
+ * Creates the app's one backend client. The REST client is ready at once; `deferred` leaves the
+ * whole client to be loaded later (start-up), otherwise it is made before this resolves. The
+ * session token the server issued at sign-in is the bearer of every request (the public key
+ * when there is none): the backend's own auth service is not used.
  */
 export async function initSupabase(
   url: string,
   anonKey: string,
   options: InitOptions = {},
-): Promise<SupabaseClient<Database>> {
+  { deferred = false }: { deferred?: boolean } = {},
+): Promise<void> {
   publicKey = anonKey;
   backendUrl = url.replace(/\/+$/, '');
   clientOptions = options;
   sessionToken = await deviceStore().get(SESSION_TOKEN_KEY);
+  generation++;
   if (client) await client.removeAllChannels();
-  client = createClient<Database>(url, anonKey, {
-    accessToken: async () => currentBearer(),
-    global: { fetch: trackedFetch },
-    realtime: {
-      params: { eventsPerSecond: 20 },
-      ...(options.realtimeTransport ? { transport: options.realtimeTransport } : {}),
-    },
+  client = null;
+  fullClient = null;
+  restClient = new PostgrestClient<Database>(`${backendUrl}/rest/v1`, {
+    fetch: fetchWithBearer,
   });
+  if (!deferred) await loadFullSupabase();
+}
+
+/** The whole client, loading its code first when that has not happened yet. */
+export function loadFullSupabase(): Promise<SupabaseClient<Database>> {
+  if (!restClient) return Promise.reject(new Error('Le client du serveur n’est pas initialisé'));
+  const made = generation;
+  fullClient ??= loadSupabaseModule().then(({ createClient }) => {
+    if (made !== generation) return loadFullSupabase();
+    client ??= createClient<Database>(backendUrl, publicKey, {
+      accessToken: async () => currentBearer(),
+      global: { fetch: trackedFetch },
+      realtime: {
+        params: { eventsPerSecond: 20 },
+        ...(clientOptions.realtimeTransport ? { transport: clientOptions.realtimeTransport } : {}),
+      },
+    });
+    return client;
+  });
+  return fullClient;
+}
+
+/** Whether the whole client is made (streams and uploads need it). */
+export function isFullSupabaseLoaded(): boolean {
+  return client !== null;
+}
+
+/** The whole client made at start-up; throws while its code is still loading. */
+export function getSupabase(): SupabaseClient<Database> {
+  if (!client) {
+    if (restClient) void loadFullSupabase();
+    throw new Error('Le client du serveur n’est pas initialisé');
+  }
   return client;
 }
 
-/** The client made at start-up. */
-export function getSupabase(): SupabaseClient<Database> {
-  if (!client) throw new Error('Le client du serveur n’est pas initialisé');
-  return client;
+/**
+ * The client table reads and calls go through: the whole client once it is made; before that
+ * a front that answers reads and remote procedures with the REST client and function calls
+ * once the whole client has loaded.
+ */
+export function currentClient(): DbClient {
+  if (client) return client;
+  const rest = restClient;
+  if (!rest) throw new Error('Le client du serveur n’est pas initialisé');
+  const early: Partial<Record<keyof DbClient, unknown>> = {
+    from: rest.from.bind(rest),
+    rpc: rest.rpc.bind(rest),
+    schema: rest.schema.bind(rest),
+    functions: {
+      invoke: async (...args: Parameters<DbClient['functions']['invoke']>) =>
+        (await loadFullSupabase()).functions.invoke(...args),
+    },
+  };
+  return new Proxy(early, {
+    get(target, prop) {
+      if (prop in target) return target[prop as keyof DbClient];
+      // Anything else needs the whole client.
+      return Reflect.get(getSupabase(), prop);
+    },
+  }) as DbClient;
 }
 
 /**
@@ -117,7 +194,7 @@ export function sessionProfileId(): string | null {
  */
 export const supabase: SupabaseClient<Database> = new Proxy({} as SupabaseClient<Database>, {
   get(_target, prop) {
-    const real = getSupabase();
+    const real = currentClient();
     const value: unknown = Reflect.get(real, prop, real);
     return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(real) : value;
   },
@@ -127,8 +204,9 @@ export const supabase: SupabaseClient<Database> = new Proxy({} as SupabaseClient
  * A separate client whose every request carries `token` (for example a token the server handed
  * out for one parcel); the caller disconnects it when done.
  */
-export function createScopedClient(token: string): SupabaseClient<Database> {
-  getSupabase();
+export async function createScopedClient(token: string): Promise<SupabaseClient<Database>> {
+  await loadFullSupabase();
+  const { createClient } = await loadSupabaseModule();
   return createClient<Database>(backendUrl, publicKey, {
     accessToken: async () => token,
     realtime: clientOptions.realtimeTransport ? { transport: clientOptions.realtimeTransport } : {},

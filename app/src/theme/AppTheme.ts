@@ -1,7 +1,3 @@
-import '@fontsource/outfit/400.css';
-import '@fontsource/outfit/500.css';
-import '@fontsource/outfit/600.css';
-import '@fontsource/outfit/700.css';
 import './theme.css';
 import { alpha, palette, rgbTriplet, tokenVariables } from './tokens';
 

@@ -6,7 +6,7 @@ import { imageOutline, shieldCheckmark } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useIsTop } from '../navigation/Navigator';
 import type { Slide } from '../screens/home/destinationRules';
-import { shippedPictureUrl } from '../screens/home/homePictures';
+import { shippedPictureSources } from '../screens/home/homePictures';
 
 const ADVANCE_MS = 6000;
 /** Embla's spring length; about 800 ms until the slide has come to rest. */
@@ -42,7 +42,8 @@ function applyScale(api: EmblaCarouselType, slides: (HTMLElement | null)[]) {
 
 function SlidePicture({ slide }: { slide: Slide }) {
   const [failed, setFailed] = useState(false);
-  const url = slide.imageUrl ?? (slide.localImage ? shippedPictureUrl(slide.localImage) : null);
+  const local = slide.localImage ? shippedPictureSources(slide.localImage) : null;
+  const url = slide.imageUrl ?? local?.src ?? null;
   if (!url || failed) {
     return (
       <div className="ad-no-picture" data-picture="none">
@@ -50,7 +51,17 @@ function SlidePicture({ slide }: { slide: Slide }) {
       </div>
     );
   }
-  return <img className="ad-picture" src={url} alt="" onError={() => setFailed(true)} />;
+  return (
+    <img
+      className="ad-picture"
+      src={url}
+      srcSet={slide.imageUrl ? undefined : local?.srcSet}
+      sizes="100vw"
+      alt=""
+      decoding="async"
+      onError={() => setFailed(true)}
+    />
+  );
 }
 
 /** The looping carousel of the slider, loaded beside the advertisement list. */

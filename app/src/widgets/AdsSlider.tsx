@@ -1,5 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useState, type ComponentType } from 'react';
+import { afterFirstTrips } from '../navigation/firstScreen';
 import { useIsMounted } from '../navigation/Navigator';
 import { slidesFrom, type Slide } from '../screens/home/destinationRules';
 import { SupabaseService } from '../services/SupabaseService';
@@ -14,29 +15,27 @@ export default function AdsSlider() {
   const [carousel, setCarousel] = useState<{ Carousel: Carousel } | null>(null);
 
   useEffect(() => {
-    // The carousel's code is fetched while the advertisements are read, once the first frame with
-    // the waiting box is on screen: the first screen does not wait for it. The waiting box shows
-    // until both are there.
-    let frame = requestAnimationFrame(() => {
-      frame = 0;
-      setTimeout(() => {
-        import('./AdsCarousel').then(
-          (module) => {
-            if (isMounted()) setCarousel({ Carousel: module.default });
-          },
-          (error: unknown) => console.debug(`Erreur de chargement du carrousel: ${String(error)}`),
-        );
-      });
+    // The advertisements and the carousel's code are fetched once the trips are on screen: they
+    // would share a slow line with them. The waiting box shows until both are there.
+    let live = true;
+    void afterFirstTrips().then(() => {
+      if (!live) return;
+      import('./AdsCarousel').then(
+        (module) => {
+          if (isMounted()) setCarousel({ Carousel: module.default });
+        },
+        (error: unknown) => console.debug(`Erreur de chargement du carrousel: ${String(error)}`),
+      );
+      SupabaseService.getAds().then(
+        (rows) => {
+          if (isMounted()) setSlides(slidesFrom(rows));
+        },
+        // A failed read leaves the waiting box in place.
+        (error: unknown) => console.debug(`Erreur de chargement des publicités: ${String(error)}`),
+      );
     });
-    SupabaseService.getAds().then(
-      (rows) => {
-        if (isMounted()) setSlides(slidesFrom(rows));
-      },
-      // A failed read leaves the waiting box in place.
-      (error: unknown) => console.debug(`Erreur de chargement des publicités: ${String(error)}`),
-    );
     return () => {
-      if (frame) cancelAnimationFrame(frame);
+      live = false;
     };
   }, [isMounted]);
 

@@ -3,7 +3,8 @@ import { imageOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Destination } from '../../services/SupabaseService';
 import { cityPicture, destinationImage, destinationName } from './destinationRules';
-import { shippedPictureUrl } from './homePictures';
+import { shippedPictureSources, type PictureSources } from './homePictures';
+import { useAfterFirstTrips } from './useAfterFirstTrips';
 
 function DestinationCard({
   name,
@@ -11,10 +12,12 @@ function DestinationCard({
   onTap,
 }: {
   name: string;
-  picture: string | null;
+  picture: PictureSources | null;
   onTap: (name: string) => void;
 }) {
   const [failed, setFailed] = useState(false);
+  // Pictures are asked for once the trips have come, so they do not compete with them.
+  const ready = useAfterFirstTrips();
   const shown = picture !== null && !failed;
   return (
     <button
@@ -24,7 +27,16 @@ function DestinationCard({
       onClick={() => onTap(name)}
     >
       {shown ? (
-        <img src={picture} alt="" onError={() => setFailed(true)} />
+        ready && (
+          <img
+            src={picture.src}
+            srcSet={picture.srcSet || undefined}
+            sizes={picture.srcSet ? '192px' : undefined}
+            alt=""
+            decoding="async"
+            onError={() => setFailed(true)}
+          />
+        )
       ) : (
         <span className="destination-no-picture" data-picture="none">
           <IonIcon icon={imageOutline} aria-hidden="true" />
@@ -36,13 +48,17 @@ function DestinationCard({
   );
 }
 
+function pictureOf(url: string | null): PictureSources | null {
+  return url ? { src: url, srcSet: '' } : null;
+}
+
 function _buildDestinationCard(city: string, onTap: (name: string) => void) {
   const picture = cityPicture(city);
   return (
     <DestinationCard
       key={`city:${city}`}
       name={city}
-      picture={picture ? shippedPictureUrl(picture) : null}
+      picture={picture ? shippedPictureSources(picture) : null}
       onTap={onTap}
     />
   );
@@ -57,7 +73,7 @@ function _buildDynamicDestinationCard(
     <DestinationCard
       key={`row:${String(row.id ?? index)}`}
       name={destinationName(row)}
-      picture={destinationImage(row)}
+      picture={pictureOf(destinationImage(row))}
       onTap={onTap}
     />
   );

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { markFirstTripsShown } from '../../navigation/firstScreen';
 import { useIsMounted } from '../../navigation/Navigator';
 import { errorText } from '../../services/errorText';
 import { gabonToday } from '../../services/gabonDate';
@@ -49,10 +50,12 @@ export function useTripSearch() {
         ({ rows, next }: TripPage) => {
           if (isMounted() && querySeq.current === seq)
             setTripsQuery({ state: 'done', seq, rows, next });
+          markFirstTripsShown();
         },
         (error: unknown) => {
           console.debug(`Erreur de recherche des trajets: ${errorText(error)}`);
           if (isMounted() && querySeq.current === seq) setTripsQuery({ state: 'failed', seq });
+          markFirstTripsShown();
         },
       );
     },
