@@ -1,5 +1,5 @@
 import * as accounts from './accounts';
-import * as admin from './admin';
+import { admin } from './adminOnDemand';
 import * as bookings from './bookings';
 import * as seatHolds from './seatHolds';
 import * as catalogue from './catalogue';

@@ -1,12 +1,16 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cubeOutline, search } from 'ionicons/icons';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { SupabaseService, type Row } from '../../services/SupabaseService';
 import { CenteredDialog } from '../../widgets/CenteredDialog';
 import { showSnackBar } from '../../widgets/SnackBar';
-import { ParcelResultSheet } from './ParcelResultSheet';
 import './parcelTracker.css';
+
+// Only shown after a look-up: not part of the first screen's code.
+const ParcelResultSheet = lazy(() =>
+  import('./ParcelResultSheet').then((m) => ({ default: m.ParcelResultSheet })),
+);
 
 type Shown =
   | { kind: 'none' }
@@ -142,12 +146,14 @@ export function ParcelTracker() {
         </CenteredDialog>
       )}
       {shown.kind === 'result' && (
-        <ParcelResultSheet
-          parcel={shown.parcel}
-          events={shown.events}
-          watchToken={shown.watchToken}
-          onClose={close}
-        />
+        <Suspense fallback={null}>
+          <ParcelResultSheet
+            parcel={shown.parcel}
+            events={shown.events}
+            watchToken={shown.watchToken}
+            onClose={close}
+          />
+        </Suspense>
       )}
     </>
   );
