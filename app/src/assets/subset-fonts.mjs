@@ -17,10 +17,7 @@ const ascii = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).
 // Accented letters and ligatures of French, its quotes and dashes, the spaces Intl puts in
 // French numbers and dates, and the few signs the screens print (€, °, ×, arrows, ▼, ✈).
 const french =
-  'àâäæçéèêëîïôöœùûüÿÀÂÄÆÇÉÈÊËÎÏÔÖŒÙÛÜŸ' +
-  '«»‘’“”‹›–—…•·' +
-  '\u00a0\u202f\u2009' +
-  '€°×−→↓➔▼✈©®™';
+  'àâäæçéèêëîïôöœùûüÿÀÂÄÆÇÉÈÊËÎÏÔÖŒÙÛÜŸ' + '«»‘’“”‹›–—…•·' + '\u00a0\u202f\u2009' + '€°×−→↓➔▼✈©®™';
 
 for (const weight of [400, 500, 600, 700]) {
   const input = await readFile(join(source, 'files', `outfit-latin-${weight}-normal.woff2`));
