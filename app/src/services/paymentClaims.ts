@@ -1,4 +1,4 @@
-import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
+import { FunctionsFetchError, FunctionsHttpError } from '@supabase/functions-js';
 import type { Tables } from './database';
 import { check, db } from './db';
 import { NEEDS_NETWORK } from './offlineText';
