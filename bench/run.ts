@@ -8,8 +8,10 @@ import { runRadarBench } from './radar.ts';
 import { runMemoryBench } from './memory.ts';
 import { runHomeFirstTripBench } from './homeFirstTrip.ts';
 import { runRobustnessBench } from './robustness.ts';
+import { runSeatHoldBench } from './seatHold.ts';
+import { runPaymentRecheckBench } from './paymentRecheck.ts';
 
-// `npm run bench [gateway|realtime|scan|payment|radar|robustness|stall|sign-in|durable|search|bundle|first-card|memory] [--postgres]`:
+// `npm run bench [gateway|realtime|scan|payment|seat-hold|recheck|radar|robustness|stall|sign-in|durable|search|bundle|first-card|memory] [--postgres]`:
 // prints absolute figures and the ratios to the targets.
 
 const args = process.argv.slice(2);
@@ -27,6 +29,8 @@ for (const postgres of databases) {
   if (!only || only === 'realtime') await benchRealtime(postgres);
   if (!only || only === 'scan') await runScanBench(postgres);
   if (!only || only === 'payment') await runPaymentBench(postgres);
+  if (!only || only === 'seat-hold') await runSeatHoldBench(postgres);
+  if (!only || only === 'recheck') await runPaymentRecheckBench(postgres);
   if (!only || only === 'radar') await runRadarBench(postgres);
   if (!only || only === 'robustness') await runRobustnessBench(postgres);
   if (only && ['stall', 'sign-in', 'durable', 'search'].includes(only))

@@ -49,13 +49,17 @@ async function newTrip(): Promise<{ id: string; day: string }> {
   return { id: String(row.id), day };
 }
 
-async function phoneOf(profile: string, phone: string): Promise<Page> {
+async function phoneOf(
+  profile: string,
+  phone: string,
+  extra: Record<string, string> = {},
+): Promise<Page> {
   const { context, page } = await harness.open('about:blank', PHONE_SCREEN);
   await context.addInitScript(
     (values: Record<string, string>) => {
       for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
     },
-    { user_phone: phone, session_token: tokens[profile] },
+    { user_phone: phone, session_token: tokens[profile], ...extra },
   );
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
   onTestFailed(async () => {
@@ -207,4 +211,19 @@ it('ends a payment whose report was lost confirmed, with nothing more from the t
   expect(await one('select occupied_seats from public.trips where id = $1', [trip.id])).toEqual({
     occupied_seats: ['D9'],
   });
+});
+
+it('shows the success a re-check brings after the payment screen stopped waiting', async () => {
+  await holdFor(600);
+  await gatewaySettings({ auto: 'approve', delayMs: 300, deliverReports: false });
+  const trip = await newTrip();
+  // the screen gives up after a second, long before the re-check's first question
+  const page = await phoneOf(TRAVELLER, TRAVELLER_PHONE, { payment_timeout_ms: '1000' });
+  await openSeatPlan(page, trip);
+  await holdAndGoToPayment(page, 'A12');
+  await page.getByRole('button', { name: 'Airtel Money' }).tap();
+  await page.getByLabel('Numéro de téléphone (ex: 077000000)').fill('077123456');
+  await page.getByRole('button', { name: 'PAYER MAINTENANT' }).tap();
+  await page.locator('.snack-bar__text', { hasText: 'Le paiement a expiré.' }).waitFor();
+  await page.getByText('Paiement Réussi !').waitFor({ timeout: 30_000 });
 });

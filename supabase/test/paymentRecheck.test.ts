@@ -215,6 +215,35 @@ describe('a payment whose report was dropped', () => {
   });
 });
 
+describe('a new request for a booking whose earlier attempt went through unreported', () => {
+  it('settles the earlier one instead of asking the payer again', async () => {
+    const p = await requested('B6');
+    await decide(p.paymentToken, 'approve');
+    const before = ((await (await sandbox('/prompts')).json()) as Row[]).length;
+    const again = await requestPayment(
+      stack.client(token),
+      {
+        supabaseUrl: stack.url,
+        successUrl: 'https://nuvindo.example/ok',
+        failUrl: 'https://nuvindo.example/ko',
+        customerEmail: 'clients@nuvindo.example',
+      },
+      {
+        amount: 6000,
+        reference: tripPaymentReference(p.bookingId, Date.now() + ++seq),
+        network: 'AM',
+        phone: '077000000',
+      },
+    );
+    expect(again).toMatchObject({
+      success: false,
+      message: 'Votre paiement précédent a abouti : la réservation est confirmée.',
+    });
+    expect(await bookingStatus(p.bookingId)).toBe('confirmed');
+    expect(((await (await sandbox('/prompts')).json()) as Row[]).length).toBe(before);
+  });
+});
+
 describe('the re-check and the status query', () => {
   it('run only for the service key and the merchant key', async () => {
     const recheck = (key: string) =>

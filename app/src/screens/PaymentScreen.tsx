@@ -22,6 +22,7 @@ import { watchPaymentFailure } from './payment/watchPaymentState';
 import { cancelledPaymentMessage } from './payment/cancelledPayment';
 import { SeatHoldBanner } from './payment/SeatHoldBanner';
 import { useSeatHold } from './payment/useSeatHold';
+import { useBookingConfirmed } from './payment/useBookingConfirmed';
 import { MainTab, showMainTab } from '../navigation/mainTabs';
 import './payment/PaymentScreen.css';
 import { palette, text } from '../theme/tokens';
@@ -138,6 +139,11 @@ export default function PaymentScreen({
     },
   });
   const { isPaying, statusMessage } = payment;
+  useBookingConfirmed(bookingId, () => {
+    if (!isMounted()) return;
+    payment.endByRow();
+    setPaymentSucceeded(true);
+  });
   const attemptEnded = useEndedAttempt(isPaying);
 
   const _cancelPayment = () => {

@@ -4,7 +4,7 @@
 // attempt now (a traveller saying they were charged).
 
 import { getEnv } from './env.ts';
-import { rpc, selectOne, type Row } from './paygaRest.ts';
+import { rest, rpc, selectOne, type Row } from './paygaRest.ts';
 import { reportOutcome, type ReportOutcome } from './paygaRules.ts';
 
 const STATUS_TIMEOUT_MS = 15_000;
@@ -154,5 +154,25 @@ export async function recheckDuePayments(
       results.push({ reference, result: 'gateway_unreachable' });
     }
   }
+  return results;
+}
+
+/**
+ * Re-checks now the attempts for one booking that are still waiting (a new request for it is
+ * about to be made): an earlier attempt that went through is settled before anyone pays twice.
+ */
+export async function recheckWaitingPaymentsFor(
+  kind: 'trip' | 'hotel',
+  targetId: string,
+): Promise<RecheckResult[]> {
+  const res = await rest(
+    `payments?select=reference&kind=eq.${kind}&target_id=eq.${encodeURIComponent(targetId)}` +
+      `&state=in.(initiated,requested,unreachable)&order=created_at.asc&limit=5`,
+    { headers: { Accept: 'application/json' } },
+  );
+  if (!res.ok) throw new Error(`waiting payments of ${targetId}: ${res.status}`);
+  const waiting = (await res.json()) as { reference: string }[];
+  const results: RecheckResult[] = [];
+  for (const { reference } of waiting) results.push(await recheckPayment(reference));
   return results;
 }

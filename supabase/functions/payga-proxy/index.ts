@@ -6,6 +6,7 @@ import { callerProfileId } from '../_shared/callerSession.ts';
 import { getEnv } from '../_shared/env.ts';
 import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/paygaHttp.ts';
 import { rpc, RestError, type Row } from '../_shared/paygaRest.ts';
+import { recheckWaitingPaymentsFor } from '../_shared/paymentRecheck.ts';
 import { takeRateLimit, tooManyRequestsMessage } from '../_shared/rateLimit.ts';
 import {
   checkPaymentRequest,
@@ -146,6 +147,19 @@ export default async function handler(req: Request): Promise<Response> {
     }
     if (subject.status !== 'pending') {
       return fail(409, 'not_pending', "Cette réservation n'est plus en attente de paiement.");
+    }
+    // An earlier attempt whose report never came may have gone through: settle it before asking
+    // the payer again, so nobody pays twice after the payment screen gave up waiting.
+    const earlier = await recheckWaitingPaymentsFor(kind, targetId).catch((err: unknown) => {
+      console.error(`payga-proxy: re-check before a new request failed: ${err}`);
+      return [];
+    });
+    if (earlier.some((r) => r.result === 'settled' && r.settlement.result === 'confirmed')) {
+      return fail(
+        409,
+        'already_paid',
+        'Votre paiement précédent a abouti : la réservation est confirmée.',
+      );
     }
     if (
       kind === 'trip' &&
