@@ -586,3 +586,57 @@ describe('storage', () => {
     }
   });
 });
+
+describe('refunds and payment claims', () => {
+  it('a refund is read by its traveller and administrators, a claim by administrators; nobody writes them', async () => {
+    const { bookingA, bookingB } = w.ids;
+    const refund = (booking: string, user: string) =>
+      w.stack.sql(
+        `insert into public.refunds (kind, booking_id, user_id, amount, reason)
+         values ('trip', $1, $2, 5000, 'cancellation') returning id`,
+        [booking, user],
+      );
+    const [ra] = await refund(bookingA, w.people.travellerA.id);
+    const [rb] = await refund(bookingB, w.people.travellerB.id);
+    const [claim] = await w.stack.sql(
+      `insert into public.payment_claims (user_id, phone, amount, paid_around, outcome, answer)
+       values ($1, '077000001', 5000, now(), 'not_found', 'Rien') returning id`,
+      [w.people.travellerA.id],
+    );
+    const both = [String(ra.id), String(rb.id)].sort();
+    const cases: [Who, string[] | 'refused', string[] | 'refused'][] = [
+      ['anon', 'refused', 'refused'],
+      ['travellerA', [String(ra.id)], []],
+      ['travellerB', [String(rb.id)], []],
+      ['controller', [], []],
+      ['admin', both, [String(claim.id)]],
+      ['service', both, [String(claim.id)]],
+    ];
+    for (const [who, refunds, claims] of cases) {
+      const seen = async (table: string) => {
+        const ids = await visibleIds(who, table);
+        return Array.isArray(ids) ? ids.map(String).sort() : ids;
+      };
+      expect(await seen('refunds'), who).toEqual(
+        refunds === 'refused' ? { error: '42501' } : refunds,
+      );
+      expect(await seen('payment_claims'), who).toEqual(
+        claims === 'refused' ? { error: '42501' } : claims,
+      );
+    }
+    for (const who of ['travellerA', 'admin'] as const) {
+      const insert = await w
+        .as(who)
+        .from('refunds')
+        .insert({ kind: 'trip', booking_id: bookingA, amount: 1, reason: 'cancellation' });
+      expect(insert.error?.code, who).toBe('42501');
+      const forged = await w
+        .as(who)
+        .from('payment_claims')
+        .update({ outcome: 'confirmed' })
+        .eq('id', claim.id)
+        .select();
+      expect(forged.error?.code, who).toBe('42501');
+    }
+  });
+});
