@@ -138,6 +138,10 @@ it('shows a seat held by one traveller as taken on the open plan of another, at 
   await openSeatPlan(other, trip);
   expect(await seat(other, 'C5').getAttribute('data-state')).toBe('free');
 
+  // the other traveller is still deciding: C5 picked but not yet held
+  await seat(other, 'C5').tap();
+  expect(await seat(other, 'C5').getAttribute('data-state')).toBe('picked');
+
   const traveller = await phoneOf(TRAVELLER, TRAVELLER_PHONE);
   await openSeatPlan(traveller, trip);
   await seat(traveller, 'C5').tap();
@@ -145,6 +149,11 @@ it('shows a seat held by one traveller as taken on the open plan of another, at 
   await traveller.getByText('Détails des passagers').waitFor();
 
   await expect.poll(() => seat(other, 'C5').getAttribute('data-state')).toBe('occupied');
+  await other
+    .locator('.snack-bar__text', {
+      hasText: "Le siège C5 vient d'être pris par un autre voyageur.",
+    })
+    .waitFor();
   // taken seats ignore taps
   await seat(other, 'C5').tap();
   expect(await other.getByLabel('Sièges choisis').textContent()).toBe('');

@@ -55,6 +55,7 @@ export default function SeatSelectionScreen({
   const picked = useRef(pickedSeats);
   picked.current = pickedSeats;
   const holding = useRef(false);
+  const hasHeld = useRef(false);
 
   // The taken seats, live: another traveller's hold shows here as soon as it is made.
   useEffect(() => {
@@ -100,6 +101,7 @@ export default function SeatSelectionScreen({
     } finally {
       holding.current = false;
     }
+    if (answer.held) hasHeld.current = true;
     if (!isMounted()) return;
     if (!answer.held) {
       const lost = answer.conflicts;
@@ -119,13 +121,17 @@ export default function SeatSelectionScreen({
     }
   };
 
-  // Leaving the booking gives the held seats back at once rather than in ten minutes.
-  const _leave = () => {
-    SupabaseService.releaseSeatHolds(bookingId).catch((error: unknown) =>
-      console.debug(`Erreur de libération des sièges: ${errorText(error)}`),
-    );
-    navigator.pop();
-  };
+  // Leaving the booking (back arrow, Android's back, the end of the flow) gives the held seats
+  // back at once rather than when the hold runs out; sold seats are not held any more.
+  useEffect(
+    () => () => {
+      if (!hasHeld.current) return;
+      SupabaseService.releaseSeatHolds(bookingId).catch((error: unknown) =>
+        console.debug(`Erreur de libération des sièges: ${errorText(error)}`),
+      );
+    },
+    [bookingId],
+  );
 
   const _buildSeat = (label: string) => {
     const state = seatState(label, pickedSeats, takenSeats);
@@ -171,7 +177,7 @@ export default function SeatSelectionScreen({
   const n = pickedSeats.length;
   return (
     <IonPage className="booking-screen">
-      <TitleBar title="Choisir vos places" onBack={_leave} />
+      <TitleBar title="Choisir vos places" />
       <IonContent className="booking-content">
         {seatsLoading ? (
           <div className="booking-loading" aria-label="Chargement des sièges">
