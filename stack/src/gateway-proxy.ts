@@ -5,6 +5,7 @@ import {
   compressAnswer,
   compressedHeaders,
   compressStream,
+  type Encoding,
   MIN_BYTES,
   shouldCompress,
   SYNC_MAX_BYTES,
@@ -106,25 +107,50 @@ export function proxy(
       return;
     }
     const length = headers['content-length'];
-    if (length !== undefined && Number(length) <= SYNC_MAX_BYTES) {
-      // Small and of known size: one quick pass.
-      const chunks: Buffer[] = [];
-      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-      answer.on('end', () => {
-        const body = Buffer.concat(chunks);
-        const small = body.length < MIN_BYTES;
-        const sent = small ? body : compressAnswer(body, encoding);
-        res.writeHead(status, {
-          ...(small ? headers : compressedHeaders(headers, encoding)),
-          'content-length': String(sent.length),
-        });
-        res.end(sent);
-      });
+    if (length !== undefined && Number(length) > SYNC_MAX_BYTES) {
+      streamCompressed(answer, [], res, status, headers, encoding);
       return;
     }
-    res.writeHead(status, compressedHeaders(headers, encoding));
-    pipeline(answer, compressStream(encoding), res, () => {});
+    // Known to be small, or of unknown length (most API answers are a few kilobytes): gathered up
+    // to SYNC_MAX_BYTES and compressed in one quick pass; a compressing stream per answer costs the
+    // event loop more than that. Past the limit it goes on as a stream.
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size <= SYNC_MAX_BYTES) return;
+      answer.off('data', onData).off('end', onEnd);
+      streamCompressed(answer, chunks, res, status, headers, encoding);
+    };
+    const onEnd = () => {
+      const body = Buffer.concat(chunks);
+      const small = body.length < MIN_BYTES;
+      const sent = small ? body : compressAnswer(body, encoding);
+      res.writeHead(status, {
+        ...(small ? headers : compressedHeaders(headers, encoding)),
+        'content-length': String(sent.length),
+      });
+      res.end(sent);
+    };
+    answer.on('data', onData).on('end', onEnd);
   });
+}
+
+/** A large answer compressed on the way by the thread pool; `head` is what was read already. */
+function streamCompressed(
+  answer: IncomingMessage,
+  head: Buffer[],
+  res: ServerResponse,
+  status: number,
+  headers: http.OutgoingHttpHeaders,
+  encoding: Encoding,
+) {
+  answer.pause();
+  res.writeHead(status, compressedHeaders(headers, encoding));
+  const stream = compressStream(encoding);
+  for (const chunk of head) stream.write(chunk);
+  pipeline(answer, stream, res, () => {});
 }
 
 /** The service's whole answer to a GET without body (answers the gateway keeps: the catalogue). */

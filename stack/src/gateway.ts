@@ -10,6 +10,27 @@ import type { VerifyToken } from './tokens.ts';
 
 // The one port of the stack: middleware around the routes, and the realtime websocket upgrade.
 
+/**
+ * Requests are handled one per turn of the event loop, so that under a flood the loop still polls
+ * its sockets between two of them: a health check (answered at once) or a realtime frame waits for
+ * one request's work, never for a whole batch of them.
+ */
+function createTurns() {
+  const waiting: (() => void)[] = [];
+  let running = false;
+  const next = () => {
+    waiting.shift()?.();
+    if (waiting.length > 0) setImmediate(next);
+    else running = false;
+  };
+  return (job: () => void) => {
+    waiting.push(job);
+    if (running) return;
+    running = true;
+    setImmediate(next);
+  };
+}
+
 export type { Upstreams };
 
 export interface Gateway {
@@ -31,6 +52,7 @@ export function createGateway(
   const auth = createAuthenticator(keys, verify);
   const catalogue = createCatalogueCache(keys.anonKey);
   const route = createRoutes(settings, keys, auth, up, catalogue);
+  const inTurn = createTurns();
 
   const server = http.createServer((req, res) => {
     logFailures(req, res, log);
@@ -47,7 +69,9 @@ export function createGateway(
         cors: headers,
       });
     };
-    handle().catch((err: unknown) => answerError(err, req, res, headers, log));
+    const run = () => handle().catch((err: unknown) => answerError(err, req, res, headers, log));
+    if (req.url === '/health') run();
+    else inTurn(run);
   });
   server.keepAliveTimeout = 65_000;
 

@@ -77,6 +77,48 @@ describe('gateway', () => {
     await stack.sql(`delete from trips where arrival_city like 'Ville %'`);
   });
 
+  it('compresses answers passed through whole, small or past the one-pass limit', async () => {
+    const [{ id: trip }] = await stack.sql(`select id from trips limit 1`);
+    const user = '33333333-3333-4333-8333-333333333333';
+    // Rows of about 130 bytes: 3 under the size worth compressing, 100 in one pass, 1,000 spilling into a stream.
+    for (const rows of [3, 100, 1000]) {
+      await stack.sql(
+        `insert into bookings (user_id, trip_id, seats) select $1, $2, array['A' || i] from generate_series(1, $3::int) i`,
+        [user, trip, rows],
+      );
+      const url = `${stack.url}/rest/v1/bookings?select=*&order=id`;
+      const headers = (encoding: string) => ({
+        apikey: stack.keys.serviceRoleKey,
+        authorization: `Bearer ${stack.keys.serviceRoleKey}`,
+        'accept-encoding': encoding,
+      });
+      const plain = await (await fetch(url, { headers: headers('identity') })).text();
+      expect(JSON.parse(plain), String(rows)).toHaveLength(rows);
+      for (const encoding of ['br', 'gzip']) {
+        const raw = await new Promise<{ encoding?: string; body: Buffer }>((resolve, reject) => {
+          http
+            .get(url, { headers: headers(encoding) }, (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('end', () =>
+                resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+              );
+            })
+            .on('error', reject);
+        });
+        const small = rows === 3;
+        expect(raw.encoding, `${rows} ${encoding}`).toBe(small ? undefined : encoding);
+        const decoded = small
+          ? raw.body
+          : encoding === 'br'
+            ? zlib.brotliDecompressSync(raw.body)
+            : zlib.gunzipSync(raw.body);
+        expect(decoded.toString(), `${rows} ${encoding}`).toBe(plain);
+      }
+      await stack.sql(`delete from bookings where user_id = $1`, [user]);
+    }
+  });
+
   it('validates catalogue answers with an ETag, and a write through the stack or SQL changes them', async () => {
     const url = `${stack.url}/rest/v1/trips?select=arrival_city,price&arrival_city=eq.Oyem`;
     const get = (etag?: string) =>
