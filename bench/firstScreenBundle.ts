@@ -1,60 +1,42 @@
-import zlib from 'node:zlib';
-import type { Page } from 'playwright-core';
 import { startHarness } from '../e2e/harness.ts';
 
-// JavaScript the signed-out first screen (tab bar with the home tab) needs, gzip-compressed, against
-// the 200 kB budget. Files fetched after the screen is up (idle-time loads) are listed apart.
+// Bytes the phone receives, signed out on a first visit, until the first trip card shows: every
+// response as sent over the wire (compressed as the gateway sends it, headers included), taken from
+// the browser's own resource timing. The JavaScript among them is held against the budget; what
+// arrives after the card is listed apart.
 
 const BUDGET_KB = 200;
 
-interface JsFile {
+interface Received {
   name: string;
-  gzipKb: number;
+  kind: string;
+  kb: number;
+  /** Milliseconds after navigation start when the last byte arrived. */
+  endAt: number;
 }
 
-function gzipKb(body: Buffer): number {
-  return zlib.gzipSync(body).length / 1000;
-}
-
-function collectScripts(page: Page, into: Map<string, Promise<JsFile | undefined>>) {
-  page.on('response', (response) => {
-    const url = response.url();
-    const type = response.headers()['content-type'] ?? '';
-    if (!url.endsWith('.js') && !type.includes('javascript')) return;
-    if (into.has(url)) return;
-    into.set(
-      url,
-      response
-        .body()
-        .then((body) => ({
-          name: new URL(url).pathname.split('/').pop() ?? url,
-          gzipKb: gzipKb(body),
-        }))
-        .catch(() => undefined),
-    );
-  });
-}
-
-async function settle(files: Map<string, Promise<JsFile | undefined>>): Promise<JsFile[]> {
-  const list = (await Promise.all(files.values())).filter((f): f is JsFile => !!f);
-  return list.sort((a, b) => b.gzipKb - a.gzipKb);
-}
-
-const total = (files: JsFile[]) => files.reduce((sum, f) => sum + f.gzipKb, 0);
-
-// Marks the moment the first screen is painted: the tab bar and the home tab's trip search are in
-// the document and a frame has been drawn with them.
-const MARK_FIRST_SCREEN = `(() => {
-  const ready = () =>
-    document.querySelector('nav[aria-label="Navigation principale"]') &&
-    document.querySelector('section[aria-label="Recherche de trajets"]');
+// The moment the first trip card is in the document and a frame has been drawn with it.
+const MARK_FIRST_CARD = `(() => {
   const observer = new MutationObserver(() => {
-    if (!ready()) return;
+    if (!document.querySelector('article.trip-card, [data-testid="trip-card"]')) return;
     observer.disconnect();
-    requestAnimationFrame(() => { window.__firstScreenAt = performance.now(); });
+    requestAnimationFrame(() => { window.__firstCardAt = performance.now(); });
   });
   observer.observe(document, { childList: true, subtree: true });
 })();`;
+
+function kindOf(url: string, initiator: string): string {
+  const path = new URL(url).pathname;
+  if (/\.m?js$/.test(path)) return 'JavaScript';
+  if (/\.css$/.test(path)) return 'CSS';
+  if (/\.(woff2?|ttf|otf)$/.test(path)) return 'fonts';
+  if (/\.(png|jpe?g|webp|avif|gif|svg|ico)$/.test(path)) return 'pictures';
+  if (path.startsWith('/rest/') || path.startsWith('/functions/')) return 'data';
+  if (initiator === 'navigation') return 'HTML';
+  return 'other';
+}
+
+const sum = (files: Received[]) => files.reduce((s, f) => s + f.kb, 0);
 
 export async function runFirstScreenBundleBench() {
   // BUNDLE_BENCH_APP_DIR measures another build of the app (e.g. an earlier commit's) instead.
@@ -64,44 +46,62 @@ export async function runFirstScreenBundleBench() {
   );
   try {
     const { context, page } = await harness.open('about:blank');
-    const bodies = new Map<string, Promise<JsFile | undefined>>();
-    collectScripts(page, bodies);
-    await page.addInitScript(MARK_FIRST_SCREEN);
+    // The app asks for notifications on start: decided up front, as a returning user has.
+    await context.grantPermissions(['notifications']);
+    await page.addInitScript(MARK_FIRST_CARD);
     await page.goto('/');
-    await page.waitForFunction(() => '__firstScreenAt' in window);
-    await page.getByRole('button', { name: 'Accueil', pressed: true }).waitFor();
-    // Whatever the screen fetches once it is up (idle-time loads) is listed apart.
+    await page.waitForFunction(() => '__firstCardAt' in window, undefined, { timeout: 120_000 });
+    // Let what the screen loads afterwards arrive too, to list it apart.
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(1500);
-    const { firstScreenAt, started } = await page.evaluate(() => ({
-      firstScreenAt: (window as unknown as { __firstScreenAt: number }).__firstScreenAt,
-      started: performance
-        .getEntriesByType('resource')
-        .map((e) => ({ url: e.name, at: e.startTime })),
-    }));
-    const all = await settle(bodies);
+    const { firstCardAt, entries } = await page.evaluate(() => {
+      const timing = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as PerformanceResourceTiming[];
+      return {
+        firstCardAt: (window as unknown as { __firstCardAt: number }).__firstCardAt,
+        entries: timing.map((e) => ({
+          url: e.name,
+          initiator: e.initiatorType,
+          bytes: e.transferSize,
+          endAt: e.responseEnd,
+        })),
+      };
+    });
     await context.close();
 
-    const startedAt = new Map(started.map((s) => [new URL(s.url).pathname.split('/').pop(), s.at]));
-    const before = (f: JsFile) => (startedAt.get(f.name) ?? Infinity) <= firstScreenAt;
-    const firstScreen = all.filter(before);
-    const afterwards = all.filter((f) => !before(f));
+    const received: Received[] = entries.map((e) => ({
+      name: new URL(e.url).pathname.split('/').pop() || '/',
+      kind: kindOf(e.url, e.initiator),
+      kb: e.bytes / 1000,
+      endAt: e.endAt,
+    }));
+    const before = received.filter((r) => r.endAt <= firstCardAt).sort((a, b) => b.kb - a.kb);
+    const afterwards = received.filter((r) => r.endAt > firstCardAt);
+    const kinds = [...new Set(before.map((r) => r.kind))];
 
-    const sum = total(firstScreen);
     console.log(
-      `first screen JavaScript (signed out, home tab, painted at ${firstScreenAt.toFixed(0)} ms), gzip`,
+      `Bytes received until the first trip card (signed out, first visit, card drawn at ${firstCardAt.toFixed(0)} ms), as sent`,
     );
-    for (const f of firstScreen) console.log(`  ${f.gzipKb.toFixed(2).padStart(8)} kB  ${f.name}`);
-    console.log(`  total ${sum.toFixed(1)} kB in ${firstScreen.length} files`);
-    console.log(`  ratio to ${BUDGET_KB} kB budget ${(sum / BUDGET_KB).toFixed(3)} ×`);
-    if (afterwards.length) {
+    for (const kind of kinds) {
+      const files = before.filter((r) => r.kind === kind);
       console.log(
-        `  fetched after the screen was up: ${total(afterwards).toFixed(1)} kB (` +
-          afterwards.map((f) => `${f.name} ${f.gzipKb.toFixed(1)}`).join(', ') +
-          ')',
+        `  ${kind.padEnd(10)} ${sum(files).toFixed(1).padStart(7)} kB in ${files.length}`,
       );
+      if (kind === 'JavaScript')
+        for (const f of files) console.log(`    ${f.kb.toFixed(2).padStart(8)} kB  ${f.name}`);
     }
-    return { totalKb: sum, files: firstScreen, afterwards };
+    const js = sum(before.filter((r) => r.kind === 'JavaScript'));
+    console.log(`  total ${sum(before).toFixed(1)} kB in ${before.length} responses`);
+    console.log(
+      `  JavaScript ${js.toFixed(1)} kB / budget ${BUDGET_KB} kB = ${(js / BUDGET_KB).toFixed(3)} ${js <= BUDGET_KB ? 'OK' : 'OVER BUDGET'}`,
+    );
+    if (afterwards.length)
+      console.log(
+        `  received after the card: ${sum(afterwards).toFixed(1)} kB in ${afterwards.length} responses`,
+      );
+    return { totalKb: sum(before), javascriptKb: js, files: before, afterwards };
   } finally {
     await harness.stop();
   }
