@@ -20,6 +20,8 @@ import { useOnline } from '../../services/useOnline';
 
 /** How often a device with admissions to send (or to watch) asks the server. */
 export const SYNC_INTERVAL_MS = 10_000;
+/** How old the kept manifest may grow while online before it is read again. */
+const MANIFEST_REFRESH_MS = 60_000;
 /** How long after sending a device keeps asking whether another device admitted the same tickets. */
 const WATCH_MS = 2 * 3_600_000;
 
@@ -216,9 +218,14 @@ export function useOfflineControl(profileId: string, tripId: string | null) {
     if (online) void sync();
   }, [online, sync]);
   useEffect(() => {
-    const timer = setInterval(() => void sync(), SYNC_INTERVAL_MS);
+    const timer = setInterval(() => {
+      void sync();
+      // Boardings on other devices reach the kept list while there is network.
+      const readAt = manifestRef.current ? Date.parse(manifestRef.current.readAt) : 0;
+      if (isOnline() && Date.now() - readAt > MANIFEST_REFRESH_MS) void refreshManifest();
+    }, SYNC_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [sync]);
+  }, [sync, refreshManifest]);
 
   return {
     manifest,
