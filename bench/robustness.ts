@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { signReport } from '../stack/src/sandboxes/payga.ts';
-import { startTestStack, type TestStack } from '../stack/test/helpers.ts';
+import { latestSmsCode, startTestStack, type TestStack } from '../stack/test/helpers.ts';
 import { ms, percentile } from './stats.ts';
 
 // Robustness figures, each measured side by side in one run on the real schema:
@@ -51,23 +51,30 @@ async function stall(postgres: boolean) {
   const stack = await startTestStack({ postgres, env: { SEED_FILE: '' } });
   try {
     await catalogue(stack);
-    const small = () =>
+    // The trip list is answered from the gateway's catalogue copy once read; the vehicles (the
+    // radar's read) reach the database every time, so they show whether a heavy query stalls it.
+    const tripsRead = () =>
       fetch(
         `${stack.url}/rest/v1/trips?select=id,price&departure_city=eq.Oyem&arrival_city=eq.Mouila&limit=5`,
         { headers: anon(stack) },
       );
+    const databaseRead = () =>
+      fetch(`${stack.url}/rest/v1/vehicles?select=id,label&limit=5`, { headers: anon(stack) });
     const health = () => fetch(`${stack.url}/health`);
     const heavyPath =
       'trips?select=id,p:profiles!trips_partner_id_fkey(id,trips(id,p:profiles!trips_partner_id_fkey(id,trips(id))))&limit=3285';
     const sample = async () => {
       const h: number[] = [];
-      const r: number[] = [];
+      const t: number[] = [];
+      const d: number[] = [];
       for (let i = 0; i < 40; i++) {
         h.push((await timed(health)).ms);
-        r.push((await timed(small)).ms);
+        t.push((await timed(tripsRead)).ms);
+        d.push((await timed(databaseRead)).ms);
       }
-      return { health: percentile(h, 95), read: percentile(r, 95) };
+      return { health: percentile(h, 95), trips: percentile(t, 95), database: percentile(d, 95) };
     };
+    await sample(); // warm: connections, plans and the catalogue copy
     const idle = await sample();
     let running = true;
     const heavyStatuses: number[] = [];
@@ -83,14 +90,15 @@ async function stall(postgres: boolean) {
     const loaded = await sample();
     running = false;
     await Promise.all(heavy);
+    const line = (v: { health: number; trips: number; database: number }) =>
+      `/health p95 ${ms(v.health)}, trip list (catalogue copy) p95 ${ms(v.trips)}, vehicles (database) p95 ${ms(v.database)}`;
+    console.log(`stall, ${db(postgres)}: idle ${line(idle)}`);
     console.log(
-      `stall, ${db(postgres)}: idle /health p95 ${ms(idle.health)}, read p95 ${ms(idle.read)}`,
-    );
-    console.log(
-      `stall, ${db(postgres)}: under heavy reads /health p95 ${ms(loaded.health)}, read p95 ${ms(loaded.read)} (heavy answers: ${[...new Set(heavyStatuses)].join(', ')})`,
+      `stall, ${db(postgres)}: under two heavy reads ${line(loaded)} (heavy answers: ${[...new Set(heavyStatuses)].join(', ')})`,
     );
     console.log(`stall ratio /health: ${ratio(loaded.health / idle.health, 1.5)}`);
-    console.log(`stall ratio small read: ${ratio(loaded.read / idle.read, 1.5)}`);
+    console.log(`stall ratio trip list: ${ratio(loaded.trips / idle.trips, 1.5)}`);
+    console.log(`stall ratio database read: ${ratio(loaded.database / idle.database, 1.5)}`);
   } finally {
     await stack.stop();
   }
@@ -108,11 +116,15 @@ async function signIns(postgres: boolean) {
         headers: anon(stack),
         body: JSON.stringify(body),
       });
+    // Registration proves the number with the code the SMS stand-in received.
+    const sent = await auth({ action: 'sendCode', phone: '+24165000000' });
+    if (sent.status !== 200) throw new Error(`send code: ${sent.status} ${await sent.text()}`);
     const first = await auth({
       action: 'register',
       phone: '+24165000000',
       password: PASSWORD,
       fullName: 'Banc',
+      code: await latestSmsCode(stack, '+24165000000'),
     });
     if (first.status !== 200) throw new Error(`register: ${first.status} ${await first.text()}`);
     const [{ password: hash }] = await stack.sql(

@@ -251,6 +251,29 @@ it('says a payment was refused on the phone, keeps the booking, and the retry pa
   });
 });
 
+it('tells the payer why a payment taken after the trip left is refunded, and offers no retry', async () => {
+  const trip = await newTrip(5500);
+  const page = await openSignedIn({}, PHONE_SCREEN);
+  const bookingId = await bookToPayment(page, trip, 'C3');
+  await payWithAirtel(page);
+  const prompt = await promptFor(`${bookingId}_`);
+  // the bus leaves before the payer approves on the phone
+  await harness.stack.sql(
+    `update public.trips set departure_date = (now() at time zone 'Africa/Libreville')::date - 1
+      where id = $1`,
+    [trip.id],
+  );
+  await decidePrompt(prompt, 'approve');
+  const snack = page.locator('.snack-bar__text', {
+    hasText: 'Ce voyage est déjà parti : votre paiement vous sera remboursé.',
+  });
+  await snack.waitFor({ timeout: 10_000 });
+  expect(await page.locator('.snack-bar__action', { hasText: 'REESSAYER' }).count()).toBe(0);
+  expect(
+    await one('select status, refund_status from public.bookings where id = $1', [bookingId]),
+  ).toEqual({ status: 'cancelled', refund_status: 'pending' });
+});
+
 it('refuses then pays a hotel room booked under another number, with the same booking', async () => {
   await one(
     `insert into public.hotels (name, city, stars, price_per_night, description)
