@@ -21,6 +21,12 @@ interface RecheckOptions {
 export function startPaymentRecheck(options: RecheckOptions): PaymentRecheckJob {
   let running: Promise<void> | null = null;
   let stopped = false;
+  // A problem is logged when it starts, not at every run while it lasts.
+  let lastProblem = '';
+  const say = (line: string) => {
+    if (line !== lastProblem) options.log(line);
+    lastProblem = line;
+  };
   const run = async () => {
     try {
       const res = await fetch(`${options.url}/functions/v1/payment-recheck`, {
@@ -34,9 +40,14 @@ export function startPaymentRecheck(options: RecheckOptions): PaymentRecheckJob 
         signal: AbortSignal.timeout(Math.max(options.intervalMs * 4, 60_000)),
       });
       const text = await res.text();
-      if (!res.ok) options.log(`payment re-check: ${res.status} ${text.slice(0, 200)}`);
+      if (res.status === 404) {
+        // A project without the function (the stack's own fixture schema): say so once and stop.
+        say(`payment re-check: no payment-recheck function, not run again`);
+        stop();
+      } else if (!res.ok) say(`payment re-check: ${res.status} ${text.slice(0, 200)}`);
+      else lastProblem = '';
     } catch (err) {
-      if (!stopped) options.log(`payment re-check: ${String(err)}`);
+      if (!stopped) say(`payment re-check: ${String(err)}`);
     }
   };
   const runOnce = () => {
@@ -50,11 +61,9 @@ export function startPaymentRecheck(options: RecheckOptions): PaymentRecheckJob 
         }, options.intervalMs)
       : null;
   timer?.unref?.();
-  return {
-    runNow: runOnce,
-    stop() {
-      stopped = true;
-      if (timer) clearInterval(timer);
-    },
-  };
+  function stop() {
+    stopped = true;
+    if (timer) clearInterval(timer);
+  }
+  return { runNow: runOnce, stop };
 }
