@@ -18,6 +18,35 @@ const snapshot = async (table: string, id: string) =>
   (await w.stack.sql(`select to_jsonb(t) as row from public.${table} t where id = $1`, [id]))[0]
     ?.row as Row;
 
+describe('tables API callers may insert into', () => {
+  it('are the bookings (each drawing its own id) and the catalogue, which only administrators write', async () => {
+    // A table (or insertable view) added to this list needs its upsert attack in this file.
+    const rows = await w.stack.sql(
+      `select g.grantee, string_agg(g.table_name, ',' order by g.table_name) as tables
+         from information_schema.role_table_grants g
+         join information_schema.tables t using (table_schema, table_name)
+        where g.table_schema = 'public' and g.privilege_type = 'INSERT'
+          and g.grantee in ('anon', 'authenticated') and t.is_insertable_into = 'YES'
+        group by g.grantee order by g.grantee`,
+    );
+    expect(rows).toEqual([
+      { grantee: 'anon', tables: 'hotel_bookings' },
+      {
+        grantee: 'authenticated',
+        tables: 'advertisements,bookings,destinations,hotel_bookings,hotels,trips,vehicles',
+      },
+    ]);
+    const catalogue = ['advertisements', 'destinations', 'hotels', 'trips', 'vehicles'];
+    for (const table of catalogue) {
+      const { error } = await w
+        .as('travellerA')
+        .from(table)
+        .upsert({ id: crypto.randomUUID() }, { ignoreDuplicates: true });
+      expect(error?.code, table).toBe('42501');
+    }
+  });
+});
+
 describe('upserts naming an existing row', () => {
   it('do not return a hotel booking of somebody else, nor change it', async () => {
     const id = w.ids.hotelBookingA;
