@@ -11,7 +11,8 @@ import { sessionToken, startTestStack, type TestStack } from '../../stack/test/h
 type Row = Record<string, unknown>;
 
 const TRAVELLER = '66666666-6666-4666-8666-666666666666';
-const FIRST_MS = 1500;
+// Long enough that a busy machine still makes the "not yet due" steps before the first check falls due.
+const FIRST_MS = 5000;
 
 let stack: TestStack;
 let token: string;

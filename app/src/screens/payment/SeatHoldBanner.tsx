@@ -15,21 +15,25 @@ export function SeatHoldBanner({
   if (hold.kind === 'none') return null;
   if (hold.kind === 'held') {
     return (
-      <p className="seat-hold" role="timer" aria-live="off">
-        <IonIcon icon={timeOutline} aria-hidden="true" />
-        {holdText(hold.remainingMs)}
-      </p>
+      <div className="seat-hold-banner">
+        <p className="seat-hold" role="timer" aria-live="off">
+          <IonIcon icon={timeOutline} aria-hidden="true" />
+          {holdText(hold.remainingMs)}
+        </p>
+      </div>
     );
   }
   return (
-    <div className="seat-hold seat-hold--expired" role="alert">
-      <p>
-        <IonIcon icon={warningOutline} aria-hidden="true" />
-        {HOLD_EXPIRED_TEXT}
-      </p>
-      <button type="button" className="seat-hold__again" onClick={onChooseSeats}>
-        {CHOOSE_SEATS_AGAIN}
-      </button>
+    <div className="seat-hold-banner">
+      <div className="seat-hold seat-hold--expired" role="alert">
+        <p>
+          <IonIcon icon={warningOutline} aria-hidden="true" />
+          {HOLD_EXPIRED_TEXT}
+        </p>
+        <button type="button" className="seat-hold__again" onClick={onChooseSeats}>
+          {CHOOSE_SEATS_AGAIN}
+        </button>
+      </div>
     </div>
   );
 }
