@@ -63,16 +63,23 @@ async function stall(postgres: boolean) {
     const health = () => fetch(`${stack.url}/health`);
     const heavyPath =
       'trips?select=id,p:profiles!trips_partner_id_fkey(id,trips(id,p:profiles!trips_partner_id_fkey(id,trips(id))))&limit=3285';
+    // 40 rounds, or as many as fit in 30 s when reads stall for seconds each.
     const sample = async () => {
       const h: number[] = [];
       const t: number[] = [];
       const d: number[] = [];
-      for (let i = 0; i < 40; i++) {
+      const start = performance.now();
+      for (let i = 0; i < 40 && (i < 3 || performance.now() - start < 30_000); i++) {
         h.push((await timed(health)).ms);
         t.push((await timed(tripsRead)).ms);
         d.push((await timed(databaseRead)).ms);
       }
-      return { health: percentile(h, 95), trips: percentile(t, 95), database: percentile(d, 95) };
+      return {
+        health: percentile(h, 95),
+        trips: percentile(t, 95),
+        database: percentile(d, 95),
+        rounds: h.length,
+      };
     };
     await sample(); // warm: connections, plans and the catalogue copy
     const idle = await sample();
@@ -90,8 +97,8 @@ async function stall(postgres: boolean) {
     const loaded = await sample();
     running = false;
     await Promise.all(heavy);
-    const line = (v: { health: number; trips: number; database: number }) =>
-      `/health p95 ${ms(v.health)}, trip list (catalogue copy) p95 ${ms(v.trips)}, vehicles (database) p95 ${ms(v.database)}`;
+    const line = (v: { health: number; trips: number; database: number; rounds: number }) =>
+      `/health p95 ${ms(v.health)}, trip list (catalogue copy) p95 ${ms(v.trips)}, vehicles (database) p95 ${ms(v.database)} (${v.rounds} rounds)`;
     console.log(`stall, ${db(postgres)}: idle ${line(idle)}`);
     console.log(
       `stall, ${db(postgres)}: under two heavy reads ${line(loaded)} (heavy answers: ${[...new Set(heavyStatuses)].join(', ')})`,
