@@ -182,4 +182,41 @@ describe('tickets without network', () => {
     expect(await tickets.locator('.ticket-card').count()).toBe(2);
     expect(await tickets.getByText('Profil introuvable').count()).toBe(0);
   });
+
+  it('forgets what it kept of a person at sign-out', async () => {
+    const { page } = await visitOnline();
+    const keptKeys = () =>
+      page.evaluate(
+        () =>
+          new Promise<string[]>((resolve, reject) => {
+            const open = indexedDB.open('nuvindo-cache');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const request = open.result
+                .transaction('entries', 'readonly')
+                .objectStore('entries')
+                .getAllKeys();
+              request.onsuccess = () => resolve(request.result.map(String));
+              request.onerror = () => reject(request.error);
+            };
+          }),
+      );
+    await expect
+      .poll(async () => (await keptKeys()).filter((k) => k.startsWith(`user/${AWA}/`)).sort())
+      .toEqual([
+        `user/${AWA}/hotel-vouchers`,
+        `user/${AWA}/parcels`,
+        `user/${AWA}/profile`,
+        `user/${AWA}/tickets`,
+      ]);
+
+    await page.getByRole('button', { name: 'Accueil' }).tap();
+    await page.getByRole('button', { name: 'Mon compte' }).tap();
+    await page.getByRole('button', { name: /Gérer mon profil et mes informations/ }).tap();
+    await page.getByRole('button', { name: 'Se déconnecter' }).first().tap();
+    await page.locator('ion-alert').getByRole('button', { name: 'Se déconnecter' }).tap();
+    await expect
+      .poll(async () => (await keptKeys()).filter((k) => k.startsWith('user/')))
+      .toEqual([]);
+  });
 });
