@@ -40,7 +40,15 @@ async function startWorker(
       const proc = fork(path.join(here, 'functions-worker.ts'), [], {
         execArgv: ['--import', import.meta.resolve('tsx')],
         cwd: path.dirname(functionsDir),
-        env: { PATH: process.env.PATH ?? '', ...env, NUVINDO_FUNCTIONS_DIR: functionsDir },
+        env: {
+          PATH: process.env.PATH ?? '',
+          // The allocator's arenas per thread hold freed memory; the stack's own start sets two.
+          ...(process.env.MALLOC_ARENA_MAX
+            ? { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX }
+            : {}),
+          ...env,
+          NUVINDO_FUNCTIONS_DIR: functionsDir,
+        },
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       });
       child = proc;
