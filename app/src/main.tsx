@@ -21,6 +21,7 @@ import {
 } from './navigation/Navigator';
 import { afterFirstTrips, afterNextFrame } from './navigation/firstScreen';
 import { initializeDateFormatting } from './platform/dateFormatting';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { initPushPlatform } from './platform/push';
 import { appConfig, loadAppConfig } from './services/appConfig';
 import { initSupabase, loadFullSupabase } from './services/supabaseClient';
@@ -109,6 +110,8 @@ async function main(): Promise<void> {
   // (the permission question and the push token), then the trip alerts that use that token.
   await afterNextFrame();
   await afterFirstTrips();
+  // The app's files are kept for the next visit once this one no longer needs the line.
+  void registerServiceWorker();
   await loadFullSupabase();
   await initPushPlatform(
     import.meta.env.VITE_PUSH_EVENTS_URL ?? `${config.supabaseUrl}/sandbox/push/events`,

@@ -1,7 +1,6 @@
 import { IonContent, IonIcon, IonPage, type RefresherCustomEvent } from '@ionic/react';
 import { bus, person, shieldHalf } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useRef, useState, type ComponentType } from 'react';
-import bgHome from '../assets/bg_home.svg';
 import logo from '../assets/logo-320.webp';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
 import { SupabaseService, type ListedTrip, type Profile } from '../services/SupabaseService';
@@ -172,11 +171,7 @@ export default function HomeScreen() {
             <HomeRefresher onRefresh={_handleRefresh} />
           </Suspense>
         )}
-        <div
-          className="home-backdrop"
-          style={{ backgroundImage: `url(${bgHome})` }}
-          aria-hidden="true"
-        />
+        <div className="home-backdrop" aria-hidden="true" />
         {_buildHeader()}
         <main className="home-sheet">
           <SearchCard

@@ -88,6 +88,7 @@ export class SupabaseService {
   static getTripById = catalogue.getTripById;
   static getOccupiedSeats = catalogue.getOccupiedSeats;
   static getCities = catalogue.getCities;
+  static readCities = catalogue.readCities;
   static getDestinations = catalogue.getDestinations;
   static getAds = catalogue.getAds;
 

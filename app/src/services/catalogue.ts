@@ -1,6 +1,7 @@
 // Trips and the catalogue around them: cities, destinations, advertisements.
 import type { Tables } from './database';
 import { check, db } from './db';
+import { cacheKey } from './deviceCache';
 
 export type Trip = Tables<'trips'>;
 export type Destination = Tables<'destinations'>;
@@ -91,15 +92,31 @@ export async function getOccupiedSeats(tripId: string): Promise<Trip['occupied_s
   return row?.occupied_seats ?? null;
 }
 
+/** The catalogue answers the device keeps for the next visit (the same for every user). */
+export const KEPT_HOME_TRIPS = cacheKey<TripPage>('trips:home');
+export const KEPT_CITIES = cacheKey<string[]>('trips:cities');
+export const KEPT_DESTINATIONS = cacheKey<Destination[]>('destinations');
+export const KEPT_ADS = cacheKey<Advertisement[]>('advertisements');
+
+/** The usual cities, for when neither the backend nor the device has a list. */
+export function fallbackCities(): string[] {
+  return [...FALLBACK_CITIES];
+}
+
+/** Every city named by a trip, in character-code order; the backend's error is thrown. */
+export async function readCities(): Promise<string[]> {
+  // No retries: an unreachable backend gives the usual cities at once.
+  const rows = check(await db().from('trip_cities').select('city').retry(false)) ?? [];
+  const cities = [...new Set(rows.map((row) => row.city).filter((c): c is string => !!c))];
+  return cities.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
 /** Every city named by a trip, in character-code order; the ten usual cities when the backend fails. */
 export async function getCities(): Promise<string[]> {
   try {
-    // No retries: an unreachable backend gives the usual cities at once.
-    const rows = check(await db().from('trip_cities').select('city').retry(false)) ?? [];
-    const cities = [...new Set(rows.map((row) => row.city).filter((c): c is string => !!c))];
-    return cities.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return await readCities();
   } catch {
-    return [...FALLBACK_CITIES];
+    return fallbackCities();
   }
 }
 

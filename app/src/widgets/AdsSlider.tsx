@@ -3,6 +3,8 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { afterFirstTrips } from '../navigation/firstScreen';
 import { useIsMounted } from '../navigation/Navigator';
 import { slidesFrom, type Slide } from '../screens/home/destinationRules';
+import { KEPT_ADS } from '../services/catalogue';
+import { keptThenFresh } from '../services/keptAnswers';
 import { SupabaseService } from '../services/SupabaseService';
 import './AdsSlider.css';
 
@@ -26,11 +28,14 @@ export default function AdsSlider() {
         },
         (error: unknown) => console.debug(`Erreur de chargement du carrousel: ${String(error)}`),
       );
-      SupabaseService.getAds().then(
+      keptThenFresh(
+        KEPT_ADS,
+        () => SupabaseService.getAds(),
         (rows) => {
           if (isMounted()) setSlides(slidesFrom(rows));
         },
-        // A failed read leaves the waiting box in place.
+      ).catch(
+        // A failed read with no copy on the device leaves the waiting box in place.
         (error: unknown) => console.debug(`Erreur de chargement des publicités: ${String(error)}`),
       );
     });

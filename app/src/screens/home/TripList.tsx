@@ -1,15 +1,23 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { TripCard } from './TripCard';
+import { gabonClock } from '../../services/gabonDate';
 import type { ListedTrip } from '../../services/SupabaseService';
 
 /**
  * The list shows the most recently started request; `seq` tells one request from the next. A
- * finished one holds the pages read so far and where the next page starts (null after the last).
+ * finished one holds the pages read so far and where the next page starts (null after the last);
+ * `savedAt` is set while the rows are the copy the device kept from an earlier visit.
  */
 export type TripsQuery =
   | { state: 'waiting'; seq: number }
-  | { state: 'done'; seq: number; rows: ListedTrip[]; next: number | null }
+  | {
+      state: 'done';
+      seq: number;
+      rows: ListedTrip[];
+      next: number | null;
+      savedAt?: string | null;
+    }
   | { state: 'failed'; seq: number };
 
 function Cards({
@@ -82,14 +90,21 @@ export function TripList({
     return <p className="trip-list-empty">Aucun trajet trouvé pour cette sélection.</p>;
   }
   return (
-    <Cards
-      key={query.seq}
-      rows={query.rows}
-      seq={query.seq}
-      hasMore={query.next !== null}
-      travellerCount={travellerCount}
-      onBook={onBook}
-      onMore={onMore}
-    />
+    <>
+      {query.savedAt && (
+        <p className="trip-list-kept" role="status">
+          mis à jour à {gabonClock(query.savedAt)}
+        </p>
+      )}
+      <Cards
+        key={query.seq}
+        rows={query.rows}
+        seq={query.seq}
+        hasMore={query.next !== null}
+        travellerCount={travellerCount}
+        onBook={onBook}
+        onMore={onMore}
+      />
+    </>
   );
 }

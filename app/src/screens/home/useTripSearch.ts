@@ -2,7 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { markFirstTripsShown } from '../../navigation/firstScreen';
 import { useIsMounted } from '../../navigation/Navigator';
 import { errorText } from '../../services/errorText';
+import { KEPT_CITIES, KEPT_HOME_TRIPS, fallbackCities } from '../../services/catalogue';
 import { gabonToday } from '../../services/gabonDate';
+import { keptThenFresh } from '../../services/keptAnswers';
 import { SupabaseService, type TripFilters, type TripPage } from '../../services/SupabaseService';
 import {
   changedTravellerCount,
@@ -39,19 +41,29 @@ export function useTripSearch() {
   const shownFilters = useRef<ListFilters>({});
   const readingMore = useRef(false);
 
-  /** Shows the first page of `filters` unless a newer request has started meanwhile. */
+  /**
+   * Shows the first page of `filters` unless a newer request has started meanwhile. The coming
+   * trips (`kept`) are shown at once from the device's copy of the last visit while the server
+   * is asked; that copy keeps only trips from today on.
+   */
   const showTrips = useCallback(
-    (filters: ListFilters): Promise<void> => {
+    (filters: ListFilters, kept = false): Promise<void> => {
       const seq = ++querySeq.current;
       shownFilters.current = filters;
       readingMore.current = false;
       setTripsQuery({ state: 'waiting', seq });
-      return SupabaseService.getTripsPage(filters).then(
-        ({ rows, next }: TripPage) => {
-          if (isMounted() && querySeq.current === seq)
-            setTripsQuery({ state: 'done', seq, rows, next });
-          markFirstTripsShown();
-        },
+      const show = ({ rows, next }: TripPage, savedAt: string | null) => {
+        if (!isMounted() || querySeq.current !== seq) return;
+        const today = gabonToday();
+        const shown = savedAt ? rows.filter((t) => t.departure_date >= today) : rows;
+        setTripsQuery({ state: 'done', seq, rows: shown, next, savedAt });
+        markFirstTripsShown();
+      };
+      const request = kept
+        ? keptThenFresh(KEPT_HOME_TRIPS, () => SupabaseService.getTripsPage(filters), show)
+        : SupabaseService.getTripsPage(filters).then((page) => show(page, null));
+      return request.then(
+        () => undefined,
         (error: unknown) => {
           console.debug(`Erreur de recherche des trajets: ${errorText(error)}`);
           if (isMounted() && querySeq.current === seq) setTripsQuery({ state: 'failed', seq });
@@ -73,7 +85,7 @@ export function useTripSearch() {
         readingMore.current = false;
         setTripsQuery((shown) =>
           shown.state === 'done' && shown.seq === seq
-            ? { state: 'done', seq, rows: [...shown.rows, ...page.rows], next: page.next }
+            ? { ...shown, rows: [...shown.rows, ...page.rows], next: page.next }
             : shown,
         );
       },
@@ -85,25 +97,30 @@ export function useTripSearch() {
   }, [isMounted, tripsQuery]);
 
   const loadCities = useCallback(async () => {
-    const list = await SupabaseService.getCities();
-    if (!isMounted() || list.length === 0) return;
-    const next = withCityList(
-      {
-        cities: [],
-        departureCity: latest.current.departureCity,
-        arrivalCity: latest.current.arrivalCity,
-      },
-      list,
+    const apply = (list: string[]) => {
+      if (!isMounted() || list.length === 0) return;
+      const next = withCityList(
+        {
+          cities: [],
+          departureCity: latest.current.departureCity,
+          arrivalCity: latest.current.arrivalCity,
+        },
+        list,
+      );
+      setCities(next.cities);
+      setDepartureCity(next.departureCity);
+      setArrivalCity(next.arrivalCity);
+    };
+    // The device's list at once, the server's when it comes; the usual cities without either.
+    await keptThenFresh(KEPT_CITIES, () => SupabaseService.readCities(), apply).catch(() =>
+      apply(fallbackCities()),
     );
-    setCities(next.cities);
-    setDepartureCity(next.departureCity);
-    setArrivalCity(next.arrivalCity);
   }, [isMounted]);
 
   const loadAllTrips = useCallback(() => {
     setIsFiltered(false);
     // Today's and the coming days' trips, in departure order.
-    void showTrips({ fromDate: gabonToday() });
+    void showTrips({ fromDate: gabonToday() }, true);
   }, [showTrips]);
 
   /** Trips of the route on `date` (the chosen date by default); resolves once they are shown. */
