@@ -31,7 +31,7 @@ const FALLBACK_CITIES = [
 ];
 
 /** How many trips one page of the list holds. */
-export const TRIP_PAGE_SIZE = 20;
+export const TRIP_PAGE_SIZE = 12;
 
 /** One page of trips and where the next one starts (null after the last page). */
 export interface TripPage {
