@@ -105,6 +105,7 @@ export default function PaymentScreen({
     });
   };
 
+  const stoppedByPayer = useRef(false);
   const payment = usePaymentWait({
     method: selectedMethod,
     phone,
@@ -118,6 +119,7 @@ export default function PaymentScreen({
     async send(method, typed, watch) {
       const loaded = tripRef.current;
       if (!loaded) throw new Error("Le trajet n'est pas encore chargé.");
+      stoppedByPayer.current = false;
       const total = _calculateTotalPrice(parseUnitPrice(loaded.price));
       const network = PaygaService.getNetworkCode(method);
       watch(
@@ -140,13 +142,15 @@ export default function PaymentScreen({
   });
   const { isPaying, statusMessage } = payment;
   useBookingConfirmed(bookingId, () => {
-    if (!isMounted()) return;
+    // "Annuler le paiement" means stop waiting here: the payer left the form and is not pulled back.
+    if (!isMounted() || stoppedByPayer.current) return;
     payment.endByRow();
     setPaymentSucceeded(true);
   });
   const attemptEnded = useEndedAttempt(isPaying);
 
   const _cancelPayment = () => {
+    stoppedByPayer.current = true;
     payment.cancel();
     showSnackBar('Paiement annulé.', { duration: 4000, color: palette.amber });
   };
