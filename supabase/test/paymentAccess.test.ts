@@ -104,6 +104,21 @@ describe('who may ask for a payment', () => {
       );
       expect(res.status, name).toBe(status);
     }
+    // a number not yet proved by its SMS code is no proof of being the guest
+    await w.stack.sql('insert into private.unproved_phones (profile_id) values ($1)', [
+      w.people.travellerA.id,
+    ]);
+    try {
+      const res = await ask(
+        w.people.travellerA.token,
+        body(`HOTEL-${id}_${ms()}`, 56000, '062000001'),
+      );
+      expect(res.status).toBe(403);
+    } finally {
+      await w.stack.sql('delete from private.unproved_phones where profile_id = $1', [
+        w.people.travellerA.id,
+      ]);
+    }
     // the secret is the database's own draw: a secret sent with the row is replaced
     const [row] = await w.stack.sql(
       `insert into hotel_bookings (hotel_id, guest_name, guest_phone, check_in, check_out, payment_secret)
