@@ -205,4 +205,33 @@ describe('ticket control without network', () => {
       .toContain(`Ce billet a déjà été composté sur un autre appareil à ${paulAt}.`);
     expect(await alerts(ines.page).innerText()).toContain('Luc Essono · Siège [F6]');
   });
+
+  it('restarts on the scanner with no network at all and admits from the kept list', async () => {
+    const id = await ticket('G7');
+    const { context, page } = await controllerOnTrip('paul');
+    // Once the service worker is in charge, the scanner's code passes through it and is kept.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await leaveTrip(page);
+    await page.reload();
+    const manifest = page.waitForResponse((r) => r.url().includes('/rpc/controller_trip_manifest'));
+    await chooseTrip(page);
+    await manifest;
+    await page.getByRole('region', { name: 'Passagers embarqués' }).waitFor();
+    await leaveTrip(page);
+
+    await context.setOffline(true);
+    await writeQrVideo(clip, [id]);
+    await page.reload();
+    await page.getByText('Espace Contrôleur').waitFor({ timeout: 20_000 });
+    await chooseTrip(page);
+    await expect.poll(title(verdict(page)), { timeout: 20_000 }).toBe('✅ Accès Autorisé');
+    expect(await verdict(page).getAttribute('data-offline')).toBe('true');
+    await expect.poll(() => syncState(page).innerText()).toContain('1 scan en attente d’envoi');
+
+    await context.setOffline(false);
+    await expect.poll(() => syncState(page).count(), { timeout: 30_000 }).toBe(0);
+    expect((await bookingRow(id)).status).toBe('used');
+  }, 120_000);
 });

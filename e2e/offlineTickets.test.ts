@@ -108,6 +108,27 @@ async function visitOnline(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
+/** The service worker in charge and the app's files kept, so the app itself starts offline. */
+async function shellKept(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          for (const name of await caches.keys()) {
+            for (const request of await (await caches.open(name)).keys()) {
+              if (new URL(request.url).pathname.endsWith('/index.html')) return true;
+            }
+          }
+          return false;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
 describe('tickets without network', () => {
   it('opens the tickets, a boarding pass, the vouchers and the parcels offline, and refuses what needs the server', async () => {
     const { context, page } = await visitOnline();
@@ -181,6 +202,27 @@ describe('tickets without network', () => {
     await note(tickets).waitFor({ timeout: 20_000 });
     expect(await tickets.locator('.ticket-card').count()).toBe(2);
     expect(await tickets.getByText('Profil introuvable').count()).toBe(0);
+  });
+
+  it('opens the kept tickets and a boarding pass after a restart with no network at all', async () => {
+    const { context, page } = await visitOnline();
+    await shellKept(page);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Billets' }).tap({ timeout: 20_000 });
+    const tickets = panel(page, 'Tickets Bus');
+    await note(tickets).waitFor({ timeout: 20_000 });
+    expect(await note(tickets).innerText()).toMatch(OFFLINE_NOTE);
+    expect(await tickets.locator('.ticket-card').count()).toBe(2);
+    await page
+      .locator(`[data-booking-id="${fx.first}"] .ticket-card`)
+      .getByRole('button', { name: 'DÉTAILS' })
+      .tap();
+    await page.locator('.pass-card').getByText('BOARDING PASS').waitFor();
+    await page.waitForTimeout(500);
+    expect(await decodeQr(page.getByRole('img', { name: 'QR code du billet' }))).toEqual([
+      fx.first,
+    ]);
   });
 
   it('forgets what it kept of a person at sign-out', async () => {
