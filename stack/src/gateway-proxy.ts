@@ -11,6 +11,7 @@ import {
   SYNC_MAX_BYTES,
 } from './compression.ts';
 import { HttpError, sendJson } from './http-util.ts';
+import { inTurn } from './turns.ts';
 
 // Forwarding a request to a service behind the gateway (PostgREST, the function host) with the
 // caller's token and a body limit. Answers stream through; large ones are compressed on the way by
@@ -66,9 +67,13 @@ function forward(
   headers['x-forwarded-proto'] = 'http';
   // Replaced, never appended: per-client limits must not trust an address the client typed.
   headers['x-forwarded-for'] = req.socket.remoteAddress ?? '';
+  // The answer's handling (and its compression) takes its own turn, like a request.
   const upstream = http.request(
     { host: u.hostname, port: u.port, path: target.path, method: req.method, headers, agent },
-    onAnswer,
+    (answer) => {
+      answer.on('error', () => res.destroy());
+      inTurn(() => onAnswer(answer));
+    },
   );
   upstream.on('error', () => unavailable(res, cors));
   let size = 0;

@@ -6,30 +6,11 @@ import { answerError, createAuthenticator, createCors, logFailures } from './gat
 import { createRoutes, type Upstreams } from './gateway-routes.ts';
 import type { Log } from './log.ts';
 import type { Keys } from './secrets.ts';
+import { inTurn } from './turns.ts';
 import type { VerifyToken } from './tokens.ts';
 
 // The one port of the stack: middleware around the routes, and the realtime websocket upgrade.
-
-/**
- * Requests are handled one per turn of the event loop, so that under a flood the loop still polls
- * its sockets between two of them: a health check (answered at once) or a realtime frame waits for
- * one request's work, never for a whole batch of them.
- */
-function createTurns() {
-  const waiting: (() => void)[] = [];
-  let running = false;
-  const next = () => {
-    waiting.shift()?.();
-    if (waiting.length > 0) setImmediate(next);
-    else running = false;
-  };
-  return (job: () => void) => {
-    waiting.push(job);
-    if (running) return;
-    running = true;
-    setImmediate(next);
-  };
-}
+// Requests are handled in turns (turns.ts); /health at once.
 
 export type { Upstreams };
 
@@ -52,7 +33,6 @@ export function createGateway(
   const auth = createAuthenticator(keys, verify);
   const catalogue = createCatalogueCache(keys.anonKey);
   const route = createRoutes(settings, keys, auth, up, catalogue);
-  const inTurn = createTurns();
 
   const server = http.createServer((req, res) => {
     logFailures(req, res, log);
