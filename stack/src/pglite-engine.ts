@@ -1,9 +1,9 @@
-import fs from 'node:fs';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
+import { DurableNodeFS } from './pglite-durable-fs.ts';
 
 // Worker thread that owns the embedded database: the thread serving HTTP and sockets never runs a
 // query itself, so a long query cannot stall it, and a query over its time limit ends with the
@@ -18,36 +18,22 @@ export interface EngineOptions {
 
 /**
  * `open`: the batch goes on after this part (it ended with Flush); `probe`: it may have changed the
- * statement time limit, so read it back.
+ * statement time limit, so read it back. `flush`: sync the commits made so far to disk.
  */
-export type EngineRequest = { data: Uint8Array; open: boolean; probe: boolean } | { close: true };
+export type EngineRequest =
+  { data: Uint8Array; open: boolean; probe: boolean } | { flush: true } | { close: true };
+/** `unsynced`: a commit of this batch or an earlier one waits for a flush. */
 export type EngineMessage =
   | { ready: true }
-  | { done: true; output: Uint8Array; inTransaction: boolean; timeoutMs?: number }
+  | {
+      done: true;
+      output: Uint8Array;
+      inTransaction: boolean;
+      timeoutMs?: number;
+      unsynced: boolean;
+    }
+  | { flushed: true }
   | { failed: string };
-
-type EmscriptenOptions = Parameters<NodeFS['init']>[1];
-type NodeFsModule = {
-  NODEFS: { stream_ops: { fsync?: (stream: { nfd?: number }) => number } };
-};
-
-/** Node file system whose fsync reaches the disk (the stock one treats it as a no-op). */
-class DurableNodeFS extends NodeFS {
-  async init(pg: PGlite, opts: EmscriptenOptions) {
-    const result = await super.init(pg, opts);
-    const preRun = result.emscriptenOpts.preRun ?? [];
-    result.emscriptenOpts.preRun = [
-      ...preRun,
-      (mod: unknown) => {
-        (mod as NodeFsModule).NODEFS.stream_ops.fsync = (stream: { nfd?: number }) => {
-          if (stream.nfd !== undefined) fs.fsyncSync(stream.nfd);
-          return 0;
-        };
-      },
-    ];
-    return result;
-  }
-}
 
 // Memory: the database's WebAssembly memory grows to its peak and never shrinks, so what Postgres
 // may take is kept small. The app's data is a few megabytes; the stock 128 MB of shared buffers
@@ -85,13 +71,15 @@ function collectAfterWork(bytes: number) {
   collectTimer.unref();
 }
 
-async function open(opts: EngineOptions): Promise<PGlite> {
+async function open(opts: EngineOptions): Promise<{ db: PGlite; durableFs?: DurableNodeFS }> {
   const base = [...PGlite.defaultStartParams, ...MEMORY_SETTINGS];
-  if (!opts.dir) return PGlite.create({ startParams: base });
-  if (!opts.durable) return PGlite.create({ fs: new NodeFS(opts.dir), startParams: base });
+  if (!opts.dir) return { db: await PGlite.create({ startParams: base }) };
+  if (!opts.durable)
+    return { db: await PGlite.create({ fs: new NodeFS(opts.dir), startParams: base }) };
   // The stock start-up runs with fsync off (-F); fdatasync is a no-op here, fsync is not.
   const startParams = [...base.filter((p) => p !== '-F'), '-c', 'wal_sync_method=fsync'];
-  return PGlite.create({ fs: new DurableNodeFS(opts.dir), startParams });
+  const durableFs = new DurableNodeFS(opts.dir);
+  return { db: await PGlite.create({ fs: durableFs, startParams }), durableFs };
 }
 
 const TIMEOUT_MS = `select (extract(epoch from current_setting('statement_timeout')::interval) * 1000)::int as ms`;
@@ -109,8 +97,9 @@ function concat(chunks: Uint8Array[]): Uint8Array {
 async function main() {
   const port = parentPort;
   if (!port) throw new Error('pglite-engine runs as a worker thread');
-  const db = await open(workerData as EngineOptions);
+  const { db, durableFs } = await open(workerData as EngineOptions);
   await db.waitReady;
+  durableFs?.flush();
   collectAfterWork(0);
   const post = (msg: EngineMessage, transfer?: ArrayBuffer[]) => port.postMessage(msg, transfer);
 
@@ -118,7 +107,17 @@ async function main() {
     if ('close' in req) {
       // A clean shutdown: the next start needs no recovery.
       await db.close().catch(() => {});
+      durableFs?.flush();
       process.exit(0);
+    }
+    if ('flush' in req) {
+      try {
+        durableFs?.flush();
+        post({ flushed: true });
+      } catch (err) {
+        post({ failed: String(err) });
+      }
+      return;
     }
     const { data, open, probe } = req;
     try {
@@ -137,7 +136,10 @@ async function main() {
         } catch {
           timeoutMs = undefined; // an aborted transaction answers nothing until it ends
         }
-      post({ done: true, output, inTransaction, timeoutMs }, [output.buffer as ArrayBuffer]);
+      const unsynced = durableFs?.pending() ?? false;
+      post({ done: true, output, inTransaction, timeoutMs, unsynced }, [
+        output.buffer as ArrayBuffer,
+      ]);
       collectAfterWork(data.length + output.length);
     } catch (err) {
       post({ failed: String(err) });

@@ -14,11 +14,20 @@ import type { Engine } from './pglite-worker.ts';
 // statement time limit its session set (a role's limit arrives with the role), or the login's default;
 // PGlite cannot cancel a query, so a unit over its limit ends with a restart of the engine and the
 // usual "statement timeout" error to its client.
+//
+// Group commit: a commit is synced to disk by `engine.flush()`, not by the unit that made it. An
+// answer that follows a commit waits (held) until the next flush; the flush comes once nothing else
+// can run, or when the oldest held answer has waited HOLD_MS, or HOLD_MAX answers wait. So commits
+// made back to back share one fsync, and no client learns of a commit (its own, or one it read)
+// before it is on disk. Answers inside a transaction leave at once when their connection has none
+// held: nothing is acknowledged before its COMMIT, and COMMIT's answer waits like any other.
 
 const SSL_REQUEST = 80877103;
 const GSSENC_REQUEST = 80877104;
 const CANCEL_REQUEST = 80877102;
 const PROTOCOL_3 = 196608;
+const HOLD_MS = 8;
+const HOLD_MAX = 64;
 
 interface Conn {
   socket: net.Socket;
@@ -105,6 +114,41 @@ export async function startPGliteServer(
   let owner: Conn | undefined;
   let running = false;
   let timeouts = 0;
+  /** Answers waiting for the next flush, in the order they were made. */
+  let held: { conn: Conn; output: Uint8Array }[] = [];
+  let heldSince = 0;
+  let unsynced = false;
+  let holdTimer: NodeJS.Timeout | undefined;
+
+  const send = (conn: Conn, output: Uint8Array) => {
+    if (!conn.closed) conn.socket.write(output);
+  };
+  const hold = (conn: Conn, output: Uint8Array) => {
+    if (held.length === 0) heldSince = Date.now();
+    held.push({ conn, output });
+  };
+
+  /** Syncs the commits made so far, then lets their answers go. */
+  async function release() {
+    clearTimeout(holdTimer);
+    holdTimer = undefined;
+    if (unsynced) {
+      try {
+        await engine.flush();
+      } catch {
+        // Not on disk, or not known to be: the waiting clients get no acknowledgement.
+        for (const h of held) h.conn.socket.destroy();
+        held = [];
+        unsynced = false;
+        await engine.restart().catch(() => {});
+        return;
+      }
+    }
+    unsynced = false;
+    const out = held;
+    held = [];
+    for (const h of out) send(h.conn, h.output);
+  }
 
   const limitFor = (conn: Conn) => conn.timeoutMs ?? opts.defaultTimeoutMs?.[conn.user] ?? 0;
 
@@ -128,16 +172,25 @@ export async function startPGliteServer(
         conn.timeoutMs = undefined;
         await engine.restart();
         if (!conn.closed && !unit.open) {
-          conn.socket.write(
-            errorResponse('ERROR', '57014', 'canceling statement due to statement timeout'),
+          // The restart synced what was committed before: held answers may go with this one.
+          hold(
+            conn,
+            Buffer.concat([
+              errorResponse('ERROR', '57014', 'canceling statement due to statement timeout'),
+              readyForQuery(wasInTransaction ? 'E' : 'I'),
+            ]),
           );
-          conn.socket.write(readyForQuery(wasInTransaction ? 'E' : 'I'));
+          unsynced = false;
+          await release();
         } else {
           conn.socket.destroy();
         }
         return;
       }
-      if (!conn.closed) conn.socket.write(outcome.output);
+      unsynced ||= outcome.unsynced;
+      const ends = !(unit.open || outcome.inTransaction);
+      if ((unsynced && ends) || held.some((h) => h.conn === conn)) hold(conn, outcome.output);
+      else send(conn, outcome.output);
       owner = unit.open || outcome.inTransaction ? conn : undefined;
       // 0 (none) inside a transaction keeps the login's default: a role without a limit of its own
       // inherits the login's, as on a Postgres server.
@@ -148,6 +201,8 @@ export async function startPGliteServer(
       conn.socket.destroy();
       owner = undefined;
       await engine.restart().catch(() => {});
+      unsynced = false;
+      await release();
     } finally {
       clearTimeout(timer);
     }
@@ -165,8 +220,28 @@ export async function startPGliteServer(
             .catch(() => {});
           owner = undefined;
         }
-        const index = owner ? queue.findIndex((u) => u.conn === owner) : 0;
-        if (index < 0 || queue.length === 0) break;
+        const index = owner ? queue.findIndex((u) => u.conn === owner) : queue.length ? 0 : -1;
+        if (held.length > 0 || unsynced) {
+          const due = held.length >= HOLD_MAX || Date.now() - heldSince >= HOLD_MS;
+          // The one connection that may run waits for a held answer of its own: release now.
+          const blocked = index >= 0 && held.some((h) => h.conn === queue[index].conn);
+          if (queue.length === 0 || due || blocked || held.length === 0) {
+            await release();
+            continue;
+          }
+          if (index < 0) {
+            // Waiting for the transaction's owner to send more: release in time even if it does not.
+            holdTimer ??= setTimeout(
+              () => {
+                holdTimer = undefined;
+                void run();
+              },
+              Math.max(0, heldSince + HOLD_MS - Date.now()),
+            );
+            break;
+          }
+        }
+        if (index < 0) break;
         const [unit] = queue.splice(index, 1);
         if (unit.conn.closed) continue;
         await runUnit(unit);
@@ -310,6 +385,8 @@ export async function startPGliteServer(
       for (const c of conns) c.socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       while (running) await new Promise((r) => setTimeout(r, 10));
+      clearTimeout(holdTimer);
+      if (unsynced) await engine.flush().catch(() => {});
     },
   };
 }

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
-import type { EngineMessage, EngineOptions } from './pglite-engine.ts';
+import type { EngineMessage, EngineOptions, EngineRequest } from './pglite-engine.ts';
+import { syncLogFiles } from './pglite-durable-fs.ts';
 
 /** What a protocol batch left behind: an open transaction, and the session's statement time limit. */
 export interface BatchResult {
@@ -8,13 +9,20 @@ export interface BatchResult {
   inTransaction: boolean;
   /** Milliseconds; 0 = none; undefined = unknown (e.g. inside a failed transaction). */
   timeoutMs?: number;
+  /** A commit (of this batch or an earlier one) is not on disk until `flush()`. */
+  unsynced: boolean;
 }
 
 /** The embedded database as the socket server drives it: one batch at a time. */
 export interface Engine {
   /** Runs one batch; `probe` asks for the statement time limit afterwards. */
   run(data: Uint8Array, open: boolean, probe: boolean): Promise<BatchResult>;
-  /** Ends the running batch at once (its transaction is lost) and opens the database again. */
+  /** Syncs the commits made so far to disk: call it before their answers leave. */
+  flush(): Promise<void>;
+  /**
+   * Ends the running batch at once (its transaction is lost) and opens the database again; the
+   * commits made before it are on disk when this resolves.
+   */
   restart(): Promise<void>;
   close(): Promise<void>;
 }
@@ -26,7 +34,7 @@ export async function startEngine(opts: EngineOptions): Promise<Engine> {
   let worker: Worker;
   let current:
     | {
-        resolve: (r: BatchResult) => void;
+        resolve: (r: BatchResult | undefined) => void;
         reject: (e: Error) => void;
       }
     | undefined;
@@ -53,7 +61,12 @@ export async function startEngine(opts: EngineOptions): Promise<Engine> {
             output: msg.output,
             inTransaction: msg.inTransaction,
             timeoutMs: msg.timeoutMs,
+            unsynced: msg.unsynced,
           });
+        } else if ('flushed' in msg) {
+          const c = current;
+          current = undefined;
+          c?.resolve(undefined);
         } else if ('failed' in msg) fail(new Error(msg.failed));
       });
       w.on('error', (err) => {
@@ -65,21 +78,32 @@ export async function startEngine(opts: EngineOptions): Promise<Engine> {
       });
     });
 
+  const request = (msg: EngineRequest, transfer?: ArrayBuffer[]) => {
+    if (current) return Promise.reject(new Error('one batch at a time'));
+    if (closing) return Promise.reject(new EngineStopped('the database is closing'));
+    return new Promise<BatchResult | undefined>((resolve, reject) => {
+      current = { resolve, reject };
+      worker.postMessage(msg, transfer);
+    });
+  };
+
   await spawn();
   return {
-    run(data, open, probe) {
-      if (current) return Promise.reject(new Error('one batch at a time'));
-      if (closing) return Promise.reject(new EngineStopped('the database is closing'));
-      return new Promise<BatchResult>((resolve, reject) => {
-        current = { resolve, reject };
-        const copy = data.slice();
-        worker.postMessage({ data: copy, open, probe }, [copy.buffer as ArrayBuffer]);
-      });
+    async run(data, open, probe) {
+      const copy = data.slice();
+      const result = await request({ data: copy, open, probe }, [copy.buffer as ArrayBuffer]);
+      if (!result) throw new Error('the engine answered a batch with a flush');
+      return result;
+    },
+    async flush() {
+      await request({ flush: true });
     },
     async restart() {
       const old = worker;
       fail(new EngineStopped('the batch was stopped'));
       await old.terminate();
+      // The stopped engine's unsynced commits are written, only not synced: sync them from here.
+      if (opts.dir && opts.durable) syncLogFiles(opts.dir);
       if (!closing) await spawn();
     },
     async close() {
