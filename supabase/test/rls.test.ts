@@ -127,11 +127,13 @@ describe('reading', () => {
       const { error } = await w.as(who).schema('private').from('profile_secrets').select('*');
       expect(error, who).not.toBeNull();
     }
+    const phone = w.people.travellerB.phone;
     for (const who of ['anon', 'travellerA', 'admin'] as Who[]) {
-      const { error } = await w
-        .as(who)
-        .rpc('auth_find_account', { p_phone: w.people.travellerB.phone });
-      expect(error?.code, who).toBe('42501');
+      const calls = [
+        w.as(who).rpc('auth_find_account', { p_phone: phone }),
+        w.as(who).rpc('auth_begin_sign_in', { p_phone: phone, p_client: 'x' }),
+      ];
+      for (const { error } of await Promise.all(calls)) expect(error?.code, who).toBe('42501');
     }
     const { data } = await w
       .as('admin')

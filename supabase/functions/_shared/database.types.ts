@@ -682,6 +682,13 @@ export type Database = {
       };
     };
     Functions: {
+      auth_begin_sign_in: {
+        Args: {
+          p_phone: string;
+          p_client: string;
+        };
+        Returns: Json;
+      };
       auth_create_profile: {
         Args: {
           p_phone: string;

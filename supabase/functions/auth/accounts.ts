@@ -108,7 +108,7 @@ export async function signIn(
   const phone = phoneOf(body.phone);
   const password = passwordOf(body.password);
   // Counted before the password is checked, so simultaneous guesses wait like sequential ones.
-  const wait = await db.takeSignInAttempt(phone, caller.client);
+  const { wait, account } = await db.beginSignIn(phone, caller.client);
   if (wait > 0) {
     throw new AuthRefusal(
       429,
@@ -119,7 +119,6 @@ export async function signIn(
       },
     );
   }
-  const account = await db.findAccount(phone);
   if (!account) throw new AuthRefusal(404, 'unknown_phone', 'Aucun compte pour ce numéro');
   if (!(await passwordMatches(password, account.password))) {
     throw new AuthRefusal(401, 'wrong_password', 'Mot de passe incorrect');

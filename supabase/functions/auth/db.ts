@@ -46,15 +46,21 @@ async function rpc<T>(name: string, args: Record<string, unknown>): Promise<T> {
   return (text ? JSON.parse(text) : null) as T;
 }
 
-export function findAccount(
-  phone: string,
-): Promise<{ profile: Profile; password: string | null } | null> {
+export type Account = { profile: Profile; password: string | null };
+
+export function findAccount(phone: string): Promise<Account | null> {
   return rpc('auth_find_account', { p_phone: phone });
 }
 
-/** Takes one sign-in attempt before the password is checked: 0, or the seconds to wait. */
-export function takeSignInAttempt(phone: string, client: string): Promise<number> {
-  return rpc('auth_take_sign_in_attempt', { p_phone: phone, p_client: client });
+/**
+ * Takes one sign-in attempt before the password is checked and, when it may go on, reads the
+ * account in the same call: `wait` is 0 or the seconds to wait.
+ */
+export function beginSignIn(
+  phone: string,
+  client: string,
+): Promise<{ wait: number; account?: Account | null }> {
+  return rpc('auth_begin_sign_in', { p_phone: phone, p_client: client });
 }
 
 export async function signInSucceeded(phone: string, client: string): Promise<void> {
