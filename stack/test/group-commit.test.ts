@@ -125,3 +125,34 @@ it('keeps every acknowledged commit when the process is killed', async () => {
   expect(acknowledged.filter((n) => !present.has(n))).toEqual([]);
   expect(acknowledged.length).toBeGreaterThanOrEqual(200);
 }, 120_000);
+
+it('answers the commits made around a query stopped at its time limit, and keeps them', async () => {
+  const engine = await startEngine({ dir: tempDir(), durable: true });
+  cleanups.push(() => engine.close());
+  const server = await startPGliteServer(engine, {
+    users: { postgres: PASSWORD, slow: 'lent' },
+    defaultTimeoutMs: { slow: 500 },
+  });
+  cleanups.push(() => server.stop());
+  const db = pool(server.port, 10);
+  cleanups.push(() => db.end());
+  await db.query('create table items (n int primary key)');
+  const slow = new pg.Client({
+    connectionString: `postgres://slow:lent@127.0.0.1:${server.port}/postgres`,
+  });
+  await slow.connect();
+  cleanups.push(() => slow.end());
+  const inserts = (from: number) =>
+    Array.from({ length: 10 }, (_, i) => db.query('insert into items values ($1)', [from + i]));
+  const before = inserts(0);
+  const spin = slow.query('select count(*) from generate_series(1, 2000000000)').then(
+    () => 'finished',
+    (err: { code?: string }) => err.code,
+  );
+  const after = inserts(100);
+  await Promise.all([...before, ...after]);
+  expect(await spin).toBe('57014');
+  expect(server.timeouts()).toBe(1);
+  const { rows } = await db.query<{ c: number }>('select count(*)::int as c from items');
+  expect(rows).toEqual([{ c: 20 }]);
+}, 60_000);
