@@ -8,11 +8,15 @@ import { afterFirstTrips } from './firstScreen';
 import { listenMainTabRequests, MainTab } from './mainTabs';
 import './MainNavigation.css';
 
-// Only the home tab is part of the first screen: the other tabs' code loads once its trips are
-// shown, or when one of them is chosen first.
-const ParcelsScreen = lazy(() => import('../screens/ParcelsScreen'));
-const RadarScreen = lazy(() => import('../screens/RadarScreen'));
-const TicketsScreen = lazy(() => import('../screens/TicketsScreen'));
+// Only the home tab is part of the first screen.
+const TAB_MODULES = [
+  () => import('../screens/ParcelsScreen'),
+  () => import('../screens/RadarScreen'),
+  () => import('../screens/TicketsScreen'),
+] as const;
+const ParcelsScreen = lazy(TAB_MODULES[0]);
+const RadarScreen = lazy(TAB_MODULES[1]);
+const TicketsScreen = lazy(TAB_MODULES[2]);
 
 interface TabItem {
   icon: string;
@@ -29,7 +33,6 @@ const ITEMS: TabItem[] = [
 /** The four tabs, created once with the navigation and kept alive; the bar switches which one shows. */
 export function MainNavigation() {
   const [selectedIndex, setSelectedIndex] = useState(0);
-  const [othersMounted, setOthersMounted] = useState(false);
   const [shownOnce, setShownOnce] = useState<readonly number[]>([0]);
   // A request for a tickets page that comes before that tab exists opens it on that page.
   const [ticketsPage, setTicketsPage] = useState(0);
@@ -39,14 +42,12 @@ export function MainNavigation() {
     setShownOnce((shown) => (shown.includes(index) ? shown : [...shown, index]));
   };
 
+  // Each other tab is built the first time it is chosen, then kept; its code is fetched ahead,
+  // once the first trips are shown, so that choosing it does not wait on the line.
   useEffect(() => {
-    let live = true;
     void afterFirstTrips().then(() => {
-      if (live) setOthersMounted(true);
+      for (const load of TAB_MODULES) void load().catch(() => undefined);
     });
-    return () => {
-      live = false;
-    };
   }, []);
 
   useEffect(
@@ -72,7 +73,7 @@ export function MainNavigation() {
       <TicketsScreen initialTab={ticketsPage} />
     </Suspense>,
   ];
-  const isMountedTab = (index: number) => othersMounted || shownOnce.includes(index);
+  const isMountedTab = (index: number) => shownOnce.includes(index);
 
   const _buildNavItem = (index: number, icon: string) => {
     const selected = index === selectedIndex;

@@ -211,6 +211,23 @@ describe('trips by the page', () => {
     });
   });
 
+  it('answers a page and the city list from the gateway cache, 304 when unchanged', async () => {
+    const paths = [
+      '/rest/v1/trips?select=id&status=eq.active&departure_date=gte.2031-03-01&order=departure_date.asc,departure_time.asc,id.asc&offset=0&limit=3',
+      '/rest/v1/trip_cities?select=city',
+    ];
+    for (const path of paths) {
+      const get = (etag?: string) =>
+        fetch(`${stack.url}${path}`, {
+          headers: { apikey: stack.keys.anonKey, ...(etag ? { 'if-none-match': etag } : {}) },
+        });
+      const first = await get();
+      const etag = first.headers.get('etag');
+      expect([path, first.status, etag]).toEqual([path, 200, expect.stringMatching(/^W\//)]);
+      expect([path, (await get(etag!)).status]).toEqual([path, 304]);
+    }
+  });
+
   it('reads the city list from the distinct names, not the trip rows', async () => {
     const [counts] = await stack.sql(
       `select (select count(*) from public.trip_cities)::int as listed,
