@@ -185,7 +185,9 @@ function createVehicleSimulator(): Sandbox {
       const id = String(row.id);
       seq++;
       if (vehicles.has(id)) continue;
-      const [issued] = await ctx.sql(`select private.new_vehicle_key($1, 'demo') as key`, [id]);
+      const [issued] = await ctx.sql(`select private.renew_demo_vehicle_key($1) as key`, [id]);
+      // Given a real tracker since the look-up above.
+      if (issued?.key == null) continue;
       keys.set(id, String(issued.key));
       const lat = typeof row.lat === 'number' ? row.lat : 0.3901;
       const lng = typeof row.lng === 'number' ? row.lng : 9.4544;
