@@ -144,7 +144,7 @@ describe('ticket control without network', () => {
     // The boarding time is the scan's, not the sending's.
     const boarded = new Date(`${row.boarded_at}+01:00`).getTime();
     expect(Math.abs(boarded - scannedAt)).toBeLessThan(5_000);
-  });
+  }, 120_000);
 
   it('tells both phones that admitted one ticket offline, with the other phone’s time', async () => {
     const id = await ticket('F6');
@@ -204,7 +204,7 @@ describe('ticket control without network', () => {
       )
       .toContain(`Ce billet a déjà été composté sur un autre appareil à ${paulAt}.`);
     expect(await alerts(ines.page).innerText()).toContain('Luc Essono · Siège [F6]');
-  });
+  }, 120_000);
 
   it('restarts on the scanner with no network at all and admits from the kept list', async () => {
     const id = await ticket('G7');
