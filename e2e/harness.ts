@@ -91,6 +91,9 @@ export async function ensureAppBuilt(): Promise<boolean> {
         {
           cwd: appDir,
           stdio: 'pipe',
+          // The test runner sets NODE_ENV=test, which would give React's development build:
+          // journeys and benchmarks use the app as it ships.
+          env: { ...process.env, NODE_ENV: 'production' },
         },
       );
     }
