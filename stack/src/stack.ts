@@ -88,6 +88,8 @@ function functionEnv(
           GOOGLE_JWKS_URL: `${url}/sandbox/google/.well-known/jwks.json`,
           SMS_URL: `${url}/sandbox/sms`,
           SMS_API_KEY: secrets.smsApiKey,
+          SANDBOX_URL: `${url}/sandbox/`,
+          SANDBOX_KEY: keys.sandboxKey,
         }
       : {}),
     PAYGA_MERCHANT_KEY: secrets.paygaMerchantKey,

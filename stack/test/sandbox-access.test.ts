@@ -81,6 +81,31 @@ describe('a client that is not this machine', () => {
     expect(res.status).toBe(200);
     expect(Array.isArray(await res.json())).toBe(true);
   });
+
+  it("lets the stack's own functions reach the stand-ins: an SMS code and a Google sign-in", async () => {
+    const key = { 'x-sandbox-key': stack.keys.sandboxKey };
+    const auth = (body: unknown) =>
+      send('POST', '/functions/v1/auth', body, { apikey: stack.keys.anonKey });
+
+    expect((await auth({ action: 'sendCode', phone: '066 40 00 09' })).status).toBe(200);
+    const sms = await send('GET', '/sandbox/sms/messages?to=%2B24166400009', undefined, key);
+    expect(((await sms.json()) as { text: string }[]).map((m) => /\d{6}/.test(m.text))).toEqual([
+      true,
+    ]);
+
+    const token = await send(
+      'POST',
+      '/sandbox/google/token',
+      { client_id: 'nuvindo-local.apps.googleusercontent.com', email: 'ines.n@gmail.com' },
+      key,
+    );
+    const { idToken } = (await token.json()) as { idToken: string };
+    const google = await auth({ action: 'google', idToken });
+    expect(google.status).toBe(200);
+    expect(((await google.json()) as { profile: { email: string } }).profile.email).toBe(
+      'ines.n@gmail.com',
+    );
+  });
 });
 
 describe('settings', () => {

@@ -6,6 +6,7 @@
 import { getEnv } from './env.ts';
 import { rest, rpc, selectOne, type Row } from './paygaRest.ts';
 import { reportOutcome, type ReportOutcome } from './paygaRules.ts';
+import { standInHeaders } from './standIn.ts';
 
 const STATUS_TIMEOUT_MS = 15_000;
 
@@ -65,7 +66,11 @@ export async function queryGatewayStatus(
   let text: string;
   try {
     res = await fetch(url, {
-      headers: { Accept: 'application/json', Authorization: `Bearer ${merchantKey}` },
+      headers: {
+        Accept: 'application/json',
+        Authorization: `Bearer ${merchantKey}`,
+        ...standInHeaders(url),
+      },
       signal: AbortSignal.timeout(STATUS_TIMEOUT_MS),
     });
     text = await res.text();

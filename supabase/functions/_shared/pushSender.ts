@@ -3,6 +3,7 @@
 // PUSH_SEND_KEY as bearer when it is set.
 
 import { getEnv } from './env.ts';
+import { standInHeaders } from './standIn.ts';
 
 export interface OutgoingPush {
   token: string;
@@ -16,7 +17,10 @@ const SEND_TIMEOUT_MS = 10_000;
 export async function sendPush(message: OutgoingPush): Promise<boolean> {
   const url = getEnv('PUSH_SEND_URL');
   if (!url) return false;
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    ...standInHeaders(url),
+  };
   const key = getEnv('PUSH_SEND_KEY');
   if (key) headers.Authorization = `Bearer ${key}`;
   try {

@@ -1,4 +1,5 @@
 import { getEnv } from './env.ts';
+import { standInHeaders } from './standIn.ts';
 
 // Text messages go through one HTTP provider: POST SMS_URL with JSON {to, text, sender} and the
 // provider's key as bearer. Locally SMS_URL is the stand-in that shows the messages sent.
@@ -13,7 +14,11 @@ export async function sendSms(to: string, text: string): Promise<void> {
   try {
     res = await fetch(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${key}`,
+        ...standInHeaders(url),
+      },
       body: JSON.stringify({ to, text, sender: getEnv('SMS_SENDER') || 'NUvindo' }),
       signal: AbortSignal.timeout(15_000),
     });

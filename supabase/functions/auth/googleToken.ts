@@ -1,5 +1,6 @@
 import { createRemoteJWKSet, errors, jwtVerify } from 'jose';
 import { getEnv } from '../_shared/env.ts';
+import { standInHeaders } from '../_shared/standIn.ts';
 
 // Google ID tokens are trusted only after checking issuer, audience (our client id), signature
 // against the configured key set, and expiry; the e-mail only when Google marks it verified.
@@ -22,7 +23,8 @@ export class IdTokenError extends Error {
 let keySet: { url: string; jwks: ReturnType<typeof createRemoteJWKSet> } | undefined;
 
 function keys(url: string) {
-  if (keySet?.url !== url) keySet = { url, jwks: createRemoteJWKSet(new URL(url)) };
+  if (keySet?.url !== url)
+    keySet = { url, jwks: createRemoteJWKSet(new URL(url), { headers: standInHeaders(url) }) };
   return keySet.jwks;
 }
 

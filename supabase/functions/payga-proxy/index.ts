@@ -8,6 +8,7 @@ import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/paygaHtt
 import { rpc, RestError, type Row } from '../_shared/paygaRest.ts';
 import { recheckWaitingPaymentsFor } from '../_shared/paymentRecheck.ts';
 import { takeRateLimit, tooManyRequestsMessage } from '../_shared/rateLimit.ts';
+import { standInHeaders } from '../_shared/standIn.ts';
 import {
   checkPaymentRequest,
   hotelAmountDue,
@@ -89,6 +90,7 @@ async function callGateway(body: unknown): Promise<Response> {
       'Content-Type': 'application/json',
       Accept: 'application/json',
       Authorization: `Bearer ${merchantKey}`,
+      ...standInHeaders(url),
     },
     body: JSON.stringify(body),
     signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
