@@ -172,5 +172,6 @@ describe('demo password setting', () => {
     } finally {
       await other.stop();
     }
-  });
+    // a whole seeded stack starts and stops inside this test
+  }, 120_000);
 });
