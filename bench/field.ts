@@ -12,6 +12,8 @@ import { findChromium, startHarness, type Harness } from '../e2e/harness.ts';
 // Finally Lighthouse's mobile audit of the home screen. Medians of FIELD_BENCH_RUNS runs.
 
 const RUNS = Number(process.env.FIELD_BENCH_RUNS ?? 3);
+// FIELD_BENCH_ONLY=lighthouse skips the network table (a quicker loop while working on the score).
+const ONLY = process.env.FIELD_BENCH_ONLY;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const NETWORKS = [
@@ -210,6 +212,11 @@ async function runLighthouse(appDir: string): Promise<Record<string, number> | n
       });
       const lhr = result?.lhr;
       if (!lhr) continue;
+      // FIELD_BENCH_REPORT_DIR keeps each run's full report (long tasks, script costs) for a closer look.
+      if (process.env.FIELD_BENCH_REPORT_DIR) {
+        const file = path.join(process.env.FIELD_BENCH_REPORT_DIR, `lighthouse-${i + 1}.json`);
+        fs.writeFileSync(file, JSON.stringify(lhr));
+      }
       const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
       runs.push({
         performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
@@ -240,45 +247,51 @@ async function runLighthouse(appDir: string): Promise<Record<string, number> | n
 export async function runFieldBench(): Promise<void> {
   const appDir = buildApp();
   try {
-    const plain = await runTable(appDir, false);
-    const tenfold = await runTable(appDir, true);
-    console.log(
-      `home → first trip card, signed out, 4× CPU, median of ${RUNS} ` +
-        `(${plain.trips} active trips | ten times: ${tenfold.trips})`,
-    );
-    console.log(
-      '  network              visit   first card (ratio)        bytes before it (ratio)     ' +
-        '| ten times: first card, bytes',
-    );
-    for (const network of NETWORKS) {
-      for (const visit of ['first', 'again'] as const) {
-        const a = plain.table[network.name][visit];
-        const b = tenfold.table[network.name][visit];
-        console.log(
-          `  ${network.name.padEnd(20)} ${visit.padEnd(6)}  ` +
-            `${a.ms.toFixed(0).padStart(6)} ms (${ratio(a.ms, network.target[visit])})`.padEnd(26) +
-            `${a.kb.toFixed(1).padStart(7)} KB (${ratio(a.kb, BYTES_TARGET_KB[visit])})`.padEnd(
-              28,
-            ) +
-            `| ${b.ms.toFixed(0).padStart(6)} ms (${ratio(b.ms, network.target[visit])}), ` +
-            `${b.kb.toFixed(1)} KB (${ratio(b.kb, BYTES_TARGET_KB[visit])}); ` +
-            `ten times / plain: ${(b.ms / a.ms).toFixed(2)} × time, ${(b.kb / a.kb).toFixed(2)} × bytes`,
-        );
-      }
-    }
-    const scores = await runLighthouse(appDir);
-    if (scores) {
-      console.log(
-        `Lighthouse mobile, home screen (median of ${RUNS}): performance ${scores.performance} ` +
-          `(ratio to ${LIGHTHOUSE_TARGET.performance}: ${(scores.performance / LIGHTHOUSE_TARGET.performance).toFixed(2)}), ` +
-          `accessibility ${scores.accessibility} ` +
-          `(ratio to ${LIGHTHOUSE_TARGET.accessibility}: ${(scores.accessibility / LIGHTHOUSE_TARGET.accessibility).toFixed(2)}); ` +
-          `largest paint ${scores.lcp.toFixed(0)} ms, first paint ${scores.fcp.toFixed(0)} ms, ` +
-          `blocking time ${scores.tbt.toFixed(0)} ms, layout shift ${scores.cls.toFixed(3)}`,
-      );
-    }
+    if (ONLY !== 'lighthouse') await reportTable(appDir);
+    await reportLighthouse(appDir);
   } finally {
     fs.rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+async function reportTable(appDir: string): Promise<void> {
+  const plain = await runTable(appDir, false);
+  const tenfold = await runTable(appDir, true);
+  console.log(
+    `home → first trip card, signed out, 4× CPU, median of ${RUNS} ` +
+      `(${plain.trips} active trips | ten times: ${tenfold.trips})`,
+  );
+  console.log(
+    '  network              visit   first card (ratio)        bytes before it (ratio)     ' +
+      '| ten times: first card, bytes',
+  );
+  for (const network of NETWORKS) {
+    for (const visit of ['first', 'again'] as const) {
+      const a = plain.table[network.name][visit];
+      const b = tenfold.table[network.name][visit];
+      console.log(
+        `  ${network.name.padEnd(20)} ${visit.padEnd(6)}  ` +
+          `${a.ms.toFixed(0).padStart(6)} ms (${ratio(a.ms, network.target[visit])})`.padEnd(26) +
+          `${a.kb.toFixed(1).padStart(7)} KB (${ratio(a.kb, BYTES_TARGET_KB[visit])})`.padEnd(28) +
+          `| ${b.ms.toFixed(0).padStart(6)} ms (${ratio(b.ms, network.target[visit])}), ` +
+          `${b.kb.toFixed(1)} KB (${ratio(b.kb, BYTES_TARGET_KB[visit])}); ` +
+          `ten times / plain: ${(b.ms / a.ms).toFixed(2)} × time, ${(b.kb / a.kb).toFixed(2)} × bytes`,
+      );
+    }
+  }
+}
+
+async function reportLighthouse(appDir: string): Promise<void> {
+  const scores = await runLighthouse(appDir);
+  if (scores) {
+    console.log(
+      `Lighthouse mobile, home screen (median of ${RUNS}): performance ${scores.performance} ` +
+        `(ratio to ${LIGHTHOUSE_TARGET.performance}: ${(scores.performance / LIGHTHOUSE_TARGET.performance).toFixed(2)}), ` +
+        `accessibility ${scores.accessibility} ` +
+        `(ratio to ${LIGHTHOUSE_TARGET.accessibility}: ${(scores.accessibility / LIGHTHOUSE_TARGET.accessibility).toFixed(2)}); ` +
+        `largest paint ${scores.lcp.toFixed(0)} ms, first paint ${scores.fcp.toFixed(0)} ms, ` +
+        `blocking time ${scores.tbt.toFixed(0)} ms, layout shift ${scores.cls.toFixed(3)}`,
+    );
   }
 }
 

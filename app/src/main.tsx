@@ -1,15 +1,12 @@
+// The toolkit's base sheets only: no screen uses its padding, flex, text or display classes.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/display.css';
 
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { lazy, Suspense, useEffect, useRef, type ReactElement } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useRef, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import logo from './assets/logo-320.webp';
 import { MainNavigation } from './navigation/MainNavigation';
@@ -19,7 +16,7 @@ import {
   useNavigator,
   type RouteName,
 } from './navigation/Navigator';
-import { afterFirstTrips, afterNextFrame } from './navigation/firstScreen';
+import { afterFirstTrips, afterNextFrame, inIdleTurn } from './navigation/firstScreen';
 import { initializeDateFormatting } from './platform/dateFormatting';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { initPushPlatform } from './platform/push';
@@ -65,7 +62,9 @@ export function AppRouter() {
       } catch {
         // Whatever went wrong, the person lands on the navigation; the stored sign-in is kept.
       }
-      if (isMounted()) navigator.replace(<MainNavigation />);
+      // Drawn as a transition: the home screen's first render yields to the browser between
+      // pieces instead of holding the main thread in one long task.
+      if (isMounted()) startTransition(() => navigator.replace(<MainNavigation />));
     };
 
     void _checkRole();
@@ -105,27 +104,29 @@ async function main(): Promise<void> {
   // 3. The backend client: table reads at once, the rest of its code after the first trips.
   await initSupabase(appConfig().supabaseUrl, appConfig().supabaseAnonKey, {}, { deferred: true });
   // 4. The root application: nothing above waits on the network or the device's platform.
-  createRoot(document.getElementById('root')!).render(<KalimoraApp />);
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() => root.render(<KalimoraApp />));
   // Once the first screen and its trips are up: the push-messaging platform, then notifications
   // (the permission question and the push token), then the trip alerts that use that token.
   await afterNextFrame();
   await afterFirstTrips();
+  // Each step in an idle period of its own, so that none of them adds to another's long task.
   // The app's files are kept for the next visit once this one no longer needs the line.
-  void registerServiceWorker();
-  await loadFullSupabase();
-  await initPushPlatform(
-    import.meta.env.VITE_PUSH_EVENTS_URL ?? `${config.supabaseUrl}/sandbox/push/events`,
+  void inIdleTurn(registerServiceWorker);
+  await inIdleTurn(loadFullSupabase);
+  await inIdleTurn(() =>
+    initPushPlatform(
+      import.meta.env.VITE_PUSH_EVENTS_URL ?? `${config.supabaseUrl}/sandbox/push/events`,
+    ),
   );
-  const [{ NotificationService }, { startTripAlerts }, { startRefundAlerts }] = await Promise.all([
-    import('./services/NotificationService'),
-    import('./services/tripAlerts'),
-    import('./services/refundAlerts'),
-  ]);
-  await NotificationService.initialize();
+  const { NotificationService } = await inIdleTurn(() => import('./services/NotificationService'));
+  await inIdleTurn(() => NotificationService.initialize());
   // Travellers hear when the trip of one of their tickets moves on.
-  startTripAlerts();
+  const { startTripAlerts } = await inIdleTurn(() => import('./services/tripAlerts'));
+  await inIdleTurn(startTripAlerts);
   // ... and of each step of their refunds.
-  startRefundAlerts();
+  const { startRefundAlerts } = await inIdleTurn(() => import('./services/refundAlerts'));
+  await inIdleTurn(startRefundAlerts);
 }
 
 void main();

@@ -4,7 +4,7 @@ import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
 import HomeScreen from '../screens/HomeScreen';
 import { TabShownContext } from './tabShown';
 import { hideSnackBar } from '../widgets/SnackBar';
-import { afterFirstTrips } from './firstScreen';
+import { afterFirstTrips, inIdleTurn } from './firstScreen';
 import { listenMainTabRequests, MainTab } from './mainTabs';
 import './MainNavigation.css';
 
@@ -43,10 +43,11 @@ export function MainNavigation() {
   };
 
   // Each other tab is built the first time it is chosen, then kept; its code is fetched ahead,
-  // once the first trips are shown, so that choosing it does not wait on the line.
+  // once the first trips are shown and one tab per idle period, so that choosing it does not
+  // wait on the line.
   useEffect(() => {
     void afterFirstTrips().then(() => {
-      for (const load of TAB_MODULES) void load().catch(() => undefined);
+      for (const load of TAB_MODULES) void inIdleTurn(load).catch(() => undefined);
     });
   }, []);
 

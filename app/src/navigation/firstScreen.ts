@@ -33,3 +33,30 @@ export function afterNextFrame(): Promise<void> {
     requestAnimationFrame(() => setTimeout(resolve, 0));
   });
 }
+
+// Work that waits for the first trips is run one piece per idle period rather than all at once
+// when they come: on a slow phone a burst of module evaluations and client start-ups would hold
+// the main thread for a second just as the person starts scrolling.
+const IDLE_TIMEOUT_MS = 2000;
+let idleTurns: Promise<void> = Promise.resolve();
+
+function nextIdlePeriod(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'undefined') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
+  });
+}
+
+/** Runs `task` in an idle period of its own, after those asked for before it. */
+export function inIdleTurn<T>(task: () => T | Promise<T>): Promise<T> {
+  const turn = idleTurns.then(nextIdlePeriod).then(task);
+  // One slow or failed piece does not hold back the others for longer than its own time.
+  idleTurns = turn.then(
+    () => undefined,
+    () => undefined,
+  );
+  return turn;
+}
