@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { startPGliteServer } from './pglite-server.ts';
+import { PAYMENT_LANE } from './postgrest.ts';
 import { startEngine } from './pglite-worker.ts';
 
 export type Row = Record<string, unknown>;
@@ -73,6 +74,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   const server = await startPGliteServer(engine, {
     users: { postgres: opts.superuserPassword, authenticator: opts.authenticatorPassword },
     defaultTimeoutMs: { authenticator: opts.apiTimeoutMs },
+    priorityApplications: [PAYMENT_LANE],
   }).catch(async (err: unknown) => {
     await engine.close();
     throw err;

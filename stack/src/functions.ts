@@ -7,7 +7,7 @@ import type { Log } from './log.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** Functions with a worker of their own, so a payment report never waits behind sign-ins. */
-const PAYMENT_FUNCTIONS = new Set(['payga-webhook', 'payga-proxy']);
+const PAYMENT_FUNCTIONS = new Set(['payga-webhook', 'payga-proxy', 'payment-recheck']);
 
 export interface FunctionHost {
   /** Address of a worker serving the function `name`; any worker's when no name is given. */
@@ -85,16 +85,17 @@ async function startWorker(
 
 /**
  * Starts `workers` processes for the functions (requests spread over them in turn) and one more
- * for the payment functions.
+ * for the payment functions, which also gets `paymentEnv` (its own database lane).
  */
 export async function startFunctionHost(
   functionsDir: string,
   env: Record<string, string>,
   log: Log,
   workers = 2,
+  paymentEnv: Record<string, string> = {},
 ): Promise<FunctionHost> {
   const started = await Promise.allSettled([
-    startWorker(functionsDir, env, log, 'payments'),
+    startWorker(functionsDir, { ...env, ...paymentEnv }, log, 'payments'),
     ...Array.from({ length: Math.max(1, workers) }, (_, i) =>
       startWorker(functionsDir, env, log, String(i + 1)),
     ),

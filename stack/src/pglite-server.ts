@@ -21,6 +21,10 @@ import type { Engine } from './pglite-worker.ts';
 // made back to back share one fsync, and no client learns of a commit (its own, or one it read)
 // before it is on disk. Answers inside a transaction leave at once when their connection has none
 // held: nothing is acknowledged before its COMMIT, and COMMIT's answer waits like any other.
+//
+// Priority: units of connections whose application_name is listed in `priorityApplications` (the
+// payment functions' own PostgREST) run before the others waiting, but at most PRIORITY_RUN such
+// choices in a row while others wait, so a steady stream of them cannot starve everyone else.
 
 const SSL_REQUEST = 80877103;
 const GSSENC_REQUEST = 80877104;
@@ -28,6 +32,7 @@ const CANCEL_REQUEST = 80877102;
 const PROTOCOL_3 = 196608;
 const HOLD_MS = 8;
 const HOLD_MAX = 64;
+const PRIORITY_RUN = 4;
 
 interface Conn {
   socket: net.Socket;
@@ -36,6 +41,8 @@ interface Conn {
   started: boolean;
   closed: boolean;
   user: string;
+  /** Its units go before those of ordinary connections. */
+  priority: boolean;
   /** Password exchange in progress; undefined once logged in. */
   login?: { step: 'first' | 'final'; scram: ScramExchange; startup: Buffer };
   /** Time limit the session named after the connection's last unit, if it is in a transaction. */
@@ -55,6 +62,8 @@ export interface PGliteServerOptions {
   users: Record<string, string>;
   /** Time limit (ms, 0 = none) of a unit outside a transaction that named one, per login. */
   defaultTimeoutMs?: Record<string, number>;
+  /** `application_name`s whose units run first when ordinary ones wait too. */
+  priorityApplications?: string[];
 }
 
 export interface PGliteServer {
@@ -119,6 +128,19 @@ export async function startPGliteServer(
   let heldSince = 0;
   let unsynced = false;
   let holdTimer: NodeJS.Timeout | undefined;
+  /** Priority units chosen in a row. */
+  let priorityStreak = 0;
+  const priorityApps = new Set(opts.priorityApplications ?? []);
+
+  /** The unit to run when no transaction is open: a priority one first, within its turn. */
+  function nextFree(): number {
+    if (queue.length === 0) return -1;
+    const first = queue.findIndex((u) => u.conn.priority);
+    if (first < 0) return 0;
+    if (priorityStreak < PRIORITY_RUN) return first;
+    const ordinary = queue.findIndex((u) => !u.conn.priority);
+    return ordinary < 0 ? first : ordinary;
+  }
 
   const send = (conn: Conn, output: Uint8Array) => {
     if (!conn.closed) conn.socket.write(output);
@@ -220,7 +242,8 @@ export async function startPGliteServer(
             .catch(() => {});
           owner = undefined;
         }
-        const index = owner ? queue.findIndex((u) => u.conn === owner) : queue.length ? 0 : -1;
+        const free = !owner;
+        const index = owner ? queue.findIndex((u) => u.conn === owner) : nextFree();
         if (held.length > 0 || unsynced) {
           const due = held.length >= HOLD_MAX || Date.now() - heldSince >= HOLD_MS;
           // The one connection that may run waits for a held answer of its own: release now.
@@ -244,6 +267,7 @@ export async function startPGliteServer(
         if (index < 0) break;
         const [unit] = queue.splice(index, 1);
         if (unit.conn.closed) continue;
+        if (free) priorityStreak = unit.conn.priority ? priorityStreak + 1 : 0;
         await runUnit(unit);
       }
     } finally {
@@ -317,7 +341,9 @@ export async function startPGliteServer(
           return;
         } else if (code === PROTOCOL_3) {
           conn.started = true;
-          conn.user = startupParams(packet).get('user') ?? '';
+          const params = startupParams(packet);
+          conn.user = params.get('user') ?? '';
+          conn.priority = priorityApps.has(params.get('application_name') ?? '');
           const verifier = verifiers.get(conn.user);
           if (!verifier) {
             refuse(conn, '28P01', `password authentication failed for user "${conn.user}"`);
@@ -362,6 +388,7 @@ export async function startPGliteServer(
       started: false,
       closed: false,
       user: '',
+      priority: false,
     };
     conns.add(conn);
     socket.setNoDelay(true);

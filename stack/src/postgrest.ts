@@ -26,6 +26,22 @@ export interface PostgrestOptions {
   /** HS256 secret as an `oct` key plus the session public keys. */
   jwks: { keys: JWK[] };
   log: Log;
+  /** Database connections (default 8 on PGlite, 20 on a Postgres server). */
+  pool?: number;
+  /** Sent as the connections' `application_name`, so the database can tell this instance apart. */
+  applicationName?: string;
+  /** Name in the log (default `postgrest`). */
+  label?: string;
+}
+
+/** `application_name` of the PostgREST that only the payment functions use. */
+export const PAYMENT_LANE = 'nuvindo-payments';
+
+function withApplicationName(uri: string, name: string | undefined): string {
+  if (!name) return uri;
+  const u = new URL(uri);
+  u.searchParams.set('application_name', name);
+  return u.toString();
 }
 
 export interface Postgrest {
@@ -47,7 +63,7 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
   const adminPort = await freePort();
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '',
-    PGRST_DB_URI: opts.dbUri,
+    PGRST_DB_URI: withApplicationName(opts.dbUri, opts.applicationName),
     PGRST_DB_SCHEMAS: 'public',
     PGRST_DB_ANON_ROLE: 'anon',
     PGRST_DB_EXTRA_SEARCH_PATH: 'public, extensions',
@@ -57,7 +73,7 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     PGRST_ADMIN_SERVER_PORT: String(adminPort),
     // Schema reloads come by signal: a NOTIFY does not reach PostgREST's listener on PGlite.
     PGRST_DB_CHANNEL_ENABLED: 'false',
-    PGRST_DB_POOL: opts.pglite ? '8' : '20',
+    PGRST_DB_POOL: String(opts.pool ?? (opts.pglite ? 8 : 20)),
     // The embedded database answers one query at a time: a burst waits its turn (statement time
     // limits still bound each query) instead of failing after PostgREST's default ten seconds.
     PGRST_DB_POOL_ACQUISITION_TIMEOUT: '30',
@@ -72,6 +88,7 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
   let isReady = false;
   let restarts = 0;
   const onSchemaLoaded: (() => void)[] = [];
+  const label = opts.label ?? 'postgrest';
 
   const launch = () => {
     isReady = false;
@@ -82,7 +99,7 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
       for (const line of chunk.toString().split('\n')) {
         if (!line.trim()) continue;
         if (line.includes('Schema cache loaded')) for (const fn of onSchemaLoaded.splice(0)) fn();
-        opts.log(`postgrest: ${line.trim()}`, { fileOnly: ROUTINE.test(line) });
+        opts.log(`${label}: ${line.trim()}`, { fileOnly: ROUTINE.test(line) });
       }
     };
     proc.stdout?.on('data', forward);
@@ -92,7 +109,7 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
       if (stopping) return;
       restarts += 1;
       const delay = Math.min(200 * restarts, 3000);
-      opts.log(`postgrest exited (${code ?? signal}); restarting in ${delay} ms`);
+      opts.log(`${label} exited (${code ?? signal}); restarting in ${delay} ms`);
       setTimeout(() => {
         if (!stopping) launch();
       }, delay);

@@ -9,7 +9,7 @@ import { createGateway, type Upstreams } from './gateway.ts';
 import { createLog } from './log.ts';
 import { runMigrations } from './migrations.ts';
 import { startPaymentRecheck, type PaymentRecheckJob } from './payment-recheck.ts';
-import { startPostgrest, type Postgrest } from './postgrest.ts';
+import { PAYMENT_LANE, startPostgrest, type Postgrest } from './postgrest.ts';
 import { startRealtime } from './realtime.ts';
 import { startRefundSweep } from './refund-sweep.ts';
 import { loadSandboxes } from './sandbox-loader.ts';
@@ -33,6 +33,8 @@ export interface Stack {
   postgrestUrl: string;
   /** Process id of PostgREST (it is restarted when it dies), for tests of that. */
   postgrestPid(): number | undefined;
+  /** Process id of the payment functions' own PostgREST (restarted likewise). */
+  paymentPostgrestPid(): number | undefined;
   /** Applies migrations added since the start and reloads the API's schema; returns the versions applied. */
   migrate(): Promise<string[]>;
   /** Runs the payment re-check once now (it also runs on its own every interval). */
@@ -160,6 +162,21 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       log,
     });
     cleanups.push(() => postgrest.stop());
+    // The payment functions' lane: a small pool of its own, whose units the embedded database runs
+    // first, so a payment report does not queue behind a burst of sign-ins.
+    const paymentPostgrest: Postgrest = await startPostgrest({
+      dbUri: db.postgrestUrl,
+      pglite: db.kind === 'pglite',
+      maxRows: settings.maxRows,
+      jwks,
+      log,
+      pool: db.kind === 'pglite' ? 2 : 4,
+      applicationName: PAYMENT_LANE,
+      label: 'postgrest (payments)',
+    });
+    cleanups.push(() => paymentPostgrest.stop());
+    const reloadSchemas = () =>
+      Promise.all([postgrest.reloadSchema(), paymentPostgrest.reloadSchema()]);
 
     const sandboxes: Sandbox[] = settings.sandboxes ? await loadSandboxes() : [];
     const upstreams: Upstreams = {
@@ -189,6 +206,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       functionEnv(url, keys, secrets, settings),
       log,
       settings.functionWorkers,
+      { SUPABASE_REST_URL: paymentPostgrest.url },
     );
     cleanups.push(() => host.stop());
     upstreams.functionsUrl = (name) => host.url(name);
@@ -198,7 +216,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       gateway.changed();
       if (DDL.test(text)) {
         realtime.invalidate();
-        await postgrest.reloadSchema();
+        await reloadSchemas();
       }
       realtime.kick();
       return rows;
@@ -231,7 +249,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     });
     cleanups.push(async () => recheck.stop());
 
-    await postgrest.waitReady();
+    await Promise.all([postgrest.waitReady(), paymentPostgrest.waitReady()]);
     log(`stack ready at ${url} (${db.kind})`);
     return {
       url,
@@ -242,12 +260,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       databaseUrl: db.superuserUrl,
       postgrestUrl: postgrest.url,
       postgrestPid: () => postgrest.pid(),
+      paymentPostgrestPid: () => paymentPostgrest.pid(),
       async migrate() {
         const applied = await runMigrations(db.pool, settings.migrationsDir, log);
         gateway.changed();
         if (applied.length) {
           realtime.invalidate();
-          await postgrest.reloadSchema();
+          await reloadSchemas();
         }
         return applied;
       },

@@ -24,6 +24,7 @@ beforeAll(async () => {
   server = await startPGliteServer(engine, {
     users: { postgres: PASSWORD, authenticator: 'autre' },
     defaultTimeoutMs: { authenticator: 1500 },
+    priorityApplications: ['lane'],
   });
   pool = new pg.Pool({ connectionString: url('postgres', PASSWORD), max: 20 });
   await pool.query('create table items (n int)');
@@ -69,6 +70,47 @@ it('rolls back the transaction of a client that disconnects, and goes on serving
   await lone.query('insert into items values (2)');
   await lone.end();
   expect((await pool.query('select count(*)::int as c from items')).rows[0].c).toBe(0);
+});
+
+it('runs a priority connection first, and never starves the others for it', async () => {
+  const lane = new pg.Pool({
+    connectionString: `${url('postgres', PASSWORD)}?application_name=lane`,
+    max: 6,
+  });
+  try {
+    // Connections made first: logging in is not part of what is compared.
+    await Promise.all([
+      ...Array.from({ length: 6 }, () => lane.query('select 1')),
+      ...Array.from({ length: 10 }, () => pool.query('select 1')),
+    ]);
+    // Ten slow ordinary queries queue up; a priority one sent after them overtakes all but the running one.
+    const order: string[] = [];
+    const slow = Array.from({ length: 10 }, () =>
+      pool.query('select pg_sleep(0.03)').then(() => order.push('ordinary')),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    await lane.query('select 1').then(() => order.push('priority'));
+    await Promise.all(slow);
+    expect(order.indexOf('priority')).toBeLessThanOrEqual(1);
+
+    // Six priority connections keep the queue full; an ordinary query still gets its turn soon.
+    let ordinaryDone = false;
+    let priorityBefore = 0;
+    const stream = Array.from({ length: 6 }, async () => {
+      for (let i = 0; i < 100 && !ordinaryDone; i++) {
+        await lane.query('select pg_sleep(0.005)');
+        if (!ordinaryDone) priorityBefore += 1;
+      }
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    const countedBefore = priorityBefore;
+    await pool.query('select 1');
+    ordinaryDone = true;
+    await Promise.all(stream);
+    expect(priorityBefore - countedBefore).toBeLessThanOrEqual(12);
+  } finally {
+    await lane.end();
+  }
 });
 
 it('lets in only a known user with its password', async () => {

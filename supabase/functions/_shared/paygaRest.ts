@@ -14,20 +14,35 @@ export class RestError extends Error {
   }
 }
 
-function base(): { url: string; key: string } {
+/** The REST base: the project's `/rest/v1`, and a database lane of its own when one is given. */
+function base(): { rest: string; lane?: string; key: string } {
   const url = getEnv('SUPABASE_URL');
   const key = getEnv('SUPABASE_SERVICE_ROLE_KEY');
   if (!url || !key) throw new Error('SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY are required');
-  return { url: url.replace(/\/+$/, ''), key };
+  const lane = getEnv('SUPABASE_REST_URL')?.replace(/\/+$/, '') || undefined;
+  return { rest: `${url.replace(/\/+$/, '')}/rest/v1`, lane, key };
+}
+
+/** Nothing reached the server (it is restarting): the request may go another way unchanged. */
+function refused(err: unknown): boolean {
+  const cause = (err as { cause?: { code?: string } } | null)?.cause;
+  return cause?.code === 'ECONNREFUSED';
 }
 
 export async function rest(path: string, init: RequestInit = {}): Promise<Response> {
-  const { url, key } = base();
+  const { rest: ordinary, lane, key } = base();
   const headers = new Headers(init.headers);
   headers.set('apikey', key);
   headers.set('Authorization', `Bearer ${key}`);
   if (init.body !== undefined) headers.set('Content-Type', 'application/json');
-  return fetch(`${url}/rest/v1/${path}`, { ...init, headers });
+  if (lane) {
+    try {
+      return await fetch(`${lane}/${path}`, { ...init, headers });
+    } catch (err) {
+      if (!refused(err)) throw err;
+    }
+  }
+  return fetch(`${ordinary}/${path}`, { ...init, headers });
 }
 
 /** One row or null. */
