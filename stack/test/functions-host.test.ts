@@ -39,6 +39,54 @@ it('answers a payment report while every other worker is busy', async () => {
   expect(order.indexOf('queued')).toBeGreaterThan(order.indexOf('busy'));
 }, 60_000);
 
+it('answers a payment report promptly while the ordinary database lane is saturated', async () => {
+  await stack.sql(
+    `create or replace function public.pause(ms int) returns int language sql
+       as $$ select 1 from pg_sleep(ms / 1000.0) $$`,
+  );
+  const service = stack.keys.serviceRoleKey;
+  const headers = { apikey: service, Authorization: `Bearer ${service}` };
+  const timed = async (res: Promise<Response>) => {
+    const start = performance.now();
+    expect((await res).status).toBe(200);
+    return performance.now() - start;
+  };
+  // Warm both lanes: their first calls load schema and connections.
+  await timed(call('pause?ms=0', { headers }));
+  await timed(call('payga-webhook?pause=0', { headers }));
+  // Forty slow calls on the ordinary lane queue in PostgREST's pool and the database.
+  const slow = Array.from({ length: 40 }, () =>
+    fetch(`${stack.url}/rest/v1/rpc/pause`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ ms: 100 }),
+    }).then((res) => expect(res.status).toBe(200)),
+  );
+  await new Promise((r) => setTimeout(r, 300));
+  // The same database call through an ordinary function is the yardstick.
+  const [ordinary, report] = await Promise.all([
+    timed(call('pause?ms=0', { headers })),
+    timed(call('payga-webhook?pause=0', { headers })),
+  ]);
+  await Promise.all(slow);
+  expect(report * 3).toBeLessThan(ordinary);
+}, 60_000);
+
+it('restarts the payment lane when it dies, and payment calls go on meanwhile', async () => {
+  const service = stack.keys.serviceRoleKey;
+  const headers = { apikey: service, Authorization: `Bearer ${service}` };
+  const pid = stack.paymentPostgrestPid();
+  expect(pid).toBeGreaterThan(0);
+  process.kill(pid!, 'SIGKILL');
+  // While it is down, the payment worker's calls take the ordinary lane.
+  expect((await call('payga-webhook?pause=0', { headers })).status).toBe(200);
+  await expect
+    .poll(() => stack.paymentPostgrestPid(), { timeout: 15_000, interval: 100 })
+    .not.toBe(pid);
+  await expect.poll(() => stack.paymentPostgrestPid()).toBeGreaterThan(0);
+  expect((await call('payga-webhook?pause=0', { headers })).status).toBe(200);
+}, 60_000);
+
 it('refuses a JSON body with a NUL, half a surrogate pair or bytes that are not UTF-8', async () => {
   const bodies: [string, BodyInit][] = [
     ['NUL', '{"name":"a\\u0000b"}'],
