@@ -8,6 +8,11 @@ import { fixtureEnv, startTestStack, type TestStack } from './helpers.ts';
 let stack: TestStack;
 beforeAll(async () => {
   stack = await startTestStack({ env: { ...fixtureEnv, FUNCTION_WORKERS: '2' } });
+  // A database call of a chosen length, for the lane tests.
+  await stack.sql(
+    `create function public.pause(ms int) returns int language sql
+       as $$ select 1 from pg_sleep(ms / 1000.0) $$`,
+  );
 }, 120_000);
 afterAll(async () => {
   await stack?.stop();
@@ -40,10 +45,6 @@ it('answers a payment report while every other worker is busy', async () => {
 }, 60_000);
 
 it('answers a payment report promptly while the ordinary database lane is saturated', async () => {
-  await stack.sql(
-    `create or replace function public.pause(ms int) returns int language sql
-       as $$ select 1 from pg_sleep(ms / 1000.0) $$`,
-  );
   const service = stack.keys.serviceRoleKey;
   const headers = { apikey: service, Authorization: `Bearer ${service}` };
   const timed = async (res: Promise<Response>) => {
@@ -72,19 +73,28 @@ it('answers a payment report promptly while the ordinary database lane is satura
   expect(report * 3).toBeLessThan(ordinary);
 }, 60_000);
 
-it('restarts the payment lane when it dies, and payment calls go on meanwhile', async () => {
+it('restarts the payment lane when it dies, and payment calls go on', async () => {
   const service = stack.keys.serviceRoleKey;
   const headers = { apikey: service, Authorization: `Bearer ${service}` };
+  // A call first, so the worker holds a kept-alive connection to the lane when it dies.
+  const first = await call('payga-webhook?pause=0', { headers });
+  expect(first.status, await first.text()).toBe(200);
   const pid = stack.paymentPostgrestPid();
   expect(pid).toBeGreaterThan(0);
   process.kill(pid!, 'SIGKILL');
-  // While it is down, the payment worker's calls take the ordinary lane.
-  expect((await call('payga-webhook?pause=0', { headers })).status).toBe(200);
+  await expect.poll(() => stack.paymentPostgrestPid()).toBeUndefined();
+  // Once its port refuses, the payment worker's calls take the ordinary lane until it is back.
+  const status = async () => (await call('payga-webhook?pause=0', { headers })).status;
+  await expect.poll(status, { timeout: 3_000, interval: 50 }).toBe(200);
   await expect
     .poll(() => stack.paymentPostgrestPid(), { timeout: 15_000, interval: 100 })
-    .not.toBe(pid);
-  await expect.poll(() => stack.paymentPostgrestPid()).toBeGreaterThan(0);
-  expect((await call('payga-webhook?pause=0', { headers })).status).toBe(200);
+    .toBeGreaterThan(0);
+  expect(stack.paymentPostgrestPid()).not.toBe(pid);
+  // Starting again (its schema loading) and then serving, the lane keeps answering the calls.
+  for (let i = 0; i < 20; i++) {
+    expect(await status()).toBe(200);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }, 60_000);
 
 it('refuses a JSON body with a NUL, half a surrogate pair or bytes that are not UTF-8', async () => {

@@ -23,7 +23,7 @@ function base(): { rest: string; lane?: string; key: string } {
   return { rest: `${url.replace(/\/+$/, '')}/rest/v1`, lane, key };
 }
 
-/** Nothing reached the server (it is restarting): the request may go another way unchanged. */
+/** Nothing reached the lane (it is restarting): the request may go the ordinary way unchanged. */
 function refused(err: unknown): boolean {
   const cause = (err as { cause?: { code?: string } } | null)?.cause;
   return cause?.code === 'ECONNREFUSED';
@@ -37,7 +37,10 @@ export async function rest(path: string, init: RequestInit = {}): Promise<Respon
   if (init.body !== undefined) headers.set('Content-Type', 'application/json');
   if (lane) {
     try {
-      return await fetch(`${lane}/${path}`, { ...init, headers });
+      const res = await fetch(`${lane}/${path}`, { ...init, headers });
+      // 503: the lane is up but not serving yet (its schema is loading), so nothing ran there.
+      if (res.status !== 503) return res;
+      await res.body?.cancel();
     } catch (err) {
       if (!refused(err)) throw err;
     }
