@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { markFirstTripsShown } from '../../navigation/firstScreen';
 import { useIsMounted } from '../../navigation/Navigator';
 import { errorText } from '../../services/errorText';
@@ -56,7 +56,8 @@ export function useTripSearch() {
         if (!isMounted() || querySeq.current !== seq) return;
         const today = gabonToday();
         const shown = savedAt ? rows.filter((t) => t.departure_date >= today) : rows;
-        setTripsQuery({ state: 'done', seq, rows: shown, next, savedAt });
+        // The cards are drawn as a transition, in pieces that leave the main thread free between.
+        startTransition(() => setTripsQuery({ state: 'done', seq, rows: shown, next, savedAt }));
         markFirstTripsShown();
       };
       const request = kept
