@@ -25,3 +25,29 @@ export async function readBodyText(req: Request, limit: number): Promise<string 
   if (bytes.byteLength > limit) return null;
   return new TextDecoder().decode(bytes);
 }
+
+/**
+ * The start every JSON POST function shares: the CORS preflight, the method, a bounded body and
+ * its JSON. Gives the parsed input, or the answer to send instead.
+ */
+export async function readJsonPost(
+  req: Request,
+  maxBody: number,
+  invalidJsonMessage: string,
+): Promise<{ input: unknown; refusal?: undefined } | { refusal: Response }> {
+  if (req.method === 'OPTIONS') {
+    return { refusal: new Response(null, { status: 204, headers: CORS_HEADERS }) };
+  }
+  if (req.method !== 'POST') {
+    return { refusal: errorJson(405, 'method_not_allowed', 'Méthode non autorisée.', true) };
+  }
+  const text = await readBodyText(req, maxBody);
+  if (text === null) {
+    return { refusal: errorJson(413, 'body_too_large', 'Requête trop volumineuse.', true) };
+  }
+  try {
+    return { input: JSON.parse(text) as unknown };
+  } catch {
+    return { refusal: errorJson(400, 'invalid_json', invalidJsonMessage, true) };
+  }
+}

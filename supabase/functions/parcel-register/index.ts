@@ -4,7 +4,7 @@
 
 import { getEnv } from '../_shared/env.ts';
 import { drawPickupCode, drawTrackingCode } from '../_shared/parcelCodes.ts';
-import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/paygaHttp.ts';
+import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/paygaHttp.ts';
 import { registrationLimit } from '../_shared/parcelLimits.ts';
 import { rest, RestError, type Row } from '../_shared/paygaRest.ts';
 import { limitRequest } from '../_shared/rateLimit.ts';
@@ -75,16 +75,9 @@ async function register(parcel: ParcelRequest, senderId: string | null) {
 }
 
 export default async function handler(req: Request): Promise<Response> {
-  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
-  if (req.method !== 'POST') return fail(405, 'method_not_allowed', 'Méthode non autorisée.');
-  const text = await readBodyText(req, MAX_BODY);
-  if (text === null) return fail(413, 'body_too_large', 'Requête trop volumineuse.');
-  let input: unknown;
-  try {
-    input = JSON.parse(text);
-  } catch {
-    return fail(400, 'invalid_json', 'Requête invalide.');
-  }
+  const read = await readJsonPost(req, MAX_BODY, 'Requête invalide.');
+  if (read.refusal) return read.refusal;
+  const input = read.input;
   const check = checkParcelRequest(input);
   if (!check.ok) return fail(400, check.error, check.message);
   try {

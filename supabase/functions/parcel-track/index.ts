@@ -1,7 +1,7 @@
 // Parcel tracking for whoever holds a tracking code: the parcel, its status history and a token
 // to follow that history live. Look-ups are limited per client, so codes cannot be tried in bulk.
 
-import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/paygaHttp.ts';
+import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/paygaHttp.ts';
 import { trackingLimit } from '../_shared/parcelLimits.ts';
 import { rpc, type Row } from '../_shared/paygaRest.ts';
 import { limitRequest } from '../_shared/rateLimit.ts';
@@ -19,16 +19,9 @@ interface Tracked {
 }
 
 export default async function handler(req: Request): Promise<Response> {
-  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
-  if (req.method !== 'POST') return fail(405, 'method_not_allowed', 'Méthode non autorisée.');
-  const text = await readBodyText(req, MAX_BODY);
-  if (text === null) return fail(413, 'body_too_large', 'Requête trop volumineuse.');
-  let code: unknown;
-  try {
-    code = (JSON.parse(text) as { code?: unknown } | null)?.code;
-  } catch {
-    return fail(400, 'invalid_json', 'Requête invalide.');
-  }
+  const read = await readJsonPost(req, MAX_BODY, 'Requête invalide.');
+  if (read.refusal) return read.refusal;
+  const code = (read.input as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return fail(400, 'invalid_code', 'Code de suivi manquant.');
   const trimmed = code.trim();
   try {

@@ -4,7 +4,7 @@
 
 import { callerProfileId } from '../_shared/callerSession.ts';
 import { getEnv } from '../_shared/env.ts';
-import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/paygaHttp.ts';
+import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/paygaHttp.ts';
 import { rpc, RestError, type Row } from '../_shared/paygaRest.ts';
 import { recheckWaitingPaymentsFor } from '../_shared/paymentRecheck.ts';
 import { takeRateLimit, tooManyRequestsMessage } from '../_shared/rateLimit.ts';
@@ -111,17 +111,9 @@ async function recordAnswer(reference: string, state: string, answer: unknown, t
 }
 
 export default async function handler(req: Request): Promise<Response> {
-  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
-  if (req.method !== 'POST') return fail(405, 'method_not_allowed', 'Méthode non autorisée.');
-
-  const text = await readBodyText(req, MAX_BODY);
-  if (text === null) return fail(413, 'body_too_large', 'Requête trop volumineuse.');
-  let input: unknown;
-  try {
-    input = JSON.parse(text);
-  } catch {
-    return fail(400, 'invalid_json', 'Requête de paiement invalide.');
-  }
+  const read = await readJsonPost(req, MAX_BODY, 'Requête de paiement invalide.');
+  if (read.refusal) return read.refusal;
+  const input = read.input;
   const check = checkPaymentRequest(input);
   if (!check.ok) return fail(400, check.error, check.message);
   const { body, target, amount } = check;

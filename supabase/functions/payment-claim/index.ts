@@ -6,7 +6,7 @@
 
 import { callerProfileId } from '../_shared/callerSession.ts';
 import { getEnv } from '../_shared/env.ts';
-import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/paygaHttp.ts';
+import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/paygaHttp.ts';
 import { rest, rpc, RestError, type Row } from '../_shared/paygaRest.ts';
 import { recheckPayment } from '../_shared/paymentRecheck.ts';
 import { clientAddress, limitRequest } from '../_shared/rateLimit.ts';
@@ -65,17 +65,9 @@ async function record(
 }
 
 export default async function handler(req: Request): Promise<Response> {
-  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
-  if (req.method !== 'POST') return fail(405, 'method_not_allowed', 'Méthode non autorisée.');
-
-  const text = await readBodyText(req, MAX_BODY);
-  if (text === null) return fail(413, 'body_too_large', 'Requête trop volumineuse.');
-  let input: unknown;
-  try {
-    input = JSON.parse(text);
-  } catch {
-    return fail(400, 'invalid_json', 'Demande invalide.');
-  }
+  const read = await readJsonPost(req, MAX_BODY, 'Demande invalide.');
+  if (read.refusal) return read.refusal;
+  const input = read.input;
   const checked = checkClaim(input, new Date());
   if (!checked.ok) return fail(400, checked.error, checked.message);
   const claim = checked.claim;
