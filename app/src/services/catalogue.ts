@@ -2,6 +2,7 @@
 import type { Tables } from './database';
 import { check, db } from './db';
 import { cacheKey } from './deviceCache';
+import { GABON_CITIES } from './gabonCities';
 
 export type Trip = Tables<'trips'>;
 export type Destination = Tables<'destinations'>;
@@ -16,19 +17,6 @@ export interface TripFilters {
   arrival?: string;
   date?: string;
 }
-
-const FALLBACK_CITIES = [
-  'Libreville',
-  'Lambaréné',
-  'Port-Gentil',
-  'Moanda',
-  'Franceville',
-  'Oyem',
-  'Bitam',
-  'Makokou',
-  'Mouila',
-  'Tchibanga',
-];
 
 /** How many trips one page of the list holds. */
 export const TRIP_PAGE_SIZE = 12;
@@ -100,7 +88,7 @@ export const KEPT_ADS = cacheKey<Advertisement[]>('advertisements');
 
 /** The usual cities, for when neither the backend nor the device has a list. */
 export function fallbackCities(): string[] {
-  return [...FALLBACK_CITIES];
+  return [...GABON_CITIES];
 }
 
 /** Every city named by a trip, in character-code order; the backend's error is thrown. */

@@ -1,20 +1,10 @@
 import type { TablesInsert } from '../../services/database';
 import type { Row } from '../../services/Row';
+import { GABON_CITIES } from '../../services/gabonCities';
 
 // The trip editor's rules: its starting values, its checks and the row it saves.
 
-export const EDITOR_CITIES = [
-  'Libreville',
-  'Lambaréné',
-  'Port-Gentil',
-  'Moanda',
-  'Franceville',
-  'Oyem',
-  'Bitam',
-  'Makokou',
-  'Mouila',
-  'Tchibanga',
-];
+export const EDITOR_CITIES = GABON_CITIES;
 
 export const VEHICLE_TYPES = [
   { value: 'bus', label: 'Bus (48 places)', seats: 48 },
