@@ -1,12 +1,19 @@
 import { IonIcon } from '@ionic/react';
-import { createOutline, imageOutline, trashOutline } from 'ionicons/icons';
+import { imageOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { errorText } from '../../services/errorText';
 import type { Row } from '../../services/Row';
 import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
-import { AddButton, AdminPage, CentredSpinner, LoadError, Spinner } from './AdminPage';
+import {
+  AddButton,
+  AdminPage,
+  CentredSpinner,
+  EditDeleteButtons,
+  LoadError,
+  Spinner,
+} from './AdminPage';
 import { AdminSheet } from './AdminSheet';
 import { PicturePicker, UploadProgressBar } from './PicturePicker';
 import { useAdminList } from './useAdminList';
@@ -118,24 +125,10 @@ export default function AdManagementScreen() {
                 <span className="admin-card-title">{title}</span>
               </span>
               <span className="admin-card-buttons">
-                <button
-                  type="button"
-                  className="admin-icon-button"
-                  aria-label="Modifier"
-                  style={{ color: palette.materialBlue }}
-                  onClick={() => setEditor({ ad })}
-                >
-                  <IonIcon icon={createOutline} aria-hidden="true" />
-                </button>
-                <button
-                  type="button"
-                  className="admin-icon-button"
-                  aria-label="Supprimer"
-                  style={{ color: palette.red600 }}
-                  onClick={() => void _delete(String(ad.id))}
-                >
-                  <IonIcon icon={trashOutline} aria-hidden="true" />
-                </button>
+                <EditDeleteButtons
+                  onEdit={() => setEditor({ ad })}
+                  onDelete={() => void _delete(String(ad.id))}
+                />
               </span>
             </li>
           );

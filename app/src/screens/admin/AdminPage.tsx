@@ -1,4 +1,5 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { createOutline, trashOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { TitleBar } from '../../widgets/TitleBar';
 import './admin.css';
@@ -78,5 +79,37 @@ export function AddButton({
     >
       +
     </button>
+  );
+}
+
+/** The "Modifier" and "Supprimer" icons of a list card. */
+export function EditDeleteButtons({
+  onEdit,
+  onDelete,
+}: {
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <>
+      <button
+        type="button"
+        className="admin-icon-button"
+        aria-label="Modifier"
+        style={{ color: palette.materialBlue }}
+        onClick={onEdit}
+      >
+        <IonIcon icon={createOutline} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className="admin-icon-button"
+        aria-label="Supprimer"
+        style={{ color: palette.red600 }}
+        onClick={onDelete}
+      >
+        <IonIcon icon={trashOutline} aria-hidden="true" />
+      </button>
+    </>
   );
 }

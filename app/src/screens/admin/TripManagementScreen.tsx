@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { bus, car, createOutline, swapVertical, trashOutline } from 'ionicons/icons';
+import { bus, car, swapVertical } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { TRIP_PAGE_SIZE } from '../../services/admin';
@@ -7,7 +7,14 @@ import { errorText } from '../../services/errorText';
 import type { Row } from '../../services/Row';
 import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
-import { AddButton, AdminPage, CentredSpinner, LoadError, Spinner } from './AdminPage';
+import {
+  AddButton,
+  AdminPage,
+  CentredSpinner,
+  EditDeleteButtons,
+  LoadError,
+  Spinner,
+} from './AdminPage';
 import { ConfirmDeleteDialog } from './AdminSheet';
 import { PopupMenu } from './StatusMenu';
 import { TRIP_STATUSES } from './tripEditorRules';
@@ -150,24 +157,10 @@ export default function TripManagementScreen() {
                   entries={TRIP_STATUSES.map((s) => ({ value: s.value, label: s.label }))}
                   onChoose={(status) => void _handleStatusChange(trip, status)}
                 />
-                <button
-                  type="button"
-                  className="admin-icon-button"
-                  aria-label="Modifier"
-                  style={{ color: palette.materialBlue }}
-                  onClick={() => setEditor({ trip })}
-                >
-                  <IonIcon icon={createOutline} aria-hidden="true" />
-                </button>
-                <button
-                  type="button"
-                  className="admin-icon-button"
-                  aria-label="Supprimer"
-                  style={{ color: palette.red600 }}
-                  onClick={() => setDeleting(String(trip.id))}
-                >
-                  <IonIcon icon={trashOutline} aria-hidden="true" />
-                </button>
+                <EditDeleteButtons
+                  onEdit={() => setEditor({ trip })}
+                  onDelete={() => setDeleting(String(trip.id))}
+                />
               </span>
             </li>
           );
