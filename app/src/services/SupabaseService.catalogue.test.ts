@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import type { TestStack } from '../../../stack/test/helpers.ts';
 import { insertProfile, signInAs, startServiceStack } from './serviceTestStack';
 import { initSupabase } from './supabaseClient';
+import { gabonClock, gabonToday } from './gabonDate';
 import { SupabaseService } from './SupabaseService';
 
 let stack: TestStack;
@@ -209,6 +210,25 @@ describe('trips by the page', () => {
       rows: [],
       next: null,
     });
+  });
+
+  it('starts the running list after the trips that have already left, yesterday or earlier today', async () => {
+    const now = new Date();
+    const at = (ms: number) => new Date(now.getTime() + ms);
+    const gabon = (d: Date) => ({
+      departure_date: gabonToday(d),
+      departure_time: `${gabonClock(d)}:00`,
+    });
+    const city = 'Ndendé';
+    // yesterday, and ten minutes ago
+    await insertTrip({ arrival_city: city, ...gabon(at(-26 * 3600_000)) });
+    await insertTrip({ arrival_city: city, ...gabon(at(-10 * 60_000)) });
+    const coming = await insertTrip({ arrival_city: city, ...gabon(at(3 * 3600_000)) });
+    const listed = async (filters: Record<string, string>) =>
+      (await SupabaseService.getTripsPage(filters)).rows.map((t) => t.id);
+    for (const fromDate of [gabonToday(at(-26 * 3600_000)), gabonToday(now)]) {
+      expect(await listed({ arrival: city, fromDate })).toEqual([coming]);
+    }
   });
 
   it('answers a page and the city list from the gateway cache, 304 when unchanged', async () => {

@@ -3,6 +3,7 @@ import type { Tables } from './database';
 import { check, db } from './db';
 import { cacheKey } from './deviceCache';
 import { GABON_CITIES } from './gabonCities';
+import { gabonClock, gabonToday } from './gabonDate';
 
 export type Trip = Tables<'trips'>;
 export type Destination = Tables<'destinations'>;
@@ -44,6 +45,13 @@ export async function getTripsPage(
   if (filters.arrival) query = query.eq('arrival_city', filters.arrival);
   if (filters.date) query = query.eq('departure_date', filters.date);
   if (filters.fromDate) query = query.gte('departure_date', filters.fromDate);
+  // The running list ("from this day on") does not open on trips that have already left.
+  if (filters.fromDate) {
+    const today = gabonToday();
+    query = query.or(
+      `departure_date.gt.${today},and(departure_date.eq.${today},departure_time.gte.${gabonClock(new Date())})`,
+    );
+  }
   const rows =
     check(
       await query
