@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../widgets/Icon';
 import { cube, home, radio, ticket } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
 import HomeScreen from '../screens/HomeScreen';
@@ -90,7 +90,7 @@ export function MainNavigation() {
           select(index);
         }}
       >
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} />
       </button>
     );
   };

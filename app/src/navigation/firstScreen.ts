@@ -40,7 +40,8 @@ export function afterNextFrame(): Promise<void> {
 const IDLE_TIMEOUT_MS = 2000;
 let idleTurns: Promise<void> = Promise.resolve();
 
-function nextIdlePeriod(): Promise<void> {
+/** Resolves in the browser's next idle period (at most two seconds on). */
+export function nextIdlePeriod(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestIdleCallback === 'undefined') {
       setTimeout(resolve, 0);

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonPage, type RefresherCustomEvent } from '@ionic/react';
+import { IonContent, IonPage, type RefresherCustomEvent } from '@ionic/react';
+import { Icon } from '../widgets/Icon';
 import { bus, person, shieldHalf } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useRef, useState, type ComponentType } from 'react';
 import logo from '../assets/logo-320.webp';
@@ -136,7 +137,7 @@ export default function HomeScreen() {
       <div className="home-logo-row">
         {logoFailed ? (
           <span className="home-logo-fallback">
-            <IonIcon icon={bus} aria-hidden="true" />
+            <Icon icon={bus} />
             <span className="home-logo-word">NUvindo</span>
           </span>
         ) : (
@@ -156,7 +157,7 @@ export default function HomeScreen() {
           data-admin={isAdmin ? 'true' : 'false'}
           onClick={() => void _handleProfileButton()}
         >
-          <IonIcon icon={isAdmin ? shieldHalf : person} aria-hidden="true" />
+          <Icon icon={isAdmin ? shieldHalf : person} />
         </button>
       </div>
       <AdsSlider />

@@ -1,9 +1,10 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from './Icon';
 import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType } from 'embla-carousel';
 import { imageOutline, shieldCheckmark } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { afterNextFrame, nextIdlePeriod } from '../navigation/firstScreen';
 import { useIsTop } from '../navigation/Navigator';
 import type { Slide } from '../screens/home/destinationRules';
 import { shippedPictureSources } from '../screens/home/homePictures';
@@ -47,7 +48,7 @@ function SlidePicture({ slide }: { slide: Slide }) {
   if (!url || failed) {
     return (
       <div className="ad-no-picture" data-picture="none">
-        <IonIcon icon={imageOutline} aria-hidden="true" />
+        <Icon icon={imageOutline} />
       </div>
     );
   }
@@ -81,6 +82,21 @@ export default function AdsCarousel({ slides }: { slides: readonly Slide[] }) {
   );
   const [currentSlide, setCurrentSlide] = useState(0);
   const slideEls = useRef<(HTMLElement | null)[]>([]);
+  // The carousel measures its slides as it starts: done in the same task as their first render,
+  // that reads a whole fresh layout at once. It starts once they have been drawn, when the
+  // browser is idle; until then the style sheet places them as it will.
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void afterNextFrame()
+      .then(nextIdlePeriod)
+      .then(() => {
+        if (live) setStarted(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const rescale = useCallback(() => {
     if (api) applyScale(api, slideEls.current);
@@ -114,7 +130,7 @@ export default function AdsCarousel({ slides }: { slides: readonly Slide[] }) {
 
   return (
     <div className="ads-slider" aria-label="Publicités" data-current-slide={currentSlide}>
-      <div className="ads-viewport" ref={viewport}>
+      <div className="ads-viewport" ref={started ? viewport : undefined}>
         <div className="ads-track">
           {slides.map((slide, i) => (
             <div className="ads-slot" key={i} aria-roledescription="diapositive">
@@ -127,7 +143,7 @@ export default function AdsCarousel({ slides }: { slides: readonly Slide[] }) {
                 <SlidePicture slide={slide} />
                 <div className="ad-shade" />
                 <span className="ad-badge">
-                  <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+                  <Icon icon={shieldCheckmark} />
                   Voyagez en toute sécurité
                 </span>
                 <div className="ad-captions">

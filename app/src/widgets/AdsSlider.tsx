@@ -1,5 +1,5 @@
-import { IonSpinner } from '@ionic/react';
-import { useEffect, useState, type ComponentType } from 'react';
+import { Spinner } from './Spinner';
+import { startTransition, useEffect, useState, type ComponentType } from 'react';
 import { afterFirstTrips } from '../navigation/firstScreen';
 import { useIsMounted } from '../navigation/Navigator';
 import { slidesFrom, type Slide } from '../screens/home/destinationRules';
@@ -24,7 +24,7 @@ export default function AdsSlider() {
       if (!live) return;
       import('./AdsCarousel').then(
         (module) => {
-          if (isMounted()) setCarousel({ Carousel: module.default });
+          if (isMounted()) startTransition(() => setCarousel({ Carousel: module.default }));
         },
         (error: unknown) => console.debug(`Erreur de chargement du carrousel: ${String(error)}`),
       );
@@ -32,7 +32,7 @@ export default function AdsSlider() {
         KEPT_ADS,
         () => SupabaseService.getAds(),
         (rows) => {
-          if (isMounted()) setSlides(slidesFrom(rows));
+          if (isMounted()) startTransition(() => setSlides(slidesFrom(rows)));
         },
       ).catch(
         // A failed read with no copy on the device leaves the waiting box in place.
@@ -47,7 +47,7 @@ export default function AdsSlider() {
   if (!slides || !carousel) {
     return (
       <div className="ads-waiting" aria-label="Chargement des publicités">
-        <IonSpinner name="crescent" className="brand-spinner" />
+        <Spinner className="brand-spinner" />
       </div>
     );
   }

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { Icon } from '../../widgets/Icon';
+import { Spinner } from '../../widgets/Spinner';
 import { imageOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Destination } from '../../services/SupabaseService';
@@ -39,7 +40,7 @@ function DestinationCard({
         )
       ) : (
         <span className="destination-no-picture" data-picture="none">
-          <IonIcon icon={imageOutline} aria-hidden="true" />
+          <Icon icon={imageOutline} />
         </span>
       )}
       <span className="destination-shade" />
@@ -92,7 +93,7 @@ export function _buildDestinations({
   if (destinations.length > 0) {
     strip = destinations.map((row, i) => _buildDynamicDestinationCard(row, i, onTap));
   } else if (cities.length === 0) {
-    strip = <IonSpinner name="crescent" className="brand-spinner" />;
+    strip = <Spinner className="brand-spinner" />;
   } else {
     strip = cities.map((city) => _buildDestinationCard(city, onTap));
   }

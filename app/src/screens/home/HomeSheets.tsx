@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../widgets/Icon';
 import {
   add,
   chevronForward,
@@ -28,9 +28,8 @@ export function CitySheet({
         {cities.map((city) => (
           <li key={city}>
             <button type="button" className="sheet-row" onClick={() => onPick(city)}>
-              <IonIcon
+              <Icon
                 icon={field === 'departure' ? locationOutline : flagOutline}
-                aria-hidden="true"
                 className="sheet-row-icon"
               />
               {city}
@@ -45,7 +44,7 @@ export function CitySheet({
 function _counterBtn(icon: string, label: string, onTap: () => void) {
   return (
     <button type="button" className="counter-button" aria-label={label} onClick={onTap}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
     </button>
   );
 }
@@ -90,16 +89,16 @@ export function ProfileSheet({
   return (
     <BottomSheet label="Mon compte" onClose={onClose}>
       <button type="button" className="sheet-row profile-row" onClick={onOpenProfile}>
-        <IonIcon icon={personCircleOutline} aria-hidden="true" className="profile-row-icon" />
+        <Icon icon={personCircleOutline} className="profile-row-icon" />
         <span className="profile-row-text">
           <strong>{displayName}</strong>
           <small>Gérer mon profil et mes informations</small>
         </span>
-        <IonIcon icon={chevronForward} aria-hidden="true" />
+        <Icon icon={chevronForward} />
       </button>
       <div className="sheet-divider" />
       <button type="button" className="sheet-row sign-out-row" onClick={onSignOut}>
-        <IonIcon icon={logOutOutline} aria-hidden="true" className="sheet-row-icon" />
+        <Icon icon={logOutOutline} className="sheet-row-icon" />
         Se déconnecter
       </button>
     </BottomSheet>

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../widgets/Icon';
 import { cube, locationOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { SupabaseService, type Row } from '../../services/SupabaseService';
@@ -40,7 +40,7 @@ export function ParcelResultSheet({
       <div className="parcel-tracker-overlay">
         <div className="parcel-result-head">
           <span className="parcel-result-type">
-            <IonIcon icon={cube} aria-hidden="true" className="parcel-result-icon" />
+            <Icon icon={cube} className="parcel-result-icon" />
             <strong>{text(parcel.type, 'Colis')}</strong>
           </span>
           <span className="parcel-result-badge" aria-label="Statut">
@@ -65,7 +65,7 @@ export function ParcelResultSheet({
         </div>
         {destination !== null && destination !== undefined && (
           <p className="parcel-result-destination">
-            <IonIcon icon={locationOutline} aria-hidden="true" />
+            <Icon icon={locationOutline} />
             {`Destination : ${String(destination)}`}
           </p>
         )}

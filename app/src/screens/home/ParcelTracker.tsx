@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { Icon } from '../../widgets/Icon';
 import { cubeOutline, search } from 'ionicons/icons';
 import { lazy, Suspense, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
@@ -38,7 +39,7 @@ function CodeDialog({
       className="parcel-tracker-overlay"
     >
       <h2 className="parcel-dialog-title">
-        <IonIcon icon={cubeOutline} aria-hidden="true" className="parcel-dialog-title-icon" />
+        <Icon icon={cubeOutline} className="parcel-dialog-title-icon" />
         Suivi de colis express
       </h2>
       <p className="parcel-dialog-text">
@@ -51,7 +52,7 @@ function CodeDialog({
           submit();
         }}
       >
-        <IonIcon icon={search} aria-hidden="true" className="parcel-code-field-icon" />
+        <Icon icon={search} className="parcel-code-field-icon" />
         <input
           type="text"
           autoFocus
@@ -106,7 +107,7 @@ export function ParcelTracker() {
     <>
       <div className="parcel-tracker">
         <span className="parcel-tracker-icon" aria-hidden="true">
-          <IonIcon icon={cubeOutline} />
+          <Icon icon={cubeOutline} />
         </span>
         <span className="parcel-tracker-text">
           <strong>Suivre un colis</strong>

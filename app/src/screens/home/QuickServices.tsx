@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../widgets/Icon';
 import { bedOutline, carOutline } from 'ionicons/icons';
 
 function Tile({
@@ -17,7 +17,7 @@ function Tile({
   return (
     <button type="button" className="service-tile" onClick={onTap} aria-label={title}>
       <span className={`service-icon service-${tone}`}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} />
       </span>
       <span className="service-text">
         <strong>{title}</strong>

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { Icon } from '../../widgets/Icon';
+import { Spinner } from '../../widgets/Spinner';
 import {
   calendarOutline,
   flagOutline,
@@ -31,7 +32,7 @@ function _buildPickerField({
   const body = (
     <>
       <span className="picker-caption">
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} />
         {caption}
       </span>
       <span className="picker-value">{value}</span>
@@ -88,7 +89,7 @@ export function SearchCard(props: {
           aria-label="Inverser les villes"
           onClick={props.onSwap}
         >
-          <IonIcon icon={swapHorizontal} aria-hidden="true" />
+          <Icon icon={swapHorizontal} />
         </button>
         {_buildPickerField({
           caption: "Ville d'arrivée",
@@ -133,12 +134,12 @@ export function SearchCard(props: {
       >
         {props.isSearching ? (
           <>
-            <IonSpinner name="crescent" className="small-spinner" />
+            <Spinner className="small-spinner" />
             RECHERCHE...
           </>
         ) : (
           <>
-            <IonIcon icon={search} aria-hidden="true" />
+            <Icon icon={search} />
             RECHERCHER
           </>
         )}

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../widgets/Icon';
 import { arrowForward, bus } from 'ionicons/icons';
 import { useState } from 'react';
 import {
@@ -15,7 +15,7 @@ import type { ListedTrip } from '../../services/SupabaseService';
 function _busIconBox() {
   return (
     <div className="trip-picture trip-picture-placeholder" data-picture="placeholder">
-      <IonIcon icon={bus} aria-hidden="true" />
+      <Icon icon={bus} />
     </div>
   );
 }
@@ -59,7 +59,7 @@ export function TripCard({
         <TripPicture trip={trip} />
         <div className="trip-card-info">
           <div className="trip-partner">
-            <IonIcon icon={bus} aria-hidden="true" />
+            <Icon icon={bus} />
             <span>{partnerName(trip)}</span>
           </div>
           <div className="trip-route">
@@ -67,7 +67,7 @@ export function TripCard({
               <div className="trip-city">{from}</div>
               <div className="trip-time">Départ {departure}h</div>
             </div>
-            <IonIcon icon={arrowForward} className="trip-route-arrow" aria-hidden="true" />
+            <Icon icon={arrowForward} className="trip-route-arrow" />
             <div className="trip-route-end">
               <div className="trip-city">{to}</div>
               <div className="trip-time">Arrivée {arrival}h</div>

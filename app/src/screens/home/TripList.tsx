@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { Spinner } from '../../widgets/Spinner';
 import { useEffect, useRef } from 'react';
 import { TripCard } from './TripCard';
 import { gabonClock } from '../../services/gabonDate';
@@ -82,7 +82,7 @@ export function TripList({
   if (query.state === 'waiting') {
     return (
       <div className="centred-box" aria-label="Chargement des trajets">
-        <IonSpinner name="crescent" className="brand-spinner" />
+        <Spinner className="brand-spinner" />
       </div>
     );
   }
