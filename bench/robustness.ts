@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { signReport } from '../stack/src/sandboxes/payga.ts';
 import { latestSmsCode, startTestStack, type TestStack } from '../stack/test/helpers.ts';
+import type { BurstResult } from './burst-client.ts';
+import { forkBench } from './processes.ts';
 import { ms, percentile } from './stats.ts';
 
 // Robustness figures, each measured side by side in one run on the real schema:
@@ -116,6 +118,7 @@ async function signIns(postgres: boolean) {
     postgres,
     env: { SEED_FILE: '', AUTH_SIGN_IN_LIMIT: '100000', AUTH_REGISTER_LIMIT: '100000' },
   });
+  const client = forkBench(new URL('./burst-client.ts', import.meta.url));
   try {
     const auth = (body: unknown) =>
       fetch(`${stack.url}/functions/v1/auth`, {
@@ -194,27 +197,32 @@ async function signIns(postgres: boolean) {
     const idle: number[] = [];
     for (let i = 0; i < 15; i++) idle.push(await report());
 
+    // The 200 phones signing in are another process, so their requests never share the stack's loop.
     const burstStart = performance.now();
-    const statuses: number[] = [];
-    const signInTimes: number[] = [];
-    const burst = Array.from({ length: 200 }, async (_, i) => {
-      const t = await timed(() =>
-        auth({
-          action: 'signIn',
-          phone: `+2416510${String(i + 1).padStart(4, '0')}`,
-          password: PASSWORD,
-        }),
-      );
-      statuses.push(t.status);
-      signInTimes.push(t.ms);
-    });
+    const burst = client
+      .ask<BurstResult>(
+        {
+          burst: Array.from({ length: 200 }, (_, i) => ({
+            url: `${stack.url}/functions/v1/auth`,
+            method: 'POST',
+            headers: anon(stack),
+            body: JSON.stringify({
+              action: 'signIn',
+              phone: `+2416510${String(i + 1).padStart(4, '0')}`,
+              password: PASSWORD,
+            }),
+          })),
+        },
+        'answers',
+      )
+      .finally(() => (done = true));
     const during: number[] = [];
     let done = false;
-    const all = Promise.all(burst).then(() => (done = true));
     while (!done && during.length < 15) during.push(await report());
-    await all;
+    const { answers } = await burst;
     const wall = performance.now() - burstStart;
-    const ok = statuses.filter((s) => s === 200).length;
+    const signInTimes = answers.map((a) => a.ms);
+    const ok = answers.filter((a) => a.status === 200).length;
     console.log(
       `sign-in burst, ${db(postgres)}: 200 at once in ${ms(wall)}, p50 ${ms(percentile(signInTimes, 50))}, p95 ${ms(percentile(signInTimes, 95))}, ${ok}/200 signed in`,
     );
@@ -226,6 +234,7 @@ async function signIns(postgres: boolean) {
     );
     console.log(`webhook ratio: ${ratio(percentile(during, 95) / percentile(idle, 95), 1.5)}`);
   } finally {
+    await client.stop();
     await stack.stop();
   }
 }
@@ -264,6 +273,7 @@ async function durability() {
 
 async function searches(postgres: boolean) {
   const stack = await startTestStack({ postgres, env: { SEED_FILE: '' } });
+  const client = forkBench(new URL('./burst-client.ts', import.meta.url));
   try {
     await catalogue(stack);
     const one = (i: number) => {
@@ -274,18 +284,23 @@ async function searches(postgres: boolean) {
         status: 'eq.active',
         order: 'departure_date.asc,departure_time.asc',
       });
-      return timed(() => fetch(`${stack.url}/rest/v1/trips?${q}`, { headers: anon(stack) })).catch(
-        () => ({ ms: NaN, status: 0 }),
-      );
+      return { url: `${stack.url}/rest/v1/trips?${q}`, headers: anon(stack) };
     };
-    await Promise.all(Array.from({ length: 20 }, (_, i) => one(i)));
-    const results = await Promise.all(Array.from({ length: 500 }, (_, i) => one(i)));
+    await client.ask<BurstResult>(
+      { burst: Array.from({ length: 20 }, (_, i) => one(i)) },
+      'answers',
+    );
+    const { answers: results } = await client.ask<BurstResult>(
+      { burst: Array.from({ length: 500 }, (_, i) => one(i)) },
+      'answers',
+    );
     const times = results.filter((r) => r.status === 200).map((r) => r.ms);
     const errors = results.length - times.length;
     console.log(
       `500 concurrent trip searches, ${db(postgres)}: p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}, errors ${((100 * errors) / results.length).toFixed(1)} %`,
     );
   } finally {
+    await client.stop();
     await stack.stop();
   }
 }

@@ -10,8 +10,10 @@ begin
   if not exists (select from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
   if not exists (select from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
   if not exists (select from pg_roles where rolname = 'authenticator') then create role authenticator login noinherit; end if;
+  if not exists (select from pg_roles where rolname = 'function_host') then create role function_host login inherit; end if;
 end $$;
 grant anon, authenticated, service_role to authenticator;
+grant service_role to function_host;
 grant usage on schema public to anon, authenticated, service_role;
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
@@ -166,19 +168,23 @@ function roleTimeouts(t: RoleTimeouts): string {
 alter role anon set statement_timeout = '${Math.trunc(t.anon)}ms';
 alter role authenticated set statement_timeout = '${Math.trunc(t.authenticated)}ms';
 alter role authenticator set statement_timeout = '${Math.trunc(api)}ms';
+alter role function_host set statement_timeout = '${Math.trunc(api)}ms';
 `;
 }
 
 export async function bootstrap(
   db: Database,
-  authenticatorPassword: string,
+  passwords: { authenticator: string; functionHost: string },
   timeouts: RoleTimeouts,
 ): Promise<void> {
   await db.sql(roles);
   await db.sql(roleTimeouts(timeouts));
   if (db.kind === 'postgres') {
-    const literal = `'${authenticatorPassword.replace(/'/g, "''")}'`;
-    await db.sql(`alter role authenticator with login password ${literal}`);
+    const literal = (p: string) => `'${p.replace(/'/g, "''")}'`;
+    await db.sql(
+      `alter role authenticator with login password ${literal(passwords.authenticator)}`,
+    );
+    await db.sql(`alter role function_host with login password ${literal(passwords.functionHost)}`);
   }
   await db.sql(auth);
   await db.sql(storage);

@@ -6,6 +6,9 @@ import { PAYMENT_LANE } from './postgrest.ts';
 import { startEngine } from './pglite-worker.ts';
 
 export type Row = Record<string, unknown>;
+
+/** The login of the server functions' direct connections; it holds the service role's rights. */
+export const FUNCTION_HOST = 'function_host';
 export type Sql = (text: string, params?: unknown[]) => Promise<Row[]>;
 
 export interface Database {
@@ -14,6 +17,8 @@ export interface Database {
   superuserUrl: string;
   /** Connection string PostgREST logs in with. */
   postgrestUrl: string;
+  /** Connection string the server functions log in with (`function_host`). */
+  functionsUrl: string;
   pool: pg.Pool;
   sql: Sql;
   /** Queries of the embedded database stopped at their time limit (always 0 on a Postgres server). */
@@ -26,6 +31,7 @@ export interface DatabaseOptions {
   /** Any Postgres server; absent = the embedded PGlite in `dataDir/pglite`. */
   databaseUrl?: string;
   authenticatorPassword: string;
+  functionsPassword: string;
   /** Password of the embedded database's superuser `postgres`. */
   superuserPassword: string;
   /** Every commit of the embedded database reaches the disk before it is acknowledged. */
@@ -62,6 +68,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
       kind: 'postgres',
       superuserUrl: opts.databaseUrl,
       postgrestUrl: withUser(opts.databaseUrl, 'authenticator', opts.authenticatorPassword),
+      functionsUrl: withUser(opts.databaseUrl, FUNCTION_HOST, opts.functionsPassword),
       pool,
       sql: async (text, params) => (await pool.query(text, params)).rows as Row[],
       timeouts: () => 0,
@@ -72,8 +79,12 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   fs.mkdirSync(dir, { recursive: true });
   const engine = await startEngine({ dir, durable: opts.durable });
   const server = await startPGliteServer(engine, {
-    users: { postgres: opts.superuserPassword, authenticator: opts.authenticatorPassword },
-    defaultTimeoutMs: { authenticator: opts.apiTimeoutMs },
+    users: {
+      postgres: opts.superuserPassword,
+      authenticator: opts.authenticatorPassword,
+      [FUNCTION_HOST]: opts.functionsPassword,
+    },
+    defaultTimeoutMs: { authenticator: opts.apiTimeoutMs, [FUNCTION_HOST]: opts.apiTimeoutMs },
     priorityApplications: [PAYMENT_LANE],
   }).catch(async (err: unknown) => {
     await engine.close();
@@ -89,6 +100,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     kind: 'pglite',
     superuserUrl: url,
     postgrestUrl: withUser(url, 'authenticator', opts.authenticatorPassword),
+    functionsUrl: withUser(url, FUNCTION_HOST, opts.functionsPassword),
     pool,
     sql: async (text, params) => (await pool.query(text, params)).rows as Row[],
     timeouts: () => server.timeouts(),

@@ -24,7 +24,8 @@ import type { Engine } from './pglite-worker.ts';
 //
 // Priority: units of connections whose application_name is listed in `priorityApplications` (the
 // payment functions' own PostgREST) run before the others waiting, but at most PRIORITY_RUN such
-// choices in a row while others wait, so a steady stream of them cannot starve everyone else.
+// choices in a row while others wait, so a steady stream of them cannot starve everyone else. A
+// held priority answer is flushed at once rather than after HOLD_MS.
 
 const SSL_REQUEST = 80877103;
 const GSSENC_REQUEST = 80877104;
@@ -248,7 +249,9 @@ export async function startPGliteServer(
           const due = held.length >= HOLD_MAX || Date.now() - heldSince >= HOLD_MS;
           // The one connection that may run waits for a held answer of its own: release now.
           const blocked = index >= 0 && held.some((h) => h.conn === queue[index].conn);
-          if (queue.length === 0 || due || blocked || held.length === 0) {
+          // A priority answer (a payment report) does not wait for others to fill the flush.
+          const urgent = held.some((h) => h.conn.priority);
+          if (queue.length === 0 || due || blocked || urgent || held.length === 0) {
             await release();
             continue;
           }

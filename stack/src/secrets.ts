@@ -21,6 +21,8 @@ export interface Secrets {
   authenticatorPassword: string;
   /** Password of the embedded database's superuser `postgres` (its socket asks for it). */
   databasePassword: string;
+  /** Password of the `function_host` login the server functions connect with. */
+  functionsDbPassword: string;
   paygaMerchantKey: string;
   paygaWebhookSecret: string;
   /** ES256 private JWK of the local identity-provider stand-in. */
@@ -88,6 +90,7 @@ export async function loadSecrets(dataDir: string): Promise<{ keys: Keys; secret
     sessionSigningJwk: stored.sessionSigningJwk ?? (await es256Jwk('session')),
     authenticatorPassword: stored.authenticatorPassword ?? random(24),
     databasePassword: stored.databasePassword ?? random(24),
+    functionsDbPassword: stored.functionsDbPassword ?? random(24),
     paygaMerchantKey: stored.paygaMerchantKey ?? random(24),
     paygaWebhookSecret: stored.paygaWebhookSecret ?? random(32),
     googleSigningJwk: stored.googleSigningJwk ?? (await es256Jwk('google')),

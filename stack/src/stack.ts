@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { JWK } from 'jose';
 import { bootstrap } from './bootstrap.ts';
@@ -47,11 +48,19 @@ export interface Stack {
 const DDL = /\b(create|alter|drop|grant|revoke|comment\s+on)\b/i;
 
 /** Environment server functions get, as Supabase gives edge functions, plus our own secrets. */
+/** The same login, named as the payment lane so the embedded database runs its work first. */
+function withApplication(url: string, name: string): string {
+  const u = new URL(url);
+  u.searchParams.set('application_name', name);
+  return u.toString();
+}
+
 function functionEnv(
   url: string,
   keys: Keys,
   secrets: Secrets,
   settings: Settings,
+  databaseUrl: string,
 ): Record<string, string> {
   const sessionJwks = { keys: [publicJwk(secrets.sessionSigningJwk)] };
   const passThrough = [
@@ -75,7 +84,13 @@ function functionEnv(
   for (const name of passThrough)
     if (process.env[name]) fromProcess[name] = process.env[name] as string;
   return {
+    // Password hashing runs on the runtime's thread pool: half the cores per worker, so a burst of
+    // sign-ins is not held to the default four yet leaves the database its share of the machine.
+    UV_THREADPOOL_SIZE:
+      process.env.UV_THREADPOOL_SIZE ||
+      String(Math.max(4, Math.min(16, Math.floor(os.availableParallelism() / 2)))),
     SUPABASE_URL: url,
+    SUPABASE_DB_URL: databaseUrl,
     SUPABASE_ANON_KEY: keys.anonKey,
     SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
     SUPABASE_JWT_SECRET: keys.jwtSecret,
@@ -122,6 +137,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       dataDir: settings.dataDir,
       databaseUrl: settings.databaseUrl,
       authenticatorPassword: secrets.authenticatorPassword,
+      functionsPassword: secrets.functionsDbPassword,
       superuserPassword: secrets.databasePassword,
       durable: settings.durableCommits,
       apiTimeoutMs: Math.max(
@@ -130,7 +146,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       ),
     });
     cleanups.push(() => db.stop());
-    await bootstrap(db, secrets.authenticatorPassword, settings.statementTimeoutMs);
+    await bootstrap(
+      db,
+      { authenticator: secrets.authenticatorPassword, functionHost: secrets.functionsDbPassword },
+      settings.statementTimeoutMs,
+    );
     await runMigrations(db.pool, settings.migrationsDir, log);
     if (settings.seatHoldSeconds !== undefined) {
       await db.sql('update private.seat_hold_policy set hold_seconds = $1', [
@@ -203,10 +223,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
     const host: FunctionHost = await startFunctionHost(
       settings.functionsDir,
-      functionEnv(url, keys, secrets, settings),
+      functionEnv(url, keys, secrets, settings, db.functionsUrl),
       log,
       settings.functionWorkers,
-      { SUPABASE_REST_URL: paymentPostgrest.url },
+      {
+        SUPABASE_REST_URL: paymentPostgrest.url,
+        SUPABASE_DB_URL: withApplication(db.functionsUrl, PAYMENT_LANE),
+      },
     );
     cleanups.push(() => host.stop());
     upstreams.functionsUrl = (name) => host.url(name);

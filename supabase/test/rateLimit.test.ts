@@ -9,7 +9,9 @@ import { startTestStack, type TestStack } from '../../stack/test/helpers.ts';
 
 let stack: TestStack;
 beforeAll(async () => {
-  stack = await startTestStack({ env: { SEED_FILE: '', AUTH_CHECK_LIMIT: '5' } });
+  stack = await startTestStack({
+    env: { SEED_FILE: '', AUTH_CHECK_LIMIT: '5', AUTH_SIGN_IN_LIMIT: '3' },
+  });
 });
 afterAll(async () => {
   await stack?.stop();
@@ -86,6 +88,35 @@ describe('limits of a server function', () => {
         message: expect.stringMatching(/^Trop de demandes\. Réessayez dans \d+ s\.$/),
       });
     }
+  });
+});
+
+describe('the sign-in limit, counted with the sign-in itself', () => {
+  it('refuses the request over the limit before the number is looked at', async () => {
+    const phone = '+24162000002';
+    const signIn = () =>
+      fetch(`${stack.url}/functions/v1/auth`, {
+        method: 'POST',
+        headers: { apikey: stack.keys.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ action: 'signIn', phone, password: 'mauvais-mot' }),
+      });
+    const answers = [];
+    for (let i = 0; i < 5; i++) {
+      const res = await signIn();
+      answers.push({ status: res.status, body: (await res.json()) as Record<string, unknown> });
+      if (res.status === 429) expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+    expect(answers.map((a) => a.status)).toEqual([404, 404, 404, 429, 429]);
+    expect(answers[3].body).toMatchObject({
+      error: 'rate_limited',
+      message: expect.stringMatching(/^Trop de demandes\. Réessayez dans \d+ s\.$/),
+    });
+    // Only the three allowed requests reached the number's own count of attempts.
+    const [tries] = await stack.sql(
+      `select max(failures)::int as failures from private.sign_in_attempts where phone_key like $1`,
+      [`%${phone.slice(-8)}%`],
+    );
+    expect(tries.failures).toBe(3);
   });
 });
 

@@ -1,3 +1,4 @@
+import { callAfterGate, callFunction, directDatabase } from './directDb.ts';
 import { rpc } from './paygaRest.ts';
 
 // Per-client limits for any server function: a fixed window counted in the database
@@ -26,13 +27,43 @@ export function clientAddress(req: Request): string {
 }
 
 /** Counts one request of `key` (by default the caller's address) against the rule. */
+const limitArgs = (rule: RateLimitRule, key: string) => ({
+  p_bucket: rule.bucket,
+  p_key: key,
+  p_limit: rule.limit,
+  p_window_seconds: rule.windowSeconds,
+});
+
 export async function takeRateLimit(rule: RateLimitRule, key: string): Promise<RateLimitResult> {
-  return rpc<RateLimitResult>('rate_limit_take', {
-    p_bucket: rule.bucket,
-    p_key: key,
-    p_limit: rule.limit,
-    p_window_seconds: rule.windowSeconds,
-  });
+  const sql = directDatabase();
+  return sql
+    ? callFunction<RateLimitResult>(sql, 'rate_limit_take', limitArgs(rule, key))
+    : rpc<RateLimitResult>('rate_limit_take', limitArgs(rule, key));
+}
+
+/**
+ * Counts one request of `key` and, only when it is allowed, calls the database function `name`:
+ * in one statement over the direct connection, else the limit and then `otherwise()`.
+ */
+export async function takeRateLimitThen<T>(
+  rule: RateLimitRule,
+  key: string,
+  name: string,
+  args: Record<string, unknown>,
+  otherwise: () => Promise<T>,
+): Promise<{ limit: RateLimitResult; result: T | null }> {
+  const sql = directDatabase();
+  if (sql) {
+    const { gate, result } = await callAfterGate<RateLimitResult, T>(
+      sql,
+      { name: 'rate_limit_take', args: limitArgs(rule, key) },
+      name,
+      args,
+    );
+    return { limit: gate, result };
+  }
+  const limit = await takeRateLimit(rule, key);
+  return { limit, result: limit.allowed ? await otherwise() : null };
 }
 
 export function tooManyRequestsMessage(retryAfter: number): string {

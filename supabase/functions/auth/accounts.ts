@@ -10,6 +10,7 @@ import {
 } from './passwords.ts';
 import { normalisePhone } from '../_shared/rules/phone.ts';
 import * as phoneCodes from './phoneCodes.ts';
+import { tooManyRequestsMessage, type RateLimitRule } from '../_shared/rateLimit.ts';
 import { issueSession } from './session.ts';
 
 // The actions of the sign-in service. Each returns a JSON answer or throws an AuthRefusal.
@@ -40,6 +41,8 @@ export interface Caller {
   client: string;
   /** The signed-in profile, when the request carries a valid session token. */
   profileId: string | null;
+  /** The client's per-minute limit, when the action counts it itself (with its first query). */
+  limit?: RateLimitRule;
 }
 
 function text(value: unknown, field: string): string {
@@ -108,7 +111,20 @@ export async function signIn(
   const phone = phoneOf(body.phone);
   const password = passwordOf(body.password);
   // Counted before the password is checked, so simultaneous guesses wait like sequential ones.
-  const { wait, account } = await db.beginSignIn(phone, caller.client);
+  let start: db.SignInStart;
+  if (caller.limit) {
+    const within = await db.beginSignInWithin(caller.limit, phone, caller.client);
+    if (!within.start) {
+      const retryAfter = within.limit.retryAfter;
+      throw new AuthRefusal(429, 'rate_limited', tooManyRequestsMessage(retryAfter), {
+        retryAfter,
+      });
+    }
+    start = within.start;
+  } else {
+    start = await db.beginSignIn(phone, caller.client);
+  }
+  const { wait, account } = start;
   if (wait > 0) {
     throw new AuthRefusal(
       429,

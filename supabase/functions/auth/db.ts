@@ -1,6 +1,17 @@
+import {
+  callFunction,
+  directDatabase,
+  DirectDbError as DatabaseError,
+} from '../_shared/directDb.ts';
 import { getEnv } from '../_shared/env.ts';
+import {
+  takeRateLimitThen,
+  type RateLimitResult,
+  type RateLimitRule,
+} from '../_shared/rateLimit.ts';
 
-// The account functions of the database, called through PostgREST with the service key.
+// The account functions of the database: over the direct connection when the runtime gives one
+// (a sign-in is then two short statements), else through PostgREST with the service key.
 
 export type Profile = Record<string, unknown> & {
   id: string;
@@ -8,18 +19,12 @@ export type Profile = Record<string, unknown> & {
   role?: string | null;
 };
 
-export class DatabaseError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string | undefined,
-    message: string,
-    readonly hint?: string,
-  ) {
-    super(message);
-  }
-}
+/** A refusal or failure of the database, with PostgREST's status for it. */
+export { DatabaseError };
 
 async function rpc<T>(name: string, args: Record<string, unknown>): Promise<T> {
+  const sql = directDatabase();
+  if (sql) return callFunction<T>(sql, name, args);
   const url = getEnv('SUPABASE_URL');
   const key = getEnv('SUPABASE_SERVICE_ROLE_KEY');
   if (!url || !key) throw new Error('SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY are required');
@@ -56,11 +61,27 @@ export function findAccount(phone: string): Promise<Account | null> {
  * Takes one sign-in attempt before the password is checked and, when it may go on, reads the
  * account in the same call: `wait` is 0 or the seconds to wait.
  */
-export function beginSignIn(
+export type SignInStart = { wait: number; account?: Account | null };
+
+export function beginSignIn(phone: string, client: string): Promise<SignInStart> {
+  return rpc('auth_begin_sign_in', { p_phone: phone, p_client: client });
+}
+
+/** The same, after the client's per-minute limit of sign-ins: `start` is null when over it. */
+export async function beginSignInWithin(
+  rule: RateLimitRule,
   phone: string,
   client: string,
-): Promise<{ wait: number; account?: Account | null }> {
-  return rpc('auth_begin_sign_in', { p_phone: phone, p_client: client });
+): Promise<{ limit: RateLimitResult; start: SignInStart | null }> {
+  const args = { p_phone: phone, p_client: client };
+  const { limit, result } = await takeRateLimitThen<SignInStart>(
+    rule,
+    client,
+    'auth_begin_sign_in',
+    args,
+    () => rpc('auth_begin_sign_in', args),
+  );
+  return { limit, start: result };
 }
 
 export async function signInSucceeded(phone: string, client: string): Promise<void> {

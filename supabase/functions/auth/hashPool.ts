@@ -1,7 +1,8 @@
 import bcrypt from 'bcryptjs';
 
-// bcrypt off the request thread: a few worker threads where the runtime has them (the local
-// function host on Node), the request thread itself elsewhere (an edge runtime without workers).
+// bcrypt off the request thread. On Node: the native implementation, whose work runs on the
+// runtime's thread pool (sized by UV_THREADPOOL_SIZE); if it cannot load, the JavaScript one on a
+// few worker threads. Elsewhere (an edge runtime without either) the request thread itself.
 
 interface WorkerLike {
   postMessage(msg: unknown): void;
@@ -33,6 +34,12 @@ parentPort.on('message', async (job) => {
 });
 `;
 
+interface NativeBcrypt {
+  hash(password: string, cost: number): Promise<string>;
+  verify(password: string, hash: string): Promise<boolean>;
+}
+
+let native: NativeBcrypt | null | undefined;
 let pool: Thread[] | null | undefined;
 const waiting = new Map<
   number,
@@ -45,7 +52,9 @@ interface NodeBuiltins {
   'node:worker_threads': {
     Worker: new (source: string, opts: { eval: boolean; workerData: unknown }) => WorkerLike;
   };
-  'node:module': { createRequire(from: string): { resolve(id: string): string } };
+  'node:module': {
+    createRequire(from: string): { (id: string): unknown; resolve(id: string): string };
+  };
   'node:os': { availableParallelism(): number };
 }
 type GetBuiltin = <K extends keyof NodeBuiltins>(name: K) => NodeBuiltins[K];
@@ -57,6 +66,17 @@ function nodeBuiltins(): GetBuiltin | null {
   };
   if (g.Deno || !g.process?.versions?.node || !g.process.getBuiltinModule) return null;
   return g.process.getBuiltinModule.bind(g.process) as GetBuiltin;
+}
+
+function loadNative(): NativeBcrypt | null {
+  const builtin = nodeBuiltins();
+  if (!builtin) return null;
+  try {
+    return builtin('node:module').createRequire(import.meta.url)('@node-rs/bcrypt') as NativeBcrypt;
+  } catch (err) {
+    console.error(`native bcrypt unavailable, using worker threads: ${err}`);
+    return null;
+  }
 }
 
 function startPool(): Thread[] | null {
@@ -92,6 +112,12 @@ function startPool(): Thread[] | null {
 }
 
 async function run(job: Job): Promise<string | boolean> {
+  if (native === undefined) native = loadNative();
+  if (native) {
+    return job.op === 'hash'
+      ? native.hash(job.password, job.cost)
+      : native.verify(job.password, job.hash);
+  }
   if (pool === undefined) pool = startPool();
   const threads = pool;
   if (!threads) {

@@ -39,6 +39,8 @@ const LIMITS: Record<string, () => number> = {
 };
 // Actions for the signed-in person: the session token names the profile.
 const SESSION_ACTIONS = new Set(['linkGoogle', 'sendPhoneCode', 'provePhone']);
+// Actions that count the client's limit with their own first query (one database call fewer).
+const LIMITED_WITHIN = new Set(['signIn']);
 
 const actions: Record<
   string,
@@ -78,10 +80,10 @@ export default async function handler(req: Request): Promise<Response> {
   try {
     const name = fields.action as string;
     const client = clientAddress(req);
-    const limit = await takeRateLimit(
-      { bucket: `auth-${name}`, limit: LIMITS[name](), windowSeconds: 60 },
-      client,
-    );
+    const rule = { bucket: `auth-${name}`, limit: LIMITS[name](), windowSeconds: 60 };
+    if (LIMITED_WITHIN.has(name))
+      return json(200, await action(fields, { client, profileId: null, limit: rule }));
+    const limit = await takeRateLimit(rule, client);
     if (!limit.allowed) return tooManyRequests(limit.retryAfter, CORS);
     const profileId = SESSION_ACTIONS.has(name) ? await callerProfileId(req) : null;
     return json(200, await action(fields, { client, profileId }));
