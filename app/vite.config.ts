@@ -4,12 +4,13 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { ionicPerComponent } from './build/ionicPerComponent';
 
-// Ionic's packages are not declared side-effect free, so without this every component ships
+// Ionic's packages and its icon element are not declared side-effect free, so without this every component ships
 // even when unused. Their modules only define elements when a component is actually used.
 const SIDE_EFFECT_FREE = [
   '/@ionic/core/components/',
   '/@ionic/react/dist/',
   '/@stencil/react-output-target/',
+  '/ionicons/components/',
 ];
 
 function moduleSideEffects(id: string): boolean | undefined {

@@ -15,6 +15,13 @@ const ICON_RESOLVED = '\0ionicon/';
 // Inline overlays (IonModal, IonAlert, ...) are made by a factory that @ionic/react keeps to
 // itself; the build exports it under this name so each overlay can get a module of its own.
 const OVERLAY_FACTORY = '__nuvindoCreateInlineOverlayComponent';
+// The same for the wrappers that take router links (IonButton, IonItem, ...) and for IonIcon,
+// whose web components would otherwise ride in the first chunk with @ionic/react's module.
+const ROUTING_FACTORY = '__nuvindoCreateRoutingComponent';
+const ICON_HELPERS = {
+  createReactComponent: '__nuvindoCreateReactComponent',
+  createForwardRef: '__nuvindoCreateForwardRef',
+} as const;
 // @ionic/react's own routing is not used (screens stack through our navigator), yet its module
 // keeps these web components alive. Builds leave them out, and stop if a screen uses one.
 const UNUSED_ROUTING: Record<string, string> = {
@@ -105,6 +112,56 @@ function readOverlays(): Map<string, Overlay> {
   return overlays;
 }
 
+interface RoutingWrapper {
+  tag: string;
+  elementClass: string;
+  coreImport: string;
+}
+
+function readRoutingWrappers(): Map<string, RoutingWrapper> {
+  const require = createRequire(import.meta.url);
+  const source = fs.readFileSync(require.resolve('@ionic/react'), 'utf8');
+  const imports = new Map<string, string>();
+  for (const m of source.matchAll(
+    /^import \{ (\w+) as (\w+\$\d*) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm,
+  )) {
+    imports.set(m[2], m[0]);
+  }
+  const routing = new Map<string, RoutingWrapper>();
+  for (const m of source.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('([\w-]+)', (\w+\$\d*)\);$/gm,
+  )) {
+    const coreImport = imports.get(m[3]);
+    if (coreImport) routing.set(m[1], { tag: m[2], elementClass: m[3], coreImport });
+  }
+  return routing;
+}
+
+/** IonIcon's own code in @ionic/react (its element wrapper and the class around it). */
+function readIconWrapper(): string | null {
+  const require = createRequire(import.meta.url);
+  const source = fs.readFileSync(require.resolve('@ionic/react'), 'utf8');
+  const coreImport =
+    /^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from 'ionicons\/components\/ion-icon\.js';$/m.exec(
+      source,
+    );
+  const inner = /^const IonIconInner = .*createReactComponent\('ion-icon'.*;$/m.exec(source);
+  const container =
+    /^class IonIconContainer extends React\.PureComponent \{$[\s\S]*?^\}\nconst IonIcon = createForwardRef\(IonIconContainer, 'IonIcon'\);$/m.exec(
+      source,
+    );
+  if (!coreImport || !inner || !container) return null;
+  return [
+    `import React from 'react';`,
+    `import { jsx } from 'react/jsx-runtime';`,
+    `import { getConfig, NavContext, ${ICON_HELPERS.createReactComponent} as createReactComponent, ${ICON_HELPERS.createForwardRef} as createForwardRef } from '@ionic/react';`,
+    coreImport[0],
+    inner[0],
+    container[0],
+    `export { IonIcon };`,
+  ].join('\n');
+}
+
 function readIcons(): Map<string, string> {
   const require = createRequire(import.meta.url);
   const file = require.resolve('ionicons/icons').replace(/index\.(c?js)$/, 'index.mjs');
@@ -150,13 +207,22 @@ export function ionicPerComponent(): Plugin {
   let wrappers: Map<string, Wrapper> | null = null;
   let overlays: Map<string, Overlay> | null = null;
   let icons: Map<string, string> | null = null;
+  let routing: Map<string, RoutingWrapper> | null = null;
+  let iconWrapper: string | null | undefined;
   // The dev server pre-bundles @ionic/react untransformed, so overlays are split in builds only.
   let splitOverlays = false;
   const allWrappers = () => (wrappers ??= readWrappers());
   const allOverlays = () => (overlays ??= readOverlays());
   const allIcons = () => (icons ??= readIcons());
+  const allRouting = () => (routing ??= readRoutingWrappers());
+  const iconModule = () =>
+    iconWrapper === undefined ? (iconWrapper = readIconWrapper()) : iconWrapper;
   const known = (name: string) =>
-    allWrappers().has(name) || (splitOverlays && allOverlays().has(name));
+    allWrappers().has(name) ||
+    (splitOverlays &&
+      (allOverlays().has(name) ||
+        allRouting().has(name) ||
+        (name === 'IonIcon' && iconModule() !== null)));
   return {
     name: 'nuvindo:ionic-per-component',
     enforce: 'pre',
@@ -184,6 +250,15 @@ export function ionicPerComponent(): Plugin {
           `export const ${name} = /*@__PURE__*/ ${OVERLAY_FACTORY}(${overlay.args});`,
         ].join('\n');
       }
+      const routed = splitOverlays ? allRouting().get(name) : undefined;
+      if (routed) {
+        return [
+          `import { ${ROUTING_FACTORY} } from '@ionic/react';`,
+          routed.coreImport,
+          `export const ${name} = /*@__PURE__*/ ${ROUTING_FACTORY}('${routed.tag}', ${routed.elementClass});`,
+        ].join('\n');
+      }
+      if (splitOverlays && name === 'IonIcon') return iconModule();
       const wrapper = allWrappers().get(name);
       if (!wrapper) return null;
       return [
@@ -196,7 +271,12 @@ export function ionicPerComponent(): Plugin {
     transform(code, id) {
       if (splitOverlays && id.replace(/\\/g, '/').endsWith('/@ionic/react/dist/index.js')) {
         return {
-          code: `${withoutRoutingElements(code)}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`,
+          code: [
+            withoutRoutingElements(code),
+            `export { createInlineOverlayComponent as ${OVERLAY_FACTORY}, createRoutingComponent as ${ROUTING_FACTORY} };`,
+            `export { createReactComponent as ${ICON_HELPERS.createReactComponent}, createForwardRef as ${ICON_HELPERS.createForwardRef} };`,
+            '',
+          ].join('\n'),
           map: null,
         };
       }

@@ -1,5 +1,5 @@
-import { IonSpinner } from '@ionic/react';
 import { Icon } from '../../widgets/Icon';
+import { Spinner } from '../../widgets/Spinner';
 import { cubeOutline, search } from 'ionicons/icons';
 import { lazy, Suspense, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
@@ -126,7 +126,7 @@ export function ParcelTracker() {
           label="Recherche du colis"
           className="parcel-tracker-overlay parcel-waiting"
         >
-          <IonSpinner name="circular" className="parcel-waiting-spinner" />
+          <Spinner name="circular" className="parcel-waiting-spinner" />
         </CenteredDialog>
       )}
       {shown.kind === 'notFound' && (
