@@ -16,7 +16,7 @@ import {
   useNavigator,
   type RouteName,
 } from './navigation/Navigator';
-import { afterFirstTrips, afterNextFrame, inIdleTurn } from './navigation/firstScreen';
+import { afterFirstTrips, afterNextFrame, inIdleTurn, nextTask } from './navigation/firstScreen';
 import { initializeDateFormatting } from './platform/dateFormatting';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { initPushPlatform } from './platform/push';
@@ -97,12 +97,16 @@ async function main(): Promise<void> {
   // Buttons and cards draw an ion-ripple-effect, but their React wrappers define only themselves;
   // with each wrapper in its own module nothing else defines the ripple, and a tap would throw.
   defineRippleEffect();
+  // Each step in a task of its own: together they would hold a slow phone's main thread for
+  // a tenth of a second in one piece.
+  await nextTask();
   document.title = 'NUvindo';
   AppTheme.apply(AppTheme.lightTheme);
   // 2. Date-formatting data.
   await initializeDateFormatting();
   // 3. The backend client: table reads at once, the rest of its code after the first trips.
   await initSupabase(appConfig().supabaseUrl, appConfig().supabaseAnonKey, {}, { deferred: true });
+  await nextTask();
   // 4. The root application: nothing above waits on the network or the device's platform.
   const root = createRoot(document.getElementById('root')!);
   startTransition(() => root.render(<KalimoraApp />));

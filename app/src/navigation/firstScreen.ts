@@ -34,6 +34,11 @@ export function afterNextFrame(): Promise<void> {
   });
 }
 
+/** Resolves in a task of its own, letting the browser run what waits between two steps. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 // Work that waits for the first trips is run one piece per idle period rather than all at once
 // when they come: on a slow phone a burst of module evaluations and client start-ups would hold
 // the main thread for a second just as the person starts scrolling.

@@ -183,8 +183,10 @@ export const AppTheme = {
   },
   /** Writes the theme's properties on the document root, where Ionic reads them. */
   apply(theme: Theme, root: HTMLElement = document.documentElement): void {
-    for (const [name, value] of Object.entries(themeVariables(theme)))
-      root.style.setProperty(name, value);
-    root.style.colorScheme = theme.brightness;
+    // One write of all of them: each setProperty rewrites the whole style attribute again.
+    const declarations = Object.entries(themeVariables(theme)).map(
+      ([name, value]) => `${name}: ${value};`,
+    );
+    root.style.cssText += `${declarations.join(' ')} color-scheme: ${theme.brightness};`;
   },
 };
