@@ -58,6 +58,11 @@ export interface Settings {
   refundSweepIntervalMs: number;
   /** How long leaving the seat plan holds the picked seats (SEAT_HOLD_SECONDS); unset keeps the database's value. */
   seatHoldSeconds?: number;
+  /**
+   * Socket shards for realtime (REALTIME_SHARDS processes, 0 = none), started once REALTIME_SHARD_FROM
+   * connections are open on the stack's own thread.
+   */
+  realtimeShards: { count: number; from: number };
   quiet: boolean;
 }
 
@@ -135,6 +140,10 @@ export function loadSettings(options: StackOptions): Settings {
     refundAutoReceiptDays: Math.max(0, Math.trunc(num('REFUND_AUTO_RECEIPT_DAYS', 7))),
     refundSweepIntervalMs: Math.max(0, num('REFUND_SWEEP_INTERVAL_MS', 60_000)),
     seatHoldSeconds: env.SEAT_HOLD_SECONDS ? num('SEAT_HOLD_SECONDS', 600) : undefined,
+    realtimeShards: {
+      count: Math.max(0, Math.trunc(num('REALTIME_SHARDS', 4))),
+      from: Math.max(0, num('REALTIME_SHARD_FROM', 200)),
+    },
     quiet: options.quiet ?? false,
   };
 }

@@ -3,11 +3,13 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Json } from './realtime-access.ts';
 import { parseFilter, type Filter } from './realtime-filter.ts';
+import type { FanTarget } from './realtime-shard-protocol.ts';
 import type { Log } from './log.ts';
 import { TokenError, type Claims, type VerifyToken } from './tokens.ts';
 
 // Connections and channels: the Phoenix channel protocol realtime-js speaks (join, leave, heartbeat,
-// token refresh) and the set of joined channels with their bindings and claims.
+// token refresh) and the set of joined channels with their bindings and claims. A connection's
+// socket is either on this thread or in a socket shard (realtime-shards.ts); the protocol is the same.
 
 export type Frame = [string | null, string | null, string, string, unknown];
 
@@ -19,11 +21,32 @@ export interface Binding {
   filter: Filter | undefined;
 }
 
+/** A shard holding sockets: takes one change for all its connections in one message. */
+export interface ShardLink {
+  fan(data: string, targets: FanTarget[]): void;
+}
+
+/** One client connection, wherever its socket lives. */
+export interface Conn {
+  /** False once the socket closed. */
+  readonly open: boolean;
+  send(text: string): void;
+  /** Set when the socket lives in a shard, under this id there. */
+  readonly remote?: { shard: ShardLink; id: number };
+}
+
+/** What a connection's socket reports to the protocol. */
+export interface ConnHandlers {
+  message(text: string): void;
+  binary(): void;
+  closed(): void;
+}
+
 export interface Channel {
   topic: string;
   joinRef: string | null;
   name: string;
-  socket: WebSocket;
+  socket: Conn;
   bindings: Binding[];
   claims: Claims;
   token: string;
@@ -33,7 +56,12 @@ export interface Channel {
 export interface Channels {
   /** Every joined channel. */
   all: Set<Channel>;
+  /** Completes the upgrade on this thread. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, apikey: string): void;
+  /** Serves the protocol on a connection whose socket lives elsewhere. */
+  attach(conn: Conn, apikey: string): ConnHandlers;
+  /** Connections whose socket is on this thread. */
+  localCount(): number;
   stop(): Promise<void>;
 }
 
@@ -41,12 +69,21 @@ const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 let nextBindingId = 1;
 
-export function send(socket: WebSocket, frame: Frame) {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+export function send(socket: Conn, frame: Frame) {
+  if (socket.open) socket.send(JSON.stringify(frame));
+}
+
+function localConn(ws: WebSocket): Conn {
+  return {
+    get open() {
+      return ws.readyState === ws.OPEN;
+    },
+    send: (text) => ws.send(text),
+  };
 }
 
 function reply(
-  socket: WebSocket,
+  socket: Conn,
   joinRef: string | null,
   ref: string | null,
   topic: string,
@@ -149,7 +186,7 @@ export function createChannels(opts: {
     }
   }
 
-  async function join(socket: WebSocket, own: Map<string, Channel>, apikey: string, frame: Frame) {
+  async function join(socket: Conn, own: Map<string, Channel>, apikey: string, frame: Frame) {
     const [joinRef, ref, topic, , rawPayload] = frame;
     const payload = (rawPayload ?? {}) as {
       config?: { postgres_changes?: unknown };
@@ -216,12 +253,7 @@ export function createChannels(opts: {
     }
   }
 
-  async function onMessage(
-    socket: WebSocket,
-    own: Map<string, Channel>,
-    apikey: string,
-    data: string,
-  ) {
+  async function onMessage(socket: Conn, own: Map<string, Channel>, apikey: string, data: string) {
     const frame = parseFrame(data);
     if (!frame) {
       log('realtime: malformed message ignored');
@@ -250,28 +282,33 @@ export function createChannels(opts: {
     if (ref) reply(socket, joinRef, ref, topic, 'ok', {});
   }
 
-  wss.on('connection', (socket: WebSocket, apikey: string) => {
+  function attach(socket: Conn, apikey: string): ConnHandlers {
     const own = new Map<string, Channel>();
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) {
+    return {
+      message: (text) =>
+        onMessage(socket, own, apikey, text).catch((err: Error) => log(`realtime: ${err.message}`)),
+      binary: () =>
         send(socket, [
           null,
           null,
           'phoenix',
           'phx_error',
           { reason: 'binary frames are not supported' },
-        ]);
-        return;
-      }
-      onMessage(socket, own, apikey, data.toString()).catch((err: Error) =>
-        log(`realtime: ${err.message}`),
-      );
-    });
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      for (const ch of own.values()) closeChannel(ch);
-      own.clear();
-    });
+        ]),
+      closed() {
+        for (const ch of own.values()) closeChannel(ch);
+        own.clear();
+      },
+    };
+  }
+
+  wss.on('connection', (ws: WebSocket, apikey: string) => {
+    const handlers = attach(localConn(ws), apikey);
+    ws.on('message', (data, isBinary) =>
+      isBinary ? handlers.binary() : handlers.message(data.toString()),
+    );
+    ws.on('error', () => {});
+    ws.on('close', handlers.closed);
   });
 
   return {
@@ -279,6 +316,8 @@ export function createChannels(opts: {
     handleUpgrade(req, socket, head, apikey) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, apikey));
     },
+    attach,
+    localCount: () => wss.clients.size,
     async stop() {
       for (const ch of all) if (ch.expiry) clearTimeout(ch.expiry);
       all.clear();

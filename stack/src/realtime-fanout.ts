@@ -1,12 +1,14 @@
 import type { Access, Json, TableInfo } from './realtime-access.ts';
 import type { ChangeRow } from './realtime-changes.ts';
-import type { Binding, Channel } from './realtime-channels.ts';
+import type { Binding, Channel, ShardLink } from './realtime-channels.ts';
 import { matchesFilter } from './realtime-filter.ts';
+import { changeFrame, type FanTarget } from './realtime-shard-protocol.ts';
 import type { Claims } from './tokens.ts';
 
 // Fan-out by sets: the channels a change concerns are grouped by role and claims, each role's
 // groups are authorised together in one database call, and one frame body per role is sent to every
-// channel of the allowed groups.
+// channel of the allowed groups: sockets in a shard by one message per shard, those on this thread
+// directly (after the shards got theirs, so both write at the same time).
 
 function pick(record: Json | null, names: Iterable<string>): Json {
   const out: Json = {};
@@ -122,14 +124,27 @@ export function createFanOut(channels: Set<Channel>, access: Access) {
     const readable = await access.readableColumns(set.role, change.schema_name, change.table_name);
     // Serialised once for the whole role; each channel adds only its topic and binding ids.
     const data = JSON.stringify(body(change, info, readable));
+    const here: Channel[] = [];
+    const hereIds: string[] = [];
+    const shards = new Map<ShardLink, FanTarget[]>();
     for (const group of groups) {
       for (const [ch, ids] of group.members) {
-        if (ch.socket.readyState !== ch.socket.OPEN) continue;
-        ch.socket.send(
-          `[null,null,${JSON.stringify(ch.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`,
-        );
+        const conn = ch.socket;
+        if (!conn.open) continue;
+        if (!conn.remote) {
+          here.push(ch);
+          hereIds.push(JSON.stringify(ids));
+          continue;
+        }
+        let targets = shards.get(conn.remote.shard);
+        if (!targets) shards.set(conn.remote.shard, (targets = []));
+        targets.push([conn.remote.id, JSON.stringify(ch.topic), JSON.stringify(ids)]);
       }
     }
+    for (const [shard, targets] of shards) shard.fan(data, targets);
+    here.forEach((ch, i) =>
+      ch.socket.send(changeFrame(JSON.stringify(ch.topic), hereIds[i], data)),
+    );
   }
 
   return async function dispatch(change: ChangeRow) {

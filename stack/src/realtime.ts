@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import pg from 'pg';
@@ -6,12 +7,14 @@ import { createAccess } from './realtime-access.ts';
 import { startChangeReader } from './realtime-changes.ts';
 import { createChannels } from './realtime-channels.ts';
 import { createFanOut } from './realtime-fanout.ts';
+import { createShardPool, type ShardSettings } from './realtime-shards.ts';
 import type { VerifyToken } from './tokens.ts';
 
 // Phoenix channel server for realtime-js `postgres_changes`. Changes come from realtime.changes (filled
 // by row triggers, so only committed changes are seen) and are sent to a subscriber only when that
 // subscriber may read the row under its own role and claims. The parts: channels (connections and
-// the protocol), the change reader, access (authorisation) and the fan-out.
+// the protocol), the change reader, access (authorisation), the fan-out and the socket shards that
+// take the sockets' writes off this thread once there are many.
 
 export interface RealtimeServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, apikey: string): void;
@@ -19,6 +22,8 @@ export interface RealtimeServer {
   kick(): void;
   /** Forget cached table layouts and privileges after the schema changed. */
   invalidate(): void;
+  /** Socket shards running now. */
+  shardProcesses(): ChildProcess[];
   stop(): Promise<void>;
 }
 
@@ -27,6 +32,7 @@ export function startRealtime(opts: {
   notify: boolean;
   verify: VerifyToken;
   log: Log;
+  shards: ShardSettings;
 }): RealtimeServer {
   const pool = new pg.Pool({
     connectionString: opts.superuserUrl,
@@ -48,15 +54,28 @@ export function startRealtime(opts: {
     onChange: createFanOut(channels.all, access),
   });
   // Schema changes made outside the stack (psql, another tool) are picked up within half a minute.
+  const shards = createShardPool(opts.shards, opts.log);
   const forget = setInterval(() => access.invalidate(), 30_000);
   forget.unref();
 
   return {
-    handleUpgrade: channels.handleUpgrade,
+    handleUpgrade(req, socket, head, apikey) {
+      shards
+        .place(req, socket, head, channels.localCount(), (conn) => channels.attach(conn, apikey))
+        .catch((err: Error) => {
+          opts.log(`realtime: handing a socket to a shard failed: ${err.message}`);
+          return false;
+        })
+        .then((placed) => {
+          if (!placed && !socket.destroyed) channels.handleUpgrade(req, socket, head, apikey);
+        });
+    },
+    shardProcesses: shards.processes,
     kick: reader.kick,
     invalidate: access.invalidate,
     async stop() {
       clearInterval(forget);
+      await shards.stop();
       await channels.stop();
       await reader.stop();
       await pool.end().catch(() => {});

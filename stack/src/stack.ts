@@ -216,6 +216,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       notify: db.kind === 'postgres',
       verify,
       log,
+      shards: settings.realtimeShards,
     });
     cleanups.push(() => realtime.stop());
     upstreams.realtime = realtime;
