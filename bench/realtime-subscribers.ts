@@ -13,6 +13,8 @@ export interface SubscriberSetup {
   }[];
   /** Column whose value identifies the change (the bench writes a fresh value each time). */
   marker: string;
+  /** Sockets opened at once by this process (default 250). */
+  batch?: number;
 }
 
 type Message = { setup: SubscriberSetup } | { collect: true } | { close: true };
@@ -66,9 +68,10 @@ process.on('message', (msg: Message) => {
     const started = now();
     const { setup } = msg;
     // Phones join at about the same time; a few hundred sockets open at once.
+    const step = setup.batch ?? 250;
     const run = async () => {
-      for (let start = 0; start < setup.subscribers.length; start += 250) {
-        const batch = setup.subscribers.slice(start, start + 250);
+      for (let start = 0; start < setup.subscribers.length; start += step) {
+        const batch = setup.subscribers.slice(start, start + step);
         await Promise.all(batch.map((_, k) => subscribe(setup, start + k)));
       }
     };

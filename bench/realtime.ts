@@ -1,4 +1,4 @@
-import { forkBench, type BenchProcess } from './processes.ts';
+import { forkBench } from './processes.ts';
 import type { SubscriberSetup } from './realtime-subscribers.ts';
 import { sessionToken, startTestStack, type TestStack } from '../stack/test/helpers.ts';
 import { homeListPath, seedCatalogue } from './catalogue.ts';
@@ -16,17 +16,57 @@ const JOIN_TARGET_MS = 5000;
 
 type Arrival = { marker: unknown; at: number };
 
-async function subscribers(stack: TestStack, setup: Omit<SubscriberSetup, 'url' | 'apikey'>) {
-  const child = forkBench(new URL('./realtime-subscribers.ts', import.meta.url));
-  const { joinMs } = await child.ask<{ joinMs: number }>(
-    { setup: { ...setup, url: stack.url, apikey: stack.keys.anonKey } },
-    'ready',
+/** Phones spread over a few processes, as many phones are: one process alone can't read 5,000 sockets' frames in time. */
+const PER_PROCESS = 1250;
+
+interface Subscribers {
+  joinMs: number;
+  collect(): Promise<Arrival[]>;
+  stop(): Promise<void>;
+}
+
+async function subscribers(
+  stack: TestStack,
+  setup: Omit<SubscriberSetup, 'url' | 'apikey'>,
+): Promise<Subscribers> {
+  const count = Math.ceil(setup.subscribers.length / PER_PROCESS);
+  const size = Math.ceil(setup.subscribers.length / count);
+  const children = Array.from({ length: count }, () =>
+    forkBench(new URL('./realtime-subscribers.ts', import.meta.url)),
   );
-  return { child, joinMs };
+  // Loaded (an empty collect answers), then all phones join at once.
+  await Promise.all(children.map((c) => c.ask({ collect: true }, 'arrivals')));
+  const started = performance.now();
+  await Promise.all(
+    children.map((child, k) =>
+      child.ask(
+        {
+          setup: {
+            ...setup,
+            subscribers: setup.subscribers.slice(k * size, (k + 1) * size),
+            url: stack.url,
+            apikey: stack.keys.anonKey,
+          },
+        },
+        'ready',
+      ),
+    ),
+  );
+  const joinMs = performance.now() - started;
+  return {
+    joinMs,
+    async collect() {
+      const all = await Promise.all(
+        children.map((c) => c.ask<{ arrivals: Arrival[] }>({ collect: true }, 'arrivals')),
+      );
+      return all.flatMap((a) => a.arrivals);
+    },
+    stop: () => Promise.all(children.map((c) => c.stop())).then(() => {}),
+  };
 }
 
 async function measure(
-  child: BenchProcess,
+  subs: Subscribers,
   write: (marker: number) => Promise<void>,
   expectedPerChange: number,
   first = 100_000,
@@ -39,7 +79,7 @@ async function measure(
     await new Promise((r) => setTimeout(r, 150));
   }
   await new Promise((r) => setTimeout(r, 2000));
-  const { arrivals } = await child.ask<{ arrivals: Arrival[] }>({ collect: true }, 'arrivals');
+  const arrivals = await subs.collect();
   const latencies = arrivals
     .filter((a) => sent.has(Number(a.marker)))
     .map((a) => a.at - (sent.get(Number(a.marker)) ?? 0));
@@ -97,7 +137,7 @@ export async function benchRealtime(
     )) as { id: string }[];
 
     for (const n of sizes.travellers) {
-      const { child, joinMs } = await subscribers(stack, {
+      const subs = await subscribers(stack, {
         subscribers: tokens.slice(0, n).map((token) => ({
           token,
           binding: { event: 'UPDATE', schema: 'public', table: 'bookings' },
@@ -105,20 +145,20 @@ export async function benchRealtime(
         marker: 'total_price',
       });
       const result = await measure(
-        child,
+        subs,
         (marker) => patch(stack, 'bookings', bookings[marker % n].id, { total_price: marker }),
         1,
       );
-      await child.stop();
+      await subs.stop();
       report(
-        `Realtime: ${n} travellers with own sessions on bookings, row policies decide (joined in ${ms(joinMs)}) (${db})`,
+        `Realtime: ${n} travellers with own sessions on bookings, row policies decide (joined in ${ms(subs.joinMs)}) (${db})`,
         result,
       );
     }
 
     let idleP95 = NaN;
     for (const n of sizes.viewers) {
-      const { child, joinMs } = await subscribers(stack, {
+      const subs = await subscribers(stack, {
         subscribers: Array.from({ length: n }, () => ({
           token: stack.keys.anonKey,
           binding: {
@@ -131,13 +171,13 @@ export async function benchRealtime(
         marker: 'speed',
       });
       const result = await measure(
-        child,
+        subs,
         (marker) => patch(stack, 'vehicles', vehicle, { speed: marker }),
         n,
       );
       const p95 = report(`Realtime: ${n} viewers of one vehicle (${db})`, result);
       console.log(
-        `  ${n} joins in ${ms(joinMs)} / target ${JOIN_TARGET_MS} ms = ${(joinMs / JOIN_TARGET_MS).toFixed(3)} ${joinMs <= JOIN_TARGET_MS ? 'OK' : 'OVER TARGET'}`,
+        `  ${n} joins in ${ms(subs.joinMs)} / target ${JOIN_TARGET_MS} ms = ${(subs.joinMs / JOIN_TARGET_MS).toFixed(3)} ${subs.joinMs <= JOIN_TARGET_MS ? 'OK' : 'OVER TARGET'}`,
       );
       if (n === 1000) {
         idleP95 = p95;
@@ -160,7 +200,7 @@ export async function benchRealtime(
           'count',
         );
         const busy = await measure(
-          child,
+          subs,
           (marker) => patch(stack, 'vehicles', vehicle, { speed: marker }),
           n,
           200_000,
@@ -176,7 +216,7 @@ export async function benchRealtime(
           `  p95 busy / idle = ${ratio.toFixed(3)} (target <= 1.5) ${ratio <= 1.5 ? 'OK' : 'OVER TARGET'}`,
         );
       }
-      await child.stop();
+      await subs.stop();
     }
     return idleP95;
   } finally {

@@ -49,6 +49,10 @@ export interface Channel {
   socket: Conn;
   bindings: Binding[];
   claims: Claims;
+  /** The claims as text: channels with the same are authorised together. */
+  claimsKey: string;
+  /** The topic as JSON text, as change frames carry it. */
+  topicJson: string;
   token: string;
   expiry?: NodeJS.Timeout;
 }
@@ -218,6 +222,8 @@ export function createChannels(opts: {
       socket,
       bindings: read.bindings,
       claims,
+      claimsKey: JSON.stringify(claims),
+      topicJson: JSON.stringify(topic),
       token,
     };
     own.set(topic, ch);
@@ -245,6 +251,7 @@ export function createChannels(opts: {
     if (typeof token !== 'string' || !token || token === ch.token) return;
     try {
       ch.claims = await verify(token);
+      ch.claimsKey = JSON.stringify(ch.claims);
       ch.token = token;
       armExpiry(ch);
     } catch (err) {

@@ -91,9 +91,8 @@ export function createFanOut(channels: Set<Channel>, access: Access) {
       const role = ch.claims.role;
       let set = sets.get(role);
       if (!set) sets.set(role, (set = { role, groups: new Map() }));
-      const key = JSON.stringify(ch.claims);
-      let group = set.groups.get(key);
-      if (!group) set.groups.set(key, (group = { claims: ch.claims, members: [] }));
+      let group = set.groups.get(ch.claimsKey);
+      if (!group) set.groups.set(ch.claimsKey, (group = { claims: ch.claims, members: [] }));
       group.members.push([ch, ids]);
     }
     return [...sets.values()];
@@ -133,18 +132,16 @@ export function createFanOut(channels: Set<Channel>, access: Access) {
         if (!conn.open) continue;
         if (!conn.remote) {
           here.push(ch);
-          hereIds.push(JSON.stringify(ids));
+          hereIds.push(`[${ids.join(',')}]`);
           continue;
         }
         let targets = shards.get(conn.remote.shard);
         if (!targets) shards.set(conn.remote.shard, (targets = []));
-        targets.push([conn.remote.id, JSON.stringify(ch.topic), JSON.stringify(ids)]);
+        targets.push([conn.remote.id, ch.topicJson, `[${ids.join(',')}]`]);
       }
     }
     for (const [shard, targets] of shards) shard.fan(data, targets);
-    here.forEach((ch, i) =>
-      ch.socket.send(changeFrame(JSON.stringify(ch.topic), hereIds[i], data)),
-    );
+    here.forEach((ch, i) => ch.socket.send(changeFrame(ch.topicJson, hereIds[i], data)));
   }
 
   return async function dispatch(change: ChangeRow) {

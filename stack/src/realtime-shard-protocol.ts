@@ -1,6 +1,13 @@
-// What the stack and its socket shards say to each other over the IPC channel. A shard owns the
-// sockets of some realtime connections and writes their frames; the protocol itself (joins,
-// heartbeats, tokens, authorisation) stays with the stack.
+import type { Readable } from 'node:stream';
+
+// What the stack and its socket shards say to each other. A shard owns the sockets of some realtime
+// connections and writes their frames; the protocol itself (joins, heartbeats, tokens,
+// authorisation) stays with the stack. Sockets travel over the IPC channel; everything else over a
+// pipe of its own (fd 4), since Node holds every IPC message back until the last socket sent was
+// acknowledged.
+
+/** The shard's end of the pipe. */
+export const PIPE_FD = 4;
 
 /** A change event as realtime-js reads it; topic and ids come as JSON text, data as the body's JSON. */
 export function changeFrame(topic: string, ids: string, data: string): string {
@@ -24,9 +31,36 @@ export interface Adoption {
   head: string;
 }
 
-export type ToShard = { adopt: Adoption } | { ops: ShardOp[] };
+/** Over the IPC channel: the shard started; then sockets, one per message. */
+export type FromShard = { ready: true };
+export type ToShard = { adopt: Adoption };
 
-/** From a shard: a text message ('m'), a binary one ('b'), or the connection gone ('x'). */
+/** From a shard over the pipe: a text message ('m'), a binary one ('b'), or the connection gone ('x'). */
 export type ShardEvent = [id: number, kind: 'm', text: string] | [id: number, kind: 'b' | 'x'];
 
-export type FromShard = { ready: true } | { events: ShardEvent[] };
+/** Writes one batch as a line of JSON (JSON text holds no raw newline). */
+export function writeLine(out: { write(text: string): unknown }, batch: unknown[]) {
+  out.write(`${JSON.stringify(batch)}\n`);
+}
+
+/** Calls `each` with every batch read from `input`, a line of JSON each. */
+export function readLines<T>(input: Readable, each: (batch: T[]) => void) {
+  let buffered = '';
+  input.setEncoding('utf8');
+  input.on('data', (chunk: string) => {
+    let start = 0;
+    let end = chunk.indexOf('\n');
+    if (end < 0) {
+      buffered += chunk;
+      return;
+    }
+    each(JSON.parse(buffered + chunk.slice(0, end)) as T[]);
+    buffered = '';
+    start = end + 1;
+    while ((end = chunk.indexOf('\n', start)) >= 0) {
+      each(JSON.parse(chunk.slice(start, end)) as T[]);
+      start = end + 1;
+    }
+    buffered = chunk.slice(start);
+  });
+}

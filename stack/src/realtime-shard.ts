@@ -1,8 +1,11 @@
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   changeFrame,
+  PIPE_FD,
+  readLines,
+  writeLine,
   type Adoption,
   type FromShard,
   type ShardEvent,
@@ -16,6 +19,7 @@ import {
 
 const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, clientTracking: false });
 const sockets = new Map<number, WebSocket>();
+const pipe = new Socket({ fd: PIPE_FD, readable: true, writable: true });
 
 let pending: ShardEvent[] = [];
 function emit(event: ShardEvent) {
@@ -25,10 +29,7 @@ function emit(event: ShardEvent) {
 function flush() {
   const events = pending;
   pending = [];
-  if (events.length > 0) tell({ events });
-}
-function tell(msg: FromShard) {
-  if (process.connected) process.send?.(msg);
+  if (events.length > 0) writeLine(pipe, events);
 }
 
 function adopt(a: Adoption, socket: Socket | undefined) {
@@ -57,17 +58,15 @@ function write(id: number, text: string) {
   if (ws && ws.readyState === ws.OPEN) ws.send(text);
 }
 
-function run(ops: ShardOp[]) {
+readLines<ShardOp>(pipe, (ops) => {
   for (const op of ops) {
     if (op[0] === 0) write(op[1], op[2]);
     else for (const [id, topic, ids] of op[2]) write(id, changeFrame(topic, ids, op[1]));
   }
-}
-
-process.on('message', (msg: ToShard, handle?: Socket) => {
-  if ('adopt' in msg) adopt(msg.adopt, handle);
-  else run(msg.ops);
 });
+process.on('message', (msg: ToShard, handle?: Socket) => adopt(msg.adopt, handle));
 // Ends with the stack, however that ends; its sockets close with it.
 process.on('disconnect', () => process.exit(0));
-tell({ ready: true });
+pipe.on('error', () => process.exit(0));
+pipe.on('end', () => process.exit(0));
+process.send?.({ ready: true } satisfies FromShard);

@@ -7,7 +7,15 @@ import { fileURLToPath } from 'node:url';
 import { stopChild } from './child.ts';
 import type { Log } from './log.ts';
 import type { Conn, ConnHandlers, ShardLink } from './realtime-channels.ts';
-import type { FromShard, ShardOp, ToShard } from './realtime-shard-protocol.ts';
+import {
+  PIPE_FD,
+  readLines,
+  writeLine,
+  type FromShard,
+  type ShardEvent,
+  type ShardOp,
+  type ToShard,
+} from './realtime-shard-protocol.ts';
 
 // Socket shards, started when the stack's own thread holds many realtime connections: from then
 // on new connections are handed to them (least loaded first). The stack keeps the protocol and the
@@ -54,8 +62,6 @@ interface Shard extends ShardLink {
   conns: Map<number, RemoteConn>;
   /** Queues an op, sent with the others of this turn. */
   enqueue(op: ShardOp): void;
-  /** Sends what is queued now. */
-  flush(): void;
 }
 
 export function createShardPool(settings: ShardSettings, log: Log): ShardPool {
@@ -70,14 +76,16 @@ export function createShardPool(settings: ShardSettings, log: Log): ShardPool {
         PATH: process.env.PATH ?? '',
         ...(process.env.MALLOC_ARENA_MAX ? { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX } : {}),
       },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
     });
+    const pipe = proc.stdio[PIPE_FD] as Duplex;
+    pipe.on('error', () => {});
     const conns = new Map<number, RemoteConn>();
     let queue: ShardOp[] = [];
     const flush = () => {
       const ops = queue;
       queue = [];
-      if (ops.length > 0 && proc.connected) proc.send({ ops } satisfies ToShard);
+      if (ops.length > 0 && pipe.writable) writeLine(pipe, ops);
     };
     const shard: Shard = {
       proc,
@@ -86,7 +94,7 @@ export function createShardPool(settings: ShardSettings, log: Log): ShardPool {
         const timer = setTimeout(() => resolve(false), START_MS);
         proc.once('message', (msg: FromShard) => {
           clearTimeout(timer);
-          resolve('ready' in msg);
+          resolve(msg.ready === true);
         });
         proc.once('exit', () => resolve(false));
       }),
@@ -94,16 +102,14 @@ export function createShardPool(settings: ShardSettings, log: Log): ShardPool {
         if (queue.length === 0) setImmediate(flush);
         queue.push(op);
       },
-      flush,
-      // A change is sent at once: the shard writes while this thread goes on.
+      // A change is sent at once, after what was queued: the shard writes while this thread goes on.
       fan(data, targets) {
         queue.push([1, data, targets]);
         flush();
       },
     };
-    proc.on('message', (msg: FromShard) => {
-      if (!('events' in msg)) return;
-      for (const [id, kind, text] of msg.events) {
+    readLines<ShardEvent>(pipe, (events) => {
+      for (const [id, kind, text] of events) {
         const conn = conns.get(id);
         if (!conn?.handlers) continue;
         if (kind === 'm') conn.handlers.message(text ?? '');
@@ -112,8 +118,9 @@ export function createShardPool(settings: ShardSettings, log: Log): ShardPool {
       }
     });
     proc.once('exit', (code, signal) => {
+      const inUse = shards.includes(shard);
       shards = shards.filter((s) => s !== shard);
-      if (!stopping)
+      if (inUse && !stopping)
         log(`realtime: socket shard exited (${code ?? signal}); its connections closed`);
       for (const conn of [...conns.values()]) conn.gone();
     });
@@ -148,15 +155,15 @@ export function createShardPool(settings: ShardSettings, log: Log): ShardPool {
   }
 
   // Shards that held nothing since the last look are stopped.
-  let emptySince = false;
+  let emptyBefore = false;
   const idle = setInterval(() => {
     const empty = shards.every((s) => s.conns.size === 0);
-    if (empty && emptySince && shards.length > 0) {
+    if (empty && emptyBefore && shards.length > 0) {
       const old = shards;
       shards = [];
       for (const s of old) void stopChild(s.proc);
     }
-    emptySince = empty;
+    emptyBefore = empty;
   }, IDLE_CHECK_MS);
   idle.unref();
 
@@ -164,8 +171,8 @@ export function createShardPool(settings: ShardSettings, log: Log): ShardPool {
     async place(req, socket, head, local, attach) {
       if (stopping || settings.count <= 0) return false;
       if (shards.length === 0 && local < settings.from) return false;
-      emptySince = false;
       if (!(socket instanceof Socket)) return false;
+      emptyBefore = false;
       // Nothing more is read here: what arrives waits in the kernel for the shard.
       socket.pause();
       const shard = await pick();
@@ -180,8 +187,6 @@ export function createShardPool(settings: ShardSettings, log: Log): ShardPool {
       const conn = remoteConn(shard, id);
       shard.conns.set(id, conn);
       conn.handlers = attach(conn);
-      // Frames queued for the shard go first, so it knows every connection they name.
-      shard.flush();
       const adopt: ToShard = {
         adopt: {
           id,
