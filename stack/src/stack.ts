@@ -36,6 +36,8 @@ export interface Stack {
   postgrestPid(): number | undefined;
   /** Process id of the payment functions' own PostgREST (restarted likewise). */
   paymentPostgrestPid(): number | undefined;
+  /** Process ids of the realtime socket shards running now (none until many sockets are open). */
+  realtimeShardPids(): number[];
   /** Applies migrations added since the start and reloads the API's schema; returns the versions applied. */
   migrate(): Promise<string[]>;
   /** Runs the payment re-check once now (it also runs on its own every interval). */
@@ -284,6 +286,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       databaseUrl: db.superuserUrl,
       postgrestUrl: postgrest.url,
       postgrestPid: () => postgrest.pid(),
+      realtimeShardPids: () =>
+        realtime.shardProcesses().flatMap((p) => (p.pid === undefined ? [] : [p.pid])),
       paymentPostgrestPid: () => paymentPostgrest.pid(),
       async migrate() {
         const applied = await runMigrations(db.pool, settings.migrationsDir, log);

@@ -8,7 +8,13 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startStack } from '../src/stack.ts';
-import { fixtureEnv, sessionToken, startTestStack, type TestStack } from './helpers.ts';
+import {
+  fixtureEnv,
+  phoenixSocket,
+  sessionToken,
+  startTestStack,
+  type TestStack,
+} from './helpers.ts';
 
 // The gateway's answers to bad input, and the realtime wire protocol seen from a raw socket.
 
@@ -329,39 +335,7 @@ describe('gateway', () => {
 });
 
 /** A raw Phoenix client, to check frames realtime-js relies on. */
-async function rawSocket(apikey: string) {
-  const ws = new WebSocket(
-    `${stack.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=2.0.0`,
-  );
-  const frames: unknown[][] = [];
-  let wake: (() => void) | undefined;
-  ws.on('message', (d) => {
-    frames.push(JSON.parse(d.toString()) as unknown[]);
-    wake?.();
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const next = async (pred: (f: unknown[]) => boolean, ms = 3000) => {
-    const until = Date.now() + ms;
-    for (;;) {
-      const i = frames.findIndex(pred);
-      if (i >= 0) return frames.splice(i, 1)[0];
-      if (Date.now() > until) throw new Error(`no matching frame in ${JSON.stringify(frames)}`);
-      await new Promise<void>((r) => {
-        wake = r;
-        setTimeout(r, 50);
-      });
-    }
-  };
-  return {
-    ws,
-    send: (f: unknown[]) => ws.send(JSON.stringify(f)),
-    raw: (t: string) => ws.send(t),
-    next,
-  };
-}
+const rawSocket = (apikey: string) => phoenixSocket(stack.url, apikey);
 
 describe('realtime protocol', () => {
   it('refuses a socket without a valid apikey', async () => {

@@ -108,3 +108,47 @@ export async function latestSmsCode(stack: Pick<Stack, 'url'>, phone: string): P
   if (!code) throw new Error(`no SMS code sent to ${phone}`);
   return code;
 }
+
+/** A raw Phoenix client on the stack's realtime socket, to check the frames realtime-js relies on. */
+export async function phoenixSocket(url: string, apikey: string) {
+  const ws = new WebSocket(
+    `${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=2.0.0`,
+  );
+  const frames: unknown[][] = [];
+  let wake: (() => void) | undefined;
+  ws.on('message', (d) => {
+    frames.push(JSON.parse(d.toString()) as unknown[]);
+    wake?.();
+  });
+  const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const next = async (pred: (f: unknown[]) => boolean, ms = 3000) => {
+    const until = Date.now() + ms;
+    for (;;) {
+      const i = frames.findIndex(pred);
+      if (i >= 0) return frames.splice(i, 1)[0];
+      if (Date.now() > until) throw new Error(`no matching frame in ${JSON.stringify(frames)}`);
+      await new Promise<void>((r) => {
+        wake = r;
+        setTimeout(r, 50);
+      });
+    }
+  };
+  return {
+    ws,
+    send: (f: unknown[]) => ws.send(JSON.stringify(f)),
+    raw: (t: string) => ws.send(t),
+    next,
+    /** Takes every frame received so far that matches. */
+    take: (pred: (f: unknown[]) => boolean) => {
+      const taken = frames.filter(pred);
+      frames.splice(0, frames.length, ...frames.filter((f) => !pred(f)));
+      return taken;
+    },
+    /** Resolves once the socket closed. */
+    closed,
+  };
+}
