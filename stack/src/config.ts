@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -141,7 +142,10 @@ export function loadSettings(options: StackOptions): Settings {
     refundSweepIntervalMs: Math.max(0, num('REFUND_SWEEP_INTERVAL_MS', 60_000)),
     seatHoldSeconds: env.SEAT_HOLD_SECONDS ? num('SEAT_HOLD_SECONDS', 600) : undefined,
     realtimeShards: {
-      count: Math.max(0, Math.trunc(num('REALTIME_SHARDS', 4))),
+      count: Math.max(
+        0,
+        Math.trunc(num('REALTIME_SHARDS', Math.min(4, os.availableParallelism() - 1))),
+      ),
       from: Math.max(0, num('REALTIME_SHARD_FROM', 200)),
     },
     quiet: options.quiet ?? false,
