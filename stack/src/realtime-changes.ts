@@ -67,13 +67,15 @@ export function startChangeReader(opts: {
     }
   }
 
-  let kickTimer: NodeJS.Timeout | undefined;
+  // At the end of this turn: the read reaches the database ahead of the requests the next turns
+  // start (after a write, the gateway's kept answers are fetched again).
+  let kickTimer: NodeJS.Immediate | undefined;
   const kick = () => {
     if (stopped || kickTimer) return;
-    kickTimer = setTimeout(() => {
+    kickTimer = setImmediate(() => {
       kickTimer = undefined;
       void drain();
-    }, 2);
+    });
   };
   const poll = setInterval(() => void drain(), 100);
   poll.unref();
@@ -95,7 +97,7 @@ export function startChangeReader(opts: {
     async stop() {
       stopped = true;
       clearInterval(poll);
-      if (kickTimer) clearTimeout(kickTimer);
+      if (kickTimer) clearImmediate(kickTimer);
       await listener?.end().catch(() => {});
       while (draining) await new Promise((r) => setTimeout(r, 10));
     },
