@@ -20,8 +20,11 @@ export interface SubscriberSetup {
 type Message = { setup: SubscriberSetup } | { collect: true } | { close: true };
 
 const now = () => performance.timeOrigin + performance.now();
-const arrivals: { marker: unknown; at: number }[] = [];
+// Frames are kept as received and read at collection: a phone reads one frame, this process reads
+// thousands, and reading them must not delay the arrival of the next.
+const received: { raw: Buffer; at: number }[] = [];
 const sockets: WebSocket[] = [];
+let marker = '';
 
 async function subscribe(setup: SubscriberSetup, i: number): Promise<void> {
   const ws = new WebSocket(
@@ -32,8 +35,13 @@ async function subscribe(setup: SubscriberSetup, i: number): Promise<void> {
     ws.once('open', resolve);
     ws.once('error', reject);
   });
+  let isJoined = false;
   const joined = new Promise<void>((resolve, reject) => {
-    ws.on('message', (raw) => {
+    ws.on('message', (raw: Buffer) => {
+      if (isJoined) {
+        received.push({ raw, at: now() });
+        return;
+      }
       const [, ref, , event, payload] = JSON.parse(raw.toString()) as [
         unknown,
         string | null,
@@ -41,11 +49,9 @@ async function subscribe(setup: SubscriberSetup, i: number): Promise<void> {
         string,
         Record<string, unknown>,
       ];
-      if (event === 'postgres_changes') {
-        const record = (payload.data as { record?: Record<string, unknown> }).record ?? {};
-        arrivals.push({ marker: record[setup.marker], at: now() });
-      } else if (event === 'phx_reply' && ref === '1') {
-        if ((payload as { status: string }).status === 'ok') resolve();
+      if (event === 'phx_reply' && ref === '1') {
+        isJoined = (payload as { status: string }).status === 'ok';
+        if (isJoined) resolve();
         else reject(new Error(JSON.stringify(payload)));
       }
     });
@@ -67,6 +73,7 @@ process.on('message', (msg: Message) => {
   if ('setup' in msg) {
     const started = now();
     const { setup } = msg;
+    marker = setup.marker;
     // Phones join at about the same time; a few hundred sockets open at once.
     const step = setup.batch ?? 250;
     const run = async () => {
@@ -80,7 +87,17 @@ process.on('message', (msg: Message) => {
       (err: Error) => process.send?.({ error: err.message }),
     );
   } else if ('collect' in msg) {
-    process.send?.({ arrivals: arrivals.splice(0) });
+    const arrivals = received.splice(0).flatMap(({ raw, at }) => {
+      const [, , , event, payload] = JSON.parse(raw.toString()) as [
+        unknown,
+        unknown,
+        unknown,
+        string,
+        { data?: { record?: Record<string, unknown> } },
+      ];
+      return event === 'postgres_changes' ? [{ marker: payload.data?.record?.[marker], at }] : [];
+    });
+    process.send?.({ arrivals });
   } else if ('close' in msg) {
     for (const ws of sockets) ws.terminate();
     process.send?.({ closed: true }, () => process.exit(0));

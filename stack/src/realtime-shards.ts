@@ -91,7 +91,11 @@ export function createShardPool(settings: ShardSettings, log: Log): ShardPool {
       proc,
       conns,
       ready: new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => resolve(false), START_MS);
+        // One that does not start is stopped; the next placement starts another.
+        const timer = setTimeout(() => {
+          resolve(false);
+          void stopChild(proc);
+        }, START_MS);
         proc.once('message', (msg: FromShard) => {
           clearTimeout(timer);
           resolve(msg.ready === true);
