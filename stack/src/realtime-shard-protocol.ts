@@ -48,7 +48,6 @@ export function readLines<T>(input: Readable, each: (batch: T[]) => void) {
   let buffered = '';
   input.setEncoding('utf8');
   input.on('data', (chunk: string) => {
-    let start = 0;
     let end = chunk.indexOf('\n');
     if (end < 0) {
       buffered += chunk;
@@ -56,7 +55,7 @@ export function readLines<T>(input: Readable, each: (batch: T[]) => void) {
     }
     each(JSON.parse(buffered + chunk.slice(0, end)) as T[]);
     buffered = '';
-    start = end + 1;
+    let start = end + 1;
     while ((end = chunk.indexOf('\n', start)) >= 0) {
       each(JSON.parse(chunk.slice(start, end)) as T[]);
       start = end + 1;
