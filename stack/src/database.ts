@@ -38,6 +38,8 @@ export interface DatabaseOptions {
   durable: boolean;
   /** Time limit of an API request whose role names none (ms). */
   apiTimeoutMs: number;
+  /** Time limits of the API roles (ms). */
+  roleTimeoutMs: Record<string, number>;
 }
 
 function withUser(url: string, user: string, password: string): string {
@@ -85,6 +87,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
       [FUNCTION_HOST]: opts.functionsPassword,
     },
     defaultTimeoutMs: { authenticator: opts.apiTimeoutMs, [FUNCTION_HOST]: opts.apiTimeoutMs },
+    roleTimeoutMs: opts.roleTimeoutMs,
     priorityApplications: [PAYMENT_LANE],
   }).catch(async (err: unknown) => {
     await engine.close();

@@ -92,17 +92,18 @@ export class DurableNodeFS extends NodeFS {
 }
 
 /** Syncs the log files of a database folder (after its engine was stopped with commits unsynced). */
-export function syncLogFiles(dir: string) {
+export async function syncLogFiles(dir: string): Promise<void> {
+  // Off the calling thread (the one serving HTTP): each fsync waits for the disk.
   const wal = `${dir}/pg_wal`;
   if (!fs.existsSync(wal)) return;
-  for (const name of fs.readdirSync(wal)) {
+  for (const name of await fs.promises.readdir(wal)) {
     const file = `${wal}/${name}`;
-    if (!fs.statSync(file).isFile()) continue;
-    const fd = fs.openSync(file, 'r');
+    if (!(await fs.promises.stat(file)).isFile()) continue;
+    const handle = await fs.promises.open(file, 'r');
     try {
-      fs.fsyncSync(fd);
+      await handle.sync();
     } finally {
-      fs.closeSync(fd);
+      await handle.close();
     }
   }
 }

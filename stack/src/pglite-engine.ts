@@ -30,6 +30,8 @@ export type EngineMessage =
       output: Uint8Array;
       inTransaction: boolean;
       timeoutMs?: number;
+      /** The role the statements run as after the batch (with `probe`). */
+      role?: string;
       unsynced: boolean;
     }
   | { flushed: true }
@@ -82,7 +84,7 @@ async function open(opts: EngineOptions): Promise<{ db: PGlite; durableFs?: Dura
   return { db: await PGlite.create({ fs: durableFs, startParams }), durableFs };
 }
 
-const TIMEOUT_MS = `select (extract(epoch from current_setting('statement_timeout')::interval) * 1000)::int as ms`;
+const TIMEOUT_MS = `select (extract(epoch from current_setting('statement_timeout')::interval) * 1000)::int as ms, current_user::text as role`;
 
 function concat(chunks: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
@@ -130,14 +132,17 @@ async function main() {
       const inTransaction = db.isInTransaction();
       // The time limit of the caller's next statement, as its role or session set it.
       let timeoutMs: number | undefined;
+      let role: string | undefined;
       if (probe && !open)
         try {
-          timeoutMs = (await db.query<{ ms: number }>(TIMEOUT_MS)).rows[0]?.ms;
+          const row = (await db.query<{ ms: number; role: string }>(TIMEOUT_MS)).rows[0];
+          timeoutMs = row?.ms;
+          role = row?.role;
         } catch {
           timeoutMs = undefined; // an aborted transaction answers nothing until it ends
         }
       const unsynced = durableFs?.pending() ?? false;
-      post({ done: true, output, inTransaction, timeoutMs, unsynced }, [
+      post({ done: true, output, inTransaction, timeoutMs, role, unsynced }, [
         output.buffer as ArrayBuffer,
       ]);
       collectAfterWork(data.length + output.length);

@@ -63,6 +63,13 @@ export interface PGliteServerOptions {
   users: Record<string, string>;
   /** Time limit (ms, 0 = none) of a unit outside a transaction that named one, per login. */
   defaultTimeoutMs?: Record<string, number>;
+  /**
+   * Time limit of a role a transaction switches to (PostgREST's `set_config('role', …)`) when the
+   * session names none. A role's own settings apply at login only, so PostgREST applies them
+   * itself, reading them as the login user; here every login shares the one superuser session and
+   * it finds none, so the server applies them.
+   */
+  roleTimeoutMs?: Record<string, number>;
   /** `application_name`s whose units run first when ordinary ones wait too. */
   priorityApplications?: string[];
 }
@@ -177,8 +184,9 @@ export async function startPGliteServer(
 
   async function runUnit(unit: Unit) {
     const { conn } = unit;
-    // Only a batch that names statement_timeout (PostgREST's role settings do) can change the limit.
-    const probe = Buffer.from(unit.data).includes('statement_timeout');
+    // Only a batch that names statement_timeout or switches role can change the limit.
+    const data = Buffer.from(unit.data);
+    const probe = data.includes('statement_timeout') || data.includes("set_config('role'");
     const batch = engine.run(unit.data, unit.open, probe);
     const limit = limitFor(conn);
     let timer: NodeJS.Timeout | undefined;
@@ -218,7 +226,8 @@ export async function startPGliteServer(
       // 0 (none) inside a transaction keeps the login's default: a role without a limit of its own
       // inherits the login's, as on a Postgres server.
       if (!outcome.inTransaction) conn.timeoutMs = undefined;
-      else if (probe) conn.timeoutMs = outcome.timeoutMs || undefined;
+      else if (probe)
+        conn.timeoutMs = outcome.timeoutMs || opts.roleTimeoutMs?.[outcome.role ?? ''] || undefined;
     } catch {
       // The engine failed (out of memory, for one): this client's work is lost, the others go on.
       conn.socket.destroy();

@@ -9,6 +9,8 @@ export interface BatchResult {
   inTransaction: boolean;
   /** Milliseconds; 0 = none; undefined = unknown (e.g. inside a failed transaction). */
   timeoutMs?: number;
+  /** The role statements run as after it, when the limit was asked for. */
+  role?: string;
   /** A commit (of this batch or an earlier one) is not on disk until `flush()`. */
   unsynced: boolean;
 }
@@ -61,6 +63,7 @@ export async function startEngine(opts: EngineOptions): Promise<Engine> {
             output: msg.output,
             inTransaction: msg.inTransaction,
             timeoutMs: msg.timeoutMs,
+            role: msg.role,
             unsynced: msg.unsynced,
           });
         } else if ('flushed' in msg) {
@@ -103,7 +106,7 @@ export async function startEngine(opts: EngineOptions): Promise<Engine> {
       fail(new EngineStopped('the batch was stopped'));
       await old.terminate();
       // The stopped engine's unsynced commits are written, only not synced: sync them from here.
-      if (opts.dir && opts.durable) syncLogFiles(opts.dir);
+      if (opts.dir && opts.durable) await syncLogFiles(opts.dir);
       if (!closing) await spawn();
     },
     async close() {

@@ -142,6 +142,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       functionsPassword: secrets.functionsDbPassword,
       superuserPassword: secrets.databasePassword,
       durable: settings.durableCommits,
+      roleTimeoutMs: { ...settings.statementTimeoutMs },
       apiTimeoutMs: Math.max(
         settings.statementTimeoutMs.anon,
         settings.statementTimeoutMs.authenticated,

@@ -34,6 +34,7 @@ describe.each(variants)('limits on %s', (_name, postgres) => {
 
   it('ends a query at the anonymous time limit while /health keeps answering', async () => {
     let heavyDone = false;
+    const started = performance.now();
     const heavy = fetch(`${stack.url}/rest/v1/rpc/spin`, {
       method: 'POST',
       headers: headers(),
@@ -48,6 +49,8 @@ describe.each(variants)('limits on %s', (_name, postgres) => {
     expect(heavyDone).toBe(false);
     const answer = await heavy;
     expect(answer.body.code).toBe('57014');
+    // The anonymous role's limit (2 s here), not the API login's (20 s in the test suite).
+    expect(performance.now() - started).toBeLessThan(12_000);
     expect(answer.status).toBeGreaterThanOrEqual(400);
     // and the API serves again
     const after = await fetch(`${stack.url}/rest/v1/trips?select=id`, { headers: headers() });
