@@ -1,10 +1,20 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { startTestStack } from '../stack/test/helpers.ts';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildStack } from '../stack/src/build-stack.ts';
 
-// Resident memory of the whole embedded stack, idle after start with the demo data: the stack's own
-// process and every process under it (PostgREST, the function host, ...).
+// Memory of the whole embedded stack, idle after start with the demo data: the stack run as
+// `npm start` runs it, in a process of its own, and every process under it (PostgREST, function
+// workers, ...). Two measures: the proportional set size (PSS: a page shared by several processes,
+// such as Node's own code, counts once over all of them) is the headline; the resident set (RSS, each
+// process counted whole) is printed beside it.
 
 const TARGET_MB = 400;
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** How long the stack rests after the reads before it is measured. */
+const REST_MS = 8000;
 
 function children(pid: number): number[] {
   const out: number[] = [];
@@ -21,42 +31,89 @@ function children(pid: number): number[] {
   return out;
 }
 
-function rssMb(pid: number): { name: string; mb: number } {
+interface ProcessMemory {
+  pid: number;
+  name: string;
+  rssMb: number;
+  pssMb: number;
+}
+
+function memoryOf(pid: number): ProcessMemory {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (text: string, field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+  const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  // The command line tells the function workers and the stack apart (all are "node").
+  const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  const script = cmdline.find((a) => /\.(m?js|ts)$/.test(a));
   const name = /^Name:\s+(.+)$/m.exec(status)?.[1] ?? String(pid);
-  const kb = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
-  return { name, mb: kb / 1024 };
+  return {
+    pid,
+    name: script ? `${name} ${path.basename(script)}` : name,
+    rssMb: kb(status, 'VmRSS') / 1024,
+    pssMb: kb(rollup, 'Pss') / 1024,
+  };
+}
+
+async function waitForUrl(dataDir: string, proc: ReturnType<typeof spawn>): Promise<string> {
+  const file = path.join(dataDir, 'keys.json');
+  const deadline = Date.now() + 180_000;
+  let output = '';
+  proc.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+  proc.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+  while (Date.now() < deadline) {
+    if (proc.exitCode !== null) throw new Error(`the stack exited:\n${output}`);
+    if (output.includes('NUvindo is running') && fs.existsSync(file)) {
+      const keys = JSON.parse(fs.readFileSync(file, 'utf8')) as { url?: string };
+      if (keys.url) return keys.url;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`the stack did not start:\n${output}`);
 }
 
 export async function runMemoryBench() {
-  const stack = await startTestStack();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-memory-'));
+  // What `npm start` runs once the app is built (see package.json), with its settings.
+  const main = await buildStack();
+  const proc = spawn(process.execPath, [main], {
+    cwd: repoRoot,
+    env: { ...process.env, MALLOC_ARENA_MAX: '2', PORT: '0', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   try {
+    const url = await waitForUrl(dataDir, proc);
+    const { anonKey } = JSON.parse(fs.readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as {
+      anonKey: string;
+    };
     // A few reads of the home list, as a phone opening the app does, then rest.
     for (let i = 0; i < 5; i++)
       await fetch(
-        `${stack.url}/rest/v1/trips?select=*,partner:profiles!trips_partner_id_fkey(full_name,logo_url)&status=eq.active`,
-        { headers: { apikey: stack.keys.anonKey, 'accept-encoding': 'br' } },
+        `${url}/rest/v1/trips?select=*,partner:profiles!trips_partner_id_fkey(full_name,logo_url)&status=eq.active`,
+        { headers: { apikey: anonKey, 'accept-encoding': 'br' } },
       ).then((r) => r.arrayBuffer());
-    await new Promise((r) => setTimeout(r, 3000));
-    const parts = [
-      {
-        name: 'stack (gateway, realtime, embedded database)',
-        mb: process.memoryUsage().rss / 2 ** 20,
-      },
-      ...children(process.pid).map(rssMb),
-    ];
-    const total = parts.reduce((sum, p) => sum + p.mb, 0);
-    const heap = process.memoryUsage();
-    console.log('\nStack memory, embedded database, idle after start (resident)');
-    for (const p of parts) console.log(`  ${p.name.padEnd(46)} ${p.mb.toFixed(0)} MB`);
+    await new Promise((r) => setTimeout(r, REST_MS));
+    const pid = proc.pid as number;
+    const parts = [pid, ...children(pid)].map(memoryOf);
+    const pss = parts.reduce((sum, p) => sum + p.pssMb, 0);
+    const rss = parts.reduce((sum, p) => sum + p.rssMb, 0);
+    console.log('\nStack memory, embedded database, idle after start (npm start, demo data)');
+    console.log(`  ${'process'.padEnd(40)} ${'PSS'.padStart(7)} ${'RSS'.padStart(7)}`);
+    for (const p of parts)
+      console.log(
+        `  ${p.name.padEnd(40)} ${p.pssMb.toFixed(0).padStart(4)} MB ${p.rssMb.toFixed(0).padStart(4)} MB`,
+      );
     console.log(
-      `  of the stack process: heap ${(heap.heapUsed / 2 ** 20).toFixed(0)} MB, array buffers ${(heap.arrayBuffers / 2 ** 20).toFixed(0)} MB, external ${(heap.external / 2 ** 20).toFixed(0)} MB`,
+      `  total PSS ${pss.toFixed(0)} MB / target ${TARGET_MB} MB = ${(pss / TARGET_MB).toFixed(3)} ${pss <= TARGET_MB ? 'OK' : 'OVER TARGET'}`,
     );
     console.log(
-      `  total ${total.toFixed(0)} MB / target ${TARGET_MB} MB = ${(total / TARGET_MB).toFixed(3)} ${total <= TARGET_MB ? 'OK' : 'OVER TARGET'}`,
+      `  (summed RSS ${rss.toFixed(0)} MB = ${(rss / TARGET_MB).toFixed(3)} of the target: counts the pages the processes share once per process)`,
     );
-    return total;
+    return pss;
   } finally {
-    await stack.stop();
+    const exited = new Promise((r) => proc.once('exit', r));
+    if (proc.exitCode === null) proc.kill('SIGTERM');
+    await exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,30 +1,34 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import { register } from 'node:module';
-import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { refusedBody } from './body-check.ts';
+import { builtFunction } from './functions-layout.ts';
 
 // Child process running server functions, so each stack's functions see only that stack's environment.
-
-register('./npm-specifiers.mjs', import.meta.url);
+// It runs the build of the functions made at the stack's start (see functions-build.ts).
 
 type Handler = (req: Request) => Promise<Response> | Response;
 
-const functionsDir = process.env.NUVINDO_FUNCTIONS_DIR ?? '';
-const NAME = /^[a-z0-9][a-z0-9_-]*$/i;
+const buildDir = process.env.NUVINDO_FUNCTIONS_BUILD ?? '';
 const handlers = new Map<string, Promise<Handler>>();
+
+// The host spreads calls by the number each worker has open: it counts what it hands out, the
+// worker reports what it has finished (once per turn of the event loop, however many ended).
+let finished = 0;
+let reporting = false;
+function reportFinished() {
+  finished++;
+  if (reporting) return;
+  reporting = true;
+  setImmediate(() => {
+    reporting = false;
+    process.send?.({ finished });
+  });
+}
 
 function json(res: http.ServerResponse, status: number, body: unknown) {
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(JSON.stringify(body));
-}
-
-function findEntry(name: string): string | undefined {
-  if (!NAME.test(name) || name.startsWith('_')) return undefined;
-  const file = path.join(functionsDir, name, 'index.ts');
-  return fs.existsSync(file) ? file : undefined;
 }
 
 function load(name: string, file: string): Promise<Handler> {
@@ -48,11 +52,12 @@ async function readBody(req: http.IncomingMessage): Promise<Buffer> {
 }
 
 const server = http.createServer(async (req, res) => {
+  res.once('close', reportFinished);
   const host = String(req.headers['x-forwarded-host'] ?? req.headers.host ?? 'localhost');
   const proto = String(req.headers['x-forwarded-proto'] ?? 'http');
   const url = new URL(req.url ?? '/', `${proto}://${host}`);
   const name = url.pathname.replace(/^\/functions\/v1\//, '').split('/')[0] ?? '';
-  const file = findEntry(name);
+  const file = builtFunction(buildDir, name);
   if (!file) {
     json(res, 404, { error: 'not_found', message: `Function not found: ${name}` });
     return;

@@ -18,8 +18,10 @@ import type { StorageServer } from './storage.ts';
 export interface Upstreams {
   postgrestUrl?: string;
   postgrestReady(): boolean;
-  /** A worker serving the function `name` (any worker's without a name). */
-  functionsUrl(name?: string): string | undefined;
+  /** A worker serving the function `name` (it may wait for one to start). */
+  functionsUrl(name: string): Promise<string | undefined> | string | undefined;
+  /** Whether the function workers are up. */
+  functionsReady(): boolean;
   realtime?: RealtimeServer;
   storage?: StorageServer;
   sandboxes: Sandbox[];
@@ -64,7 +66,7 @@ export function createRoutes(
     {
       matches: (path) => path === '/health',
       handle({ res, cors }) {
-        const ready = up.postgrestReady() && !!up.functionsUrl() && !!up.realtime && !!up.storage;
+        const ready = up.postgrestReady() && up.functionsReady() && !!up.realtime && !!up.storage;
         sendJson(res, ready ? 200 : 503, { status: ready ? 'ok' : 'starting' }, cors);
       },
     },
@@ -117,7 +119,7 @@ export function createRoutes(
       async handle({ req, res, url, path, cors }) {
         checkQueryString(url.search);
         const { token } = await auth.authenticate(req, url);
-        const target = up.functionsUrl(path.slice('/functions/v1/'.length).split('/')[0]);
+        const target = await up.functionsUrl(path.slice('/functions/v1/'.length).split('/')[0]);
         if (!target) throw new HttpError(503, 'service_unavailable', 'Function host is starting');
         written(res);
         proxy(

@@ -31,6 +31,9 @@ export interface Engine {
 
 export class EngineStopped extends Error {}
 
+// From the sources (tests), the thread first registers the TypeScript loader; built, it needs none.
+const ENGINE = import.meta.url.endsWith('.ts') ? './pglite-engine-boot.mjs' : './pglite-engine.js';
+
 /** Runs PGlite in a worker thread (see pglite-engine.ts). */
 export async function startEngine(opts: EngineOptions): Promise<Engine> {
   let worker: Worker;
@@ -50,7 +53,7 @@ export async function startEngine(opts: EngineOptions): Promise<Engine> {
 
   const spawn = () =>
     new Promise<void>((resolve, reject) => {
-      const w = new Worker(new URL('./pglite-engine-boot.mjs', import.meta.url), {
+      const w = new Worker(new URL(ENGINE, import.meta.url), {
         workerData: opts,
       });
       worker = w;

@@ -3,7 +3,10 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Sandbox, SandboxModule } from './sandboxes/types.ts';
 
-const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sandboxes');
+const here = fileURLToPath(import.meta.url);
+const dir = path.join(path.dirname(here), 'sandboxes');
+// `.ts` from the sources, `.js` once built.
+const ext = path.extname(here);
 
 /** Every `sandboxes/<name>.ts` except the types and tests, each as a fresh instance for one stack. */
 export async function loadSandboxes(): Promise<Sandbox[]> {
@@ -12,7 +15,10 @@ export async function loadSandboxes(): Promise<Sandbox[]> {
     .readdirSync(dir)
     .filter(
       (f) =>
-        f.endsWith('.ts') && f !== 'types.ts' && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'),
+        f.endsWith(ext) &&
+        f !== `types${ext}` &&
+        !f.endsWith(`.test${ext}`) &&
+        !f.endsWith('.d.ts'),
     )
     .sort();
   const sandboxes: Sandbox[] = [];

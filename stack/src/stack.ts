@@ -206,6 +206,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       postgrestUrl: postgrest.url,
       postgrestReady: () => postgrest.ready(),
       functionsUrl: () => undefined,
+      functionsReady: () => false,
       sandboxes,
     };
     const gateway = createGateway(settings, keys, verify, upstreams, log);
@@ -236,7 +237,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       },
     );
     cleanups.push(() => host.stop());
-    upstreams.functionsUrl = (name) => host.url(name);
+    upstreams.functionsUrl = (name) => host.route(name);
+    upstreams.functionsReady = () => host.ready();
 
     const sql = async (text: string, params?: unknown[]) => {
       const rows = await db.sql(text, params);

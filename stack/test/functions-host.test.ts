@@ -32,7 +32,7 @@ it('answers a payment report while every other worker is busy', async () => {
       order.push('busy');
     }),
   );
-  // both general workers hold a busy call; a third general call waits for one of them
+  // the general workers' threads are held by busy calls; a further general call waits for them
   await new Promise((r) => setTimeout(r, 500));
   const queued = call('busy?ms=0').then(() => order.push('queued'));
   const report = call('payga-webhook', { method: 'POST', body: '{}' }).then(async (res) => {
