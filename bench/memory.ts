@@ -78,7 +78,13 @@ export async function runMemoryBench() {
   const main = await buildStack();
   const proc = spawn(process.execPath, [main], {
     cwd: repoRoot,
-    env: { ...process.env, MALLOC_ARENA_MAX: '2', PORT: '0', DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      MALLOC_ARENA_MAX: '2',
+      MALLOC_MMAP_THRESHOLD_: '65536',
+      PORT: '0',
+      DATA_DIR: dataDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   try {

@@ -41,6 +41,17 @@ interface Worker {
   stop(): Promise<void>;
 }
 
+/**
+ * The allocator keeps freed memory in an arena per thread, and large freed blocks amid the heap;
+ * `npm start` limits the arenas to two and gives blocks of 64 kB and more back when freed.
+ */
+function allocatorEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const name of ['MALLOC_ARENA_MAX', 'MALLOC_MMAP_THRESHOLD_'])
+    if (process.env[name]) env[name] = process.env[name] as string;
+  return env;
+}
+
 interface WorkerStart {
   worker: string;
   buildDir: string;
@@ -72,10 +83,8 @@ async function startWorker(opts: WorkerStart): Promise<Worker> {
         cwd: opts.cwd,
         env: {
           PATH: process.env.PATH ?? '',
-          // The allocator's arenas per thread hold freed memory; the stack's own start sets two.
-          ...(process.env.MALLOC_ARENA_MAX
-            ? { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX }
-            : {}),
+          // The C allocator's settings of the stack's own start (see allocatorEnv).
+          ...allocatorEnv(),
           ...opts.env,
           NUVINDO_FUNCTIONS_BUILD: opts.buildDir,
         },

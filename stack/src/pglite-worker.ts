@@ -31,6 +31,9 @@ export interface Engine {
 
 export class EngineStopped extends Error {}
 
+// The thread's objects are few and short-lived (answers travel as buffers outside its heap); the
+// default young generation of 32 MB mostly held nothing, yet stayed resident.
+const ENGINE_YOUNG_MB = 8;
 // From the sources (tests), the thread first registers the TypeScript loader; built, it needs none.
 const ENGINE = import.meta.url.endsWith('.ts') ? './pglite-engine-boot.mjs' : './pglite-engine.js';
 
@@ -55,6 +58,7 @@ export async function startEngine(opts: EngineOptions): Promise<Engine> {
     new Promise<void>((resolve, reject) => {
       const w = new Worker(new URL(ENGINE, import.meta.url), {
         workerData: opts,
+        resourceLimits: { maxYoungGenerationSizeMb: ENGINE_YOUNG_MB },
       });
       worker = w;
       w.on('message', (msg: EngineMessage) => {
