@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { refusedBody } from './body-check.ts';
@@ -13,16 +14,27 @@ const buildDir = process.env.NUVINDO_FUNCTIONS_BUILD ?? '';
 const handlers = new Map<string, Promise<Handler>>();
 
 // The host spreads calls by the number each worker has open: it counts what it hands out, the
-// worker reports what it has finished (once per turn of the event loop, however many ended).
+// worker reports what it has finished (once per turn of the event loop, however many ended), with
+// the share of time its thread was busy over the last quarter second or more.
+const WINDOW_MS = 250;
 let finished = 0;
 let reporting = false;
+let mark = performance.eventLoopUtilization();
+let markAt = Date.now();
+let utilization = 0;
 function reportFinished() {
   finished++;
   if (reporting) return;
   reporting = true;
   setImmediate(() => {
     reporting = false;
-    process.send?.({ finished });
+    if (Date.now() - markAt >= WINDOW_MS) {
+      const now = performance.eventLoopUtilization();
+      utilization = performance.eventLoopUtilization(now, mark).utilization;
+      mark = now;
+      markAt = Date.now();
+    }
+    process.send?.({ finished, utilization });
   });
 }
 

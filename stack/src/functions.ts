@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { stopChild } from './child.ts';
 import { buildFunctions } from './functions-build.ts';
@@ -8,15 +9,17 @@ import type { Log } from './log.ts';
 const PAYMENT_FUNCTIONS = new Set(['payga-webhook', 'payga-proxy', 'payment-recheck']);
 
 export interface WorkerScaling {
-  /** A general worker counts as loaded with this many calls open... */
-  busyCalls: number;
-  /** ...or with calls open without a pause for this long. */
-  busyMs: number;
+  /** A general worker is loaded when its thread is busy this share of the time... */
+  busyShare: number;
+  /** ...or held: calls open and none finished for this long. */
+  heldMs: number;
   /** An extra general worker ends after this long without a call. */
   idleMs: number;
 }
 
-const SCALING: WorkerScaling = { busyCalls: 32, busyMs: 1000, idleMs: 60_000 };
+// Calls that wait on the database or on hashing threads leave the worker's own thread mostly free:
+// a second worker helps only when that thread is the bottleneck.
+const SCALING: WorkerScaling = { busyShare: 0.85, heldMs: 1000, idleMs: 60_000 };
 
 export interface FunctionHost {
   /** Address of a worker serving the function `name`; undefined while none is up. */
@@ -33,8 +36,10 @@ interface Worker {
   pid(): number | undefined;
   /** Calls handed to the worker that it has not finished. */
   open(): number;
-  /** Since when calls have been open without a pause (undefined when none is). */
-  busySince(): number | undefined;
+  /** When the worker last reported a finished call, or began to have calls open if later. */
+  lastProgressAt(): number;
+  /** Share of time its thread was busy, as last reported. */
+  utilization(): number;
   lastHandedAt(): number;
   /** Counts one call handed to the worker; returns its address. */
   hand(): string | undefined;
@@ -73,6 +78,8 @@ async function startWorker(opts: WorkerStart): Promise<Worker> {
   let handed = 0;
   let finished = 0;
   let busySince: number | undefined;
+  let lastFinishedAt = 0;
+  let utilization = 0;
   let lastHandedAt = Date.now();
 
   const launch = () =>
@@ -97,10 +104,10 @@ async function startWorker(opts: WorkerStart): Promise<Worker> {
       };
       proc.stdout?.on('data', forward);
       proc.stderr?.on('data', forward);
-      proc.on('message', (msg: { port?: number; finished?: number }) => {
+      proc.on('message', (msg: { port?: number; finished?: number; utilization?: number }) => {
         if (msg.port !== undefined) {
           // A new process: what the last one had open died with it.
-          handed = finished = 0;
+          handed = finished = utilization = 0;
           busySince = undefined;
           port = msg.port;
           started = true;
@@ -108,6 +115,8 @@ async function startWorker(opts: WorkerStart): Promise<Worker> {
         }
         if (msg.finished !== undefined && proc === child) {
           finished = msg.finished;
+          lastFinishedAt = Date.now();
+          utilization = msg.utilization ?? utilization;
           if (finished >= handed) busySince = undefined;
         }
       });
@@ -129,7 +138,8 @@ async function startWorker(opts: WorkerStart): Promise<Worker> {
     url: () => (port ? `http://127.0.0.1:${port}` : undefined),
     pid: () => (port ? child?.pid : undefined),
     open: () => handed - finished,
-    busySince: () => busySince,
+    utilization: () => utilization,
+    lastProgressAt: () => Math.max(busySince ?? 0, lastFinishedAt),
     lastHandedAt: () => lastHandedAt,
     hand() {
       if (!port) return undefined;
@@ -145,15 +155,30 @@ async function startWorker(opts: WorkerStart): Promise<Worker> {
   };
 }
 
-function loaded(w: Worker, scaling: WorkerScaling, now: number): boolean {
-  const since = w.busySince();
-  return w.open() >= scaling.busyCalls || (since !== undefined && now - since >= scaling.busyMs);
+/** Calls open and none finished for a while: the worker's thread is held. */
+const held = (w: Worker, scaling: WorkerScaling, now: number) =>
+  w.open() > 0 && now - w.lastProgressAt() >= scaling.heldMs;
+
+const loaded = (w: Worker, scaling: WorkerScaling, now: number) =>
+  (w.open() > 0 && w.utilization() >= scaling.busyShare) || held(w, scaling, now);
+
+/**
+ * The first general worker, alone at rest, gets the thread pool (where passwords are hashed) of
+ * all the general workers, so a burst of sign-ins needs no other worker; the others get their own.
+ */
+function firstWorkerEnv(env: Record<string, string>, workers: number): Record<string, string> {
+  const pool = Number(env.UV_THREADPOOL_SIZE);
+  if (!(pool > 0) || workers <= 1) return env;
+  const size = Math.min(pool * workers, Math.max(pool, os.availableParallelism()));
+  return { ...env, UV_THREADPOOL_SIZE: String(size) };
 }
 
 /**
  * Starts one worker for the payment functions, which also gets `paymentEnv` (its own database
  * lane), and one general worker; up to `maxGeneral` general workers run while calls keep them
  * loaded, each call going to the one with the fewest open, and an extra one ends once idle.
+ * Calls do not wait for a worker being started (it starts cold; the running one is warm), except
+ * when the running one finishes nothing: its thread is held and they would wait longer there.
  */
 export async function startFunctionHost(
   functionsDir: string,
@@ -175,7 +200,7 @@ export async function startFunctionHost(
     });
   const started = await Promise.allSettled([
     start({ ...env, ...paymentEnv }, 'payments'),
-    start(env, '1'),
+    start(firstWorkerEnv(env, Math.max(1, maxGeneral)), '1'),
   ]);
   const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
   const first = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
@@ -229,10 +254,13 @@ export async function startFunctionHost(
     async route(name) {
       if (PAYMENT_FUNCTIONS.has(name)) return payments.hand();
       let best = leastOpen();
-      if (best && loaded(best, scaling, Date.now()) && general.length < max) {
-        // Calls arriving while every worker is loaded wait for the one starting, then spread again.
-        await grow();
-        best = leastOpen();
+      const now = Date.now();
+      if (best && loaded(best, scaling, now) && general.length < max) {
+        const next = grow();
+        if (held(best, scaling, now)) {
+          await next;
+          best = leastOpen();
+        }
       }
       return best?.hand();
     },

@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import { startFunctionHost, type FunctionHost } from '../src/functions.ts';
 
-// One general function worker runs at rest; a second starts while calls keep the first loaded and
-// ends once idle; a worker that dies is started again.
+// One general function worker runs at rest; a second starts while calls keep the first one's thread
+// busy or held, and ends once idle; a worker that dies is started again.
 
 const functionsDir = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -26,8 +26,8 @@ const start = () =>
     2,
     {},
     {
-      busyCalls: 32,
-      busyMs: 300,
+      busyShare: 0.85,
+      heldMs: 300,
       idleMs: 1500,
     },
   );
@@ -69,6 +69,24 @@ it('starts a second general worker while the first is held, and ends it once idl
   await expect.poll(() => alive(extra)).toBe(false);
   expect(alive(first)).toBe(true);
   expect(await call(h, 'echo')).toMatchObject({ method: 'GET' });
+}, 60_000);
+
+it("starts a second general worker while calls keep the first one's thread busy", async () => {
+  host = await start();
+  const h = host;
+  expect(h.generalPids()).toHaveLength(1);
+  let grew = false;
+  const until = Date.now() + 8000;
+  // Four callers in turn, each call holding the thread 40 ms: it is never idle, never held long.
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (!grew && Date.now() < until) {
+        await call(h, 'busy', '?ms=40');
+        grew = h.generalPids().length === 2;
+      }
+    }),
+  );
+  expect(grew).toBe(true);
 }, 60_000);
 
 it('starts a general worker again when it dies, and calls go on', async () => {
