@@ -23,6 +23,8 @@ import {
 // Shards stop once they have held no connection for a while, so an idle stack pays nothing.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+// `npm start` runs the stack built to JavaScript, which needs no TypeScript loader (tests run the sources).
+const BUILT = !import.meta.url.endsWith('.ts');
 const START_MS = 15_000;
 const IDLE_CHECK_MS = 30_000;
 
@@ -70,8 +72,8 @@ export function createShardPool(settings: ShardSettings, log: Log): ShardPool {
   let stopping = false;
 
   function startShard(): Shard {
-    const proc = fork(path.join(here, 'realtime-shard.ts'), [], {
-      execArgv: ['--import', import.meta.resolve('tsx')],
+    const proc = fork(path.join(here, `realtime-shard${BUILT ? '.js' : '.ts'}`), [], {
+      execArgv: BUILT ? [] : ['--import', import.meta.resolve('tsx')],
       env: {
         PATH: process.env.PATH ?? '',
         ...(process.env.MALLOC_ARENA_MAX ? { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX } : {}),
