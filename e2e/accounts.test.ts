@@ -28,7 +28,8 @@ let harness: Harness;
 let numberSeq = 0;
 
 beforeAll(async () => {
-  harness = await startHarness({ stack: { env: { ADMIN_PHONE } } });
+  // The file registers more numbers in a minute than one client may ask codes for; that limit has its own tests.
+  harness = await startHarness({ stack: { env: { ADMIN_PHONE, AUTH_SEND_CODE_LIMIT: '1000' } } });
   // The first page of a run also waits for the stack's caches and the bundle to warm up.
   const { context, page } = await harness.open('/');
   await accountButton(page).waitFor({ timeout: 180_000 });
