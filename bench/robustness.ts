@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { signReport } from '../stack/src/sandboxes/payga.ts';
 import { latestSmsCode, startTestStack, type TestStack } from '../stack/test/helpers.ts';
 import type { BurstResult } from './burst-client.ts';
+import type { ProbeResult, ProbeTarget } from './probe-client.ts';
 import { forkBench } from './processes.ts';
 import { ms, percentile } from './stats.ts';
 
@@ -28,13 +29,6 @@ function anon(stack: TestStack): Record<string, string> {
   };
 }
 
-async function timed(fn: () => Promise<Response>): Promise<{ ms: number; status: number }> {
-  const start = performance.now();
-  const res = await fn();
-  await res.arrayBuffer();
-  return { ms: performance.now() - start, status: res.status };
-}
-
 /** A catalogue like the demo's: partners with many trips each, so nested embeds grow fast. */
 async function catalogue(stack: TestStack) {
   await stack.sql(`insert into profiles (id, full_name, role)
@@ -51,56 +45,67 @@ async function catalogue(stack: TestStack) {
 
 async function stall(postgres: boolean) {
   const stack = await startTestStack({ postgres, env: { SEED_FILE: '' } });
+  // Readers and heavy readers are processes of their own: their work never shares the stack's loop.
+  const readers = forkBench(new URL('./probe-client.ts', import.meta.url));
+  const heavyReaders = forkBench(new URL('./probe-client.ts', import.meta.url));
   try {
     await catalogue(stack);
     // The trip list is answered from the gateway's catalogue copy once read; the vehicles (the
     // radar's read) reach the database every time, so they show whether a heavy query stalls it.
-    const tripsRead = () =>
-      fetch(
-        `${stack.url}/rest/v1/trips?select=id,price&departure_city=eq.Oyem&arrival_city=eq.Mouila&limit=5`,
-        { headers: anon(stack) },
-      );
-    const databaseRead = () =>
-      fetch(`${stack.url}/rest/v1/vehicles?select=id,label&limit=5`, { headers: anon(stack) });
-    const health = () => fetch(`${stack.url}/health`);
+    // Each is read in its own loop, as three independent users would.
+    const targets: ProbeTarget[] = [
+      { name: 'health', url: `${stack.url}/health`, headers: {} },
+      {
+        name: 'trips',
+        url: `${stack.url}/rest/v1/trips?select=id,price&departure_city=eq.Oyem&arrival_city=eq.Mouila&limit=5`,
+        headers: anon(stack),
+      },
+      {
+        name: 'database',
+        url: `${stack.url}/rest/v1/vehicles?select=id,label&limit=5`,
+        headers: anon(stack),
+      },
+    ];
     const heavyPath =
       'trips?select=id,p:profiles!trips_partner_id_fkey(id,trips(id,p:profiles!trips_partner_id_fkey(id,trips(id))))&limit=3285';
-    // 40 rounds, or as many as fit in 30 s when reads stall for seconds each.
+    const heavy: ProbeTarget = {
+      name: 'heavy',
+      url: `${stack.url}/rest/v1/${heavyPath}`,
+      headers: anon(stack),
+    };
+    const SAMPLE_MS = 12_000;
     const sample = async () => {
-      const h: number[] = [];
-      const t: number[] = [];
-      const d: number[] = [];
-      const start = performance.now();
-      for (let i = 0; i < 40 && (i < 3 || performance.now() - start < 30_000); i++) {
-        h.push((await timed(health)).ms);
-        t.push((await timed(tripsRead)).ms);
-        d.push((await timed(databaseRead)).ms);
-      }
+      const { samples } = await readers.ask<ProbeResult>(
+        { probe: { targets, durationMs: SAMPLE_MS, gapMs: 20 } },
+        'samples',
+      );
+      const p95 = (name: string) => percentile(samples[name].ms, 95);
       return {
-        health: percentile(h, 95),
-        trips: percentile(t, 95),
-        database: percentile(d, 95),
-        rounds: h.length,
+        health: p95('health'),
+        trips: p95('trips'),
+        database: p95('database'),
+        counts: targets.map((t) => samples[t.name].ms.length).join('/'),
       };
     };
-    await sample(); // warm: connections, plans and the catalogue copy
+    await readers.ask<ProbeResult>({ probe: { targets, durationMs: 2000, gapMs: 20 } }, 'samples'); // warm
     const idle = await sample();
-    let running = true;
-    const heavyStatuses: number[] = [];
-    const heavy = [1, 2].map(async () => {
-      while (running) {
-        const res = await timed(() =>
-          fetch(`${stack.url}/rest/v1/${heavyPath}`, { headers: anon(stack) }),
-        );
-        heavyStatuses.push(res.status);
-      }
-    });
+    // Two loops of the heavy read, started before the sample and running past its end.
+    const heavyRun = heavyReaders.ask<ProbeResult>(
+      {
+        probe: {
+          targets: [heavy, { ...heavy, name: 'heavy2' }],
+          durationMs: SAMPLE_MS + 500,
+          gapMs: 0,
+        },
+      },
+      'samples',
+    );
     await new Promise((r) => setTimeout(r, 500));
     const loaded = await sample();
-    running = false;
-    await Promise.all(heavy);
-    const line = (v: { health: number; trips: number; database: number; rounds: number }) =>
-      `/health p95 ${ms(v.health)}, trip list (catalogue copy) p95 ${ms(v.trips)}, vehicles (database) p95 ${ms(v.database)} (${v.rounds} rounds)`;
+    const { samples: heavySamples } = await heavyRun;
+    const heavyStatuses = [...heavySamples.heavy.statuses, ...heavySamples.heavy2.statuses];
+    const line = (v: { health: number; trips: number; database: number; counts: string }) =>
+      `/health p95 ${ms(v.health)}, trip list (catalogue copy) p95 ${ms(v.trips)}, vehicles (database) p95 ${ms(v.database)} (${v.counts} answers)`;
     console.log(`stall, ${db(postgres)}: idle ${line(idle)}`);
     console.log(
       `stall, ${db(postgres)}: under two heavy reads ${line(loaded)} (heavy answers: ${[...new Set(heavyStatuses)].join(', ')})`,
@@ -109,6 +114,8 @@ async function stall(postgres: boolean) {
     console.log(`stall ratio trip list: ${ratio(loaded.trips / idle.trips, 1.5)}`);
     console.log(`stall ratio database read: ${ratio(loaded.database / idle.database, 1.5)}`);
   } finally {
+    await readers.stop();
+    await heavyReaders.stop();
     await stack.stop();
   }
 }
