@@ -14,6 +14,7 @@ import {
   sessionToken,
   startTestStack,
   type TestStack,
+  type PhoenixJoinReply,
 } from './helpers.ts';
 
 // The gateway's answers to bad input, and the realtime wire protocol seen from a raw socket.
@@ -374,13 +375,7 @@ describe('realtime protocol', () => {
       'phx_join',
       { config: { postgres_changes: [binding] }, access_token: stack.keys.anonKey },
     ]);
-    const reply = (await c.next((f) => f[1] === '2')) as [
-      string,
-      string,
-      string,
-      string,
-      { status: string; response: { postgres_changes: { id: number }[] } },
-    ];
+    const reply = (await c.next((f) => f[1] === '2')) as PhoenixJoinReply;
     expect(reply[4].status).toBe('ok');
     expect(reply[4].response.postgres_changes).toEqual([{ ...binding, id: expect.any(Number) }]);
     expect(await c.next((f) => f[3] === 'system')).toEqual([

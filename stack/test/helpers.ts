@@ -110,6 +110,15 @@ export async function latestSmsCode(stack: Pick<Stack, 'url'>, phone: string): P
 }
 
 /** A raw Phoenix client on the stack's realtime socket, to check the frames realtime-js relies on. */
+/** A `phx_join` reply carrying the ids given to the channel's change bindings. */
+export type PhoenixJoinReply = [
+  string,
+  string,
+  string,
+  string,
+  { status: string; response: { postgres_changes: { id: number }[] } },
+];
+
 export async function phoenixSocket(url: string, apikey: string) {
   const ws = new WebSocket(
     `${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=2.0.0`,

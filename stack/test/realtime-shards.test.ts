@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureEnv, phoenixSocket, startTestStack, type TestStack } from './helpers.ts';
+import {
+  fixtureEnv,
+  phoenixSocket,
+  startTestStack,
+  type PhoenixJoinReply,
+  type TestStack,
+} from './helpers.ts';
 
 // Past the first two realtime sockets, new ones live in two shard processes. What a subscriber
 // receives must not depend on where its socket lives, and a shard that dies takes only its own
@@ -36,13 +42,7 @@ async function subscribe(i: number) {
     filter: `arrival_city=eq.${city}`,
   };
   socket.send(['1', '1', topic, 'phx_join', { config: { postgres_changes: [binding] } }]);
-  const reply = (await socket.next((f) => f[1] === '1')) as [
-    string,
-    string,
-    string,
-    string,
-    { status: string; response: { postgres_changes: { id: number }[] } },
-  ];
+  const reply = (await socket.next((f) => f[1] === '1')) as PhoenixJoinReply;
   expect(reply[4].status).toBe('ok');
   return { ...socket, state, city, topic, bindingId: reply[4].response.postgres_changes[0].id };
 }
