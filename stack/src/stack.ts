@@ -177,22 +177,19 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         ...sessionKeys,
       ],
     };
-    const postgrest: Postgrest = await startPostgrest({
+    const postgrestOptions = {
       dbUri: db.postgrestUrl,
       pglite: db.kind === 'pglite',
       maxRows: settings.maxRows,
       jwks,
       log,
-    });
+    };
+    const postgrest: Postgrest = await startPostgrest(postgrestOptions);
     cleanups.push(() => postgrest.stop());
     // The payment functions' lane: a small pool of its own, whose units the embedded database runs
     // first, so a payment report does not queue behind a burst of sign-ins.
     const paymentPostgrest: Postgrest = await startPostgrest({
-      dbUri: db.postgrestUrl,
-      pglite: db.kind === 'pglite',
-      maxRows: settings.maxRows,
-      jwks,
-      log,
+      ...postgrestOptions,
       pool: db.kind === 'pglite' ? 2 : 4,
       applicationName: PAYMENT_LANE,
       label: 'postgrest (payments)',

@@ -41,8 +41,8 @@ export interface Caller {
   client: string;
   /** The signed-in profile, when the request carries a valid session token. */
   profileId: string | null;
-  /** The client's per-minute limit, when the action counts it itself (with its first query). */
-  limit?: RateLimitRule;
+  /** The client's per-minute limit of this action (sign-in counts it with its first query). */
+  limit: RateLimitRule;
 }
 
 function text(value: unknown, field: string): string {
@@ -111,18 +111,11 @@ export async function signIn(
   const phone = phoneOf(body.phone);
   const password = passwordOf(body.password);
   // Counted before the password is checked, so simultaneous guesses wait like sequential ones.
-  let start: db.SignInStart;
-  if (caller.limit) {
-    const within = await db.beginSignInWithin(caller.limit, phone, caller.client);
-    if (!within.start) {
-      const retryAfter = within.limit.retryAfter;
-      throw new AuthRefusal(429, 'rate_limited', tooManyRequestsMessage(retryAfter), {
-        retryAfter,
-      });
-    }
-    start = within.start;
-  } else {
-    start = await db.beginSignIn(phone, caller.client);
+  const { limit, start } = await db.beginSignInWithin(caller.limit, phone, caller.client);
+  if (!start) {
+    throw new AuthRefusal(429, 'rate_limited', tooManyRequestsMessage(limit.retryAfter), {
+      retryAfter: limit.retryAfter,
+    });
   }
   const { wait, account } = start;
   if (wait > 0) {
@@ -146,13 +139,8 @@ export async function signIn(
   return answer(account.profile);
 }
 
-/** Sends an SMS code that proves the number before an account is made with it. */
-export async function sendCode(
-  body: Record<string, unknown>,
-): Promise<{ sent: true; expiresIn: number }> {
-  const phone = phoneOf(body.phone);
-  if (await db.findAccount(phone))
-    throw new AuthRefusal(409, 'phone_taken', 'Ce numéro a déjà un compte');
+/** Sends a code to the number, or says how long to wait before the next one. */
+async function sendCodeTo(phone: string): Promise<{ sent: true; expiresIn: number }> {
   const wait = await phoneCodes.sendCode(phone);
   if (wait > 0)
     throw new AuthRefusal(
@@ -162,6 +150,16 @@ export async function sendCode(
       { retryAfter: wait },
     );
   return { sent: true, expiresIn: phoneCodes.CODE_SECONDS };
+}
+
+/** Sends an SMS code that proves the number before an account is made with it. */
+export async function sendCode(
+  body: Record<string, unknown>,
+): Promise<{ sent: true; expiresIn: number }> {
+  const phone = phoneOf(body.phone);
+  if (await db.findAccount(phone))
+    throw new AuthRefusal(409, 'phone_taken', 'Ce numéro a déjà un compte');
+  return sendCodeTo(phone);
 }
 
 const CODE_REFUSALS: Record<Exclude<phoneCodes.CodeCheck, 'ok'>, AuthRefusal> = {
@@ -284,15 +282,7 @@ export async function sendPhoneCode(
 ): Promise<{ sent: true; expiresIn: number }> {
   const phone = await db.phoneToProve(signedIn(caller, 'confirmer votre numéro'));
   if (!phone) throw new AuthRefusal(409, 'phone_proved', 'Votre numéro est déjà confirmé');
-  const wait = await phoneCodes.sendCode(phone);
-  if (wait > 0)
-    throw new AuthRefusal(
-      429,
-      'too_many_codes',
-      `Trop de codes demandés pour ce numéro. Réessayez dans ${wait} s.`,
-      { retryAfter: wait },
-    );
-  return { sent: true, expiresIn: phoneCodes.CODE_SECONDS };
+  return sendCodeTo(phone);
 }
 
 /** The code sent to the signed-in profile's number proves it. */

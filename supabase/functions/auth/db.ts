@@ -57,17 +57,13 @@ export function findAccount(phone: string): Promise<Account | null> {
   return rpc('auth_find_account', { p_phone: phone });
 }
 
-/**
- * Takes one sign-in attempt before the password is checked and, when it may go on, reads the
- * account in the same call: `wait` is 0 or the seconds to wait.
- */
 export type SignInStart = { wait: number; account?: Account | null };
 
-export function beginSignIn(phone: string, client: string): Promise<SignInStart> {
-  return rpc('auth_begin_sign_in', { p_phone: phone, p_client: client });
-}
-
-/** The same, after the client's per-minute limit of sign-ins: `start` is null when over it. */
+/**
+ * Takes the client's per-minute limit of sign-ins and, when within it, one sign-in attempt before
+ * the password is checked, reading the account in the same call: `start` is null when over the
+ * limit; `wait` is 0 or the seconds to wait.
+ */
 export async function beginSignInWithin(
   rule: RateLimitRule,
   phone: string,

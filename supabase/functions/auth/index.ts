@@ -81,12 +81,12 @@ export default async function handler(req: Request): Promise<Response> {
     const name = fields.action as string;
     const client = clientAddress(req);
     const rule = { bucket: `auth-${name}`, limit: LIMITS[name](), windowSeconds: 60 };
-    if (LIMITED_WITHIN.has(name))
-      return json(200, await action(fields, { client, profileId: null, limit: rule }));
-    const limit = await takeRateLimit(rule, client);
-    if (!limit.allowed) return tooManyRequests(limit.retryAfter, CORS);
+    if (!LIMITED_WITHIN.has(name)) {
+      const limit = await takeRateLimit(rule, client);
+      if (!limit.allowed) return tooManyRequests(limit.retryAfter, CORS);
+    }
     const profileId = SESSION_ACTIONS.has(name) ? await callerProfileId(req) : null;
-    return json(200, await action(fields, { client, profileId }));
+    return json(200, await action(fields, { client, profileId, limit: rule }));
   } catch (err) {
     if (err instanceof accounts.AuthRefusal) {
       const headers: Record<string, string> =

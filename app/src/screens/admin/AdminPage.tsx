@@ -3,7 +3,7 @@ import { createOutline, trashOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { TitleBar } from '../../widgets/TitleBar';
 import './admin.css';
-import { palette } from '../../theme/tokens';
+import { alpha, palette } from '../../theme/tokens';
 
 /** An administration screen: the title bar (back arrow, title, optional actions) and its content. */
 export function AdminPage({
@@ -111,5 +111,14 @@ export function EditDeleteButtons({
         <IonIcon icon={trashOutline} aria-hidden="true" />
       </button>
     </>
+  );
+}
+
+/** A status on a list card, in its colour on a light tint of it. */
+export function StatusBadge({ label, color }: { label: string; color: string }) {
+  return (
+    <span className="admin-badge" style={{ color, background: alpha(color, 0.1) }}>
+      {label}
+    </span>
   );
 }

@@ -6,9 +6,9 @@ import { errorText } from '../../services/errorText';
 import type { Row } from '../../services/Row';
 import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
-import { AdminPage, CentredSpinner, LoadError } from './AdminPage';
+import { AdminPage, CentredSpinner, LoadError, StatusBadge } from './AdminPage';
 import { useAdminList } from './useAdminList';
-import { alpha, palette } from '../../theme/tokens';
+import { palette } from '../../theme/tokens';
 
 export const PARCEL_STATUSES = [
   { value: 'pending', label: 'En attente', color: palette.materialOrange },
@@ -19,11 +19,7 @@ export const PARCEL_STATUSES = [
 function _buildStatusBadge(status: unknown) {
   const known = PARCEL_STATUSES.find((s) => s.value === status);
   const { label, color } = known ?? { label: 'Inconnu', color: palette.grey350 };
-  return (
-    <span className="admin-badge" style={{ color, background: alpha(color, 0.1) }}>
-      {label}
-    </span>
-  );
+  return <StatusBadge label={label} color={color} />;
 }
 
 /** Every parcel, newest first; an administrator moves each through its statuses. */

@@ -5,10 +5,10 @@ import { useIsMounted } from '../../navigation/Navigator';
 import { errorText } from '../../services/errorText';
 import { SupabaseService, type AdminRefund } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
-import { AdminPage, CentredSpinner, LoadError, Spinner } from './AdminPage';
+import { AdminPage, CentredSpinner, LoadError, Spinner, StatusBadge } from './AdminPage';
 import { claimCardText, refundCardText } from './refundListRules';
 import { useAdminList } from './useAdminList';
-import { alpha, palette } from '../../theme/tokens';
+import { palette } from '../../theme/tokens';
 
 /** One refund; while it is to be sent, the transfer's reference and the button that records it. */
 function RefundCard({ refund, onSent }: { refund: AdminRefund; onSent: () => Promise<void> }) {
@@ -45,12 +45,7 @@ function RefundCard({ refund, onSent }: { refund: AdminRefund; onSent: () => Pro
         <span className="admin-card-title" style={{ flex: 1 }}>
           {card.title}
         </span>
-        <span
-          className="admin-badge"
-          style={{ color: card.color, background: alpha(card.color, 0.1) }}
-        >
-          {card.badge}
-        </span>
+        <StatusBadge label={card.badge} color={card.color} />
       </div>
       <span className="admin-card-line" style={{ color: palette.ink }}>
         {`${card.traveller} · à envoyer au ${card.sendTo}`}
@@ -111,12 +106,7 @@ function ClaimList() {
               <span className="admin-card-title" style={{ flex: 1 }}>
                 {card.title}
               </span>
-              <span
-                className="admin-badge"
-                style={{ color: card.color, background: alpha(card.color, 0.1) }}
-              >
-                {card.badge}
-              </span>
+              <StatusBadge label={card.badge} color={card.color} />
             </div>
             {card.lines.map((line) => (
               <span className="admin-card-line" key={line}>
