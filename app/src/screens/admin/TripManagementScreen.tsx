@@ -35,9 +35,14 @@ export default function TripManagementScreen() {
   const [deleteBusy, setDeleteBusy] = useState(false);
   const [day, setDay] = useState('');
   const pages = useRef(1);
+  const lastLoad = useRef(0);
 
-  /** Reads again every page shown so far, so a write shows in place. */
+  /**
+   * Reads again every page shown so far, so a write shows in place. Only the latest read is
+   * shown: the answer of an earlier one (the whole list, before a day was picked) can come later.
+   */
   const _loadTrips = useCallback(async () => {
+    const load = ++lastLoad.current;
     try {
       const rows: Row[] = [];
       let last: Row[] = [];
@@ -46,12 +51,12 @@ export default function TripManagementScreen() {
         rows.push(...last);
         if (last.length < TRIP_PAGE_SIZE) break;
       }
-      if (!isMounted()) return;
+      if (!isMounted() || load !== lastLoad.current) return;
       setTrips(rows);
       setHasMore(last.length === TRIP_PAGE_SIZE);
       setFailure(null);
     } catch (error) {
-      if (isMounted()) setFailure('Erreur: ' + errorText(error));
+      if (isMounted() && load === lastLoad.current) setFailure('Erreur: ' + errorText(error));
     }
   }, [isMounted, day]);
 
