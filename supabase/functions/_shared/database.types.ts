@@ -45,6 +45,7 @@ export type Database = {
           passenger_count: number | null;
           passenger_details: Json | null;
           passenger_name: string | null;
+          reference: string;
           refund_amount: number | null;
           refund_status: string | null;
           seat_numbers: Json | null;
@@ -62,6 +63,7 @@ export type Database = {
           passenger_count?: number | null;
           passenger_details?: Json | null;
           passenger_name?: string | null;
+          reference?: string;
           refund_amount?: number | null;
           refund_status?: string | null;
           seat_numbers?: Json | null;
@@ -79,6 +81,7 @@ export type Database = {
           passenger_count?: number | null;
           passenger_details?: Json | null;
           passenger_name?: string | null;
+          reference?: string;
           refund_amount?: number | null;
           refund_status?: string | null;
           seat_numbers?: Json | null;
@@ -961,6 +964,13 @@ export type Database = {
           isOneToOne: true;
           isSetofReturn: false;
         };
+      };
+      new_booking_reference: { Args: never; Returns: string };
+      normalize_booking_reference: {
+        Args: {
+          p_text: string;
+        };
+        Returns: string;
       };
       note_payment_recheck: {
         Args: {
