@@ -29,6 +29,8 @@ export interface Secrets {
   googleSigningJwk: JWK;
   /** Key the functions send to the local SMS stand-in. */
   smsApiKey: string;
+  /** Secret the SMS provider signs incoming messages with (the stand-in's inbox does too). */
+  smsWebhookSecret: string;
 }
 
 const random = (bytes: number) => crypto.randomBytes(bytes).toString('base64url');
@@ -95,6 +97,7 @@ export async function loadSecrets(dataDir: string): Promise<{ keys: Keys; secret
     paygaWebhookSecret: stored.paygaWebhookSecret ?? random(32),
     googleSigningJwk: stored.googleSigningJwk ?? (await es256Jwk('google')),
     smsApiKey: stored.smsApiKey ?? random(24),
+    smsWebhookSecret: stored.smsWebhookSecret ?? random(32),
   };
   writePrivate(secretsFile, { ...stored, ...secrets });
   writePrivate(keysFile, keys);

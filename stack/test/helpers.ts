@@ -51,6 +51,8 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
   const relaxed = {
     DURABLE_COMMITS: 'false',
     FUNCTION_WORKERS: '1',
+    // SMS leave when a test sends them (stack.sendSmsOutbox), not on a timer
+    SMS_OUTBOX_INTERVAL_MS: '0',
     STATEMENT_TIMEOUT_ANON_MS: '20000',
     STATEMENT_TIMEOUT_AUTHENTICATED_MS: '20000',
   };

@@ -1,0 +1,45 @@
+// Sends what the outbox holds: claims due messages (the database applies the opt-outs and the
+// budget), writes each text from its facts, sends it under its outbox id (so a resend after a
+// crash or a lost answer is dropped by the provider) and records the verdict.
+
+import { getEnv } from './env.ts';
+import { rpc } from './paygaRest.ts';
+import { outboxText, type OutboxKind } from './rules/smsTexts.ts';
+import { sendSms } from './sms.ts';
+
+interface Claimed {
+  id: number;
+  phone: string;
+  kind: OutboxKind;
+  payload: Record<string, unknown>;
+}
+
+/** The read-only ticket page's address for a token. */
+export function ticketLink(token: string): string {
+  const base = (getEnv('TICKET_LINK_BASE') || getEnv('SUPABASE_URL') || '').replace(/\/+$/, '');
+  return `${base}/b/${token}`;
+}
+
+export async function drainSmsOutbox(maxRounds = 10): Promise<{ sent: number; failed: number }> {
+  let sent = 0;
+  let failed = 0;
+  for (let round = 0; round < maxRounds; round++) {
+    const claimed = await rpc<Claimed[]>('sms_outbox_claim', { p_limit: 20, p_lease_seconds: 120 });
+    if (!claimed?.length) break;
+    for (const message of claimed) {
+      try {
+        await sendSms(
+          message.phone,
+          outboxText(message.kind, message.payload, ticketLink),
+          `nuvindo-${message.id}`,
+        );
+        await rpc('sms_outbox_done', { p_id: message.id, p_sent: true, p_error: null });
+        sent++;
+      } catch (err) {
+        failed++;
+        await rpc('sms_outbox_done', { p_id: message.id, p_sent: false, p_error: String(err) });
+      }
+    }
+  }
+  return { sent, failed };
+}
