@@ -88,7 +88,7 @@ export async function requestTripPrompt(
     return { sent: false, error: 'refused', message: 'Réservation déjà payée ou modifiée.' };
   const url = getEnv('PAYGA_URL');
   const merchantKey = getEnv('PAYGA_MERCHANT_KEY');
-  let answer: Row = {};
+  let answer: Row;
   let state = 'unreachable';
   try {
     if (!url || !merchantKey) throw new Error('PAYGA_URL and PAYGA_MERCHANT_KEY are required');

@@ -20,8 +20,8 @@ export default async function handler(req: Request): Promise<Response> {
   if (raw === null) return errorJson(413, 'body_too_large', 'Message too large');
   const check = await verifyWebhook(secret, req.headers, raw);
   if (!check.ok) return errorJson(401, check.reason, 'Unauthenticated message');
-  let from: string | null = null;
-  let text = '';
+  let from: string | null;
+  let text: string;
   try {
     const body = JSON.parse(raw) as { from?: unknown; text?: unknown };
     from = normalisePhone(body.from);
