@@ -223,24 +223,26 @@ create or replace function public.sms_enqueue_due_reminders() returns integer
 language plpgsql security definer set search_path = '' as $$
 declare
   v_row record;
+  v_booking public.bookings;
   v_count integer := 0;
 begin
   for v_row in
-    select b.*, private.trip_departure(t.departure_date, t.departure_time) as leaves_at
+    select b.id, private.trip_departure(t.departure_date, t.departure_time) as leaves_at
       from public.bookings b join public.trips t on t.id = b.trip_id
      where b.status = 'confirmed' and coalesce(t.status, 'active') in ('active', 'boarding')
        and t.departure_date between to_char((now() at time zone 'Africa/Libreville')::date, 'YYYY-MM-DD')
                                 and to_char((now() at time zone 'Africa/Libreville')::date + 1, 'YYYY-MM-DD')
   loop
     continue when v_row.leaves_at <= now();
+    select * into v_booking from public.bookings b where b.id = v_row.id;
     if v_row.leaves_at - now() <= interval '2 hours' then
-      perform private.sms_enqueue('reminder-2h:' || v_row.id, private.sms_booking_phone(v_row::public.bookings),
+      perform private.sms_enqueue('reminder-2h:' || v_row.id, private.sms_booking_phone(v_booking),
         'reminder_2h', private.sms_booking_facts(v_row.id));
       v_count := v_count + 1;
     elsif v_row.leaves_at - now() > interval '3 hours'
         and now() >= (((v_row.leaves_at at time zone 'Africa/Libreville')::date - 1) + time '18:00')
                      at time zone 'Africa/Libreville' then
-      perform private.sms_enqueue('reminder-eve:' || v_row.id, private.sms_booking_phone(v_row::public.bookings),
+      perform private.sms_enqueue('reminder-eve:' || v_row.id, private.sms_booking_phone(v_booking),
         'reminder_eve', private.sms_booking_facts(v_row.id));
       v_count := v_count + 1;
     end if;

@@ -139,7 +139,11 @@ describe.each(variants)('counter sales ($name)', ({ postgres }) => {
         counter(seller.token, sale(trip, ['R3'])),
         appSale(trip, 'R3'),
       ]);
-      if (inApp) await waitFor(() => status(inApp), (s) => s !== 'pending');
+      if (inApp)
+        await waitFor(
+          () => status(inApp),
+          (s) => s !== 'pending',
+        );
       const counterWon = atCounter.status === 200;
       const appWon = inApp !== null && (await status(inApp)) === 'confirmed';
       expect([counterWon, appWon].filter(Boolean)).toHaveLength(1);
@@ -174,7 +178,9 @@ describe.each(variants)('counter sales ($name)', ({ postgres }) => {
       seat_numbers: ['A1', 'A2'],
     });
     // travellers see the seats taken
-    const { data: plan } = await w.as('travellerB').rpc('trip_seat_plan', { p_trip_id: String(t.id) });
+    const { data: plan } = await w
+      .as('travellerB')
+      .rpc('trip_seat_plan', { p_trip_id: String(t.id) });
     expect((plan as Row).taken).toEqual(['A1', 'A2']);
     // the ticket SMS waits in the outbox, with its page's link
     const [queued] = await sql(
@@ -190,7 +196,10 @@ describe.each(variants)('counter sales ($name)', ({ postgres }) => {
     const res = await counter(seller.token, sale(trip, ['R3'], 'moov_money'));
     expect(res).toMatchObject({ status: 200, body: { status: 'pending', amount: 4000 } });
     const id = String(res.body.bookingId);
-    await waitFor(() => status(id), (s) => s === 'confirmed');
+    await waitFor(
+      () => status(id),
+      (s) => s === 'confirmed',
+    );
     const [b] = await sql('select payment_method, total_price from bookings where id = $1', [id]);
     expect(b).toEqual({ payment_method: 'mobile_money', total_price: 4000 });
     const [p] = await sql('select phone, network, state from payments where target_id = $1', [id]);
@@ -211,10 +220,18 @@ describe.each(variants)('counter sales ($name)', ({ postgres }) => {
 
   it.each([
     ['no passenger', { passengers: [] }, 400],
-    ['a seat not in the car', { passengers: [{ name: 'X', seat_id: 'D12', category: 'Adulte' }] }, 400],
+    [
+      'a seat not in the car',
+      { passengers: [{ name: 'X', seat_id: 'D12', category: 'Adulte' }] },
+      400,
+    ],
     ['an unknown category', { passengers: [{ name: 'X', seat_id: 'R3', category: 'VIP' }] }, 400],
     ['a bad phone', { payerPhone: '12' }, 400],
-    ['a seat already sold', { passengers: [{ name: 'X', seat_id: 'M1', category: 'Adulte' }] }, 409],
+    [
+      'a seat already sold',
+      { passengers: [{ name: 'X', seat_id: 'M1', category: 'Adulte' }] },
+      409,
+    ],
   ])('refuses %s and changes nothing', async (_, over, expected) => {
     const trip = await lastSeatTrip();
     const res = await counter(seller.token, sale(trip, ['R3'], 'cash', over));
@@ -245,7 +262,9 @@ describe.each(variants)('counter sales ($name)', ({ postgres }) => {
     expect(await status(id)).toBe('used');
 
     const other = await counter(seller.token, sale(await lastSeatTrip(), ['R3']));
-    const { data: online } = await c.rpc('validate_ticket', { p_code: String(other.body.bookingId) });
+    const { data: online } = await c.rpc('validate_ticket', {
+      p_code: String(other.body.bookingId),
+    });
     expect(online).toMatchObject({ found: true, admitted: true });
   });
 
@@ -276,7 +295,9 @@ describe.each(variants)('counter sales ($name)', ({ postgres }) => {
     expect((data as Row).agency).toBe(w.ids.agency);
     // another agency's seller sees nothing of it; a traveller is refused
     const theirs = await w.stack.client(otherSeller.token).rpc('counter_cash_report', {});
-    expect(((theirs.data as Row).sellers as Row[]).some((s) => s.seller_id === seller.id)).toBe(false);
+    expect(((theirs.data as Row).sellers as Row[]).some((s) => s.seller_id === seller.id)).toBe(
+      false,
+    );
     const traveller = await w.as('travellerA').rpc('counter_cash_report', {});
     expect(traveller.error?.code).toBe('42501');
   });

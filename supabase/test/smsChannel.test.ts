@@ -1,0 +1,333 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from '../../stack/src/stack.ts';
+import { signIncoming } from '../../stack/src/sandboxes/sms.ts';
+import { startWorld, type World } from './world.ts';
+
+// The SMS channel against the real stack: a phone writes to the SMS stand-in's inbox, the signed
+// webhook answers through the outbox, the payment sandbox approves by itself, the ticket SMS
+// follows; the ticket page's link; the outbox across a restart; the daily budget.
+
+type Row = Record<string, unknown>;
+type Message = { to: string; text: string; id?: string };
+
+async function messagesTo(url: string, phone: string): Promise<Message[]> {
+  const res = await fetch(`${url}/sandbox/sms/messages?to=${encodeURIComponent(phone)}`);
+  return (await res.json()) as Message[];
+}
+
+async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`condition not met: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('the SMS channel', () => {
+  let w: World;
+  const sql = (text: string, params: unknown[] = []) => w.stack.sql(text, params);
+
+  async function phoneSays(from: string, text: string): Promise<string> {
+    const before = (await messagesTo(w.stack.url, from)).length;
+    const res = await fetch(`${w.stack.url}/sandbox/sms/inbox`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ from, text }),
+    });
+    expect(await res.json()).toMatchObject({ delivered: true });
+    const after = await waitFor(
+      () => messagesTo(w.stack.url, from),
+      (m) => m.length > before,
+    );
+    return after[0].text;
+  }
+
+  beforeAll(async () => {
+    w = await startWorld({ env: { PAYGA_SANDBOX_AUTO: 'approve', PAYGA_SANDBOX_DELAY_MS: '100' } });
+    // The car trip Oyem → Bitam (5 seats): four sold elsewhere, one left.
+    await sql(
+      `insert into private.booking_seats (trip_id, seat_label) select $1, l from unnest(array['M1','M2','R1','R2']) l`,
+      [w.ids.carTrip],
+    );
+    // A full car trip the next day.
+    await sql(
+      `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, total_seats, occupied_seats, partner_id)
+       values ('Oyem', 'Bitam', '2030-01-16', '14:00:00', 4000, 'car', 5, '["M1","M2","R1","R2","R3"]', $1)`,
+      [w.ids.agency],
+    );
+  });
+  afterAll(async () => {
+    await w?.stop();
+  });
+
+  it('books by SMS: every message in and the answer out, errors included', async () => {
+    const phone = '+24166000101';
+    const help =
+      'NUvindo par SMS: envoyez DEPART ARRIVEE et la date, ex: LBV OYEM 05/01. Puis le numéro du départ et le nombre de passagers, ex: 2 3. STOP: plus de rappels.';
+    const dialogue: [string, string | RegExp][] = [
+      ['AIDE', help],
+      ['bonjour', 'Message non compris. Envoyez AIDE pour savoir comment réserver.'],
+      ['1 2', "Envoyez d'abord votre trajet, ex: LBV OYEM 05/01."],
+      ['LBV PARIS 15/01/2030', /^Ville inconnue: PARIS\./],
+      ['LBV OYEM 31/02/2030', 'Date invalide: 31/02/2030. Écrivez JJ/MM, ex: LBV OYEM 05/01.'],
+      ['LBV BITAM 15/01/2030', 'Aucun départ Libreville-Bitam le 15/01. Essayez une autre date.'],
+      [
+        'OYEM BITAM 15/01/2030',
+        'Oyem-Bitam 15/01:\n1) 14:00 4000F 1pl\nRépondez: numéro et passagers, ex: 1 2',
+      ],
+      ['1 2', 'Il ne reste que 1 place sur ce départ. Répondez avec moins de passagers.'],
+      [
+        'OYE BTM 16/01/2030',
+        'Oyem-Bitam 16/01:\n1) 14:00 4000F complet\nRépondez: numéro et passagers, ex: 1 2',
+      ],
+      ['1 1', 'Ce départ est complet. Choisissez un autre numéro ou une autre date.'],
+      [
+        'lbv oyem 15/01/2030',
+        'Libreville-Oyem 15/01:\n1) 07:30 15000F 47pl\nRépondez: numéro et passagers, ex: 1 2',
+      ],
+      [
+        '3 1',
+        'Choix invalide: répondez le numéro du départ (1 à 1) et le nombre de passagers, ex: 1 2.',
+      ],
+      ['1 11', 'Maximum 10 passagers par réservation. Ex: 1 2.'],
+      [
+        '1 2',
+        /^Réservation [2-9A-HJ-NP-Z]{8}: Libreville-Oyem 15\/01 à 07:30, 2 places, 30000 FCFA\. Validez le paiement sur votre téléphone\.$/,
+      ],
+    ];
+    for (const [message, answer] of dialogue) {
+      const got = await phoneSays(phone, message);
+      if (typeof answer === 'string') expect(got, message).toBe(answer);
+      else expect(got, message).toMatch(answer);
+    }
+    // the payer approves on the phone; the ticket SMS follows with the reference and the link
+    const [booking] = await waitFor(
+      () => sql(`select * from bookings where payer_phone = $1 and sale_channel = 'sms'`, [phone]),
+      (rows) => rows[0]?.status === 'confirmed',
+    );
+    expect(booking).toMatchObject({ passenger_count: 2, total_price: 30000, user_id: null });
+    await w.stack.sendSmsOutbox();
+    const [ticket] = await messagesTo(w.stack.url, phone);
+    expect(ticket.text).toMatch(
+      new RegExp(
+        `^NUvindo: billet ${booking.reference} confirmé\\. Libreville-Oyem le 15/01 à 07:30, sièges [A-D]\\d+,[A-D]\\d+\\. Billet: ${w.stack.url}/b/[A-Za-z0-9_-]{24}`,
+      ),
+    );
+
+    // a search left too long expires
+    await phoneSays(phone, 'LBV OYEM 15/01/2030');
+    await sql(`update private.sms_dialogues set expires_at = now() - interval '1 second'`);
+    expect(await phoneSays(phone, '1 1')).toBe(
+      'Votre recherche a expiré. Renvoyez votre trajet, ex: LBV OYEM 05/01.',
+    );
+  });
+
+  it('the webhook takes signed messages only, each once', async () => {
+    const body = JSON.stringify({ from: '+24166000102', text: 'AIDE' });
+    const post = (headers: Record<string, string>) =>
+      fetch(`${w.stack.url}/functions/v1/sms-inbound`, {
+        method: 'POST',
+        headers: { apikey: w.stack.keys.anonKey, 'content-type': 'application/json', ...headers },
+        body,
+      });
+    const now = Math.floor(Date.now() / 1000);
+    const signed = (id: string, secret = w.stack.secrets.smsWebhookSecret, at = now) => ({
+      'webhook-id': id,
+      'webhook-timestamp': String(at),
+      'webhook-signature': signIncoming(secret, id, at, body),
+    });
+    expect((await post({})).status).toBe(401);
+    expect((await post(signed('m1', 'not-the-secret'))).status).toBe(401);
+    expect((await post(signed('m1', undefined, now - 3600))).status).toBe(401);
+    expect((await post(signed('m1'))).status).toBe(200);
+    expect(await (await post(signed('m1'))).json()).toEqual({ duplicate: true });
+    expect(await messagesTo(w.stack.url, '+24166000102')).toHaveLength(1);
+  });
+
+  it('STOP ends the reminders of that number, START brings them back', async () => {
+    const phone = '+24166000103';
+    expect(await phoneSays(phone, 'STOP')).toBe(
+      'NUvindo: rappels désactivés. Envoyez START pour les réactiver.',
+    );
+    // a confirmed ticket leaving in an hour (Gabon time) is due its two-hour reminder
+    const [t] = await sql(
+      `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, total_seats, partner_id)
+       select 'Libreville', 'Oyem', to_char(d, 'YYYY-MM-DD'), to_char(d, 'HH24:MI:SS'), 15000, 48, $1
+         from (select (now() at time zone 'Africa/Libreville') + interval '1 hour' as d) x returning id`,
+      [w.ids.agency],
+    );
+    const ticket = async () =>
+      String(
+        (
+          await sql(
+            `insert into bookings (trip_id, status, payer_phone, passenger_details) values ($1, 'confirmed', $2,
+               '[{"name": "P", "seat_id": "A1", "category": "Adulte"}]') returning id`,
+            [t.id, phone],
+          )
+        )[0].id,
+      );
+    const stopped = await ticket();
+    await w.stack.sendSmsOutbox();
+    const state = async (id: string) =>
+      (
+        await sql(`select state from private.sms_outbox where dedupe_key = $1`, [
+          `reminder-2h:${id}`,
+        ])
+      )[0]?.state;
+    expect(await state(stopped)).toBe('stopped');
+    expect(await phoneSays(phone, 'START')).toBe('NUvindo: rappels réactivés.');
+    await sql(`delete from bookings where id = $1`, [stopped]);
+    const sent = await ticket();
+    await w.stack.sendSmsOutbox();
+    expect(await state(sent)).toBe('sent');
+    expect((await messagesTo(w.stack.url, phone))[0].text).toMatch(
+      /^NUvindo: départ dans 2 h, à \d\d:\d\d, Libreville-Oyem\. Gare: Transports du Woleu, Libreville\./,
+    );
+  });
+
+  it('the ticket page opens by its link, nothing else, and not after the cancellation', async () => {
+    const [b] = await sql(
+      `insert into bookings (user_id, trip_id, status, passenger_details) values ($1, $2, 'confirmed',
+         '[{"name": "Ada", "seat_id": "B7", "category": "Adulte"}]') returning id, reference`,
+      [w.people.travellerA.id, w.ids.trip],
+    );
+    const [queued] = await sql(`select payload from private.sms_outbox where dedupe_key = $1`, [
+      `ticket:${b.id}`,
+    ]);
+    const token = String((queued.payload as Row).token);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    const anon = w.as('anon');
+    const { data: page } = await anon.rpc('ticket_by_link', { p_token: token });
+    expect(page).toMatchObject({
+      id: b.id,
+      reference: b.reference,
+      status: 'confirmed',
+      trip: { departure_city: 'Libreville', arrival_city: 'Oyem' },
+    });
+    for (const guess of [
+      token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A'),
+      '',
+      b.id,
+      b.reference,
+    ]) {
+      expect((await anon.rpc('ticket_by_link', { p_token: String(guess) })).data).toBeNull();
+    }
+    const { data: cancelled } = await w
+      .as('travellerA')
+      .rpc('cancel_booking', { p_booking_id: String(b.id) });
+    expect(cancelled).toMatchObject({ success: true });
+    expect((await anon.rpc('ticket_by_link', { p_token: token })).data).toBeNull();
+    // and the anonymous caller reads no link or outbox table directly
+    const { error } = await anon
+      .schema('private' as 'public')
+      .from('ticket_links' as 'trips')
+      .select();
+    expect(error).not.toBeNull();
+  });
+
+  it('the daily budget refuses past its figure, per number and in total', async () => {
+    const admin = w.as('admin');
+    expect((await w.as('travellerA').rpc('set_sms_budget', { p_daily_total: 1 })).error?.code).toBe(
+      '42501',
+    );
+    await w.stack.sendSmsOutbox(); // nothing else waits in the outbox
+    const { data: before } = await admin.rpc('sms_budget');
+    const used = Number((before as Row).used_today);
+    expect(
+      (await admin.rpc('set_sms_budget', { p_daily_total: used + 3, p_per_number_daily: 2 })).error,
+    ).toBeNull();
+    const parcel = (receiver: string, code: string) =>
+      sql(
+        `insert into parcels (type, sender_name, receiver_name, receiver_phone, destination, weight, price, tracking_code, pickup_otp)
+         values ('📦 Colis', 'Jean', 'Marie', $1, 'Oyem', 1, 1000, $2, '1234')`,
+        [receiver, code],
+      );
+    // three to one number (the third is past its two), then two more numbers (the last is past the total)
+    await parcel('+24166000201', 'NVD-100001');
+    await parcel('+24166000201', 'NVD-100002');
+    await parcel('+24166000201', 'NVD-100003');
+    await parcel('+24166000202', 'NVD-100004');
+    await parcel('+24166000203', 'NVD-100005');
+    await w.stack.sendSmsOutbox();
+    const states = await sql(
+      `select payload ->> 'tracking_code' as code, state from private.sms_outbox
+        where kind = 'parcel_registered' and payload ->> 'tracking_code' like 'NVD-10000%' order by id`,
+    );
+    expect(states).toEqual([
+      { code: 'NVD-100001', state: 'sent' },
+      { code: 'NVD-100002', state: 'sent' },
+      { code: 'NVD-100003', state: 'over_budget' },
+      { code: 'NVD-100004', state: 'sent' },
+      { code: 'NVD-100005', state: 'over_budget' },
+    ]);
+    expect(await messagesTo(w.stack.url, '+24166000203')).toEqual([]);
+    const { data: after } = await admin.rpc('sms_budget');
+    expect(after).toMatchObject({ daily_total: used + 3, used_today: used + 3 });
+    await admin.rpc('set_sms_budget', { p_daily_total: 5000, p_per_number_daily: 20 });
+  });
+});
+
+describe('the SMS outbox across a restart', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-sms-restart-'));
+  const env = {
+    SEED_FILE: '',
+    DURABLE_COMMITS: 'false',
+    FUNCTION_WORKERS: '1',
+    SMS_OUTBOX_INTERVAL_MS: '0',
+  };
+  let stack: Stack | undefined;
+  afterAll(async () => {
+    await stack?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('sends every message once, even one sent just before the stack stopped', async () => {
+    stack = await startStack({ port: 0, dataDir, env, quiet: true });
+    const receiver = '+24166000301';
+    const parcel = (code: string) =>
+      stack!.sql(
+        `insert into parcels (type, sender_name, receiver_name, receiver_phone, destination, weight, price, tracking_code, pickup_otp)
+         values ('📦 Colis', 'Jean', 'Marie', $1, 'Oyem', 1, 1000, $2, '1234')`,
+        [receiver, code],
+      );
+    await parcel('NVD-300001');
+    expect(await stack.sendSmsOutbox()).toMatchObject({ sent: 1 });
+    // The next one is claimed and handed to the provider, then the stack stops before it is
+    // marked sent (as a crash would leave it).
+    await parcel('NVD-300002');
+    const [claimed] = (await stack.sql(`select public.sms_outbox_claim(1, 1) as c`))[0].c as {
+      id: number;
+      phone: string;
+    }[];
+    const res = await fetch(`${stack.url}/sandbox/sms`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${stack.secrets.smsApiKey}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({
+        to: claimed.phone,
+        text: 'NVD-300002 (avant arrêt)',
+        id: `nuvindo-${claimed.id}`,
+      }),
+    });
+    expect(res.status).toBe(200);
+    await stack.stop();
+    stack = undefined;
+
+    stack = await startStack({ port: 0, dataDir, env, quiet: true });
+    await new Promise((r) => setTimeout(r, 1100)); // the one-second lease runs out
+    await stack.sendSmsOutbox();
+    await stack.sendSmsOutbox();
+    const texts = (await messagesTo(stack.url, receiver)).map((m) => m.text);
+    expect(texts.filter((t) => t.includes('NVD-300001'))).toHaveLength(1);
+    expect(texts.filter((t) => t.includes('NVD-300002'))).toHaveLength(1);
+    const states = await stack.sql(`select state from private.sms_outbox order by id`);
+    expect(states).toEqual([{ state: 'sent' }, { state: 'sent' }]);
+  });
+});
