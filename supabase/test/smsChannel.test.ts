@@ -115,7 +115,7 @@ describe('the SMS channel', () => {
     const [ticket] = await messagesTo(w.stack.url, phone);
     expect(ticket.text).toMatch(
       new RegExp(
-        `^NUvindo: billet ${booking.reference} confirmé\\. Libreville-Oyem le 15/01 à 07:30, sièges [A-D]\\d+,[A-D]\\d+\\. Billet: ${w.stack.url}/b/[A-Za-z0-9_-]{24}`,
+        `^NUvindo: billet ${booking.reference} confirmé\\. Libreville-Oyem le 15/01 à 07:30, sièges [A-D]\\d+,[A-D]\\d+\\. Billet: ${w.stack.url}/\\?b=[A-Za-z0-9_-]{24}`,
       ),
     );
 

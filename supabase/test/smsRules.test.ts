@@ -85,7 +85,7 @@ describe('SMS texts', () => {
     [
       'ticket',
       { ...trip, token: 'abcdefghijklmnopqrstuvwx' },
-      /^NUvindo: billet K7M2Q9XA confirmé\. Port-Gentil-Franceville le 05\/01 à 07:30, sièges A1,A2,B1\. Billet: https:\/\/nuvindo\.ga\/b\/abcdefghijklmnopqrstuvwx/,
+      /^NUvindo: billet K7M2Q9XA confirmé\. Port-Gentil-Franceville le 05\/01 à 07:30, sièges A1,A2,B1\. Billet: https:\/\/nuvindo\.ga\/\?b=abcdefghijklmnopqrstuvwx/,
     ],
     [
       'reminder_eve',
@@ -112,7 +112,7 @@ describe('SMS texts', () => {
     ],
   ];
   it.each(cases)('%s fits one SMS with its accents', (kind, payload, pattern) => {
-    const text = outboxText(kind, payload, (t) => `https://nuvindo.ga/b/${t}`);
+    const text = outboxText(kind, payload, (t) => `https://nuvindo.ga/?b=${t}`);
     expect(text).toMatch(pattern);
     expect(smsSegments(text)).toMatchObject({ encoding: 'gsm', parts: 1 });
   });

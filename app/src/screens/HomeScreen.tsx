@@ -41,7 +41,7 @@ export default function HomeScreen() {
   const isMounted = useIsMounted();
   const search = useTripSearch();
   const destinations = useDestinations();
-  const { isAdmin, displayName } = useHomeAccount();
+  const { isAdmin, isPartner, displayName } = useHomeAccount();
   const settled = useAfterFirstTrips();
   const [sheet, setSheet] = useState<Sheet | null>(null);
   const [logoFailed, setLogoFailed] = useState(false);
@@ -243,6 +243,14 @@ export default function HomeScreen() {
           }}
           onSignOut={() => void _signOut()}
           onClose={() => setSheet(null)}
+          onOpenCounter={
+            isPartner
+              ? () => {
+                  setSheet(null);
+                  void openScreen(() => import('./counter/CounterScreen'));
+                }
+              : undefined
+          }
         />
       )}
     </IonPage>

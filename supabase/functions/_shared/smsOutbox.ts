@@ -17,7 +17,8 @@ interface Claimed {
 /** The read-only ticket page's address for a token. */
 export function ticketLink(token: string): string {
   const base = (getEnv('TICKET_LINK_BASE') || getEnv('SUPABASE_URL') || '').replace(/\/+$/, '');
-  return `${base}/b/${token}`;
+  // The app's own page (its files are addressed relative to the root, so the token is a query).
+  return `${base}/?b=${token}`;
 }
 
 export async function drainSmsOutbox(maxRounds = 10): Promise<{ sent: number; failed: number }> {

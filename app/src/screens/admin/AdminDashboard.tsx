@@ -90,6 +90,13 @@ const TILES: Tile[] = [
     icon: cash,
     open: () => import('./RefundManagementScreen'),
   },
+  {
+    title: 'Guichet',
+    subtitle: 'Vendre au comptoir et faire la caisse du jour',
+    accent: palette.brand,
+    icon: ticket,
+    open: () => import('../counter/CounterScreen'),
+  },
 ];
 
 type Loaded = { stats: AdminStats; figures: DayFigures[] | string };
