@@ -8,6 +8,8 @@ import { sessionToken } from '../stack/test/helpers.ts';
 // opens from its SMS link without signing in and closes once the booking is cancelled.
 
 const PARTNER = { id: '0a000000-0000-4000-8000-000000000002', phone: '+24177000002' };
+const ADMIN = { id: '0a000000-0000-4000-8000-000000000000', phone: '+24177000000' };
+const DESKTOP: BrowserContextOptions = { viewport: { width: 1280, height: 800 } };
 const PHONE: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
@@ -24,14 +26,17 @@ afterAll(async () => {
   await harness?.stop();
 });
 
-async function openAsPartner(options: BrowserContextOptions): Promise<Page> {
+async function openAs(
+  who: { id: string; phone: string },
+  options: BrowserContextOptions,
+): Promise<Page> {
   const { context, page } = await harness.open('about:blank', options);
-  const token = await sessionToken(harness.stack, PARTNER.id);
+  const token = await sessionToken(harness.stack, who.id);
   await context.addInitScript(
     (values: Record<string, string>) => {
       for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
     },
-    { user_phone: PARTNER.phone, session_token: token },
+    { user_phone: who.phone, session_token: token },
   );
   await page.goto('/');
   return page;
@@ -39,7 +44,7 @@ async function openAsPartner(options: BrowserContextOptions): Promise<Page> {
 
 describe('the counter', () => {
   it('sells two seats for cash on a phone, prints the ticket and shows it in the cash-up', async () => {
-    const page = await openAsPartner(PHONE);
+    const page = await openAs(PARTNER, PHONE);
     await page.getByRole('button', { name: 'Mon compte' }).tap();
     await page.getByRole('button', { name: /Guichet/ }).tap();
     await page.getByRole('region', { name: 'Départs' }).waitFor();
@@ -118,6 +123,26 @@ describe('the counter', () => {
     await expect(row.innerText()).resolves.toContain(
       `${total.toLocaleString('fr-FR').replace(/\s/g, ' ')} FCFA`,
     );
+  });
+
+  it('an administrator reaches the counter from the dashboard on a desktop and sets the SMS budget', async () => {
+    const page = await openAs(ADMIN, DESKTOP);
+    await page.getByRole('button', { name: 'Administration' }).click();
+    await page.getByRole('button', { name: /^Guichet/ }).click();
+    const departures = page.getByRole('region', { name: 'Départs' });
+    await departures.getByRole('button').first().waitFor({ timeout: 15_000 });
+    // every agency's departures, two to a row on a wide screen
+    const [first, second] = await departures
+      .getByRole('button')
+      .evaluateAll((els) => els.slice(0, 2).map((el) => el.getBoundingClientRect().top));
+    expect(first).toBe(second);
+    await page.getByRole('button', { name: 'Retour' }).first().click();
+    await page.getByRole('button', { name: /^Budget SMS/ }).click();
+    await page.getByRole('textbox', { name: 'SMS par jour (total)' }).fill('1234');
+    await page.getByRole('button', { name: 'ENREGISTRER' }).click();
+    await page.getByText('Budget SMS enregistré.').waitFor();
+    const [budget] = await harness.stack.sql('select daily_total from private.sms_budget');
+    expect(budget.daily_total).toBe(1234);
   });
 
   it('opens the ticket page from its SMS link without signing in, until the booking is cancelled', async () => {

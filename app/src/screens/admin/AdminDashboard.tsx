@@ -3,6 +3,7 @@ import {
   bus,
   business,
   cash,
+  chatbubbles,
   chevronForward,
   cube,
   images,
@@ -96,6 +97,13 @@ const TILES: Tile[] = [
     accent: palette.brand,
     icon: ticket,
     open: () => import('../counter/CounterScreen'),
+  },
+  {
+    title: 'Budget SMS',
+    subtitle: 'Plafond quotidien des SMS envoyés',
+    accent: palette.indigo,
+    icon: chatbubbles,
+    open: () => import('./SmsBudgetScreen'),
   },
 ];
 
