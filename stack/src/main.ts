@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from './config.ts';
+import { DataFolderInUse } from './data-lock.ts';
+import { watchedAncestors, whenAncestorsEnd } from './parent-watch.ts';
 import { startStack } from './stack.ts';
 
 // `npm start`: the whole backend and the built app on one port.
@@ -12,6 +14,10 @@ const stack = await startStack({
   dataDir,
   databaseUrl: process.env.DATABASE_URL || undefined,
   env: { VEHICLE_SIMULATOR: process.env.VEHICLE_SIMULATOR || 'on' },
+}).catch((err: unknown) => {
+  if (!(err instanceof DataFolderInUse)) throw err;
+  process.stderr.write(`Cannot start: ${err.message}\n`);
+  process.exit(1);
 });
 
 /** The seeded accounts, so a newcomer can sign in at once; nothing when the database was not seeded. */
@@ -88,3 +94,6 @@ const shutdown = (signal: string) => {
 };
 process.on('SIGINT', () => shutdown('SIGINT'));
 process.on('SIGTERM', () => shutdown('SIGTERM'));
+whenAncestorsEnd(watchedAncestors(Boolean(process.env.npm_lifecycle_event)), () =>
+  shutdown('the process that started the stack ended'),
+);
