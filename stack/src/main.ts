@@ -25,13 +25,19 @@ async function demoAccounts(): Promise<string[]> {
   try {
     const seeded = await stack.sql('select 1 from supabase_migrations.seed_files limit 1');
     if (seeded.length === 0) return [];
-    const rows = await stack.sql(
-      `select phone, role, full_name from public.profiles where phone is not null order by role, phone limit 10`,
-    );
-    if (rows.length === 0) return [];
     const seedText = fs.existsSync(stack.settings.seedFile)
       ? fs.readFileSync(stack.settings.seedFile, 'utf8')
       : '';
+    // The accounts the demo data made, not whoever registered since.
+    const seededIds = [
+      ...new Set(seedText.match(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g)),
+    ];
+    const rows = await stack.sql(
+      `select phone, role, full_name from public.profiles
+        where phone is not null and id = any($1::text[]) order by role, phone limit 10`,
+      [seededIds],
+    );
+    if (rows.length === 0) return [];
     const seedDefault = /default: the hash of "([^"]+)"/.exec(seedText)?.[1];
     const password = process.env.DEMO_PASSWORD
       ? 'the DEMO_PASSWORD of the first start'
