@@ -331,3 +331,23 @@ describe('the SMS outbox across a restart', () => {
     expect(states).toEqual([{ state: 'sent' }, { state: 'sent' }]);
   });
 });
+
+describe('portability', () => {
+  it('type-checks the counter and SMS functions under Deno', async () => {
+    const { execFile } = await import('node:child_process');
+    const { promisify } = await import('node:util');
+    const { stderr } = await promisify(execFile)(
+      'npx',
+      [
+        'deno',
+        'check',
+        '--node-modules-dir=manual',
+        'supabase/functions/counter-sale/index.ts',
+        'supabase/functions/sms-inbound/index.ts',
+        'supabase/functions/sms-outbox/index.ts',
+      ],
+      { env: { ...process.env, NO_COLOR: '1', DENO_NO_UPDATE_CHECK: '1' } },
+    );
+    expect(stderr).not.toMatch(/error/i);
+  }, 120_000);
+});
