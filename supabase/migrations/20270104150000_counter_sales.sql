@@ -237,6 +237,10 @@ begin
          refund_status = case when least(coalesce(p_amount, 0), coalesce(b.total_price, 0)) > 0
                               then 'pending' else 'none' end
    where b.id = p_booking_id;
+  -- the cash is handed back over the counter there and then: the refund is sent already
+  update public.refunds r
+     set status = 'sent', sent_at = now(), sent_by = p_seller, transfer_reference = 'Espèces au guichet'
+   where r.kind = 'trip' and r.booking_id = p_booking_id and r.status = 'requested';
   return jsonb_build_object('refunded', true, 'status', 'cancelled',
     'amount', greatest(0, least(coalesce(p_amount, 0), coalesce(v_booking.total_price, 0))));
 end $$;

@@ -189,7 +189,9 @@ create or replace function private.sms_refund_sent() returns trigger
 language plpgsql security definer set search_path = '' as $$
 begin
   perform private.sms_enqueue('refund-sent:' || new.id || ':' || coalesce(new.transfer_reference, ''),
-    coalesce(new.phone, (select p.phone from public.profiles p where p.id = new.user_id)), 'refund_sent',
+    coalesce(new.phone,
+             (select b.payer_phone from public.bookings b where b.id = new.booking_id and new.kind = 'trip'),
+             (select p.phone from public.profiles p where p.id = new.user_id)), 'refund_sent',
     jsonb_build_object('amount', new.amount, 'transfer_reference', new.transfer_reference,
       'reference', (select b.reference from public.bookings b where b.id = new.booking_id and new.kind = 'trip')));
   return null;

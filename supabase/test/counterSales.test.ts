@@ -284,6 +284,16 @@ describe.each(variants)('counter sales ($name)', ({ postgres }) => {
     const given = await counter(seller.token, { action: 'refund', bookingId: one.body.bookingId });
     // the refund policy's amount, years before the departure: 90 %
     expect(given).toMatchObject({ status: 200, body: { refund: 9000 } });
+    const [handedBack] = await sql(
+      `select amount, status, sent_by, transfer_reference from refunds where booking_id = $1`,
+      [one.body.bookingId],
+    );
+    expect(handedBack).toEqual({
+      amount: 9000,
+      status: 'sent',
+      sent_by: seller.id,
+      transfer_reference: 'Espèces au guichet',
+    });
     const { data, error } = await w.stack.client(seller.token).rpc('counter_cash_report', {});
     expect(error).toBeNull();
     const mine = ((data as Row).sellers as Row[]).find(

@@ -230,6 +230,62 @@ describe('the SMS channel', () => {
     expect(error).not.toBeNull();
   });
 
+  it('trip changes, cancellations, refunds sent and parcels reach their people once each', async () => {
+    const traveller = '+24166000401';
+    const receiver = '+24166000402';
+    const [t] = await sql(
+      `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, total_seats, partner_id)
+       values ('Libreville', 'Mouila', '2030-04-01', '08:00:00', 12000, 48, $1) returning id`,
+      [w.ids.agency],
+    );
+    const [b] = await sql(
+      `insert into bookings (trip_id, status, payer_phone, total_price, passenger_details) values ($1, 'confirmed', $2, 12000,
+         '[{"name": "P", "seat_id": "A1", "category": "Adulte"}]') returning id, reference`,
+      [t.id, traveller],
+    );
+    await w.stack.sendSmsOutbox(); // the ticket
+    const admin = w.as('admin');
+    // the departure moves (the same move written twice tells once), then the trip is cancelled
+    for (const time of ['09:30:00', '09:30:00'])
+      expect(
+        (await admin.from('trips').update({ departure_time: time }).eq('id', t.id)).error,
+      ).toBeNull();
+    expect(
+      (await admin.from('trips').update({ status: 'cancelled' }).eq('id', t.id)).error,
+    ).toBeNull();
+    await w.stack.sendSmsOutbox();
+    const [refund] = await sql(`select id from refunds where booking_id = $1`, [b.id]);
+    expect(
+      (
+        await admin.rpc('mark_refund_sent', {
+          p_refund_id: refund.id,
+          p_transfer_reference: 'MM-7781',
+        })
+      ).error,
+    ).toBeNull();
+    const [parcel] = await sql(
+      `insert into parcels (type, sender_name, receiver_name, receiver_phone, destination, weight, price, tracking_code, pickup_otp)
+       values ('📦 Colis', 'Jean', 'Marie', '066 00 04 02', 'Oyem', 1, 1000, 'NVD-400001', '1234') returning id`,
+    );
+    for (const status of ['in_transit', 'delivered', 'delivered'])
+      await admin.from('parcels').update({ status }).eq('id', parcel.id);
+    await w.stack.sendSmsOutbox();
+    await w.stack.sendSmsOutbox();
+
+    const toTraveller = (await messagesTo(w.stack.url, traveller)).map((m) => m.text).reverse();
+    expect(toTraveller).toEqual([
+      expect.stringMatching(new RegExp(`^NUvindo: billet ${b.reference} confirmé`)),
+      `NUvindo: votre voyage Libreville-Mouila (réf ${b.reference}) part désormais le 01/04 à 09:30. Ancien horaire: 01/04 à 08:00.`,
+      `NUvindo: le voyage Libreville-Mouila du 01/04 à 09:30 est annulé. Réf ${b.reference}: remboursement intégral en cours. Nous vous prions de nous excuser.`,
+      `NUvindo: remboursement de 12000 FCFA envoyé. Billet ${b.reference}. Transfert MM-7781.`,
+    ]);
+    const toReceiver = (await messagesTo(w.stack.url, receiver)).map((m) => m.text).reverse();
+    expect(toReceiver).toEqual([
+      "NUvindo: un colis de Jean vous est envoyé vers Oyem. Code de suivi: NVD-400001. Suivez-le dans l'app NUvindo.",
+      "NUvindo: votre colis NVD-400001 est arrivé à Oyem. Présentez le code de remise donné par l'expéditeur.",
+    ]);
+  });
+
   it('the daily budget refuses past its figure, per number and in total', async () => {
     const admin = w.as('admin');
     expect((await w.as('travellerA').rpc('set_sms_budget', { p_daily_total: 1 })).error?.code).toBe(
