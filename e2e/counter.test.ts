@@ -20,7 +20,10 @@ const PHONE: BrowserContextOptions = {
 let harness: Harness;
 
 beforeAll(async () => {
-  harness = await startHarness();
+  // the payer approves the mobile-money prompt by themselves after a second
+  harness = await startHarness({
+    stack: { env: { PAYGA_SANDBOX_AUTO: 'approve', PAYGA_SANDBOX_DELAY_MS: '1000' } },
+  });
 });
 afterAll(async () => {
   await harness?.stop();
@@ -123,6 +126,40 @@ describe('the counter', () => {
     await expect(row.innerText()).resolves.toContain(
       `${total.toLocaleString('fr-FR').replace(/\s/g, ' ')} FCFA`,
     );
+  });
+
+  it('a mobile-money sale waits for the payer, then shows the ticket', async () => {
+    const page = await openAs(PARTNER, PHONE);
+    await page.getByRole('button', { name: 'Mon compte' }).tap();
+    await page.getByRole('button', { name: /Guichet/ }).tap();
+    const departures = page.getByRole('region', { name: 'Départs' });
+    await departures.getByRole('button').first().waitFor({ timeout: 15_000 });
+    await departures.getByRole('button').first().tap();
+    const seat = page.locator('.counter-seat[data-state="free"]').first();
+    await seat.waitFor();
+    const label = (await seat.innerText()).trim();
+    await seat.tap();
+    await page.getByRole('textbox', { name: 'Nom du passager 1' }).fill('Jules Mba');
+    await page.getByRole('textbox', { name: 'Téléphone du payeur' }).fill('077 65 43 21');
+    await page.getByRole('radio', { name: 'Airtel Money' }).tap();
+    await page.getByRole('button', { name: 'VENDRE' }).tap();
+    await page.getByRole('region', { name: 'Paiement en attente' }).waitFor({ timeout: 15_000 });
+    await page.getByText('Billet confirmé').waitFor({ timeout: 20_000 });
+    await expect(page.getByText(`Jules Mba · Adulte · Siège ${label}`).isVisible()).resolves.toBe(
+      true,
+    );
+    const reference = (await page.getByLabel('Référence').innerText()).trim();
+    const [sold] = await harness.stack.sql(
+      `select b.payment_method, p.phone, p.network, p.state from bookings b
+         join payments p on p.target_id = b.id where b.reference = $1`,
+      [reference],
+    );
+    expect(sold).toEqual({
+      payment_method: 'mobile_money',
+      phone: '077654321',
+      network: 'AM',
+      state: 'succeeded',
+    });
   });
 
   it('an administrator reaches the counter from the dashboard on a desktop and sets the SMS budget', async () => {
