@@ -16,7 +16,7 @@ create table private.sms_outbox (
   dedupe_key text not null unique check (char_length(dedupe_key) <= 200),
   phone text not null check (phone ~ '^\+241[1-9][0-9]{7}$'),
   kind text not null check (kind in ('ticket', 'reminder_eve', 'reminder_2h', 'trip_change',
-    'trip_cancelled', 'refund_sent', 'parcel_registered', 'parcel_arrived', 'reply')),
+    'trip_cancelled', 'refund_sent', 'parcel_registered', 'parcel_arrived', 'reply', 'code')),
   -- the facts the text is written from (the sender writes the text)
   payload jsonb not null default '{}'::jsonb,
   state text not null default 'queued'
@@ -266,7 +266,8 @@ declare
   v_number integer;
   v_out jsonb := '[]'::jsonb;
 begin
-  select * into v_budget from private.sms_budget;
+  -- one claimer at a time, so two senders cannot both spend the last places of the budget
+  select * into v_budget from private.sms_budget for update;
   for v_row in
     select * from private.sms_outbox o
      where o.state = 'queued' or (o.state = 'sending' and o.lease_until <= now())
@@ -295,6 +296,30 @@ begin
       'kind', v_row.kind, 'payload', v_row.payload, 'attempts', v_row.attempts + 1));
   end loop;
   return v_out;
+end $$;
+
+-- A message sent at once outside the outbox (a sign-in code) takes its place in the day's budget:
+-- true and counted when the figures allow it, false otherwise.
+create or replace function public.sms_budget_take(p_phone text, p_kind text default 'code') returns boolean
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_phone text := private.sms_phone(p_phone);
+  v_day date := (now() at time zone 'Africa/Libreville')::date;
+  v_budget private.sms_budget;
+begin
+  if v_phone is null or p_kind <> 'code' then
+    return false;
+  end if;
+  -- one taker at a time, so two codes cannot both take the last place
+  select * into v_budget from private.sms_budget for update;
+  if (select count(*) from private.sms_outbox o where o.budget_day = v_day) >= v_budget.daily_total
+     or (select count(*) from private.sms_outbox o where o.budget_day = v_day and o.phone = v_phone)
+        >= v_budget.per_number_daily then
+    return false;
+  end if;
+  insert into private.sms_outbox (dedupe_key, phone, kind, state, attempts, claimed_at, budget_day, sent_at)
+  values ('code:' || gen_random_uuid(), v_phone, p_kind, 'sent', 1, now(), v_day, now());
+  return true;
 end $$;
 
 -- The sender's verdict on one claimed message. A failure is tried again (up to five attempts).
@@ -496,7 +521,7 @@ revoke all on function public.ticket_by_link(text), public.sms_enqueue_due_remin
   public.set_sms_budget(integer, integer), public.sms_dialogue_get(text), public.sms_dialogue_put(text, jsonb, integer),
   public.sms_find_departures(text, text, text, integer), public.trip_free_seats(text, integer),
   public.profile_for_proved_phone(text), public.sms_inbound_record(text, text, text),
-  public.sms_void_booking(text), public.sms_booking_reference(text)
+  public.sms_void_booking(text), public.sms_booking_reference(text), public.sms_budget_take(text, text)
   from public, anon, authenticated, service_role;
 grant execute on function public.ticket_by_link(text) to anon, authenticated;
 grant execute on function public.sms_budget(), public.set_sms_budget(integer, integer) to authenticated, service_role;
@@ -505,5 +530,5 @@ grant execute on function public.sms_enqueue_due_reminders(), public.sms_outbox_
   public.sms_set_reminders(text, boolean), public.sms_dialogue_get(text), public.sms_dialogue_put(text, jsonb, integer),
   public.sms_find_departures(text, text, text, integer), public.trip_free_seats(text, integer),
   public.profile_for_proved_phone(text), public.sms_inbound_record(text, text, text),
-  public.sms_void_booking(text), public.sms_booking_reference(text)
+  public.sms_void_booking(text), public.sms_booking_reference(text), public.sms_budget_take(text, text)
   to service_role;

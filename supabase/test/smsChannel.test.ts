@@ -324,6 +324,10 @@ describe('the SMS channel', () => {
     expect(await messagesTo(w.stack.url, '+24166000203')).toEqual([]);
     const { data: after } = await admin.rpc('sms_budget');
     expect(after).toMatchObject({ daily_total: used + 3, used_today: used + 3 });
+    // a registration code is an SMS too: past the day's total, none is sent
+    const refused = await w.auth({ action: 'sendCode', phone: '+24166000204' });
+    expect(refused).toMatchObject({ status: 429, body: { error: 'too_many_codes' } });
+    expect(await messagesTo(w.stack.url, '+24166000204')).toEqual([]);
     await admin.rpc('set_sms_budget', { p_daily_total: 5000, p_per_number_daily: 20 });
   });
 });

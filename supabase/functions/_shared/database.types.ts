@@ -1244,6 +1244,13 @@ export type Database = {
         Returns: Json;
       };
       sms_budget: { Args: never; Returns: Json };
+      sms_budget_take: {
+        Args: {
+          p_phone: string;
+          p_kind?: string;
+        };
+        Returns: boolean;
+      };
       sms_dialogue_get: {
         Args: {
           p_phone: string;
