@@ -115,6 +115,22 @@ begin
     raise exception 'Un siège par passager.' using errcode = '22023';
   end if;
 
+  -- A number booking by SMS holds seats for one booking at a time: a new choice replaces the
+  -- one still waiting for its payment.
+  if p_channel = 'sms' then
+    for v_id in
+      select b.id from public.bookings b
+       where b.sale_channel = 'sms' and b.payer_phone = p_payer_phone and b.status = 'pending'
+       order by b.id for update
+    loop
+      perform private.free_booking_seats(v_id);
+      update public.bookings b set status = 'cancelled',
+        cancelled_at = to_char(now() at time zone 'Africa/Libreville', 'YYYY-MM-DD"T"HH24:MI:SS.US')
+       where b.id = v_id;
+    end loop;
+    v_id := null;
+  end if;
+
   select * into v_trip from public.trips t where t.id = p_trip_id for update;
   if not found then
     return jsonb_build_object('held', false, 'reason', 'trip_missing', 'conflicts', '[]'::jsonb);

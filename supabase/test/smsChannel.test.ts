@@ -127,6 +127,34 @@ describe('the SMS channel', () => {
     );
   });
 
+  it('a number holds seats for one SMS booking at a time: a new choice replaces the unpaid one', async () => {
+    const phone = '+24166000105';
+    const settings = (auto: string) =>
+      fetch(`${w.stack.url}/sandbox/payments/settings`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ auto }),
+      });
+    await settings('off');
+    try {
+      await phoneSays(phone, 'LBV OYEM 15/01/2030');
+      await phoneSays(phone, '1 10');
+      await phoneSays(phone, 'LBV OYEM 15/01/2030');
+      await phoneSays(phone, '1 3');
+      const bookings = await sql(
+        `select status, passenger_count, (select count(*) from private.booking_seats s where s.booking_id = b.id) as seats
+           from bookings b where payer_phone = $1 order by created_at`,
+        [phone],
+      );
+      expect(bookings.map((b) => [b.status, b.passenger_count, Number(b.seats)])).toEqual([
+        ['cancelled', 10, 0],
+        ['pending', 3, 3],
+      ]);
+    } finally {
+      await settings('approve');
+    }
+  });
+
   it('the webhook takes signed messages only, each once', async () => {
     const body = JSON.stringify({ from: '+24166000102', text: 'AIDE' });
     const post = (headers: Record<string, string>) =>
