@@ -342,6 +342,18 @@ begin
   perform private.sms_enqueue(p_key, p_phone, 'reply', jsonb_build_object('text', left(p_text, 480)));
 end $$;
 
+-- A text another server function wrote, queued once under its key (budgeted like the rest).
+create or replace function public.sms_queue_text(p_key text, p_phone text, p_kind text, p_text text)
+returns void
+language plpgsql security definer set search_path = '' as $$
+begin
+  if p_kind not in ('trip_change', 'trip_cancelled', 'refund_sent', 'parcel_registered', 'parcel_arrived',
+                    'reply') then
+    raise exception 'unknown message kind' using errcode = '22023';
+  end if;
+  perform private.sms_enqueue(p_key, p_phone, p_kind, jsonb_build_object('text', left(p_text, 480)));
+end $$;
+
 -- "STOP" / "START" from a number: reminders stop or start again for it.
 create or replace function public.sms_set_reminders(p_phone text, p_on boolean) returns void
 language plpgsql security definer set search_path = '' as $$
@@ -521,7 +533,8 @@ revoke all on function public.ticket_by_link(text), public.sms_enqueue_due_remin
   public.set_sms_budget(integer, integer), public.sms_dialogue_get(text), public.sms_dialogue_put(text, jsonb, integer),
   public.sms_find_departures(text, text, text, integer), public.trip_free_seats(text, integer),
   public.profile_for_proved_phone(text), public.sms_inbound_record(text, text, text),
-  public.sms_void_booking(text), public.sms_booking_reference(text), public.sms_budget_take(text, text)
+  public.sms_void_booking(text), public.sms_booking_reference(text), public.sms_budget_take(text, text),
+  public.sms_queue_text(text, text, text, text)
   from public, anon, authenticated, service_role;
 grant execute on function public.ticket_by_link(text) to anon, authenticated;
 grant execute on function public.sms_budget(), public.set_sms_budget(integer, integer) to authenticated, service_role;
@@ -530,5 +543,6 @@ grant execute on function public.sms_enqueue_due_reminders(), public.sms_outbox_
   public.sms_set_reminders(text, boolean), public.sms_dialogue_get(text), public.sms_dialogue_put(text, jsonb, integer),
   public.sms_find_departures(text, text, text, integer), public.trip_free_seats(text, integer),
   public.profile_for_proved_phone(text), public.sms_inbound_record(text, text, text),
-  public.sms_void_booking(text), public.sms_booking_reference(text), public.sms_budget_take(text, text)
+  public.sms_void_booking(text), public.sms_booking_reference(text), public.sms_budget_take(text, text),
+  public.sms_queue_text(text, text, text, text)
   to service_role;

@@ -117,6 +117,12 @@ describe('SMS texts', () => {
     expect(smsSegments(text)).toMatchObject({ encoding: 'gsm', parts: 1 });
   });
 
+  it('a message queued with its own text is sent as written', () => {
+    expect(outboxText('trip_change', { text: 'Votre bus part à 09:30.' }, String)).toBe(
+      'Votre bus part à 09:30.',
+    );
+  });
+
   it('a reminder drops what does not fit rather than take two SMS', () => {
     const long = { ...trip, agency: 'Compagnie de Transport Interurbain du Haut-Ogooué' };
     const text = outboxText('reminder_eve', long, String);

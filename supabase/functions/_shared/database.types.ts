@@ -1306,6 +1306,15 @@ export type Database = {
         };
         Returns: undefined;
       };
+      sms_queue_text: {
+        Args: {
+          p_key: string;
+          p_phone: string;
+          p_kind: string;
+          p_text: string;
+        };
+        Returns: undefined;
+      };
       sms_set_reminders: {
         Args: {
           p_phone: string;

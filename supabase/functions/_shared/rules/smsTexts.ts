@@ -175,6 +175,8 @@ export function outboxText(
   ticketLink: (token: string) => string,
 ): string {
   const f = payload as TripFacts & ParcelFacts & Record<string, unknown>;
+  // a text written by the function that queued it
+  if (typeof payload.text === 'string' && kind !== 'ticket') return payload.text;
   switch (kind) {
     case 'ticket':
       return ticketText(f, ticketLink(String(payload.token ?? '')));
