@@ -47,6 +47,12 @@ export default function CounterScreen() {
   const navigator = useNavigator();
   const [step, setStep] = useState<Step>({ kind: 'departures' });
 
+  /** Back to the departures; a sale still waiting for its payment is given up, its seats freed. */
+  const _back = async () => {
+    if (step.kind === 'waiting') await voidCounterSale(step.bookingId).catch(() => {});
+    setStep({ kind: 'departures' });
+  };
+
   const _openCashReport = async () => {
     const { default: CashReportScreen } = await import('./CashReportScreen');
     await navigator.push(<CashReportScreen />);
@@ -57,7 +63,7 @@ export default function CounterScreen() {
       <TitleBar
         title="Guichet"
         subtitle={step.kind === 'departures' ? 'Vente au comptoir' : routeText(stepTrip(step))}
-        onBack={step.kind === 'departures' ? undefined : () => setStep({ kind: 'departures' })}
+        onBack={step.kind === 'departures' ? undefined : () => void _back()}
         end={
           <TitleBarAction
             icon={cash}
