@@ -145,7 +145,7 @@ export function loadSettings(options: StackOptions): Settings {
       : Math.max(0, num('PAYMENT_RECHECK_INTERVAL_MS', 30_000)),
     refundAutoReceiptDays: Math.max(0, Math.trunc(num('REFUND_AUTO_RECEIPT_DAYS', 7))),
     refundSweepIntervalMs: Math.max(0, num('REFUND_SWEEP_INTERVAL_MS', 60_000)),
-    smsOutboxIntervalMs: Math.max(0, num('SMS_OUTBOX_INTERVAL_MS', 10_000)),
+    smsOutboxIntervalMs: Math.max(0, num('SMS_OUTBOX_INTERVAL_MS', 30_000)),
     seatHoldSeconds: env.SEAT_HOLD_SECONDS ? num('SEAT_HOLD_SECONDS', 600) : undefined,
     realtimeShards: {
       count: Math.max(
