@@ -282,7 +282,9 @@ begin
     end if;
     if v_row.budget_day is null then
       select count(*) into v_total from private.sms_outbox o where o.budget_day = v_day;
-      select count(*) into v_number from private.sms_outbox o where o.budget_day = v_day and o.phone = v_row.phone;
+      -- codes others may ask for a number have their own allowance: they never use up its own
+      select count(*) into v_number from private.sms_outbox o
+       where o.budget_day = v_day and o.phone = v_row.phone and o.kind <> 'code';
       if v_total >= v_budget.daily_total or v_number >= v_budget.per_number_daily then
         update private.sms_outbox set state = 'over_budget' where id = v_row.id;
         continue;
@@ -299,7 +301,8 @@ begin
 end $$;
 
 -- A message sent at once outside the outbox (a sign-in code) takes its place in the day's budget:
--- true and counted when the figures allow it, false otherwise.
+-- true and counted when the figures allow it, false otherwise. Codes have their own allowance per
+-- number, so codes a stranger asks for cannot use up the tickets and reminders of that number.
 create or replace function public.sms_budget_take(p_phone text, p_kind text default 'code') returns boolean
 language plpgsql security definer set search_path = '' as $$
 declare
@@ -313,7 +316,8 @@ begin
   -- one taker at a time, so two codes cannot both take the last place
   select * into v_budget from private.sms_budget for update;
   if (select count(*) from private.sms_outbox o where o.budget_day = v_day) >= v_budget.daily_total
-     or (select count(*) from private.sms_outbox o where o.budget_day = v_day and o.phone = v_phone)
+     or (select count(*) from private.sms_outbox o
+          where o.budget_day = v_day and o.phone = v_phone and o.kind = 'code')
         >= v_budget.per_number_daily then
     return false;
   end if;

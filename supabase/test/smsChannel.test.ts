@@ -352,6 +352,19 @@ describe('the SMS channel', () => {
     expect(await messagesTo(w.stack.url, '+24166000203')).toEqual([]);
     const { data: after } = await admin.rpc('sms_budget');
     expect(after).toMatchObject({ daily_total: used + 3, used_today: used + 3 });
+    // codes asked for a number do not use up that number's own messages
+    await admin.rpc('set_sms_budget', { p_daily_total: 5000, p_per_number_daily: 2 });
+    for (let i = 0; i < 3; i++) await w.auth({ action: 'sendCode', phone: '+24166000205' });
+    await parcel('+24166000205', 'NVD-100006');
+    await w.stack.sendSmsOutbox();
+    const texts = (await messagesTo(w.stack.url, '+24166000205')).map((m) => m.text);
+    expect(texts.filter((t) => t.includes('code de vérification'))).toHaveLength(2);
+    expect(texts.filter((t) => t.includes('NVD-100006'))).toHaveLength(1);
+    const { data: spent } = await admin.rpc('sms_budget');
+    await admin.rpc('set_sms_budget', {
+      p_daily_total: Number((spent as Row).used_today),
+      p_per_number_daily: 2,
+    });
     // a registration code is an SMS too: past the day's total, none is sent
     const refused = await w.auth({ action: 'sendCode', phone: '+24166000204' });
     expect(refused).toMatchObject({ status: 429, body: { error: 'too_many_codes' } });
