@@ -266,6 +266,14 @@ describe.each(variants)('counter sales ($name)', ({ postgres }) => {
       p_code: String(other.body.bookingId),
     });
     expect(online).toMatchObject({ found: true, admitted: true });
+    // the printed reference, typed by hand, names the ticket as well as its QR code
+    const third = await counter(seller.token, sale(await lastSeatTrip(), ['R3']));
+    const [{ reference }] = await sql('select reference from bookings where id = $1', [
+      third.body.bookingId,
+    ]);
+    const typed = `${String(reference).slice(0, 4).toLowerCase()} ${String(reference).slice(4)}`;
+    const { data: byHand } = await c.rpc('validate_ticket', { p_code: typed });
+    expect(byHand).toMatchObject({ found: true, admitted: true });
   });
 
   it('the cash-up adds the day per seller and per agency, refunds included', async () => {
