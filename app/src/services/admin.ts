@@ -1,3 +1,4 @@
+import type { TripStatus, TripStatusAnswer, TripStatusRequest } from '@contracts/trip-status';
 import { FunctionsHttpError } from '@supabase/functions-js';
 import { getAds } from './catalogue';
 import type { Tables, TablesInsert, TablesUpdate } from './database';
@@ -170,12 +171,11 @@ async function functionError(error: unknown): Promise<Error> {
  * Moves a trip to a status. The server changes it as the caller (administrators only), refunds
  * a cancelled trip's paid tickets and tells its travellers; answers how many devices it told.
  */
-export async function setTripStatus(id: string, status: string): Promise<number> {
-  const { data, error } = await db().functions.invoke('trip-status', {
-    body: { tripId: id, status },
-  });
+export async function setTripStatus(id: string, status: TripStatus): Promise<number> {
+  const body: TripStatusRequest = { tripId: id, status };
+  const { data, error } = await db().functions.invoke<TripStatusAnswer>('trip-status', { body });
   if (error) throw await functionError(error);
-  return asNumber((data as { notified?: unknown } | null)?.notified);
+  return asNumber(data?.notified);
 }
 
 // ---------------------------------------------------------------- advertisements

@@ -1,6 +1,7 @@
 // Pure rules of the payment functions: payment references, request checks and the amount due,
 // derived from the row being paid (never from what the app asks for).
 
+import type { PaymentRequest } from './contracts/payga-proxy.ts';
 import { parseReference, type PaymentTarget } from './rules/paymentReference.ts';
 import { mobileMoneyPhone } from './rules/phone.ts';
 import { calculateTotalPrice, hotelPricePerNight, parseUnitPrice } from './rules/pricing.ts';
@@ -10,18 +11,8 @@ export { hotelPricePerNight } from './rules/pricing.ts';
 
 export type Row = Record<string, unknown>;
 
-export interface PaymentRequestBody {
-  urls: { success_url: string; callback_url: string; fail_url: string };
-  client_phone: string;
-  amount: string;
-  country: string;
-  network: 'AM' | 'MM';
-  type: string;
-  unique_id: string;
-  firstname: string;
-  lastname: string;
-  email: string;
-}
+/** The request as checked: what the gateway is sent, the guest's secret taken off. */
+export type PaymentRequestBody = Omit<PaymentRequest, 'booking_secret'>;
 
 export type RequestCheck =
   | { ok: true; body: PaymentRequestBody; target: PaymentTarget; amount: number }

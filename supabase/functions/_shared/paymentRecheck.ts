@@ -5,7 +5,8 @@
 
 import { getEnv } from './env.ts';
 import { db, type Json } from './db.ts';
-import { referenceOf, settlementAnswer, type Settlement } from './contracts/db/payments.ts';
+import { referenceOf, settlementAnswer } from './contracts/db/payments.ts';
+import type { RecheckResult } from './contracts/payment-recheck.ts';
 import { reportOutcome, type ReportOutcome } from './paygaRules.ts';
 import { standInHeaders } from './standIn.ts';
 
@@ -19,10 +20,7 @@ export type GatewayStatus =
   | { kind: 'unknown'; answer: Row }
   | { kind: 'unreachable'; error: string };
 
-export type RecheckResult =
-  | { reference: string; result: 'not_found' | 'settled_before' }
-  | { reference: string; result: 'waiting' | 'gateway_unknown' | 'gateway_unreachable' }
-  | { reference: string; result: 'settled'; settlement: Settlement };
+export type { RecheckResult };
 
 export interface RecheckSchedule {
   firstMs: number;
@@ -158,7 +156,7 @@ export async function recheckDuePayments(
       // Counted all the same, so a failing payment waits longer instead of being asked each run.
       await db
         .rpc('note_payment_recheck', {
-        p_reference: reference,
+          p_reference: reference,
           p_answer: { error: String(err) },
         })
         .catch(() => undefined);

@@ -8,6 +8,7 @@ import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/http.ts'
 import { registrationLimit } from '../_shared/parcelLimits.ts';
 import { limitRequest } from '../_shared/rateLimit.ts';
 import { parcelPrice } from '../_shared/rules/parcelPricing.ts';
+import type { RegisteredParcel } from '../_shared/contracts/parcel-register.ts';
 import { checkParcelRequest, type ParcelRequest } from './request.ts';
 
 const MAX_BODY = 8 * 1024;
@@ -36,7 +37,7 @@ function isTrackingCodeClash(err: DbError): boolean {
   return err.status === 409 && err.body.includes('parcels_tracking_code_key');
 }
 
-async function register(parcel: ParcelRequest, senderId: string | null) {
+async function register(parcel: ParcelRequest, senderId: string | null): Promise<RegisteredParcel> {
   const price = parcelPrice(parcel.type, parcel.weight);
   for (let draw = 1; ; draw++) {
     const trackingCode = drawTrackingCode();

@@ -2,6 +2,7 @@
 // to follow that history live. Look-ups are limited per client, so codes cannot be tried in bulk.
 
 import { trackedParcelAnswer } from '../_shared/contracts/db/parcels.ts';
+import type { TrackAnswer } from '../_shared/contracts/parcel-track.ts';
 import { db } from '../_shared/db.ts';
 import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/http.ts';
 import { trackingLimit } from '../_shared/parcelLimits.ts';
@@ -26,9 +27,9 @@ export default async function handler(req: Request): Promise<Response> {
     if (trimmed === '' || trimmed.length > MAX_CODE)
       return json(200, { parcel: null }, CORS_HEADERS);
     const found = trackedParcelAnswer(await db.rpc('track_parcel', { p_code: trimmed }));
-    if (!found) return json(200, { parcel: null }, CORS_HEADERS);
-    const watchToken = await issueWatchToken(String(found.parcel.id));
-    return json(200, { ...found, watchToken }, CORS_HEADERS);
+    if (!found) return json(200, { parcel: null } satisfies TrackAnswer, CORS_HEADERS);
+    const watchToken = await issueWatchToken(found.parcel.id ?? '');
+    return json(200, { ...found, watchToken } satisfies TrackAnswer, CORS_HEADERS);
   } catch (err) {
     console.error(`parcel-track: ${err}`);
     return fail(500, 'server_error', 'Le suivi est momentanément indisponible.');

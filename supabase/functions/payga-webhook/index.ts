@@ -51,12 +51,12 @@ export default async function handler(req: Request): Promise<Response> {
   try {
     const settled: Settlement = settlementAnswer(
       await db.rpc('settle_payment_report', {
-      p_webhook_id: check.webhookId,
-      p_reference: reference,
-      p_outcome: outcome,
-      p_amount:
-        report.amount === undefined || report.amount === null ? null : String(report.amount),
-      p_report: report,
+        p_webhook_id: check.webhookId,
+        p_reference: reference,
+        p_outcome: outcome,
+        p_amount:
+          report.amount === undefined || report.amount === null ? null : String(report.amount),
+        p_report: report,
       }),
     );
     return json(STATUS_OF[settled.result] ?? 200, settled);

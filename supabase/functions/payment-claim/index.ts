@@ -7,6 +7,7 @@
 import { callerProfileId } from '../_shared/callerSession.ts';
 import { getEnv } from '../_shared/env.ts';
 import { claimCandidatesAnswer } from '../_shared/contracts/db/payments.ts';
+import type { ClaimAnswer } from '../_shared/contracts/payment-claim.ts';
 import { db } from '../_shared/db.ts';
 import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/http.ts';
 import { recheckPayment } from '../_shared/paymentRecheck.ts';
@@ -124,19 +125,14 @@ export default async function handler(req: Request): Promise<Response> {
       answer.payment?.reference ?? null,
       answer.message,
     );
-    return json(
-      200,
-      {
-        claimId: saved.id,
-        outcome: answer.outcome,
-        message: answer.message,
-        booking: answer.payment
-          ? { kind: answer.payment.kind, id: answer.payment.target_id }
-          : null,
-        refund: answer.outcome === 'refund' ? (answer.payment?.refund ?? null) : null,
-      },
-      CORS_HEADERS,
-    );
+    const reply: ClaimAnswer = {
+      claimId: saved.id,
+      outcome: answer.outcome,
+      message: answer.message,
+      booking: answer.payment ? { kind: answer.payment.kind, id: answer.payment.target_id } : null,
+      refund: answer.outcome === 'refund' ? (answer.payment?.refund ?? null) : null,
+    };
+    return json(200, reply, CORS_HEADERS);
   } catch (err) {
     console.error(`payment-claim: ${err}`);
     return fail(

@@ -3,13 +3,13 @@
 // who may make it; a cancellation refunds the paid tickets in the same transaction (database
 // trigger). Devices are looked up and messaged with the service key afterwards.
 
+import { isTripStatus, type TripStatusAnswer } from '../_shared/contracts/trip-status.ts';
 import { callerDb, db, DbError, type Row as DbRow } from '../_shared/db.ts';
 import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/http.ts';
 import { sendPush } from '../_shared/pushSender.ts';
 import { tripStatusNotice } from '../_shared/rules/tripStatusNotice.ts';
 
 const MAX_BODY = 4 * 1024;
-const STATUSES = ['active', 'boarding', 'in_transit', 'completed', 'cancelled'];
 
 const fail = (status: number, error: string, message: string) =>
   errorJson(status, error, message, true);
@@ -50,8 +50,7 @@ export default async function handler(req: Request): Promise<Response> {
   const { tripId, status } = body;
   if (typeof tripId !== 'string' || tripId === '' || tripId.length > 100)
     return fail(400, 'invalid_trip', 'Voyage inconnu');
-  if (typeof status !== 'string' || !STATUSES.includes(status))
-    return fail(400, 'invalid_status', 'Statut inconnu');
+  if (!isTripStatus(status)) return fail(400, 'invalid_status', 'Statut inconnu');
 
   let rows: DbRow<'trips'>[];
   try {
@@ -88,7 +87,8 @@ export default async function handler(req: Request): Promise<Response> {
       console.error('trip-status push failed:', err instanceof Error ? err.message : err);
     }
   }
-  return json(200, { trip, notified }, CORS_HEADERS);
+  const answer: TripStatusAnswer = { trip, notified };
+  return json(200, answer, CORS_HEADERS);
 }
 
 const deno = (globalThis as { Deno?: { serve(h: (req: Request) => Promise<Response>): unknown } })

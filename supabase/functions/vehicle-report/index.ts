@@ -2,6 +2,7 @@
 // vehicle's own key (header x-vehicle-key); the public API key alone moves nothing.
 
 import { vehiclePositionAnswer } from '../_shared/contracts/db/vehicles.ts';
+import type { VehicleReportAnswer } from '../_shared/contracts/vehicle-report.ts';
 import { db, DbError } from '../_shared/db.ts';
 import { errorJson, json, readBodyText } from '../_shared/http.ts';
 import { checkVehicleReport, VEHICLE_KEY_FORMAT, vehicleKeyHash } from './reportRules.ts';
@@ -30,15 +31,16 @@ export default async function handler(req: Request): Promise<Response> {
   try {
     const vehicle = vehiclePositionAnswer(
       await db.rpc('report_vehicle_position', {
-      p_key_hash: await vehicleKeyHash(key),
-      p_lat: check.report.lat,
-      p_lng: check.report.lng,
-      p_speed: check.report.speed,
-      p_direction: check.report.direction,
+        p_key_hash: await vehicleKeyHash(key),
+        p_lat: check.report.lat,
+        p_lng: check.report.lng,
+        p_speed: check.report.speed,
+        p_direction: check.report.direction,
       }),
     );
     if (!vehicle) return errorJson(401, 'invalid_vehicle_key', 'Unknown vehicle key');
-    return json(200, { vehicle });
+    const answer: VehicleReportAnswer = { vehicle };
+    return json(200, answer);
   } catch (err) {
     console.error(`vehicle-report: ${err instanceof DbError ? err.message : String(err)}`);
     return errorJson(500, 'internal_error', 'Report not recorded');

@@ -18,6 +18,7 @@ import {
 import { ConfirmDeleteDialog } from './AdminSheet';
 import { PopupMenu } from './StatusMenu';
 import { TRIP_STATUSES } from './tripEditorRules';
+import type { TripStatus } from '@contracts/trip-status';
 import { TripEditorSheet } from './TripEditorSheet';
 import { palette } from '../../theme/tokens';
 
@@ -78,7 +79,7 @@ export default function TripManagementScreen() {
     if (isMounted()) setLoadingMore(false);
   };
 
-  const _handleStatusChange = async (trip: Row, status: string) => {
+  const _handleStatusChange = async (trip: Row, status: TripStatus) => {
     try {
       await SupabaseService.setTripStatus(String(trip.id), status);
       await _loadTrips();

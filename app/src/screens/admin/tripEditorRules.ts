@@ -1,3 +1,4 @@
+import { TRIP_STATUSES as SERVER_TRIP_STATUSES, type TripStatus } from '@contracts/trip-status';
 import type { TablesInsert } from '../../services/database';
 import type { Row } from '../../services/Row';
 import { GABON_CITIES } from '../../services/gabonCities';
@@ -11,13 +12,19 @@ export const VEHICLE_TYPES = [
   { value: 'car', label: 'Voiture (5 places)', seats: 5 },
 ] as const;
 
-export const TRIP_STATUSES = [
-  { value: 'active', label: 'En attente ⏳' },
-  { value: 'boarding', label: 'Embarquement 🎫' },
-  { value: 'in_transit', label: 'En route 🚌' },
-  { value: 'completed', label: 'Terminé ✅' },
-  { value: 'cancelled', label: 'Annulé ❌' },
-] as const;
+const TRIP_STATUS_LABELS: Record<TripStatus, string> = {
+  active: 'En attente ⏳',
+  boarding: 'Embarquement 🎫',
+  in_transit: 'En route 🚌',
+  completed: 'Terminé ✅',
+  cancelled: 'Annulé ❌',
+};
+
+/** The statuses the `trip-status` function takes, in its order, with their labels. */
+export const TRIP_STATUSES = SERVER_TRIP_STATUSES.map((value) => ({
+  value,
+  label: TRIP_STATUS_LABELS[value],
+}));
 
 export interface TripDraft {
   departureCity: string;

@@ -51,8 +51,7 @@ export function seatsAvailableAnswer(value: Json): SeatsAvailable | null {
 }
 
 export type PaymentRequestRecorded =
-  | { ok: true }
-  | { ok: false; error: 'not_pending' | 'changed' | 'duplicate_reference' };
+  { ok: true } | { ok: false; error: 'not_pending' | 'changed' | 'duplicate_reference' };
 
 /** `record_payment_request`. */
 export function paymentRequestAnswer(value: Json): PaymentRequestRecorded {
