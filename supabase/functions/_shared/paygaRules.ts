@@ -4,7 +4,12 @@
 import type { PaymentRequest } from './contracts/payga-proxy.ts';
 import { parseReference, type PaymentTarget } from './rules/paymentReference.ts';
 import { mobileMoneyPhone } from './rules/phone.ts';
-import { calculateTotalPrice, hotelPricePerNight, parseUnitPrice } from './rules/pricing.ts';
+import {
+  calculateTotalPrice,
+  hotelPricePerNight,
+  hotelTotal,
+  parseUnitPrice,
+} from './rules/pricing.ts';
 
 export { parseReference, type PaymentTarget } from './rules/paymentReference.ts';
 export { hotelPricePerNight } from './rules/pricing.ts';
@@ -101,7 +106,7 @@ export function hotelAmountDue(hotelBooking: Row, hotel: Row | null): number | n
   const rooms = hotelBooking.room_count;
   if (from === null || to === null || to <= from) return null;
   if (typeof rooms !== 'number' || !Number.isInteger(rooms) || rooms < 1) return null;
-  return hotelPricePerNight(hotel?.price_per_night) * (to - from) * rooms;
+  return hotelTotal(hotelPricePerNight(hotel?.price_per_night), to - from, rooms);
 }
 
 export type ReportOutcome = 'success' | 'failed' | 'cancelled';
