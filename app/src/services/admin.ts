@@ -50,7 +50,7 @@ export function shiftDate(date: string, days: number): string {
 }
 
 /** Free seats from the sold labels, as the trip cards show them; never below zero. */
-export function withFreeSeats(trip: Row): Row {
+export function withFreeSeats<T extends Row>(trip: T): T {
   const total = trip.total_seats == null ? 0 : asNumber(trip.total_seats);
   const occupied = Array.isArray(trip.occupied_seats) ? trip.occupied_seats.length : 0;
   const free = Number.isFinite(total) ? total - occupied : 0;
@@ -116,6 +116,11 @@ export async function getPaidBookingsSince(fromDate: string): Promise<PaidBookin
 
 // ---------------------------------------------------------------- trips
 
+/** A trip of the administration's list, with its partner agency's name and logo. */
+export type AdminTrip = Tables<'trips'> & {
+  partner: { full_name: string | null; logo_url: string | null } | null;
+};
+
 /**
  * One page of the administration's trip list: every trip leaving from `TRIP_LIST_PAST_DAYS`
  * days ago onwards (or on `day` only, when given), whatever its status, latest departure first.
@@ -124,7 +129,7 @@ export async function getAdminTrips(
   page: number,
   day: string | null = null,
   now: Date = new Date(),
-): Promise<Row[]> {
+): Promise<AdminTrip[]> {
   const from = shiftDate(gabonToday(now), -TRIP_LIST_PAST_DAYS);
   const start = page * TRIP_PAGE_SIZE;
   let query = db()
@@ -132,13 +137,14 @@ export async function getAdminTrips(
     .select('*, partner:profiles!trips_partner_id_fkey(full_name, logo_url)')
     .gte('departure_date', from);
   if (day) query = query.eq('departure_date', day);
-  const rows = (check(
-    await query
-      .order('departure_date', { ascending: false })
-      .order('departure_time', { ascending: false })
-      .order('id', { ascending: true })
-      .range(start, start + TRIP_PAGE_SIZE - 1),
-  ) ?? []) as Row[];
+  const rows: AdminTrip[] =
+    check(
+      await query
+        .order('departure_date', { ascending: false })
+        .order('departure_time', { ascending: false })
+        .order('id', { ascending: true })
+        .range(start, start + TRIP_PAGE_SIZE - 1),
+    ) ?? [];
   return rows.map(withFreeSeats);
 }
 
@@ -218,11 +224,11 @@ export async function updatePartnerLogo(id: string, logoUrl: string): Promise<vo
 // ---------------------------------------------------------------- parcels
 
 /** Every parcel, newest first. */
-export async function getParcels(): Promise<Row[]> {
+export async function getParcels(): Promise<Tables<'parcels'>[]> {
   const rows = check(
     await db().from('parcels').select('*').order('created_at', { ascending: false }),
   );
-  return (rows ?? []) as Row[];
+  return rows ?? [];
 }
 
 export async function updateParcelStatus(id: string, status: string): Promise<void> {

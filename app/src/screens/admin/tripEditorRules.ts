@@ -1,6 +1,5 @@
 import { TRIP_STATUSES as SERVER_TRIP_STATUSES, type TripStatus } from '@contracts/trip-status';
-import type { TablesInsert } from '../../services/database';
-import type { Row } from '../../services/Row';
+import type { Tables, TablesInsert } from '../../services/database';
 import { GABON_CITIES } from '../../services/gabonCities';
 
 // The trip editor's rules: its starting values, its checks and the row it saves.
@@ -60,7 +59,10 @@ export function dateText(date: Date): string {
 }
 
 /** The editor's values for a new trip, or for editing `trip`. */
-export function tripDraft(trip: Row | undefined, now: Date = new Date()): TripDraft {
+export function tripDraft(
+  trip: Partial<Tables<'trips'>> | undefined,
+  now: Date = new Date(),
+): TripDraft {
   if (!trip) {
     return {
       departureCity: 'Libreville',
