@@ -74,12 +74,11 @@ export async function getAdminStats(): Promise<AdminStats> {
   const bookings = await countRows('bookings');
   const parcels = await countRows('parcels');
   const users = await countRows('profiles');
-  const confirmed = (check(
-    await db().from('bookings').select('*, trips(*)').eq('status', 'confirmed'),
-  ) ?? []) as Row[];
+  const confirmed =
+    check(await db().from('bookings').select('*, trips(*)').eq('status', 'confirmed')) ?? [];
   let revenue = 0;
   for (const booking of confirmed) {
-    const trip = booking.trips as Row | null | undefined;
+    const trip = booking.trips;
     if (!trip || typeof trip !== 'object') continue;
     const price = parseFloat(String(trip.price));
     const count = booking.passenger_count == null ? 1 : asNumber(booking.passenger_count);
@@ -93,17 +92,18 @@ export async function getAdminStats(): Promise<AdminStats> {
 export async function getPaidBookingsSince(fromDate: string): Promise<PaidBooking[]> {
   // Gabon is UTC+1 all year: its midnight is 23:00 UTC the day before.
   const since = new Date(`${fromDate}T00:00:00+01:00`).toISOString();
-  const rows = (check(
-    await db()
-      .from('bookings')
-      .select('created_at, total_price, passenger_count, trips(price)')
-      .in('status', ['confirmed', 'used'])
-      .gte('created_at', since)
-      .order('created_at', { ascending: true })
-      .limit(10000),
-  ) ?? []) as Row[];
+  const rows =
+    check(
+      await db()
+        .from('bookings')
+        .select('created_at, total_price, passenger_count, trips(price)')
+        .in('status', ['confirmed', 'used'])
+        .gte('created_at', since)
+        .order('created_at', { ascending: true })
+        .limit(10000),
+    ) ?? [];
   return rows.map((r) => {
-    const trip = r.trips as Row | null;
+    const trip = r.trips;
     const price = trip ? parseFloat(String(trip.price)) : NaN;
     return {
       created_at: String(r.created_at),
