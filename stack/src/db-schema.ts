@@ -420,7 +420,7 @@ export const AREAS: { file: string; title: string; match: RegExp }[] = [
   {
     file: 'control',
     title: 'Ticket control',
-    match: /ticket|admission|manifest|controller_|boarded/,
+    match: /ticket|admission|manifest|controller_|boarded|boarding/,
   },
   {
     file: 'bookings',
@@ -430,7 +430,7 @@ export const AREAS: { file: string; title: string; match: RegExp }[] = [
   {
     file: 'catalogue',
     title: 'The catalogue: trips, hotels, destinations, advertisements, pictures',
-    match: /trip|hotel|destination|advert|storage\.|city|cities/,
+    match: /trip|hotel|destination|advert|catalogue|storage\.|city|cities/,
   },
   {
     file: 'accounts',

@@ -779,6 +779,18 @@ CREATE UNIQUE INDEX profiles_phone_key_idx ON public.profiles USING btree (phone
 -- index: index public.profiles_role_idx
 CREATE INDEX profiles_role_idx ON public.profiles USING btree (role);
 
+-- trigger: trigger public.profiles.catalogue_delete
+CREATE TRIGGER catalogue_delete AFTER DELETE ON public.profiles REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.profiles.catalogue_insert
+CREATE TRIGGER catalogue_insert AFTER INSERT ON public.profiles REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.profiles.catalogue_truncate
+CREATE TRIGGER catalogue_truncate AFTER TRUNCATE ON public.profiles FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.profiles.catalogue_update
+CREATE TRIGGER catalogue_update AFTER UPDATE ON public.profiles REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
 -- trigger: trigger public.profiles.profiles_guard
 CREATE TRIGGER profiles_guard BEFORE INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.guard_profile_write();
 

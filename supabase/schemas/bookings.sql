@@ -57,6 +57,34 @@ create table public.hotel_bookings (
 );
 alter table public.hotel_bookings enable row level security;
 
+-- function: function private.booking_by_code(p_code text)
+CREATE OR REPLACE FUNCTION private.booking_by_code(p_code text)
+ RETURNS bookings
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_booking public.bookings%rowtype;
+  v_ref text;
+begin
+  if p_code is null or length(p_code) = 0 or length(p_code) > 200 then
+    return null;
+  end if;
+  select * into v_booking from public.bookings b where b.id::text = p_code;
+  if found then
+    return v_booking;
+  end if;
+  v_ref := public.normalize_booking_reference(p_code);
+  if v_ref ~ '^[2-9A-HJ-NP-Z]{8}$' then
+    select * into v_booking from public.bookings b where b.reference = v_ref;
+    if found then
+      return v_booking;
+    end if;
+  end if;
+  return null;
+end $function$;
+
 -- function: function private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone)
 CREATE OR REPLACE FUNCTION private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone DEFAULT now())
  RETURNS jsonb
@@ -1029,6 +1057,9 @@ create policy hotel_bookings_update on public.hotel_bookings
   as permissive for update to authenticated
   using (( SELECT is_admin() AS is_admin))
   with check (( SELECT is_admin() AS is_admin));
+
+-- grant: grant function private.booking_by_code(p_code text)
+revoke all on function private.booking_by_code(p_code text) from public, anon, authenticated, service_role;
 
 -- grant: grant function private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone)
 revoke all on function private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone) from public, anon, authenticated, service_role;

@@ -2,6 +2,12 @@
 -- Rewritten by `npm run schema:write`; change it, then write the migration that
 -- `npm run schema:diff` asks for.
 
+-- table: table private.catalogue_changes
+create table private.catalogue_changes (
+  id bigint generated always as identity,
+  table_name text not null
+);
+
 -- table: table public.advertisements
 create table public.advertisements (
   id text default (gen_random_uuid())::text not null,
@@ -56,6 +62,18 @@ create table public.trips (
 );
 alter table public.trips enable row level security;
 
+-- function: function private.control_trip_json(p_trip_id text)
+CREATE OR REPLACE FUNCTION private.control_trip_json(p_trip_id text)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select (to_jsonb(t) - 'occupied_seats')
+         || jsonb_build_object('agency', (select p.full_name from public.profiles p where p.id = t.partner_id))
+    from public.trips t where t.id = p_trip_id
+$function$;
+
 -- function: function private.guard_trip_plan()
 CREATE OR REPLACE FUNCTION private.guard_trip_plan()
  RETURNS trigger
@@ -82,6 +100,29 @@ begin
   end if;
   return new;
 end $function$;
+
+-- function: function private.mark_catalogue_change()
+CREATE OR REPLACE FUNCTION private.mark_catalogue_change()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  touched boolean := true;
+begin
+  -- each transition table exists only for its own event
+  if tg_op = 'DELETE' then
+    touched := exists (select 1 from old_rows);
+  elsif tg_op in ('INSERT', 'UPDATE') then
+    touched := exists (select 1 from new_rows);
+  end if;
+  if touched then
+    insert into private.catalogue_changes (table_name) values (tg_table_name);
+  end if;
+  return null;
+end;
+$function$;
 
 -- function: function private.trip_departure(p_date text, p_time text)
 CREATE OR REPLACE FUNCTION private.trip_departure(p_date text, p_time text)
@@ -129,6 +170,9 @@ SELECT city
            FROM trips) named
   WHERE city IS NOT NULL
   ORDER BY (city COLLATE "C");
+
+-- constraint: constraint private.catalogue_changes.catalogue_changes_pkey
+alter table private.catalogue_changes add constraint catalogue_changes_pkey PRIMARY KEY (id);
 
 -- constraint: constraint public.advertisements.advertisements_image_url_check
 alter table public.advertisements add constraint advertisements_image_url_check CHECK ((char_length(image_url) <= 2000));
@@ -240,6 +284,54 @@ CREATE INDEX trips_search_idx ON public.trips USING btree (departure_city, arriv
 
 -- index: index public.trips_status_idx
 CREATE INDEX trips_status_idx ON public.trips USING btree (status);
+
+-- trigger: trigger public.advertisements.catalogue_delete
+CREATE TRIGGER catalogue_delete AFTER DELETE ON public.advertisements REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.advertisements.catalogue_insert
+CREATE TRIGGER catalogue_insert AFTER INSERT ON public.advertisements REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.advertisements.catalogue_truncate
+CREATE TRIGGER catalogue_truncate AFTER TRUNCATE ON public.advertisements FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.advertisements.catalogue_update
+CREATE TRIGGER catalogue_update AFTER UPDATE ON public.advertisements REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.destinations.catalogue_delete
+CREATE TRIGGER catalogue_delete AFTER DELETE ON public.destinations REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.destinations.catalogue_insert
+CREATE TRIGGER catalogue_insert AFTER INSERT ON public.destinations REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.destinations.catalogue_truncate
+CREATE TRIGGER catalogue_truncate AFTER TRUNCATE ON public.destinations FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.destinations.catalogue_update
+CREATE TRIGGER catalogue_update AFTER UPDATE ON public.destinations REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.hotels.catalogue_delete
+CREATE TRIGGER catalogue_delete AFTER DELETE ON public.hotels REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.hotels.catalogue_insert
+CREATE TRIGGER catalogue_insert AFTER INSERT ON public.hotels REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.hotels.catalogue_truncate
+CREATE TRIGGER catalogue_truncate AFTER TRUNCATE ON public.hotels FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.hotels.catalogue_update
+CREATE TRIGGER catalogue_update AFTER UPDATE ON public.hotels REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.trips.catalogue_delete
+CREATE TRIGGER catalogue_delete AFTER DELETE ON public.trips REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.trips.catalogue_insert
+CREATE TRIGGER catalogue_insert AFTER INSERT ON public.trips REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.trips.catalogue_truncate
+CREATE TRIGGER catalogue_truncate AFTER TRUNCATE ON public.trips FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.trips.catalogue_update
+CREATE TRIGGER catalogue_update AFTER UPDATE ON public.trips REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
 
 -- trigger: trigger public.trips.trips_keep_seats
 CREATE TRIGGER trips_keep_seats BEFORE INSERT OR UPDATE ON public.trips FOR EACH ROW EXECUTE FUNCTION private.keep_trip_seats();
@@ -358,8 +450,14 @@ create policy "ads: public read" on storage.objects
   as permissive for select to anon, authenticated
   using ((bucket_id = 'ads'::text));
 
+-- grant: grant function private.control_trip_json(p_trip_id text)
+revoke all on function private.control_trip_json(p_trip_id text) from public, anon, authenticated, service_role;
+
 -- grant: grant function private.guard_trip_plan()
 revoke all on function private.guard_trip_plan() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.mark_catalogue_change()
+revoke all on function private.mark_catalogue_change() from public, anon, authenticated, service_role;
 
 -- grant: grant function private.trip_departure(p_date text, p_time text)
 revoke all on function private.trip_departure(p_date text, p_time text) from public, anon, authenticated, service_role;
@@ -370,6 +468,9 @@ revoke all on function private.trip_has_left(p_trip trips) from public, anon, au
 -- grant: grant function public.trip_push_targets(p_trip_id text, p_status text)
 revoke all on function public.trip_push_targets(p_trip_id text, p_status text) from public, anon, authenticated, service_role;
 grant execute on function public.trip_push_targets(p_trip_id text, p_status text) to service_role;
+
+-- grant: grant table private.catalogue_changes
+revoke all on table private.catalogue_changes from public, anon, authenticated, service_role;
 
 -- grant: grant table public.advertisements
 revoke all on table public.advertisements from public, anon, authenticated, service_role;

@@ -50,6 +50,33 @@ begin
 end;
 $function$;
 
+-- function: function private.boarding_json(p_booking_id text, p_device_id text)
+CREATE OR REPLACE FUNCTION private.boarding_json(p_booking_id text, p_device_id text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_at text;
+  v_first private.ticket_admissions%rowtype;
+begin
+  select b.boarded_at into v_at from public.bookings b where b.id = p_booking_id and b.status = 'used';
+  if not found then
+    return null;
+  end if;
+  select * into v_first from private.ticket_admissions a where a.booking_id = p_booking_id
+   order by a.scanned_at, a.received_at, a.device_id limit 1;
+  if not found then
+    return jsonb_build_object('at', v_at, 'here', false, 'by', null);
+  end if;
+  return jsonb_build_object(
+    'at', private.gabon_local_text(v_first.scanned_at),
+    'here', p_device_id is not null and v_first.device_id = p_device_id,
+    'by', case when v_first.device_id <> 'online'
+               then (select p.full_name from public.profiles p where p.id = v_first.controller_id) end);
+end $function$;
+
 -- function: function private.controller_may_control(p_trip_id text)
 CREATE OR REPLACE FUNCTION private.controller_may_control(p_trip_id text)
  RETURNS boolean
@@ -81,8 +108,8 @@ begin
                   where b.user_id = p_profile_id and b.status = 'used' and t.partner_id = v_scope);
 end $function$;
 
--- function: function public.controller_trip_manifest(p_trip_id text)
-CREATE OR REPLACE FUNCTION public.controller_trip_manifest(p_trip_id text)
+-- function: function public.controller_trip_manifest(p_trip_id text, p_device_id text)
+CREATE OR REPLACE FUNCTION public.controller_trip_manifest(p_trip_id text, p_device_id text DEFAULT NULL::text)
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
@@ -99,11 +126,12 @@ begin
     raise exception 'Ce voyage n''est pas contrôlé par votre agence' using errcode = '42501';
   end if;
   return jsonb_build_object(
-    'trip', (select to_jsonb(t) - 'occupied_seats' from public.trips t where t.id = p_trip_id),
+    'trip', private.control_trip_json(p_trip_id),
     'bookings', coalesce((
       select jsonb_agg(
                jsonb_build_object(
                  'id', b.id,
+                 'reference', b.reference,
                  'trip_id', b.trip_id,
                  'status', b.status,
                  'seat_numbers', b.seat_numbers,
@@ -111,6 +139,7 @@ begin
                  'passenger_name', b.passenger_name,
                  'passenger_count', b.passenger_count,
                  'boarded_at', b.boarded_at,
+                 'boarding', private.boarding_json(b.id, p_device_id),
                  'profiles', jsonb_build_object('full_name', p.full_name))
                order by b.created_at)
         from public.bookings b
@@ -224,52 +253,80 @@ begin
 end;
 $function$;
 
--- function: function public.validate_ticket(p_code text, p_trip_id text)
-CREATE OR REPLACE FUNCTION public.validate_ticket(p_code text, p_trip_id text DEFAULT NULL::text)
+-- function: function public.validate_ticket(p_code text, p_trip_id text, p_device_id text)
+CREATE OR REPLACE FUNCTION public.validate_ticket(p_code text, p_trip_id text DEFAULT NULL::text, p_device_id text DEFAULT NULL::text)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_booking public.bookings%rowtype;
+  v_verdict text;
   v_admitted boolean := false;
   v_trip text := nullif(btrim(coalesce(p_trip_id, '')), '');
+  v_device text := case when char_length(p_device_id) between 1 and 100 and p_device_id <> 'online'
+                        then p_device_id end;
   v_scope text := public.caller_booking_scope();
+  v_partner text;
+  v_now timestamptz := now();
 begin
   if v_scope is null or v_scope = '*' then
     raise exception 'Seuls les contrôleurs valident les billets'
       using errcode = '42501';
   end if;
 
-  -- Whatever the camera read is only ever compared as text, so no code can make this fail.
-  if p_code is null or length(p_code) = 0 or length(p_code) > 200 then
-    return jsonb_build_object('found', false, 'admitted', false, 'booking', null);
+  v_booking := private.booking_by_code(p_code);
+  if v_booking.id is null then
+    return jsonb_build_object('found', false, 'admitted', false, 'verdict', 'notFound', 'booking', null);
   end if;
 
-  select b.* into v_booking
-    from public.bookings b join public.trips t on t.id = b.trip_id
-   where b.id::text = p_code and t.partner_id = v_scope;
-  if not found then
-    return jsonb_build_object('found', false, 'admitted', false, 'booking', null);
+  select t.partner_id into v_partner from public.trips t where t.id = v_booking.trip_id;
+  if v_partner is distinct from v_scope then
+    -- A genuine ticket of another agency: which departure, and nothing about who holds it.
+    return jsonb_build_object(
+      'found', false, 'admitted', false, 'verdict', 'otherAgency', 'booking', null,
+      'departure', (select jsonb_build_object(
+                      'departure_city', t.departure_city, 'arrival_city', t.arrival_city,
+                      'departure_date', t.departure_date, 'departure_time', t.departure_time,
+                      'agency', (select p.full_name from public.profiles p where p.id = t.partner_id))
+                      from public.trips t where t.id = v_booking.trip_id));
   end if;
 
-  if v_booking.status = 'confirmed' and (v_trip is null or v_booking.trip_id::text = v_trip) then
+  v_verdict := case
+    when v_booking.status = 'used' then 'alreadyUsed'
+    when v_booking.status = 'cancelled' then 'cancelled'
+    when v_trip is not null and v_booking.trip_id::text <> v_trip then 'wrongTrip'
+    when v_booking.status is distinct from 'confirmed' then 'notConfirmed'
+    else 'valid'
+  end;
+
+  if v_verdict = 'valid' then
     update public.bookings b
-       set status = 'used',
-           boarded_at = to_char(now() at time zone 'Africa/Libreville', 'YYYY-MM-DD"T"HH24:MI:SS.US')
+       set status = 'used', boarded_at = private.gabon_local_text(v_now)
      where b.id = v_booking.id
        and b.status = 'confirmed';
     v_admitted := found;
+    if v_admitted and v_device is not null then
+      insert into private.ticket_admissions (booking_id, device_id, scanned_at, controller_id)
+      values (v_booking.id, v_device, v_now, public.current_profile_id())
+      on conflict (booking_id, device_id) do nothing;
+    end if;
+    -- Another scan took it between the read and the write.
+    if not v_admitted then
+      v_verdict := 'alreadyUsed';
+    end if;
   end if;
 
   return jsonb_build_object(
     'found', true,
     'admitted', v_admitted,
+    'verdict', v_verdict,
+    'boarding', private.boarding_json(v_booking.id, v_device),
     'booking', (
       select to_jsonb(b)
         || jsonb_build_object(
-             'trips', (select to_jsonb(t) from public.trips t where t.id = b.trip_id),
+             'trips', private.control_trip_json(b.trip_id),
              'profiles', (select jsonb_build_object('full_name', p.full_name)
                             from public.profiles p where p.id = b.user_id))
         from public.bookings b
@@ -295,6 +352,9 @@ CREATE INDEX ticket_admissions_device_idx ON private.ticket_admissions USING btr
 -- grant: grant function private.admission_state(p_booking_id text, p_device_id text)
 revoke all on function private.admission_state(p_booking_id text, p_device_id text) from public, anon, authenticated, service_role;
 
+-- grant: grant function private.boarding_json(p_booking_id text, p_device_id text)
+revoke all on function private.boarding_json(p_booking_id text, p_device_id text) from public, anon, authenticated, service_role;
+
 -- grant: grant function private.controller_may_control(p_trip_id text)
 revoke all on function private.controller_may_control(p_trip_id text) from public, anon, authenticated, service_role;
 
@@ -304,20 +364,20 @@ grant execute on function public.controller_sees_profile(p_profile_id text) to a
 grant execute on function public.controller_sees_profile(p_profile_id text) to authenticated;
 grant execute on function public.controller_sees_profile(p_profile_id text) to service_role;
 
--- grant: grant function public.controller_trip_manifest(p_trip_id text)
-revoke all on function public.controller_trip_manifest(p_trip_id text) from public, anon, authenticated, service_role;
-grant execute on function public.controller_trip_manifest(p_trip_id text) to authenticated;
-grant execute on function public.controller_trip_manifest(p_trip_id text) to service_role;
+-- grant: grant function public.controller_trip_manifest(p_trip_id text, p_device_id text)
+revoke all on function public.controller_trip_manifest(p_trip_id text, p_device_id text) from public, anon, authenticated, service_role;
+grant execute on function public.controller_trip_manifest(p_trip_id text, p_device_id text) to authenticated;
+grant execute on function public.controller_trip_manifest(p_trip_id text, p_device_id text) to service_role;
 
 -- grant: grant function public.sync_ticket_admissions(p_items jsonb, p_device_id text)
 revoke all on function public.sync_ticket_admissions(p_items jsonb, p_device_id text) from public, anon, authenticated, service_role;
 grant execute on function public.sync_ticket_admissions(p_items jsonb, p_device_id text) to authenticated;
 grant execute on function public.sync_ticket_admissions(p_items jsonb, p_device_id text) to service_role;
 
--- grant: grant function public.validate_ticket(p_code text, p_trip_id text)
-revoke all on function public.validate_ticket(p_code text, p_trip_id text) from public, anon, authenticated, service_role;
-grant execute on function public.validate_ticket(p_code text, p_trip_id text) to authenticated;
-grant execute on function public.validate_ticket(p_code text, p_trip_id text) to service_role;
+-- grant: grant function public.validate_ticket(p_code text, p_trip_id text, p_device_id text)
+revoke all on function public.validate_ticket(p_code text, p_trip_id text, p_device_id text) from public, anon, authenticated, service_role;
+grant execute on function public.validate_ticket(p_code text, p_trip_id text, p_device_id text) to authenticated;
+grant execute on function public.validate_ticket(p_code text, p_trip_id text, p_device_id text) to service_role;
 
 -- grant: grant table private.ticket_admissions
 revoke all on table private.ticket_admissions from public, anon, authenticated, service_role;

@@ -10,9 +10,21 @@ import {
   type JsonObject,
 } from './read.ts';
 
+/** When and on which device a used ticket boarded. */
+export interface Boarding {
+  /** Gabon local time without zone (as stored), or an instant with its zone. */
+  at: string | null;
+  /** On the device asking. */
+  here: boolean;
+  /** The controller who scanned it, when known. */
+  by: string | null;
+}
+
 /** One booking of a controlled trip, as the device keeps it for checks without network. */
 export interface ManifestBooking {
   id: string;
+  /** The short code printed on the ticket, for typed checks. */
+  reference?: string | null;
   trip_id: string | null;
   status: string;
   seat_numbers: Json | null;
@@ -20,6 +32,8 @@ export interface ManifestBooking {
   passenger_name: string | null;
   passenger_count: number | null;
   boarded_at: string | null;
+  /** When and on which device a used ticket boarded. */
+  boarding?: Boarding | null;
   profiles: { full_name: string | null } | null;
 }
 
@@ -27,6 +41,11 @@ export interface ManifestBooking {
 export interface TripManifest {
   trip: JsonObject;
   bookings: ManifestBooking[];
+}
+
+function boardingOf(value: Json | undefined): Boarding | null {
+  if (!isObject(value)) return null;
+  return { at: optionalText(value.at), here: value.here === true, by: optionalText(value.by) };
 }
 
 export function tripManifestAnswer(value: Json): TripManifest {
@@ -38,6 +57,7 @@ export function tripManifestAnswer(value: Json): TripManifest {
       const b = objectOf(item, answer);
       return {
         id: textOf(b.id, answer, 'bookings.id'),
+        ...('reference' in b ? { reference: optionalText(b.reference) } : {}),
         trip_id: optionalText(b.trip_id),
         status: textOf(b.status, answer, 'bookings.status'),
         seat_numbers: b.seat_numbers ?? null,
@@ -48,6 +68,7 @@ export function tripManifestAnswer(value: Json): TripManifest {
             ? null
             : numberOf(b.passenger_count, answer, 'bookings.passenger_count'),
         boarded_at: optionalText(b.boarded_at),
+        ...('boarding' in b ? { boarding: boardingOf(b.boarding) } : {}),
         profiles: isObject(b.profiles) ? { full_name: optionalText(b.profiles.full_name) } : null,
       };
     }),
