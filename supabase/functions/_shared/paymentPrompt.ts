@@ -3,7 +3,9 @@
 // ledger before the gateway is called, and the gateway reports to the ordinary webhook.
 
 import { getEnv } from './env.ts';
-import { rpc, type Row } from './paygaRest.ts';
+import { rpcAs } from './rpcAs.ts';
+
+type Row = Record<string, unknown>;
 import { tripAmountDue } from './paygaRules.ts';
 import { takeRateLimit } from './rateLimit.ts';
 import { tripPaymentReference } from './rules/paymentReference.ts';
@@ -17,10 +19,13 @@ export interface BookingPrice {
 
 /** What the booking costs now, and the snapshot that amount was derived from. */
 export async function bookingPrice(bookingId: string): Promise<BookingPrice | null> {
-  const subject = await rpc<{ found: boolean; snapshot?: Row; pricing?: Row }>('payment_subject', {
-    p_kind: 'trip',
-    p_id: bookingId,
-  });
+  const subject = await rpcAs<{ found: boolean; snapshot?: Row; pricing?: Row }>(
+    'payment_subject',
+    {
+      p_kind: 'trip',
+      p_id: bookingId,
+    },
+  );
   if (!subject.found || !subject.snapshot) return null;
   const amount = tripAmountDue(subject.snapshot, { price: subject.pricing?.price });
   return amount > 0 ? { amount, snapshot: subject.snapshot } : null;
@@ -74,7 +79,7 @@ export async function requestTripPrompt(
     lastname: 'NUvindo',
     email: getEnv('PAYGA_CUSTOMER_EMAIL') || 'client@nuvindo.ga',
   };
-  const recorded = await rpc<{ ok: boolean; error?: string }>('record_payment_request', {
+  const recorded = await rpcAs<{ ok: boolean; error?: string }>('record_payment_request', {
     p_reference: reference,
     p_kind: 'trip',
     p_target_id: bookingId,
@@ -109,7 +114,7 @@ export async function requestTripPrompt(
   } catch (err) {
     answer = { error: String(err) };
   }
-  await rpc('record_gateway_answer', {
+  await rpcAs('record_gateway_answer', {
     p_reference: reference,
     p_state: state,
     p_answer: answer,

@@ -2,7 +2,7 @@
 // holds free seats in the seat ledger for a new booking and sends the mobile-money prompt to that
 // phone; the ticket SMS follows once the payment is reported.
 
-import { rpc } from './paygaRest.ts';
+import { rpcAs } from './rpcAs.ts';
 import { requestTripPrompt } from './paymentPrompt.ts';
 import { gabonToday } from './gabonToday.ts';
 import {
@@ -29,13 +29,13 @@ async function holdSeats(
   trip: Offer,
   count: number,
 ): Promise<{ bookingId: string } | { reason: string }> {
-  const traveller = await rpc<string | null>('profile_for_proved_phone', { p_phone: phone });
+  const traveller = await rpcAs<string | null>('profile_for_proved_phone', { p_phone: phone });
   // Two tries: a seat handed out may be taken between the read and the hold.
   for (let attempt = 0; attempt < 2; attempt++) {
-    const seats = await rpc<string[]>('trip_free_seats', { p_trip_id: trip.id, p_count: count });
+    const seats = await rpcAs<string[]>('trip_free_seats', { p_trip_id: trip.id, p_count: count });
     if (seats.length < count)
       return { reason: seats.length === 0 ? 'full' : `few:${seats.length}` };
-    const held = await rpc<{ held: boolean; bookingId?: string; reason?: string }>(
+    const held = await rpcAs<{ held: boolean; bookingId?: string; reason?: string }>(
       'counter_hold_sale',
       {
         p_seller: traveller,
@@ -69,13 +69,13 @@ export async function answerSms(phone: string, text: string): Promise<string[]> 
     case 'badDate':
       return [SMS_ANSWERS.badDate(request.typed)];
     case 'stop':
-      await rpc('sms_set_reminders', { p_phone: phone, p_on: false });
+      await rpcAs('sms_set_reminders', { p_phone: phone, p_on: false });
       return [SMS_ANSWERS.stop];
     case 'start':
-      await rpc('sms_set_reminders', { p_phone: phone, p_on: true });
+      await rpcAs('sms_set_reminders', { p_phone: phone, p_on: true });
       return [SMS_ANSWERS.start];
     case 'search': {
-      const offers = await rpc<Offer[]>('sms_find_departures', {
+      const offers = await rpcAs<Offer[]>('sms_find_departures', {
         p_from: request.from,
         p_to: request.to,
         p_date: request.date,
@@ -90,7 +90,7 @@ export async function answerSms(phone: string, text: string): Promise<string[]> 
         date: request.date,
         offers,
       };
-      await rpc('sms_dialogue_put', {
+      await rpcAs('sms_dialogue_put', {
         p_phone: phone,
         p_state: state,
         p_seconds: DIALOGUE_SECONDS,
@@ -98,9 +98,12 @@ export async function answerSms(phone: string, text: string): Promise<string[]> 
       return [offersText(request.from, request.to, request.date, offers)];
     }
     case 'choose': {
-      const kept = await rpc<{ state: OffersState; expired: boolean } | null>('sms_dialogue_get', {
-        p_phone: phone,
-      });
+      const kept = await rpcAs<{ state: OffersState; expired: boolean } | null>(
+        'sms_dialogue_get',
+        {
+          p_phone: phone,
+        },
+      );
       if (!kept || kept.state?.kind !== 'offers') return [SMS_ANSWERS.noSearch];
       if (kept.expired) return [SMS_ANSWERS.expired];
       const { offers } = kept.state;
@@ -118,11 +121,11 @@ export async function answerSms(phone: string, text: string): Promise<string[]> 
       }
       const prompt = await requestTripPrompt(held.bookingId, phone, network);
       if (!prompt.sent) {
-        await rpc('sms_void_booking', { p_booking_id: held.bookingId });
+        await rpcAs('sms_void_booking', { p_booking_id: held.bookingId });
         return [SMS_ANSWERS.paymentFailed];
       }
-      await rpc('sms_dialogue_put', { p_phone: phone, p_state: null });
-      const facts = await rpc<{ reference: string }>('sms_booking_reference', {
+      await rpcAs('sms_dialogue_put', { p_phone: phone, p_state: null });
+      const facts = await rpcAs<{ reference: string }>('sms_booking_reference', {
         p_booking_id: held.bookingId,
       });
       return [

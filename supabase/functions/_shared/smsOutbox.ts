@@ -3,7 +3,7 @@
 // crash or a lost answer is dropped by the provider) and records the verdict.
 
 import { getEnv } from './env.ts';
-import { rpc } from './paygaRest.ts';
+import { rpcAs } from './rpcAs.ts';
 import { outboxText, type OutboxKind } from './rules/smsTexts.ts';
 import { sendSms } from './sms.ts';
 
@@ -25,7 +25,10 @@ export async function drainSmsOutbox(maxRounds = 10): Promise<{ sent: number; fa
   let sent = 0;
   let failed = 0;
   for (let round = 0; round < maxRounds; round++) {
-    const claimed = await rpc<Claimed[]>('sms_outbox_claim', { p_limit: 20, p_lease_seconds: 120 });
+    const claimed = await rpcAs<Claimed[]>('sms_outbox_claim', {
+      p_limit: 20,
+      p_lease_seconds: 120,
+    });
     if (!claimed?.length) break;
     for (const message of claimed) {
       try {
@@ -34,11 +37,11 @@ export async function drainSmsOutbox(maxRounds = 10): Promise<{ sent: number; fa
           outboxText(message.kind, message.payload, ticketLink),
           `nuvindo-${message.id}`,
         );
-        await rpc('sms_outbox_done', { p_id: message.id, p_sent: true, p_error: null });
+        await rpcAs('sms_outbox_done', { p_id: message.id, p_sent: true, p_error: null });
         sent++;
       } catch (err) {
         failed++;
-        await rpc('sms_outbox_done', { p_id: message.id, p_sent: false, p_error: String(err) });
+        await rpcAs('sms_outbox_done', { p_id: message.id, p_sent: false, p_error: String(err) });
       }
     }
   }

@@ -1,4 +1,4 @@
-import { rpc } from '../_shared/paygaRest.ts';
+import { rpcAs } from '../_shared/rpcAs.ts';
 import { sendSms } from '../_shared/sms.ts';
 import { takeRateLimit } from '../_shared/rateLimit.ts';
 import * as db from './db.ts';
@@ -35,7 +35,7 @@ export async function sendCode(phone: string): Promise<number> {
   );
   if (!taken.allowed) return taken.retryAfter;
   // Codes count against the day's SMS budget too; past it, the number waits for the next day.
-  if (!(await rpc<boolean>('sms_budget_take', { p_phone: phone, p_kind: 'code' }))) {
+  if (!(await rpcAs<boolean>('sms_budget_take', { p_phone: phone, p_kind: 'code' }))) {
     return secondsToGabonMidnight();
   }
   const code = drawCode();

@@ -5,14 +5,17 @@
 // ticket given back at the counter, under the refund policy).
 
 import { callerProfileId } from '../_shared/callerSession.ts';
-import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/paygaHttp.ts';
-import { rpc, RestError, type Row } from '../_shared/paygaRest.ts';
+import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/http.ts';
+import { DbError } from '../_shared/db.ts';
+import { rpcAs } from '../_shared/rpcAs.ts';
+
+type Row = Record<string, unknown>;
 import { bookingPrice, requestTripPrompt } from '../_shared/paymentPrompt.ts';
+import { DEFAULT_PASSENGER_CATEGORY, isPassengerCategory } from '../_shared/rules/passengers.ts';
 import { normalisePhone } from '../_shared/rules/phone.ts';
 import { getCancellationPolicy } from '../_shared/rules/refundPolicy.ts';
 
 const MAX_BODY = 16 * 1024;
-const CATEGORIES = ['Adulte', 'Enfant (-12 ans)', 'Bébé', 'Étudiant / Senior'];
 const METHODS = { cash: null, airtel_money: 'AM', moov_money: 'MM' } as const;
 type Method = keyof typeof METHODS;
 
@@ -35,8 +38,8 @@ function passengersOf(input: unknown): Row[] | null {
     const { name, seat_id, category } = p as Row;
     if (typeof name !== 'string' || !name.trim() || name.length > 100) return null;
     if (typeof seat_id !== 'string' || !/^[A-Z][0-9]{1,2}$/.test(seat_id)) return null;
-    const type = category === undefined ? 'Adulte' : category;
-    if (typeof type !== 'string' || !CATEGORIES.includes(type)) return null;
+    const type = category === undefined ? DEFAULT_PASSENGER_CATEGORY : category;
+    if (!isPassengerCategory(type)) return null;
     list.push({ name: name.trim(), seat_id, category: type });
   }
   return list;
@@ -55,7 +58,7 @@ async function sell(seller: string, input: Row): Promise<Response> {
   }
   if (!payerPhone) return fail(400, 'invalid_phone', 'Numéro de téléphone du payeur invalide.');
 
-  const held = await rpc<{
+  const held = await rpcAs<{
     held: boolean;
     bookingId?: string;
     reason?: string;
@@ -86,10 +89,10 @@ async function sell(seller: string, input: Row): Promise<Response> {
   if (network === null) {
     const price = await bookingPrice(bookingId);
     if (!price) {
-      await rpc('counter_void_sale', { p_seller: seller, p_booking_id: bookingId });
+      await rpcAs('counter_void_sale', { p_seller: seller, p_booking_id: bookingId });
       return fail(422, 'nothing_to_pay', 'Montant de la vente invalide.');
     }
-    const confirmed = await rpc<{ confirmed: boolean; reason?: string }>('counter_confirm_cash', {
+    const confirmed = await rpcAs<{ confirmed: boolean; reason?: string }>('counter_confirm_cash', {
       p_seller: seller,
       p_booking_id: bookingId,
       p_amount: price.amount,
@@ -102,21 +105,21 @@ async function sell(seller: string, input: Row): Promise<Response> {
   }
   const prompt = await requestTripPrompt(bookingId, payerPhone, network);
   if (!prompt.sent) {
-    await rpc('counter_void_sale', { p_seller: seller, p_booking_id: bookingId });
+    await rpcAs('counter_void_sale', { p_seller: seller, p_booking_id: bookingId });
     return fail(prompt.error === 'rate_limited' ? 429 : 502, prompt.error, prompt.message);
   }
   return json(200, { bookingId, status: 'pending', amount: prompt.amount }, CORS_HEADERS);
 }
 
 async function refund(seller: string, bookingId: string): Promise<Response> {
-  const sale = await rpc<Row | null>('counter_refund_quote', {
+  const sale = await rpcAs<Row | null>('counter_refund_quote', {
     p_seller: seller,
     p_booking_id: bookingId,
   });
   if (!sale) return fail(404, 'not_found', 'Vente introuvable.');
   const departure = new Date(String(sale.departs_at));
   const policy = getCancellationPolicy(departure, Number(sale.total_price ?? 0));
-  const done = await rpc<{ refunded: boolean; status?: string; amount?: number }>(
+  const done = await rpcAs<{ refunded: boolean; status?: string; amount?: number }>(
     'counter_refund_sale',
     {
       p_seller: seller,
@@ -139,7 +142,7 @@ export default async function handler(req: Request): Promise<Response> {
   const seller = await callerProfileId(req);
   if (!seller) return fail(401, 'sign_in_required', 'Connectez-vous pour vendre des billets.');
   try {
-    const scope = await rpc<string | null>('counter_scope_of', { p_profile_id: seller });
+    const scope = await rpcAs<string | null>('counter_scope_of', { p_profile_id: seller });
     if (!scope) return fail(403, 'not_staff', 'Réservé au personnel des agences.');
     const bookingId = typeof input.bookingId === 'string' ? input.bookingId.slice(0, 100) : '';
     switch (input.action) {
@@ -149,7 +152,7 @@ export default async function handler(req: Request): Promise<Response> {
         if (!bookingId) return fail(400, 'invalid_booking', 'Vente introuvable.');
         return json(
           200,
-          await rpc('counter_void_sale', { p_seller: seller, p_booking_id: bookingId }),
+          await rpcAs('counter_void_sale', { p_seller: seller, p_booking_id: bookingId }),
           CORS_HEADERS,
         );
       case 'refund':
@@ -159,10 +162,10 @@ export default async function handler(req: Request): Promise<Response> {
         return fail(400, 'invalid_action', 'Action inconnue.');
     }
   } catch (err) {
-    if (err instanceof RestError && err.status === 403) {
+    if (err instanceof DbError && err.status === 403) {
       return fail(403, 'not_allowed', 'Vous ne vendez pas les billets de ce départ.');
     }
-    if (err instanceof RestError && err.status === 400) {
+    if (err instanceof DbError && err.status === 400) {
       const message = /"message":"([^"]+)"/.exec(err.body)?.[1] ?? 'Requête invalide.';
       return fail(400, 'invalid_sale', message);
     }

@@ -3,8 +3,8 @@
 // each message id once. Answers go out through the outbox, so they are budgeted like every SMS.
 
 import { getEnv } from '../_shared/env.ts';
-import { errorJson, json, readBodyText } from '../_shared/paygaHttp.ts';
-import { rpc } from '../_shared/paygaRest.ts';
+import { errorJson, json, readBodyText } from '../_shared/http.ts';
+import { rpcAs } from '../_shared/rpcAs.ts';
 import { verifyWebhook } from '../_shared/paygaSignature.ts';
 import { answerSms } from '../_shared/smsBooking.ts';
 import { drainSmsOutbox } from '../_shared/smsOutbox.ts';
@@ -31,7 +31,7 @@ export default async function handler(req: Request): Promise<Response> {
   }
   if (!from) return errorJson(400, 'invalid_sender', 'Sender is not a Gabonese number');
   try {
-    const fresh = await rpc<boolean>('sms_inbound_record', {
+    const fresh = await rpcAs<boolean>('sms_inbound_record', {
       p_message_id: check.webhookId,
       p_phone: from,
       p_text: text,
@@ -39,7 +39,7 @@ export default async function handler(req: Request): Promise<Response> {
     if (!fresh) return json(200, { duplicate: true });
     const answers = await answerSms(from, text);
     for (const [i, answer] of answers.entries()) {
-      await rpc('sms_queue_reply', {
+      await rpcAs('sms_queue_reply', {
         p_key: `reply:${check.webhookId}:${i}`,
         p_phone: from,
         p_text: answer,

@@ -2,8 +2,8 @@
 
 import { bearerToken } from '../_shared/callerSession.ts';
 import { getEnv } from '../_shared/env.ts';
-import { errorJson, json } from '../_shared/paygaHttp.ts';
-import { rpc } from '../_shared/paygaRest.ts';
+import { errorJson, json } from '../_shared/http.ts';
+import { rpcAs } from '../_shared/rpcAs.ts';
 import { drainSmsOutbox } from '../_shared/smsOutbox.ts';
 
 export default async function handler(req: Request): Promise<Response> {
@@ -12,7 +12,7 @@ export default async function handler(req: Request): Promise<Response> {
   if (!key || bearerToken(req) !== key)
     return errorJson(401, 'unauthorized', 'Service key required');
   try {
-    const reminders = await rpc<number>('sms_enqueue_due_reminders', {});
+    const reminders = await rpcAs<number>('sms_enqueue_due_reminders', {});
     const drained = await drainSmsOutbox();
     return json(200, { reminders, ...drained });
   } catch (err) {

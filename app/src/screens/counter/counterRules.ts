@@ -4,7 +4,7 @@ import { calculateTotalPrice, parseUnitPrice } from '@rules/pricing';
 import { normalisePhone } from '@rules/phone';
 import type { CashLine, CounterMethod, CounterPassenger } from '../../services/counter';
 
-export const PASSENGER_TYPES = ['Adulte', 'Enfant (-12 ans)', 'Bébé', 'Étudiant / Senior'] as const;
+export { PASSENGER_CATEGORIES as PASSENGER_TYPES } from '@rules/passengers';
 
 export const METHODS: { key: CounterMethod; label: string }[] = [
   { key: 'cash', label: 'Espèces' },
