@@ -2,6 +2,8 @@
 // holds free seats in the seat ledger for a new booking and sends the mobile-money prompt to that
 // phone; the ticket SMS follows once the payment is reported.
 
+import { counterHoldAnswer } from './contracts/db/counter.ts';
+import type { Json } from './db.ts';
 import { rpcAs } from './rpcAs.ts';
 import { requestTripPrompt } from './paymentPrompt.ts';
 import { gabonToday } from './gabonToday.ts';
@@ -35,23 +37,20 @@ async function holdSeats(
     const seats = await rpcAs<string[]>('trip_free_seats', { p_trip_id: trip.id, p_count: count });
     if (seats.length < count)
       return { reason: seats.length === 0 ? 'full' : `few:${seats.length}` };
-    const held = await rpcAs<{ held: boolean; bookingId?: string; reason?: string }>(
-      'counter_hold_sale',
-      {
-        p_seller: traveller,
-        p_trip_id: trip.id,
-        p_passengers: seats.map((seat, i) => ({
-          name: `Passager ${i + 1}`,
-          seat_id: seat,
-          category: 'Adulte',
-        })),
-        p_payer_phone: phone,
-        p_method: 'mobile_money',
-        p_channel: 'sms',
-      },
-    );
-    if (held.held && held.bookingId) return { bookingId: held.bookingId };
-    if (held.reason !== 'seats_taken') return { reason: held.reason ?? 'full' };
+    const held = await rpcAs<Json>('counter_hold_sale', {
+      p_seller: traveller,
+      p_trip_id: trip.id,
+      p_passengers: seats.map((seat, i) => ({
+        name: `Passager ${i + 1}`,
+        seat_id: seat,
+        category: 'Adulte',
+      })),
+      p_payer_phone: phone,
+      p_method: 'mobile_money',
+      p_channel: 'sms',
+    }).then(counterHoldAnswer);
+    if (held.held) return { bookingId: held.bookingId };
+    if (held.reason !== 'seats_taken') return { reason: held.reason };
   }
   return { reason: 'full' };
 }

@@ -3,16 +3,11 @@
 // crash or a lost answer is dropped by the provider) and records the verdict.
 
 import { getEnv } from './env.ts';
+import { outboxClaimAnswer } from './contracts/db/counter.ts';
+import { db } from './db.ts';
 import { rpcAs } from './rpcAs.ts';
-import { outboxText, type OutboxKind } from './rules/smsTexts.ts';
+import { outboxText } from './rules/smsTexts.ts';
 import { sendSms } from './sms.ts';
-
-interface Claimed {
-  id: number;
-  phone: string;
-  kind: OutboxKind;
-  payload: Record<string, unknown>;
-}
 
 /** The read-only ticket page's address for a token. */
 export function ticketLink(token: string): string {
@@ -25,11 +20,10 @@ export async function drainSmsOutbox(maxRounds = 10): Promise<{ sent: number; fa
   let sent = 0;
   let failed = 0;
   for (let round = 0; round < maxRounds; round++) {
-    const claimed = await rpcAs<Claimed[]>('sms_outbox_claim', {
-      p_limit: 20,
-      p_lease_seconds: 120,
-    });
-    if (!claimed?.length) break;
+    const claimed = outboxClaimAnswer(
+      await db.rpc('sms_outbox_claim', { p_limit: 20, p_lease_seconds: 120 }),
+    );
+    if (!claimed.length) break;
     for (const message of claimed) {
       try {
         await sendSms(

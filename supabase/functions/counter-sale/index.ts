@@ -6,7 +6,8 @@
 
 import { callerProfileId } from '../_shared/callerSession.ts';
 import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/http.ts';
-import { DbError } from '../_shared/db.ts';
+import { COUNTER_HOLD_REFUSALS, counterHoldAnswer } from '../_shared/contracts/db/counter.ts';
+import { DbError, type Json } from '../_shared/db.ts';
 import { rpcAs } from '../_shared/rpcAs.ts';
 
 type Row = Record<string, unknown>;
@@ -22,7 +23,7 @@ type Method = keyof typeof METHODS;
 const fail = (status: number, error: string, message: string) =>
   errorJson(status, error, message, true);
 
-const HOLD_REFUSALS: Record<string, [number, string]> = {
+const HOLD_REFUSALS: Record<(typeof COUNTER_HOLD_REFUSALS)[number], [number, string]> = {
   seats_taken: [409, "Ces sièges viennent d'être vendus : "],
   full: [409, 'Ce départ est complet.'],
   departed: [409, 'Ce départ est déjà parti.'],
@@ -58,28 +59,22 @@ async function sell(seller: string, input: Row): Promise<Response> {
   }
   if (!payerPhone) return fail(400, 'invalid_phone', 'Numéro de téléphone du payeur invalide.');
 
-  const held = await rpcAs<{
-    held: boolean;
-    bookingId?: string;
-    reason?: string;
-    conflicts?: string[];
-  }>('counter_hold_sale', {
+  const held = await rpcAs<Json>('counter_hold_sale', {
     p_seller: seller,
     p_trip_id: tripId,
     p_passengers: passengers,
     p_payer_phone: payerPhone,
     p_method: method === 'cash' ? 'cash' : 'mobile_money',
     p_channel: 'counter',
-  });
-  if (!held.held || !held.bookingId) {
-    const [status, text] = HOLD_REFUSALS[held.reason ?? ''] ?? [409, 'Vente impossible.'];
-    const conflicts = held.conflicts ?? [];
+  }).then(counterHoldAnswer);
+  if (!held.held) {
+    const [status, text] = HOLD_REFUSALS[held.reason];
     return json(
       status,
       {
-        error: held.reason ?? 'refused',
-        message: held.reason === 'seats_taken' ? `${text}${conflicts.join(', ')}.` : text,
-        conflicts,
+        error: held.reason,
+        message: held.reason === 'seats_taken' ? `${text}${held.conflicts.join(', ')}.` : text,
+        conflicts: held.conflicts,
       },
       CORS_HEADERS,
     );

@@ -157,16 +157,19 @@ export function parcelArrivedText(f: ParcelFacts): string {
   );
 }
 
-export type OutboxKind =
-  | 'ticket'
-  | 'reminder_eve'
-  | 'reminder_2h'
-  | 'trip_change'
-  | 'trip_cancelled'
-  | 'refund_sent'
-  | 'parcel_registered'
-  | 'parcel_arrived'
-  | 'reply';
+/** What an outbox message is; its text is written from its facts by `outboxText`. */
+export const OUTBOX_KINDS = [
+  'ticket',
+  'reminder_eve',
+  'reminder_2h',
+  'trip_change',
+  'trip_cancelled',
+  'refund_sent',
+  'parcel_registered',
+  'parcel_arrived',
+  'reply',
+] as const;
+export type OutboxKind = (typeof OUTBOX_KINDS)[number];
 
 /** The text of one outbox message from its facts; the ticket page's address from its token. */
 export function outboxText(
