@@ -1,0 +1,253 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { signIdToken } from '../../stack/src/sandboxes/google.ts';
+import { latestSmsCode, startTestStack, type TestStack } from '../../stack/test/helpers.ts';
+
+// Accounts on /auth/v1 through the real supabase-js client: registration proved by an SMS code,
+// sign-in under any spelling of the number, sessions that end at sign-out, on reuse of a refresh
+// token and everywhere at once, and the number's cool-down between two codes.
+
+let stack: TestStack;
+const PASSWORD = 'mot-de-passe-7';
+
+beforeAll(async () => {
+  // one test client registers many numbers: its per-address limits are not what is tested here
+  stack = await startTestStack({
+    env: { SEED_FILE: '', AUTH_SEND_CODE_LIMIT: '1000', AUTH_REGISTER_LIMIT: '1000' },
+  });
+}, 120_000);
+afterAll(() => stack?.stop());
+
+const realtime = { transport: WebSocket as unknown as typeof globalThis.WebSocket };
+
+function authClient(key = stack.keys.anonKey): SupabaseClient {
+  return createClient(stack.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime,
+  });
+}
+
+let next = Math.floor(Math.random() * 9_000_000);
+function newPhone(): string {
+  next += 1;
+  return `+2416${String(next % 10_000_000).padStart(7, '0')}`;
+}
+
+async function register(phone: string, fullName = 'Awa Ndong') {
+  const client = authClient();
+  const signUp = await client.auth.signUp({
+    phone,
+    password: PASSWORD,
+    options: { data: { full_name: fullName } },
+  });
+  expect(signUp.error).toBeNull();
+  expect(signUp.data.session).toBeNull();
+  const code = await latestSmsCode(stack, phone);
+  const verified = await client.auth.verifyOtp({ phone, token: code, type: 'sms' });
+  expect(verified.error).toBeNull();
+  return { client, session: verified.data.session! };
+}
+
+async function signIn(phone: string, password = PASSWORD) {
+  const client = authClient();
+  const { data, error } = await client.auth.signInWithPassword({ phone, password });
+  return { client, session: data.session, error };
+}
+
+async function refresh(refreshToken: string) {
+  return authClient().auth.refreshSession({ refresh_token: refreshToken });
+}
+
+describe('registration', () => {
+  it.each([
+    ['an ordinary number', () => newPhone()],
+    // registering never makes an administrator, not even with the administrator's number
+    ['the administrator number', () => stack.settings.appConfig.adminPhone],
+  ])('proves %s by SMS code and opens a traveller profile', async (_label, phoneOf) => {
+    const phone = phoneOf();
+    await stack.sql('delete from public.profiles where phone = $1', [phone]);
+    const { session } = await register(phone, 'Jean Dupont');
+    expect(session.access_token).toBeTruthy();
+    const rows = await stack.sql('select id, phone, full_name, role from public.profiles where id = $1', [
+      session.user.id,
+    ]);
+    expect(rows).toEqual([{ id: session.user.id, phone, full_name: 'Jean Dupont', role: 'user' }]);
+  });
+
+  it('refuses a wrong code and keeps the account unproved', async () => {
+    const phone = newPhone();
+    const client = authClient();
+    await client.auth.signUp({ phone, password: PASSWORD });
+    const code = await latestSmsCode(stack, phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const { error } = await client.auth.verifyOtp({ phone, token: wrong, type: 'sms' });
+    expect(error?.code).toBe('otp_expired');
+    expect((await signIn(phone)).error?.code).toBe('phone_not_confirmed');
+    expect(await stack.sql('select 1 from public.profiles where phone = $1', [phone])).toEqual([]);
+  });
+
+  it('waits a minute between two codes for the same number', async () => {
+    const phone = newPhone();
+    const client = authClient();
+    expect((await client.auth.signUp({ phone, password: PASSWORD })).error).toBeNull();
+    const { error } = await client.auth.resend({ type: 'sms', phone });
+    expect(error?.status).toBe(429);
+    expect(error?.code).toBe('over_sms_send_rate_limit');
+    const wait = Number(error?.message.match(/[0-9]+/)?.[0]);
+    expect(wait).toBeGreaterThan(50);
+    expect(wait).toBeLessThanOrEqual(60);
+  });
+});
+
+describe('password sign-in', () => {
+  it('opens the same account under every spelling of the number', async () => {
+    const phone = newPhone();
+    const { session } = await register(phone);
+    const national = phone.slice(4);
+    for (const spelling of [phone, `0${national}`, `241${national}`, `+241 ${national.slice(0, 2)} ${national.slice(2)}`]) {
+      const { session: s, error } = await signIn(spelling);
+      expect(error, spelling).toBeNull();
+      expect(s?.user.id, spelling).toBe(session.user.id);
+    }
+  });
+
+  it('refuses a wrong password with the usual code', async () => {
+    const phone = newPhone();
+    await register(phone);
+    const { error } = await signIn(phone, 'pas-le-bon-1');
+    expect(error?.code).toBe('invalid_credentials');
+  });
+});
+
+describe('sessions end', () => {
+  it('refuses the refresh token of a session signed out', async () => {
+    const phone = newPhone();
+    await register(phone);
+    const { client, session } = await signIn(phone);
+    expect((await client.auth.signOut({ scope: 'local' })).error).toBeNull();
+    const { error } = await refresh(session!.refresh_token);
+    expect(error?.code).toBe('refresh_token_not_found');
+  });
+
+  it('ends every session of the account at a global sign-out', async () => {
+    const phone = newPhone();
+    await register(phone);
+    const phoneA = await signIn(phone);
+    const phoneB = await signIn(phone);
+    // the other device's access token is refused by the accounts service from then on
+    expect((await phoneA.client.auth.signOut({ scope: 'global' })).error).toBeNull();
+    for (const s of [phoneA.session!, phoneB.session!]) {
+      expect((await refresh(s.refresh_token)).error?.code).toBe('refresh_token_not_found');
+    }
+    const { error } = await authClient().auth.getUser(phoneB.session!.access_token);
+    // auth-js turns the service's session_not_found into its "session missing" error
+    expect(error?.name).toBe('AuthSessionMissingError');
+  });
+
+  it('ends the whole family when a used refresh token comes back', async () => {
+    const phone = newPhone();
+    await register(phone);
+    const { session } = await signIn(phone);
+    const first = await refresh(session!.refresh_token);
+    expect(first.error).toBeNull();
+    const newer = first.data.session!.refresh_token;
+    expect(newer).not.toBe(session!.refresh_token);
+    // a thief replays the old token: refused, and the owner's newer token goes with it
+    expect((await refresh(session!.refresh_token)).error?.code).toBe('refresh_token_already_used');
+    expect((await refresh(newer)).error?.code).toBe('refresh_token_not_found');
+  });
+
+  it('keeps only digests of refresh tokens', async () => {
+    const phone = newPhone();
+    await register(phone);
+    const { session } = await signIn(phone);
+    const rows = await stack.sql('select token from auth.refresh_tokens where token = $1', [
+      session!.refresh_token,
+    ]);
+    expect(rows).toEqual([]);
+  });
+
+  it('gives access tokens of one hour that PostgREST accepts', async () => {
+    const phone = newPhone();
+    const { session } = await register(phone);
+    expect(session.expires_in).toBe(3600);
+    const { data, error } = await stack
+      .client(session.access_token)
+      .from('profiles')
+      .select('id')
+      .eq('id', session.user.id);
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: session.user.id }]);
+  });
+});
+
+describe('Google', () => {
+  const idToken = (email: string, name?: string) =>
+    signIdToken(stack.secrets.googleSigningJwk, `${stack.url}/sandbox/google`, {
+      clientId: stack.settings.appConfig.googleClientId,
+      email,
+      name,
+    });
+
+  it('opens one account per proved address, and none for an address only typed', async () => {
+    const client = authClient();
+    const email = `awa.${Date.now()}@example.ga`;
+    const first = await client.auth.signInWithIdToken({ provider: 'google', token: await idToken(email, 'Awa') });
+    expect(first.error).toBeNull();
+    const again = await client.auth.signInWithIdToken({ provider: 'google', token: await idToken(email) });
+    expect(again.data.user?.id).toBe(first.data.user?.id);
+    const rows = await stack.sql('select email, full_name, role from public.profiles where id = $1', [
+      first.data.user!.id,
+    ]);
+    expect(rows).toEqual([{ email, full_name: 'Awa', role: 'user' }]);
+
+    const typed = `typed.${Date.now()}@example.ga`;
+    const { session } = await register(newPhone());
+    await stack.sql('update public.profiles set email = $2 where id = $1', [session.user.id, typed]);
+    const stranger = await client.auth.signInWithIdToken({ provider: 'google', token: await idToken(typed) });
+    expect(stranger.error?.code).toBe('email_exists');
+  });
+
+  it('refuses a token of another audience', async () => {
+    const token = await signIdToken(stack.secrets.googleSigningJwk, `${stack.url}/sandbox/google`, {
+      clientId: 'someone-else.apps.googleusercontent.com',
+      email: 'x@example.ga',
+    });
+    const { error } = await authClient().auth.signInWithIdToken({ provider: 'google', token });
+    expect(error?.status).toBe(400);
+  });
+});
+
+describe('user', () => {
+  it('keeps an e-mail change pending until it is proved', async () => {
+    const { client, session } = await register(newPhone());
+    await client.auth.setSession(session);
+    const { data, error } = await client.auth.updateUser({ email: 'nouvelle@example.ga' });
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe('');
+    expect(data.user?.new_email).toBe('nouvelle@example.ga');
+  });
+
+  it('lets the service key list, promote and delete accounts', async () => {
+    const { session } = await register(newPhone());
+    const admin = authClient(stack.keys.serviceRoleKey).auth.admin;
+    const listed = await admin.listUsers({ page: 1, perPage: 1000 });
+    expect(listed.data.users.map((u) => u.id)).toContain(session.user.id);
+    await admin.updateUserById(session.user.id, { app_metadata: { role: 'controller' } });
+    expect(await stack.sql('select role from public.profiles where id = $1', [session.user.id])).toEqual([
+      { role: 'controller' },
+    ]);
+    expect((await admin.deleteUser(session.user.id)).error).toBeNull();
+    expect(await stack.sql('select 1 from public.profiles where id = $1', [session.user.id])).toEqual([]);
+    expect((await refresh(session.refresh_token)).error?.code).toBe('refresh_token_not_found');
+  });
+
+  it('refuses the administration to a traveller', async () => {
+    const { session } = await register(newPhone());
+    const res = await fetch(`${stack.url}/auth/v1/admin/users`, {
+      headers: { apikey: stack.keys.anonKey, Authorization: `Bearer ${session.access_token}` },
+    });
+    expect(res.status).toBe(403);
+  });
+});
