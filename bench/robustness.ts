@@ -145,14 +145,17 @@ async function signIns(postgres: boolean) {
     });
     if (first.status !== 200) throw new Error(`register: ${first.status} ${await first.text()}`);
     const [{ password: hash }] = await stack.sql(
-      `select s.password from private.profile_secrets s join profiles p on p.id = s.profile_id
+      `select u.encrypted_password as password from auth.users u join profiles p on p.id = u.id::text
        where p.phone = '+24165000000'`,
     );
     await stack.sql(
-      `with p as (
-         insert into profiles (phone, full_name) select '+2416510' || lpad(i::text, 4, '0'), 'Banc ' || i
-         from generate_series(1, 200) i returning id)
-       insert into private.profile_secrets (profile_id, password) select id, $1 from p`,
+      `insert into profiles (phone, full_name) select '+2416510' || lpad(i::text, 4, '0'), 'Banc ' || i
+         from generate_series(1, 200) i`,
+    );
+    await stack.sql(
+      `update auth.users u set encrypted_password = $1, phone = ltrim(p.phone, '+'),
+         phone_confirmed_at = now() from (select id, phone from profiles where phone like '+2416510%') p
+        where u.id = p.id::uuid`,
       [hash],
     );
     const [trip] = await stack.sql(

@@ -258,7 +258,7 @@ describe('sign-in and registration', () => {
       expect(row).toMatchObject({ full_name: 'Jean Dupont', role: 'user' });
       expect(claimsOf(after.token ?? '')).toMatchObject({ sub: row?.id, role: 'authenticated' });
       const [secret] = (await sql(
-        'select password from private.profile_secrets where profile_id = $1',
+        'select encrypted_password as password from auth.users where id = $1::uuid',
         [row?.id],
       )) as { password: string }[];
       expect(secret.password).toMatch(/^\$2[aby]\$/);
