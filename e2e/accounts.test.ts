@@ -147,11 +147,16 @@ function accountButton(page: Page) {
   return page.getByRole('button', { name: /^(Mon compte|Administration)$/ });
 }
 
+/** The stored sign-in and the bearer the app holds: its `supabase.auth` session, or an earlier token. */
 async function stored(page: Page): Promise<Stored> {
-  return page.evaluate(() => ({
-    phone: localStorage.getItem('user_phone'),
-    token: localStorage.getItem('session_token'),
-  }));
+  return page.evaluate(() => {
+    const session = localStorage.getItem('nuvindo-auth');
+    const access = session ? (JSON.parse(session) as { access_token?: string }).access_token : null;
+    return {
+      phone: localStorage.getItem('user_phone'),
+      token: access ?? localStorage.getItem('session_token'),
+    };
+  });
 }
 
 function heading(page: Page, text: string) {
@@ -281,7 +286,7 @@ describe('sign-in and registration', () => {
       const code = await latestSmsCode(harness.stack, ADMIN_PHONE);
       await field(page, 'Code reçu par SMS').fill(code === '000000' ? '000001' : '000000');
       await page.getByRole('button', { name: "M'INSCRIRE" }).click();
-      await expectSnack(page, 'Erreur: Code incorrect');
+      await expectSnack(page, 'Erreur: Code incorrect ou expiré');
       expect(await profileByPhone(ADMIN_PHONE)).toBeUndefined();
 
       await field(page, 'Code reçu par SMS').fill(code);

@@ -42,6 +42,7 @@ const CODES_PER_PHONE = 3;
 const CODE_WINDOW_SECONDS = 600;
 const MAX_BODY = 16 * 1024;
 const MAX_NAME = 200;
+const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 type Body = Record<string, unknown>;
 
@@ -218,9 +219,34 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     }
   }
 
-  async function signUp(body: Body, client: string) {
-    if (body.email !== undefined && body.phone === undefined)
+  /**
+   * E-mail sign-up is off: an address typed proves nothing. The setting AUTH_EMAIL_SIGNUP=
+   * autoconfirm turns it on for a throw-away stack only (the client libraries' own suites expect
+   * it, as the Supabase CLI's default project has it).
+   */
+  async function emailSignUp(body: Body, client: string, req: IncomingMessage) {
+    if (o.setting('AUTH_EMAIL_SIGNUP') !== 'autoconfirm')
       throw new AuthError(422, 'email_provider_disabled', 'Email signups are disabled');
+    await perClient('register', 'AUTH_REGISTER_LIMIT', 30, client);
+    const email = text(body.email).trim().toLowerCase();
+    if (!EMAIL.test(email) || email.length > 255)
+      throw validationFailed('Unable to validate email address: invalid format');
+    const password = newPassword(body.password);
+    if (await store.userByEmail(email))
+      throw new AuthError(422, 'user_already_exists', 'User already registered');
+    const data = typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? (body.data as Body) : {};
+    const user = await store.createUser({
+      email,
+      passwordHash: await hashPassword(password),
+      provider: 'email',
+      userMetadata: data,
+      emailConfirmed: true,
+    });
+    return session(user, 'password', req);
+  }
+
+  async function signUp(body: Body, client: string, req: IncomingMessage) {
+    if (body.email !== undefined && body.phone === undefined) return emailSignUp(body, client, req);
     await perClient('sendCode', 'AUTH_SEND_CODE_LIMIT', 10, client);
     const phone = phoneOf(body.phone);
     const password = newPassword(body.password);
@@ -258,12 +284,13 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
   }
 
   async function verify(body: Body, client: string, req: IncomingMessage) {
-    if (body.type !== 'sms') throw validationFailed('Only SMS codes are verified here');
-    await perClient('register', 'AUTH_REGISTER_LIMIT', 30, client);
-    const phone = phoneOf(body.phone);
-    const token = text(body.token).trim();
     const expired = () => new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
-    if (!/^[0-9]{6}$/.test(token)) throw expired();
+    // Only SMS codes are sent here: any other kind of token is one this service never issued.
+    if (body.type !== 'sms') throw expired();
+    await perClient('register', 'AUTH_REGISTER_LIMIT', 30, client);
+    const phone = accountPhone(body.phone);
+    const token = text(body.token).trim();
+    if (!phone || !/^[0-9]{6}$/.test(token)) throw expired();
     const user = await store.userByPhone(phone);
     if (!user) throw expired();
     const [row] = await o.sql('select public.auth_use_phone_code($1, $2) as r', [
@@ -429,7 +456,7 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     if (body.email !== undefined) {
       // Effective only once proved: kept as the change asked for, the address stays as it was.
       const email = text(body.email).trim();
-      if (!/^[^@\s]+@[^@\s]+$/.test(email) || email.length > 255) throw validationFailed('Unable to validate email address: invalid format');
+      if (!EMAIL.test(email) || email.length > 255) throw validationFailed('Unable to validate email address: invalid format');
       if (email.toLowerCase() !== (user.email ?? '').toLowerCase()) {
         const other = await store.userByEmail(email);
         if (other && other.id !== userId) throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
@@ -444,7 +471,7 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     const phone = body.phone !== undefined ? phoneOf(body.phone) : null;
     const email = body.email !== undefined ? text(body.email).trim().toLowerCase() : null;
     if (!phone && !email) throw validationFailed('Unable to validate email address: invalid format');
-    if (email && !/^[^@\s]+@[^@\s]+$/.test(email)) throw validationFailed('Unable to validate email address: invalid format');
+    if (email && !EMAIL.test(email)) throw validationFailed('Unable to validate email address: invalid format');
     if (email && (await store.userByEmail(email))) throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
     if (phone && ((await store.userByPhone(phone)) || (await store.phoneTaken(profilePhone(phone)))))
       throw new AuthError(422, 'phone_exists', 'Phone number already registered by another user');
@@ -484,7 +511,7 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     if (body.password !== undefined) await store.updateUser(userId, { encrypted_password: await hashPassword(newPassword(body.password)) });
     if (body.email !== undefined) {
       const email = text(body.email).trim().toLowerCase();
-      if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw validationFailed('Unable to validate email address: invalid format');
+      if (!EMAIL.test(email)) throw validationFailed('Unable to validate email address: invalid format');
       await store.updateUser(userId, { email, confirm_email: body.email_confirm === true });
     } else if (body.email_confirm === true) await store.updateUser(userId, { confirm_email: true });
     if (body.phone !== undefined) await store.updateUser(userId, { phone: phoneOf(body.phone), confirm_phone: body.phone_confirm === true });
@@ -530,7 +557,7 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
       const { kty, crv, x, y, kid, alg } = o.sessionSigningJwk;
       return ok({ keys: [{ kty, crv, x, y, kid, alg, use: 'sig', key_ops: ['verify'] }] });
     }
-    if (method === 'POST' && path === '/signup') return ok(await signUp(body, client));
+    if (method === 'POST' && path === '/signup') return ok(await signUp(body, client, req));
     if (method === 'POST' && path === '/resend') return ok(await resend(body, client));
     if (method === 'POST' && path === '/verify') return ok(await verify(body, client, req));
     if (method === 'POST' && path === '/token') {
@@ -559,8 +586,11 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
       const id = path.slice('/admin/users/'.length);
       if (path === '/admin/users') {
         if (method === 'GET') {
-          const page = Math.max(1, Number(url.searchParams.get('page')) || 1);
-          const perPage = Math.min(1000, Math.max(1, Number(url.searchParams.get('per_page')) || 50));
+          const page = Number(url.searchParams.get('page') ?? 1);
+          const perPage = Number(url.searchParams.get('per_page') ?? 50);
+          if (!Number.isInteger(page) || page < 1 || !Number.isInteger(perPage) || perPage < 1)
+            throw new AuthError(400, 'validation_failed', 'Bad Pagination Parameters');
+          if (perPage > 1000) throw new AuthError(400, 'validation_failed', 'per_page is at most 1000');
           const { users, total } = await store.listUsers(page, perPage);
           const last = Math.max(1, Math.ceil(total / perPage));
           const link = [`<${o.url}/auth/v1/admin/users?page=${last}&per_page=${perPage}>; rel="last"`];
