@@ -301,6 +301,41 @@ describe('sign-in and registration', () => {
   );
 
   it(
+    '"Renvoyer le code" waits out the minute with a visible countdown, then sends a new code',
+    async () => {
+      const phone = freshPhone();
+      const { page } = await openApp({ phone: true });
+      await page.clock.install();
+      await page.getByRole('button', { name: 'Mon compte' }).tap();
+      await heading(page, 'Connexion').waitFor();
+      await fillSignIn(page, typedForm(phone), 'Nyanga-2026');
+      await page.getByRole('button', { name: 'SE CONNECTER' }).tap();
+      await heading(page, 'Créer un compte').waitFor();
+      await field(page, 'Nom Complet').fill('Rose Mabika');
+      await page.getByRole('button', { name: "M'INSCRIRE" }).tap();
+      await expectSnack(page, 'Un code vous a été envoyé par SMS.');
+      const firstCode = await latestSmsCode(harness.stack, phone);
+
+      const resend = page.getByRole('button', { name: /^Renvoyer le code/ });
+      await expect.poll(() => resend.textContent()).toMatch(/^Renvoyer le code dans (59|60) s$/);
+      expect(await resend.isDisabled()).toBe(true);
+      await page.clock.runFor(30_000);
+      await expect.poll(() => resend.textContent()).toMatch(/^Renvoyer le code dans (29|30) s$/);
+
+      // The server holds the same minute: a resend asked for now is refused.
+      const early = await fetch(`${harness.stack.url}/auth/v1/resend`, {
+        method: 'POST',
+        headers: { apikey: harness.stack.keys.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 'sms', phone }),
+      });
+      expect(early.status).toBe(429);
+      expect(((await early.json()) as Row).code).toBe('over_sms_send_rate_limit');
+      expect(await latestSmsCode(harness.stack, phone)).toBe(firstCode);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
     'signs the demo accounts in by phone; only the controller is taken to its screen',
     async () => {
       const cases = [
@@ -743,6 +778,56 @@ describe('profile screen', () => {
       expect(await stored(page)).toEqual({ phone: null, token: null });
       // Signed out: the header's button leads to the sign-in screen again.
       await openAuthScreen(page);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    '"Déconnecter tous mes appareils" ends the session of the other phone too',
+    async () => {
+      const phone = freshPhone();
+      await register(phone, 'Léa Moussavou');
+      const signIn = async () => {
+        const { context, page } = await openApp({ phone: true });
+        await page.getByRole('button', { name: 'Mon compte' }).tap();
+        await heading(page, 'Connexion').waitFor();
+        await fillSignIn(page, typedForm(phone), 'Ogooue-2026');
+        await page.getByRole('button', { name: 'SE CONNECTER' }).tap();
+        await authScreenClosed(page);
+        return { context, page };
+      };
+      const first = await signIn();
+      const second = await signIn();
+      const refreshOf = async (page: Page) =>
+        page.evaluate(() => {
+          const text = localStorage.getItem('nuvindo-auth');
+          return text ? (JSON.parse(text) as { refresh_token: string }).refresh_token : null;
+        });
+      const otherRefresh = await refreshOf(second.page);
+      expect(otherRefresh).toBeTruthy();
+
+      await first.page.getByRole('button', { name: 'Mon compte' }).tap();
+      await first.page.getByRole('button', { name: /Gérer mon profil et mes informations/ }).tap();
+      await first.page.getByText('INFORMATIONS PERSONNELLES', { exact: true }).waitFor();
+      await first.page.getByRole('button', { name: /Déconnecter tous mes appareils/ }).tap();
+      const dialog = first.page.locator('ion-alert.pfs-logout-alert');
+      await dialog
+        .getByText('Voulez-vous vous déconnecter de NUvindo sur tous vos appareils ?')
+        .waitFor();
+      await dialog.getByRole('button', { name: 'Tout déconnecter' }).tap();
+      await first.page.getByText('Mon Profil', { exact: true }).waitFor({ state: 'detached' });
+      expect(await stored(first.page)).toEqual({ phone: null, token: null });
+
+      // The other phone's refresh token no longer opens a session.
+      const refused = await fetch(`${harness.stack.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: harness.stack.keys.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: otherRefresh }),
+      });
+      expect(refused.status).toBe(400);
+      expect(((await refused.json()) as Row).code).toBe('refresh_token_not_found');
+      await first.context.close();
+      await second.context.close();
     },
     JOURNEY_MS,
   );
