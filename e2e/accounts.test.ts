@@ -301,7 +301,7 @@ describe('sign-in and registration', () => {
   );
 
   it(
-    '"Renvoyer le code" waits out the minute with a visible countdown, then sends a new code',
+    '"Renvoyer le code" counts down the minute between two codes, which the server holds too',
     async () => {
       const phone = freshPhone();
       const { page } = await openApp({ phone: true });
@@ -316,11 +316,13 @@ describe('sign-in and registration', () => {
       await expectSnack(page, 'Un code vous a été envoyé par SMS.');
       const firstCode = await latestSmsCode(harness.stack, phone);
 
-      const resend = page.getByRole('button', { name: /^Renvoyer le code/ });
-      await expect.poll(() => resend.textContent()).toMatch(/^Renvoyer le code dans (59|60) s$/);
-      expect(await resend.isDisabled()).toBe(true);
+      const resend = page.locator('ion-button', { hasText: 'Renvoyer le code' });
+      const label = async () => (await resend.textContent())?.trim();
+      await expect.poll(label).toMatch(/^Renvoyer le code dans (59|60) s$/);
+      expect(await resend.getAttribute('disabled')).not.toBeNull();
       await page.clock.runFor(30_000);
-      await expect.poll(() => resend.textContent()).toMatch(/^Renvoyer le code dans (29|30) s$/);
+      await expect.poll(label).toMatch(/^Renvoyer le code dans (29|30) s$/);
+      expect(await resend.getAttribute('disabled')).not.toBeNull();
 
       // The server holds the same minute: a resend asked for now is refused.
       const early = await fetch(`${harness.stack.url}/auth/v1/resend`, {
@@ -331,6 +333,10 @@ describe('sign-in and registration', () => {
       expect(early.status).toBe(429);
       expect(((await early.json()) as Row).code).toBe('over_sms_send_rate_limit');
       expect(await latestSmsCode(harness.stack, phone)).toBe(firstCode);
+
+      await page.clock.runFor(31_000);
+      await expect.poll(label).toBe('Renvoyer le code');
+      expect(await resend.getAttribute('disabled')).toBeNull();
     },
     JOURNEY_MS,
   );
