@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -55,6 +56,40 @@ async function signIn(phone: string, password = PASSWORD) {
   return { client, session: data.session, error };
 }
 
+/** A password sign-in from another loopback address (another client, as the server sees it). */
+function passwordFrom(localAddress: string, phone: string, password: string) {
+  const url = new URL(`${stack.url}/auth/v1/token?grant_type=password`);
+  const text = JSON.stringify({ phone, password });
+  return new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: 'POST',
+        localAddress,
+        headers: {
+          apikey: stack.keys.anonKey,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(text),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
 async function refresh(refreshToken: string) {
   return authClient().auth.refreshSession({ refresh_token: refreshToken });
 }
@@ -69,9 +104,10 @@ describe('registration', () => {
     await stack.sql('delete from public.profiles where phone = $1', [phone]);
     const { session } = await register(phone, 'Jean Dupont');
     expect(session.access_token).toBeTruthy();
-    const rows = await stack.sql('select id, phone, full_name, role from public.profiles where id = $1', [
-      session.user.id,
-    ]);
+    const rows = await stack.sql(
+      'select id, phone, full_name, role from public.profiles where id = $1',
+      [session.user.id],
+    );
     expect(rows).toEqual([{ id: session.user.id, phone, full_name: 'Jean Dupont', role: 'user' }]);
   });
 
@@ -84,6 +120,23 @@ describe('registration', () => {
     const { error } = await client.auth.verifyOtp({ phone, token: wrong, type: 'sms' });
     expect(error?.code).toBe('otp_expired');
     expect((await signIn(phone)).error?.code).toBe('phone_not_confirmed');
+    expect(await stack.sql('select 1 from public.profiles where phone = $1', [phone])).toEqual([]);
+  });
+
+  it('locks a code after five wrong tries', async () => {
+    const phone = newPhone();
+    const client = authClient();
+    await client.auth.signUp({ phone, password: PASSWORD });
+    const code = await latestSmsCode(stack, phone);
+    const others = ['111111', '222222', '333333', '444444', '555555', '666666'].filter(
+      (c) => c !== code,
+    );
+    for (const guess of others.slice(0, 5))
+      expect((await client.auth.verifyOtp({ phone, token: guess, type: 'sms' })).error?.code).toBe(
+        'otp_expired',
+      );
+    const { error } = await client.auth.verifyOtp({ phone, token: code, type: 'sms' });
+    expect(error?.status).toBe(429);
     expect(await stack.sql('select 1 from public.profiles where phone = $1', [phone])).toEqual([]);
   });
 
@@ -105,11 +158,44 @@ describe('password sign-in', () => {
     const phone = newPhone();
     const { session } = await register(phone);
     const national = phone.slice(4);
-    for (const spelling of [phone, `0${national}`, `241${national}`, `+241 ${national.slice(0, 2)} ${national.slice(2)}`]) {
+    for (const spelling of [
+      phone,
+      `0${national}`,
+      `241${national}`,
+      `+241 ${national.slice(0, 2)} ${national.slice(2)}`,
+    ]) {
       const { session: s, error } = await signIn(spelling);
       expect(error, spelling).toBeNull();
       expect(s?.user.id, spelling).toBe(session.user.id);
     }
+  });
+
+  it('slows down guesses at one number without locking its owner out from elsewhere', async () => {
+    const phone = newPhone();
+    await register(phone);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push((await passwordFrom('127.0.0.4', phone, `devine-${i}`)).status);
+    expect(statuses).toEqual([400, 400, 400, 429]);
+    // counted before the password is checked: the right one waits too, from the guessing client
+    const blocked = await passwordFrom('127.0.0.4', phone, PASSWORD);
+    expect(blocked).toMatchObject({ status: 429, body: { code: 'over_request_rate_limit' } });
+    expect(String(blocked.body.message)).toMatch(/after \d+ seconds/);
+    expect((await passwordFrom('127.0.0.5', phone, PASSWORD)).status).toBe(200);
+  });
+
+  it('checks a password in full: what bcrypt would not read is refused, not cut', async () => {
+    const phone = newPhone();
+    const client = authClient();
+    const long = 'a'.repeat(72);
+    await client.auth.signUp({ phone, password: long });
+    await client.auth.verifyOtp({ phone, token: await latestSmsCode(stack, phone), type: 'sms' });
+    const cases: [string, number][] = [
+      [long, 200],
+      [`${long}b`, 400],
+    ];
+    for (const [password, status] of cases)
+      expect((await passwordFrom('127.0.0.6', phone, password)).status).toBe(status);
   });
 
   it('refuses a wrong password with the usual code', async () => {
@@ -193,19 +279,32 @@ describe('Google', () => {
   it('opens one account per proved address, and none for an address only typed', async () => {
     const client = authClient();
     const email = `awa.${Date.now()}@example.ga`;
-    const first = await client.auth.signInWithIdToken({ provider: 'google', token: await idToken(email, 'Awa') });
+    const first = await client.auth.signInWithIdToken({
+      provider: 'google',
+      token: await idToken(email, 'Awa'),
+    });
     expect(first.error).toBeNull();
-    const again = await client.auth.signInWithIdToken({ provider: 'google', token: await idToken(email) });
+    const again = await client.auth.signInWithIdToken({
+      provider: 'google',
+      token: await idToken(email),
+    });
     expect(again.data.user?.id).toBe(first.data.user?.id);
-    const rows = await stack.sql('select email, full_name, role from public.profiles where id = $1', [
-      first.data.user!.id,
-    ]);
+    const rows = await stack.sql(
+      'select email, full_name, role from public.profiles where id = $1',
+      [first.data.user!.id],
+    );
     expect(rows).toEqual([{ email, full_name: 'Awa', role: 'user' }]);
 
     const typed = `typed.${Date.now()}@example.ga`;
     const { session } = await register(newPhone());
-    await stack.sql('update public.profiles set email = $2 where id = $1', [session.user.id, typed]);
-    const stranger = await client.auth.signInWithIdToken({ provider: 'google', token: await idToken(typed) });
+    await stack.sql('update public.profiles set email = $2 where id = $1', [
+      session.user.id,
+      typed,
+    ]);
+    const stranger = await client.auth.signInWithIdToken({
+      provider: 'google',
+      token: await idToken(typed),
+    });
     expect(stranger.error?.code).toBe('email_exists');
   });
 
@@ -235,11 +334,13 @@ describe('user', () => {
     const listed = await admin.listUsers({ page: 1, perPage: 1000 });
     expect(listed.data.users.map((u) => u.id)).toContain(session.user.id);
     await admin.updateUserById(session.user.id, { app_metadata: { role: 'controller' } });
-    expect(await stack.sql('select role from public.profiles where id = $1', [session.user.id])).toEqual([
-      { role: 'controller' },
-    ]);
+    expect(
+      await stack.sql('select role from public.profiles where id = $1', [session.user.id]),
+    ).toEqual([{ role: 'controller' }]);
     expect((await admin.deleteUser(session.user.id)).error).toBeNull();
-    expect(await stack.sql('select 1 from public.profiles where id = $1', [session.user.id])).toEqual([]);
+    expect(
+      await stack.sql('select 1 from public.profiles where id = $1', [session.user.id]),
+    ).toEqual([]);
     expect((await refresh(session.refresh_token)).error?.code).toBe('refresh_token_not_found');
   });
 
@@ -249,5 +350,29 @@ describe('user', () => {
       headers: { apikey: stack.keys.anonKey, Authorization: `Bearer ${session.access_token}` },
     });
     expect(res.status).toBe(403);
+  });
+});
+
+describe('the Send SMS hook', () => {
+  it('sends nothing for a request without the hook secret’s signature', async () => {
+    const phone = newPhone();
+    const body = JSON.stringify({ user: { phone: phone.slice(1) }, sms: { otp: '123456' } });
+    const now = String(Math.floor(Date.now() / 1000));
+    const cases: Record<string, string>[] = [
+      {},
+      { 'webhook-id': 'msg_1', 'webhook-timestamp': now, 'webhook-signature': 'v1,Zm9yZ2Vk' },
+      // an old signature replayed outside the five minutes
+      { 'webhook-id': 'msg_1', 'webhook-timestamp': '1700000000', 'webhook-signature': 'v1,x' },
+    ];
+    for (const headers of cases) {
+      const res = await fetch(`${stack.url}/functions/v1/send-sms-hook`, {
+        method: 'POST',
+        headers: { apikey: stack.keys.anonKey, 'content-type': 'application/json', ...headers },
+        body,
+      });
+      expect(res.status, JSON.stringify(headers)).toBe(401);
+    }
+    const sent = await fetch(`${stack.url}/sandbox/sms/messages?to=${encodeURIComponent(phone)}`);
+    expect(await sent.json()).toEqual([]);
   });
 });

@@ -293,7 +293,9 @@ export default function ProfileScreen() {
                 <IonIcon icon={logOutOutline} aria-hidden="true" />
                 <span className="pfs-row-text">
                   <span className="pfs-row-title">Déconnecter tous mes appareils</span>
-                  <span className="pfs-row-subtitle">Met fin à la session sur chaque téléphone</span>
+                  <span className="pfs-row-subtitle">
+                    Met fin à la session sur chaque téléphone
+                  </span>
                 </span>
               </button>
             </nav>

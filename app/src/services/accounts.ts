@@ -13,11 +13,7 @@ export type Profile = Tables<'profiles'>;
 /** The profile of the account just signed in (null when it cannot be read). */
 async function profileOf(session: Session | null): Promise<Profile | null> {
   if (!session) return null;
-  const { data } = await db()
-    .from('profiles')
-    .select('*')
-    .eq('id', session.user.id)
-    .maybeSingle();
+  const { data } = await db().from('profiles').select('*').eq('id', session.user.id).maybeSingle();
   return data ?? null;
 }
 

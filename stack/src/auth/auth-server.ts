@@ -3,7 +3,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createLocalJWKSet, createRemoteJWKSet, errors, jwtVerify, type JWK } from 'jose';
 import { readBody } from '../http-util.ts';
 import type { Claims, VerifyToken } from '../tokens.ts';
-import { AuthError, badJwt, invalidCredentials, notAdmin, userNotFound, validationFailed } from './auth-errors.ts';
+import {
+  AuthError,
+  badJwt,
+  invalidCredentials,
+  notAdmin,
+  userNotFound,
+  validationFailed,
+} from './auth-errors.ts';
 import {
   hashPassword,
   isHashed,
@@ -34,7 +41,13 @@ export interface AuthServerOptions {
 }
 
 export interface AuthServer {
-  handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL, cors: Record<string, string>): Promise<void>;
+  handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    url: URL,
+    cors: Record<string, string>,
+  ): Promise<void>;
 }
 
 const CODE_SECONDS = 600;
@@ -63,7 +76,9 @@ export function userJson(u: UserRow): Record<string, unknown> {
     phone_confirmed_at: iso(u.phone_confirmed_at),
     confirmation_sent_at: iso(u.confirmation_sent_at),
     confirmed_at: iso(u.confirmed_at),
-    ...(u.email_change ? { new_email: u.email_change, email_change_sent_at: iso(u.email_change_sent_at) } : {}),
+    ...(u.email_change
+      ? { new_email: u.email_change, email_change_sent_at: iso(u.email_change_sent_at) }
+      : {}),
     last_sign_in_at: iso(u.last_sign_in_at),
     app_metadata: u.raw_app_meta_data ?? {},
     user_metadata: u.raw_user_meta_data ?? {},
@@ -145,7 +160,12 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     return tokensFor(user.id, sessionId, refreshToken, method);
   }
 
-  async function tokensFor(userId: string, sessionId: string, refreshToken: string, method: string) {
+  async function tokensFor(
+    userId: string,
+    sessionId: string,
+    refreshToken: string,
+    method: string,
+  ) {
     const user = await store.userById(userId);
     if (!user) throw userNotFound();
     const claims: AccessClaims = {
@@ -172,7 +192,11 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     const password = text(value);
     if ([...password].length < MIN_PASSWORD_LENGTH)
       throw Object.assign(
-        new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`),
+        new AuthError(
+          422,
+          'weak_password',
+          `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
+        ),
         { weak: ['length'] },
       );
     if (passwordBytes(password) > MAX_PASSWORD_BYTES)
@@ -197,7 +221,12 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
         `For security purposes, you can only request this after ${gap.retryAfter} seconds.`,
         gap.retryAfter,
       );
-    const budget = await take('sms-code-phone', profilePhone(phone), CODES_PER_PHONE, CODE_WINDOW_SECONDS);
+    const budget = await take(
+      'sms-code-phone',
+      profilePhone(phone),
+      CODES_PER_PHONE,
+      CODE_WINDOW_SECONDS,
+    );
     if (!budget.allowed)
       throw new AuthError(
         429,
@@ -215,7 +244,11 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     try {
       await sendCodeThroughHook(o.sms, userJson(user), code);
     } catch (err) {
-      throw new AuthError(500, 'sms_send_failed', `Error sending confirmation OTP to provider: ${(err as Error).message}`);
+      throw new AuthError(
+        500,
+        'sms_send_failed',
+        `Error sending confirmation OTP to provider: ${(err as Error).message}`,
+      );
     }
   }
 
@@ -234,7 +267,10 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     const password = newPassword(body.password);
     if (await store.userByEmail(email))
       throw new AuthError(422, 'user_already_exists', 'User already registered');
-    const data = typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? (body.data as Body) : {};
+    const data =
+      typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)
+        ? (body.data as Body)
+        : {};
     const user = await store.createUser({
       email,
       passwordHash: await hashPassword(password),
@@ -250,7 +286,10 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     await perClient('sendCode', 'AUTH_SEND_CODE_LIMIT', 10, client);
     const phone = phoneOf(body.phone);
     const password = newPassword(body.password);
-    const data = typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? (body.data as Body) : {};
+    const data =
+      typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)
+        ? (body.data as Body)
+        : {};
     const fullName = text(data.full_name).trim();
     if ([...fullName].length > MAX_NAME) throw validationFailed('full_name is too long');
     const metadata = { ...data, ...(fullName ? { full_name: fullName } : {}) };
@@ -265,7 +304,12 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
       await store.updateUser(user.id, { encrypted_password: hash, raw_user_meta_data: metadata });
       user = (await store.userById(user.id)) as UserRow;
     } else {
-      user = await store.createUser({ phone, passwordHash: hash, provider: 'phone', userMetadata: metadata });
+      user = await store.createUser({
+        phone,
+        passwordHash: hash,
+        provider: 'phone',
+        userMetadata: metadata,
+      });
     }
     await sendCode(user, phone);
     return userJson((await store.userById(user.id)) as UserRow);
@@ -323,10 +367,17 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
       ]);
       const wait = Number(row.wait);
       if (wait > 0)
-        throw new AuthError(429, 'over_request_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`, wait);
+        throw new AuthError(
+          429,
+          'over_request_rate_limit',
+          `For security purposes, you can only request this after ${wait} seconds.`,
+          wait,
+        );
       const user = await store.userByPhone(phone);
-      if (!user || !(await passwordMatches(password, user.encrypted_password))) throw invalidCredentials();
-      if (!user.phone_confirmed_at) throw new AuthError(400, 'phone_not_confirmed', 'Phone not confirmed');
+      if (!user || !(await passwordMatches(password, user.encrypted_password)))
+        throw invalidCredentials();
+      if (!user.phone_confirmed_at)
+        throw new AuthError(400, 'phone_not_confirmed', 'Phone not confirmed');
       await o.sql('select public.auth_sign_in_succeeded($1, $2)', [profilePhone(phone), client]);
       return signedIn(user, password, req);
     }
@@ -334,8 +385,10 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     const email = text(body.email).trim();
     if (!email) throw validationFailed('Login credentials or grant type not recognized');
     const user = await store.userByEmail(email);
-    if (!user || !(await passwordMatches(password, user.encrypted_password))) throw invalidCredentials();
-    if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
+    if (!user || !(await passwordMatches(password, user.encrypted_password)))
+      throw invalidCredentials();
+    if (!user.email_confirmed_at)
+      throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
     return signedIn(user, password, req);
   }
 
@@ -350,12 +403,25 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
   async function refreshGrant(body: Body, client: string) {
     await perClient('refresh', 'AUTH_REFRESH_LIMIT', 150, client);
     const token = text(body.refresh_token);
-    if (!token) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    if (!token)
+      throw new AuthError(
+        400,
+        'refresh_token_not_found',
+        'Invalid Refresh Token: Refresh Token Not Found',
+      );
     const r = await store.rotate(token);
     if (!r.ok) {
       if (r.reason === 'reused')
-        throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-      throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        throw new AuthError(
+          400,
+          'refresh_token_already_used',
+          'Invalid Refresh Token: Already Used',
+        );
+      throw new AuthError(
+        400,
+        'refresh_token_not_found',
+        'Invalid Refresh Token: Refresh Token Not Found',
+      );
     }
     return tokensFor(r.userId, r.sessionId, r.refreshToken, 'token_refresh');
   }
@@ -369,34 +435,56 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     let payload;
     try {
       ({ payload } = await jwtVerify(idToken, googleKeys, {
-        issuer: o.google.issuer === 'https://accounts.google.com' ? [o.google.issuer, 'accounts.google.com'] : o.google.issuer,
+        issuer:
+          o.google.issuer === 'https://accounts.google.com'
+            ? [o.google.issuer, 'accounts.google.com']
+            : o.google.issuer,
         audience: o.google.clientId,
         algorithms: ['RS256', 'ES256'],
       }));
     } catch (err) {
-      if (err instanceof errors.JOSEError) throw new AuthError(400, 'bad_oauth_callback', 'Bad ID token');
+      if (err instanceof errors.JOSEError)
+        throw new AuthError(400, 'bad_oauth_callback', 'Bad ID token');
       throw err;
     }
     const nonce = text(body.nonce);
-    if (nonce && payload.nonce !== crypto.createHash('sha256').update(nonce).digest('hex') && payload.nonce !== nonce)
+    if (
+      nonce &&
+      payload.nonce !== crypto.createHash('sha256').update(nonce).digest('hex') &&
+      payload.nonce !== nonce
+    )
       throw new AuthError(400, 'bad_oauth_callback', 'Nonces mismatch');
     const email = text(payload.email).trim();
     const sub = text(payload.sub);
-    if (!email || !email.includes('@') || !sub) throw new AuthError(400, 'bad_oauth_callback', 'ID token without an address');
+    if (!email || !email.includes('@') || !sub)
+      throw new AuthError(400, 'bad_oauth_callback', 'ID token without an address');
     if (payload.email_verified !== true && payload.email_verified !== 'true')
       throw new AuthError(400, 'email_not_verified', 'Google address not verified');
     const name = text(payload.name).trim();
     const picture = text(payload.picture);
-    const identity = { sub, email, email_verified: true, ...(name ? { name, full_name: name } : {}), ...(picture ? { picture, avatar_url: picture } : {}), iss: o.google.issuer };
+    const identity = {
+      sub,
+      email,
+      email_verified: true,
+      ...(name ? { name, full_name: name } : {}),
+      ...(picture ? { picture, avatar_url: picture } : {}),
+      iss: o.google.issuer,
+    };
     let user = await store.userByIdentity('google', sub);
     if (!user) {
       // The address Google proves joins the account that proved it before, and no other.
-      user = (await store.userByEmail(email))?.email_confirmed_at ? await store.userByEmail(email) : await store.userByProvedEmail(email);
+      user = (await store.userByEmail(email))?.email_confirmed_at
+        ? await store.userByEmail(email)
+        : await store.userByProvedEmail(email);
       if (user) {
         await store.linkIdentity(user.id, 'google', sub, identity);
         if (!user.email) await store.updateUser(user.id, { email, confirm_email: true });
       } else if (await store.profileTypedEmail(email)) {
-        throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+        throw new AuthError(
+          422,
+          'email_exists',
+          'A user with this email address has already been registered',
+        );
       } else {
         user = await store.createUser({
           email,
@@ -404,7 +492,14 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
           providerId: sub,
           identityData: identity,
           emailConfirmed: true,
-          userMetadata: { ...(name ? { full_name: name, name } : {}), ...(picture ? { avatar_url: picture, picture } : {}), email, email_verified: true, sub, iss: o.google.issuer },
+          userMetadata: {
+            ...(name ? { full_name: name, name } : {}),
+            ...(picture ? { avatar_url: picture, picture } : {}),
+            email,
+            email_verified: true,
+            sub,
+            iss: o.google.issuer,
+          },
         });
       }
     }
@@ -412,7 +507,9 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
   }
 
   /** The caller's access token, checked, with its session still open. */
-  async function caller(req: IncomingMessage): Promise<Claims & { sub: string; session_id?: string }> {
+  async function caller(
+    req: IncomingMessage,
+  ): Promise<Claims & { sub: string; session_id?: string }> {
     const header = String(req.headers.authorization ?? '');
     const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
     if (!m) throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
@@ -422,10 +519,15 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     } catch {
       throw badJwt();
     }
-    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !claims.sub) throw badJwt('invalid claim: missing sub claim');
+    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !claims.sub)
+      throw badJwt('invalid claim: missing sub claim');
     const sessionId = typeof claims.session_id === 'string' ? claims.session_id : undefined;
     if (sessionId && !(await store.sessionExists(sessionId)))
-      throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+      throw new AuthError(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
     return claims as Claims & { sub: string; session_id?: string };
   }
 
@@ -450,33 +552,59 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
       await store.updateUser(userId, { encrypted_password: await hashPassword(password) });
     }
     if (body.data !== undefined) {
-      if (typeof body.data !== 'object' || body.data === null || Array.isArray(body.data)) throw validationFailed('data must be an object');
-      await store.updateUser(userId, { raw_user_meta_data: { ...(user.raw_user_meta_data ?? {}), ...(body.data as Body) } });
+      if (typeof body.data !== 'object' || body.data === null || Array.isArray(body.data))
+        throw validationFailed('data must be an object');
+      await store.updateUser(userId, {
+        raw_user_meta_data: { ...(user.raw_user_meta_data ?? {}), ...(body.data as Body) },
+      });
     }
     if (body.email !== undefined) {
       // Effective only once proved: kept as the change asked for, the address stays as it was.
       const email = text(body.email).trim();
-      if (!EMAIL.test(email) || email.length > 255) throw validationFailed('Unable to validate email address: invalid format');
+      if (!EMAIL.test(email) || email.length > 255)
+        throw validationFailed('Unable to validate email address: invalid format');
       if (email.toLowerCase() !== (user.email ?? '').toLowerCase()) {
         const other = await store.userByEmail(email);
-        if (other && other.id !== userId) throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+        if (other && other.id !== userId)
+          throw new AuthError(
+            422,
+            'email_exists',
+            'A user with this email address has already been registered',
+          );
         await store.updateUser(userId, { email_change: email, email_change_sent: true });
       }
     }
-    if (body.phone !== undefined) throw new AuthError(422, 'phone_provider_disabled', 'Changing the phone number is not offered');
+    if (body.phone !== undefined)
+      throw new AuthError(
+        422,
+        'phone_provider_disabled',
+        'Changing the phone number is not offered',
+      );
     return userJson((await store.userById(userId)) as UserRow);
   }
 
   async function adminCreate(body: Body) {
     const phone = body.phone !== undefined ? phoneOf(body.phone) : null;
     const email = body.email !== undefined ? text(body.email).trim().toLowerCase() : null;
-    if (!phone && !email) throw validationFailed('Unable to validate email address: invalid format');
-    if (email && !EMAIL.test(email)) throw validationFailed('Unable to validate email address: invalid format');
-    if (email && (await store.userByEmail(email))) throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
-    if (phone && ((await store.userByPhone(phone)) || (await store.phoneTaken(profilePhone(phone)))))
+    if (!phone && !email)
+      throw validationFailed('Unable to validate email address: invalid format');
+    if (email && !EMAIL.test(email))
+      throw validationFailed('Unable to validate email address: invalid format');
+    if (email && (await store.userByEmail(email)))
+      throw new AuthError(
+        422,
+        'email_exists',
+        'A user with this email address has already been registered',
+      );
+    if (
+      phone &&
+      ((await store.userByPhone(phone)) || (await store.phoneTaken(profilePhone(phone))))
+    )
       throw new AuthError(422, 'phone_exists', 'Phone number already registered by another user');
-    const passwordHash = body.password !== undefined ? await hashPassword(newPassword(body.password)) : null;
-    const meta = (v: unknown) => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Body) : {});
+    const passwordHash =
+      body.password !== undefined ? await hashPassword(newPassword(body.password)) : null;
+    const meta = (v: unknown) =>
+      typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Body) : {};
     const user = await store.createUser({
       phone,
       email,
@@ -508,18 +636,41 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
   async function adminUpdate(userId: string, body: Body) {
     const user = await store.userById(userId);
     if (!user) throw userNotFound();
-    if (body.password !== undefined) await store.updateUser(userId, { encrypted_password: await hashPassword(newPassword(body.password)) });
+    if (body.password !== undefined)
+      await store.updateUser(userId, {
+        encrypted_password: await hashPassword(newPassword(body.password)),
+      });
     if (body.email !== undefined) {
       const email = text(body.email).trim().toLowerCase();
-      if (!EMAIL.test(email)) throw validationFailed('Unable to validate email address: invalid format');
+      if (!EMAIL.test(email))
+        throw validationFailed('Unable to validate email address: invalid format');
       await store.updateUser(userId, { email, confirm_email: body.email_confirm === true });
     } else if (body.email_confirm === true) await store.updateUser(userId, { confirm_email: true });
-    if (body.phone !== undefined) await store.updateUser(userId, { phone: phoneOf(body.phone), confirm_phone: body.phone_confirm === true });
+    if (body.phone !== undefined)
+      await store.updateUser(userId, {
+        phone: phoneOf(body.phone),
+        confirm_phone: body.phone_confirm === true,
+      });
     else if (body.phone_confirm === true) await store.updateUser(userId, { confirm_phone: true });
-    if (body.user_metadata !== undefined && typeof body.user_metadata === 'object' && body.user_metadata !== null)
-      await store.updateUser(userId, { raw_user_meta_data: { ...(user.raw_user_meta_data ?? {}), ...(body.user_metadata as Body) } });
-    if (body.app_metadata !== undefined && typeof body.app_metadata === 'object' && body.app_metadata !== null) {
-      await store.updateUser(userId, { raw_app_meta_data: { ...(user.raw_app_meta_data ?? {}), ...withoutRole(body.app_metadata as Body) } });
+    if (
+      body.user_metadata !== undefined &&
+      typeof body.user_metadata === 'object' &&
+      body.user_metadata !== null
+    )
+      await store.updateUser(userId, {
+        raw_user_meta_data: { ...(user.raw_user_meta_data ?? {}), ...(body.user_metadata as Body) },
+      });
+    if (
+      body.app_metadata !== undefined &&
+      typeof body.app_metadata === 'object' &&
+      body.app_metadata !== null
+    ) {
+      await store.updateUser(userId, {
+        raw_app_meta_data: {
+          ...(user.raw_app_meta_data ?? {}),
+          ...withoutRole(body.app_metadata as Body),
+        },
+      });
       await roleFromMetadata(userId, body.app_metadata);
     }
     if (typeof body.ban_duration === 'string') {
@@ -539,11 +690,17 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
 
   const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-  async function route(req: IncomingMessage, path: string, url: URL, body: Body): Promise<{ status: number; body?: unknown; headers?: Record<string, string> }> {
+  async function route(
+    req: IncomingMessage,
+    path: string,
+    url: URL,
+    body: Body,
+  ): Promise<{ status: number; body?: unknown; headers?: Record<string, string> }> {
     const method = req.method ?? 'GET';
     const client = clientOf(req).ip ?? 'unknown';
     const ok = (b: unknown) => ({ status: 200, body: b });
-    if (method === 'GET' && path === '/health') return ok({ version: 'nuvindo-local', name: 'GoTrue', description: 'NUvindo accounts' });
+    if (method === 'GET' && path === '/health')
+      return ok({ version: 'nuvindo-local', name: 'GoTrue', description: 'NUvindo accounts' });
     if (method === 'GET' && path === '/settings')
       return ok({
         external: { phone: true, google: true, email: false, anonymous_users: false },
@@ -570,17 +727,20 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     if (method === 'POST' && path === '/logout') {
       const claims = await caller(req);
       const scope = url.searchParams.get('scope') ?? 'global';
-      if (scope !== 'global' && scope !== 'local' && scope !== 'others') throw validationFailed('Unsupported logout scope');
+      if (scope !== 'global' && scope !== 'local' && scope !== 'others')
+        throw validationFailed('Unsupported logout scope');
       await store.endSessions(claims.sub, claims.session_id ?? null, scope);
       return { status: 204 };
     }
     if (path === '/user' && method === 'GET') {
       const claims = await caller(req);
       const user = await store.userById(claims.sub);
-      if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+      if (!user)
+        throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
       return ok(userJson(user));
     }
-    if (path === '/user' && method === 'PUT') return ok(await updateSelf((await caller(req)).sub, body));
+    if (path === '/user' && method === 'PUT')
+      return ok(await updateSelf((await caller(req)).sub, body));
     if (path === '/admin/users' || path.startsWith('/admin/users/')) {
       await admin(req);
       const id = path.slice('/admin/users/'.length);
@@ -590,12 +750,22 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
           const perPage = Number(url.searchParams.get('per_page') ?? 50);
           if (!Number.isInteger(page) || page < 1 || !Number.isInteger(perPage) || perPage < 1)
             throw new AuthError(400, 'validation_failed', 'Bad Pagination Parameters');
-          if (perPage > 1000) throw new AuthError(400, 'validation_failed', 'per_page is at most 1000');
+          if (perPage > 1000)
+            throw new AuthError(400, 'validation_failed', 'per_page is at most 1000');
           const { users, total } = await store.listUsers(page, perPage);
           const last = Math.max(1, Math.ceil(total / perPage));
-          const link = [`<${o.url}/auth/v1/admin/users?page=${last}&per_page=${perPage}>; rel="last"`];
-          if (page < last) link.unshift(`<${o.url}/auth/v1/admin/users?page=${page + 1}&per_page=${perPage}>; rel="next"`);
-          return { status: 200, body: { users: users.map(userJson), aud: 'authenticated' }, headers: { 'x-total-count': String(total), link: link.join(', ') } };
+          const link = [
+            `<${o.url}/auth/v1/admin/users?page=${last}&per_page=${perPage}>; rel="last"`,
+          ];
+          if (page < last)
+            link.unshift(
+              `<${o.url}/auth/v1/admin/users?page=${page + 1}&per_page=${perPage}>; rel="next"`,
+            );
+          return {
+            status: 200,
+            body: { users: users.map(userJson), aud: 'authenticated' },
+            headers: { 'x-total-count': String(total), link: link.join(', ') },
+          };
         }
         if (method === 'POST') return ok(await adminCreate(body));
       } else if (UUID.test(id)) {
@@ -645,29 +815,47 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
           const weak = (err as AuthError & { weak?: string[] }).weak;
           answer = {
             status: err.status,
-            body: { code: err.code, message: err.message, ...(weak ? { weak_password: { reasons: weak } } : {}) },
+            body: {
+              code: err.code,
+              message: err.message,
+              ...(weak ? { weak_password: { reasons: weak } } : {}),
+            },
             headers: err.retryAfter ? { 'retry-after': String(err.retryAfter) } : {},
           };
         } else if ((err as { status?: number }).status === 413) {
-          answer = { status: 413, body: { code: 'request_too_large', message: 'Request body too large' } };
+          answer = {
+            status: 413,
+            body: { code: 'request_too_large', message: 'Request body too large' },
+          };
         } else {
           const sqlState = (err as { code?: string }).code ?? '';
           if (/^(22|23)/.test(sqlState)) {
             answer = { status: 400, body: { code: 'validation_failed', message: 'Value refused' } };
           } else {
             console.error('auth failed:', err instanceof Error ? err.message : err);
-            answer = { status: 500, body: { code: 'unexpected_failure', message: 'Unexpected failure' } };
+            answer = {
+              status: 500,
+              body: { code: 'unexpected_failure', message: 'Unexpected failure' },
+            };
           }
         }
       }
-      const headers: Record<string, string> = { ...base, ...(answer.headers ?? {}), 'cache-control': 'no-store' };
+      const headers: Record<string, string> = {
+        ...base,
+        ...(answer.headers ?? {}),
+        'cache-control': 'no-store',
+      };
       if (answer.status === 204 || answer.body === undefined) {
         res.writeHead(answer.status, headers);
         res.end();
         return;
       }
       const json = JSON.stringify(answer.body);
-      res.writeHead(answer.status, { ...headers, 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(json)) });
+      res.writeHead(answer.status, {
+        ...headers,
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(Buffer.byteLength(json)),
+      });
       res.end(json);
     },
   };

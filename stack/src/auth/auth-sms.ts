@@ -11,14 +11,12 @@ export interface SmsHook {
   headers: Record<string, string>;
 }
 
-export function signWebhook(
-  secret: string,
-  id: string,
-  timestamp: number,
-  body: string,
-): string {
+export function signWebhook(secret: string, id: string, timestamp: number, body: string): string {
   const key = Buffer.from(secret.replace(/^v1,/, '').replace(/^whsec_/, ''), 'base64');
-  const mac = crypto.createHmac('sha256', key).update(`${id}.${timestamp}.${body}`).digest('base64');
+  const mac = crypto
+    .createHmac('sha256', key)
+    .update(`${id}.${timestamp}.${body}`)
+    .digest('base64');
   return `v1,${mac}`;
 }
 

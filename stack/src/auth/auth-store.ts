@@ -51,8 +51,7 @@ export function createStore(sql: Sql) {
     ((await sql(text, params))[0] as unknown as UserRow | undefined) ?? null;
 
   return {
-    userById: (id: string) =>
-      one(`select ${USER} from auth.users u where u.id::text = $1`, [id]),
+    userById: (id: string) => one(`select ${USER} from auth.users u where u.id::text = $1`, [id]),
     userByPhone: (digits: string) =>
       one(`select ${USER} from auth.users u where u.phone = $1`, [digits]),
     userByEmail: (email: string) =>
@@ -188,8 +187,10 @@ export function createStore(sql: Sql) {
       if (changes.raw_user_meta_data) set('raw_user_meta_data', changes.raw_user_meta_data, true);
       if (changes.raw_app_meta_data) set('raw_app_meta_data', changes.raw_app_meta_data, true);
       if (changes.banned_until !== undefined) set('banned_until', changes.banned_until);
-      if (changes.confirm_phone) sets.push('phone_confirmed_at = coalesce(phone_confirmed_at, now())');
-      if (changes.confirm_email) sets.push('email_confirmed_at = coalesce(email_confirmed_at, now())');
+      if (changes.confirm_phone)
+        sets.push('phone_confirmed_at = coalesce(phone_confirmed_at, now())');
+      if (changes.confirm_email)
+        sets.push('email_confirmed_at = coalesce(email_confirmed_at, now())');
       if (changes.email_change_sent) sets.push('email_change_sent_at = now()');
       if (changes.confirmation_sent) sets.push('confirmation_sent_at = now()');
       sets.push('updated_at = now()');
@@ -197,7 +198,9 @@ export function createStore(sql: Sql) {
     },
 
     async deleteUser(id: string): Promise<boolean> {
-      return (await sql(`delete from auth.users where id::text = $1 returning id`, [id])).length > 0;
+      return (
+        (await sql(`delete from auth.users where id::text = $1 returning id`, [id])).length > 0
+      );
     },
 
     async listUsers(page: number, perPage: number): Promise<{ users: UserRow[]; total: number }> {
@@ -255,7 +258,8 @@ export function createStore(sql: Sql) {
         [digest(refreshToken), digest(next), INSTANCE],
       );
       const row = rows[0] as { user_id: string; session_id: string } | undefined;
-      if (row) return { ok: true, userId: row.user_id, sessionId: row.session_id, refreshToken: next };
+      if (row)
+        return { ok: true, userId: row.user_id, sessionId: row.session_id, refreshToken: next };
       const ended = await sql(
         `delete from auth.sessions s using auth.refresh_tokens t
           where t.token = $1 and t.session_id = s.id returning s.id`,

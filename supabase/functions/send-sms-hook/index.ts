@@ -50,11 +50,8 @@ export async function signatureValid(
   const mac = base64(
     await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(`${id}.${timestamp}.${body}`)),
   );
-  return signatures
-    .split(' ')
-    .some((s) => s.startsWith('v1,') && sameText(s.slice(3), mac));
+  return signatures.split(' ').some((s) => s.startsWith('v1,') && sameText(s.slice(3), mac));
 }
-
 
 export default async function handler(req: Request): Promise<Response> {
   if (req.method !== 'POST') return refuse(405, 'POST expected');
