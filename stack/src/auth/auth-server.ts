@@ -155,18 +155,25 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
       );
   }
 
-  async function session(user: UserRow, method: string, req: IncomingMessage) {
-    const { sessionId, refreshToken } = await store.startSession(user.id, clientOf(req));
-    return tokensFor(user.id, sessionId, refreshToken, method);
+  async function session(
+    user: UserRow,
+    method: string,
+    req: IncomingMessage,
+    succeeded?: { phone: string; client: string },
+  ) {
+    const started = await store.startSession(user.id, clientOf(req), succeeded);
+    // The account as read just before: only its last sign-in moved.
+    const known = { ...user, last_sign_in_at: new Date() };
+    return tokensFor(known, started.sessionId, started.refreshToken, method);
   }
 
   async function tokensFor(
-    userId: string,
+    known: string | UserRow,
     sessionId: string,
     refreshToken: string,
     method: string,
   ) {
-    const user = await store.userById(userId);
+    const user = typeof known === 'string' ? await store.userById(known) : known;
     if (!user) throw userNotFound();
     const claims: AccessClaims = {
       sub: user.id,
@@ -360,26 +367,27 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
       const phone = accountPhone(body.phone);
       if (!phone) throw invalidCredentials();
       // Counted before the password is checked: simultaneous guesses wait like sequential ones.
-      await perClient('signIn', 'AUTH_SIGN_IN_LIMIT', 30, client);
-      const [row] = await o.sql('select public.auth_take_sign_in_attempt($1, $2) as wait', [
-        profilePhone(phone),
+      const start = await store.beginPasswordSignIn({
+        bucket: 'auth-signIn',
         client,
-      ]);
-      const wait = Number(row.wait);
-      if (wait > 0)
+        perMinute: limit('AUTH_SIGN_IN_LIMIT', 30),
+        phone: profilePhone(phone),
+        digits: phone,
+      });
+      const wait = start.wait ?? start.retryAfter;
+      if (start.wait === null || wait > 0)
         throw new AuthError(
           429,
           'over_request_rate_limit',
           `For security purposes, you can only request this after ${wait} seconds.`,
           wait,
         );
-      const user = await store.userByPhone(phone);
+      const user = start.user;
       if (!user || !(await passwordMatches(password, user.encrypted_password)))
         throw invalidCredentials();
       if (!user.phone_confirmed_at)
         throw new AuthError(400, 'phone_not_confirmed', 'Phone not confirmed');
-      await o.sql('select public.auth_sign_in_succeeded($1, $2)', [profilePhone(phone), client]);
-      return signedIn(user, password, req);
+      return signedIn(user, password, req, { phone: profilePhone(phone), client });
     }
     await perClient('signIn', 'AUTH_SIGN_IN_LIMIT', 30, client);
     const email = text(body.email).trim();
@@ -392,12 +400,17 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     return signedIn(user, password, req);
   }
 
-  async function signedIn(user: UserRow, password: string, req: IncomingMessage) {
+  async function signedIn(
+    user: UserRow,
+    password: string,
+    req: IncomingMessage,
+    succeeded?: { phone: string; client: string },
+  ) {
     if (user.banned_until && new Date(user.banned_until).getTime() > Date.now())
       throw new AuthError(400, 'user_banned', 'User is banned');
     if (user.encrypted_password && !isHashed(user.encrypted_password))
       await store.updateUser(user.id, { encrypted_password: await hashPassword(password) });
-    return session(user, 'password', req);
+    return session(user, 'password', req, succeeded);
   }
 
   async function refreshGrant(body: Body, client: string) {

@@ -213,22 +213,67 @@ export function createStore(sql: Sql) {
       return { users, total: n };
     },
 
-    /** A new session with its first refresh token; answers both. */
+    /**
+     * A password sign-in's first step in one statement: the client's per-minute limit, then
+     * (within it) one attempt at the number, counted before any password is checked, then (when
+     * it may go on) the account. `wait` is null over the client's limit.
+     */
+    async beginPasswordSignIn(a: {
+      bucket: string;
+      client: string;
+      perMinute: number;
+      phone: string;
+      digits: string;
+    }): Promise<{ retryAfter: number; wait: number | null; user: UserRow | null }> {
+      const [row] = await sql(
+        `with g as (select public.rate_limit_take($1, $2, $3, 60) as answer),
+         w as (select case when (g.answer ->> 'allowed')::boolean
+                 then public.auth_take_sign_in_attempt($4, $2) end as wait from g)
+         select (g.answer ->> 'retryAfter')::int as retry_after, w.wait,
+           case when w.wait = 0 then (select row_to_json(x) from (
+             select ${USER} from auth.users u where u.phone = $5) x) end as user
+           from g, w`,
+        [a.bucket, a.client, a.perMinute, a.phone, a.digits],
+      );
+      return {
+        retryAfter: Number(row.retry_after),
+        wait: row.wait === null ? null : Number(row.wait),
+        user: (row.user as UserRow | null) ?? null,
+      };
+    },
+
+    /**
+     * A new session with its first refresh token; answers both. `succeeded` also clears the
+     * number's failed attempts in the same statement.
+     */
     async startSession(
       userId: string,
       client: { ip: string | null; userAgent: string | null },
+      succeeded?: { phone: string; client: string },
     ): Promise<{ sessionId: string; refreshToken: string }> {
       const sessionId = crypto.randomUUID();
       const refreshToken = newRefreshToken();
       await sql(
-        `with s as (
+        `with ok as (select case when $7::text is not null
+              then public.auth_sign_in_succeeded($7, $8) end as done),
+         s as (
            insert into auth.sessions (id, user_id, created_at, updated_at, aal, user_agent, ip)
            values ($1, $2::uuid, now(), now(), 'aal1', $3, $4::inet) returning id, user_id),
          r as (
            insert into auth.refresh_tokens (instance_id, token, user_id, revoked, created_at, updated_at, session_id)
            select $5::uuid, $6, s.user_id::text, false, now(), now(), s.id from s returning id)
-         update auth.users set last_sign_in_at = now() where id = $2::uuid`,
-        [sessionId, userId, client.userAgent, client.ip, INSTANCE, digest(refreshToken)],
+         update auth.users set last_sign_in_at = now()
+          where id = $2::uuid and exists (select 1 from ok)`,
+        [
+          sessionId,
+          userId,
+          client.userAgent,
+          client.ip,
+          INSTANCE,
+          digest(refreshToken),
+          succeeded?.phone ?? null,
+          succeeded?.client ?? null,
+        ],
       );
       return { sessionId, refreshToken };
     },
