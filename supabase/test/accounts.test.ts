@@ -15,7 +15,12 @@ const PASSWORD = 'mot-de-passe-7';
 beforeAll(async () => {
   // one test client registers many numbers: its per-address limits are not what is tested here
   stack = await startTestStack({
-    env: { SEED_FILE: '', AUTH_SEND_CODE_LIMIT: '1000', AUTH_REGISTER_LIMIT: '1000' },
+    env: {
+      SEED_FILE: '',
+      AUTH_SEND_CODE_LIMIT: '1000',
+      AUTH_REGISTER_LIMIT: '1000',
+      AUTH_LEGACY_ACTIONS: 'off',
+    },
   });
 }, 120_000);
 afterAll(() => stack?.stop());
@@ -375,4 +380,23 @@ describe('the Send SMS hook', () => {
     const sent = await fetch(`${stack.url}/sandbox/sms/messages?to=${encodeURIComponent(phone)}`);
     expect(await sent.json()).toEqual([]);
   });
+});
+
+describe('the sign-in function', () => {
+  it.each(['signIn', 'register', 'google', 'sendCode'])(
+    'no longer issues sessions of its own (%s)',
+    async (action) => {
+      const res = await fetch(`${stack.url}/functions/v1/auth`, {
+        method: 'POST',
+        headers: {
+          apikey: stack.keys.anonKey,
+          Authorization: `Bearer ${stack.keys.anonKey}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ action, phone: '+24162000000', password: PASSWORD }),
+      });
+      expect(res.status).toBe(410);
+      expect(((await res.json()) as { error: string }).error).toBe('moved_to_supabase_auth');
+    },
+  );
 });
