@@ -55,7 +55,7 @@ const CODES_PER_PHONE = 3;
 const CODE_WINDOW_SECONDS = 600;
 const MAX_BODY = 16 * 1024;
 const MAX_NAME = 200;
-const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 
 type Body = Record<string, unknown>;
 
@@ -341,6 +341,9 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     await perClient('register', 'AUTH_REGISTER_LIMIT', 30, client);
     const phone = accountPhone(body.phone);
     const token = text(body.token).trim();
+    // A number in no usual form is refused as such; any other one this service sent nothing to.
+    if (!phone && !/^\+?[0-9]{8,15}$/.test(text(body.phone).replace(/\s/g, '')))
+      throw validationFailed('Invalid phone number format (E.164 required)');
     if (!phone || !/^[0-9]{6}$/.test(token)) throw expired();
     const user = await store.userByPhone(phone);
     if (!user) throw expired();
@@ -759,8 +762,8 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
       const id = path.slice('/admin/users/'.length);
       if (path === '/admin/users') {
         if (method === 'GET') {
-          const page = Number(url.searchParams.get('page') ?? 1);
-          const perPage = Number(url.searchParams.get('per_page') ?? 50);
+          const page = Number(url.searchParams.get('page') || 1);
+          const perPage = Number(url.searchParams.get('per_page') || 50);
           if (!Number.isInteger(page) || page < 1 || !Number.isInteger(perPage) || perPage < 1)
             throw new AuthError(400, 'validation_failed', 'Bad Pagination Parameters');
           if (perPage > 1000)
