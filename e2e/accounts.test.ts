@@ -29,7 +29,9 @@ let numberSeq = 0;
 
 beforeAll(async () => {
   // The file registers more numbers in a minute than one client may ask codes for; that limit has its own tests.
-  harness = await startHarness({ stack: { env: { ADMIN_PHONE, AUTH_SEND_CODE_LIMIT: '1000' } } });
+  harness = await startHarness({
+    stack: { env: { ADMIN_PHONE, AUTH_SEND_CODE_LIMIT: '1000', AUTH_REGISTER_LIMIT: '1000' } },
+  });
   // The first page of a run also waits for the stack's caches and the bundle to warm up.
   const { context, page } = await harness.open('/');
   await accountButton(page).waitFor({ timeout: 180_000 });
@@ -60,31 +62,29 @@ function typedForm(phone: string): string {
   return (phone.slice(4).match(/.{1,2}/g) ?? []).join(' ');
 }
 
-async function callAuth(body: Row): Promise<{ status: number; body: Row }> {
-  const response = await fetch(`${harness.stack.url}/functions/v1/auth`, {
+async function callAccounts(path: string, body: Row): Promise<{ status: number; body: Row }> {
+  const response = await fetch(`${harness.stack.url}/auth/v1/${path}`, {
     method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      apikey: harness.stack.keys.anonKey,
-      Authorization: `Bearer ${harness.stack.keys.anonKey}`,
-    },
+    headers: { 'Content-Type': 'application/json', apikey: harness.stack.keys.anonKey },
     body: JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Row };
 }
 
+/** An account made as the app makes it: sign-up, then the SMS code; `email` typed on the profile. */
 async function register(phone: string, fullName: string, email?: string): Promise<Session> {
-  expect((await callAuth({ action: 'sendCode', phone })).status).toBe(200);
-  const answer = await callAuth({
-    action: 'register',
+  const signUp = { phone, password: 'Ogooue-2026', data: { full_name: fullName } };
+  expect((await callAccounts('signup', signUp)).status).toBe(200);
+  const answer = await callAccounts('verify', {
+    type: 'sms',
     phone,
-    password: 'Ogooue-2026',
-    fullName,
-    code: await latestSmsCode(harness.stack, phone),
-    ...(email ? { email } : {}),
+    token: await latestSmsCode(harness.stack, phone),
   });
   expect(answer.status).toBe(200);
-  return answer.body as unknown as Session;
+  const id = String((answer.body.user as Row).id);
+  if (email) await sql('update public.profiles set email = $2 where id = $1', [id, email]);
+  const [profile] = await sql('select * from public.profiles where id = $1', [id]);
+  return { profile: profile as Tables<'profiles'>, token: String(answer.body.access_token) };
 }
 
 /** Superuser SQL for checks and fixtures. */
@@ -455,17 +455,18 @@ describe('sign-in and registration', () => {
       }[];
       expect(after[0].n).toBe(before[0].n);
 
-      // The server refuses the same values when the app is bypassed.
-      const refused = [
-        { action: 'register', phone: '+24177ab0003', password: 'secret', fullName: 'X' },
-        { action: 'register', phone: '+241', password: 'secret', fullName: 'X' },
-        { action: 'register', phone: freshPhone(), password: 'secret', fullName: long },
-        { action: 'register', phone: freshPhone(), password: 'p'.repeat(300), fullName: 'X' },
-        { action: 'signIn', phone: DEMO.traveller, password: 'p'.repeat(300) },
+      // The accounts service refuses the same values when the app is bypassed.
+      const refused: [string, Row][] = [
+        ['signup', { phone: '+24177ab0003', password: 'secret-123' }],
+        ['signup', { phone: '+241', password: 'secret-123' }],
+        ['signup', { phone: freshPhone(), password: 'secret-123', data: { full_name: long } }],
+        ['signup', { phone: freshPhone(), password: 'p'.repeat(300) }],
+        ['signup', { phone: freshPhone(), password: 'secret' }],
+        ['token?grant_type=password', { phone: DEMO.traveller, password: 'p'.repeat(300) }],
       ];
-      for (const body of refused) {
-        const answer = await callAuth(body);
-        expect(answer.status, JSON.stringify(body).slice(0, 80)).toBe(400);
+      for (const [path, body] of refused) {
+        const answer = await callAccounts(path, body);
+        expect([400, 422], JSON.stringify(body).slice(0, 80)).toContain(answer.status);
         expect(typeof answer.body.message).toBe('string');
       }
       const last = (await sql('select count(*)::int as n from public.profiles')) as {
