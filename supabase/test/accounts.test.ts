@@ -189,6 +189,23 @@ describe('password sign-in', () => {
     expect((await passwordFrom('127.0.0.5', phone, PASSWORD)).status).toBe(200);
   });
 
+  it('checks only a handful of 200 simultaneous guesses, and none signs in', async () => {
+    const phone = newPhone();
+    await register(phone);
+    const started = Date.now();
+    const guesses = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => passwordFrom('127.0.0.7', phone, `devine-${i}`)),
+    );
+    const seconds = (Date.now() - started) / 1000;
+    const checked = guesses.filter((g) => g.status === 400).length;
+    expect(checked).toBeGreaterThan(0);
+    // three at once, then one more each time a wait (2 s, 4 s, ...) runs out during the burst
+    const waitsRunOut = Math.max(0, Math.floor(Math.log2(seconds + 2)) - 1);
+    expect(checked, `${seconds.toFixed(1)} s`).toBeLessThanOrEqual(3 + waitsRunOut);
+    expect(guesses.some((g) => g.status === 200)).toBe(false);
+    expect(guesses.filter((g) => g.status === 429).length).toBe(200 - checked);
+  });
+
   it('checks a password in full: what bcrypt would not read is refused, not cut', async () => {
     const phone = newPhone();
     const client = authClient();
