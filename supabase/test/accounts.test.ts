@@ -1,7 +1,10 @@
+import { execFile } from 'node:child_process';
 import http from 'node:http';
+import { promisify } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { repoRoot } from '../../stack/src/config.ts';
 import { signIdToken } from '../../stack/src/sandboxes/google.ts';
 import { latestSmsCode, startTestStack, type TestStack } from '../../stack/test/helpers.ts';
 
@@ -376,6 +379,22 @@ describe('user', () => {
 });
 
 describe('the Send SMS hook', () => {
+  it('type-checks under Deno, the runtime of a hosted project', async () => {
+    const { stderr } = await promisify(execFile)(
+      'npx',
+      [
+        'deno',
+        'check',
+        '--config',
+        'supabase/functions/send-sms-hook/deno.json',
+        '--node-modules-dir=manual',
+        'supabase/functions/send-sms-hook/index.ts',
+      ],
+      { cwd: repoRoot, env: { ...process.env, NO_COLOR: '1', DENO_NO_UPDATE_CHECK: '1' } },
+    );
+    expect(stderr).not.toMatch(/error/i);
+  }, 120_000);
+
   it('sends nothing for a request without the hook secret’s signature', async () => {
     const phone = newPhone();
     const body = JSON.stringify({ user: { phone: phone.slice(1) }, sms: { otp: '123456' } });
