@@ -846,6 +846,7 @@ export type Database = {
       controller_trip_manifest: {
         Args: {
           p_trip_id: string;
+          p_device_id?: string;
         };
         Returns: Json;
       };
@@ -1180,6 +1181,7 @@ export type Database = {
         Args: {
           p_code: string;
           p_trip_id?: string;
+          p_device_id?: string;
         };
         Returns: Json;
       };
