@@ -119,6 +119,28 @@ describe('registration', () => {
     expect(rows).toEqual([{ id: session.user.id, phone, full_name: 'Jean Dupont', role: 'user' }]);
   });
 
+  it('refuses a second account for a number, in any spelling', async () => {
+    const phone = newPhone();
+    await register(phone);
+    const { error } = await authClient().auth.signUp({
+      phone: `0${phone.slice(4)}`,
+      password: PASSWORD,
+    });
+    expect(error?.code).toBe('phone_exists');
+  });
+
+  it('answers malformed bodies with a 400, never a server error', async () => {
+    const bodies = ['{', '[]', '"texte"', JSON.stringify({ phone: 42, password: ['x'] })];
+    for (const body of bodies) {
+      const res = await fetch(`${stack.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: stack.keys.anonKey, 'content-type': 'application/json' },
+        body,
+      });
+      expect(res.status, body).toBe(400);
+    }
+  });
+
   it('refuses a wrong code and keeps the account unproved', async () => {
     const phone = newPhone();
     const client = authClient();
@@ -331,6 +353,51 @@ describe('Google', () => {
       token: await idToken(typed),
     });
     expect(stranger.error?.code).toBe('email_exists');
+  });
+
+  it('joins a phone account once Google is linked from it while signed in', async () => {
+    const { session } = await register(newPhone());
+    const email = `lien.${Date.now()}@example.ga`;
+    const linked = await fetch(`${stack.url}/functions/v1/auth`, {
+      method: 'POST',
+      headers: {
+        apikey: stack.keys.anonKey,
+        Authorization: `Bearer ${session.access_token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ action: 'linkGoogle', idToken: await idToken(email) }),
+    });
+    expect(linked.status).toBe(200);
+    const { data, error } = await authClient().auth.signInWithIdToken({
+      provider: 'google',
+      token: await idToken(email),
+    });
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(session.user.id);
+  });
+
+  it.each([
+    ['expired', { expiresIn: -120 }],
+    ['with an address Google has not verified', { emailVerified: false }],
+  ])('refuses a token %s', async (_label, extra) => {
+    const token = await signIdToken(stack.secrets.googleSigningJwk, `${stack.url}/sandbox/google`, {
+      clientId: stack.settings.appConfig.googleClientId,
+      email: `refus.${Date.now()}@example.ga`,
+      ...extra,
+    });
+    const { error } = await authClient().auth.signInWithIdToken({ provider: 'google', token });
+    expect(error?.status).toBe(400);
+  });
+
+  it('refuses a forged token', async () => {
+    const real = await idToken(`forge.${Date.now()}@example.ga`);
+    const [header, payload] = real.split('.');
+    const forged = `${header}.${payload}.${Buffer.from('forged').toString('base64url')}`;
+    const { error } = await authClient().auth.signInWithIdToken({
+      provider: 'google',
+      token: forged,
+    });
+    expect(error?.code).toBe('bad_oauth_callback');
   });
 
   it('refuses a token of another audience', async () => {
