@@ -31,6 +31,8 @@ export interface Secrets {
   smsApiKey: string;
   /** Secret the SMS provider signs incoming messages with (the stand-in's inbox does too). */
   smsWebhookSecret: string;
+  /** Standard Webhooks secret ("v1,whsec_<base64>") of the Send SMS hook. */
+  sendSmsHookSecret: string;
 }
 
 const random = (bytes: number) => crypto.randomBytes(bytes).toString('base64url');
@@ -98,6 +100,8 @@ export async function loadSecrets(dataDir: string): Promise<{ keys: Keys; secret
     googleSigningJwk: stored.googleSigningJwk ?? (await es256Jwk('google')),
     smsApiKey: stored.smsApiKey ?? random(24),
     smsWebhookSecret: stored.smsWebhookSecret ?? random(32),
+    sendSmsHookSecret:
+      stored.sendSmsHookSecret ?? `v1,whsec_${crypto.randomBytes(32).toString('base64')}`,
   };
   writePrivate(secretsFile, { ...stored, ...secrets });
   writePrivate(keysFile, keys);
