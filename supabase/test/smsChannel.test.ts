@@ -352,23 +352,35 @@ describe('the SMS channel', () => {
     expect(await messagesTo(w.stack.url, '+24166000203')).toEqual([]);
     const { data: after } = await admin.rpc('sms_budget');
     expect(after).toMatchObject({ daily_total: used + 3, used_today: used + 3 });
-    // codes asked for a number do not use up that number's own messages
-    await admin.rpc('set_sms_budget', { p_daily_total: 5000, p_per_number_daily: 2 });
-    for (let i = 0; i < 3; i++) await w.auth({ action: 'sendCode', phone: '+24166000205' });
+    // Registration codes are SMS too (Supabase Auth's Send SMS hook, and the older sign-in
+    // function): they count in the day's total, and per number they have their own allowance, so
+    // codes asked for a number do not use up that number's own messages.
+    const signUp = (phone: string) =>
+      fetch(`${w.stack.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: w.stack.keys.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, password: 'mot-de-passe-7' }),
+      });
+    const codesTo = async (phone: string) =>
+      (await messagesTo(w.stack.url, phone)).filter((m) => m.text.includes('code de vérification'));
+    await admin.rpc('set_sms_budget', { p_daily_total: 5000, p_per_number_daily: 1 });
+    expect((await signUp('+24166000205')).status).toBe(200);
+    expect(await w.auth({ action: 'sendCode', phone: '+24166000205' })).toMatchObject({
+      status: 429,
+    });
     await parcel('+24166000205', 'NVD-100006');
     await w.stack.sendSmsOutbox();
+    expect(await codesTo('+24166000205')).toHaveLength(1);
     const texts = (await messagesTo(w.stack.url, '+24166000205')).map((m) => m.text);
-    expect(texts.filter((t) => t.includes('code de vérification'))).toHaveLength(2);
     expect(texts.filter((t) => t.includes('NVD-100006'))).toHaveLength(1);
+    // past the day's total no code is sent
     const { data: spent } = await admin.rpc('sms_budget');
     await admin.rpc('set_sms_budget', {
       p_daily_total: Number((spent as Row).used_today),
-      p_per_number_daily: 2,
+      p_per_number_daily: 20,
     });
-    // a registration code is an SMS too: past the day's total, none is sent
-    const refused = await w.auth({ action: 'sendCode', phone: '+24166000204' });
-    expect(refused).toMatchObject({ status: 429, body: { error: 'too_many_codes' } });
-    expect(await messagesTo(w.stack.url, '+24166000204')).toEqual([]);
+    expect((await signUp('+24166000204')).status).toBeGreaterThanOrEqual(400);
+    expect(await codesTo('+24166000204')).toEqual([]);
     await admin.rpc('set_sms_budget', { p_daily_total: 5000, p_per_number_daily: 20 });
   });
 });
