@@ -191,13 +191,33 @@ describe('one agency’s token against the other agency’s rows', () => {
   it('back-office functions refuse the other agency', async () => {
     const { agencyA, agencyB, tripA, tripB } = w.ids;
     const calls: [AgencyWho, string, Record<string, unknown>, string | null][] = [
-      ['staffA', 'agency_departures', { p_agency_id: agencyB, p_from: '2030-01-01', p_to: '2030-12-31' }, '42501'],
-      ['staffA', 'agency_revenue', { p_agency_id: agencyB, p_from: '2030-01-01', p_to: '2030-12-31' }, '42501'],
+      [
+        'staffA',
+        'agency_departures',
+        { p_agency_id: agencyB, p_from: '2030-01-01', p_to: '2030-12-31' },
+        '42501',
+      ],
+      [
+        'staffA',
+        'agency_revenue',
+        { p_agency_id: agencyB, p_from: '2030-01-01', p_to: '2030-12-31' },
+        '42501',
+      ],
       ['staffA', 'departure_manifest', { p_trip_id: tripB }, 'PT404'],
       ['staffA', 'sync_timetable', { p_timetable_id: rows.timetables.B }, 'PT404'],
       ['controllerA', 'departure_manifest', { p_trip_id: tripA }, 'PT404'],
-      ['traveller', 'agency_departures', { p_agency_id: agencyA, p_from: '2030-01-01', p_to: '2030-12-31' }, '42501'],
-      ['staffA', 'agency_departures', { p_agency_id: agencyA, p_from: '2030-01-01', p_to: '2030-12-31' }, null],
+      [
+        'traveller',
+        'agency_departures',
+        { p_agency_id: agencyA, p_from: '2030-01-01', p_to: '2030-12-31' },
+        '42501',
+      ],
+      [
+        'staffA',
+        'agency_departures',
+        { p_agency_id: agencyA, p_from: '2030-01-01', p_to: '2030-12-31' },
+        null,
+      ],
       ['staffB', 'departure_manifest', { p_trip_id: tripB }, null],
       ['admin', 'departure_manifest', { p_trip_id: tripA }, null],
     ];
@@ -222,9 +242,15 @@ describe('one agency’s token against the other agency’s rows', () => {
       ['staffB', b.id],
     ] as const) {
       const bookings = await w.as(who).from('bookings').select('id');
-      expect(bookings.data?.map((r) => r.id), who).toEqual([mine]);
+      expect(
+        bookings.data?.map((r) => r.id),
+        who,
+      ).toEqual([mine]);
       const claims = await w.as(who).from('payment_claims').select('booking_id');
-      expect(claims.data?.map((r) => r.booking_id), who).toEqual([mine]);
+      expect(
+        claims.data?.map((r) => r.booking_id),
+        who,
+      ).toEqual([mine]);
     }
 
     // realtime: a change of B's booking reaches B's staff only
@@ -261,9 +287,13 @@ describe('one agency’s token against the other agency’s rows', () => {
     const { error } = await w
       .as('staffA')
       .storage.from('ads')
-      .upload(`logos/${Date.now()}.png`, new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), {
-        contentType: 'image/png',
-      });
+      .upload(
+        `logos/${Date.now()}.png`,
+        new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        {
+          contentType: 'image/png',
+        },
+      );
     expect(error).not.toBeNull();
   });
 });
@@ -296,7 +326,11 @@ describe('people and their agency', () => {
     expect(data?.map((a) => a.name)).toEqual(['Nyanga Voyages', 'Ogooué Express']);
     const staff = await w.as('anon').from('profiles').select('id').eq('id', w.ids.staffA);
     expect(staff.data).toEqual([]);
-    const colleagues = await w.as('staffA').from('profiles').select('id').eq('id', w.ids.controllerA);
+    const colleagues = await w
+      .as('staffA')
+      .from('profiles')
+      .select('id')
+      .eq('id', w.ids.controllerA);
     expect(colleagues.data).toHaveLength(1);
   });
 });

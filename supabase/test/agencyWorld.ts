@@ -68,11 +68,7 @@ export async function startAgencyWorld(opts: { postgres?: boolean } = {}): Promi
       let c = clients.get(who);
       if (!c) {
         c = stack.client(
-          who === 'anon'
-            ? undefined
-            : who === 'service'
-              ? stack.keys.serviceRoleKey
-              : tokens[who],
+          who === 'anon' ? undefined : who === 'service' ? stack.keys.serviceRoleKey : tokens[who],
         );
         clients.set(who, c);
       }
