@@ -96,7 +96,8 @@ begin
   return new;
 end $$;
 revoke all on function private.guard_profile_agency() from public, anon, authenticated, service_role;
-create trigger profiles_agency_guard before insert or update of agency_id on public.profiles
+-- Named to run after profiles_guard, which decides who may change it at all.
+create trigger profiles_guard_that_agency before insert or update of agency_id on public.profiles
   for each row execute function private.guard_profile_agency();
 
 -- ---------------------------------------------------------------------------------------------

@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { sessionToken } from '../stack/test/helpers.ts';
+import { startHarness, type Harness } from './harness.ts';
+
+// An agency's morning on the phone: its departures, one 70-seat coach's passenger list, live,
+// exported as CSV and printed on A4, and what it says once the network is gone.
+
+const OGOOUE = '0a000000-0000-4000-8000-000000000002';
+const PHONE = { width: 360, height: 780 };
+
+let harness: Harness;
+let tripId: string;
+let staff: { id: string; token: string };
+
+async function sql(text: string, params: unknown[] = []) {
+  return harness.stack.sql(text, params);
+}
+
+beforeAll(async () => {
+  harness = await startHarness();
+  const [person] = await sql(
+    `insert into profiles (full_name, role, phone, agency_id) values ('Guichet Ogooué', 'partner', '+24166500001', $1) returning id`,
+    [OGOOUE],
+  );
+  staff = { id: String(person.id), token: await sessionToken(harness.stack, String(person.id)) };
+  const [trip] = await sql(
+    `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, partner_id)
+     values ('Libreville', 'Franceville', to_char((now() at time zone 'Africa/Libreville')::date + 1, 'YYYY-MM-DD'),
+             '06:00:00', 25000, 'coach_70', $1) returning id`,
+    [OGOOUE],
+  );
+  tripId = String(trip.id);
+  // 70 paid passengers, one per seat, the first one's name with a separator in it
+  await sql(
+    `with seats as (
+       select l, row_number() over () as n from unnest((select seats from seat_layouts where id = 'coach_70')) l),
+     made as (
+       insert into bookings (user_id, trip_id, status, passenger_count, passenger_details)
+       select (select id from profiles where phone = '+24177000003'), $1, 'confirmed', 1,
+              jsonb_build_array(jsonb_build_object('name', case when n = 1 then 'Nzé; Marie' else 'Passager ' || n end,
+                                                   'seat_id', l, 'category', 'Adulte'))
+         from seats returning id, passenger_details)
+     insert into private.booking_seats (trip_id, seat_label, booking_id)
+     select $1, passenger_details -> 0 ->> 'seat_id', id from made`,
+    [tripId],
+  );
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+async function openAsStaff(): Promise<{ page: Page; context: BrowserContext }> {
+  const { context, page } = await harness.open('about:blank', {
+    viewport: PHONE,
+    isMobile: true,
+    hasTouch: true,
+    acceptDownloads: true,
+  });
+  await context.addInitScript(
+    (v: Record<string, string>) => {
+      for (const [k, value] of Object.entries(v)) localStorage.setItem(k, value);
+      (window as unknown as { printed: number }).printed = 0;
+      window.print = () => {
+        (window as unknown as { printed: number }).printed += 1;
+      };
+    },
+    { user_phone: '+24166500001', session_token: staff.token },
+  );
+  await page.goto('/');
+  return { context, page };
+}
+
+it('shows the departures, then a live 70-seat manifest, its CSV and its A4 sheet', async () => {
+  const { context, page } = await openAsStaff();
+  await page.getByRole('button', { name: 'Espace agence' }).tap();
+  const card = page.getByRole('button', { name: /^Départ Libreville Franceville .* 06:00$/ });
+  await card.waitFor();
+  await expect(card.textContent()).resolves.toContain('70 vendues · 0 à bord · 0 libres');
+  // nothing wider than the phone
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+
+  await card.tap();
+  const table = page.getByRole('table', { name: 'Passagers' });
+  await table.waitFor();
+  expect(await table.locator('tbody tr').count()).toBe(70);
+  await expect(page.getByLabel('Résumé').textContent()).resolves.toBe(
+    '70 passager(s) · 0 à bord · 0 non payé(s)',
+  );
+
+  // a passenger boards: the list follows without a reload
+  await sql(
+    `update bookings set status = 'used' where trip_id = $1 and passenger_details -> 0 ->> 'seat_id' = 'E14'`,
+    [tripId],
+  );
+  await page.getByLabel('Résumé').filter({ hasText: '1 à bord' }).waitFor({ timeout: 10_000 });
+
+  // CSV: header, 70 lines, the name quoted, seats in plan order
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Exporter CSV' }).tap(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(
+    /^passagers-Libreville-Franceville-\d{4}-\d{2}-\d{2}-06h00\.csv$/,
+  );
+  const csv = fs.readFileSync((await download.path())!, 'utf8');
+  const lines = csv
+    .replace(/^\uFEFF/, '')
+    .trimEnd()
+    .split('\r\n');
+  expect(lines).toHaveLength(71);
+  expect(lines[0]).toBe('Siège;Nom;Catégorie;Téléphone;Payé;Embarqué;Référence');
+  expect(lines[1]).toMatch(/^A1;"Nzé; Marie";Adulte;\+24177000003;Oui;Non;[A-Z0-9]{8}$/);
+  expect(lines.find((l) => l.startsWith('E14;'))).toMatch(/;Oui;Oui;/);
+
+  // print: the sheet alone on paper, all 70 passengers, A4
+  await page.getByRole('button', { name: 'Imprimer' }).tap();
+  await page.waitForFunction(() => (window as unknown as { printed: number }).printed === 1);
+  await page.emulateMedia({ media: 'print' });
+  await page.getByRole('button', { name: 'Imprimer' }).tap();
+  const sheet = page.getByLabel('Feuille imprimable');
+  await sheet.waitFor();
+  expect(await sheet.locator('tbody tr').count()).toBe(70);
+  expect(await page.locator('#root').evaluate((el) => getComputedStyle(el).display)).toBe('none');
+  const pdf = (await page.pdf({ preferCSSPageSize: true })).toString('latin1');
+  // A4 is 595 × 842 points; the 70 lines fit on two pages at most
+  const boxes = [...pdf.matchAll(/\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/g)];
+  expect(boxes.length).toBeGreaterThan(0);
+  for (const [, w, h] of boxes) {
+    expect(Math.round(Number(w))).toBe(595);
+    expect(Math.abs(Number(h) - 842)).toBeLessThan(2);
+  }
+  expect(pdf.match(/\/Type\s*\/Page\b/g)?.length ?? 0).toBeLessThanOrEqual(2);
+  await page.emulateMedia({ media: 'screen' });
+
+  // the network goes: said on screen, the list stays
+  await context.setOffline(true);
+  await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+  await page.getByText('Hors ligne : la liste ne se met plus à jour.').waitFor();
+  expect(await table.locator('tbody tr').count()).toBe(70);
+  await context.setOffline(false);
+});
+
+it('another agency’s staff never gets this departure, whatever the screen asks', async () => {
+  const [other] = await sql(
+    `insert into profiles (full_name, role, phone, agency_id) values ('Guichet Nyanga', 'partner', '+24166500002',
+       '0a000000-0000-4000-8000-000000000005') returning id`,
+  );
+  const client = harness.stack.client(await sessionToken(harness.stack, String(other.id)));
+  const manifest = await client.rpc('departure_manifest', { p_trip_id: tripId });
+  expect(manifest.error?.code).toBe('PT404');
+  const bookings = await client.from('bookings').select('id').eq('trip_id', tripId);
+  expect(bookings.data).toEqual([]);
+});
