@@ -438,12 +438,23 @@ describe('administration', () => {
     expect(await page.getByRole('menuitem').allTextContents()).toEqual([
       '👑 Promouvoir Admin',
       '🔍 Définir comme Contrôleur',
+      '🏢 Définir comme Agence',
       'Supprimer',
     ]);
     await page.getByRole('menuitem', { name: '🔍 Définir comme Contrôleur' }).tap();
     await card.getByText('Rôle: CONTROLLER').waitFor();
     expect((await rows('select role from profiles where id = $1', [MARIE]))[0].role).toBe(
       'controller',
+    );
+    // a controller checks the tickets of one agency
+    await card.getByRole('button', { name: 'Actions' }).tap();
+    await page.getByRole('menuitem', { name: '🔗 Rattacher à une agence' }).tap();
+    const link = sheet(page, 'Rattacher à une agence');
+    await link.getByLabel('Agence').selectOption({ label: 'Ogooué Express' });
+    await link.getByRole('button', { name: 'ENREGISTRER' }).tap();
+    await card.getByText('Agence: Ogooué Express').waitFor();
+    expect((await rows('select agency_id from profiles where id = $1', [MARIE]))[0].agency_id).toBe(
+      '0a000000-0000-4000-8000-000000000002',
     );
     await card.getByRole('button', { name: 'Actions' }).tap();
     await page.getByRole('menuitem', { name: '👤 Revenir Utilisateur' }).tap();

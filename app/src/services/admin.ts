@@ -205,6 +205,13 @@ export async function updateUserRole(id: string, role: string): Promise<void> {
   changed(check(await db().from('profiles').update({ role }).eq('id', id).select('id')));
 }
 
+/** The agency a controller checks for or an agency staff member works for (null: none). */
+export async function updateUserAgency(id: string, agencyId: string | null): Promise<void> {
+  changed(
+    check(await db().from('profiles').update({ agency_id: agencyId }).eq('id', id).select('id')),
+  );
+}
+
 export async function deleteUser(id: string): Promise<void> {
   changed(check(await db().from('profiles').delete().eq('id', id).select('id')));
 }
