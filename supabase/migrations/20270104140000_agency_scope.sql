@@ -112,8 +112,12 @@ create table public.stations (
   landmark text check (char_length(landmark) <= 300),
   phone text check (phone ~ '^\+241[0-9]{8,9}$'),
   arrive_minutes_before integer not null default 30 check (arrive_minutes_before between 0 and 240),
+  -- where the station is, for the distance of the departure's vehicle to it
+  lat double precision check (lat between -90 and 90),
+  lng double precision check (lng between -180 and 180),
   created_at timestamptz not null default now(),
-  constraint stations_one_per_city unique (agency_id, city)
+  constraint stations_one_per_city unique (agency_id, city),
+  constraint stations_position_whole check ((lat is null) = (lng is null))
 );
 
 create table public.agency_settings (

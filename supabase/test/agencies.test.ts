@@ -1,4 +1,4 @@
-import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paidBooking, startAgencyWorld, type AgencyWho, type AgencyWorld } from './agencyWorld.ts';
 
@@ -97,10 +97,11 @@ describe('one agency’s token against the other agency’s rows', () => {
       ['staffA', 'A', 'B'],
       ['staffB', 'B', 'A'],
     ] as const) {
-      const client = w.as(who);
+      // one loop over several tables: the rows are read untyped
+      const client = w.as(who) as unknown as SupabaseClient;
       const key = keyOf(table);
       const { data, error } = await client
-        .from(table as 'stations')
+        .from(table)
         .select('*')
         .in(key as 'id', [rows[table].A, rows[table].B]);
       expect(error, `${who} ${table}`).toBeNull();
@@ -110,23 +111,19 @@ describe('one agency’s token against the other agency’s rows', () => {
       );
       // Updating the other agency's row changes nothing; one's own changes.
       const other = await client
-        .from(table as 'stations')
+        .from(table)
         .update(changes[table])
-        .eq(key as 'id', rows[table][theirs])
+        .eq(key, rows[table][theirs])
         .select();
       expect(other.data ?? [], `${who} updates the other's ${table}`).toEqual([]);
       const own = await client
-        .from(table as 'stations')
+        .from(table)
         .update(changes[table])
-        .eq(key as 'id', rows[table][mine])
+        .eq(key, rows[table][mine])
         .select();
       expect(own.error, `${who} updates its own ${table}`).toBeNull();
       expect(own.data, `${who} updates its own ${table}`).toHaveLength(1);
-      const gone = await client
-        .from(table as 'stations')
-        .delete()
-        .eq(key as 'id', rows[table][theirs])
-        .select();
+      const gone = await client.from(table).delete().eq(key, rows[table][theirs]).select();
       expect(gone.data ?? [], `${who} deletes the other's ${table}`).toEqual([]);
     }
   });
@@ -302,7 +299,7 @@ describe('people and their agency', () => {
   it('an administrator sets a role among the four and the agency of staff and controllers', async () => {
     const { traveller, agencyB, staffA } = w.ids;
     const admin = w.as('admin');
-    const cases: [Record<string, unknown>, string | null][] = [
+    const cases: [{ role: string; agency_id: string | null }, string | null][] = [
       [{ role: 'partner', agency_id: agencyB }, null],
       [{ role: 'controller', agency_id: agencyB }, null],
       [{ role: 'controller', agency_id: staffA }, '23514'], // a staff member is no agency

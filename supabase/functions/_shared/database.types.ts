@@ -710,6 +710,8 @@ export type Database = {
           created_at: string;
           id: string;
           landmark: string | null;
+          lat: number | null;
+          lng: number | null;
           phone: string | null;
         };
         Insert: {
@@ -720,6 +722,8 @@ export type Database = {
           created_at?: string;
           id?: string;
           landmark?: string | null;
+          lat?: number | null;
+          lng?: number | null;
           phone?: string | null;
         };
         Update: {
@@ -730,6 +734,8 @@ export type Database = {
           created_at?: string;
           id?: string;
           landmark?: string | null;
+          lat?: number | null;
+          lng?: number | null;
           phone?: string | null;
         };
         Relationships: [

@@ -7,6 +7,7 @@ import {
   type Station,
 } from '../../services/agency';
 import { normalisePhone } from '@rules/phone';
+import { getLocationService } from '../../platform/geolocation';
 import { cacheKey } from '../../services/deviceCache';
 import { errorText } from '../../services/errorText';
 import { GABON_CITIES } from '../../services/gabonCities';
@@ -27,6 +28,7 @@ export function StationsPanel({ agencyId }: { agencyId: string }) {
   const [phone, setPhone] = useState('');
   const [minutes, setMinutes] = useState('30');
   const [luggage, setLuggage] = useState('');
+  const [position, setPosition] = useState<{ lat: number; lng: number } | null>(null);
   const read = useCallback(() => getStations(agencyId), [agencyId]);
   const view = useKeptRead(
     profileId,
@@ -55,11 +57,29 @@ export function StationsPanel({ agencyId }: { agencyId: string }) {
         landmark: landmark.trim() || null,
         phone: tel,
         arrive_minutes_before: Math.max(0, Math.min(240, Number(minutes) || 0)),
+        lat: position?.lat ?? null,
+        lng: position?.lng ?? null,
       });
+      setPosition(null);
       setAddress('');
       setLandmark('');
       setPhone('');
       setReload((n) => n + 1);
+    } catch (error) {
+      showSnackBar(`Erreur: ${errorText(error)}`);
+    }
+  };
+
+  // Standing at the station, its staff record where it is (travellers see their bus's distance to it).
+  const _locate = async () => {
+    try {
+      const service = await getLocationService();
+      let permission = await service.checkPermission();
+      if (permission === 'denied') permission = await service.requestPermission();
+      if (permission !== 'granted')
+        return showSnackBar('Autorisez la localisation pour situer la gare');
+      const here = await service.getCurrentPosition({ highAccuracy: true, timeoutMs: 15_000 });
+      setPosition({ lat: here.latitude, lng: here.longitude });
     } catch (error) {
       showSnackBar(`Erreur: ${errorText(error)}`);
     }
@@ -136,6 +156,9 @@ export function StationsPanel({ agencyId }: { agencyId: string }) {
             onChange={(e) => setMinutes(e.target.value)}
           />
         </label>
+        <button type="button" className="agency-button secondary" onClick={() => void _locate()}>
+          {position ? 'Position enregistrée ✓' : 'Situer la gare (ma position)'}
+        </button>
         <button type="submit" className="agency-button">
           Enregistrer la gare
         </button>
