@@ -1,8 +1,18 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import type { KeptView } from '../../services/keptRead';
 import { errorText } from '../../services/errorText';
 import { OfflineNote } from '../../widgets/OfflineNote';
 import { Spinner } from '../../widgets/Spinner';
+
+/**
+ * A read that runs again (a live change, "Actualiser") keeps showing what it showed until the new
+ * answer comes, instead of flashing the spinner.
+ */
+export function useSteadyView<T>(view: KeptView<T>): KeptView<T> {
+  const last = useRef(view);
+  if (view.kind !== 'loading') last.current = view;
+  return view.kind === 'loading' ? last.current : view;
+}
 
 /**
  * What an agency screen shows of a kept read: a spinner, the list (with "Hors ligne — mis à jour
@@ -18,6 +28,7 @@ export function KeptList<T>({
   empty: (value: T) => boolean;
   children: (value: T) => ReactNode;
 }) {
+  view = useSteadyView(view);
   if (view.kind === 'loading')
     return (
       <div className="agency-centred" aria-label="Chargement">

@@ -19,7 +19,7 @@ import { useSession } from '../../services/useSession';
 import { normalisePhone } from '@rules/phone';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { TitleBar } from '../../widgets/TitleBar';
-import { KeptList } from './KeptList';
+import { KeptList, useSteadyView } from './KeptList';
 import {
   compareSeats,
   MANIFEST_COLUMNS,
@@ -101,12 +101,13 @@ export default function ManifestScreen({
     [departure.id],
   );
   const read = useCallback(() => getDepartureManifest(departure.id), [departure.id]);
-  const view = useKeptRead(
+  const kept = useKeptRead(
     profileId,
     cacheKey<ManifestLine[]>(`manifest/${departure.id}`),
     profileId ? read : null,
     changes,
   );
+  const view = useSteadyView(kept);
   const lines = useMemo(
     () => (view.kind === 'fresh' || view.kind === 'kept' ? sortLines(view.value) : []),
     [view],
