@@ -116,11 +116,11 @@ it('shows the departures, then a live 70-seat manifest, its CSV and its A4 sheet
   expect(lines.find((l) => l.startsWith('E14;'))).toMatch(/;Oui;Oui;/);
 
   // print: the sheet alone on paper, all 70 passengers, A4
+  const sheet = page.getByLabel('Feuille imprimable');
+  expect(await sheet.isVisible()).toBe(false); // on screen, the sheet stays hidden
   await page.getByRole('button', { name: 'Imprimer' }).tap();
   await page.waitForFunction(() => (window as unknown as { printed: number }).printed === 1);
   await page.emulateMedia({ media: 'print' });
-  await page.getByRole('button', { name: 'Imprimer' }).tap();
-  const sheet = page.getByLabel('Feuille imprimable');
   await sheet.waitFor();
   expect(await sheet.locator('tbody tr').count()).toBe(70);
   expect(await page.locator('#root').evaluate((el) => getComputedStyle(el).display)).toBe('none');
@@ -153,4 +153,80 @@ it('another agency’s staff never gets this departure, whatever the screen asks
   expect(manifest.error?.code).toBe('PT404');
   const bookings = await client.from('bookings').select('id').eq('trip_id', tripId);
   expect(bookings.data).toEqual([]);
+});
+
+it('the ticket says where to board and, once a vehicle is assigned, where the bus is', async () => {
+  const [traveller] = await sql(
+    `insert into profiles (full_name, role, phone) values ('Awa Ndong', 'user', '+24166500009') returning id`,
+  );
+  await sql(
+    `insert into stations (agency_id, city, address, landmark, phone, arrive_minutes_before, lat, lng)
+     values ($1, 'Oyem', 'Gare routière d''Oyem', 'Face au marché', '+24166500010', 45, 1.5995, 11.5793)
+     on conflict (agency_id, city) do nothing`,
+    [OGOOUE],
+  );
+  await sql(
+    `insert into agency_settings (agency_id, luggage_allowance) values ($1, '1 valise de 20 kg')
+     on conflict (agency_id) do update set luggage_allowance = excluded.luggage_allowance`,
+    [OGOOUE],
+  );
+  // the coach is 12 km out, its tracker heard a moment ago
+  const [vehicle] = await sql(
+    `insert into vehicles (agency_id, plate, type, label, seat_layout_id, lat, lng, speed, updated_at)
+     values ($1, 'GA-321-OE', 'bus', 'GA-321-OE', 'coach_55', 1.5995, 11.6873, 60, now()) returning id`,
+    [OGOOUE],
+  );
+  const [trip] = await sql(
+    `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, partner_id)
+     values ('Oyem', 'Bitam', to_char((now() at time zone 'Africa/Libreville')::date + 1, 'YYYY-MM-DD'),
+             '09:00:00', 4000, 'coach_55', $1) returning id`,
+    [OGOOUE],
+  );
+  await sql(
+    `insert into bookings (user_id, trip_id, status, passenger_count, passenger_details)
+     values ($1, $2, 'confirmed', 1, '[{"name":"Awa Ndong","seat_id":"A1","category":"Adulte"}]')`,
+    [traveller.id, trip.id],
+  );
+  const { context, page } = await harness.open('about:blank', {
+    viewport: PHONE,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript(
+    (v: Record<string, string>) => {
+      for (const [k, value] of Object.entries(v)) localStorage.setItem(k, value);
+    },
+    {
+      user_phone: '+24166500009',
+      session_token: await sessionToken(harness.stack, String(traveller.id)),
+    },
+  );
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Billets' }).tap();
+  const card = page.locator('.ticket-card').first();
+  await card.getByLabel("Lieu d'embarquement").waitFor();
+  expect(await card.getByLabel("Lieu d'embarquement").textContent()).toBe(
+    "Embarquement : Gare routière d'Oyem (Face au marché) · +24166500010 · Présentez-vous 45 min avant le départ",
+  );
+  expect(await card.getByLabel('Bagages').textContent()).toBe('Bagages : 1 valise de 20 kg');
+  expect(await card.getByRole('button', { name: 'Où est mon bus ?' }).count()).toBe(0);
+
+  // the agency assigns the coach and its driver: the ticket shows them without a reload
+  await sql(
+    `insert into departure_crews (trip_id, vehicle_id, driver_name, driver_phone) values ($1, $2, 'Jean Mba', '+24166500011')`,
+    [trip.id, vehicle.id],
+  );
+  await card.getByRole('button', { name: 'Où est mon bus ?' }).waitFor({ timeout: 10_000 });
+  expect(await card.getByLabel('Véhicule et chauffeur').textContent()).toBe(
+    'Chauffeur : Jean Mba · +24166500011',
+  );
+  await card.getByRole('button', { name: 'Où est mon bus ?' }).tap();
+  const finder = card.getByRole('region', { name: 'Où est mon bus ?' });
+  await finder.getByText(/^À 12 km de la gare · arrivée dans ~16 min$/).waitFor();
+
+  // its tracker falls silent: said plainly
+  await sql(`update vehicles set updated_at = now() - interval '10 minutes' where id = $1`, [
+    vehicle.id,
+  ]);
+  await finder.getByText('Hors ligne').waitFor({ timeout: 10_000 });
 });

@@ -89,7 +89,6 @@ export default function ManifestScreen({
   const profileId = session.status === 'signedIn' ? (session.profile?.id ?? null) : null;
   const online = useOnline();
   const [changes, setChanges] = useState(0);
-  const [printing, setPrinting] = useState(false);
 
   // Every change of the departure's bookings reads the manifest again.
   useEffect(
@@ -117,16 +116,8 @@ export default function ManifestScreen({
   const title = `${departure.departure_city} ➔ ${departure.arrival_city}`;
   const when = `${departure.departure_date} à ${departure.departure_time.slice(0, 5)}`;
 
-  const _print = () => {
-    setPrinting(true);
-    // The sheet is drawn first, then printed, then taken away again.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        window.print();
-        setPrinting(false);
-      }, 50),
-    );
-  };
+  // The printable sheet is always there, hidden on screen: printing shows it alone on A4.
+  const _print = () => window.print();
 
   const _export = () => downloadCsv(manifestFileName(departure), manifestCsv(lines));
 
@@ -172,21 +163,20 @@ export default function ManifestScreen({
           {() => <ManifestTable lines={lines} />}
         </KeptList>
       </IonContent>
-      {printing &&
-        createPortal(
-          <div className="manifest-print-sheet" aria-label="Feuille imprimable">
-            <h1>
-              {agencyName} — {title}
-            </h1>
-            <p>
-              Départ le {when} · {lines.length} passager(s) · {departure.total_seats} places
-              {departure.vehicle_plate ? ` · Véhicule ${departure.vehicle_plate}` : ''}
-              {departure.driver_name ? ` · Chauffeur ${departure.driver_name}` : ''}
-            </p>
-            <ManifestTable lines={lines} />
-          </div>,
-          document.body,
-        )}
+      {createPortal(
+        <div className="manifest-print-sheet" aria-label="Feuille imprimable">
+          <h1>
+            {agencyName} — {title}
+          </h1>
+          <p>
+            Départ le {when} · {lines.length} passager(s) · {departure.total_seats} places
+            {departure.vehicle_plate ? ` · Véhicule ${departure.vehicle_plate}` : ''}
+            {departure.driver_name ? ` · Chauffeur ${departure.driver_name}` : ''}
+          </p>
+          <ManifestTable lines={lines} />
+        </div>,
+        document.body,
+      )}
     </IonPage>
   );
 }
