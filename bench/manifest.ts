@@ -33,9 +33,9 @@ export async function runManifestBench(postgres = false): Promise<{ p95: number 
     // The agency's other departures, each with its 48 sold seats.
     await sql(
       `with made as (
-         insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, partner_id)
+         insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, total_seats, partner_id)
          select 'Libreville', 'Oyem', to_char(date '2030-01-01' + (g % 60), 'YYYY-MM-DD'),
-                lpad((6 + g % 12)::text, 2, '0') || ':00:00', 15000, 'bus', $1
+                lpad((6 + g % 12)::text, 2, '0') || ':00:00', 15000, 'bus', 48, $1
            from generate_series(1, $2) g returning id),
        booked as (
          insert into bookings (user_id, trip_id, status, passenger_count, passenger_details)
@@ -47,8 +47,8 @@ export async function runManifestBench(postgres = false): Promise<{ p95: number 
       [agency, OTHER_TRIPS, traveller],
     );
     const [trip] = await sql(
-      `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, partner_id)
-       values ('Libreville', 'Franceville', '2030-02-01', '06:00:00', 25000, 'coach_70', $1) returning id`,
+      `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, total_seats, partner_id)
+       values ('Libreville', 'Franceville', '2030-02-01', '06:00:00', 25000, 'coach_70', 70, $1) returning id`,
       [agency],
     );
     await sql(

@@ -26,9 +26,9 @@ beforeAll(async () => {
   );
   staff = { id: String(person.id), token: await sessionToken(harness.stack, String(person.id)) };
   const [trip] = await sql(
-    `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, partner_id)
+    `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, total_seats, partner_id)
      values ('Libreville', 'Franceville', to_char((now() at time zone 'Africa/Libreville')::date + 1, 'YYYY-MM-DD'),
-             '06:00:00', 25000, 'coach_70', $1) returning id`,
+             '06:00:00', 25000, 'coach_70', 70, $1) returning id`,
     [OGOOUE],
   );
   tripId = String(trip.id);
@@ -177,9 +177,9 @@ it('the ticket says where to board and, once a vehicle is assigned, where the bu
     [OGOOUE],
   );
   const [trip] = await sql(
-    `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, partner_id)
+    `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, total_seats, partner_id)
      values ('Oyem', 'Bitam', to_char((now() at time zone 'Africa/Libreville')::date + 1, 'YYYY-MM-DD'),
-             '09:00:00', 4000, 'coach_55', $1) returning id`,
+             '09:00:00', 4000, 'coach_55', 55, $1) returning id`,
     [OGOOUE],
   );
   await sql(

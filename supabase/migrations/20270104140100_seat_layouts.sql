@@ -128,7 +128,8 @@ begin
   if v_layout.agency_id is not null and v_layout.agency_id is distinct from new.partner_id then
     raise exception 'Ce plan de sièges appartient à une autre agence.' using errcode = '23514';
   end if;
-  if new.total_seats is null or new.total_seats > v_layout.capacity then
+  -- (an unknown capacity stays unknown: such a trip lists with no free seat)
+  if new.total_seats > v_layout.capacity then
     new.total_seats := v_layout.capacity;
   end if;
   return new;

@@ -64,6 +64,7 @@ declare
   v_removed integer := 0;
   v_kept jsonb := '[]'::jsonb;
   v_time text;
+  v_seats integer;
   v_differs boolean;
 begin
   select * into v_tt from public.timetables t where t.id = p_timetable_id for update;
@@ -71,6 +72,7 @@ begin
     raise exception 'Horaire introuvable.' using errcode = 'PT404';
   end if;
   v_time := v_tt.departure_time;
+  select l.capacity into v_seats from public.seat_layouts l where l.id = v_tt.vehicle_type;
 
   select coalesce(array_agg(d::date order by d), '{}') into v_wanted
     from generate_series(greatest(v_tt.first_date, v_today),
@@ -104,7 +106,7 @@ begin
         update public.trips t
            set departure_city = v_tt.departure_city, arrival_city = v_tt.arrival_city,
                departure_time = v_time, price = v_tt.price, vehicle_type = v_tt.vehicle_type,
-               total_seats = null, partner_id = v_tt.agency_id
+               total_seats = v_seats, partner_id = v_tt.agency_id
          where t.id = v_trip.id;
         v_updated := v_updated + 1;
       end if;
@@ -112,9 +114,9 @@ begin
   end loop;
 
   insert into public.trips (departure_city, arrival_city, departure_date, departure_time, price,
-                            vehicle_type, partner_id, timetable_id)
+                            vehicle_type, total_seats, partner_id, timetable_id)
   select v_tt.departure_city, v_tt.arrival_city, to_char(d, 'YYYY-MM-DD'), v_time, v_tt.price,
-         v_tt.vehicle_type, v_tt.agency_id, v_tt.id
+         v_tt.vehicle_type, v_seats, v_tt.agency_id, v_tt.id
     from unnest(v_wanted) d
    where private.trip_departure(to_char(d, 'YYYY-MM-DD'), v_time) > now()
      and not exists (select 1 from public.trips t

@@ -41,7 +41,7 @@ describe('seat layouts', () => {
     ['coach_55', 55, ['D6', 'A14'], ['D7', 'E1']],
     ['coach_70', 70, ['E14', 'A1'], ['F1', 'A15']],
   ])('%s has %i seats; it takes %j and refuses %j', async (layout, capacity, fit, misfit) => {
-    const trip = await newTrip(layout, null);
+    const trip = await newTrip(layout, 180);
     expect(trip.total_seats).toBe(capacity);
     for (const seat of fit) {
       const b = await paidBooking(w, trip.id, w.ids.traveller, [{ name: 'P', seat_id: seat }]);
@@ -54,6 +54,8 @@ describe('seat layouts', () => {
   });
 
   it('a 15-seat minibus sells at most 15, whatever the editor wrote', async () => {
+    // an unknown capacity stays unknown (no seat free), as for any trip
+    expect((await newTrip('minibus_15', null)).available_seats).toBe(0);
     const trip = await newTrip('minibus_15', 48);
     const results: boolean[] = [];
     for (let i = 0; i < 16; i++)
@@ -96,7 +98,7 @@ describe('seat layouts', () => {
     expect(error).toBeNull();
     expect(layout?.capacity).toBe(22);
     expect(layout?.seats.slice(0, 4)).toEqual(['A1', 'B1', 'A2', 'B2']);
-    const trip = await newTrip(layout!.id, null);
+    const trip = await newTrip(layout!.id, 180);
     expect(trip.total_seats).toBe(22);
     const changed = await staff.from('seat_layouts').update({ rows: 7 }).eq('id', layout!.id);
     expect(changed.error?.code).toBe('23514');
@@ -192,6 +194,19 @@ describe('timetables', () => {
     expect((await trips()).map((t) => t.id)).toEqual([sold.id]);
   });
 
+  it('the stack’s daily job tops running timetables up', async () => {
+    const { id } = (await w.one(
+      `insert into timetables (agency_id, departure_city, arrival_city, departure_time, weekdays, price, first_date, horizon_days)
+       values ($1, 'Oyem', 'Bitam', '05:00:00', '{1,2,3,4,5,6,7}', 4000, current_date + 1, 3) returning id`,
+      [w.ids.agencyB],
+    )) as { id: string };
+    expect(await w.stack.topUpTimetables()).toBeGreaterThanOrEqual(3);
+    const made = await w.stack.sql('select count(*)::int as n from trips where timetable_id = $1', [
+      id,
+    ]);
+    expect(made[0].n).toBe(3);
+  });
+
   it('the daily top-up runs only for the scheduler', async () => {
     const denied = await w.as('admin').rpc('top_up_timetables');
     expect(denied.error?.code).toBe('42501');
@@ -203,7 +218,7 @@ describe('timetables', () => {
 
 describe('the passenger manifest', () => {
   it('lists name, seat, category, phone, paid and boarded for every seat held', async () => {
-    const trip = await newTrip('coach_70', null);
+    const trip = await newTrip('coach_70', 70);
     const { traveller } = w.ids;
     await paidBooking(w, trip.id, traveller, [
       { name: 'Awa Mba', seat_id: 'A1' },

@@ -46,8 +46,8 @@ export async function startAgencyWorld(opts: { postgres?: boolean } = {}): Promi
     String(
       (
         await one(
-          `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, partner_id)
-           values ($1, $2, '2030-03-04', '07:00:00', 12000, 'bus', $3) returning id`,
+          `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, vehicle_type, total_seats, partner_id)
+           values ($1, $2, '2030-03-04', '07:00:00', 12000, 'bus', 48, $3) returning id`,
           [from, to, agency],
         )
       ).id,

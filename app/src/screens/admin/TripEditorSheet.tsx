@@ -107,6 +107,9 @@ export function TripEditorSheet({
     }
     try {
       const row = { ...tripRow(draft, imageUrl, editing), partner_id: partnerId };
+      // Beyond the bus and the car, the seats are the layout's.
+      const capacity = layouts.find((l) => l.id === draft.vehicleType)?.capacity;
+      if (row.total_seats == null && capacity != null) row.total_seats = capacity;
       if (editing) await SupabaseService.updateTrip(String(trip.id), row);
       else await SupabaseService.addTrip(row);
       if (isMounted()) onSaved();
