@@ -116,7 +116,7 @@ declare
   v_layout public.seat_layouts;
 begin
   if tg_op = 'UPDATE' and new.vehicle_type is not distinct from old.vehicle_type
-      and new.total_seats is not distinct from old.total_seats
+      and new.total_seats is not distinct from old.total_seats and new.seats is not distinct from old.seats
       and new.partner_id is not distinct from old.partner_id then
     return new;
   end if;
@@ -131,6 +131,10 @@ begin
   -- (an unknown capacity stays unknown: such a trip lists with no free seat)
   if new.total_seats > v_layout.capacity then
     new.total_seats := v_layout.capacity;
+  end if;
+  -- the controller's occupancy bar reads `seats` first
+  if new.seats > v_layout.capacity then
+    new.seats := v_layout.capacity;
   end if;
   return new;
 end $$;

@@ -77,6 +77,11 @@ describe('seat layouts', () => {
     expect((plan.data as { taken: string[] }).taken).toHaveLength(15);
     const row = await w.one('select available_seats from trips where id = $1', [trip.id]);
     expect(row.available_seats).toBe(0);
+    // the capacity the controller reads follows the layout too
+    const seats = await w.one('update trips set seats = 48 where id = $1 returning seats', [
+      trip.id,
+    ]);
+    expect(seats.seats).toBe(15);
   });
 
   it('an agency’s own layout: rows × seats, aisle, seats removed; frozen once a departure uses it', async () => {
