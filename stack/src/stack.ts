@@ -214,8 +214,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           await p.reloadSchema();
         }),
       );
+      gateway.schemaChanged();
     };
 
+    // The gateway starts with nothing kept: what changed before it does not concern it.
+    await db.sql('delete from private.catalogue_changes').catch(() => {});
     const sandboxes: Sandbox[] = settings.sandboxes ? await loadSandboxes() : [];
     const upstreams: Upstreams = {
       postgrestUrl: postgrest.url,
@@ -223,6 +226,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       functionsUrl: () => undefined,
       functionsReady: () => false,
       sandboxes,
+      takeCatalogueChanges: async () =>
+        (await db.sql('delete from private.catalogue_changes returning table_name')).map((r) =>
+          String(r.table_name),
+        ),
     };
     const gateway = createGateway(settings, keys, verify, upstreams, log);
     const port = await gateway.listen(settings.port, settings.host);
