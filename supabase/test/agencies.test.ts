@@ -287,6 +287,20 @@ describe.each(databases)('on %s', (_db, postgres) => {
       expect(seenA).toEqual([]);
     });
 
+    it('the trip-status function moves only one’s own departures', async () => {
+      const { id } = (await w.one(
+        `insert into trips (departure_city, arrival_city, departure_date, departure_time, price, total_seats, partner_id)
+         values ('Oyem', 'Bitam', '2030-03-05', '07:00:00', 4000, 48, $1) returning id`,
+        [w.ids.agencyA],
+      )) as { id: string };
+      const move = (who: AgencyWho) =>
+        w.as(who).functions.invoke('trip-status', { body: { tripId: id, status: 'boarding' } });
+      expect((await move('staffB')).error).not.toBeNull();
+      expect((await w.one('select status from trips where id = $1', [id])).status).toBe('active');
+      expect((await move('staffA')).error).toBeNull();
+      expect((await w.one('select status from trips where id = $1', [id])).status).toBe('boarding');
+    });
+
     it('storage stays the administrators’: agency staff cannot upload', async () => {
       const { error } = await w
         .as('staffA')

@@ -167,7 +167,8 @@ async function functionError(error: unknown): Promise<Error> {
 }
 
 /**
- * Moves a trip to a status. The server changes it as the caller (administrators only), refunds
+ * Moves a trip to a status. The server changes it as the caller (administrators, or the trip's
+ * agency staff), refunds
  * a cancelled trip's paid tickets and tells its travellers; answers how many devices it told.
  */
 export async function setTripStatus(id: string, status: string): Promise<number> {

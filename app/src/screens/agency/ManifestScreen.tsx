@@ -20,6 +20,8 @@ import { normalisePhone } from '@rules/phone';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { TitleBar } from '../../widgets/TitleBar';
 import { KeptList, useSteadyView } from './KeptList';
+import { setTripStatus } from '../../services/admin';
+import { TRIP_STATUSES } from '../admin/tripEditorRules';
 import {
   compareSeats,
   MANIFEST_COLUMNS,
@@ -158,6 +160,7 @@ export default function ManifestScreen({
             </button>
           </div>
         </section>
+        <StatusPicker departure={departure} />
         <CrewForm departure={departure} agencyId={agencyId} />
         <KeptList view={view} empty={(v) => v.length === 0}>
           {() => <ManifestTable lines={lines} />}
@@ -178,6 +181,42 @@ export default function ManifestScreen({
         document.body,
       )}
     </IonPage>
+  );
+}
+
+/** Boarding, on the road, arrived or cancelled: the travellers are told (a cancellation refunds). */
+function StatusPicker({ departure }: { departure: AgencyDeparture }) {
+  const [status, setStatus] = useState(departure.status);
+  const [saving, setSaving] = useState(false);
+  const _change = async (next: string) => {
+    if (next === status) return;
+    setSaving(true);
+    try {
+      await setTripStatus(departure.id, next);
+      setStatus(next);
+      showSnackBar('Statut du voyage mis à jour');
+    } catch (error) {
+      showSnackBar(`Erreur: ${errorText(error)}`);
+    } finally {
+      setSaving(false);
+    }
+  };
+  return (
+    <label className="agency-card agency-field">
+      Statut du départ
+      <select
+        value={status}
+        disabled={saving}
+        aria-label="Statut du départ"
+        onChange={(e) => void _change(e.target.value)}
+      >
+        {TRIP_STATUSES.map((s) => (
+          <option key={s.value} value={s.value}>
+            {s.label}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
 
