@@ -230,3 +230,58 @@ it('the ticket says where to board and, once a vehicle is assigned, where the bu
   ]);
   await finder.getByText('Hors ligne').waitFor({ timeout: 10_000 });
 });
+
+it('at desktop width: a timetable makes its departures, a station, a vehicle and its tracker key, the figures', async () => {
+  const { page } = await harness.open('about:blank', { viewport: { width: 1280, height: 800 } });
+  await page.context().addInitScript(
+    (v: Record<string, string>) => {
+      for (const [k, value] of Object.entries(v)) localStorage.setItem(k, value);
+    },
+    { user_phone: '+24166500001', session_token: staff.token },
+  );
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Espace agence' }).click();
+
+  await page.getByRole('button', { name: 'Horaires' }).click();
+  await page.getByRole('button', { name: 'Nouvel horaire' }).click();
+  const form = page.getByRole('form', { name: 'Horaire' });
+  await form.getByLabel("Ville d'arrivée").selectOption('Mouila');
+  await form.getByLabel('Prix (FCFA)').fill('11000');
+  await form.getByLabel('Véhicule').selectOption({ label: 'Minibus (15 places)' });
+  await form.getByRole('button', { name: 'Créer les départs' }).click();
+  const summary = page.getByRole('status').filter({ hasText: 'départ(s) créé(s)' });
+  await summary.waitFor();
+  const [made] = await sql(
+    `select count(*)::int as n, min(total_seats) as seats from trips t join timetables tt on tt.id = t.timetable_id
+      where tt.agency_id = $1 and tt.arrival_city = 'Mouila'`,
+    [OGOOUE],
+  );
+  expect(made.n).toBeGreaterThanOrEqual(60);
+  expect(made.seats).toBe(15);
+  expect(await summary.textContent()).toBe(
+    `${made.n} départ(s) créé(s), 0 modifié(s), 0 retiré(s).`,
+  );
+
+  await page.getByRole('button', { name: 'Gares' }).click();
+  const station = page.getByRole('form', { name: 'Gare' });
+  await station.getByLabel('Ville').selectOption('Mouila');
+  await station.getByLabel('Adresse').fill('Carrefour de la gare');
+  await station.getByRole('button', { name: 'Enregistrer la gare' }).click();
+  await page.getByText('Carrefour de la gare').waitFor();
+
+  await page.getByRole('button', { name: 'Flotte' }).click();
+  const vehicle = page.getByRole('form', { name: 'Nouveau véhicule' });
+  await vehicle.getByLabel('Immatriculation').fill('ga-777-oe');
+  await vehicle.getByRole('button', { name: 'Ajouter le véhicule' }).click();
+  const row = page.locator('.agency-line').filter({ hasText: 'GA-777-OE' });
+  await row.waitFor();
+  expect(await row.textContent()).toContain('Hors ligne');
+  await row.getByRole('button', { name: 'Nouvelle clé de balise' }).click();
+  await page
+    .getByRole('status')
+    .filter({ hasText: /vk_[0-9a-f]{64}/ })
+    .waitFor();
+
+  await page.getByRole('button', { name: 'Chiffres' }).click();
+  await page.getByLabel('Recette de la période').waitFor();
+});

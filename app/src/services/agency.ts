@@ -147,6 +147,15 @@ export async function addVehicle(row: TablesInsert<'vehicles'>): Promise<FleetVe
   return written(check(await db().from('vehicles').insert(row).select('*').single()));
 }
 
+/** A fresh tracker key for one of the agency's vehicles: shown once, kept hashed by the server. */
+export async function issueTrackerKey(vehicleId: string): Promise<string> {
+  return String(check(await db().rpc('issue_vehicle_key', { p_vehicle_id: vehicleId })));
+}
+
+export async function deleteStation(id: string): Promise<void> {
+  written(check(await db().from('stations').delete().eq('id', id).select('id').maybeSingle()));
+}
+
 export async function getStations(agencyId: string): Promise<Station[]> {
   return (
     check(await db().from('stations').select('*').eq('agency_id', agencyId).order('city')) ?? []

@@ -3,6 +3,7 @@ import {
   addSeatLayout,
   addVehicle,
   getFleet,
+  issueTrackerKey,
   getSeatLayouts,
   type FleetVehicle,
   type SeatLayout,
@@ -24,6 +25,7 @@ export function FleetPanel({ agencyId }: { agencyId: string }) {
   const [layouts, setLayouts] = useState<SeatLayout[]>([]);
   const [plate, setPlate] = useState('');
   const [layoutId, setLayoutId] = useState('minibus_15');
+  const [issued, setIssued] = useState<{ plate: string; key: string } | null>(null);
   const read = useCallback(() => getFleet(agencyId), [agencyId]);
   const view = useKeptRead(
     profileId,
@@ -49,6 +51,14 @@ export function FleetPanel({ agencyId }: { agencyId: string }) {
       });
       setPlate('');
       setReload((n) => n + 1);
+    } catch (error) {
+      showSnackBar(`Erreur: ${errorText(error)}`);
+    }
+  };
+
+  const _issueKey = async (vehicle: FleetVehicle) => {
+    try {
+      setIssued({ plate: vehicle.plate ?? vehicle.id, key: await issueTrackerKey(vehicle.id) });
     } catch (error) {
       showSnackBar(`Erreur: ${errorText(error)}`);
     }
@@ -84,6 +94,12 @@ export function FleetPanel({ agencyId }: { agencyId: string }) {
           Ajouter le véhicule
         </button>
       </form>
+      {issued && (
+        <p role="status" className="agency-card">
+          Clé de la balise de {issued.plate} (affichée une seule fois, à saisir dans la balise) :{' '}
+          <code>{issued.key}</code>
+        </p>
+      )}
       <KeptList view={view} empty={(v) => v.length === 0}>
         {(fleet) =>
           fleet.map((v) => (
@@ -95,6 +111,9 @@ export function FleetPanel({ agencyId }: { agencyId: string }) {
                   ? 'Balise en ligne'
                   : 'Hors ligne'}
               </span>
+              <button type="button" className="agency-link" onClick={() => void _issueKey(v)}>
+                Nouvelle clé de balise
+              </button>
             </div>
           ))
         }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import {
+  deleteStation,
   getAgencySettings,
   getStations,
   saveAgencySettings,
@@ -174,6 +175,33 @@ export function StationsPanel({ agencyId }: { agencyId: string }) {
                 {s.phone ? `${s.phone} · ` : ''}
                 {arriveEarlyText(s.arrive_minutes_before)}
               </span>
+              <div className="agency-actions">
+                <button
+                  type="button"
+                  className="agency-link"
+                  onClick={() => {
+                    setCity(s.city);
+                    setAddress(s.address);
+                    setLandmark(s.landmark ?? '');
+                    setPhone(s.phone ?? '');
+                    setMinutes(String(s.arrive_minutes_before));
+                  }}
+                >
+                  Modifier
+                </button>
+                <button
+                  type="button"
+                  className="agency-link"
+                  onClick={() =>
+                    void deleteStation(s.id).then(
+                      () => setReload((n) => n + 1),
+                      (error: unknown) => showSnackBar(`Erreur: ${errorText(error)}`),
+                    )
+                  }
+                >
+                  Supprimer
+                </button>
+              </div>
             </div>
           ))
         }
