@@ -152,6 +152,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       superuserPassword: secrets.databasePassword,
       durable: settings.durableCommits,
       roleTimeoutMs: { ...settings.statementTimeoutMs },
+      log: (line) => log(line),
       apiTimeoutMs: Math.max(
         settings.statementTimeoutMs.anon,
         settings.statementTimeoutMs.authenticated,
