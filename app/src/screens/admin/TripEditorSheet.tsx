@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { getAgencies, getSeatLayouts, type Agency, type SeatLayout } from '../../services/agency';
 import { useIsMounted } from '../../navigation/Navigator';
 import { errorText } from '../../services/errorText';
-import type { Row } from '../../services/Row';
+import type { AdminTrip } from '../../services/admin';
 import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { AdminSheet } from './AdminSheet';
@@ -32,7 +32,7 @@ export function TripEditorSheet({
   onClose,
   onSaved,
 }: {
-  trip?: Row;
+  trip?: AdminTrip;
   onClose: () => void;
   onSaved: () => void;
 }) {

@@ -5,7 +5,7 @@ import { getAgencies, type Agency } from '../../services/agency';
 import { updateUserAgency } from '../../services/admin';
 import { useIsMounted } from '../../navigation/Navigator';
 import { errorText } from '../../services/errorText';
-import type { Row } from '../../services/Row';
+import type { Tables } from '../../services/database';
 import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { AdminPage, CentredSpinner, LoadError } from './AdminPage';
@@ -22,13 +22,13 @@ export default function UserManagementScreen() {
   const [list, reload] = useAdminList(load);
   const [deleting, setDeleting] = useState<{ id: string; name: string } | null>(null);
   const [busy, setBusy] = useState(false);
-  const [linking, setLinking] = useState<Row | null>(null);
+  const [linking, setLinking] = useState<Tables<'profiles'> | null>(null);
   const [agencies, setAgencies] = useState<Agency[]>([]);
   useEffect(() => {
     getAgencies().then(setAgencies, () => undefined);
   }, []);
 
-  const _handleMenu = async (user: Row, choice: RoleChoice) => {
+  const _handleMenu = async (user: Tables<'profiles'>, choice: RoleChoice) => {
     if (choice === 'delete') {
       setDeleting({ id: String(user.id), name: nameOf(user) });
       return;
@@ -145,7 +145,7 @@ function AgencyLinkSheet({
   onClose,
   onSaved,
 }: {
-  user: Row;
+  user: Tables<'profiles'>;
   agencies: Agency[];
   onClose: () => void;
   onSaved: () => void;
@@ -185,6 +185,6 @@ function AgencyLinkSheet({
   );
 }
 
-function nameOf(user: Row): string {
+function nameOf(user: Tables<'profiles'>): string {
   return user.full_name == null ? 'Inconnu' : String(user.full_name);
 }

@@ -21,6 +21,7 @@ import { showSnackBar } from '../../widgets/SnackBar';
 import { TitleBar } from '../../widgets/TitleBar';
 import { KeptList, useSteadyView } from './KeptList';
 import { setTripStatus } from '../../services/admin';
+import { isTripStatus } from '@contracts/trip-status';
 import { TRIP_STATUSES } from '../admin/tripEditorRules';
 import {
   compareSeats,
@@ -189,7 +190,7 @@ function StatusPicker({ departure }: { departure: AgencyDeparture }) {
   const [status, setStatus] = useState(departure.status);
   const [saving, setSaving] = useState(false);
   const _change = async (next: string) => {
-    if (next === status) return;
+    if (next === status || !isTripStatus(next)) return;
     setSaving(true);
     try {
       await setTripStatus(departure.id, next);
