@@ -333,14 +333,11 @@ end $function$;
 CREATE OR REPLACE FUNCTION private.seat_plan(p_vehicle_type text)
  RETURNS text[]
  LANGUAGE sql
- IMMUTABLE
+ STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select case
-    when coalesce(p_vehicle_type, 'bus') = 'car' then array['M1', 'M2', 'R1', 'R2', 'R3']
-    else (select array_agg(l || n order by n, l)
-            from unnest(array['A', 'B', 'C', 'D']) as l, generate_series(1, 12) as n)
-  end
+  select coalesce((select l.seats from public.seat_layouts l where l.id = coalesce(p_vehicle_type, 'bus')),
+                  (select l.seats from public.seat_layouts l where l.id = 'bus'))
 $function$;
 
 -- function: function private.sync_trip_seats()
@@ -710,7 +707,7 @@ CREATE OR REPLACE FUNCTION public.is_seat_label(p_label text)
  IMMUTABLE PARALLEL SAFE
  SET search_path TO ''
 AS $function$
-  select coalesce(p_label ~ '^([A-D]([1-9]|1[0-2])|M[12]|R[1-3])$', false)
+  select coalesce(p_label ~ '^([A-F]([1-9]|[12][0-9]|30)|M[12]|R[1-3])$', false)
 $function$;
 
 -- function: function public.new_booking_reference()
@@ -817,13 +814,10 @@ end $function$;
 CREATE OR REPLACE FUNCTION public.seat_label_fits(p_label text, p_vehicle_type text)
  RETURNS boolean
  LANGUAGE sql
- IMMUTABLE PARALLEL SAFE
+ STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select case
-    when coalesce(p_vehicle_type, 'bus') = 'car' then coalesce(p_label ~ '^(M[12]|R[1-3])$', false)
-    else coalesce(p_label ~ '^[A-D]([1-9]|1[0-2])$', false)
-  end
+  select coalesce(p_label = any (private.seat_plan(p_vehicle_type)), false)
 $function$;
 
 -- function: function public.trip_seat_plan(p_trip_id text, p_booking_id text)

@@ -980,6 +980,15 @@ create policy payment_claims_admin_read on public.payment_claims
   as permissive for select to authenticated
   using (( SELECT is_admin() AS is_admin));
 
+-- policy: policy public.payment_claims.payment_claims_agency_read
+create policy payment_claims_agency_read on public.payment_claims
+  as permissive for select to authenticated
+  using ((EXISTS ( SELECT 1
+   FROM ((caller.staff s
+     JOIN trips t ON ((t.partner_id = s.agency_id)))
+     JOIN bookings b ON ((b.trip_id = t.id)))
+  WHERE ((s.role = 'partner'::text) AND (payment_claims.kind = 'trip'::text) AND (b.id = payment_claims.booking_id)))));
+
 -- policy: policy public.payment_reports.payment_reports_admin_read
 create policy payment_reports_admin_read on public.payment_reports
   as permissive for select to authenticated
@@ -989,6 +998,14 @@ create policy payment_reports_admin_read on public.payment_reports
 create policy payments_admin_read on public.payments
   as permissive for select to authenticated
   using (( SELECT is_admin() AS is_admin));
+
+-- policy: policy public.refunds.refunds_agency_read
+create policy refunds_agency_read on public.refunds
+  as permissive for select to authenticated
+  using ((EXISTS ( SELECT 1
+   FROM (caller.staff s
+     JOIN trips t ON ((t.partner_id = s.agency_id)))
+  WHERE ((s.role = 'partner'::text) AND (t.id = refunds.trip_id)))));
 
 -- policy: policy public.refunds.refunds_select
 create policy refunds_select on public.refunds

@@ -41,12 +41,14 @@ export default function HomeScreen() {
   const isMounted = useIsMounted();
   const search = useTripSearch();
   const destinations = useDestinations();
-  const { isAdmin, displayName } = useHomeAccount();
+  const { isAdmin, isAgencyStaff, displayName } = useHomeAccount();
   const settled = useAfterFirstTrips();
   const [sheet, setSheet] = useState<Sheet | null>(null);
   const [logoFailed, setLogoFailed] = useState(false);
   const admin = useRef(isAdmin);
   admin.current = isAdmin;
+  const agencyStaff = useRef(isAgencyStaff);
+  agencyStaff.current = isAgencyStaff;
   const tripsHeaderKey = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLIonContentElement>(null);
 
@@ -87,6 +89,8 @@ export default function HomeScreen() {
       await openScreen(() => import('./AuthScreen'));
     } else if (admin.current) {
       await openScreen(() => import('./AdminDashboard'));
+    } else if (agencyStaff.current) {
+      await openScreen(() => import('./agency/AgencyScreen'));
     } else {
       setSheet({ kind: 'profile' });
     }
@@ -153,7 +157,7 @@ export default function HomeScreen() {
         <button
           type="button"
           className="profile-button"
-          aria-label={isAdmin ? 'Administration' : 'Mon compte'}
+          aria-label={isAdmin ? 'Administration' : isAgencyStaff ? 'Espace agence' : 'Mon compte'}
           data-admin={isAdmin ? 'true' : 'false'}
           onClick={() => void _handleProfileButton()}
         >

@@ -6,9 +6,12 @@ import { errorText } from '../services/errorText';
 import { SupabaseService, type Trip } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { holdRefusedMessage, seatsLostMessage } from './booking/seatHoldMessages';
+import { getSeatLayout } from '../services/agency';
 import {
   continueLabel,
+  isBuiltInPlan,
   SEAT_LIMIT_MESSAGE,
+  type SeatLayoutShape,
   seatPlanFor,
   seatState,
   selectionText,
@@ -29,9 +32,9 @@ function _buildLegendItem(word: string, colour: string) {
   );
 }
 
-function _buildSteeringWheel() {
+function _buildSteeringWheel(side: 'left' | 'right' = 'right') {
   return (
-    <div className="driver-row">
+    <div className={`driver-row driver-${side}`}>
       <span className="driver-marker" aria-label="Conducteur">
         <IonIcon icon={ellipseOutline} aria-hidden="true" />
       </span>
@@ -52,6 +55,10 @@ export default function SeatSelectionScreen({
   const [pickedSeats, setPickedSeats] = useState<readonly string[]>([]);
   const [takenSeats, setTakenSeats] = useState<readonly string[]>([]);
   const [seatsLoading, setSeatsLoading] = useState(true);
+  // The bus and the car are drawn as they always were; any other vehicle from its layout.
+  const [layout, setLayout] = useState<SeatLayoutShape | null | undefined>(
+    isBuiltInPlan(trip.vehicle_type) ? null : undefined,
+  );
   const picked = useRef(pickedSeats);
   picked.current = pickedSeats;
   const holding = useRef(false);
@@ -76,6 +83,18 @@ export default function SeatSelectionScreen({
     );
     return _loadOccupiedSeats;
   }, [trip.id, bookingId, isMounted]);
+
+  useEffect(() => {
+    if (isBuiltInPlan(trip.vehicle_type)) return;
+    let current = true;
+    getSeatLayout(String(trip.vehicle_type)).then(
+      (found) => current && setLayout(found),
+      (error) => console.debug(`Erreur de lecture du plan: ${errorText(error)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, [trip.vehicle_type]);
 
   const _onSeatTap = (label: string) => {
     const result = tapSeat(label, picked.current, takenSeats);
@@ -151,7 +170,32 @@ export default function SeatSelectionScreen({
     );
   };
 
-  const plan = seatPlanFor(trip.vehicle_type);
+  const plan = seatPlanFor(trip.vehicle_type, layout);
+
+  const _buildGridLayout = () =>
+    plan.kind === 'grid' && (
+      <div className="bus-plan" aria-label={`Plan du véhicule : ${plan.name}`}>
+        {plan.rows.map((row) => (
+          <div className="bus-row" key={row.number} data-door={row.door ? 'true' : undefined}>
+            <div className="seat-pair">
+              {row.left.map((s, i) =>
+                s ? _buildSeat(s) : <span key={`gap-${i}`} className="seat-gap" />,
+              )}
+            </div>
+            {row.right.length > 0 && (
+              <div className="aisle">
+                {row.door ? <span className="door-mark">Porte</span> : null}
+              </div>
+            )}
+            <div className="seat-pair">
+              {row.right.map((s, i) =>
+                s ? _buildSeat(s) : <span key={`gap-r-${i}`} className="seat-gap" />,
+              )}
+            </div>
+          </div>
+        ))}
+      </div>
+    );
 
   const _buildBusLayout = () =>
     plan.kind === 'bus' && (
@@ -179,7 +223,7 @@ export default function SeatSelectionScreen({
     <IonPage className="booking-screen">
       <TitleBar title="Choisir vos places" />
       <IonContent className="booking-content">
-        {seatsLoading ? (
+        {seatsLoading || layout === undefined ? (
           <div className="booking-loading" aria-label="Chargement des sièges">
             <IonSpinner name="crescent" className="brand-spinner" />
           </div>
@@ -191,13 +235,17 @@ export default function SeatSelectionScreen({
               {_buildLegendItem('Occupé', palette.grey300)}
             </div>
             <div className="vehicle">
-              {_buildSteeringWheel()}
-              {plan.kind === 'bus' ? _buildBusLayout() : _buildCarLayout()}
+              {_buildSteeringWheel(plan.kind === 'grid' ? plan.driverSide : 'right')}
+              {plan.kind === 'bus'
+                ? _buildBusLayout()
+                : plan.kind === 'grid'
+                  ? _buildGridLayout()
+                  : _buildCarLayout()}
             </div>
           </>
         )}
       </IonContent>
-      {!seatsLoading && (
+      {!seatsLoading && layout !== undefined && (
         <IonFooter className="ion-no-border">
           <div className="seat-panel">
             <div className="seat-panel-line">

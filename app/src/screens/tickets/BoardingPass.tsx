@@ -25,6 +25,7 @@ import { CustomPaint, type Painter } from './CustomPaint';
 import { alpha, palette } from '../../theme/tokens';
 import { ticketState } from './ticketState';
 import { OfflineNote } from '../../widgets/OfflineNote';
+import { TicketTripExtras } from './TripExtras';
 
 /** Route arc: 6-long dashes every 10 along a quadratic curve that bulges above the cities. */
 const _DottedArcPainter: Painter = {
@@ -150,6 +151,9 @@ export default function BoardingPass({
           <div className="pass-payment">
             <Pill text={state.pill} color={state.color} />
             {state.refund && <div className="pass-refund">{state.refund}</div>}
+          </div>
+          <div className="pass-extras">
+            <TicketTripExtras trip={trip} status={booking.status} />
           </div>
 
           <div className="pass-perforation" aria-hidden>

@@ -22,6 +22,8 @@ import { useElementSize } from './useElementSize';
 import { alpha, palette } from '../../theme/tokens';
 import { ticketState } from './ticketState';
 import { useTicketRefunds } from './useTicketRefunds';
+import { TicketTripExtras } from './TripExtras';
+import { tripOf } from './ticketFormat';
 
 interface TicketCardProps extends CardInputs {
   booking: TicketBooking;
@@ -139,6 +141,7 @@ export function TicketCard(props: TicketCardProps) {
             </div>
           )}
           <RefundTimeline booking={booking} refunds={refunds.refunds} />
+          <TicketTripExtras trip={tripOf(booking)} status={bookingStatus} />
         </div>
 
         <CustomPaint painter={tearLine} height={1} className="dashed-line" />
