@@ -781,8 +781,8 @@ grant execute on function public.top_up_timetables() to service_role;
 
 -- grant: grant table public.agencies
 revoke all on table public.agencies from public, anon, authenticated, service_role;
-grant delete, insert, maintain, references, select, trigger, truncate, update on table public.agencies to anon;
-grant delete, insert, maintain, references, select, trigger, truncate, update on table public.agencies to authenticated;
+grant maintain, select on table public.agencies to anon;
+grant maintain, select on table public.agencies to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.agencies to service_role;
 
 -- grant: grant table public.agency_settings
