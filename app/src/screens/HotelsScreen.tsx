@@ -7,6 +7,7 @@ import {
   IonPage,
   IonSpinner,
 } from '@ionic/react';
+import { moneyText } from '../services/moneyText';
 import {
   add,
   businessOutline,
@@ -183,7 +184,7 @@ function BookingSheet({ hotel, onClose, onBook }: SheetProps) {
       <hr className="payment-divider" />
       <div className="payment-row payment-total">
         <span>Total à régler :</span>
-        <span className="hotel-total">{total} FCFA</span>
+        <span className="hotel-total">{moneyText(total)}</span>
       </div>
       <IonButton expand="block" className="payment-button" data-main-action onClick={_submit}>
         PROCÉDER AU PAIEMENT SÉCURISÉ
@@ -261,7 +262,7 @@ export default function HotelsScreen() {
       >
         <div className="hotel-card__picture">
           <HotelPicture url={hotel.image_url} />
-          <span className="hotel-card__price">{String(price)} FCFA / nuit</span>
+          <span className="hotel-card__price">{moneyText(price)} / nuit</span>
         </div>
         <div className="hotel-card__body">
           <div className="hotel-card__title">

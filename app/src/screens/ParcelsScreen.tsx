@@ -1,4 +1,5 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { moneyText } from '../services/moneyText';
 import { callOutline, locationOutline, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import {
@@ -204,7 +205,7 @@ export default function ParcelsScreen() {
 
           <div className="parcel-price-box" role="status" aria-label="Tarif estimé">
             <span className="parcel-price-caption">Tarif estimé</span>
-            <strong className="parcel-price">{`${Math.trunc(estimatedPrice)} FCFA`}</strong>
+            <strong className="parcel-price">{moneyText(Math.trunc(estimatedPrice))}</strong>
           </div>
 
           <button

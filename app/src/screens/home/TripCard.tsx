@@ -77,7 +77,7 @@ export function TripCard({
       </div>
       <div className="trip-divider" />
       <div className="trip-card-bottom">
-        <span className="trip-price">{priceText(trip.price)} Fcfa</span>
+        <span className="trip-price">{priceText(trip.price)}</span>
         {full ? (
           <button type="button" className="pill-button pill-full" disabled>
             Complet

@@ -27,18 +27,18 @@ describe('trip card times', () => {
 
 describe('price text', () => {
   it.each([
-    [15000, '15000'],
-    [15000.0, '15000'],
-    [12500.4, '12500'],
-    [12500.5, '12501'],
-    ['8000', '8000'],
-    ['8000.75', '8001'],
-    [1234567, '1234567'],
-    [null, '0'],
-    [undefined, '0'],
-    ['abc', '0'],
+    [15000, '15 000 FCFA'],
+    [15000.0, '15 000 FCFA'],
+    [12500.4, '12 500 FCFA'],
+    [12500.5, '12 501 FCFA'],
+    ['8000', '8 000 FCFA'],
+    ['8000.75', '8 001 FCFA'],
+    [1234567, '1 234 567 FCFA'],
+    [null, '0 FCFA'],
+    [undefined, '0 FCFA'],
+    ['abc', '0 FCFA'],
   ])('%s → %s', (price, text) => {
-    expect(priceText(price)).toBe(text);
+    expect(priceText(price)).toBe(text.replace(/ /g, '\u00a0'));
   });
 });
 

@@ -1,3 +1,4 @@
+import { moneyText } from '../../services/moneyText';
 // What a trip card shows, derived from a trip row as the data service returns it.
 
 import type { ListedTrip } from '../../services/SupabaseService';
@@ -24,11 +25,9 @@ export function arrivalTimeText(departureTime: string): string {
   return `${String(arrival).padStart(2, '0')}:${minutePart ?? '00'}`;
 }
 
-/** Whole FCFA without separators; "0" when missing or unreadable. */
+/** The seat price, rounded to whole FCFA and written as every amount is; "0 FCFA" when missing. */
 export function priceText(price: unknown): string {
-  if (price === null || price === undefined || price === '') return '0';
-  const value = Number(price);
-  return Number.isFinite(value) ? String(Math.round(value)) : '0';
+  return moneyText(price);
 }
 
 export function partnerName(trip: CardTrip): string {

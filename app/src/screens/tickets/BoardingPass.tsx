@@ -1,10 +1,10 @@
 import { IonIcon } from '@ionic/react';
+import { moneyText } from '../../services/moneyText';
 import { airplane, bus, person, shareSocial } from 'ionicons/icons';
 import { QrCodeSvg } from '../../widgets/QrCodeSvg';
 import { ProgressLine } from './ProgressLine';
 import { ARC_DASHES, dottedArcPath, perforationSegments } from './ticketShapes';
 import {
-  formatAmount,
   passengerSeat,
   passengersOf,
   passPassengerName,
@@ -144,7 +144,7 @@ export default function BoardingPass({
           </div>
 
           <div className="pass-total" style={{ color: palette.gold }}>
-            {`${formatAmount(passTotal(booking))} FCFA`}
+            {moneyText(passTotal(booking))}
           </div>
 
           <div className="pass-payment">

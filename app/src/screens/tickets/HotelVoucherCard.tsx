@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import { moneyText } from '../../services/moneyText';
 import {
   bedOutline,
   checkmarkCircle,
@@ -80,7 +81,7 @@ export function HotelVoucherCard({
           <div className="voucher-right">
             <div className="voucher-label">Total payé</div>
             <div className="voucher-value" style={{ color: palette.green }}>
-              {`${v.totalPrice} FCFA`}
+              {moneyText(v.totalPrice)}
             </div>
           </div>
         </div>
