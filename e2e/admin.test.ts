@@ -366,7 +366,7 @@ describe('administration', () => {
     await traveller.reload();
     await traveller.getByRole('button', { name: 'Billets' }).tap();
     await ticket
-      .getByText('Voyage annulé par la compagnie : remboursement intégral de 12000 FCFA')
+      .getByText('Voyage annulé par la compagnie : remboursement intégral de 12\u00a0000\u00a0FCFA')
       .waitFor();
 
     // Back on sale: the card can be found again and moved back.

@@ -92,19 +92,19 @@ describe('sending a parcel', () => {
     const weight = page.getByLabel('Poids choisi');
     const slider = page.getByRole('slider', { name: 'Poids' });
     const chip = (label: string) => page.getByRole('radio', { name: label, exact: true });
-    await expect.poll(() => price.innerText()).toMatch(/1000 FCFA/);
+    await expect.poll(() => price.innerText()).toMatch(/1\u00a0000\u00a0FCFA/);
     expect(await weight.innerText()).toBe('1.0 kg');
     expect(await chip('📦 Colis').getAttribute('aria-checked')).toBe('true');
 
     await chip('🍔 Alimentaire').tap();
     await slider.fill('2.5');
-    await expect.poll(() => price.innerText()).toMatch(/5000 FCFA/);
+    await expect.poll(() => price.innerText()).toMatch(/5\u00a0000\u00a0FCFA/);
     expect(await weight.innerText()).toBe('2.5 kg');
     await chip('📄 Documents').tap();
     expect(await slider.isDisabled()).toBe(true);
-    await expect.poll(() => price.innerText()).toMatch(/5000 FCFA/);
+    await expect.poll(() => price.innerText()).toMatch(/5\u00a0000\u00a0FCFA/);
     await chip('📦 Colis').tap();
-    await expect.poll(() => price.innerText()).toMatch(/2500 FCFA/);
+    await expect.poll(() => price.innerText()).toMatch(/2\u00a0500\u00a0FCFA/);
 
     await page.getByRole('button', { name: "CONFIRMER L'EXPÉDITION" }).tap();
     await page.getByText('Veuillez remplir tous les champs et la destination').waitFor();
@@ -139,7 +139,7 @@ describe('sending a parcel', () => {
       'Ville de destination',
     ])
       expect(await page.getByLabel(label).inputValue(), label).toBe('');
-    expect(await price.innerText()).toMatch(/2500 FCFA/);
+    expect(await price.innerText()).toMatch(/2\u00a0500\u00a0FCFA/);
     expect(await weight.innerText()).toBe('2.5 kg');
   });
 

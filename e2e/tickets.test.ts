@@ -280,7 +280,8 @@ describe('tickets screen', () => {
       'Libreville',
       'Franceville',
       `${fx.tripDate} - ${fx.tripTime.slice(0, 5)}`,
-      '5000 FCFA',
+      // what was charged (one adult, one child at half price), not the seat price
+      '7\u00a0500\u00a0FCFA',
       'Marie Ndong',
       'Siège A1',
       'Paul Obame Nze',
@@ -333,7 +334,7 @@ describe('tickets screen', () => {
       fx.tripTime.slice(0, 5),
       'EN ATTENTE ⏳',
       // one adult and one child at half price: what was charged, not the price × passengers
-      '7,500 FCFA',
+      '7\u00a0500\u00a0FCFA',
       'BILLET PAYÉ',
       `REF: ${fx.paid.slice(0, 12).toUpperCase()}`,
       'PARTAGER VIA WHATSAPP',
@@ -357,7 +358,7 @@ describe('tickets screen', () => {
       `📅 *Date :* ${fx.tripDate} à ${fx.tripTime.slice(0, 5)}\n` +
       '💺 *Siège(s) :* A1, A2\n' +
       '👤 *Passager(s) :* Marie Ndong, Paul Obame\n' +
-      '💵 *Montant :* 7,500 FCFA\n' +
+      '💵 *Montant :* 7\u00a0500\u00a0FCFA\n' +
       '💰 *Statut :* Payé ✅\n' +
       '━━━━━━━━━━━━━━━━━━\n' +
       "Présentez ce message ou votre QR code à l'agence avant l'embarquement.\n" +
@@ -400,7 +401,7 @@ describe('tickets screen', () => {
 
     const dialog = page.getByRole('dialog', { name: 'Annuler ce billet ?' });
     await dialog.getByText('Remboursement de 6750 FCFA (90%) sous 3 à 5 jours ouvrés.').waitFor();
-    await dialog.getByText('Remboursement : 6750 FCFA').waitFor();
+    await dialog.getByText('Remboursement : 6\u00a0750\u00a0FCFA').waitFor();
     await page.waitForTimeout(500);
     const dialogShot = path.join(shots, 'cancellation-dialog.png');
     await page.screenshot({ path: dialogShot });
@@ -425,7 +426,7 @@ describe('tickets screen', () => {
     expect(await card.innerText()).toContain('CONFIRMÉ');
     await page.getByRole('button', { name: 'Actualiser' }).click();
     await expect.poll(() => card.innerText()).toContain('ANNULÉ');
-    expect(await card.innerText()).toContain('Remboursement de 6750 FCFA en cours');
+    expect(await card.innerText()).toContain('Remboursement de 6\u00a0750\u00a0FCFA en cours');
 
     // Neither the cancelled ticket nor one whose payment failed offers a QR code to board with.
     const pass = page.locator('.pass-card');
@@ -481,7 +482,7 @@ describe('tickets screen', () => {
       'Marie Ndong',
       '2026-12-26 ➔ 2026-12-28',
       '2 chambre(s)',
-      '180000 FCFA',
+      '180\u00a0000\u00a0FCFA',
     ])
       expect(await vouchers.nth(1).innerText()).toContain(expected);
 
