@@ -6,6 +6,7 @@ import {
   partnerName,
   pictureCandidates,
   priceText,
+  tripDayText,
 } from './tripCardRules';
 
 describe('trip card times', () => {
@@ -93,5 +94,19 @@ describe('picture box preference', () => {
     [{}, []],
   ])('%j', (trip, candidates) => {
     expect(pictureCandidates(trip)).toEqual(candidates);
+  });
+});
+
+describe('the day a card names when it is not today', () => {
+  it.each([
+    ['2027-01-04', '2027-01-04', null],
+    ['2027-01-05', '2027-01-04', 'Demain'],
+    ['2027-01-06', '2027-01-04', 'mer. 06 janv.'],
+    ['2027-01-04', '2026-12-31', 'lun. 04 janv.'],
+    ['2027-03-01', '2027-02-28', 'Demain'],
+    [null, '2027-01-04', null],
+    ['demain', '2027-01-04', null],
+  ])('%s seen on %s → %s', (date, today, text) => {
+    expect(tripDayText(date, today)).toBe(text);
   });
 });
