@@ -965,6 +965,14 @@ export type Database = {
           isSetofReturn: false;
         };
       };
+      my_unfinished_bookings: {
+        Args: never;
+        Returns: {
+          booking_id: string | null;
+          held_until: string | null;
+          payment_waiting: boolean | null;
+        }[];
+      };
       new_booking_reference: { Args: never; Returns: string };
       normalize_booking_reference: {
         Args: {
