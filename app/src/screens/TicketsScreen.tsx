@@ -7,7 +7,7 @@ import {
   departureMoment,
   type CancellationPolicy,
 } from '../services/cancellationPolicy';
-import { SupabaseService } from '../services/SupabaseService';
+import { SupabaseService, type MyTicket } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { listenMainTabRequests, MainTab } from '../navigation/mainTabs';
 import { HotelBookingsTab } from './tickets/HotelBookingsTab';
@@ -173,6 +173,15 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
     });
   };
 
+  const _resumeBooking = async (booking: MyTicket) => {
+    if (!booking.trips) return;
+    const { default: SeatSelectionScreen } = await import('./SeatSelectionScreen');
+    if (isMounted()) {
+      await navigator.push(<SeatSelectionScreen trip={booking.trips} bookingId={booking.id} />);
+      if (isMounted()) rebuild();
+    }
+  };
+
   const _confirmDelete = async (bookingId: string) => {
     if (!isOnline()) {
       showSnackBar(NEEDS_NETWORK.delete, { duration: 5000 });
@@ -229,6 +238,7 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
               onReconnect={() => void _reconnect()}
               onDetails={_showTicketDetails}
               onDelete={(id) => void _confirmDelete(id)}
+              onResume={(booking) => void _resumeBooking(booking)}
               onShownOnline={prepareOfflinePasses}
               onKept={setTicketsKeptAt}
             />
