@@ -227,6 +227,21 @@ export default function AuthScreen() {
               <span>+241</span>
             </span>
           </IonInput>
+          {isRegistering && (
+            // A mistyped number is corrected here rather than registered.
+            <IonButton
+              fill="clear"
+              size="small"
+              className="auth-change-number"
+              onClick={() => {
+                setIsRegistering(false);
+                setCodeSentTo(null);
+                setCode('');
+              }}
+            >
+              Modifier le numéro
+            </IonButton>
+          )}
 
           {isRegistering && (
             <div className="auth-slide-in">

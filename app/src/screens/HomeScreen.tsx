@@ -122,6 +122,11 @@ export default function HomeScreen() {
     if (!isMounted()) return;
     if (who === 'signedOut') {
       await openScreen(() => import('./AuthScreen'));
+      if (!isMounted()) return;
+      // Signed in on the way: the traveller goes on to the trip they tapped, not back to the list.
+      const now = await signedInProfile();
+      if (!isMounted() || now === 'signedOut' || !now || now.role === 'controller') return;
+      await _bookTrip(trip, now);
       return;
     }
     if (who) await _bookTrip(trip, who);
