@@ -274,7 +274,9 @@ it('tells the payer why a payment taken after the trip left is refunded, and off
   );
   await decidePrompt(prompt, 'approve');
   const snack = page.locator('.snack-bar__text', {
-    hasText: 'Ce voyage est déjà parti : votre paiement vous sera remboursé.',
+    // how much, where to and by when
+    hasText:
+      'Ce voyage est déjà parti : vos 5 500 FCFA vous seront remboursés sur votre compte Airtel Money +241 77 12 34 56 sous 3 à 5 jours ouvrés.',
   });
   await snack.waitFor({ timeout: 10_000 });
   expect(await page.locator('.snack-bar__action', { hasText: 'RÉESSAYER' }).count()).toBe(0);

@@ -7,6 +7,7 @@ import { PaygaService } from '../services/PaygaService';
 import { tripPaymentReference } from '@rules/paymentReference';
 import { calculateTotalPrice, parseUnitPrice, priceBreakdown } from '@rules/pricing';
 import { tripPaymentFailureText } from '../services/paymentPricing';
+import type { RefundChannel } from '../services/paygaRequest';
 import type { Booking, Trip } from '../services/SupabaseService';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
@@ -30,6 +31,9 @@ export interface PaymentScreenProps {
 }
 
 type Method = 'airtel_money' | 'moov_money';
+
+const networkLabel = (method: Method) =>
+  method === 'airtel_money' ? 'Airtel Money' : 'Moov Money';
 
 const METHODS: { key: Method; label: string; color: string; icon: string }[] = [
   { key: 'airtel_money', label: 'Airtel Money', color: palette.airtelRed, icon: callOutline },
@@ -71,7 +75,8 @@ export default function PaymentScreen({
   const _calculateTotalPrice = (unit: number) =>
     calculateTotalPrice(unit, passengerCount, passengerTypes);
 
-  const lastReference = useRef<string | null>(null);
+  // What the last request asked for: a refund message says how much comes back, and where.
+  const lastAttempt = useRef<{ reference: string; channel: RefundChannel } | null>(null);
   const _handleStatus = (row: Booking) => {
     if (!isMounted()) return;
     const status = row.status;
@@ -79,10 +84,13 @@ export default function PaymentScreen({
       payment.succeed();
     } else if (status === 'cancelled') {
       payment.endByRow();
-      void cancelledPaymentMessage(lastReference.current, row).then(({ text, canRetry }) => {
-        if (isMounted())
-          showSnackBar(text, { duration: canRetry ? 4000 : 6000, color: palette.amber });
-      });
+      const attempt = lastAttempt.current;
+      void cancelledPaymentMessage(attempt?.reference ?? null, row, attempt?.channel).then(
+        ({ text, canRetry }) => {
+          if (isMounted())
+            showSnackBar(text, { duration: canRetry ? 4000 : 10000, color: palette.amber });
+        },
+      );
     }
   };
 
@@ -109,7 +117,10 @@ export default function PaymentScreen({
         ),
       );
       const reference = tripPaymentReference(bookingId);
-      lastReference.current = reference;
+      lastAttempt.current = {
+        reference,
+        channel: { amount: total, network: networkLabel(method), phone: typed },
+      };
       const result = await PaygaService.initiatePayment(total, reference, network, typed);
       if (!result.success) throw new Error(result.message);
       return reference;
