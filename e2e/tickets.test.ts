@@ -319,7 +319,7 @@ describe('tickets screen', () => {
 
     await card.getByRole('button', { name: 'DÉTAILS' }).click();
     const pass = page.locator('.pass-card');
-    await pass.getByText('BOARDING PASS').waitFor();
+    await pass.getByText('CARTE D’EMBARQUEMENT').waitFor();
     await page.waitForTimeout(400);
     const passText = await pass.innerText();
     for (const expected of [
@@ -374,7 +374,7 @@ describe('tickets screen', () => {
 
     // Dragged down by its handle, the sheet closes too.
     await card.getByRole('button', { name: 'DÉTAILS' }).click();
-    await pass.getByText('BOARDING PASS').waitFor();
+    await pass.getByText('CARTE D’EMBARQUEMENT').waitFor();
     await page.waitForTimeout(400);
     const handle = (await page.locator('.pass-handle').boundingBox())!;
     await page.mouse.move(handle.x + handle.width / 2, handle.y + 2);
@@ -437,7 +437,7 @@ describe('tickets screen', () => {
       const ticket = page.locator(`[data-booking-id="${id}"] .ticket-card`);
       expect(await ticket.innerText()).toContain(pill);
       await ticket.getByRole('button', { name: 'DÉTAILS' }).click();
-      await pass.getByText('BOARDING PASS').waitFor();
+      await pass.getByText('CARTE D’EMBARQUEMENT').waitFor();
       await pass.getByText(pill, { exact: true }).waitFor();
       await pass.getByText("Ce billet ne permet pas d'embarquer.").waitFor();
       expect(await pass.getByRole('img', { name: 'QR code du billet' }).count()).toBe(0);

@@ -19,7 +19,7 @@ import { useDestinations } from './home/useDestinations';
 import { signedInProfile, useHomeAccount } from './home/useHomeAccount';
 import { useAfterFirstTrips } from './home/useAfterFirstTrips';
 import { useTripSearch } from './home/useTripSearch';
-import { errorText } from '../services/errorText';
+import { failureMessage } from '../services/errorText';
 import './home/home.css';
 import { palette } from '../theme/tokens';
 
@@ -113,7 +113,7 @@ export default function HomeScreen() {
       if (isMounted())
         await navigator.push(<SeatSelectionScreen trip={trip} bookingId={booking.id} />);
     } catch (error) {
-      if (isMounted()) showSnackBar(`Erreur: ${errorText(error)}`);
+      if (isMounted()) showSnackBar(failureMessage(error));
     }
   };
 

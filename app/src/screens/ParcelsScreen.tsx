@@ -14,7 +14,7 @@ import {
 } from '@rules/parcelPricing';
 import { PARCEL_DESTINATIONS } from '@rules/parcelDestinations';
 import { useIsMounted } from '../navigation/Navigator';
-import { errorText } from '../services/errorText';
+import { failureMessage } from '../services/errorText';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { TitleBar } from '../widgets/TitleBar';
@@ -67,7 +67,7 @@ export default function ParcelsScreen() {
       if (isMounted())
         setCodes({ tracking: registered.tracking_code, pickup: registered.pickup_otp });
     } catch (error) {
-      if (isMounted()) showSnackBar(`Erreur: ${errorText(error)}`);
+      if (isMounted()) showSnackBar(failureMessage(error));
     } finally {
       if (isMounted()) setIsSubmitting(false);
     }

@@ -2,7 +2,7 @@ import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { ellipseOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
-import { errorText } from '../services/errorText';
+import { errorText, failureMessage } from '../services/errorText';
 import { SupabaseService, type Trip } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { holdRefusedMessage, seatsLostMessage } from './booking/seatHoldMessages';
@@ -96,7 +96,7 @@ export default function SeatSelectionScreen({
       answer = await SupabaseService.holdSeats(bookingId, seats);
     } catch (error) {
       // The booking would go on without its seats: say so and stay on the plan.
-      if (isMounted()) showSnackBar(`Erreur: ${errorText(error)}`, { duration: MESSAGE_MS });
+      if (isMounted()) showSnackBar(failureMessage(error), { duration: MESSAGE_MS });
       return;
     } finally {
       holding.current = false;

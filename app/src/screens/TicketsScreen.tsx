@@ -17,7 +17,7 @@ import { tripOf, type TicketBooking } from './tickets/ticketFormat';
 import { TicketsTab } from './tickets/TicketsTab';
 import { openExternalLink } from './tickets/openExternalLink';
 import { useOpenedOnce } from './tickets/useOpenedOnce';
-import { errorText } from '../services/errorText';
+import { errorText, failureMessage } from '../services/errorText';
 import { NEEDS_NETWORK } from '../services/offlineText';
 import { isNetworkFailure, isOnline } from '../services/onlineStatus';
 import './tickets/tickets.css';
@@ -193,7 +193,7 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
       await SupabaseService.deleteBooking(bookingId);
     } catch (error) {
       if (!isMounted()) return;
-      showSnackBar(isNetworkFailure(error) ? NEEDS_NETWORK.delete : `Erreur: ${errorText(error)}`);
+      showSnackBar(isNetworkFailure(error) ? NEEDS_NETWORK.delete : failureMessage(error));
       return;
     }
     if (!isMounted()) return;

@@ -86,7 +86,7 @@ export default function BoardingPass({
       <div className="pass-card" style={{ background: palette.passDark }}>
         <div className="pass-header">
           <div>
-            <div className="pass-title">BOARDING PASS</div>
+            <div className="pass-title">CARTE D’EMBARQUEMENT</div>
             <div className="pass-subtitle">NUVINDO VOYAGE</div>
           </div>
           <div className="pass-header-icon">

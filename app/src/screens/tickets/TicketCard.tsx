@@ -88,9 +88,9 @@ export function TicketCard(props: TicketCardProps) {
           {state.refund && <div className="ticket-refund">{state.refund}</div>}
 
           <div className="ticket-row">
-            <LabelValue label="DEPART" value={from} />
+            <LabelValue label="DÉPART" value={from} />
             <IonIcon icon={arrowForward} style={{ color: palette.grey350, flex: 'none' }} />
-            <LabelValue label="ARRIVEE" value={to} right />
+            <LabelValue label="ARRIVÉE" value={to} right />
           </div>
 
           <div className="ticket-row">
