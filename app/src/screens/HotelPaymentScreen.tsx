@@ -173,7 +173,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
             padding: space[8],
           }}
         >
-          <IonIcon icon={phonePortraitOutline} />
+          <IonIcon aria-hidden="true" icon={phonePortraitOutline} />
         </span>
         <span className="payment-method__label">
           {title}
@@ -222,7 +222,11 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
       <IonContent>
         <div className="payment-centre payment-success">
           <div className="payment-disc">
-            <IonIcon icon={checkmark} style={{ color: palette.green, fontSize: text[70] }} />
+            <IonIcon
+              aria-hidden="true"
+              icon={checkmark}
+              style={{ color: palette.green, fontSize: text[70] }}
+            />
           </div>
           <h1>Réservation Confirmée !</h1>
           <p>Votre chambre chez {hotelName} a bien été payée et réservée.</p>
@@ -254,7 +258,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
                   fontSize: text[26],
                 }}
               >
-                <IonIcon icon={bedOutline} />
+                <IonIcon aria-hidden="true" icon={bedOutline} />
               </span>
               <div>
                 <strong>{hotelName}</strong>

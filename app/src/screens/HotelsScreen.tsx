@@ -50,7 +50,7 @@ const textOr = (value: unknown, fallback: string) =>
 function _buildFallbackImage() {
   return (
     <div className="hotel-card__fallback" aria-label="Image indisponible">
-      <IonIcon icon={businessOutline} />
+      <IonIcon aria-hidden="true" icon={businessOutline} />
     </div>
   );
 }
@@ -126,11 +126,11 @@ function BookingSheet({ hotel, onClose, onBook }: SheetProps) {
       <span className="hotel-stepper__label">{label}</span>
       <div className="hotel-stepper__row">
         <button type="button" aria-label={`${label} moins`} onClick={() => set(stepDown(value))}>
-          <IonIcon icon={remove} />
+          <IonIcon aria-hidden="true" icon={remove} />
         </button>
         <span aria-label={`${label} valeur`}>{value}</span>
         <button type="button" aria-label={`${label} plus`} onClick={() => set(stepUp(value))}>
-          <IonIcon icon={add} />
+          <IonIcon aria-hidden="true" icon={add} />
         </button>
       </div>
     </div>
@@ -141,7 +141,7 @@ function BookingSheet({ hotel, onClose, onBook }: SheetProps) {
       <div className="hotel-sheet__head">
         <h2>Réserver : {hotel.name}</h2>
         <button type="button" aria-label="Fermer" onClick={onClose}>
-          <IonIcon icon={close} />
+          <IonIcon aria-hidden="true" icon={close} />
         </button>
       </div>
       <IonInput
@@ -269,12 +269,12 @@ export default function HotelsScreen() {
             <strong>{textOr(hotel.name, 'Hôtel Partenaire')}</strong>
             <span className="hotel-card__stars" aria-label={`${starCount(hotel.stars)} étoiles`}>
               {Array.from({ length: starCount(hotel.stars) }, (_, i) => (
-                <IonIcon key={i} icon={star} />
+                <IonIcon aria-hidden="true" key={i} icon={star} />
               ))}
             </span>
           </div>
           <div className="hotel-card__city">
-            <IonIcon icon={locationOutline} />
+            <IonIcon aria-hidden="true" icon={locationOutline} />
             <span>{textOr(hotel.city, 'Gabon')}</span>
           </div>
           {description !== '' && <p className="hotel-card__description">{description}</p>}
@@ -304,7 +304,7 @@ export default function HotelsScreen() {
     if (list.rows.length === 0) {
       return (
         <div className="hotel-centre hotel-empty">
-          <IonIcon icon={businessOutline} />
+          <IonIcon aria-hidden="true" icon={businessOutline} />
           <p>Aucun hôtel disponible dans cette ville.</p>
         </div>
       );

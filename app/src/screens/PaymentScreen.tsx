@@ -168,7 +168,7 @@ export default function PaymentScreen({
         onClick={() => setSelectedMethod(method.key)}
       >
         <span className="payment-method__icon" style={{ color: method.color }}>
-          <IonIcon icon={method.icon} />
+          <IonIcon aria-hidden="true" icon={method.icon} />
         </span>
         <span className="payment-method__label">{method.label}</span>
         {selected && (
@@ -183,7 +183,11 @@ export default function PaymentScreen({
       <IonPage className="payment-page">
         <IonContent>
           <div className="payment-centre payment-success">
-            <IonIcon icon={checkmarkCircle} style={{ color: palette.green, fontSize: text[110] }} />
+            <IonIcon
+              aria-hidden="true"
+              icon={checkmarkCircle}
+              style={{ color: palette.green, fontSize: text[110] }}
+            />
             <h1>Paiement Réussi !</h1>
             <p>Votre ticket a été généré avec succès.</p>
             <IonButton expand="block" className="payment-button" onClick={_openTickets}>

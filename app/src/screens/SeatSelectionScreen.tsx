@@ -20,10 +20,14 @@ import { palette } from '../theme/tokens';
 
 const MESSAGE_MS = 4000;
 
-function _buildLegendItem(word: string, colour: string) {
+function _buildLegendItem(word: string, colour: string, edge?: string) {
   return (
     <span className="legend-item" key={word}>
-      <span className="legend-square" style={{ background: colour }} />
+      <span
+        className="legend-square"
+        aria-hidden="true"
+        style={{ background: colour, border: edge ? `1.5px solid ${edge}` : undefined }}
+      />
       {word}
     </span>
   );
@@ -32,7 +36,7 @@ function _buildLegendItem(word: string, colour: string) {
 function _buildSteeringWheel() {
   return (
     <div className="driver-row">
-      <span className="driver-marker" aria-label="Conducteur">
+      <span className="driver-marker" role="img" aria-label="Conducteur">
         <IonIcon icon={ellipseOutline} aria-hidden="true" />
       </span>
     </div>
@@ -64,6 +68,12 @@ export default function SeatSelectionScreen({
         if (!isMounted()) return;
         setTakenSeats(plan.taken);
         setSeatsLoading(false);
+        // A booking taken up again starts from the seats it still holds.
+        if (picked.current.length === 0 && plan.mine.length > 0 && !hasHeld.current) {
+          hasHeld.current = true;
+          picked.current = plan.mine;
+          setPickedSeats(plan.mine);
+        }
         const lost = picked.current.filter((seat) => plan.taken.includes(seat));
         if (lost.length > 0) {
           picked.current = picked.current.filter((seat) => !lost.includes(seat));
@@ -186,9 +196,9 @@ export default function SeatSelectionScreen({
         ) : (
           <>
             <div className="legend">
-              {_buildLegendItem('Libre', palette.grey150)}
+              {_buildLegendItem('Libre', palette.grey150, palette.grey550)}
               {_buildLegendItem('Choisi', palette.brand)}
-              {_buildLegendItem('Occupé', palette.grey300)}
+              {_buildLegendItem('Occupé', palette.grey650)}
             </div>
             <div className="vehicle">
               {_buildSteeringWheel()}
@@ -202,7 +212,7 @@ export default function SeatSelectionScreen({
           <div className="seat-panel">
             <div className="seat-panel-line">
               <span className="seat-panel-text">{selectionText(n)}</span>
-              <span className="seat-panel-labels" aria-label="Sièges choisis">
+              <span className="seat-panel-labels" role="status" aria-label="Sièges choisis">
                 {pickedSeats.join(', ')}
               </span>
             </div>

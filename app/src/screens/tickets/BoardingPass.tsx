@@ -90,7 +90,7 @@ export default function BoardingPass({
             <div className="pass-subtitle">NUVINDO VOYAGE</div>
           </div>
           <div className="pass-header-icon">
-            <IonIcon icon={bus} />
+            <IonIcon aria-hidden="true" icon={bus} />
           </div>
         </div>
 
@@ -99,7 +99,7 @@ export default function BoardingPass({
           {passengers.map((p, i) => (
             <div className="pass-passenger" key={i}>
               <span className="pass-passenger-icon" style={{ background: palette.brand }}>
-                <IonIcon icon={person} />
+                <IonIcon aria-hidden="true" icon={person} />
               </span>
               <span className="pass-passenger-name">{passPassengerName(p).toUpperCase()}</span>
               <span className="pass-seat">{passengerSeat(p)}</span>
@@ -109,7 +109,7 @@ export default function BoardingPass({
           <div className="pass-route">
             <CustomPaint painter={_DottedArcPainter} height={80} className="dotted-arc" />
             <span className="pass-route-centre" style={{ background: palette.brand }}>
-              <IonIcon icon={airplane} />
+              <IonIcon aria-hidden="true" icon={airplane} />
             </span>
             <div className="pass-route-city pass-route-from">
               <span className="pass-dot" style={{ background: palette.brand }} />
@@ -178,7 +178,7 @@ export default function BoardingPass({
             style={{ background: palette.whatsapp, color: palette.white }}
             onClick={() => onShare(booking)}
           >
-            <IonIcon icon={shareSocial} /> PARTAGER VIA WHATSAPP
+            <IonIcon aria-hidden="true" icon={shareSocial} /> PARTAGER VIA WHATSAPP
           </button>
           {canCancel(String(booking.status ?? ''), tripStatus) && (
             <button

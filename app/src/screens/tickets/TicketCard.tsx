@@ -75,7 +75,7 @@ export function TicketCard(props: TicketCardProps) {
         <div className="ticket-upper">
           <div className="ticket-row">
             <div className="ticket-brand">
-              <IonIcon icon={bus} style={{ color: palette.brand }} />
+              <IonIcon aria-hidden="true" icon={bus} style={{ color: palette.brand }} />
               <span>NUVINDO</span>
             </div>
             <span
@@ -89,7 +89,11 @@ export function TicketCard(props: TicketCardProps) {
 
           <div className="ticket-row">
             <LabelValue label="DÉPART" value={from} />
-            <IonIcon icon={arrowForward} style={{ color: palette.grey350, flex: 'none' }} />
+            <IonIcon
+              aria-hidden="true"
+              icon={arrowForward}
+              style={{ color: palette.grey350, flex: 'none' }}
+            />
             <LabelValue label="ARRIVÉE" value={to} right />
           </div>
 
@@ -101,10 +105,10 @@ export function TicketCard(props: TicketCardProps) {
           {passengers.map((p, i) => (
             <div className="ticket-row ticket-passenger" key={i}>
               <span className="ticket-passenger-name">
-                <IonIcon icon={person} /> {cardPassengerName(p)}
+                <IonIcon aria-hidden="true" icon={person} /> {cardPassengerName(p)}
               </span>
               <span className="ticket-seat" style={{ background: palette.brand }}>
-                <IonIcon icon={ticket} /> {`Siège ${passengerSeat(p)}`}
+                <IonIcon aria-hidden="true" icon={ticket} /> {`Siège ${passengerSeat(p)}`}
               </span>
             </div>
           ))}
@@ -127,7 +131,7 @@ export function TicketCard(props: TicketCardProps) {
             className="ticket-status-strip"
             style={{ background: alpha(status.color, 0.1), color: status.color }}
           >
-            <IonIcon icon={bus} />
+            <IonIcon aria-hidden="true" icon={bus} />
             <span>{status.line}</span>
           </div>
           {operatorRefundLine(booking) && (
@@ -156,7 +160,7 @@ export function TicketCard(props: TicketCardProps) {
               style={{ color: palette.lightRed }}
               onClick={() => props.onDelete(bookingId)}
             >
-              <IonIcon icon={trashOutline} />
+              <IonIcon aria-hidden="true" icon={trashOutline} />
             </button>
             <button
               type="button"
