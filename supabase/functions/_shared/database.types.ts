@@ -816,6 +816,12 @@ export type Database = {
         };
         Returns: Json;
       };
+      cancel_hotel_booking: {
+        Args: {
+          p_id: string;
+        };
+        Returns: Json;
+      };
       confirm_booking_payment: {
         Args: {
           p_booking_id: string;
