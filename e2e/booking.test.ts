@@ -449,7 +449,8 @@ describe('quick services', () => {
       ['Hôtels', 'Hôtels & Hébergements'],
       ['Taxi Agence', 'Taxi & Déplacement en Agence'],
     ]) {
-      await page.getByRole('button', { name: tile, exact: true }).click();
+      // the tile's name is its visible text: title, then what it offers
+      await page.getByRole('button', { name: new RegExp(`^${tile} `) }).click();
       await page.getByText(title, { exact: true }).waitFor();
       await page.goBack();
       await page.getByText(title, { exact: true }).waitFor({ state: 'detached' });

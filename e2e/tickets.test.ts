@@ -268,7 +268,8 @@ describe('tickets screen', () => {
   }) => {
     const { page, context } = await openTickets({ phone: MARIE_PHONE, id: MARIE });
     const cards = page.locator('.ticket-card');
-    await expect.poll(() => cards.count()).toBe(4);
+    // the pending booking holds no seat and awaits no payment: an abandoned attempt, no ticket
+    await expect.poll(() => cards.count()).toBe(3);
     // Newest booking first.
     expect(await cards.nth(0).getAttribute('aria-label')).toBe('Billet Libreville ➔ Oyem');
 
@@ -292,9 +293,7 @@ describe('tickets screen', () => {
       'DÉTAILS',
     ])
       expect(text).toContain(expected);
-    const pendingCard = page.locator(`[data-booking-id="${fx.pending}"] .ticket-card`);
-    expect(await pendingCard.innerText()).toContain('EN ATTENTE');
-    expect(await pendingCard.innerText()).toContain('Embarquement en cours');
+    expect(await page.locator(`[data-booking-id="${fx.pending}"]`).count()).toBe(0);
 
     // The notches are cut out of the card at 70 % of its height, on both sides.
     await page.waitForTimeout(700);
@@ -383,12 +382,6 @@ describe('tickets screen', () => {
       await page.mouse.move(handle.x + handle.width / 2, handle.y + dy);
     await page.mouse.up();
     await expect.poll(() => pass.count()).toBe(0);
-
-    // A pending booking never offers the cancellation, even on a boarding trip.
-    await pendingCard.getByRole('button', { name: 'DÉTAILS' }).click();
-    await pass.getByText('EMBARQUEMENT', { exact: true }).waitFor();
-    expect(await pass.innerText()).toContain('EN ATTENTE DE PAIEMENT');
-    expect(await pass.getByRole('button', { name: 'ANNULER CE BILLET' }).count()).toBe(0);
   });
 
   it('cancels a paid ticket with the refund the server computed; it then no longer boards', async ({

@@ -113,6 +113,7 @@ export class SupabaseService {
   static getHotelBookingsByPhone = hotels.getHotelBookingsByPhone;
   static streamHotelBooking = hotels.streamHotelBooking;
   static getHotelBookingStatus = hotels.getHotelBookingStatus;
+  static cancelHotelBooking = hotels.cancelHotelBooking;
 
   // ---------------------------------------------------------------- parcels
   static createParcel = parcels.createParcel;

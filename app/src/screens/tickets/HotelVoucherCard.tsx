@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { moneyText } from '../../services/moneyText';
+import { canCancelHotelBooking } from './hotelCancellation';
 import {
   bedOutline,
   checkmarkCircle,
@@ -16,9 +17,12 @@ import { alpha, palette } from '../../theme/tokens';
 export function HotelVoucherCard({
   booking,
   onOpen,
+  onCancel,
 }: {
   booking: HotelBookingWithHotel;
   onOpen: (b: HotelBookingWithHotel) => void;
+  /** Offered until the arrival day. */
+  onCancel?: (b: HotelBookingWithHotel) => void;
 }) {
   const v = voucherView(booking);
   return (
@@ -93,6 +97,11 @@ export function HotelVoucherCard({
             onClick={() => onOpen(booking)}
           >
             <IonIcon aria-hidden="true" icon={qrCodeOutline} /> AFFICHER LE VOUCHER / QR CODE
+          </button>
+        )}
+        {onCancel && canCancelHotelBooking(booking) && (
+          <button type="button" className="voucher-cancel" onClick={() => onCancel(booking)}>
+            ANNULER LA RÉSERVATION
           </button>
         )}
       </div>
