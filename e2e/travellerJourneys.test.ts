@@ -250,6 +250,44 @@ describe('booking', () => {
   });
 });
 
+describe('hotel bookings', () => {
+  it('a paid hotel booking is cancelled before the arrival day, with the refund it owes', async () => {
+    const checkIn = await gabonDay(10);
+    const checkOut = await gabonDay(12);
+    const hotel = await one(`select id from public.hotels order by name limit 1`);
+    const booking = await one(
+      `insert into public.hotel_bookings (hotel_id, guest_name, guest_phone, check_in, check_out,
+         room_count, guests_count, total_price, status)
+       values ($1, 'Marie Nzé', '077000003', $2, $3, 1, 1, 40000, 'confirmed') returning id`,
+      [hotel.id, checkIn, checkOut],
+    );
+    const page = await phone(true);
+    await page.getByRole('button', { name: 'Billets' }).tap();
+    await page.getByRole('tab', { name: 'Hôtels' }).tap();
+    const voucher = page.locator('.voucher-card').filter({ hasText: `${checkIn} ➔ ${checkOut}` });
+    await voucher.getByRole('button', { name: 'ANNULER LA RÉSERVATION' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Annuler cette réservation ?' });
+    await dialog.getByText('Remboursement : 36 000 FCFA').waitFor();
+    await dialog.getByRole('button', { name: "Confirmer l'annulation" }).tap();
+    await page
+      .locator('.snack-bar__text', {
+        hasText: 'Remboursement de 36000 FCFA (90%) sous 3 à 5 jours ouvrés.',
+      })
+      .waitFor();
+    expect(
+      await one('select status from public.hotel_bookings where id = $1', [booking.id]),
+    ).toEqual({ status: 'cancelled' });
+    expect(
+      await harness.stack.sql('select amount, reason from public.refunds where booking_id = $1', [
+        booking.id,
+      ]),
+    ).toEqual([{ amount: 36000, reason: 'cancellation' }]);
+    await expect
+      .poll(() => voucher.getByRole('button', { name: 'ANNULER LA RÉSERVATION' }).count())
+      .toBe(0);
+  });
+});
+
 describe('addresses and accounts', () => {
   it('an unknown deep address shows "Page introuvable" with a way home', async () => {
     const { page } = await harness.open('/billets/2027/inconnu', PHONE);
