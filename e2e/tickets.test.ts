@@ -393,7 +393,7 @@ describe('tickets screen', () => {
     await page.getByRole('button', { name: 'ANNULER CE BILLET' }).click();
 
     const dialog = page.getByRole('dialog', { name: 'Annuler ce billet ?' });
-    await dialog.getByText('Remboursement de 6750 FCFA (90%) sous 3 à 5 jours ouvrés.').waitFor();
+    await dialog.getByText('Remboursement de 6 750 FCFA (90%) sous 3 à 5 jours ouvrés.').waitFor();
     await dialog.getByText('Remboursement : 6\u00a0750\u00a0FCFA').waitFor();
     await page.waitForTimeout(500);
     const dialogShot = path.join(shots, 'cancellation-dialog.png');
@@ -402,7 +402,7 @@ describe('tickets screen', () => {
     await dialog.getByRole('button', { name: "Confirmer l'annulation" }).click();
 
     const bar = page.locator('.snack-bar');
-    await bar.getByText('Remboursement de 6750 FCFA (90%) sous 3 à 5 jours ouvrés.').waitFor();
+    await bar.getByText('Remboursement de 6 750 FCFA (90%) sous 3 à 5 jours ouvrés.').waitFor();
     expect(
       await bar.locator('.snack-bar__body').evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe('rgb(76, 175, 80)');

@@ -271,7 +271,7 @@ describe('hotel bookings', () => {
     await dialog.getByRole('button', { name: "Confirmer l'annulation" }).tap();
     await page
       .locator('.snack-bar__text', {
-        hasText: 'Remboursement de 36000 FCFA (90%) sous 3 à 5 jours ouvrés.',
+        hasText: 'Remboursement de 36 000 FCFA (90%) sous 3 à 5 jours ouvrés.',
       })
       .waitFor();
     expect(

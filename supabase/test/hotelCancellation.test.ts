@@ -41,7 +41,12 @@ describe('cancelling a hotel booking', () => {
   it.each([
     // days to arrival, status, refund, message
     [10, 'pending', 0, 'Réservation annulée. Aucun paiement à rembourser.'],
-    [10, 'confirmed', 50400, 'Remboursement de 50400 FCFA (90%) sous 3 à 5 jours ouvrés.'],
+    [
+      10,
+      'confirmed',
+      50400,
+      'Remboursement de 50\u00a0400\u00a0FCFA (90%) sous 3 à 5 jours ouvrés.',
+    ],
   ])('%i days ahead, %s: refund %i', async (days, status, refund, message) => {
     const id = await hotelBooking(days, status);
     const { data, error } = await cancel('travellerA', id);
