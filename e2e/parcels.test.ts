@@ -199,7 +199,7 @@ describe('tracking a parcel from the home screen', () => {
     await sheet.waitFor();
     expect(await sheet.innerText()).toMatch(
       new RegExp(
-        `📦 Colis[\\s\\S]*pending[\\s\\S]*Code: ${tracking}[\\s\\S]*EXPÉDITEUR[\\s\\S]*Awa Ella[\\s\\S]*066 20 00 01` +
+        `📦 Colis[\\s\\S]*En attente[\\s\\S]*Code: ${tracking}[\\s\\S]*EXPÉDITEUR[\\s\\S]*Awa Ella[\\s\\S]*066 20 00 01` +
           `[\\s\\S]*DESTINATAIRE[\\s\\S]*Jean Mba[\\s\\S]*Destination : Oyem`,
       ),
     );
@@ -210,7 +210,7 @@ describe('tracking a parcel from the home screen', () => {
 
     const admin = harness.stack.client(adminToken);
     await admin.from('parcels').update({ status: 'in_transit' }).eq('id', String(row.id));
-    await expect.poll(() => sheet.getByLabel('Statut').innerText()).toBe('in_transit');
+    await expect.poll(() => sheet.getByLabel('Statut').innerText()).toBe('En transit');
     await admin.from('parcels').update({ status: 'delivered' }).eq('id', String(row.id));
     await expect
       .poll(() => history.getByRole('listitem').allInnerTexts())

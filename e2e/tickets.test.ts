@@ -270,8 +270,8 @@ describe('tickets screen', () => {
     const cards = page.locator('.ticket-card');
     // the pending booking holds no seat and awaits no payment: an abandoned attempt, no ticket
     await expect.poll(() => cards.count()).toBe(3);
-    // Newest booking first.
-    expect(await cards.nth(0).getAttribute('aria-label')).toBe('Billet Libreville ➔ Oyem');
+    // Newest booking first (the newer pending one is no ticket).
+    expect(await cards.nth(0).getAttribute('aria-label')).toBe('Billet Libreville ➔ Franceville');
 
     const card = page.locator(`[data-booking-id="${fx.paid}"] .ticket-card`);
     const text = await card.innerText();
