@@ -483,10 +483,14 @@ describe('administration', () => {
 
     const { page: traveller } = await openApp({ id: MARIE, phone: MARIE_PHONE });
     await traveller.getByText('Trajets disponibles').waitFor();
-    // Today's Libreville – Lambaréné departures, both run by Ogooué Express.
+    // Tomorrow's Libreville – Lambaréné departures, both run by Ogooué Express (today's may
+    // have left already, and a search never offers those).
     await traveller.getByRole('button', { name: 'Ville de départ : Libreville' }).waitFor();
     await traveller.getByRole('button', { name: "Ville d'arrivée : Lambaréné" }).waitFor();
-    await traveller.getByRole('button', { name: 'RECHERCHER' }).tap();
+    const [{ day }] = (await harness.stack.sql(
+      `select to_char((now() at time zone 'Africa/Libreville')::date + 1, 'YYYY-MM-DD') as day`,
+    )) as { day: string }[];
+    await traveller.getByLabel('Date du voyage').fill(day);
     const lambarene = traveller
       .getByRole('article', { name: 'Trajet Libreville – Lambaréné' })
       .first();
