@@ -849,6 +849,7 @@ export type Database = {
       controller_trip_manifest: {
         Args: {
           p_trip_id: string;
+          p_device_id?: string;
         };
         Returns: Json;
       };
@@ -1191,6 +1192,7 @@ export type Database = {
         Args: {
           p_code: string;
           p_trip_id?: string;
+          p_device_id?: string;
         };
         Returns: Json;
       };
