@@ -72,7 +72,8 @@ export function TicketsTab({
       return <CenteredText text={NOTHING_KEPT} />;
     case 'fresh':
     case 'kept': {
-      const rows = view.value;
+      // A list kept by an older version may still hold abandoned attempts: they are no tickets.
+      const rows = view.value.filter((row) => row.status !== 'pending' || row.unfinished);
       if (rows.length === 0 && view.kind === 'fresh') {
         return <CenteredText text="Aucun ticket trouvé." />;
       }
