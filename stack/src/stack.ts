@@ -21,6 +21,7 @@ import { runSeed } from './seed.ts';
 import { loadSecrets, publicJwk, saveUrl, type Keys, type Secrets } from './secrets.ts';
 import { createStorage } from './storage.ts';
 import { createVerifier } from './tokens.ts';
+import { createAuthServer } from './auth/auth-server.ts';
 
 export type { Keys, Secrets, StackOptions, Settings };
 
@@ -100,6 +101,7 @@ function functionEnv(
     SUPABASE_JWT_SECRET: keys.jwtSecret,
     SESSION_SIGNING_JWK: JSON.stringify(secrets.sessionSigningJwk),
     SESSION_JWKS: JSON.stringify(sessionJwks),
+    SEND_SMS_HOOK_SECRET: secrets.sendSmsHookSecret,
     // Without the stand-ins, the real services' settings (or their defaults) hold.
     ...(settings.sandboxes
       ? {
@@ -149,6 +151,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       superuserPassword: secrets.databasePassword,
       durable: settings.durableCommits,
       roleTimeoutMs: { ...settings.statementTimeoutMs },
+      log: (line) => log(line),
       apiTimeoutMs: Math.max(
         settings.statementTimeoutMs.anon,
         settings.statementTimeoutMs.authenticated,
@@ -258,6 +261,31 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     cleanups.push(() => host.stop());
     upstreams.functionsUrl = (name) => host.route(name);
     upstreams.functionsReady = () => host.ready();
+
+    const authEnv: Record<string, string | undefined> = { ...process.env, ...settings.functionEnv };
+    upstreams.auth = createAuthServer({
+      url,
+      sql: (text, params) => db.sql(text, params),
+      sessionSigningJwk: secrets.sessionSigningJwk,
+      verify,
+      sms: {
+        url: authEnv.SEND_SMS_HOOK_URL ?? `${url}/functions/v1/send-sms-hook`,
+        secret: secrets.sendSmsHookSecret,
+        headers: { apikey: keys.anonKey },
+      },
+      google: settings.sandboxes
+        ? {
+            clientId: settings.appConfig.googleClientId,
+            issuer: `${url}/sandbox/google`,
+            keys: [publicJwk(secrets.googleSigningJwk)],
+          }
+        : {
+            clientId: settings.appConfig.googleClientId,
+            issuer: authEnv.GOOGLE_ISSUER || 'https://accounts.google.com',
+            keys: authEnv.GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
+          },
+      setting: (name) => authEnv[name],
+    });
 
     const sql = async (text: string, params?: unknown[]) => {
       const rows = await db.sql(text, params);

@@ -157,8 +157,8 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
     }
     const trip = tripOf(booking);
     const amount = cancellationAmount(booking, trip);
-    const departure =
-      departureMoment(trip, '08:00') ?? new Date(Date.now() + FALLBACK_DEPARTURE_MS);
+    // Every trip is stored with its time; an unreadable one previews the most generous tier.
+    const departure = departureMoment(trip) ?? new Date(Date.now() + FALLBACK_DEPARTURE_MS);
     const policy = SupabaseService.getCancellationPolicy(departure, amount);
     const yes = await cancelQuestion.ask(policy);
     if (!yes || !isMounted()) return;

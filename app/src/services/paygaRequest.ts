@@ -2,6 +2,7 @@ import {
   buildPaymentRequest,
   interpretPaymentAnswer,
   unreachableResult,
+  type NetworkCode,
   type PaymentResult,
   type PaymentSettings,
 } from './paygaRules';
@@ -12,7 +13,7 @@ import { moneyText } from './moneyText';
 export interface PaymentArgs {
   amount: number;
   reference: string;
-  network: string;
+  network: NetworkCode;
   phone: string;
   firstname?: string | null;
   /** The hotel booking's payment secret, for a guest who booked signed out. */

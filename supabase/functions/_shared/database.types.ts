@@ -457,6 +457,7 @@ export type Database = {
       profiles: {
         Row: {
           agency_id: string | null;
+          auth_user_id: string | null;
           avatar_url: string | null;
           created_at: string;
           email: string | null;
@@ -468,6 +469,7 @@ export type Database = {
         };
         Insert: {
           agency_id?: string | null;
+          auth_user_id?: never;
           avatar_url?: string | null;
           created_at?: string;
           email?: string | null;
@@ -479,6 +481,7 @@ export type Database = {
         };
         Update: {
           agency_id?: string | null;
+          auth_user_id?: never;
           avatar_url?: string | null;
           created_at?: string;
           email?: string | null;
