@@ -370,7 +370,7 @@ describe('administration', () => {
     await traveller.reload();
     await traveller.getByRole('button', { name: 'Billets' }).tap();
     await ticket
-      .getByText('Voyage annulé par la compagnie : remboursement intégral de 12000 FCFA')
+      .getByText('Voyage annulé par la compagnie : remboursement intégral de 12\u00a0000\u00a0FCFA')
       .waitFor();
 
     // Back on sale: the card can be found again and moved back.
@@ -498,10 +498,14 @@ describe('administration', () => {
 
     const { page: traveller } = await openApp({ id: MARIE, phone: MARIE_PHONE });
     await traveller.getByText('Trajets disponibles').waitFor();
-    // Today's Libreville – Lambaréné departures, both run by Ogooué Express.
+    // Tomorrow's Libreville – Lambaréné departures, both run by Ogooué Express (today's may
+    // have left already, and a search never offers those).
     await traveller.getByRole('button', { name: 'Ville de départ : Libreville' }).waitFor();
     await traveller.getByRole('button', { name: "Ville d'arrivée : Lambaréné" }).waitFor();
-    await traveller.getByRole('button', { name: 'RECHERCHER' }).tap();
+    const [{ day }] = (await harness.stack.sql(
+      `select to_char((now() at time zone 'Africa/Libreville')::date + 1, 'YYYY-MM-DD') as day`,
+    )) as { day: string }[];
+    await traveller.getByLabel('Date du voyage').fill(day);
     const lambarene = traveller
       .getByRole('article', { name: 'Trajet Libreville – Lambaréné' })
       .first();

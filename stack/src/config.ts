@@ -142,7 +142,7 @@ export function loadSettings(options: StackOptions): Settings {
     functionWorkers: Math.max(1, num('FUNCTION_WORKERS', 2)),
     paymentRecheckIntervalMs: isOff(env.PAYMENT_RECHECK)
       ? 0
-      : Math.max(0, num('PAYMENT_RECHECK_INTERVAL_MS', 30_000)),
+      : Math.max(0, num('PAYMENT_RECHECK_INTERVAL_MS', 10_000)),
     refundAutoReceiptDays: Math.max(0, Math.trunc(num('REFUND_AUTO_RECEIPT_DAYS', 7))),
     refundSweepIntervalMs: Math.max(0, num('REFUND_SWEEP_INTERVAL_MS', 60_000)),
     timetableTopUpIntervalMs: Math.max(0, num('TIMETABLE_TOP_UP_INTERVAL_MS', 86_400_000)),

@@ -19,7 +19,7 @@ import { useDestinations } from './home/useDestinations';
 import { signedInProfile, useHomeAccount } from './home/useHomeAccount';
 import { useAfterFirstTrips } from './home/useAfterFirstTrips';
 import { useTripSearch } from './home/useTripSearch';
-import { errorText } from '../services/errorText';
+import { failureMessage } from '../services/errorText';
 import './home/home.css';
 import { palette } from '../theme/tokens';
 
@@ -117,7 +117,7 @@ export default function HomeScreen() {
       if (isMounted())
         await navigator.push(<SeatSelectionScreen trip={trip} bookingId={booking.id} />);
     } catch (error) {
-      if (isMounted()) showSnackBar(`Erreur: ${errorText(error)}`);
+      if (isMounted()) showSnackBar(failureMessage(error));
     }
   };
 
@@ -126,6 +126,11 @@ export default function HomeScreen() {
     if (!isMounted()) return;
     if (who === 'signedOut') {
       await openScreen(() => import('./AuthScreen'));
+      if (!isMounted()) return;
+      // Signed in on the way: the traveller goes on to the trip they tapped, not back to the list.
+      const now = await signedInProfile();
+      if (!isMounted() || now === 'signedOut' || !now || now.role === 'controller') return;
+      await _bookTrip(trip, now);
       return;
     }
     if (who) await _bookTrip(trip, who);

@@ -2,7 +2,7 @@ import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { ellipseOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
-import { errorText } from '../services/errorText';
+import { errorText, failureMessage } from '../services/errorText';
 import { SupabaseService, type Trip } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { holdRefusedMessage, seatsLostMessage } from './booking/seatHoldMessages';
@@ -23,10 +23,14 @@ import { palette } from '../theme/tokens';
 
 const MESSAGE_MS = 4000;
 
-function _buildLegendItem(word: string, colour: string) {
+function _buildLegendItem(word: string, colour: string, edge?: string) {
   return (
     <span className="legend-item" key={word}>
-      <span className="legend-square" style={{ background: colour }} />
+      <span
+        className="legend-square"
+        aria-hidden="true"
+        style={{ background: colour, border: edge ? `1.5px solid ${edge}` : undefined }}
+      />
       {word}
     </span>
   );
@@ -35,7 +39,7 @@ function _buildLegendItem(word: string, colour: string) {
 function _buildSteeringWheel(side: 'left' | 'right' = 'right') {
   return (
     <div className={`driver-row driver-${side}`}>
-      <span className="driver-marker" aria-label="Conducteur">
+      <span className="driver-marker" role="img" aria-label="Conducteur">
         <IonIcon icon={ellipseOutline} aria-hidden="true" />
       </span>
     </div>
@@ -71,6 +75,12 @@ export default function SeatSelectionScreen({
         if (!isMounted()) return;
         setTakenSeats(plan.taken);
         setSeatsLoading(false);
+        // A booking taken up again starts from the seats it still holds.
+        if (picked.current.length === 0 && plan.mine.length > 0 && !hasHeld.current) {
+          hasHeld.current = true;
+          picked.current = plan.mine;
+          setPickedSeats(plan.mine);
+        }
         const lost = picked.current.filter((seat) => plan.taken.includes(seat));
         if (lost.length > 0) {
           picked.current = picked.current.filter((seat) => !lost.includes(seat));
@@ -115,7 +125,7 @@ export default function SeatSelectionScreen({
       answer = await SupabaseService.holdSeats(bookingId, seats);
     } catch (error) {
       // The booking would go on without its seats: say so and stay on the plan.
-      if (isMounted()) showSnackBar(`Erreur: ${errorText(error)}`, { duration: MESSAGE_MS });
+      if (isMounted()) showSnackBar(failureMessage(error), { duration: MESSAGE_MS });
       return;
     } finally {
       holding.current = false;
@@ -230,9 +240,9 @@ export default function SeatSelectionScreen({
         ) : (
           <>
             <div className="legend">
-              {_buildLegendItem('Libre', palette.grey150)}
+              {_buildLegendItem('Libre', palette.grey150, palette.grey550)}
               {_buildLegendItem('Choisi', palette.brand)}
-              {_buildLegendItem('Occupé', palette.grey300)}
+              {_buildLegendItem('Occupé', palette.grey650)}
             </div>
             <div className="vehicle">
               {_buildSteeringWheel(plan.kind === 'grid' ? plan.driverSide : 'right')}
@@ -250,7 +260,7 @@ export default function SeatSelectionScreen({
           <div className="seat-panel">
             <div className="seat-panel-line">
               <span className="seat-panel-text">{selectionText(n)}</span>
-              <span className="seat-panel-labels" aria-label="Sièges choisis">
+              <span className="seat-panel-labels" role="status" aria-label="Sièges choisis">
                 {pickedSeats.join(', ')}
               </span>
             </div>

@@ -1148,6 +1148,12 @@ export type Database = {
         };
         Returns: Json;
       };
+      cancel_hotel_booking: {
+        Args: {
+          p_id: string;
+        };
+        Returns: Json;
+      };
       confirm_booking_payment: {
         Args: {
           p_booking_id: string;
@@ -1314,6 +1320,14 @@ export type Database = {
           isOneToOne: true;
           isSetofReturn: false;
         };
+      };
+      my_unfinished_bookings: {
+        Args: never;
+        Returns: {
+          booking_id: string | null;
+          held_until: string | null;
+          payment_waiting: boolean | null;
+        }[];
       };
       new_booking_reference: { Args: never; Returns: string };
       normalize_booking_reference: {
