@@ -647,17 +647,36 @@ $function$;
 -- function: function public.record_gateway_answer(p_reference text, p_state text, p_answer jsonb, p_payment_token text)
 CREATE OR REPLACE FUNCTION public.record_gateway_answer(p_reference text, p_state text, p_answer jsonb, p_payment_token text)
  RETURNS void
- LANGUAGE sql
+ LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
 AS $function$
+declare
+  p public.payments%rowtype;
+  v_trip text;
+begin
   update public.payments
      set state = case when state = 'initiated' then p_state else state end,
          gateway_answer = p_answer,
          payment_token = coalesce(p_payment_token, payment_token),
          updated_at = now()
-   where reference = p_reference;
-$function$;
+   where reference = p_reference
+  returning * into p;
+  if not found or p.kind <> 'trip' or p.state <> 'requested' then
+    return;
+  end if;
+  select b.trip_id into v_trip from public.bookings b
+   where b.id = p.target_id and b.status = 'pending';
+  if v_trip is null then
+    return;
+  end if;
+  perform 1 from public.trips t where t.id = v_trip for update;
+  update private.booking_seats bs
+     set held_until = greatest(bs.held_until,
+                               now() + make_interval(secs => (select sp.prompt_hold_seconds
+                                                                from private.seat_hold_policy sp)))
+   where bs.booking_id = p.target_id and bs.state = 'held';
+end $function$;
 
 -- function: function public.record_payment_request(p_reference text, p_kind text, p_target_id text, p_amount integer, p_network text, p_phone text, p_snapshot jsonb, p_request jsonb)
 CREATE OR REPLACE FUNCTION public.record_payment_request(p_reference text, p_kind text, p_target_id text, p_amount integer, p_network text, p_phone text, p_snapshot jsonb, p_request jsonb)
