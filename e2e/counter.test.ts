@@ -48,8 +48,8 @@ async function openAs(
 describe('the counter', () => {
   it('sells two seats for cash on a phone, prints the ticket and shows it in the cash-up', async () => {
     const page = await openAs(PARTNER, PHONE);
-    await page.getByRole('button', { name: 'Mon compte' }).tap();
-    await page.getByRole('button', { name: /Guichet/ }).tap();
+    await page.getByRole('button', { name: 'Espace agence' }).tap();
+    await page.getByRole('button', { name: 'Guichet' }).tap();
     await page.getByRole('region', { name: 'Départs' }).waitFor();
 
     const [trip] = await harness.stack.sql(
@@ -130,8 +130,8 @@ describe('the counter', () => {
 
   it('a mobile-money sale waits for the payer, then shows the ticket', async () => {
     const page = await openAs(PARTNER, PHONE);
-    await page.getByRole('button', { name: 'Mon compte' }).tap();
-    await page.getByRole('button', { name: /Guichet/ }).tap();
+    await page.getByRole('button', { name: 'Espace agence' }).tap();
+    await page.getByRole('button', { name: 'Guichet' }).tap();
     const departures = page.getByRole('region', { name: 'Départs' });
     await departures.getByRole('button').first().waitFor({ timeout: 15_000 });
     await departures.getByRole('button').first().tap();

@@ -16,6 +16,7 @@ import { readPostgrestSettings } from './postgrest-settings.ts';
 import { lockDataFolder } from './data-lock.ts';
 import { startRealtime } from './realtime.ts';
 import { startRefundSweep } from './refund-sweep.ts';
+import { startTimetableTopUp } from './timetable-top-up.ts';
 import { loadSandboxes } from './sandbox-loader.ts';
 import type { Sandbox, SandboxContext } from './sandboxes/types.ts';
 import { runSeed } from './seed.ts';
@@ -48,6 +49,8 @@ export interface Stack {
   recheckPayments(): Promise<void>;
   /** Queues the reminders due and sends the SMS outbox once now (it also runs every interval). */
   sendSmsOutbox(): Promise<Record<string, unknown> | null>;
+  /** Tops every running timetable up with its departures now; answers how many were made. */
+  topUpTimetables(): Promise<number>;
   /** Superuser SQL for tests and seeding; schema changes reload the API's schema cache. */
   sql(text: string, params?: unknown[]): Promise<Row[]>;
   stop(): Promise<void>;
@@ -316,6 +319,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     );
     cleanups.push(async () => refundSweep.stop());
 
+    // New departures are catalogue rows: through `sql`, so the gateway's cache is renewed.
+    const topUp = startTimetableTopUp(sql, settings, log);
+    cleanups.push(async () => topUp.stop());
+
     const ctx: SandboxContext = { url, keys, secrets, settings, sql, log };
     for (const sandbox of sandboxes) {
       await sandbox.start?.(ctx);
@@ -364,6 +371,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       },
       recheckPayments: () => recheck.runNow(),
       sendSmsOutbox: () => smsOutbox.runNow(),
+      topUpTimetables: () => topUp.runNow(),
       sql,
       stop,
     };

@@ -114,6 +114,18 @@ AS $function$
   select (p_text::timestamp) at time zone 'Africa/Libreville'
 $function$;
 
+-- function: function private.money_text(p_amount bigint)
+CREATE OR REPLACE FUNCTION private.money_text(p_amount bigint)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select (case when p_amount < 0 then '-' else '' end)
+      || regexp_replace(abs(p_amount)::text, '(\d)(?=(\d{3})+$)', '\1' || chr(160), 'g')
+      || chr(160) || 'FCFA'
+$function$;
+
 -- function: function private.sms_enqueue(p_key text, p_phone text, p_kind text, p_payload jsonb)
 CREATE OR REPLACE FUNCTION private.sms_enqueue(p_key text, p_phone text, p_kind text, p_payload jsonb)
  RETURNS void
@@ -647,6 +659,9 @@ revoke all on function private.gabon_local_text(p_at timestamp with time zone) f
 
 -- grant: grant function private.gabon_local_time(p_text text)
 revoke all on function private.gabon_local_time(p_text text) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.money_text(p_amount bigint)
+revoke all on function private.money_text(p_amount bigint) from public, anon, authenticated, service_role;
 
 -- grant: grant function private.sms_enqueue(p_key text, p_phone text, p_kind text, p_payload jsonb)
 revoke all on function private.sms_enqueue(p_key text, p_phone text, p_kind text, p_payload jsonb) from public, anon, authenticated, service_role;

@@ -54,6 +54,17 @@ export default function AuthScreen() {
           </p>
 
           <PhoneField value={fields.phone} onChange={fields.setPhone} disabled={isRegistering} />
+          {isRegistering && (
+            // A mistyped number is corrected here rather than registered.
+            <IonButton
+              fill="clear"
+              size="small"
+              className="auth-change-number"
+              onClick={flow.changeNumber}
+            >
+              Modifier le numéro
+            </IonButton>
+          )}
 
           {isRegistering && (
             <RegistrationFields

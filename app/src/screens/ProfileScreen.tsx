@@ -174,9 +174,9 @@ export default function ProfileScreen() {
         ) : (
           <div className="pfs-column">
             <div className="pfs-avatar" aria-hidden="true">
-              <IonIcon icon={person} />
+              <IonIcon aria-hidden="true" icon={person} />
               <span className="pfs-avatar-badge">
-                <IonIcon icon={pencil} />
+                <IonIcon aria-hidden="true" icon={pencil} />
               </span>
             </div>
             <div className="pfs-name" data-testid="profile-name">

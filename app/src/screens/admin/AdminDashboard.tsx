@@ -92,6 +92,13 @@ const TILES: Tile[] = [
     open: () => import('./RefundManagementScreen'),
   },
   {
+    title: 'Espace agences',
+    subtitle: 'Départs, passagers, horaires et recettes d’une agence',
+    accent: palette.blue600,
+    icon: business,
+    open: () => import('../agency/AgencyScreen'),
+  },
+  {
     title: 'Guichet',
     subtitle: 'Vendre au comptoir et faire la caisse du jour',
     accent: palette.brand,

@@ -188,6 +188,13 @@ export function useAuthFlow(done: (outcome: AuthOutcome) => void) {
     }
   };
 
+  // Back from "Créer un compte" to correct a mistyped number: nothing was registered yet.
+  const changeNumber = () => {
+    setIsRegistering(false);
+    setCodeSentTo(null);
+    setCode('');
+  };
+
   return {
     fields: { phone, setPhone, name, setName, password, setPassword, code, setCode },
     isRegistering,
@@ -198,5 +205,6 @@ export function useAuthFlow(done: (outcome: AuthOutcome) => void) {
     phoneAction,
     resendCode,
     googleAction,
+    changeNumber,
   };
 }

@@ -1,7 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { cash } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
-import { seatPlanFor, seatLabels } from '../booking/seatPlan';
+import { isBuiltInPlan, seatLabels, seatPlanFor, type SeatLayoutShape } from '../booking/seatPlan';
+import { getSeatLayout } from '../../services/agency';
 import { useIsMounted, useNavigator } from '../../navigation/Navigator';
 import {
   CounterError,
@@ -193,6 +194,18 @@ function SaleForm({
   const [payerPhone, setPayerPhone] = useState('');
   const [method, setMethod] = useState<CounterMethod | null>(null);
   const [busy, setBusy] = useState(false);
+  // The bus and the car are drawn as they are; any other vehicle from its agency's layout.
+  const [layout, setLayout] = useState<SeatLayoutShape | null | undefined>(
+    isBuiltInPlan(trip.vehicle_type) ? null : undefined,
+  );
+
+  useEffect(() => {
+    if (isBuiltInPlan(trip.vehicle_type)) return;
+    getSeatLayout(String(trip.vehicle_type)).then(
+      (found) => isMounted() && setLayout(found),
+      () => isMounted() && setLayout(null),
+    );
+  }, [trip.vehicle_type, isMounted]);
 
   const _loadTaken = useCallback(async () => {
     try {
@@ -260,14 +273,25 @@ function SaleForm({
     }
   };
 
-  const plan = seatPlanFor(trip.vehicle_type);
+  const plan = seatPlanFor(trip.vehicle_type, layout);
+  const columns =
+    plan.kind === 'grid' ? Math.max(...plan.rows.map((r) => r.left.length + r.right.length)) : null;
+  // a seat taken out of a layout keeps its place in the grid
+  const cells: (string | null)[] =
+    plan.kind === 'grid' ? plan.rows.flatMap((r) => [...r.left, ...r.right]) : seatLabels(plan);
   return (
     <section className="counter-section counter-sale" aria-label="Vente">
-      <div className="counter-seats" aria-label="Plan des sièges" data-plan={plan.kind}>
-        {taken === null ? (
+      <div
+        className="counter-seats"
+        aria-label="Plan des sièges"
+        data-plan={plan.kind}
+        style={columns ? { gridTemplateColumns: `repeat(${columns}, 48px)` } : undefined}
+      >
+        {taken === null || layout === undefined ? (
           <Busy label="Chargement des sièges" />
         ) : (
-          seatLabels(plan).map((seat) => {
+          cells.map((seat, i) => {
+            if (seat === null) return <span key={`gap-${i}`} aria-hidden="true" />;
             const picked = passengers.some((p) => p.seat_id === seat);
             const occupied = taken.includes(seat);
             return (

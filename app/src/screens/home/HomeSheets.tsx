@@ -7,7 +7,6 @@ import {
   logOutOutline,
   personCircleOutline,
   remove,
-  ticketOutline,
 } from 'ionicons/icons';
 import { BottomSheet } from './BottomSheet';
 
@@ -81,14 +80,11 @@ export function ProfileSheet({
   onOpenProfile,
   onSignOut,
   onClose,
-  onOpenCounter,
 }: {
   displayName: string;
   onOpenProfile: () => void;
   onSignOut: () => void;
   onClose: () => void;
-  /** Agency staff only: the counter sales. */
-  onOpenCounter?: () => void;
 }) {
   return (
     <BottomSheet label="Mon compte" onClose={onClose}>
@@ -100,16 +96,6 @@ export function ProfileSheet({
         </span>
         <Icon icon={chevronForward} />
       </button>
-      {onOpenCounter && (
-        <button type="button" className="sheet-row profile-row" onClick={onOpenCounter}>
-          <Icon icon={ticketOutline} className="profile-row-icon" />
-          <span className="profile-row-text">
-            <strong>Guichet</strong>
-            <small>Vendre au comptoir et faire la caisse du jour</small>
-          </span>
-          <Icon icon={chevronForward} />
-        </button>
-      )}
       <div className="sheet-divider" />
       <button type="button" className="sheet-row sign-out-row" onClick={onSignOut}>
         <Icon icon={logOutOutline} className="sheet-row-icon" />

@@ -8,7 +8,7 @@ export function useHomeAccount() {
   return {
     profile,
     isAdmin: profile?.role === 'admin',
-    isPartner: profile?.role === 'partner',
+    isAgencyStaff: profile?.role === 'partner',
     displayName: profile ? profile.full_name || 'Utilisateur' : '',
   };
 }
