@@ -50,7 +50,7 @@ describe('the counter', () => {
     const page = await openAs(PARTNER, PHONE);
     await page.getByRole('button', { name: 'Espace agence' }).tap();
     await page.getByRole('button', { name: 'Guichet' }).tap();
-    await page.getByRole('region', { name: 'Départs' }).waitFor();
+    await page.getByRole('region', { name: 'Départs au guichet' }).waitFor();
 
     const [trip] = await harness.stack.sql(
       `select id, departure_city, arrival_city, departure_date, departure_time, price from trips
@@ -132,7 +132,7 @@ describe('the counter', () => {
     const page = await openAs(PARTNER, PHONE);
     await page.getByRole('button', { name: 'Espace agence' }).tap();
     await page.getByRole('button', { name: 'Guichet' }).tap();
-    const departures = page.getByRole('region', { name: 'Départs' });
+    const departures = page.getByRole('region', { name: 'Départs au guichet' });
     await departures.getByRole('button').first().waitFor({ timeout: 15_000 });
     await departures.getByRole('button').first().tap();
     const seat = page.locator('.counter-seat[data-state="free"]').first();
@@ -166,7 +166,7 @@ describe('the counter', () => {
     const page = await openAs(ADMIN, DESKTOP);
     await page.getByRole('button', { name: 'Administration' }).click();
     await page.getByRole('button', { name: /^Guichet/ }).click();
-    const departures = page.getByRole('region', { name: 'Départs' });
+    const departures = page.getByRole('region', { name: 'Départs au guichet' });
     await departures.getByRole('button').first().waitFor({ timeout: 15_000 });
     // every agency's departures, two to a row on a wide screen
     const [first, second] = await departures

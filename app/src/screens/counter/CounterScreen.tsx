@@ -135,7 +135,7 @@ function DepartureList({ onPick }: { onPick: (trip: CounterDeparture) => void })
   }, [day, isMounted]);
 
   return (
-    <section className="counter-section" aria-label="Départs">
+    <section className="counter-section" aria-label="Départs au guichet">
       <label className="counter-field">
         <span>À partir du</span>
         <input
