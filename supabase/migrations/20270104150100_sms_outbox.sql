@@ -77,7 +77,12 @@ language sql stable security definer set search_path = '' as $$
            'seats', coalesce((select jsonb_agg(e ->> 'seat_id') from jsonb_array_elements(
                      case when jsonb_typeof(b.passenger_details) = 'array' then b.passenger_details
                           else '[]'::jsonb end) e where e ->> 'seat_id' is not null), '[]'::jsonb),
-           'agency', (select p.full_name from public.profiles p where p.id = t.partner_id))
+           'agency', (select p.full_name from public.profiles p where p.id = t.partner_id),
+           -- the agency's station in the departure city, when it has one
+           'station', (select s.address from public.stations s
+                        where s.agency_id = t.partner_id and lower(s.city) = lower(t.departure_city)),
+           'arrive_before', (select s.arrive_minutes_before from public.stations s
+                              where s.agency_id = t.partner_id and lower(s.city) = lower(t.departure_city)))
     from public.bookings b join public.trips t on t.id = b.trip_id
    where b.id = p_booking_id
 $$;

@@ -210,11 +210,16 @@ describe('the SMS channel', () => {
     expect(await state(stopped)).toBe('stopped');
     expect(await phoneSays(phone, 'START')).toBe('NUvindo: rappels réactivés.');
     await sql(`delete from bookings where id = $1`, [stopped]);
+    // the agency's station in the departure city is named
+    await sql(
+      `insert into stations (agency_id, city, address, arrive_minutes_before) values ($1, 'Libreville', 'Gare routière de Nzeng-Ayong', 45)`,
+      [w.ids.agency],
+    );
     const sent = await ticket();
     await w.stack.sendSmsOutbox();
     expect(await state(sent)).toBe('sent');
     expect((await messagesTo(w.stack.url, phone))[0].text).toMatch(
-      /^NUvindo: départ dans 2 h, à \d\d:\d\d, Libreville-Oyem\. Gare: Transports du Woleu, Libreville\./,
+      /^NUvindo: départ dans 2 h, à \d\d:\d\d, Libreville-Oyem\. Gare: Transports du Woleu, Gare routière de Nzeng-Ayong\. Venez 45 min avant\./,
     );
   });
 

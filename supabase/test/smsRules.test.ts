@@ -123,6 +123,18 @@ describe('SMS texts', () => {
     );
   });
 
+  it('a reminder names the station of the departure city when the agency has one', () => {
+    const text = outboxText(
+      'reminder_2h',
+      { ...trip, station: 'Gare routière de Nzeng-Ayong', arrive_before: 30 },
+      String,
+    );
+    expect(text).toMatch(
+      /Gare: Ogooué Express, Gare routière de Nzeng-Ayong\. Venez 30 min avant\./,
+    );
+    expect(smsSegments(text)).toMatchObject({ encoding: 'gsm', parts: 1 });
+  });
+
   it('a reminder drops what does not fit rather than take two SMS', () => {
     const long = { ...trip, agency: 'Compagnie de Transport Interurbain du Haut-Ogooué' };
     const text = outboxText('reminder_eve', long, String);

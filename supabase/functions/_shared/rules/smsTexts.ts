@@ -63,10 +63,17 @@ export interface TripFacts {
   agency?: string | null;
   old_date?: string | null;
   old_time?: string | null;
+  /** The agency's station in the departure city (its address), when it has one. */
+  station?: string | null;
+  /** Minutes before the departure the station asks travellers to come. */
+  arrive_before?: number | null;
 }
 
 const route = (f: TripFacts) => `${f.from ?? ''}-${f.to ?? ''}`;
-const station = (f: TripFacts) => `Gare: ${f.agency ? `${f.agency}, ` : ''}${f.from ?? ''}.`;
+const station = (f: TripFacts) =>
+  `Gare: ${f.agency ? `${f.agency}, ` : ''}${f.station ?? f.from ?? ''}.`;
+const arriveBefore = (f: TripFacts) =>
+  f.arrive_before ? [`Venez ${f.arrive_before} min avant.`] : [];
 
 export function ticketText(f: TripFacts, link: string): string {
   const seats = seatText(f.seats);
@@ -88,16 +95,18 @@ export function reminderEveText(f: TripFacts): string {
       station(f),
       `Réf ${f.reference ?? ''}.`,
     ],
-    [seats ? `${seats[0].toUpperCase()}${seats.slice(1)}.` : '', 'STOP: plus de rappels'].filter(
-      Boolean,
-    ),
+    [
+      ...arriveBefore(f),
+      seats ? `${seats[0].toUpperCase()}${seats.slice(1)}.` : '',
+      'STOP: plus de rappels',
+    ].filter(Boolean),
   );
 }
 
 export function reminder2hText(f: TripFacts): string {
   return fitOneSms(
     [`NUvindo: départ dans 2 h, à ${hhmm(f.time)}, ${route(f)}.`, station(f)],
-    [`Réf ${f.reference ?? ''}.`, 'STOP: plus de rappels'],
+    [...arriveBefore(f), `Réf ${f.reference ?? ''}.`, 'STOP: plus de rappels'],
   );
 }
 
