@@ -3,7 +3,7 @@ import { ticket } from 'ionicons/icons';
 import { useNavigator } from '../../navigation/Navigator';
 import { useEffect, useState } from 'react';
 import { getAgencies, type Agency } from '../../services/agency';
-import { errorText } from '../../services/errorText';
+import { errorText } from '../../lib/errorText';
 import { useSession } from '../../services/useSession';
 import { TitleBar, TitleBarAction } from '../../widgets/TitleBar';
 import { DeparturesPanel } from './DeparturesPanel';
