@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
-import { errorText } from '../../services/errorText';
+import { errorText } from '../../lib/errorText';
 import { getSmsBudget, setSmsBudget, type SmsBudget } from '../../services/smsBudget';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { AdminPage, CentredSpinner, LoadError } from './AdminPage';

@@ -16,8 +16,8 @@ import {
   type CounterPassenger,
   type CounterSale,
 } from '../../services/counter';
-import { errorText } from '../../services/errorText';
-import { gabonToday } from '../../services/gabonDate';
+import { errorText } from '../../lib/errorText';
+import { gabonToday } from '../../lib/gabonDate';
 import { QrCodeSvg } from '../../widgets/QrCodeSvg';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { Spinner } from '../../widgets/Spinner';

@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { ticketByLink, type LinkedTicket } from '../../services/counter';
-import { errorText } from '../../services/errorText';
+import { errorText } from '../../lib/errorText';
 import { QrCodeSvg } from '../../widgets/QrCodeSvg';
 import { Spinner } from '../../widgets/Spinner';
 import { TitleBar } from '../../widgets/TitleBar';
