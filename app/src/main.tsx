@@ -25,6 +25,7 @@ import { initSupabase, loadFullSupabase } from './services/supabaseClient';
 import { currentSession } from './services/session';
 import { AppTheme } from './theme/AppTheme';
 import { SnackBarHost } from './widgets/SnackBar';
+import { UpdateNotice } from './widgets/UpdateNotice';
 
 const AuthScreen = lazy(() => import('./screens/AuthScreen'));
 
@@ -85,6 +86,7 @@ export function KalimoraApp() {
     <IonApp>
       <NavigatorProvider initial={<AppRouter />} routes={ROUTES} />
       <SnackBarHost />
+      <UpdateNotice />
     </IonApp>
   );
 }

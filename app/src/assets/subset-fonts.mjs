@@ -1,6 +1,6 @@
 /* global console */
 // Cuts the Outfit weights the app uses down to the characters French text needs and writes them
-// as WOFF2 under public/fonts (run once; the results are checked in):
+// as WOFF2 under src/assets/fonts (run once; the results are checked in):
 //   node app/src/assets/subset-fonts.mjs
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -11,7 +11,7 @@ import subsetFont from 'subset-font';
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
 const source = dirname(require.resolve('@fontsource/outfit/package.json'));
-const target = join(here, '..', '..', 'public', 'fonts');
+const target = join(here, 'fonts');
 
 const ascii = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join('');
 // Accented letters and ligatures of French, its quotes and dashes, the spaces Intl puts in

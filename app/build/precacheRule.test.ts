@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appDir, buildApp, precacheList } from './appBuilds.ts';
+import { travellerFiles, type BuiltChunk } from './precacheRule.ts';
+
+// Staff screens and their code, wherever they sit: administration, agency, inspector, counter.
+const STAFF =
+  /\/src\/(screens|services)\/(admin|agency|controller|counter)\b|\/src\/screens\/(Admin|Agency|Controller|Counter)\w*\.tsx$|\/src\/services\/(ControllerService|admin)\.ts$/i;
+const NATIVE_ONLY = /\.native\.ts$/;
+
+const chunk = (fileName: string, part: Partial<BuiltChunk> = {}): BuiltChunk => ({
+  fileName,
+  isEntry: false,
+  facadeModuleId: null,
+  imports: [],
+  dynamicImports: [],
+  moduleIds: [`/app/src/${fileName}.ts`],
+  css: [],
+  ...part,
+});
+
+describe('the precache rule on a small graph', () => {
+  // The entry opens the seat plan and the dashboard on demand; the dashboard opens a new editor
+  // whose name says nothing about staff; the seat plan and the dashboard share a widget.
+  const graph: BuiltChunk[] = [
+    chunk('index', {
+      isEntry: true,
+      imports: ['ionic'],
+      dynamicImports: ['seats', 'dashboard', 'toolkitPiece'],
+      css: ['index.css'],
+    }),
+    chunk('ionic', { moduleIds: ['/node_modules/@ionic/core/x.js'] }),
+    chunk('toolkitPiece', { moduleIds: ['/node_modules/@ionic/core/p-1.js', '\0ionicon/close'] }),
+    chunk('seats', {
+      facadeModuleId: '/app/src/screens/SeatSelectionScreen.tsx',
+      imports: ['widget'],
+      dynamicImports: ['passengers'],
+      css: ['seats.css'],
+    }),
+    chunk('passengers', { facadeModuleId: '/app/src/screens/Elsewhere.tsx' }),
+    chunk('widget'),
+    chunk('dashboard', {
+      facadeModuleId: '/app/src/screens/AdminDashboard.tsx',
+      imports: ['widget'],
+      dynamicImports: ['ledger'],
+    }),
+    chunk('ledger', { facadeModuleId: '/app/src/screens/admin/LedgerScreen.tsx' }),
+  ];
+
+  it.each([
+    ['the entry, its imports and styles', ['index', 'ionic', 'index.css'], true],
+    ['a library piece the entry loads on demand', ['toolkitPiece'], true],
+    ['a root with its static imports and styles', ['seats', 'widget', 'seats.css'], true],
+    ['what a root opens on demand', ['passengers'], false],
+    ['staff screens reached only on demand, whatever their name', ['dashboard', 'ledger'], false],
+  ])('%s: kept %s', (_what, files, kept) => {
+    const keep = travellerFiles(graph, '/app', ['src/screens/SeatSelectionScreen.tsx']);
+    for (const file of files) expect(keep.has(file), file).toBe(kept);
+  });
+});
+
+describe("the worker's precache list of the app", () => {
+  let dir: string;
+  let chunks: BuiltChunk[];
+  let list: string[];
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-precache-'));
+    chunks = await buildApp(dir);
+    list = precacheList(dir);
+  }, 120_000);
+
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const byFacade = (module: string) =>
+    chunks.find((c) => c.facadeModuleId === path.join(appDir, module))?.fileName;
+
+  it('holds the shell and every step of the booking path', () => {
+    expect(list).toContain('index.html');
+    expect(list).toContain(chunks.find((c) => c.isEntry)!.fileName);
+    expect(list.filter((f) => f.endsWith('.woff2'))).toHaveLength(4);
+    for (const screen of [
+      'SeatSelectionScreen',
+      'PassengerDetailsScreen',
+      'PaymentScreen',
+      'TicketsScreen',
+      'tickets/BoardingPassSheet',
+    ]) {
+      const file = byFacade(`src/screens/${screen}.tsx`);
+      expect(file, screen).toBeDefined();
+      expect(list, screen).toContain(file);
+    }
+  });
+
+  it('holds no staff code, nothing only the Android app runs, and no picture', () => {
+    const precached = chunks.filter((c) => list.includes(c.fileName));
+    expect(precached.length).toBeGreaterThan(10);
+    const staff = precached.flatMap((c) => c.moduleIds.filter((id) => STAFF.test(id)));
+    expect(staff).toEqual([]);
+    const native = precached.filter((c) => c.moduleIds.every((id) => NATIVE_ONLY.test(id)));
+    expect(native.map((c) => c.fileName)).toEqual([]);
+    expect(list.filter((f) => /\.(png|jpe?g|webp|svg)$/.test(f))).toEqual([]);
+    // Other traveller screens are kept when first opened.
+    for (const screen of ['ProfileScreen', 'HotelsScreen', 'RadarScreen', 'TaxiScreen'])
+      expect(list, screen).not.toContain(byFacade(`src/screens/${screen}.tsx`));
+  });
+});

@@ -1,0 +1,137 @@
+import path from 'node:path';
+import type { Plugin } from 'vite';
+
+// What the service worker downloads ahead on a traveller's phone: the shell (the first screen and
+// what every visit loads after it) and the booking path, each with the code it imports. Whatever
+// else the app holds (other screens, staff screens, pictures) is kept only once it is used. The
+// list is drawn from the build's import graph, starting from traveller modules only: a staff
+// screen, however it is named, gets in only if a traveller module imports it.
+
+/** Modules loaded on demand that the shell or the booking path needs: paths under app/, or packages. */
+export const TRAVELLER_ROOTS = [
+  // Parts of the first screen and what every visit loads once it is up.
+  'src/screens/home/HomeRefresher.tsx',
+  'src/widgets/AdsCarousel.tsx',
+  'src/services/NotificationService.ts',
+  'src/services/tripAlerts.ts',
+  'src/services/refundAlerts.ts',
+  'src/platform/push.web.ts',
+  'src/platform/localNotifications.web.ts',
+  // The backend client's full code, loaded once the first trips show.
+  '@supabase/supabase-js',
+  // The booking path: sign-in, seat plan, passengers, payment, the ticket and what it opens.
+  'src/screens/AuthScreen.tsx',
+  'src/screens/SeatSelectionScreen.tsx',
+  'src/screens/PassengerDetailsScreen.tsx',
+  'src/screens/PaymentScreen.tsx',
+  'src/screens/TicketsScreen.tsx',
+  'src/screens/tickets/BoardingPassSheet.tsx',
+  'src/screens/tickets/TicketDialogs.tsx',
+  'src/screens/tickets/HotelVoucherDialog.tsx',
+] as const;
+
+/** One chunk of a build, as far as the precache list needs it. */
+export interface BuiltChunk {
+  fileName: string;
+  isEntry: boolean;
+  /** The module the chunk was made for, when it was made for one (entries, dynamic imports). */
+  facadeModuleId: string | null;
+  /** Chunks it imports statically, by file name. */
+  imports: string[];
+  /** Chunks it imports on demand, by file name. */
+  dynamicImports: string[];
+  moduleIds: string[];
+  css: string[];
+}
+
+const normal = (id: string) => id.replace(/\\/g, '/').split('?')[0];
+// Package code, and the virtual modules the build makes of it (one per icon).
+const isLibrary = (id: string) => id.startsWith('\0') || normal(id).includes('/node_modules/');
+
+function isRoot(facade: string, appDir: string, root: string): boolean {
+  if (root.startsWith('src/')) return facade === normal(path.join(appDir, root));
+  return facade.includes(`/node_modules/${root}/`);
+}
+
+/**
+ * The files to precache: every entry chunk, the library pieces entries load on demand (the
+ * toolkit's and backend client's), the chunks made for `roots`, and all that these import
+ * statically, with their style sheets.
+ */
+export function travellerFiles(
+  chunks: BuiltChunk[],
+  appDir: string,
+  roots: readonly string[] = TRAVELLER_ROOTS,
+): Set<string> {
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const start: BuiltChunk[] = [];
+  for (const chunk of chunks) {
+    const facade = chunk.facadeModuleId ? normal(chunk.facadeModuleId) : '';
+    if (chunk.isEntry || (facade && roots.some((r) => isRoot(facade, appDir, r))))
+      start.push(chunk);
+    if (!chunk.isEntry) continue;
+    for (const file of chunk.dynamicImports) {
+      const target = byFile.get(file);
+      if (target && target.moduleIds.length && target.moduleIds.every(isLibrary))
+        start.push(target);
+    }
+  }
+  const files = new Set<string>();
+  const visit = (chunk: BuiltChunk) => {
+    if (files.has(chunk.fileName)) return;
+    files.add(chunk.fileName);
+    for (const css of chunk.css) files.add(css);
+    for (const file of chunk.imports) {
+      const next = byFile.get(file);
+      if (next) visit(next);
+    }
+  };
+  for (const chunk of start) visit(chunk);
+  return files;
+}
+
+/** Files of the page itself that the shell needs beside its code. */
+const SHELL_FILE = /^(index\.html|manifest\.webmanifest|icons\/.*|assets\/.*\.woff2)$/;
+
+export interface PrecacheGraph {
+  plugin: Plugin;
+  /** Filters the worker's precache list (workbox `manifestTransforms`). */
+  transform: <T extends { url: string }>(entries: T[]) => Promise<{ manifest: T[] }>;
+  /** The chunks of the last build. */
+  chunks(): BuiltChunk[];
+}
+
+/** Keeps the import graph of the build for the service worker's precache list. */
+export function precacheGraph(appDir: string): PrecacheGraph {
+  let chunks: BuiltChunk[] = [];
+  const plugin: Plugin = {
+    name: 'nuvindo-precache-graph',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      chunks = [];
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'chunk') continue;
+        chunks.push({
+          fileName: item.fileName,
+          isEntry: item.isEntry,
+          facadeModuleId: item.facadeModuleId ?? null,
+          imports: [...item.imports],
+          dynamicImports: [...item.dynamicImports],
+          moduleIds: [...item.moduleIds],
+          css: [...(item.viteMetadata?.importedCss ?? [])],
+        });
+      }
+    },
+  };
+  return {
+    plugin,
+    chunks: () => chunks,
+    async transform(entries) {
+      if (!chunks.length) throw new Error('precache list asked for before the build');
+      const keep = travellerFiles(chunks, appDir);
+      return {
+        manifest: entries.filter((e) => keep.has(e.url) || SHELL_FILE.test(e.url)),
+      };
+    },
+  };
+}
