@@ -65,11 +65,12 @@ function report(title: string, received: Received[]): number {
 
 async function visit(page: Page, relay: WireRelay): Promise<Received[]> {
   relay.reset();
-  await page.goto('/');
+  await page.goto(process.env.PREPAID_BENCH_PAGE ?? '/');
   await page.locator('article[data-testid="trip-card"]').first().waitFor({ timeout: 120_000 });
-  await page.evaluate(async () => {
-    await navigator.serviceWorker?.ready;
-  });
+  if (!process.env.PREPAID_BENCH_PAGE)
+    await page.evaluate(async () => {
+      await navigator.serviceWorker?.ready;
+    });
   await relay.quiet(QUIET_MS, CAP_MS);
   return relay.received();
 }
