@@ -31,10 +31,34 @@ function moduleSideEffects(id: string): boolean | undefined {
 const precache = precacheGraph(fileURLToPath(new URL('.', import.meta.url)));
 const serviceWorker = VitePWA({
   injectRegister: false,
-  manifest: false,
+  // The launcher keeps its icon itself: the worker does not download the icons ahead.
+  includeManifestIcons: false,
+  // Installable from the browser: the light alternative to downloading the Android app.
+  manifest: {
+    name: 'NUvindo',
+    short_name: 'NUvindo',
+    description: 'Réservez vos trajets en bus et en voiture au Gabon',
+    lang: 'fr',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#000000',
+    theme_color: '#C42B3A',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      {
+        src: 'icons/icon-maskable-512.png',
+        sizes: '512x512',
+        type: 'image/png',
+        purpose: 'maskable',
+      },
+    ],
+  },
   registerType: 'prompt',
   workbox: {
-    globPatterns: ['**/*.{html,js,css,woff2,ico}'],
+    globPatterns: ['**/*.{html,js,css,woff2}'],
     manifestTransforms: [precache.transform],
     navigateFallback: 'index.html',
     navigateFallbackDenylist: [

@@ -80,7 +80,7 @@ describe("the worker's precache list of the app", () => {
   it('holds the shell and every step of the booking path', () => {
     expect(list).toContain('index.html');
     expect(list).toContain(chunks.find((c) => c.isEntry)!.fileName);
-    expect(list.filter((f) => f.endsWith('.woff2'))).toHaveLength(4);
+    expect(list.filter((f) => f.endsWith('.woff2'))).toHaveLength(1);
     for (const screen of [
       'SeatSelectionScreen',
       'PassengerDetailsScreen',

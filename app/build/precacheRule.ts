@@ -91,7 +91,7 @@ export function travellerFiles(
 }
 
 /** Files of the page itself that the shell needs beside its code. */
-const SHELL_FILE = /^(index\.html|manifest\.webmanifest|icons\/.*|assets\/.*\.woff2)$/;
+const SHELL_FILE = /^(index\.html|manifest\.webmanifest|assets\/.*\.woff2)$/;
 
 export interface PrecacheGraph {
   plugin: Plugin;

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Broadcast } from '../services/Stream';
+import { savesData } from './dataSaver';
 
 // The service worker keeps the app's own files (the shell, its code and pictures) on the device
 // for repeat visits; backend answers never go through it. The Android app ships its files, so
@@ -81,6 +82,9 @@ export async function registerServiceWorker(): Promise<void> {
       await Promise.all(registrations.map((r) => r.unregister()));
       return;
     }
+    // A first worker downloads the shell and the booking path ahead: not on a line that asks to
+    // spare data. A later visit on a better line installs it; one already there stays.
+    if (savesData() && !container.controller) return;
     const registration = await container.register(new URL('sw.js', document.baseURI).href, {
       scope: './',
     });

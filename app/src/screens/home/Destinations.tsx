@@ -6,6 +6,7 @@ import type { Destination } from '../../services/SupabaseService';
 import { cityPicture, destinationImage, destinationName } from './destinationRules';
 import { shippedPictureSources, type PictureSources } from './homePictures';
 import { useAfterFirstTrips } from './useAfterFirstTrips';
+import { savesData } from '../../platform/dataSaver';
 
 function DestinationCard({
   name,
@@ -35,6 +36,7 @@ function DestinationCard({
             sizes={picture.srcSet ? '192px' : undefined}
             alt=""
             decoding="async"
+            loading={savesData() ? 'lazy' : undefined}
             onError={() => setFailed(true)}
           />
         )
