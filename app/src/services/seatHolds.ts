@@ -1,5 +1,5 @@
 import { check, db } from './db';
-import { singleRowStream } from './rowStream';
+import { rowChanges } from './rowStream';
 import type { Stream } from './Stream';
 
 // Seats held for a booking while it is being paid, and the seat plan as the database reads it
@@ -100,9 +100,11 @@ export function watchSeatPlan(tripId: string, bookingId?: string): Stream<SeatPl
         }
       };
       void read();
-      // Every change of the trip's row (its seat columns follow the ledger) prompts a new read;
-      // a trip that cannot be followed still has its first read.
-      const stop = singleRowStream(db, 'trips', tripId).listen(
+      // Every change of the trip's row (its seat columns follow the ledger) prompts a new read,
+      // and so does the subscription once it is in place, for what changed between the first
+      // read and then; the row itself is never fetched. A trip that cannot be followed still
+      // has its first read.
+      const stop = rowChanges(db, 'trips', tripId).listen(
         () => void read(),
         (error) => console.debug(`Stream error: ${error.message}`),
       );
