@@ -81,12 +81,16 @@ export function watchSeatPlan(tripId: string, bookingId?: string): Stream<SeatPl
     listen(onData, onError) {
       let closed = false;
       let seq = 0;
+      // The latest answer drawn so far: an answer is drawn unless a later read's came first, so
+      // the plan shows with the first answer while a later read is still on its way.
+      let drawn = 0;
       let expiryTimer: ReturnType<typeof setTimeout> | null = null;
       const read = async () => {
         const mine = ++seq;
         try {
           const plan = await getSeatPlan(tripId, bookingId);
-          if (closed || mine !== seq) return;
+          if (closed || mine < drawn) return;
+          drawn = mine;
           if (expiryTimer) clearTimeout(expiryTimer);
           expiryTimer = null;
           if (plan.nextExpiry) {
