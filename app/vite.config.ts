@@ -4,6 +4,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { ionicPerComponent } from './build/ionicPerComponent';
 import { precacheGraph } from './build/precacheRule';
+import { controllerFiles } from './build/controllerFiles';
+import { APP_FILES_CACHE } from './src/platform/appFilesCache';
 
 // Ionic's packages and its icon element are not declared side-effect free, so without this every component ships
 // even when unused. Their modules only define elements when a component is actually used.
@@ -70,7 +72,7 @@ const serviceWorker = VitePWA({
         // Hashed file names never change: the first copy is the right one.
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/assets/'),
         handler: 'CacheFirst',
-        options: { cacheName: 'app-files', expiration: { maxEntries: 200 } },
+        options: { cacheName: APP_FILES_CACHE, expiration: { maxEntries: 200 } },
       },
       {
         urlPattern: ({ url }) => url.pathname.includes('/storage/v1/object/public/'),
@@ -89,7 +91,7 @@ const serviceWorker = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [ionicPerComponent(), react(), precache.plugin, serviceWorker],
+  plugins: [ionicPerComponent(), react(), precache.plugin, serviceWorker, controllerFiles()],
   resolve: {
     alias: {
       // Rules shared with the server functions.

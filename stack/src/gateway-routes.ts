@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CatalogueCache } from './catalogue-cache.ts';
+import type { CatalogueCache, TakeCatalogueChanges } from './catalogue-cache.ts';
 import type { Settings } from './config.ts';
 import { becomesReady, type Authenticator } from './gateway-middleware.ts';
 import { proxy } from './gateway-proxy.ts';
@@ -26,6 +26,8 @@ export interface Upstreams {
   storage?: StorageServer;
   sandboxes: Sandbox[];
   sandboxContext?: SandboxContext;
+  /** Takes the database's catalogue change markers (see catalogue-cache.ts). */
+  takeCatalogueChanges?: TakeCatalogueChanges;
 }
 
 export interface RouteContext {
@@ -101,7 +103,7 @@ export function createRoutes(
           throw new HttpError(503, 'service_unavailable', 'Database API is starting');
         const restPath = path.slice('/rest/v1'.length) || '/';
         const rest = restPath + url.search;
-        if (catalogue.applies(method, restPath)) {
+        if (catalogue.applies(method, restPath, url.searchParams)) {
           await catalogue.serve(req, res, { url: up.postgrestUrl, path: rest, token }, cors);
           return;
         }

@@ -11,6 +11,8 @@ import { createLog } from './log.ts';
 import { runMigrations } from './migrations.ts';
 import { startPaymentRecheck, type PaymentRecheckJob } from './payment-recheck.ts';
 import { PAYMENT_LANE, startPostgrest, type Postgrest } from './postgrest.ts';
+import { readPostgrestSettings } from './postgrest-settings.ts';
+import { lockDataFolder } from './data-lock.ts';
 import { startRealtime } from './realtime.ts';
 import { startRefundSweep } from './refund-sweep.ts';
 import { loadSandboxes } from './sandbox-loader.ts';
@@ -123,12 +125,16 @@ function functionEnv(
 export async function startStack(options: StackOptions): Promise<Stack> {
   const settings = loadSettings(options);
   fs.mkdirSync(settings.dataDir, { recursive: true });
+  const unlock = lockDataFolder(settings.dataDir);
   const log = createLog(settings.dataDir, settings.quiet);
-  const { keys, secrets } = await loadSecrets(settings.dataDir);
+  const { keys, secrets } = await loadSecrets(settings.dataDir).catch((err: unknown) => {
+    unlock();
+    throw err;
+  });
   const sessionKeys: JWK[] = [publicJwk(secrets.sessionSigningJwk)];
   const verify = createVerifier(keys.jwtSecret, { keys: sessionKeys });
 
-  const cleanups: (() => Promise<void>)[] = [];
+  const cleanups: (() => Promise<void>)[] = [async () => unlock()];
   const stop = async () => {
     for (const fn of cleanups.splice(0).reverse())
       await fn().catch((err: Error) => log(`stop: ${err.message}`));
@@ -181,6 +187,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       dbUri: db.postgrestUrl,
       pglite: db.kind === 'pglite',
       maxRows: settings.maxRows,
+      schemas: settings.dbSchemas,
+      fromDatabase: await readPostgrestSettings(db),
       jwks,
       log,
     };
@@ -195,9 +203,19 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       label: 'postgrest (payments)',
     });
     cleanups.push(() => paymentPostgrest.stop());
-    const reloadSchemas = () =>
-      Promise.all([postgrest.reloadSchema(), paymentPostgrest.reloadSchema()]);
+    const reloadSchemas = async () => {
+      const fromDatabase = await readPostgrestSettings(db);
+      await Promise.all(
+        [postgrest, paymentPostgrest].map(async (p) => {
+          await p.reconfigure(fromDatabase);
+          await p.reloadSchema();
+        }),
+      );
+      gateway.schemaChanged();
+    };
 
+    // The gateway starts with nothing kept: what changed before it does not concern it.
+    await db.sql('delete from private.catalogue_changes').catch(() => {});
     const sandboxes: Sandbox[] = settings.sandboxes ? await loadSandboxes() : [];
     const upstreams: Upstreams = {
       postgrestUrl: postgrest.url,
@@ -205,6 +223,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       functionsUrl: () => undefined,
       functionsReady: () => false,
       sandboxes,
+      takeCatalogueChanges: async () =>
+        (await db.sql('delete from private.catalogue_changes returning table_name')).map((r) =>
+          String(r.table_name),
+        ),
     };
     const gateway = createGateway(settings, keys, verify, upstreams, log);
     const port = await gateway.listen(settings.port, settings.host);

@@ -1,9 +1,10 @@
 import { supabase } from './supabaseClient';
 import { gabonToday } from './gabonDate';
 import {
-  decideScan,
   isPossibleBookingId,
   scanResultFromValidation,
+  verdictResult,
+  type Boarding,
   type TicketValidation,
 } from './scanRules';
 import type { ScanResult } from './ScanResult';
@@ -23,6 +24,8 @@ export type BoardedPassenger = Tables<'bookings'> & {
 /** One booking of a controlled trip, as the device keeps it for checks without network. */
 export interface ManifestBooking {
   id: string;
+  /** The short code printed on the ticket, for typed checks. */
+  reference?: string | null;
   trip_id: string | null;
   status: string;
   seat_numbers: Json | null;
@@ -30,6 +33,8 @@ export interface ManifestBooking {
   passenger_name: string | null;
   passenger_count: number | null;
   boarded_at: string | null;
+  /** When and on which device a used ticket boarded. */
+  boarding?: Boarding | null;
   profiles: { full_name: string | null } | null;
 }
 
@@ -100,24 +105,31 @@ export class ControllerService {
   }
 
   /**
-   * Checks a scanned code (the booking id) against the trip being controlled. The backend
-   * marks an admitted ticket "used" only if it is still unused, so one ticket boards once.
+   * Checks a scanned code (the booking id) or a typed booking reference against the trip being
+   * controlled. The backend decides and marks an admitted ticket "used" only if it is still
+   * unused, so one ticket boards once; `deviceId` records which device admitted it.
    * Backend failures escape; the screen shows `ScanResult.error` for them.
    */
-  static async validateTicket(code: string, tripId?: string | null): Promise<ScanResult> {
-    if (!isPossibleBookingId(code)) return decideScan(null, tripId);
+  static async validateTicket(
+    code: string,
+    tripId?: string | null,
+    deviceId?: string | null,
+  ): Promise<ScanResult> {
+    if (!isPossibleBookingId(code)) return verdictResult('notFound');
     const { data, error } = await ControllerService.client().rpc('validate_ticket', {
       p_code: code,
       ...(tripId ? { p_trip_id: tripId } : {}),
+      ...(deviceId ? { p_device_id: deviceId } : {}),
     });
     if (error) throw error;
-    return scanResultFromValidation(data as unknown as TicketValidation, tripId);
+    return scanResultFromValidation(data as unknown as TicketValidation);
   }
 
   /** Every booking of a trip the inspector controls, for checks without network. */
-  static async getTripManifest(tripId: string): Promise<TripManifest> {
+  static async getTripManifest(tripId: string, deviceId?: string | null): Promise<TripManifest> {
     const { data, error } = await ControllerService.client().rpc('controller_trip_manifest', {
       p_trip_id: tripId,
+      ...(deviceId ? { p_device_id: deviceId } : {}),
     });
     if (error) throw error;
     return data as unknown as TripManifest;

@@ -843,6 +843,7 @@ export type Database = {
       controller_trip_manifest: {
         Args: {
           p_trip_id: string;
+          p_device_id?: string;
         };
         Returns: Json;
       };
@@ -1177,6 +1178,7 @@ export type Database = {
         Args: {
           p_code: string;
           p_trip_id?: string;
+          p_device_id?: string;
         };
         Returns: Json;
       };
