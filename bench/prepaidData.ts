@@ -28,7 +28,7 @@ const ratio = (value: number, target: number) =>
 
 function kindOf(p: string): string {
   const pathname = p.split('?')[0];
-  if (/^\/(rest|functions|realtime)\/|^\/app-config\.json$/.test(pathname)) return 'data';
+  if (/^\/(rest|functions|realtime|sandbox)\/|^\/app-config\.json$/.test(pathname)) return 'data';
   if (pathname.startsWith('/storage/')) return 'uploaded pictures';
   if (/\.m?js$/.test(pathname)) return pathname.endsWith('/sw.js') ? 'worker' : 'JavaScript';
   if (/\.css$/.test(pathname)) return 'CSS';
@@ -38,6 +38,11 @@ function kindOf(p: string): string {
 }
 
 const isAppFile = (r: Received) => !['data', 'uploaded pictures'].includes(kindOf(r.path));
+// What a release ships: the page, the worker, code and styles (pictures and the typeface do not
+// change with a screen; one drawn on this visit for the first time is not the release's cost).
+const isReleased = (r: Received) =>
+  ['HTML and other', 'worker', 'JavaScript', 'CSS'].includes(kindOf(r.path)) &&
+  !/^\/(realtime|sandbox)\//.test(r.path);
 
 function report(title: string, received: Received[]): number {
   const total = received.reduce((s, r) => s + r.bytes, 0);
@@ -102,7 +107,7 @@ export async function runPrepaidDataBench(): Promise<void> {
     copyInto(after, served);
     const release = await visit(page, relay);
     report('visit after a release changing one screen', release);
-    const releaseFiles = release.filter(isAppFile).reduce((s, r) => s + r.bytes, 0);
+    const releaseFiles = release.filter(isReleased).reduce((s, r) => s + r.bytes, 0);
     const notice = await page
       .getByText('Nouvelle version disponible')
       .waitFor({ timeout: 10_000 })
@@ -110,7 +115,7 @@ export async function runPrepaidDataBench(): Promise<void> {
       .catch(() => 'NOT shown');
     console.log(
       `  first visit ${kb(first).toFixed(1)} KB / ${TARGET_KB.first} KB = ${ratio(kb(first), TARGET_KB.first)}; ` +
-        `release (app files) ${kb(releaseFiles).toFixed(1)} KB / ${TARGET_KB.release} KB = ` +
+        `release (page, worker, code, styles) ${kb(releaseFiles).toFixed(1)} KB / ${TARGET_KB.release} KB = ` +
         `${ratio(kb(releaseFiles), TARGET_KB.release)}; "Nouvelle version disponible" ${notice}`,
     );
     await context.close();
