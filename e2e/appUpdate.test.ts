@@ -43,6 +43,9 @@ async function underWorker(page: Page): Promise<void> {
   await page.reload();
   await page.getByText('Trajets disponibles').waitFor();
   expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  // What the visit keeps in its idle moments (the booking path's files) is kept by then.
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1500);
 }
 
 /** Publishes the new version and lets the open page's worker find it. */

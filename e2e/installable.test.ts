@@ -68,4 +68,30 @@ describe('the installable web app', () => {
     expect(new Set(loading)).toEqual(new Set(['lazy']));
     await context.close();
   });
+
+  it('keeps the booking path on a returning visit, not on the first one signed out', async () => {
+    const { context, page } = await harness.open('about:blank', PHONE);
+    const keptScreens = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open('app-files');
+        return (await cache.keys())
+          .map((r) => new URL(r.url).pathname.split('/').pop()!)
+          .filter((f) => /^(SeatSelectionScreen|PaymentScreen|TicketsScreen)-.*\.js$/.test(f))
+          .map((f) => f.split('-')[0]);
+      });
+    await page.goto('/');
+    await page.getByRole('article').first().waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.waitForTimeout(3000);
+    expect(await keptScreens()).toEqual([]);
+    // The next visit, under the worker: kept once the line is free.
+    await page.reload();
+    await page.getByRole('article').first().waitFor();
+    await expect
+      .poll(async () => [...new Set(await keptScreens())].sort(), { timeout: 20_000 })
+      .toEqual(['PaymentScreen', 'SeatSelectionScreen', 'TicketsScreen']);
+    await context.close();
+  });
 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDir, buildApp, precacheList } from './appBuilds.ts';
-import { travellerFiles, type BuiltChunk } from './precacheRule.ts';
+import { BOOKING_PATH_FILES, travellerFiles, type BuiltChunk } from './precacheRule.ts';
 
 // Staff screens and their code, wherever they sit: administration, agency, inspector, counter.
 const STAFF =
@@ -61,49 +61,58 @@ describe('the precache rule on a small graph', () => {
   });
 });
 
-describe("the worker's precache list of the app", () => {
+describe("the worker's precache list and the booking path's list of the app", () => {
   let dir: string;
   let chunks: BuiltChunk[];
   let list: string[];
+  let bookingPath: string[];
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-precache-'));
     chunks = await buildApp(dir);
     list = precacheList(dir);
+    bookingPath = JSON.parse(fs.readFileSync(path.join(dir, BOOKING_PATH_FILES), 'utf8')).files;
   }, 120_000);
 
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   const byFacade = (module: string) =>
     chunks.find((c) => c.facadeModuleId === path.join(appDir, module))?.fileName;
+  const BOOKING_SCREENS = [
+    'AuthScreen',
+    'SeatSelectionScreen',
+    'PassengerDetailsScreen',
+    'PaymentScreen',
+    'TicketsScreen',
+    'tickets/BoardingPassSheet',
+  ];
 
-  it('holds the shell and every step of the booking path', () => {
+  it('the worker holds the shell, the booking path list every step of it', () => {
     expect(list).toContain('index.html');
     expect(list).toContain(chunks.find((c) => c.isEntry)!.fileName);
     expect(list.filter((f) => f.endsWith('.woff2'))).toHaveLength(1);
-    for (const screen of [
-      'SeatSelectionScreen',
-      'PassengerDetailsScreen',
-      'PaymentScreen',
-      'TicketsScreen',
-      'tickets/BoardingPassSheet',
-    ]) {
+    expect(list).toContain(byFacade('src/screens/home/HomeRefresher.tsx'));
+    for (const screen of BOOKING_SCREENS) {
       const file = byFacade(`src/screens/${screen}.tsx`);
       expect(file, screen).toBeDefined();
-      expect(list, screen).toContain(file);
+      expect(bookingPath, screen).toContain(file);
+      // A first visit does not download them ahead.
+      expect(list, screen).not.toContain(file);
     }
   });
 
-  it('holds no staff code, nothing only the Android app runs, and no picture', () => {
-    const precached = chunks.filter((c) => list.includes(c.fileName));
-    expect(precached.length).toBeGreaterThan(10);
-    const staff = precached.flatMap((c) => c.moduleIds.filter((id) => STAFF.test(id)));
-    expect(staff).toEqual([]);
-    const native = precached.filter((c) => c.moduleIds.every((id) => NATIVE_ONLY.test(id)));
-    expect(native.map((c) => c.fileName)).toEqual([]);
-    expect(list.filter((f) => /\.(png|jpe?g|webp|svg)$/.test(f))).toEqual([]);
-    // Other traveller screens are kept when first opened.
-    for (const screen of ['ProfileScreen', 'HotelsScreen', 'RadarScreen', 'TaxiScreen'])
-      expect(list, screen).not.toContain(byFacade(`src/screens/${screen}.tsx`));
+  it('neither holds staff code, nothing only the Android app runs, nor a picture', () => {
+    for (const files of [list, bookingPath]) {
+      const kept = chunks.filter((c) => files.includes(c.fileName));
+      expect(kept.length).toBeGreaterThan(5);
+      const staff = kept.flatMap((c) => c.moduleIds.filter((id) => STAFF.test(id)));
+      expect(staff).toEqual([]);
+      const native = kept.filter((c) => c.moduleIds.every((id) => NATIVE_ONLY.test(id)));
+      expect(native.map((c) => c.fileName)).toEqual([]);
+      expect(files.filter((f) => /\.(png|jpe?g|webp|svg)$/.test(f))).toEqual([]);
+      // Other traveller screens are kept when first opened.
+      for (const screen of ['ProfileScreen', 'HotelsScreen', 'RadarScreen', 'TaxiScreen'])
+        expect(files, screen).not.toContain(byFacade(`src/screens/${screen}.tsx`));
+    }
   });
 });

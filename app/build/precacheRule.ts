@@ -1,15 +1,17 @@
 import path from 'node:path';
 import type { Plugin } from 'vite';
 
-// What the service worker downloads ahead on a traveller's phone: the shell (the first screen and
-// what every visit loads after it) and the booking path, each with the code it imports. Whatever
-// else the app holds (other screens, staff screens, pictures) is kept only once it is used. The
-// list is drawn from the build's import graph, starting from traveller modules only: a staff
-// screen, however it is named, gets in only if a traveller module imports it.
+// What a traveller's phone downloads ahead of use. The service worker's own download is the
+// shell: the first screen and what every visit loads after it, which the page has just fetched
+// (so it comes from the browser's cache). The booking path (sign-in, seat plan, passengers,
+// payment, the ticket and what it opens) is listed in `booking-path-files.json` and kept by the
+// app in an idle moment, on a returning visit or once the person is signed in, so a first visit
+// costs no more than the screen it shows. Both lists are drawn from the build's import graph,
+// starting from traveller modules only: a staff screen, however it is named, gets in only if a
+// traveller module imports it. Whatever else the app holds is kept the first time it is used.
 
-/** Modules loaded on demand that the shell or the booking path needs: paths under app/, or packages. */
-export const TRAVELLER_ROOTS = [
-  // Parts of the first screen and what every visit loads once it is up.
+/** Modules loaded on demand that every visit needs: paths under app/, or packages. */
+export const SHELL_ROOTS = [
   'src/screens/home/HomeRefresher.tsx',
   'src/widgets/AdsCarousel.tsx',
   'src/services/NotificationService.ts',
@@ -19,7 +21,10 @@ export const TRAVELLER_ROOTS = [
   'src/platform/localNotifications.web.ts',
   // The backend client's full code, loaded once the first trips show.
   '@supabase/supabase-js',
-  // The booking path: sign-in, seat plan, passengers, payment, the ticket and what it opens.
+] as const;
+
+/** The booking path's screens. */
+export const BOOKING_ROOTS = [
   'src/screens/AuthScreen.tsx',
   'src/screens/SeatSelectionScreen.tsx',
   'src/screens/PassengerDetailsScreen.tsx',
@@ -29,6 +34,9 @@ export const TRAVELLER_ROOTS = [
   'src/screens/tickets/TicketDialogs.tsx',
   'src/screens/tickets/HotelVoucherDialog.tsx',
 ] as const;
+
+/** Where the build lists the booking path's files for the app to keep. */
+export const BOOKING_PATH_FILES = 'booking-path-files.json';
 
 /** One chunk of a build, as far as the precache list needs it. */
 export interface BuiltChunk {
@@ -61,7 +69,7 @@ function isRoot(facade: string, appDir: string, root: string): boolean {
 export function travellerFiles(
   chunks: BuiltChunk[],
   appDir: string,
-  roots: readonly string[] = TRAVELLER_ROOTS,
+  roots: readonly string[] = SHELL_ROOTS,
 ): Set<string> {
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const start: BuiltChunk[] = [];
@@ -88,6 +96,12 @@ export function travellerFiles(
   };
   for (const chunk of start) visit(chunk);
   return files;
+}
+
+/** The booking path's files that the shell does not hold already. */
+export function bookingPathFiles(chunks: BuiltChunk[], appDir: string): string[] {
+  const shell = travellerFiles(chunks, appDir);
+  return [...travellerFiles(chunks, appDir, BOOKING_ROOTS)].filter((f) => !shell.has(f));
 }
 
 /** Files of the page itself that the shell needs beside its code. */
@@ -121,6 +135,11 @@ export function precacheGraph(appDir: string): PrecacheGraph {
           css: [...(item.viteMetadata?.importedCss ?? [])],
         });
       }
+      this.emitFile({
+        type: 'asset',
+        fileName: BOOKING_PATH_FILES,
+        source: `${JSON.stringify({ files: bookingPathFiles(chunks, appDir) })}\n`,
+      });
     },
   };
   return {

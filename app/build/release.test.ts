@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, buildFiles, precacheList, sentSize } from './appBuilds.ts';
+import { BOOKING_PATH_FILES } from './precacheRule.ts';
 
 // Two builds that differ in one text of one screen: what a returning traveller downloads for
 // the second is the files whose content changed, and only those may change names.
@@ -35,13 +36,22 @@ describe('a release that changes one screen', () => {
   });
 
   it('costs a returning traveller less than the budget', () => {
-    const list = new Set(precacheList(path.join(work, 'after')));
-    // What the worker fetches again: itself, and each kept file whose content is new.
+    const bookingPath = JSON.parse(after.get(BOOKING_PATH_FILES)!.toString()).files as string[];
+    const kept = new Set([...precacheList(path.join(work, 'after')), ...bookingPath]);
+    // What the phone fetches again: the worker, the booking path's list, and each kept file
+    // whose content is new.
     const fetched = [...after.keys()].filter(
-      (f) => (f === 'sw.js' || list.has(f)) && !before.get(f)?.equals(after.get(f)!),
+      (f) =>
+        (f === 'sw.js' || f === BOOKING_PATH_FILES || kept.has(f)) &&
+        !before.get(f)?.equals(after.get(f)!),
     );
     expect(fetched.sort()).toEqual(
-      ['index.html', 'sw.js', [...fetched].find((f) => f.includes('SeatSelection'))!].sort(),
+      [
+        'index.html',
+        'sw.js',
+        BOOKING_PATH_FILES,
+        [...fetched].find((f) => f.includes('SeatSelection'))!,
+      ].sort(),
     );
     const bytes = fetched.reduce((sum, f) => sum + sentSize(after.get(f)!), 0);
     expect(bytes).toBeLessThan(BUDGET_BYTES);

@@ -30,11 +30,17 @@ export function listenUpdateReady(onReady: () => void): () => void {
 }
 
 /** Switches to the waiting version: the page reloads once its worker is in charge. */
-export function applyUpdate(): void {
-  const worker = waitingWorker;
-  const container = navigator.serviceWorker;
-  if (!worker || !container) return;
-  container.addEventListener('controllerchange', () => location.reload(), { once: true });
+export async function applyUpdate(): Promise<void> {
+  // The registration's waiting worker as it is now: a later version may have replaced the one
+  // first announced.
+  const registration = await navigator.serviceWorker?.getRegistration().catch(() => undefined);
+  const worker = registration?.waiting ?? waitingWorker;
+  if (!worker) return;
+  // Reloaded once the new worker is fully in charge (its files in place, the old ones cleared),
+  // so the page that loads is the new one.
+  worker.addEventListener('statechange', () => {
+    if (worker.state === 'activated') location.reload();
+  });
   worker.postMessage({ type: 'SKIP_WAITING' });
 }
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { listenScreensAbove, screensAbove } from '../navigation/screenDepth';
-import { applyUpdate, listenUpdateReady } from '../platform/serviceWorker';
+import { applyUpdate, listenUpdateReady, updateReady } from '../platform/serviceWorker';
 import { updateMayApply } from './updateRules';
 import './UpdateNotice.css';
 
@@ -16,20 +16,22 @@ export function UpdateNotice() {
   useEffect(() => listenUpdateReady(() => setReady(true)), []);
   useEffect(() => listenScreensAbove(setAbove), []);
 
+  // Listening from the start: the moment the app goes to the background may come right after the
+  // version is ready.
   useEffect(() => {
-    if (!ready) return;
     const onHidden = () => {
-      if (updateMayApply({ screensAbove: screensAbove(), hidden: document.hidden })) applyUpdate();
+      const moment = { screensAbove: screensAbove(), hidden: document.hidden };
+      if (updateReady() && updateMayApply(moment)) void applyUpdate();
     };
     document.addEventListener('visibilitychange', onHidden);
     return () => document.removeEventListener('visibilitychange', onHidden);
-  }, [ready]);
+  }, []);
 
   if (!ready || above > 0) return null;
   return (
     <div className="update-notice" role="status">
       <span className="update-notice__text">Nouvelle version disponible</span>
-      <button type="button" className="update-notice__action" onClick={applyUpdate}>
+      <button type="button" className="update-notice__action" onClick={() => void applyUpdate()}>
         Mettre à jour
       </button>
     </div>
