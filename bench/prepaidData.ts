@@ -17,7 +17,7 @@ const QUIET_MS = 4000;
 const CAP_MS = 120_000;
 // The release: one text of the seat plan, a screen the worker keeps ahead.
 const RELEASE: TextChange = {
-  module: 'src/screens/SeatSelectionScreen.tsx',
+  module: 'src/screens/booking/SeatSelectionScreen.tsx',
   from: 'Choisir vos places',
   to: 'Choisissez vos places',
 };

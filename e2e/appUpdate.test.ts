@@ -20,7 +20,7 @@ beforeAll(async () => {
   for (const key of Object.keys(dirs) as (keyof typeof dirs)[]) dirs[key] = path.join(work, key);
   await buildApp(dirs.before);
   await buildApp(dirs.after, {
-    module: 'src/screens/HomeScreen.tsx',
+    module: 'src/screens/home/HomeScreen.tsx',
     from: '>Trajets disponibles<',
     to: '>Trajets du jour<',
   });

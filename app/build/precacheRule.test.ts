@@ -34,7 +34,7 @@ describe('the precache rule on a small graph', () => {
     chunk('ionic', { moduleIds: ['/node_modules/@ionic/core/x.js'] }),
     chunk('toolkitPiece', { moduleIds: ['/node_modules/@ionic/core/p-1.js', '\0ionicon/close'] }),
     chunk('seats', {
-      facadeModuleId: '/app/src/screens/SeatSelectionScreen.tsx',
+      facadeModuleId: '/app/src/screens/booking/SeatSelectionScreen.tsx',
       imports: ['widget'],
       dynamicImports: ['passengers'],
       css: ['seats.css'],
@@ -56,7 +56,7 @@ describe('the precache rule on a small graph', () => {
     ['what a root opens on demand', ['passengers'], false],
     ['staff screens reached only on demand, whatever their name', ['dashboard', 'ledger'], false],
   ])('%s: kept %s', (_what, files, kept) => {
-    const keep = travellerFiles(graph, '/app', ['src/screens/SeatSelectionScreen.tsx']);
+    const keep = travellerFiles(graph, '/app', ['src/screens/booking/SeatSelectionScreen.tsx']);
     for (const file of files) expect(keep.has(file), file).toBe(kept);
   });
 });
@@ -79,11 +79,11 @@ describe("the worker's precache list and the booking path's list of the app", ()
   const byFacade = (module: string) =>
     chunks.find((c) => c.facadeModuleId === path.join(appDir, module))?.fileName;
   const BOOKING_SCREENS = [
-    'AuthScreen',
-    'SeatSelectionScreen',
-    'PassengerDetailsScreen',
-    'PaymentScreen',
-    'TicketsScreen',
+    'auth/AuthScreen',
+    'booking/SeatSelectionScreen',
+    'booking/PassengerDetailsScreen',
+    'payment/PaymentScreen',
+    'tickets/TicketsScreen',
     'tickets/BoardingPassSheet',
   ];
 
@@ -111,7 +111,12 @@ describe("the worker's precache list and the booking path's list of the app", ()
       expect(native.map((c) => c.fileName)).toEqual([]);
       expect(files.filter((f) => /\.(png|jpe?g|webp|svg)$/.test(f))).toEqual([]);
       // Other traveller screens are kept when first opened.
-      for (const screen of ['ProfileScreen', 'HotelsScreen', 'RadarScreen', 'TaxiScreen'])
+      for (const screen of [
+        'profile/ProfileScreen',
+        'hotels/HotelsScreen',
+        'radar/RadarScreen',
+        'taxi/TaxiScreen',
+      ])
         expect(files, screen).not.toContain(byFacade(`src/screens/${screen}.tsx`));
     }
   });

@@ -25,11 +25,11 @@ export const SHELL_ROOTS = [
 
 /** The booking path's screens. */
 export const BOOKING_ROOTS = [
-  'src/screens/AuthScreen.tsx',
-  'src/screens/SeatSelectionScreen.tsx',
-  'src/screens/PassengerDetailsScreen.tsx',
-  'src/screens/PaymentScreen.tsx',
-  'src/screens/TicketsScreen.tsx',
+  'src/screens/auth/AuthScreen.tsx',
+  'src/screens/booking/SeatSelectionScreen.tsx',
+  'src/screens/booking/PassengerDetailsScreen.tsx',
+  'src/screens/payment/PaymentScreen.tsx',
+  'src/screens/tickets/TicketsScreen.tsx',
   'src/screens/tickets/BoardingPassSheet.tsx',
   'src/screens/tickets/TicketDialogs.tsx',
   'src/screens/tickets/HotelVoucherDialog.tsx',
@@ -98,6 +98,14 @@ export function travellerFiles(
   return files;
 }
 
+/** Roots that name no chunk of the build (a module moved or renamed): the lists would miss them. */
+export function missingRoots(chunks: BuiltChunk[], appDir: string): string[] {
+  const facades = chunks.map((c) => (c.facadeModuleId ? normal(c.facadeModuleId) : ''));
+  return [...SHELL_ROOTS, ...BOOKING_ROOTS].filter(
+    (root) => !facades.some((f) => f && isRoot(f, appDir, root)),
+  );
+}
+
 /** The booking path's files that the shell does not hold already. */
 export function bookingPathFiles(chunks: BuiltChunk[], appDir: string): string[] {
   const shell = travellerFiles(chunks, appDir);
@@ -135,6 +143,8 @@ export function precacheGraph(appDir: string): PrecacheGraph {
           css: [...(item.viteMetadata?.importedCss ?? [])],
         });
       }
+      const missing = missingRoots(chunks, appDir);
+      if (missing.length) this.error(`precache roots without a chunk: ${missing.join(', ')}`);
       this.emitFile({
         type: 'asset',
         fileName: BOOKING_PATH_FILES,

@@ -17,7 +17,7 @@ beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-release-'));
   await buildApp(path.join(work, 'before'));
   await buildApp(path.join(work, 'after'), {
-    module: 'src/screens/SeatSelectionScreen.tsx',
+    module: 'src/screens/booking/SeatSelectionScreen.tsx',
     from: 'Choisir vos places',
     to: 'Choisissez vos places',
   });
