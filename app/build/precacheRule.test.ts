@@ -5,9 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDir, buildApp, precacheList } from './appBuilds.ts';
 import { BOOKING_PATH_FILES, travellerFiles, type BuiltChunk } from './precacheRule.ts';
 
-// Staff screens and their code, wherever they sit: administration, agency, inspector, counter.
+// Staff screens (administration, agency, inspector, counter), wherever they sit, and the
+// services only staff call. Rules and reads that staff folders share with traveller screens (the
+// seat layout a seat plan draws, a ticket's arrival text) are not staff code.
 const STAFF =
-  /\/src\/(screens|services)\/(admin|agency|controller|counter)\b|\/src\/screens\/(Admin|Agency|Controller|Counter)\w*\.tsx$|\/src\/services\/(ControllerService|admin)\.ts$/i;
+  /\/src\/screens\/(admin|agency|controller|counter)\/.*\.tsx$|\/src\/screens\/(\w+\/)?(Admin|Agency|Controller|Counter)\w*\.tsx$|\/src\/services\/(ControllerService|admin)\.ts$/;
 const NATIVE_ONLY = /\.native\.ts$/;
 
 const chunk = (fileName: string, part: Partial<BuiltChunk> = {}): BuiltChunk => ({
