@@ -33,7 +33,8 @@ function DestinationCard({
           <img
             src={picture.src}
             srcSet={picture.srcSet || undefined}
-            sizes={picture.srcSet ? '192px' : undefined}
+            // The card's width: on a phone's screen the 320 px copy covers it, a third of the bytes.
+            sizes={picture.srcSet ? '140px' : undefined}
             alt=""
             decoding="async"
             loading={savesData() ? 'lazy' : undefined}
