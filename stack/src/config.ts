@@ -53,6 +53,8 @@ export interface Settings {
    * PAYMENT_RECHECK=off never runs it. Which payments are due is the function's own schedule.
    */
   paymentRecheckIntervalMs: number;
+  /** How often the stack sends the trip changes still to tell (TRIP_NOTICES_INTERVAL_MS; 0 = never). */
+  tripNoticesIntervalMs: number;
   /** Days after which a refund sent without complaint counts as received (REFUND_AUTO_RECEIPT_DAYS). */
   refundAutoReceiptDays: number;
   /** How often the stack looks for such refunds, in ms (REFUND_SWEEP_INTERVAL_MS; 0 = never). */
@@ -138,6 +140,7 @@ export function loadSettings(options: StackOptions): Settings {
     paymentRecheckIntervalMs: isOff(env.PAYMENT_RECHECK)
       ? 0
       : Math.max(0, num('PAYMENT_RECHECK_INTERVAL_MS', 30_000)),
+    tripNoticesIntervalMs: Math.max(0, num('TRIP_NOTICES_INTERVAL_MS', 30_000)),
     refundAutoReceiptDays: Math.max(0, Math.trunc(num('REFUND_AUTO_RECEIPT_DAYS', 7))),
     refundSweepIntervalMs: Math.max(0, num('REFUND_SWEEP_INTERVAL_MS', 60_000)),
     seatHoldSeconds: env.SEAT_HOLD_SECONDS ? num('SEAT_HOLD_SECONDS', 600) : undefined,

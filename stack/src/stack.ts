@@ -42,6 +42,8 @@ export interface Stack {
   migrate(): Promise<string[]>;
   /** Runs the payment re-check once now (it also runs on its own every interval). */
   recheckPayments(): Promise<void>;
+  /** Sends the waiting trip change notices now (tests). */
+  sendTripNotices(): Promise<void>;
   /** Superuser SQL for tests and seeding; schema changes reload the API's schema cache. */
   sql(text: string, params?: unknown[]): Promise<Row[]>;
   stop(): Promise<void>;
@@ -274,6 +276,16 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       log,
     });
     cleanups.push(async () => recheck.stop());
+    // Trip changes made other than through the app's own calls (REST, SQL) are told by this sweep.
+    const tripNotices: PaymentRecheckJob = startPaymentRecheck({
+      url,
+      serviceKey: keys.serviceRoleKey,
+      intervalMs: settings.tripNoticesIntervalMs,
+      functionName: 'trip-notices',
+      label: 'trip notices',
+      log,
+    });
+    cleanups.push(async () => tripNotices.stop());
 
     await Promise.all([postgrest.waitReady(), paymentPostgrest.waitReady()]);
     log(`stack ready at ${url} (${db.kind})`);
@@ -299,6 +311,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         return applied;
       },
       recheckPayments: () => recheck.runNow(),
+      sendTripNotices: () => tripNotices.runNow(),
       sql,
       stop,
     };

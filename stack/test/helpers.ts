@@ -46,10 +46,12 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     databaseUrl = await pgServer.createDatabase();
   }
   // Test data is thrown away, so the suite relaxes durable commits; a busy machine must not turn a
-  // plain query into a statement timeout; one function worker (plus the payments one) is enough.
+  // plain query into a statement timeout; one function worker (plus the payments one) is enough;
+  // trip notices go out when a test asks (`sendTripNotices`), never by a timer mid-test.
   // Benchmarks keep the real settings.
   const relaxed = {
     DURABLE_COMMITS: 'false',
+    TRIP_NOTICES_INTERVAL_MS: '0',
     FUNCTION_WORKERS: '1',
     STATEMENT_TIMEOUT_ANON_MS: '20000',
     STATEMENT_TIMEOUT_AUTHENTICATED_MS: '20000',

@@ -8,12 +8,14 @@ import {
   type CancellationPolicy,
 } from '../services/cancellationPolicy';
 import { SupabaseService } from '../services/SupabaseService';
+import { movedAfterBooking, rescheduledRefund } from '@rules/refundPolicy';
 import { showSnackBar } from '../widgets/SnackBar';
 import { listenMainTabRequests, MainTab } from '../navigation/mainTabs';
 import { HotelBookingsTab } from './tickets/HotelBookingsTab';
 import { ParcelsTab } from './tickets/ParcelsTab';
 import { ticketShareMessage, whatsAppShareLink } from './tickets/shareTicket';
 import { tripOf, type TicketBooking } from './tickets/ticketFormat';
+import { ticketRemoval } from './tickets/ticketRemoval';
 import { TicketsTab } from './tickets/TicketsTab';
 import { openExternalLink } from './tickets/openExternalLink';
 import { useOpenedOnce } from './tickets/useOpenedOnce';
@@ -159,7 +161,12 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
     const amount = cancellationAmount(booking, trip);
     const departure =
       departureMoment(trip, '08:00') ?? new Date(Date.now() + FALLBACK_DEPARTURE_MS);
-    const policy = SupabaseService.getCancellationPolicy(departure, amount);
+    // A trip moved after the ticket was bought is refunded in full until it leaves (as the server does).
+    const policy =
+      movedAfterBooking(trip.schedule_changed_at, booking.created_at) &&
+      departure.getTime() > Date.now()
+        ? rescheduledRefund(amount)
+        : SupabaseService.getCancellationPolicy(departure, amount);
     const yes = await cancelQuestion.ask(policy);
     if (!yes || !isMounted()) return;
     const session = await SupabaseService.currentSession();
@@ -173,11 +180,18 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
     });
   };
 
-  const _confirmDelete = async (bookingId: string) => {
+  const _confirmDelete = async (booking: TicketBooking) => {
     if (!isOnline()) {
       showSnackBar(NEEDS_NETWORK.delete, { duration: 5000 });
       return;
     }
+    // A paid ticket of a trip still to come holds the traveller's money: it is cancelled
+    // (and refunded), never just erased.
+    if (ticketRemoval(booking) === 'cancel') {
+      await _showCancellationDialog(booking);
+      return;
+    }
+    const bookingId = String(booking.id);
     const yes = await deleteQuestion.ask(bookingId);
     if (!yes) return;
     try {
@@ -228,7 +242,7 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
               onSignIn={_openSignIn}
               onReconnect={() => void _reconnect()}
               onDetails={_showTicketDetails}
-              onDelete={(id) => void _confirmDelete(id)}
+              onDelete={(b) => void _confirmDelete(b)}
               onShownOnline={prepareOfflinePasses}
               onKept={setTicketsKeptAt}
             />

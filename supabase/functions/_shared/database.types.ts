@@ -41,6 +41,7 @@ export type Database = {
           cancelled_at: string | null;
           cancelled_by: string | null;
           created_at: string;
+          hidden_at: string | null;
           id: string;
           passenger_count: number | null;
           passenger_details: Json | null;
@@ -59,6 +60,7 @@ export type Database = {
           cancelled_at?: string | null;
           cancelled_by?: string | null;
           created_at?: string;
+          hidden_at?: string | null;
           id?: string;
           passenger_count?: number | null;
           passenger_details?: Json | null;
@@ -77,6 +79,7 @@ export type Database = {
           cancelled_at?: string | null;
           cancelled_by?: string | null;
           created_at?: string;
+          hidden_at?: string | null;
           id?: string;
           passenger_count?: number | null;
           passenger_details?: Json | null;
@@ -593,6 +596,7 @@ export type Database = {
           occupied_seats: Json;
           partner_id: string | null;
           price: number;
+          schedule_changed_at: string | null;
           seats: number | null;
           status: string;
           total_seats: number | null;
@@ -610,6 +614,7 @@ export type Database = {
           occupied_seats?: Json;
           partner_id?: string | null;
           price: number;
+          schedule_changed_at?: string | null;
           seats?: number | null;
           status?: string;
           total_seats?: number | null;
@@ -627,6 +632,7 @@ export type Database = {
           occupied_seats?: Json;
           partner_id?: string | null;
           price?: number;
+          schedule_changed_at?: string | null;
           seats?: number | null;
           status?: string;
           total_seats?: number | null;
@@ -685,6 +691,14 @@ export type Database = {
       };
     };
     Functions: {
+      admin_figures: {
+        Args: {
+          p_from?: string;
+          p_to?: string;
+          p_agency?: string;
+        };
+        Returns: Json;
+      };
       auth_begin_sign_in: {
         Args: {
           p_phone: string;
@@ -1079,6 +1093,7 @@ export type Database = {
         };
         Returns: Json;
       };
+      refund_list_totals: { Args: never; Returns: Json };
       register_push_device: {
         Args: {
           p_token: string;
@@ -1147,6 +1162,13 @@ export type Database = {
         Args: {
           p_items: Json;
           p_device_id?: string;
+        };
+        Returns: Json;
+      };
+      take_trip_notices: {
+        Args: {
+          p_trip_id?: string;
+          p_limit?: number;
         };
         Returns: Json;
       };

@@ -1,13 +1,12 @@
-// Moves a trip to a new status for an administrator and tells its travellers by push message.
+// Moves a trip to a new status for an administrator and tells its travellers by push and SMS.
 // POST {tripId, status}. The change is made with the caller's own token, so row security decides
 // who may make it; a cancellation refunds the paid tickets in the same transaction (database
-// trigger). Devices are looked up and messaged with the service key afterwards.
+// trigger), and records a notice for its travellers, sent with the service key afterwards.
 
 import { getEnv } from '../_shared/env.ts';
 import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/paygaHttp.ts';
-import { rpc, type Row } from '../_shared/paygaRest.ts';
-import { sendPush } from '../_shared/pushSender.ts';
-import { tripStatusNotice } from '../_shared/rules/tripStatusNotice.ts';
+import { type Row } from '../_shared/paygaRest.ts';
+import { sendTripNotices } from '../_shared/tripNotices.ts';
 
 const MAX_BODY = 4 * 1024;
 const STATUSES = ['active', 'boarding', 'in_transit', 'completed', 'cancelled'];
@@ -73,28 +72,13 @@ export default async function handler(req: Request): Promise<Response> {
   if (!trip)
     return fail(403, 'refused', 'Seul un administrateur peut changer le statut d’un voyage');
 
-  const notice = tripStatusNotice({ ...trip, id: tripId }, status);
+  // The database recorded the change for the trip's travellers; they are told now, by push and SMS.
   let notified = 0;
-  if (notice) {
-    try {
-      const devices = await rpc<{ token: string }[]>('trip_push_targets', {
-        p_trip_id: tripId,
-        p_status: status,
-      });
-      const sent = await Promise.all(
-        devices.map((d) =>
-          sendPush({
-            token: d.token,
-            notification: { title: notice.title, body: notice.body },
-            data: { type: 'trip_status', trip_id: tripId, status, tag: notice.tag },
-          }),
-        ),
-      );
-      notified = sent.filter(Boolean).length;
-    } catch (err) {
-      // The status is changed; a push that cannot go out does not undo it.
-      console.error('trip-status push failed:', err instanceof Error ? err.message : err);
-    }
+  try {
+    notified = (await sendTripNotices(tripId)).pushed;
+  } catch (err) {
+    // The status is changed; a notice that cannot go out now is not sent again (taken once).
+    console.error('trip-status notices failed:', err instanceof Error ? err.message : err);
   }
   return json(200, { trip, notified }, CORS_HEADERS);
 }

@@ -26,7 +26,8 @@ import { useTicketRefunds } from './useTicketRefunds';
 interface TicketCardProps extends CardInputs {
   booking: TicketBooking;
   onDetails: (booking: TicketBooking) => void;
-  onDelete: (bookingId: string) => void;
+  /** The bin: the screen decides whether the ticket leaves the list or is cancelled. */
+  onDelete: (booking: TicketBooking) => void;
 }
 
 function LabelValue({ label, value, right }: { label: string; value: string; right?: boolean }) {
@@ -154,7 +155,7 @@ export function TicketCard(props: TicketCardProps) {
               className="ticket-delete"
               aria-label="Supprimer le billet"
               style={{ color: palette.lightRed }}
-              onClick={() => props.onDelete(bookingId)}
+              onClick={() => props.onDelete(booking)}
             >
               <IonIcon icon={trashOutline} />
             </button>

@@ -18,7 +18,7 @@ interface TicketsTabProps {
   onSignIn: () => void;
   onReconnect: () => void;
   onDetails: (booking: TicketBooking) => void;
-  onDelete: (bookingId: string) => void;
+  onDelete: (booking: TicketBooking) => void;
   /** The list came from the server: what opens from it can be made ready for offline use. */
   onShownOnline?: () => void;
   /** When the list shown was read, while it comes from the device; null for a fresh one. */

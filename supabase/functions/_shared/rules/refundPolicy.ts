@@ -62,3 +62,28 @@ export function getCancellationPolicy(
     message: tier.message.replace('{refund}', String(refund)),
   };
 }
+
+/** A trip moved after the ticket was bought: cancelling before the new departure refunds it all. */
+export const RESCHEDULED_REFUND_MESSAGE =
+  "Remboursement intégral de {refund} FCFA : l'horaire de votre voyage a changé. Sous 3 à 5 jours ouvrés.";
+
+/** Whether the trip's date or time changed after the ticket was booked (ISO moments). */
+export function movedAfterBooking(
+  scheduleChangedAt: string | null | undefined,
+  bookedAt: string | null | undefined,
+): boolean {
+  if (!scheduleChangedAt || !bookedAt) return false;
+  const moved = Date.parse(scheduleChangedAt);
+  const booked = Date.parse(bookedAt);
+  return Number.isFinite(moved) && Number.isFinite(booked) && moved > booked;
+}
+
+export function rescheduledRefund(amount: number): CancellationPolicy {
+  const refund = Math.max(0, Math.trunc(amount));
+  return {
+    eligible: refund > 0,
+    refundPercent: 100,
+    refundAmount: refund,
+    message: RESCHEDULED_REFUND_MESSAGE.replace('{refund}', String(refund)),
+  };
+}
