@@ -115,7 +115,11 @@ describe.each(variants)('operator safety on $name', ({ postgres }) => {
 
     it.each([
       ['nobody booked', async () => {}, null],
-      ['only an unfinished booking', async (t: string) => void (await booking(t, 'A1', null)), null],
+      [
+        'only an unfinished booking',
+        async (t: string) => void (await booking(t, 'A1', null)),
+        null,
+      ],
       ['a paid ticket', async (t: string) => void (await booking(t, 'A1', 5000)), SOLD],
       [
         'a seat sold at the counter',
@@ -158,7 +162,9 @@ describe.each(variants)('operator safety on $name', ({ postgres }) => {
         refund_status: 'pending',
       });
       expect(
-        await one('select amount, reason, status from public.refunds where booking_id = $1', [paid]),
+        await one('select amount, reason, status from public.refunds where booking_id = $1', [
+          paid,
+        ]),
       ).toEqual({ amount: 7000, reason: 'operator_cancellation', status: 'requested' });
       const again = await admin.from('trips').delete().eq('id', id).select('id');
       expect(again.error?.message).toBe(
