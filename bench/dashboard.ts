@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sessionToken, startTestStack, type TestStack } from '../stack/test/helpers.ts';
-import type { ProbeResult, ProbeRun } from './probe-client.ts';
+import type { ProbeResult, ProbeRun, ProbeTarget } from './probe-client.ts';
 import { forkBench } from './processes.ts';
 import { percentile } from './stats.ts';
 
@@ -53,7 +53,19 @@ async function growTo(stack: TestStack, demoTrips: number, scale: number, from: 
   await stack.sql('analyze');
 }
 
-async function probe(stack: TestStack, token: string) {
+interface Stall {
+  idleP95: number;
+  busyP95: number;
+  loads: number;
+}
+
+async function probe(
+  stack: TestStack,
+  token: string,
+  travellerToken?: string,
+  travellerId?: string,
+) {
+  let stall: Stall | null = null;
   const client = forkBench(new URL('./probe-client.ts', import.meta.url));
   const headers = {
     apikey: stack.keys.anonKey,
@@ -76,6 +88,37 @@ async function probe(stack: TestStack, token: string) {
     return s.ms.slice(3);
   };
   try {
+    if (travellerToken && travellerId) {
+      // A traveller's tickets alone, then while two administrators reload the dashboard.
+      const tickets: ProbeTarget = {
+        name: 'tickets',
+        url: `${stack.url}/rest/v1/bookings?select=*,trips(*)&user_id=eq.${travellerId}&order=created_at.desc`,
+        headers: { ...headers, Authorization: `Bearer ${travellerToken}` },
+      };
+      const figuresTarget = (n: number): ProbeTarget => ({
+        name: `admin${n}`,
+        url: `${stack.url}/rest/v1/rpc/admin_figures?p_from=${from}&p_to=${today}`,
+        headers,
+      });
+      const alone = await client.ask<ProbeResult>(
+        { probe: { targets: [tickets], durationMs: PROBE_MS, gapMs: 50 } },
+        'samples',
+      );
+      const busy = await client.ask<ProbeResult>(
+        {
+          probe: {
+            targets: [tickets, figuresTarget(1), figuresTarget(2)],
+            durationMs: PROBE_MS,
+            gapMs: 0,
+          },
+        },
+        'samples',
+      );
+      const idleP95 = percentile(alone.samples.tickets.ms.slice(3), 95);
+      const busyP95 = percentile(busy.samples.tickets.ms.slice(3), 95);
+      const loads = busy.samples.admin1.ms.length + busy.samples.admin2.ms.length;
+      stall = { idleP95, busyP95, loads };
+    }
     const figures = await run(
       'figures',
       `${stack.url}/rest/v1/rpc/admin_figures?p_from=${from}&p_to=${today}`,
@@ -83,7 +126,7 @@ async function probe(stack: TestStack, token: string) {
     const count = await run('count', `${stack.url}/rest/v1/bookings?select=id&limit=1`, {
       Prefer: 'count=exact',
     });
-    return { figures, count };
+    return { figures, count, stall };
   } finally {
     await client.stop();
   }
@@ -104,6 +147,11 @@ export async function runDashboardBench(postgres = false): Promise<{ p95At100: n
          from generate_series(1, 500) g`,
     );
     const token = await sessionToken(stack, admin, { expiresIn: 6 * 3600 });
+    const [{ id: traveller }] = (await stack.sql(
+      `select id from profiles where role = 'user' order by id limit 1`,
+    )) as { id: string }[];
+    const travellerToken = await sessionToken(stack, traveller, { expiresIn: 6 * 3600 });
+    let stalled: Stall | null = null;
     const [{ n: demoTrips }] = (await stack.sql('select count(*)::int as n from trips')) as {
       n: number;
     }[];
@@ -118,7 +166,13 @@ export async function runDashboardBench(postgres = false): Promise<{ p95At100: n
       const [sizes] = (await stack.sql(
         'select (select count(*) from trips)::int as trips, (select count(*) from bookings)::int as bookings',
       )) as { trips: number; bookings: number }[];
-      const { figures, count } = await probe(stack, token);
+      const { figures, count, stall } = await probe(
+        stack,
+        token,
+        scale === 100 ? travellerToken : undefined,
+        traveller,
+      );
+      if (stall) stalled = stall;
       const p95 = percentile(figures, 95);
       if (scale === 1) p95At1 = p95;
       if (scale === 100) p95At100 = p95;
@@ -129,6 +183,12 @@ export async function runDashboardBench(postgres = false): Promise<{ p95At100: n
       );
     }
     console.log(`  growth 100× / 1× (figures p95): ${(p95At100 / p95At1).toFixed(2)} ×`);
+    if (stalled) {
+      const s = stalled as Stall;
+      console.log(
+        `  a traveller's tickets at 100×: p95 ${fmt(s.idleP95)} alone, ${fmt(s.busyP95)} while two administrators reload the dashboard (${s.loads} loads): ${(s.busyP95 / s.idleP95).toFixed(2)} × idle (target ≤ 2 ×)`,
+      );
+    }
     console.log(
       `  target p95 ≤ ${TARGET_MS} ms at 100×: ${p95At100 <= TARGET_MS ? 'met' : 'missed'} (${(p95At100 / TARGET_MS).toFixed(2)} of target)`,
     );

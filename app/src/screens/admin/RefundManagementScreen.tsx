@@ -120,7 +120,12 @@ function ClaimList({ totals }: { totals: ListState<RefundListTotals> }) {
   if (list.kind === 'failed')
     return <LoadError message={list.message} onRetry={() => void reload()} />;
   if (list.rows.length === 0)
-    return <div className="admin-centred">Aucune déclaration « J'ai été débité ».</div>;
+    return (
+      <>
+        <Totals totals={totals} lines={claimTotalsText} />
+        <div className="admin-centred">Aucune déclaration « J'ai été débité ».</div>
+      </>
+    );
   return (
     <>
       <Totals totals={totals} lines={claimTotalsText} />
