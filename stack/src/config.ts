@@ -46,6 +46,8 @@ export interface Settings {
   statementTimeoutMs: { anon: number; authenticated: number };
   /** Most rows one API answer holds (MAX_ROWS). */
   maxRows: number;
+  /** Schemas the REST API exposes, comma-separated. */
+  dbSchemas: string;
   /** Function worker processes besides the one kept for payments (FUNCTION_WORKERS). */
   functionWorkers: number;
   /**
@@ -136,6 +138,7 @@ export function loadSettings(options: StackOptions): Settings {
       authenticated: num('STATEMENT_TIMEOUT_AUTHENTICATED_MS', 8000),
     },
     maxRows: num('MAX_ROWS', 1000),
+    dbSchemas: env.DB_SCHEMAS?.trim() || 'public',
     functionWorkers: Math.max(1, num('FUNCTION_WORKERS', 2)),
     paymentRecheckIntervalMs: isOff(env.PAYMENT_RECHECK)
       ? 0

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from './config.ts';
+import { DataFolderInUse } from './data-lock.ts';
+import { watchedAncestors, whenAncestorsEnd } from './parent-watch.ts';
 import { startStack } from './stack.ts';
 
 // `npm start`: the whole backend and the built app on one port.
@@ -12,6 +14,10 @@ const stack = await startStack({
   dataDir,
   databaseUrl: process.env.DATABASE_URL || undefined,
   env: { VEHICLE_SIMULATOR: process.env.VEHICLE_SIMULATOR || 'on' },
+}).catch((err: unknown) => {
+  if (!(err instanceof DataFolderInUse)) throw err;
+  process.stderr.write(`Cannot start: ${err.message}\n`);
+  process.exit(1);
 });
 
 /** The seeded accounts, so a newcomer can sign in at once; nothing when the database was not seeded. */
@@ -19,13 +25,19 @@ async function demoAccounts(): Promise<string[]> {
   try {
     const seeded = await stack.sql('select 1 from supabase_migrations.seed_files limit 1');
     if (seeded.length === 0) return [];
-    const rows = await stack.sql(
-      `select phone, role, full_name from public.profiles where phone is not null order by role, phone limit 10`,
-    );
-    if (rows.length === 0) return [];
     const seedText = fs.existsSync(stack.settings.seedFile)
       ? fs.readFileSync(stack.settings.seedFile, 'utf8')
       : '';
+    // The accounts the demo data made, not whoever registered since.
+    const seededIds = [
+      ...new Set(seedText.match(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g)),
+    ];
+    const rows = await stack.sql(
+      `select phone, role, full_name from public.profiles
+        where phone is not null and id = any($1::text[]) order by role, phone limit 10`,
+      [seededIds],
+    );
+    if (rows.length === 0) return [];
     const seedDefault = /default: the hash of "([^"]+)"/.exec(seedText)?.[1];
     const password = process.env.DEMO_PASSWORD
       ? 'the DEMO_PASSWORD of the first start'
@@ -88,3 +100,6 @@ const shutdown = (signal: string) => {
 };
 process.on('SIGINT', () => shutdown('SIGINT'));
 process.on('SIGTERM', () => shutdown('SIGTERM'));
+whenAncestorsEnd(watchedAncestors(Boolean(process.env.npm_lifecycle_event)), () =>
+  shutdown('the process that started the stack ended'),
+);

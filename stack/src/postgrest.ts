@@ -32,6 +32,10 @@ export interface PostgrestOptions {
   applicationName?: string;
   /** Name in the log (default `postgrest`). */
   label?: string;
+  /** Exposed schemas, comma-separated (default `public`). */
+  schemas?: string;
+  /** Settings the database keeps for PostgREST (`PGRST_*`), over the stack's defaults. */
+  fromDatabase?: Record<string, string>;
 }
 
 /** `application_name` of the PostgREST that only the payment functions use. */
@@ -54,6 +58,8 @@ export interface Postgrest {
   waitReady(timeoutMs?: number): Promise<void>;
   /** Reloads the schema cache and resolves once PostgREST serves the new schema. */
   reloadSchema(): Promise<void>;
+  /** Takes the database's settings anew; restarts the binary when they changed. */
+  reconfigure(fromDatabase: Record<string, string>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -61,10 +67,10 @@ export interface Postgrest {
 export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest> {
   const port = await freePort();
   const adminPort = await freePort();
-  const env: Record<string, string> = {
+  const base: Record<string, string> = {
     PATH: process.env.PATH ?? '',
     PGRST_DB_URI: withApplicationName(opts.dbUri, opts.applicationName),
-    PGRST_DB_SCHEMAS: 'public',
+    PGRST_DB_SCHEMAS: opts.schemas ?? 'public',
     PGRST_DB_ANON_ROLE: 'anon',
     PGRST_DB_EXTRA_SEARCH_PATH: 'public, extensions',
     PGRST_JWT_SECRET: JSON.stringify(opts.jwks),
@@ -79,9 +85,17 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     PGRST_DB_POOL_ACQUISITION_TIMEOUT: '30',
     PGRST_DB_MAX_ROWS: String(opts.maxRows),
     PGRST_LOG_LEVEL: 'error',
+    // As hosted projects answer: `Prefer: tx=rollback` is honoured, aggregates are on.
+    PGRST_DB_TX_END: 'commit-allow-override',
+    PGRST_DB_AGGREGATES_ENABLED: 'true',
   };
   // All PGlite connections share one session, so named prepared statements would collide.
-  if (opts.pglite) env.PGRST_DB_PREPARED_STATEMENTS = 'false';
+  if (opts.pglite) base.PGRST_DB_PREPARED_STATEMENTS = 'false';
+  const withDatabase = (fromDatabase: Record<string, string> = {}) => ({
+    ...base,
+    ...fromDatabase,
+  });
+  let env = withDatabase(opts.fromDatabase);
 
   let child: ChildProcess | undefined;
   let stopping = false;
@@ -161,6 +175,17 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
         onSchemaLoaded.push(done);
         child?.kill('SIGUSR1');
       });
+    },
+    async reconfigure(fromDatabase) {
+      const next = withDatabase(fromDatabase);
+      if (JSON.stringify(next) === JSON.stringify(env)) return;
+      env = next;
+      opts.log(`${label}: settings from the database changed; restarting`);
+      const old = child;
+      restarts = 0;
+      await stopChild(old);
+      // the exit handler starts it again with the new environment
+      await api.waitReady();
     },
     async stop() {
       stopping = true;

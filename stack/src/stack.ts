@@ -11,6 +11,8 @@ import { createLog } from './log.ts';
 import { runMigrations } from './migrations.ts';
 import { startPaymentRecheck, type PaymentRecheckJob } from './payment-recheck.ts';
 import { PAYMENT_LANE, startPostgrest, type Postgrest } from './postgrest.ts';
+import { readPostgrestSettings } from './postgrest-settings.ts';
+import { lockDataFolder } from './data-lock.ts';
 import { startRealtime } from './realtime.ts';
 import { startRefundSweep } from './refund-sweep.ts';
 import { loadSandboxes } from './sandbox-loader.ts';
@@ -125,12 +127,16 @@ function functionEnv(
 export async function startStack(options: StackOptions): Promise<Stack> {
   const settings = loadSettings(options);
   fs.mkdirSync(settings.dataDir, { recursive: true });
+  const unlock = lockDataFolder(settings.dataDir);
   const log = createLog(settings.dataDir, settings.quiet);
-  const { keys, secrets } = await loadSecrets(settings.dataDir);
+  const { keys, secrets } = await loadSecrets(settings.dataDir).catch((err: unknown) => {
+    unlock();
+    throw err;
+  });
   const sessionKeys: JWK[] = [publicJwk(secrets.sessionSigningJwk)];
   const verify = createVerifier(keys.jwtSecret, { keys: sessionKeys });
 
-  const cleanups: (() => Promise<void>)[] = [];
+  const cleanups: (() => Promise<void>)[] = [async () => unlock()];
   const stop = async () => {
     for (const fn of cleanups.splice(0).reverse())
       await fn().catch((err: Error) => log(`stop: ${err.message}`));
@@ -183,6 +189,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       dbUri: db.postgrestUrl,
       pglite: db.kind === 'pglite',
       maxRows: settings.maxRows,
+      schemas: settings.dbSchemas,
+      fromDatabase: await readPostgrestSettings(db),
       jwks,
       log,
     };
@@ -197,8 +205,15 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       label: 'postgrest (payments)',
     });
     cleanups.push(() => paymentPostgrest.stop());
-    const reloadSchemas = () =>
-      Promise.all([postgrest.reloadSchema(), paymentPostgrest.reloadSchema()]);
+    const reloadSchemas = async () => {
+      const fromDatabase = await readPostgrestSettings(db);
+      await Promise.all(
+        [postgrest, paymentPostgrest].map(async (p) => {
+          await p.reconfigure(fromDatabase);
+          await p.reloadSchema();
+        }),
+      );
+    };
 
     const sandboxes: Sandbox[] = settings.sandboxes ? await loadSandboxes() : [];
     const upstreams: Upstreams = {

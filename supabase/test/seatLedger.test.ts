@@ -260,3 +260,24 @@ describe('a trip that has left', () => {
     expect(recorded.n).toBe(0);
   });
 });
+
+describe('the ledger itself', () => {
+  // Every path checks before it takes a seat; the ledger's own key is what holds when two paths
+  // race past their checks, so it must not go missing in a later migration.
+  it('refuses a second row for a seat already taken, whoever writes it', async () => {
+    const tripId = await newTrip({});
+    const first = await newBooking(tripId, [{ name: 'Awa' }]);
+    const second = await newBooking(tripId, [{ name: 'Bintou' }]);
+    await w.stack.sql(
+      `insert into private.booking_seats (trip_id, seat_label, booking_id) values ($1, 'C7', $2)`,
+      [tripId, first],
+    );
+    await expect(
+      w.stack.sql(
+        `insert into private.booking_seats (trip_id, seat_label, booking_id) values ($1, 'C7', $2)`,
+        [tripId, second],
+      ),
+    ).rejects.toMatchObject({ code: '23505' });
+    expect((await seats(tripId)).occupied_seats).toEqual(['C7']);
+  });
+});
