@@ -7,8 +7,8 @@
 -- ticket's price (a payment that could not be honoured, paid twice, paid late) pass through and
 -- change nothing. A price change or a boarding moves nothing.
 --
--- The sums are kept per Gabon day and agency (trips.partner_id; '' for none) by row triggers, so
--- reading them costs the same at any volume. The chart's days and the cards read the same rows.
+-- The sums are kept per Gabon day and agency (trips.partner_id; '' for none) by statement
+-- triggers, so reading them costs the same at any volume. The chart's days and the cards read the same rows.
 
 -- The bookings row policy checks the caller's staff rights once per statement, not once per row.
 drop policy bookings_select on public.bookings;
@@ -52,19 +52,6 @@ language sql security definer set search_path = '' as $$
   on conflict (kind, agency_id) do update set n = c.n + excluded.n
 $$;
 
-create or replace function private.bump_sales(
-  p_day date, p_agency text, p_bookings bigint, p_paid bigint, p_amount bigint, p_refunds bigint
-) returns void
-language sql security definer set search_path = '' as $$
-  insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
-  values (p_day, coalesce(p_agency, ''), p_bookings, p_paid, p_amount, p_refunds)
-  on conflict (day, agency_id) do update
-    set bookings = s.bookings + excluded.bookings,
-        paid_bookings = s.paid_bookings + excluded.paid_bookings,
-        paid_amount = s.paid_amount + excluded.paid_amount,
-        refunds_sent = s.refunds_sent + excluded.refunds_sent
-$$;
-
 -- A ticket's money counts once paid: confirmed, boarded, or cancelled after its payment.
 create or replace function private.booking_paid(p_status text, p_total integer) returns boolean
 language sql immutable set search_path = '' as $$
@@ -72,123 +59,231 @@ language sql immutable set search_path = '' as $$
 $$;
 
 -- A refund lowers the revenue once sent, when it gives back a ticket's counted price.
-create or replace function private.refund_counts(p_refund public.refunds) returns boolean
+create or replace function private.refund_counts(
+  p_sent_at timestamptz, p_kind text, p_status text, p_reason text, p_booking_id text
+) returns boolean
 language sql stable security definer set search_path = '' as $$
-  select p_refund.kind = 'trip' and p_refund.status in ('sent', 'received') and p_refund.sent_at is not null
-     and p_refund.reason in ('cancellation', 'operator_cancellation')
+  select p_kind = 'trip' and p_status in ('sent', 'received') and p_sent_at is not null
+     and p_reason in ('cancellation', 'operator_cancellation')
      and exists (select 1 from public.bookings b
-                  where b.id = p_refund.booking_id and private.booking_paid(b.status, b.total_price))
+                  where b.id = p_booking_id and private.booking_paid(b.status, b.total_price))
 $$;
 
-create or replace function private.figures_from_booking() returns trigger
-language plpgsql security definer set search_path = '' as $$
-declare
-  v_agency text;
-begin
-  if tg_op <> 'INSERT' then
-    select t.partner_id into v_agency from public.trips t where t.id = old.trip_id;
-    perform private.bump_sales(private.gabon_day(old.created_at), v_agency, -1,
-      case when private.booking_paid(old.status, old.total_price) then -1 else 0 end,
-      case when private.booking_paid(old.status, old.total_price) then -old.total_price else 0 end, 0);
-  end if;
-  if tg_op <> 'DELETE' then
-    v_agency := null;
-    select t.partner_id into v_agency from public.trips t where t.id = new.trip_id;
-    perform private.bump_sales(private.gabon_day(new.created_at), v_agency, 1,
-      case when private.booking_paid(new.status, new.total_price) then 1 else 0 end,
-      case when private.booking_paid(new.status, new.total_price) then new.total_price else 0 end, 0);
-  end if;
-  return null;
-end $$;
+-- The sums follow every write through statement triggers over the changed rows (transition
+-- tables): one upsert per day and agency a statement touches, however many rows it writes.
+-- A booking counts on its Gabon day of creation, in its trip's agency.
 
-create trigger bookings_figures after insert or delete or update of status, total_price, trip_id, created_at
-  on public.bookings for each row execute function private.figures_from_booking();
-
-create or replace function private.figures_from_refund() returns trigger
-language plpgsql security definer set search_path = '' as $$
-declare
-  v_agency text;
-begin
-  if tg_op <> 'INSERT' and private.refund_counts(old) then
-    select t.partner_id into v_agency from public.trips t where t.id = old.trip_id;
-    perform private.bump_sales(private.gabon_day(old.sent_at), v_agency, 0, 0, 0, -old.amount);
-  end if;
-  if tg_op <> 'DELETE' and private.refund_counts(new) then
-    v_agency := null;
-    select t.partner_id into v_agency from public.trips t where t.id = new.trip_id;
-    perform private.bump_sales(private.gabon_day(new.sent_at), v_agency, 0, 0, 0, new.amount);
-  end if;
-  return null;
-end $$;
-
-create trigger refunds_figures after insert or delete or update of status, sent_at, amount, trip_id, reason
-  on public.refunds for each row execute function private.figures_from_refund();
-
--- Moves a trip's bookings and refunds from one agency to another in the sums.
-create or replace function private.move_trip_sales(p_trip_id text, p_from text, p_to text) returns void
-language plpgsql security definer set search_path = '' as $$
-declare
-  v record;
-begin
-  if coalesce(p_from, '') = coalesce(p_to, '') then
-    return;
-  end if;
-  for v in
-    select private.gabon_day(b.created_at) as day, count(*) as n,
-           count(*) filter (where private.booking_paid(b.status, b.total_price)) as paid,
-           coalesce(sum(b.total_price) filter (where private.booking_paid(b.status, b.total_price)), 0) as amount
-      from public.bookings b where b.trip_id = p_trip_id group by 1
-  loop
-    perform private.bump_sales(v.day, p_from, -v.n, -v.paid, -v.amount, 0);
-    perform private.bump_sales(v.day, p_to, v.n, v.paid, v.amount, 0);
-  end loop;
-  for v in
-    select private.gabon_day(r.sent_at) as day, sum(r.amount) as amount
-      from public.refunds r where r.trip_id = p_trip_id and private.refund_counts(r) group by 1
-  loop
-    perform private.bump_sales(v.day, p_from, 0, 0, 0, -v.amount);
-    perform private.bump_sales(v.day, p_to, 0, 0, 0, v.amount);
-  end loop;
-end $$;
-
-create or replace function private.figures_from_trip() returns trigger
+create or replace function private.figures_from_bookings() returns trigger
 language plpgsql security definer set search_path = '' as $$
 begin
   if tg_op = 'INSERT' then
-    perform private.bump_count('trips', new.partner_id, 1);
-    return null;
-  end if;
-  if tg_op = 'DELETE' then
-    perform private.bump_count('trips', old.partner_id, -1);
-    -- Its bookings and refunds lose their trip next (foreign keys set null): they go to no agency.
-    perform private.move_trip_sales(old.id, old.partner_id, null);
-    return old;
-  end if;
-  if new.partner_id is distinct from old.partner_id then
-    perform private.bump_count('trips', old.partner_id, -1);
-    perform private.bump_count('trips', new.partner_id, 1);
-    perform private.move_trip_sales(new.id, old.partner_id, new.partner_id);
+    insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+    select private.gabon_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
+           sum(case when private.booking_paid(b.status, b.total_price) then b.sign else 0 end),
+           sum(case when private.booking_paid(b.status, b.total_price) then b.sign * b.total_price else 0 end), 0
+      from (select 1 as sign, n.status, n.total_price, n.trip_id, n.created_at from new_rows n) b
+      left join public.trips t on t.id = b.trip_id
+     group by 1, 2
+    on conflict (day, agency_id) do update
+      set bookings = s.bookings + excluded.bookings,
+          paid_bookings = s.paid_bookings + excluded.paid_bookings,
+          paid_amount = s.paid_amount + excluded.paid_amount;
+  elsif tg_op = 'DELETE' then
+    insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+    select private.gabon_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
+           sum(case when private.booking_paid(b.status, b.total_price) then b.sign else 0 end),
+           sum(case when private.booking_paid(b.status, b.total_price) then b.sign * b.total_price else 0 end), 0
+      from (select -1 as sign, o.status, o.total_price, o.trip_id, o.created_at from old_rows o) b
+      left join public.trips t on t.id = b.trip_id
+     group by 1, 2
+    on conflict (day, agency_id) do update
+      set bookings = s.bookings + excluded.bookings,
+          paid_bookings = s.paid_bookings + excluded.paid_bookings,
+          paid_amount = s.paid_amount + excluded.paid_amount;
+  else
+    -- Only the rows whose counted fields changed.
+    insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+    select private.gabon_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
+           sum(case when private.booking_paid(b.status, b.total_price) then b.sign else 0 end),
+           sum(case when private.booking_paid(b.status, b.total_price) then b.sign * b.total_price else 0 end), 0
+      from (select -1 as sign, o.status, o.total_price, o.trip_id, o.created_at
+              from old_rows o join new_rows n on n.id = o.id where (o.status, o.total_price, o.trip_id, o.created_at) is distinct from (n.status, n.total_price, n.trip_id, n.created_at)
+            union all
+            select 1, n.status, n.total_price, n.trip_id, n.created_at
+              from old_rows o join new_rows n on n.id = o.id where (o.status, o.total_price, o.trip_id, o.created_at) is distinct from (n.status, n.total_price, n.trip_id, n.created_at)) b
+      left join public.trips t on t.id = b.trip_id
+     group by 1, 2
+    on conflict (day, agency_id) do update
+      set bookings = s.bookings + excluded.bookings,
+          paid_bookings = s.paid_bookings + excluded.paid_bookings,
+          paid_amount = s.paid_amount + excluded.paid_amount;
   end if;
   return null;
 end $$;
 
-create trigger trips_figures after insert or update of partner_id on public.trips
-  for each row execute function private.figures_from_trip();
--- Before the row goes, so its agency is still known to the move.
-create trigger trips_figures_delete before delete on public.trips
-  for each row execute function private.figures_from_trip();
+create trigger bookings_figures_insert after insert on public.bookings
+  referencing new table as new_rows for each statement execute function private.figures_from_bookings();
+create trigger bookings_figures_update after update on public.bookings
+  referencing old table as old_rows new table as new_rows
+  for each statement execute function private.figures_from_bookings();
+create trigger bookings_figures_delete after delete on public.bookings
+  referencing old table as old_rows for each statement execute function private.figures_from_bookings();
 
-create or replace function private.figures_count_row() returns trigger
+-- Refunds lower the sums on their Gabon day of sending, in their trip's agency.
+create or replace function private.figures_from_refunds() returns trigger
 language plpgsql security definer set search_path = '' as $$
 begin
-  perform private.bump_count(tg_argv[0], '', case when tg_op = 'INSERT' then 1 else -1 end);
+  if tg_op = 'INSERT' then
+    insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+    select private.gabon_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
+      from (select 1 as sign, n.* from new_rows n) r
+      left join public.trips t on t.id = r.trip_id
+     where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
+     group by 1, 2
+    on conflict (day, agency_id) do update set refunds_sent = s.refunds_sent + excluded.refunds_sent;
+  elsif tg_op = 'DELETE' then
+    insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+    select private.gabon_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
+      from (select -1 as sign, o.* from old_rows o) r
+      left join public.trips t on t.id = r.trip_id
+     where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
+     group by 1, 2
+    on conflict (day, agency_id) do update set refunds_sent = s.refunds_sent + excluded.refunds_sent;
+  else
+    insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+    select private.gabon_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
+      from (select -1 as sign, o.* from old_rows o join new_rows n on n.id = o.id where (o.status, o.sent_at, o.amount, o.trip_id, o.reason) is distinct from (n.status, n.sent_at, n.amount, n.trip_id, n.reason)
+            union all
+            select 1, n.* from old_rows o join new_rows n on n.id = o.id where (o.status, o.sent_at, o.amount, o.trip_id, o.reason) is distinct from (n.status, n.sent_at, n.amount, n.trip_id, n.reason)) r
+      left join public.trips t on t.id = r.trip_id
+     where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
+     group by 1, 2
+    on conflict (day, agency_id) do update set refunds_sent = s.refunds_sent + excluded.refunds_sent;
+  end if;
   return null;
 end $$;
 
-create trigger profiles_figures after insert or delete on public.profiles
-  for each row execute function private.figures_count_row('users');
-create trigger parcels_figures after insert or delete on public.parcels
-  for each row execute function private.figures_count_row('parcels');
+create trigger refunds_figures_insert after insert on public.refunds
+  referencing new table as new_rows for each statement execute function private.figures_from_refunds();
+create trigger refunds_figures_update after update on public.refunds
+  referencing old table as old_rows new table as new_rows
+  for each statement execute function private.figures_from_refunds();
+create trigger refunds_figures_delete after delete on public.refunds
+  referencing old table as old_rows for each statement execute function private.figures_from_refunds();
+
+-- Moves the bookings and refunds of the trips in `p_moves` ([{id, from, to}]) between agencies.
+create or replace function private.move_trip_sales(p_moves jsonb) returns void
+language plpgsql security definer set search_path = '' as $$
+begin
+  insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+  select day, agency_id, sum(n), sum(paid), sum(amount), sum(refunds)
+    from (
+      select private.gabon_day(b.created_at) as day, x.agency_id, x.sign as n,
+             case when private.booking_paid(b.status, b.total_price) then x.sign else 0 end as paid,
+             case when private.booking_paid(b.status, b.total_price) then x.sign * b.total_price else 0 end as amount,
+             0 as refunds
+        from (select m ->> 'id' as trip_id, coalesce(m ->> 'from', '') as agency_id, -1 as sign
+                from jsonb_array_elements(p_moves) m
+              union all
+              select m ->> 'id', coalesce(m ->> 'to', ''), 1 from jsonb_array_elements(p_moves) m) x
+        join public.bookings b on b.trip_id = x.trip_id
+      union all
+      select private.gabon_day(r.sent_at), x.agency_id, 0, 0, 0, x.sign * r.amount
+        from (select m ->> 'id' as trip_id, coalesce(m ->> 'from', '') as agency_id, -1 as sign
+                from jsonb_array_elements(p_moves) m
+              union all
+              select m ->> 'id', coalesce(m ->> 'to', ''), 1 from jsonb_array_elements(p_moves) m) x
+        join public.refunds r on r.trip_id = x.trip_id
+       where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
+    ) d
+   group by day, agency_id
+  having sum(n) <> 0 or sum(paid) <> 0 or sum(amount) <> 0 or sum(refunds) <> 0
+  on conflict (day, agency_id) do update
+    set bookings = s.bookings + excluded.bookings,
+        paid_bookings = s.paid_bookings + excluded.paid_bookings,
+        paid_amount = s.paid_amount + excluded.paid_amount,
+        refunds_sent = s.refunds_sent + excluded.refunds_sent;
+end $$;
+
+create or replace function private.figures_from_trips() returns trigger
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_moves jsonb;
+begin
+  if tg_op = 'INSERT' then
+    insert into private.figure_counts as c (kind, agency_id, n)
+    select 'trips', coalesce(n.partner_id, ''), count(*) from new_rows n group by 2
+    on conflict (kind, agency_id) do update set n = c.n + excluded.n;
+  elsif tg_op = 'DELETE' then
+    insert into private.figure_counts as c (kind, agency_id, n)
+    select 'trips', coalesce(o.partner_id, ''), -count(*) from old_rows o group by 2
+    on conflict (kind, agency_id) do update set n = c.n + excluded.n;
+  else
+    select jsonb_agg(jsonb_build_object('id', n.id, 'from', o.partner_id, 'to', n.partner_id))
+      into v_moves
+      from old_rows o join new_rows n on n.id = o.id
+     where o.partner_id is distinct from n.partner_id;
+    if v_moves is not null then
+      insert into private.figure_counts as c (kind, agency_id, n)
+      select 'trips', agency_id, sum(d) from (
+        select coalesce(m ->> 'from', '') as agency_id, -1 as d from jsonb_array_elements(v_moves) m
+        union all select coalesce(m ->> 'to', ''), 1 from jsonb_array_elements(v_moves) m) x
+      group by agency_id
+      on conflict (kind, agency_id) do update set n = c.n + excluded.n;
+      perform private.move_trip_sales(v_moves);
+    end if;
+  end if;
+  return null;
+end $$;
+
+-- A deleted trip's bookings and refunds lose their trip next (foreign keys set null) and so go to
+-- no agency: moved before the row goes, while its agency is still known.
+create or replace function private.figures_before_trip_delete() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  if old.partner_id is not null
+     and (exists (select 1 from public.bookings b where b.trip_id = old.id)
+          or exists (select 1 from public.refunds r where r.trip_id = old.id)) then
+    perform private.move_trip_sales(jsonb_build_array(
+      jsonb_build_object('id', old.id, 'from', old.partner_id, 'to', null)));
+  end if;
+  return old;
+end $$;
+
+create trigger trips_figures_insert after insert on public.trips
+  referencing new table as new_rows for each statement execute function private.figures_from_trips();
+create trigger trips_figures_update after update on public.trips
+  referencing old table as old_rows new table as new_rows
+  for each statement execute function private.figures_from_trips();
+create trigger trips_figures_delete after delete on public.trips
+  referencing old table as old_rows for each statement execute function private.figures_from_trips();
+create trigger trips_figures_move before delete on public.trips
+  for each row execute function private.figures_before_trip_delete();
+
+create or replace function private.figures_count_rows() returns trigger
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_n bigint;
+begin
+  if tg_op = 'INSERT' then
+    select count(*) into v_n from new_rows;
+  else
+    select -count(*) into v_n from old_rows;
+  end if;
+  if v_n <> 0 then
+    perform private.bump_count(tg_argv[0], '', v_n);
+  end if;
+  return null;
+end $$;
+
+create trigger profiles_figures_insert after insert on public.profiles
+  referencing new table as new_rows for each statement execute function private.figures_count_rows('users');
+create trigger profiles_figures_delete after delete on public.profiles
+  referencing old table as old_rows for each statement execute function private.figures_count_rows('users');
+create trigger parcels_figures_insert after insert on public.parcels
+  referencing new table as new_rows for each statement execute function private.figures_count_rows('parcels');
+create trigger parcels_figures_delete after delete on public.parcels
+  referencing old table as old_rows for each statement execute function private.figures_count_rows('parcels');
 
 -- What is already there.
 insert into private.figure_counts (kind, agency_id, n)
@@ -209,7 +304,7 @@ from (
   union all
   select private.gabon_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.amount)
     from public.refunds r left join public.trips t on t.id = r.trip_id
-   where private.refund_counts(r)
+   where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
    group by 1, 2
 ) x
 group by day, agency_id;
@@ -360,10 +455,10 @@ end $$;
 
 revoke all on private.figure_counts, private.daily_sales from public, anon, authenticated, service_role;
 revoke all on function private.gabon_day(timestamptz), private.bump_count(text, text, bigint),
-  private.bump_sales(date, text, bigint, bigint, bigint, bigint), private.booking_paid(text, integer),
-  private.refund_counts(public.refunds), private.figures_from_booking(), private.figures_from_refund(),
-  private.move_trip_sales(text, text, text), private.figures_from_trip(), private.figures_count_row(),
-  private.may_read_figures(text)
+  private.booking_paid(text, integer), private.refund_counts(timestamptz, text, text, text, text),
+  private.figures_from_bookings(), private.figures_from_refunds(),
+  private.move_trip_sales(jsonb), private.figures_from_trips(),
+  private.figures_before_trip_delete(), private.figures_count_rows(), private.may_read_figures(text)
   from public, anon, authenticated, service_role;
 revoke all on function public.admin_figures(date, date, text), public.refund_list_totals()
   from public, anon, authenticated, service_role;
