@@ -11,13 +11,23 @@
 -- triggers, so reading them costs the same at any volume. The chart's days and the cards read the same rows.
 
 -- The bookings row policy checks the caller's staff rights once per statement, not once per row.
+-- A controller's agency check is a function of declared low cost: written as a sub-query, the
+-- planner priced it for every row (though never run for others), and Postgres then spent far
+-- longer compiling the scan (JIT) than running it.
+create or replace function caller.trip_of_agency(p_trip_id text, p_agency text) returns boolean
+language plpgsql stable security definer set search_path = '' cost 1 as $$
+begin
+  return exists (select 1 from public.trips t where t.id = p_trip_id and t.partner_id = p_agency);
+end $$;
+revoke all on function caller.trip_of_agency(text, text) from public;
+grant execute on function caller.trip_of_agency(text, text) to anon, authenticated, service_role;
+
 drop policy bookings_select on public.bookings;
 create policy bookings_select on public.bookings for select to authenticated using (
   user_id = (select nullif(auth.jwt() ->> 'sub', ''))
   or (select exists (select 1 from caller.staff s where s.role = 'admin'))
   or ((select s.agency_id from caller.staff s) is not null
-      and exists (select 1 from public.trips t
-                   where t.id = bookings.trip_id and t.partner_id = (select s.agency_id from caller.staff s)))
+      and caller.trip_of_agency(trip_id, (select s.agency_id from caller.staff s)))
 );
 
 create or replace function private.gabon_day(p_at timestamptz) returns date
