@@ -54,6 +54,15 @@ create table private.daily_sales (
   primary key (day, agency_id)
 );
 create index daily_sales_agency_day_idx on private.daily_sales (agency_id, day);
+
+-- Refunds per agency (their trip's; '' for none and for hotels) and step.
+create table private.refund_sums (
+  agency_id text not null default '',
+  status text not null,
+  n bigint not null default 0,
+  amount bigint not null default 0,
+  primary key (agency_id, status)
+);
 create index refunds_trip_idx on public.refunds (trip_id);
 
 create or replace function private.bump_count(p_kind text, p_agency text, p_delta bigint) returns void
@@ -151,6 +160,12 @@ begin
      where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
      group by 1, 2
     on conflict (day, agency_id) do update set refunds_sent = s.refunds_sent + excluded.refunds_sent;
+    insert into private.refund_sums as s (agency_id, status, n, amount)
+    select coalesce(t.partner_id, ''), r.status, sum(r.sign), sum(r.sign * r.amount)
+      from (select 1 as sign, n.* from new_rows n) r
+      left join public.trips t on t.id = r.trip_id
+     group by 1, 2
+    on conflict (agency_id, status) do update set n = s.n + excluded.n, amount = s.amount + excluded.amount;
   elsif tg_op = 'DELETE' then
     insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
     select private.gabon_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
@@ -159,6 +174,12 @@ begin
      where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
      group by 1, 2
     on conflict (day, agency_id) do update set refunds_sent = s.refunds_sent + excluded.refunds_sent;
+    insert into private.refund_sums as s (agency_id, status, n, amount)
+    select coalesce(t.partner_id, ''), r.status, sum(r.sign), sum(r.sign * r.amount)
+      from (select -1 as sign, o.* from old_rows o) r
+      left join public.trips t on t.id = r.trip_id
+     group by 1, 2
+    on conflict (agency_id, status) do update set n = s.n + excluded.n, amount = s.amount + excluded.amount;
   else
     insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
     select private.gabon_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
@@ -169,6 +190,14 @@ begin
      where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
      group by 1, 2
     on conflict (day, agency_id) do update set refunds_sent = s.refunds_sent + excluded.refunds_sent;
+    insert into private.refund_sums as s (agency_id, status, n, amount)
+    select coalesce(t.partner_id, ''), r.status, sum(r.sign), sum(r.sign * r.amount)
+      from (select -1 as sign, o.* from old_rows o join new_rows n on n.id = o.id where (o.status, o.sent_at, o.amount, o.trip_id, o.reason) is distinct from (n.status, n.sent_at, n.amount, n.trip_id, n.reason)
+            union all
+            select 1, n.* from old_rows o join new_rows n on n.id = o.id where (o.status, o.sent_at, o.amount, o.trip_id, o.reason) is distinct from (n.status, n.sent_at, n.amount, n.trip_id, n.reason)) r
+      left join public.trips t on t.id = r.trip_id
+     group by 1, 2
+    on conflict (agency_id, status) do update set n = s.n + excluded.n, amount = s.amount + excluded.amount;
   end if;
   return null;
 end $$;
@@ -213,6 +242,15 @@ begin
         paid_bookings = s.paid_bookings + excluded.paid_bookings,
         paid_amount = s.paid_amount + excluded.paid_amount,
         refunds_sent = s.refunds_sent + excluded.refunds_sent;
+  insert into private.refund_sums as s (agency_id, status, n, amount)
+  select x.agency_id, r.status, sum(x.sign), sum(x.sign * r.amount)
+    from (select m ->> 'id' as trip_id, coalesce(m ->> 'from', '') as agency_id, -1 as sign
+            from jsonb_array_elements(p_moves) m
+          union all
+          select m ->> 'id', coalesce(m ->> 'to', ''), 1 from jsonb_array_elements(p_moves) m) x
+    join public.refunds r on r.trip_id = x.trip_id
+   group by 1, 2
+  on conflict (agency_id, status) do update set n = s.n + excluded.n, amount = s.amount + excluded.amount;
 end $$;
 
 create or replace function private.figures_from_trips() returns trigger
@@ -319,6 +357,11 @@ from (
 ) x
 group by day, agency_id;
 
+insert into private.refund_sums (agency_id, status, n, amount)
+select coalesce(t.partner_id, ''), r.status, count(*), sum(r.amount)
+  from public.refunds r left join public.trips t on t.id = r.trip_id
+ group by 1, 2;
+
 -- ---------------------------------------------------------------------------------------------
 -- The figures
 -- ---------------------------------------------------------------------------------------------
@@ -373,14 +416,13 @@ begin
    where v_agency is null or s.agency_id = v_agency;
 
   select jsonb_build_object(
-           'due', jsonb_build_object('count', count(*) filter (where r.status = 'requested'),
+           'due', jsonb_build_object('count', coalesce(sum(r.n) filter (where r.status = 'requested'), 0),
                                      'amount', coalesce(sum(r.amount) filter (where r.status = 'requested'), 0)),
-           'sent', jsonb_build_object('count', count(*) filter (where r.status in ('sent', 'received')),
+           'sent', jsonb_build_object('count', coalesce(sum(r.n) filter (where r.status in ('sent', 'received')), 0),
                                       'amount', coalesce(sum(r.amount) filter (where r.status in ('sent', 'received')), 0)))
     into v_refunds
-    from public.refunds r
-   where v_agency is null
-      or exists (select 1 from public.trips t where t.id = r.trip_id and t.partner_id = v_agency);
+    from private.refund_sums r
+   where v_agency is null or r.agency_id = v_agency;
 
   select coalesce(jsonb_agg(jsonb_build_object('date', to_char(d.day, 'YYYY-MM-DD'),
                                                'bookings', coalesce(x.paid_bookings, 0),
@@ -463,7 +505,7 @@ begin
   return v;
 end $$;
 
-revoke all on private.figure_counts, private.daily_sales from public, anon, authenticated, service_role;
+revoke all on private.figure_counts, private.daily_sales, private.refund_sums from public, anon, authenticated, service_role;
 revoke all on function private.gabon_day(timestamptz), private.bump_count(text, text, bigint),
   private.booking_paid(text, integer), private.refund_counts(timestamptz, text, text, text, text),
   private.figures_from_bookings(), private.figures_from_refunds(),

@@ -227,6 +227,18 @@ describe.each(variants)('admin_figures against SQL on $name', ({ postgres }) => 
       Number(await value('select count(*) from public.trips where partner_id = $1', [OGOOUE])),
     );
     expect((f.agencies as Row[]).map((a) => a.agencyId)).toEqual([OGOOUE]);
+    for (const [step, statuses] of [
+      ['due', ['requested']],
+      ['sent', ['sent', 'received']],
+    ] as const)
+      expect((f.refunds as Row)[step], step).toEqual(
+        await value(
+          `select jsonb_build_object('count', count(*), 'amount', coalesce(sum(r.amount), 0))
+             from public.refunds r join public.trips t on t.id = r.trip_id
+            where t.partner_id = $1 and r.status = any($2)`,
+          [OGOOUE, statuses],
+        ),
+      );
     const other = await stack.client(agency).rpc('admin_figures', { p_agency: NYANGA });
     expect(other.error?.code).toBe('42501');
     const everything = await stack.client(agency).rpc('admin_figures');
