@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { ionicPerComponent } from './build/ionicPerComponent';
+import { controllerFiles } from './build/controllerFiles';
+import { APP_FILES_CACHE } from './src/platform/appFilesCache';
 
 // Ionic's packages and its icon element are not declared side-effect free, so without this every component ships
 // even when unused. Their modules only define elements when a component is actually used.
@@ -49,7 +51,7 @@ const serviceWorker = VitePWA({
         // Hashed file names never change: the first copy is the right one.
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/assets/'),
         handler: 'CacheFirst',
-        options: { cacheName: 'app-files', expiration: { maxEntries: 200 } },
+        options: { cacheName: APP_FILES_CACHE, expiration: { maxEntries: 200 } },
       },
       {
         urlPattern: ({ url }) => url.pathname.includes('/storage/v1/object/public/'),
@@ -68,14 +70,14 @@ const serviceWorker = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [ionicPerComponent(), react(), serviceWorker],
+  plugins: [ionicPerComponent(), react(), serviceWorker, controllerFiles()],
   resolve: {
     alias: {
       // Rules shared with the server functions.
       '@rules': fileURLToPath(new URL('../supabase/functions/_shared/rules', import.meta.url)),
-      // See the stub: the client is built with `accessToken`, so the auth module is dead code.
-      '@supabase/auth-js': fileURLToPath(
-        new URL('./src/platform/authClientStub.ts', import.meta.url),
+      // Requests and answers of the server functions and decoders of database answers.
+      '@contracts': fileURLToPath(
+        new URL('../supabase/functions/_shared/contracts', import.meta.url),
       ),
     },
   },

@@ -30,23 +30,16 @@ async function demoTicket(harness: Harness) {
     [controller.agency_id, gabonToday()],
   );
   expect(trips.length).toBeGreaterThan(0);
-  let [booking] = await sql(
-    `select b.id, b.trip_id from bookings b
-      where b.status = 'confirmed' and b.trip_id = any($1::text[]) order by b.created_at limit 1`,
-    [trips.map((t) => t.id)],
+  // Booked by the demo traveller Marie Nzé for Jean Valide: the door checks Jean's identity card.
+  const [booking] = await sql(
+    `insert into bookings (user_id, trip_id, status, passenger_count, passenger_details)
+     select p.id, $1, 'confirmed', 1, '[{"name":"Jean Valide","seat_id":"D12","category":"Adulte"}]'
+       from profiles p where p.phone = '+24177000003'
+     returning id, trip_id, reference`,
+    [trips[0].id],
   );
-  if (!booking) {
-    // No paid ticket for today yet: the demo traveller buys one.
-    [booking] = await sql(
-      `insert into bookings (user_id, trip_id, status, passenger_count, passenger_details)
-       select p.id, $1, 'confirmed', 1, '[{"name":"Marie Nzé","seat_id":"D12","category":"Adulte"}]'
-         from profiles p where p.phone = '+24177000003'
-       returning id, trip_id`,
-      [trips[0].id],
-    );
-  }
   const trip = trips.find((t) => t.id === booking.trip_id)!;
-  return { controller, trip, bookingId: String(booking.id) };
+  return { controller, trip, bookingId: String(booking.id), reference: String(booking.reference) };
 }
 
 describe('with the demo data', () => {
@@ -114,7 +107,15 @@ describe('with the demo data', () => {
     expect(await verdict.locator('h2').evaluate((el) => getComputedStyle(el).color)).toBe(
       'rgb(255, 255, 255)',
     );
-    expect(await verdict.innerText()).toContain('Siège [D12]');
+    // The passenger with the seat first, the account holder after.
+    expect(await verdict.locator('[data-line]').allInnerTexts()).toEqual([
+      'Jean Valide · Siège D12',
+      'Réservé par Marie Nzé',
+      `${tripRoute(trip)}`,
+      '1 passager(s)',
+    ]);
+    // The aiming hint leaves the verdict's button alone.
+    await expect(page.getByText('Pointez le QR code du billet').count()).resolves.toBe(0);
     await expect.poll(() => page.getByTestId('boarded-chip').count()).toBe(1);
     const [row] = await harness.stack.sql('select status, boarded_at from bookings where id = $1', [
       bookingId,
@@ -142,6 +143,10 @@ describe('with the demo data', () => {
     expect(scans[1] - scans[0]).toBeGreaterThan(2_900);
     expect(scans[1] - scans[0]).toBeLessThan(4_000);
     expect(await verdict.getAttribute('data-status')).toBe('alreadyUsed');
+    // When, and that it was this very phone.
+    expect(await verdict.locator('p').first().innerText()).toMatch(
+      /^Ce billet a déjà été composté le \d{2}\/\d{2} à \d{2}:\d{2} sur cet appareil\. Accès refusé\.$/,
+    );
     await expect.poll(() => page.getByTestId('boarded-chip').count()).toBe(1);
 
     await expect(page.getByText(`1 / ${seatTotalOf(trip)}`).isVisible()).resolves.toBe(true);
@@ -165,6 +170,120 @@ describe('with the demo data', () => {
     expect(wasm.some((p) => /zxing_reader.*\.wasm$/.test(p))).toBe(true);
     expect(foreign).toEqual([]);
   });
+  it('reopens with no network on the plain path: signed in online, trip list, scan and typed reference admitted', async () => {
+    const first = await demoTicket(harness);
+    const second = await demoTicket(harness);
+    const { trip } = first;
+    // Nothing the camera could read until the QR code is shown.
+    await writeQrVideo(videoFile, []);
+    const { context, page } = await harness.open('/', {
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      permissions: ['camera', 'notifications'],
+    });
+    const cachedFiles = () =>
+      page.evaluate(async () => {
+        const all: string[] = [];
+        for (const name of await caches.keys()) {
+          const keys = await (await caches.open(name)).keys();
+          all.push(...keys.map((r) => new URL(r.url).pathname));
+        }
+        return all;
+      });
+    const staff = /ControllerScreen-|zxing_reader|ponyfill-/;
+    // A visitor's phone gets the service worker and its files, but not the inspector's.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect
+      .poll(async () => (await cachedFiles()).length, { timeout: 20_000 })
+      .toBeGreaterThan(5);
+    expect((await cachedFiles()).filter((f) => staff.test(f))).toEqual([]);
+
+    const manifest = page.waitForResponse(
+      (r) =>
+        r.url().includes('/rpc/controller_trip_manifest') &&
+        (r.request().postData() ?? '').includes(String(trip.id)) &&
+        r.ok(),
+    );
+    await page.getByRole('button', { name: 'Mon compte' }).tap();
+    await page.getByRole('textbox', { name: 'Numéro de téléphone' }).fill(DEMO_CONTROLLER.digits);
+    await page.getByRole('textbox', { name: 'Mot de passe' }).fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'SE CONNECTER' }).tap();
+    await page.getByText('Sélectionnez votre voyage').waitFor({ timeout: 15_000 });
+    // Signed in online: the day's lists and the screen's files reach the phone without a trip chosen.
+    await manifest;
+    const kept =
+      /ControllerScreen-.*\.js$|ControllerScreen-.*\.css$|zxing_reader-.*\.wasm$|ponyfill-.*\.js$/;
+    await expect
+      .poll(async () => new Set((await cachedFiles()).filter((f) => kept.test(f))).size, {
+        timeout: 20_000,
+      })
+      .toBe(4);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText('Sélectionnez votre voyage').waitFor({ timeout: 20_000 });
+    const syncState = page.getByRole('status', { name: 'État de la synchronisation' });
+    expect(await syncState.innerText()).toMatch(/Hors ligne — mis à jour à \d{2}:\d{2}/);
+    const card = page.getByRole('button', { name: `${tripRoute(trip)} ${tripCardLine(trip)}` });
+    await card.tap();
+
+    const verdict = page.getByRole('alert');
+    const title = () =>
+      verdict
+        .locator('h2')
+        .textContent()
+        .catch(() => null);
+    // The QR code will not read: the reference is typed, any case, with a space and a dash.
+    const typed = `${second.reference.slice(0, 4).toLowerCase()} -${second.reference.slice(4)}`;
+    const field = page.getByRole('textbox', { name: 'Référence du billet' });
+    await field.fill(typed);
+    await page.getByRole('button', { name: 'Vérifier' }).tap();
+    await expect.poll(title, { timeout: 10_000 }).toBe('✅ Accès Autorisé');
+    expect(await verdict.getAttribute('data-offline')).toBe('true');
+    expect(await verdict.innerText()).toContain('Jean Valide · Siège D12');
+    await field.fill(second.reference);
+    await page.getByRole('button', { name: 'Vérifier' }).tap();
+    await expect.poll(title, { timeout: 10_000 }).toBe('🔴 Déjà Utilisé');
+    expect(await verdict.innerText()).toContain('sur cet appareil');
+
+    // The camera's decoder was kept too: a QR code is read and admitted with no network.
+    await page.getByRole('button', { name: 'Changer de voyage' }).tap();
+    await writeQrVideo(videoFile, [first.bookingId]);
+    await card.tap();
+    await expect.poll(title, { timeout: 20_000 }).toBe('✅ Accès Autorisé');
+    expect(await verdict.getAttribute('data-offline')).toBe('true');
+    await expect.poll(() => syncState.innerText()).toContain('2 scans en attente d’envoi');
+
+    await context.setOffline(false);
+    await expect.poll(() => syncState.count(), { timeout: 30_000 }).toBe(0);
+    const rows = await harness.stack.sql('select status from bookings where id = any($1::text[])', [
+      [first.bookingId, second.bookingId],
+    ]);
+    expect(rows.map((r) => r.status)).toEqual(['used', 'used']);
+
+    // Online again, a typed reference is checked by the server, with the same one admission.
+    const third = await demoTicket(harness);
+    await page.getByRole('button', { name: 'Changer de voyage' }).tap();
+    await writeQrVideo(videoFile, []);
+    await card.tap();
+    await field.fill(third.reference);
+    await page.getByRole('button', { name: 'Vérifier' }).tap();
+    await expect.poll(title, { timeout: 10_000 }).toBe('✅ Accès Autorisé');
+    expect(await verdict.getAttribute('data-offline')).toBeNull();
+    await field.fill(third.reference.toLowerCase());
+    await page.getByRole('button', { name: 'Vérifier' }).tap();
+    await expect.poll(title, { timeout: 10_000 }).toBe('🔴 Déjà Utilisé');
+    expect(await verdict.getAttribute('data-offline')).toBeNull();
+    expect(await verdict.innerText()).toContain('sur cet appareil');
+    const [row] = await harness.stack.sql('select status from bookings where id = $1', [
+      third.bookingId,
+    ]);
+    expect(row.status).toBe('used');
+  }, 120_000);
 });
 
 describe('on a day without trips, then a ticket of another bus', () => {
@@ -247,8 +366,9 @@ describe('on a day without trips, then a ticket of another bus', () => {
     }));
     expect(look.status).toBe('wrongTrip');
     expect(look.background).toBe('rgba(249, 115, 22, 0.92)');
+    const today = gabonToday();
     expect(look.text).toContain(
-      'Ce billet est valable pour un autre voyage : Libreville ➔ Kango. Vérifiez le bus.',
+      `Ce billet est valable pour un autre voyage : Libreville ➔ Kango, valable le ${today.slice(8, 10)}/${today.slice(5, 7)} à 12:00 — Agence Soir. Vérifiez le bus.`,
     );
     expect(look.text).toContain('Siège [B1, B2]');
     expect(look.text).toContain('2 passager(s)');
@@ -276,8 +396,8 @@ describe('on a day without trips, then a ticket of another bus', () => {
     expect(failure.text).toContain('Erreur de connexion');
     expect(failure.text).not.toContain('passager(s)');
 
-    // The backend out of reach: the code is judged on the device against this trip's list,
-    // where the other bus's ticket is not.
+    // The backend out of reach: the code is judged on the device against the day's lists it
+    // kept, where the other bus's ticket is, so the device says what the server said.
     await page.unroute('**/rest/v1/rpc/validate_ticket');
     await page.route('**/rest/v1/rpc/validate_ticket', (route) => route.abort('connectionrefused'));
     await expect
@@ -288,10 +408,11 @@ describe('on a day without trips, then a ticket of another bus', () => {
       background: getComputedStyle(el).backgroundColor,
       text: el.textContent,
     }));
-    expect(offline.status).toBe('error');
-    expect(offline.background).toBe('rgba(139, 92, 246, 0.92)');
-    expect(offline.text).toContain('Billet Introuvable');
-    expect(offline.text).toContain('Ce QR code ne figure pas sur la liste de ce voyage.');
+    expect(offline.status).toBe('wrongTrip');
+    expect(offline.background).toBe('rgba(249, 115, 22, 0.92)');
+    expect(offline.text).toContain(
+      `Ce billet est valable pour un autre voyage : Libreville ➔ Kango, valable le ${today.slice(8, 10)}/${today.slice(5, 7)} à 12:00 — Agence Soir. Vérifiez le bus.`,
+    );
     expect(offline.text).toContain('Vérifié hors ligne');
 
     const [row] = await sql('select status, boarded_at from bookings where id = $1', [ticket.id]);

@@ -30,7 +30,7 @@ export function qrFrame(text: string): Uint8Array {
 
 /**
  * Writes a Y4M clip for Chromium's fake camera: one frame per code, `codesPerSecond` codes a
- * second (the clip loops).
+ * second (the clip loops); no codes gives a blank picture, in which nothing can be read.
  */
 export async function writeQrVideo(
   file: string,
@@ -42,6 +42,9 @@ export async function writeQrVideo(
   const parts: Buffer[] = [header];
   for (const code of codes) {
     parts.push(Buffer.from('FRAME\n'), Buffer.from(qrFrame(code)), chroma);
+  }
+  if (codes.length === 0) {
+    parts.push(Buffer.from('FRAME\n'), Buffer.alloc(W * H, WHITE), chroma);
   }
   await writeFile(file, Buffer.concat(parts));
 }

@@ -44,6 +44,12 @@ function gabonIn(ms: number): { date: string; time: string } {
   return { date: iso.slice(0, 10), time: `${iso.slice(11, 16)}:00` };
 }
 
+/** The booking's reference as the ticket shows it ("K7M2-Q9XA"). */
+async function shownReference(id: string): Promise<string> {
+  const { reference } = await one('select reference from bookings where id = $1', [id]);
+  return `${String(reference).slice(0, 4)}-${String(reference).slice(4)}`;
+}
+
 async function trip(arrival: string, inMs: number, status: string, price: number) {
   const { date, time } = gabonIn(inMs);
   const row = await one(
@@ -286,7 +292,7 @@ describe('tickets screen', () => {
       'Paul Obame Nze',
       'Siège A2',
       'En attente de départ ⏳',
-      `CODE: ${fx.paid.slice(0, 8).toUpperCase()}`,
+      `CODE: ${await shownReference(fx.paid)}`,
       '2 Voyageurs',
       'DÉTAILS',
     ])
@@ -335,7 +341,7 @@ describe('tickets screen', () => {
       // one adult and one child at half price: what was charged, not the price × passengers
       '7,500 FCFA',
       'BILLET PAYÉ',
-      `REF: ${fx.paid.slice(0, 12).toUpperCase()}`,
+      `REF: ${await shownReference(fx.paid)}`,
       'PARTAGER VIA WHATSAPP',
       'ANNULER CE BILLET',
       'FERMER',
@@ -352,7 +358,7 @@ describe('tickets screen', () => {
     await pass.getByRole('button', { name: 'PARTAGER VIA WHATSAPP' }).click();
     const message =
       '🎫 *BILLET DE VOYAGE NUvindo*\n━━━━━━━━━━━━━━━━━━\n' +
-      `📌 *Réf :* ${fx.paid.slice(0, 8).toUpperCase()}\n` +
+      `📌 *Réf :* ${await shownReference(fx.paid)}\n` +
       '🚍 *Trajet :* Libreville ➔ Franceville\n' +
       `📅 *Date :* ${fx.tripDate} à ${fx.tripTime.slice(0, 5)}\n` +
       '💺 *Siège(s) :* A1, A2\n' +

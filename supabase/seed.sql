@@ -34,13 +34,16 @@ on conflict do nothing;
 update public.profiles set agency_id = '0a000000-0000-4000-8000-000000000002'
 where id = '0a000000-0000-4000-8000-000000000001';
 
-insert into private.profile_secrets (profile_id, password)
-select p.id, s.password_hash
-from public.profiles p, seed_settings s
-where p.id in ('0a000000-0000-4000-8000-000000000000', '0a000000-0000-4000-8000-000000000001',
-               '0a000000-0000-4000-8000-000000000002', '0a000000-0000-4000-8000-000000000003',
-               '0a000000-0000-4000-8000-000000000005')
-on conflict do nothing;
+-- The demo accounts: each profile's account gets the demo password and its number, confirmed.
+update auth.users u
+   set encrypted_password = s.password_hash, phone = ltrim(p.phone, '+'),
+       phone_confirmed_at = coalesce(u.phone_confirmed_at, now()), updated_at = now()
+  from public.profiles p, seed_settings s
+ where u.id = p.id::uuid
+   and p.id in ('0a000000-0000-4000-8000-000000000000', '0a000000-0000-4000-8000-000000000001',
+                '0a000000-0000-4000-8000-000000000002', '0a000000-0000-4000-8000-000000000003',
+                '0a000000-0000-4000-8000-000000000005')
+   and u.encrypted_password is null;
 
 -- Trips: nine road corridors joining the ten cities, both ways, a morning bus and an afternoon car every day ---------------
 

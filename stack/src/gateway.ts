@@ -20,6 +20,8 @@ export interface Gateway {
   close(): Promise<void>;
   /** Data changed without passing through the gateway (superuser SQL, migrations). */
   changed(): void;
+  /** After a schema reload: answers kept from before are dropped. */
+  schemaChanged(): void;
 }
 
 export function createGateway(
@@ -31,7 +33,7 @@ export function createGateway(
 ): Gateway {
   const cors = createCors(settings);
   const auth = createAuthenticator(keys, verify);
-  const catalogue = createCatalogueCache(keys.anonKey);
+  const catalogue = createCatalogueCache(keys.anonKey, up.takeCatalogueChanges);
   const route = createRoutes(settings, keys, auth, up, catalogue);
 
   const server = http.createServer((req, res) => {
@@ -85,8 +87,10 @@ export function createGateway(
         });
       }),
     changed: () => catalogue.changed(),
+    schemaChanged: () => catalogue.dropAll(),
     close: () =>
       new Promise((resolve) => {
+        catalogue.stop();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

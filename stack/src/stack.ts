@@ -21,6 +21,7 @@ import { runSeed } from './seed.ts';
 import { loadSecrets, publicJwk, saveUrl, type Keys, type Secrets } from './secrets.ts';
 import { createStorage } from './storage.ts';
 import { createVerifier } from './tokens.ts';
+import { createAuthServer } from './auth/auth-server.ts';
 
 export type { Keys, Secrets, StackOptions, Settings };
 
@@ -102,6 +103,7 @@ function functionEnv(
     SUPABASE_JWT_SECRET: keys.jwtSecret,
     SESSION_SIGNING_JWK: JSON.stringify(secrets.sessionSigningJwk),
     SESSION_JWKS: JSON.stringify(sessionJwks),
+    SEND_SMS_HOOK_SECRET: secrets.sendSmsHookSecret,
     // Without the stand-ins, the real services' settings (or their defaults) hold.
     ...(settings.sandboxes
       ? {
@@ -151,6 +153,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       superuserPassword: secrets.databasePassword,
       durable: settings.durableCommits,
       roleTimeoutMs: { ...settings.statementTimeoutMs },
+      log: (line) => log(line),
       apiTimeoutMs: Math.max(
         settings.statementTimeoutMs.anon,
         settings.statementTimeoutMs.authenticated,
@@ -213,8 +216,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           await p.reloadSchema();
         }),
       );
+      gateway.schemaChanged();
     };
 
+    // The gateway starts with nothing kept: what changed before it does not concern it.
+    await db.sql('delete from private.catalogue_changes').catch(() => {});
     const sandboxes: Sandbox[] = settings.sandboxes ? await loadSandboxes() : [];
     const upstreams: Upstreams = {
       postgrestUrl: postgrest.url,
@@ -222,6 +228,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       functionsUrl: () => undefined,
       functionsReady: () => false,
       sandboxes,
+      takeCatalogueChanges: async () =>
+        (await db.sql('delete from private.catalogue_changes returning table_name')).map((r) =>
+          String(r.table_name),
+        ),
     };
     const gateway = createGateway(settings, keys, verify, upstreams, log);
     const port = await gateway.listen(settings.port, settings.host);
@@ -253,6 +263,31 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     cleanups.push(() => host.stop());
     upstreams.functionsUrl = (name) => host.route(name);
     upstreams.functionsReady = () => host.ready();
+
+    const authEnv: Record<string, string | undefined> = { ...process.env, ...settings.functionEnv };
+    upstreams.auth = createAuthServer({
+      url,
+      sql: (text, params) => db.sql(text, params),
+      sessionSigningJwk: secrets.sessionSigningJwk,
+      verify,
+      sms: {
+        url: authEnv.SEND_SMS_HOOK_URL ?? `${url}/functions/v1/send-sms-hook`,
+        secret: secrets.sendSmsHookSecret,
+        headers: { apikey: keys.anonKey },
+      },
+      google: settings.sandboxes
+        ? {
+            clientId: settings.appConfig.googleClientId,
+            issuer: `${url}/sandbox/google`,
+            keys: [publicJwk(secrets.googleSigningJwk)],
+          }
+        : {
+            clientId: settings.appConfig.googleClientId,
+            issuer: authEnv.GOOGLE_ISSUER || 'https://accounts.google.com',
+            keys: authEnv.GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
+          },
+      setting: (name) => authEnv[name],
+    });
 
     const sql = async (text: string, params?: unknown[]) => {
       const rows = await db.sql(text, params);

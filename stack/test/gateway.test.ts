@@ -127,7 +127,7 @@ describe('gateway', () => {
   });
 
   it('validates catalogue answers with an ETag, and a write through the stack or SQL changes them', async () => {
-    const url = `${stack.url}/rest/v1/trips?select=arrival_city,price&arrival_city=eq.Oyem`;
+    const url = `${stack.url}/rest/v1/trips?select=arrival_city,price&order=id`;
     const get = (etag?: string) =>
       fetch(url, {
         headers: { apikey: stack.keys.anonKey, ...(etag ? { 'if-none-match': etag } : {}) },

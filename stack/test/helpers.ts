@@ -50,6 +50,8 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
   // trip notices go out when a test asks (`sendTripNotices`), never by a timer mid-test.
   // Benchmarks keep the real settings.
   const relaxed = {
+    // fixtures still make accounts through the sign-in function's old actions
+    AUTH_LEGACY_ACTIONS: 'on',
     DURABLE_COMMITS: 'false',
     TRIP_NOTICES_INTERVAL_MS: '0',
     FUNCTION_WORKERS: '1',

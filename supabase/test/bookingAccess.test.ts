@@ -137,14 +137,34 @@ describe('a controller of another agency', () => {
   const status = async (id: string) =>
     String((await w.stack.sql('select status from bookings where id = $1', [id]))[0].status);
 
-  it('cannot read, validate or learn anything of the ticket; its own controller admits it', async () => {
+  it('cannot read or validate the ticket, learns only its departure; its own controller admits it', async () => {
     const ticket = bookings.aOnB;
     for (const who of ['controller', 'controllerSolo'] as const) {
       const read = await as(who).from('bookings').select('id').eq('id', ticket);
       expect(read.data, who).toEqual([]);
       const scan = await as(who).rpc('validate_ticket', { p_code: ticket });
       expect(scan.error, who).toBeNull();
-      expect(scan.data, who).toEqual({ found: false, admitted: false, booking: null });
+      expect(scan.data, who).toMatchObject({
+        found: false,
+        admitted: false,
+        verdict: 'otherAgency',
+        booking: null,
+      });
+      // Which departure, and nothing of who holds the ticket.
+      expect(Object.keys(scan.data as object).sort(), who).toEqual([
+        'admitted',
+        'booking',
+        'departure',
+        'found',
+        'verdict',
+      ]);
+      expect(Object.keys((scan.data as { departure: object }).departure).sort(), who).toEqual([
+        'agency',
+        'arrival_city',
+        'departure_city',
+        'departure_date',
+        'departure_time',
+      ]);
       const embedded = await as(who)
         .from('trips')
         .select('id, bookings(id)')

@@ -118,6 +118,7 @@ describe('validateTicket', () => {
       seat: '[A1, A2]',
       route: 'Libreville ➔ Lambaréné',
       count: '2',
+      holder: 'Jean Mba',
     });
     const row = await bookingRow(paid);
     expect(row.status).toBe('used');
@@ -132,8 +133,8 @@ describe('validateTicket', () => {
     ['cancelled', 'cancelled', 'a', ScanStatus.cancelled, 'Billet Annulé'],
     ['used of another trip', 'used', 'aLate', ScanStatus.alreadyUsed, '🔴 Déjà Utilisé'],
     ['paid of another trip', 'confirmed', 'aLate', ScanStatus.wrongTrip, '⚠️ Mauvais Bus'],
-    // another agency's ticket is, for this controller, no ticket at all
-    ['paid of another agency', 'confirmed', 'b', ScanStatus.error, 'Billet Introuvable'],
+    // another agency's genuine ticket is named as such (its departure only)
+    ['paid of another agency', 'confirmed', 'b', ScanStatus.wrongTrip, '⚠️ Autre Compagnie'],
     ['unpaid', 'pending', 'a', ScanStatus.error, 'Billet Non Confirmé'],
   ] as const)(
     'refuses a %s ticket and leaves it as it was',
@@ -151,15 +152,21 @@ describe('validateTicket', () => {
       await insertBooking(trips.aLate, 'confirmed'),
       trips.a,
     );
+    const [d, m] = [today.slice(8, 10), today.slice(5, 7)];
     expect(other.message).toBe(
-      'Ce billet est valable pour un autre voyage : Libreville ➔ Oyem. Vérifiez le bus.',
+      `Ce billet est valable pour un autre voyage : Libreville ➔ Oyem, valable le ${d}/${m} à 15:30 — Transports Nyanga. Vérifiez le bus.`,
     );
     const unpaid = await ControllerService.validateTicket(
       await insertBooking(trips.a, 'pending', { count: null, name: 'Awa' }),
       trips.a,
     );
     expect(unpaid.message).toBe('Statut du billet : PENDING. Paiement non validé.');
-    expect(unpaid.details).toMatchObject({ name: 'Jean Mba', seat: '-', count: '1' });
+    expect(unpaid.details).toMatchObject({
+      name: 'Awa',
+      seat: '-',
+      count: '1',
+      holder: 'Jean Mba',
+    });
   });
 
   it.each([
@@ -205,7 +212,7 @@ async function expectOneAdmission(on: TestStack, booking: string, trip: string) 
   );
   const verdicts = answers.map(({ data, error }) => {
     expect(error).toBeNull();
-    return scanResultFromValidation(data as unknown as TicketValidation, trip).status;
+    return scanResultFromValidation(data as unknown as TicketValidation).status;
   });
   expect(verdicts.filter((v) => v === ScanStatus.valid)).toHaveLength(1);
   expect(verdicts.filter((v) => v === ScanStatus.alreadyUsed)).toHaveLength(sessions.length - 1);

@@ -159,8 +159,8 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
     }
     const trip = tripOf(booking);
     const amount = cancellationAmount(booking, trip);
-    const departure =
-      departureMoment(trip, '08:00') ?? new Date(Date.now() + FALLBACK_DEPARTURE_MS);
+    // Every trip is stored with its time; an unreadable one previews the most generous tier.
+    const departure = departureMoment(trip) ?? new Date(Date.now() + FALLBACK_DEPARTURE_MS);
     // A trip moved after the ticket was bought is refunded in full until it leaves (as the server does).
     const policy =
       movedAfterBooking(trip.schedule_changed_at, booking.created_at) &&

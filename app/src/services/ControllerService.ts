@@ -1,13 +1,21 @@
 import { supabase } from './supabaseClient';
 import { gabonToday } from './gabonDate';
 import {
-  decideScan,
   isPossibleBookingId,
   scanResultFromValidation,
+  verdictResult,
   type TicketValidation,
 } from './scanRules';
 import type { ScanResult } from './ScanResult';
-import type { DbClient, Json, Tables } from './database';
+import {
+  admissionSyncAnswer,
+  tripManifestAnswer,
+  type AdmissionAnswer,
+  type AdmissionSync,
+  type ManifestBooking,
+  type TripManifest,
+} from '@contracts/db/control';
+import type { DbClient, Tables } from './database';
 
 export { ScanResult, ScanStatus } from './ScanResult';
 
@@ -20,51 +28,20 @@ export type BoardedPassenger = Tables<'bookings'> & {
   profiles: { full_name: string | null } | null;
 };
 
-/** One booking of a controlled trip, as the device keeps it for checks without network. */
-export interface ManifestBooking {
-  id: string;
-  trip_id: string | null;
-  status: string;
-  seat_numbers: Json | null;
-  passenger_details: Json | null;
-  passenger_name: string | null;
-  passenger_count: number | null;
-  boarded_at: string | null;
-  profiles: { full_name: string | null } | null;
-}
+export type { ManifestBooking, TripManifest };
 
-/** The trip and every booking of it. */
-export interface TripManifest {
-  trip: Record<string, unknown>;
-  bookings: ManifestBooking[];
-}
-
-/** An admission made without network, waiting to reach the server. */
-export interface QueuedAdmission {
+/**
+ * An admission made without network, waiting to reach the server (a type, not an interface, so
+ * a list of them is JSON to the database call).
+ */
+export type QueuedAdmission = {
   booking_id: string;
   /** ISO-8601 instant of the scan. */
   scanned_at: string;
   device_id: string;
-}
+};
 
-/** Where one device's admission stands on the server. */
-export interface AdmissionAnswer {
-  booking_id: string | null;
-  result: 'admitted' | 'already_used' | 'refused' | 'not_found' | 'not_allowed' | 'invalid';
-  /** This device's scan is the boarding time. */
-  first?: boolean;
-  status?: string;
-  boarded_at?: string | null;
-  /** The other device's scan: the boarding time for the later one, the later scan for the first. */
-  other_at?: string | null;
-}
-
-export interface AdmissionSync {
-  /** One answer per admission sent, in order. */
-  items: AdmissionAnswer[];
-  /** Tickets this device admitted that another device admitted too. */
-  conflicts: AdmissionAnswer[];
-}
+export type { AdmissionAnswer, AdmissionSync };
 
 const TRIP_SELECT = '*, profiles!trips_partner_id_fkey(full_name, logo_url)';
 
@@ -100,27 +77,34 @@ export class ControllerService {
   }
 
   /**
-   * Checks a scanned code (the booking id) against the trip being controlled. The backend
-   * marks an admitted ticket "used" only if it is still unused, so one ticket boards once.
+   * Checks a scanned code (the booking id) or a typed booking reference against the trip being
+   * controlled. The backend decides and marks an admitted ticket "used" only if it is still
+   * unused, so one ticket boards once; `deviceId` records which device admitted it.
    * Backend failures escape; the screen shows `ScanResult.error` for them.
    */
-  static async validateTicket(code: string, tripId?: string | null): Promise<ScanResult> {
-    if (!isPossibleBookingId(code)) return decideScan(null, tripId);
+  static async validateTicket(
+    code: string,
+    tripId?: string | null,
+    deviceId?: string | null,
+  ): Promise<ScanResult> {
+    if (!isPossibleBookingId(code)) return verdictResult('notFound');
     const { data, error } = await ControllerService.client().rpc('validate_ticket', {
       p_code: code,
       ...(tripId ? { p_trip_id: tripId } : {}),
+      ...(deviceId ? { p_device_id: deviceId } : {}),
     });
     if (error) throw error;
-    return scanResultFromValidation(data as unknown as TicketValidation, tripId);
+    return scanResultFromValidation(data as unknown as TicketValidation);
   }
 
   /** Every booking of a trip the inspector controls, for checks without network. */
-  static async getTripManifest(tripId: string): Promise<TripManifest> {
+  static async getTripManifest(tripId: string, deviceId?: string | null): Promise<TripManifest> {
     const { data, error } = await ControllerService.client().rpc('controller_trip_manifest', {
       p_trip_id: tripId,
+      ...(deviceId ? { p_device_id: deviceId } : {}),
     });
     if (error) throw error;
-    return data as unknown as TripManifest;
+    return tripManifestAnswer(data);
   }
 
   /**
@@ -129,11 +113,11 @@ export class ControllerService {
    */
   static async syncAdmissions(items: QueuedAdmission[], deviceId: string): Promise<AdmissionSync> {
     const { data, error } = await ControllerService.client().rpc('sync_ticket_admissions', {
-      p_items: items as unknown as Json,
+      p_items: items,
       p_device_id: deviceId,
     });
     if (error) throw error;
-    return data as unknown as AdmissionSync;
+    return admissionSyncAnswer(data);
   }
 
   /** Bookings of a trip already marked used, with the account holder's name. */

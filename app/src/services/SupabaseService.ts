@@ -76,10 +76,11 @@ export class SupabaseService {
 
   // ---------------------------------------------------------------- accounts
   static phoneExists = accounts.phoneExists;
-  static signIn = accounts.signIn;
-  static sendRegistrationCode = accounts.sendRegistrationCode;
-  static createProfile = accounts.register;
-  static handleGoogleUser = accounts.googleSignIn;
+  static signIn = accounts.signInWithPassword;
+  static sendRegistrationCode = accounts.signUpWithPhone;
+  static resendRegistrationCode = accounts.resendPhoneCode;
+  static createProfile = accounts.verifyPhoneCode;
+  static handleGoogleUser = accounts.signInWithGoogleToken;
   static linkGoogle = accounts.linkGoogle;
   static phoneProofNeeded = accounts.phoneProofNeeded;
   static sendPhoneProofCode = accounts.sendPhoneProofCode;

@@ -1,3 +1,4 @@
+import type { TripStatus, TripStatusAnswer, TripStatusRequest } from '@contracts/trip-status';
 import { FunctionsHttpError } from '@supabase/functions-js';
 import { getAds } from './catalogue';
 import type { Tables, TablesInsert, TablesUpdate } from './database';
@@ -41,7 +42,7 @@ export function shiftDate(date: string, days: number): string {
 }
 
 /** Free seats from the sold labels, as the trip cards show them; never below zero. */
-export function withFreeSeats(trip: Row): Row {
+export function withFreeSeats<T extends Row>(trip: T): T {
   const total = trip.total_seats == null ? 0 : asNumber(trip.total_seats);
   const occupied = Array.isArray(trip.occupied_seats) ? trip.occupied_seats.length : 0;
   const free = Number.isFinite(total) ? total - occupied : 0;
@@ -132,6 +133,11 @@ export async function getRefundListTotals(): Promise<RefundListTotals> {
 
 // ---------------------------------------------------------------- trips
 
+/** A trip of the administration's list, with its partner agency's name and logo. */
+export type AdminTrip = Tables<'trips'> & {
+  partner: { full_name: string | null; logo_url: string | null } | null;
+};
+
 /**
  * One page of the administration's trip list: every trip leaving from `TRIP_LIST_PAST_DAYS`
  * days ago onwards (or on `day` only, when given), whatever its status, latest departure first.
@@ -140,7 +146,7 @@ export async function getAdminTrips(
   page: number,
   day: string | null = null,
   now: Date = new Date(),
-): Promise<Row[]> {
+): Promise<AdminTrip[]> {
   const from = shiftDate(gabonToday(now), -TRIP_LIST_PAST_DAYS);
   const start = page * TRIP_PAGE_SIZE;
   let query = db()
@@ -148,13 +154,14 @@ export async function getAdminTrips(
     .select('*, partner:profiles!trips_partner_id_fkey(full_name, logo_url)')
     .gte('departure_date', from);
   if (day) query = query.eq('departure_date', day);
-  const rows = (check(
-    await query
-      .order('departure_date', { ascending: false })
-      .order('departure_time', { ascending: false })
-      .order('id', { ascending: true })
-      .range(start, start + TRIP_PAGE_SIZE - 1),
-  ) ?? []) as Row[];
+  const rows: AdminTrip[] =
+    check(
+      await query
+        .order('departure_date', { ascending: false })
+        .order('departure_time', { ascending: false })
+        .order('id', { ascending: true })
+        .range(start, start + TRIP_PAGE_SIZE - 1),
+    ) ?? [];
   return rows.map(withFreeSeats);
 }
 
@@ -187,12 +194,11 @@ async function functionError(error: unknown): Promise<Error> {
  * Moves a trip to a status. The server changes it as the caller (administrators only), refunds
  * a cancelled trip's paid tickets and tells its travellers; answers how many devices it told.
  */
-export async function setTripStatus(id: string, status: string): Promise<number> {
-  const { data, error } = await db().functions.invoke('trip-status', {
-    body: { tripId: id, status },
-  });
+export async function setTripStatus(id: string, status: TripStatus): Promise<number> {
+  const body: TripStatusRequest = { tripId: id, status };
+  const { data, error } = await db().functions.invoke<TripStatusAnswer>('trip-status', { body });
   if (error) throw await functionError(error);
-  return asNumber((data as { notified?: unknown } | null)?.notified);
+  return asNumber(data?.notified);
 }
 
 /**
@@ -245,11 +251,11 @@ export async function updatePartnerLogo(id: string, logoUrl: string): Promise<vo
 // ---------------------------------------------------------------- parcels
 
 /** Every parcel, newest first. */
-export async function getParcels(): Promise<Row[]> {
+export async function getParcels(): Promise<Tables<'parcels'>[]> {
   const rows = check(
     await db().from('parcels').select('*').order('created_at', { ascending: false }),
   );
-  return (rows ?? []) as Row[];
+  return rows ?? [];
 }
 
 export async function updateParcelStatus(id: string, status: string): Promise<void> {

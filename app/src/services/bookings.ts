@@ -1,5 +1,6 @@
 // Trip bookings: created on the home screen, filled in by the booking steps, shown as tickets,
 // cancelled or deleted by their traveller.
+import { cancellationAnswer, type CancellationResult } from '@contracts/db/bookings';
 import { getCancellationPolicy, type CancellationPolicy } from './cancellationPolicy';
 import type { Json, Lenient, Tables } from './database';
 import { check, db } from './db';
@@ -21,12 +22,7 @@ export type TicketTrip = Lenient<Omit<Tables<'trips'>, 'price'>> & {
 /** A ticket as the tickets screen reads it: the booking with its trip. */
 export type TicketBooking = Lenient<Omit<BookingWithTrip, 'trips'>> & { trips?: TicketTrip | null };
 
-export interface CancellationResult {
-  success: boolean;
-  message: string;
-  refundAmount?: number;
-  eligible?: boolean;
-}
+export type { CancellationResult };
 
 /** A pending booking of `tripId` for the traveller; null when the backend returned no row. */
 export async function createBooking(
@@ -97,13 +93,9 @@ export async function cancelBooking(
 ): Promise<CancellationResult> {
   if (identifier.trim() === '') return { success: false, message: 'Accès non autorisé.' };
   try {
-    const result = check(
-      await db().rpc('cancel_booking', { p_booking_id: bookingId }),
-    ) as unknown as CancellationResult | null;
-    if (!result || typeof result.success !== 'boolean') {
-      throw new Error('réponse inattendue du serveur');
-    }
-    return result;
+    const data = check(await db().rpc('cancel_booking', { p_booking_id: bookingId }));
+    if (!data) throw new Error('réponse inattendue du serveur');
+    return cancellationAnswer(data);
   } catch (error) {
     if (isNetworkFailure(error)) return { success: false, message: NEEDS_NETWORK.cancel };
     return { success: false, message: `Erreur lors de l'annulation : ${errorText(error)}` };

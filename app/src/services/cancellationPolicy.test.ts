@@ -41,10 +41,8 @@ describe('departure moment in Gabon time', () => {
     expect(departureMoment(trip)?.toISOString() ?? null).toBe(iso);
   });
 
-  it('takes the dialog default when the trip has no time', () => {
-    expect(departureMoment({ departure_date: '2026-12-24' }, '08:00')?.toISOString()).toBe(
-      '2026-12-24T07:00:00.000Z',
-    );
+  it('has no default time of its own, as the server has none', () => {
+    expect(departureMoment({ departure_date: '2026-12-24', departure_time: null })).toBeNull();
   });
 });
 

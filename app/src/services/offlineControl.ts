@@ -1,7 +1,13 @@
 import type { AdmissionAnswer, ManifestBooking, TripManifest } from './ControllerService';
 import { gabonClock } from './gabonDate';
 import { ScanResult, ScanStatus } from './ScanResult';
-import { buildScanDetails, decideScan, type Row } from './scanRules';
+import {
+  buildScanDetails,
+  decideScan,
+  isBookingReference,
+  normalizeBookingReference,
+  type Row,
+} from './scanRules';
 
 function withTrip(manifest: TripManifest, booking: ManifestBooking): Row {
   return { ...booking, trips: manifest.trip };
@@ -11,16 +17,32 @@ function withTrip(manifest: TripManifest, booking: ManifestBooking): Row {
 export interface OfflineJudgement {
   result: ScanResult;
   admit: boolean;
+  /** The booking the code named (a typed reference names it too). */
+  bookingId?: string;
+}
+
+/** The booking a scanned id or a typed reference names in a kept list. */
+export function findInManifest(
+  manifest: TripManifest | null | undefined,
+  code: string,
+): ManifestBooking | undefined {
+  if (!manifest) return undefined;
+  const byId = manifest.bookings.find((b) => b.id === code);
+  if (byId || !isBookingReference(code)) return byId;
+  const reference = normalizeBookingReference(code);
+  return manifest.bookings.find((b) => b.reference === reference);
 }
 
 /**
- * Judges a scan against the trip's manifest with the same rules as the server. A code missing
- * from the manifest may belong to another trip: the device cannot tell, so it says so.
+ * Judges a scan against the trip's manifest with the same rules as the server; a ticket of
+ * another of the day's kept trips is judged with that trip. A code on none of them may belong to
+ * another day or agency: the device cannot tell, so it says so.
  */
 export function judgeOffline(
   manifest: TripManifest | null,
   code: string,
   tripId: string,
+  otherTrips: readonly TripManifest[] = [],
 ): OfflineJudgement {
   if (!manifest) {
     return {
@@ -32,7 +54,17 @@ export function judgeOffline(
       admit: false,
     };
   }
-  const booking = manifest.bookings.find((b) => b.id === code);
+  const own = findInManifest(manifest, code);
+  const elsewhere = own
+    ? undefined
+    : otherTrips
+        .filter((m) => m !== manifest && String(m.trip.id ?? '') !== tripId)
+        .map((m) => ({ m, b: findInManifest(m, code) }))
+        .find((x) => x.b);
+  if (elsewhere?.b) {
+    return { result: decideScan(withTrip(elsewhere.m, elsewhere.b), tripId), admit: false };
+  }
+  const booking = own;
   if (!booking) {
     return {
       result: new ScanResult(
@@ -44,7 +76,7 @@ export function judgeOffline(
     };
   }
   const result = decideScan(withTrip(manifest, booking), tripId);
-  return { result, admit: result.status === ScanStatus.valid };
+  return { result, admit: result.status === ScanStatus.valid, bookingId: booking.id };
 }
 
 /** The manifest after an admission on this device: the ticket is used from now on. */
@@ -56,7 +88,14 @@ export function markAdmitted(
   return {
     ...manifest,
     bookings: manifest.bookings.map((b) =>
-      b.id === bookingId ? { ...b, status: 'used', boarded_at: boardedAt } : b,
+      b.id === bookingId
+        ? {
+            ...b,
+            status: 'used',
+            boarded_at: boardedAt,
+            boarding: b.boarding?.at ? b.boarding : { at: boardedAt, here: true, by: null },
+          }
+        : b,
     ),
   };
 }

@@ -2,6 +2,7 @@ import {
   buildPaymentRequest,
   interpretPaymentAnswer,
   unreachableResult,
+  type NetworkCode,
   type PaymentResult,
   type PaymentSettings,
 } from './paygaRules';
@@ -10,7 +11,7 @@ import type { DbClient } from './database';
 export interface PaymentArgs {
   amount: number;
   reference: string;
-  network: string;
+  network: NetworkCode;
   phone: string;
   firstname?: string | null;
   /** The hotel booking's payment secret, for a guest who booked signed out. */

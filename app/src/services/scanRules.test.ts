@@ -3,10 +3,14 @@ import { ScanResult, ScanStatus } from './ScanResult';
 import {
   buildScanDetails,
   decideScan,
+  groupedReference,
+  isBookingReference,
   isPossibleBookingId,
   scanResultFromValidation,
   seatsText,
+  verdictResult,
   type Row,
+  type ScanVerdict,
 } from './scanRules';
 
 const trip = { id: 't1', departure_city: 'Libreville', arrival_city: 'Oyem' };
@@ -104,16 +108,29 @@ describe('decideScan', () => {
 });
 
 describe('buildScanDetails', () => {
-  it.each<[string, Row, Record<string, string>]>([
+  it.each<[string, Row, Record<string, unknown>]>([
     [
-      'full row',
-      booking(),
-      { name: 'Jean Mba', seat: '[A1, A2]', route: 'Libreville ➔ Oyem', count: '2' },
+      'no passenger entries: the holder, the booking seats',
+      booking({ passenger_name: null }),
+      {
+        name: 'Jean Mba',
+        seat: '[A1, A2]',
+        route: 'Libreville ➔ Oyem',
+        count: '2',
+        holder: 'Jean Mba',
+      },
     ],
     [
-      'no profile name falls back to the passenger name',
-      booking({ profiles: { full_name: null } }),
-      { name: 'Awa', seat: '[A1, A2]', route: 'Libreville ➔ Oyem', count: '2' },
+      'a passenger name on the booking comes before the holder',
+      booking(),
+      {
+        name: 'Awa',
+        seat: '[A1, A2]',
+        route: 'Libreville ➔ Oyem',
+        count: '2',
+        passengers: [{ name: 'Awa', seat: '[A1, A2]' }],
+        holder: 'Jean Mba',
+      },
     ],
     [
       'nothing known',
@@ -126,12 +143,28 @@ describe('buildScanDetails', () => {
       { name: 'Inconnu', seat: 'B3', route: 'Libreville ➔ Oyem', count: '1' },
     ],
     [
-      'seats held by the passengers of a booking made in the app',
+      'booked by Marie for Jean and Awa: the passengers with their seats, then Marie',
       booking({
         seat_numbers: null,
-        passenger_details: [{ name: 'Jean', seat_id: 'C4' }, { name: 'Awa', seat_id: 'C5' }, {}],
+        profiles: { full_name: 'Marie Nzé' },
+        passenger_details: [
+          { name: 'Jean Valide', seat_id: 'C4' },
+          { full_name: 'Awa Ndong', seat: 'C5' },
+          {},
+        ],
       }),
-      { name: 'Jean Mba', seat: '[C4, C5]', route: 'Libreville ➔ Oyem', count: '2' },
+      {
+        name: 'Jean Valide, Awa Ndong, Voyageur',
+        seat: '[C4, C5]',
+        route: 'Libreville ➔ Oyem',
+        count: '2',
+        passengers: [
+          { name: 'Jean Valide', seat: 'C4' },
+          { name: 'Awa Ndong', seat: 'C5' },
+          { name: 'Voyageur', seat: '-' },
+        ],
+        holder: 'Marie Nzé',
+      },
     ],
   ])('%s', (_case, row, expected) => {
     expect(buildScanDetails(row)).toEqual(expected);
@@ -148,35 +181,124 @@ describe('buildScanDetails', () => {
   });
 });
 
-describe('scanResultFromValidation', () => {
-  it.each<[string, Parameters<typeof scanResultFromValidation>[0], ScanStatus, string]>([
+describe('the words of each verdict', () => {
+  const dated = {
+    ...trip,
+    id: 't2',
+    departure_date: '2027-01-05',
+    departure_time: '07:30:00',
+    agency: 'Ogooué Express',
+  };
+  it.each<[string, ScanVerdict, Parameters<typeof verdictResult>[1], ScanStatus, string, string]>([
     [
-      'not found',
-      { found: false, booking: null, admitted: false },
-      ScanStatus.error,
-      'Billet Introuvable',
-    ],
-    [
-      'this scan admitted the ticket',
-      { found: true, booking: booking({ status: 'used' }), admitted: true },
-      ScanStatus.valid,
-      '✅ Accès Autorisé',
-    ],
-    [
-      'another scan admitted it first',
-      { found: true, booking: booking({ status: 'confirmed' }), admitted: false },
-      ScanStatus.alreadyUsed,
-      '🔴 Déjà Utilisé',
-    ],
-    [
-      'refused by the rules',
-      { found: true, booking: booking({ trip_id: 't2' }), admitted: false },
+      'another trip: its date, hour and agency',
+      'wrongTrip',
+      { booking: booking({ trip_id: 't2', trips: dated }) },
       ScanStatus.wrongTrip,
       '⚠️ Mauvais Bus',
+      'Ce billet est valable pour un autre voyage : Libreville ➔ Oyem, valable le 05/01 à 07:30 — Ogooué Express. Vérifiez le bus.',
     ],
-  ])('%s', (_case, validation, status, title) => {
-    const result = scanResultFromValidation(validation, 't1');
-    expect([result.status, result.title]).toEqual([status, title]);
+    [
+      'another trip known by its partner relation only',
+      'wrongTrip',
+      {
+        booking: booking({
+          trips: { ...trip, departure_date: '2027-02-28', profiles: { full_name: 'Nyanga' } },
+        }),
+      },
+      ScanStatus.wrongTrip,
+      '⚠️ Mauvais Bus',
+      'Ce billet est valable pour un autre voyage : Libreville ➔ Oyem, valable le 28/02 — Nyanga. Vérifiez le bus.',
+    ],
+    [
+      'another agency: the departure, no passenger',
+      'otherAgency',
+      { departure: { ...dated, departure_city: 'Oyem', arrival_city: 'Bitam' } },
+      ScanStatus.wrongTrip,
+      '⚠️ Autre Compagnie',
+      'Ce billet est celui d’une autre compagnie : Oyem ➔ Bitam, valable le 05/01 à 07:30 — Ogooué Express. Vérifiez le bus.',
+    ],
+    [
+      'used on this device',
+      'alreadyUsed',
+      {
+        booking: booking(),
+        boarding: { at: '2027-01-05T07:32:10.123456', here: true, by: 'Paul' },
+      },
+      ScanStatus.alreadyUsed,
+      '🔴 Déjà Utilisé',
+      'Ce billet a déjà été composté le 05/01 à 07:32 sur cet appareil. Accès refusé.',
+    ],
+    [
+      'used on a colleague’s device (an instant with its zone)',
+      'alreadyUsed',
+      { booking: booking(), boarding: { at: '2027-01-05T06:32:00Z', here: false, by: 'Paul' } },
+      ScanStatus.alreadyUsed,
+      '🔴 Déjà Utilisé',
+      'Ce billet a déjà été composté le 05/01 à 07:32 sur l’appareil de Paul. Accès refusé.',
+    ],
+    [
+      'used on a device nobody is known for',
+      'alreadyUsed',
+      { booking: booking(), boarding: { at: '2027-01-05T07:32:00', here: false, by: null } },
+      ScanStatus.alreadyUsed,
+      '🔴 Déjà Utilisé',
+      'Ce billet a déjà été composté le 05/01 à 07:32 sur un autre appareil. Accès refusé.',
+    ],
+    [
+      'used, nothing known of the boarding',
+      'alreadyUsed',
+      { booking: booking() },
+      ScanStatus.alreadyUsed,
+      '🔴 Déjà Utilisé',
+      'Ce billet a déjà été composté. Accès refusé.',
+    ],
+    [
+      'not found',
+      'notFound',
+      {},
+      ScanStatus.error,
+      'Billet Introuvable',
+      'Ce QR code ne correspond à aucune réservation dans notre système.',
+    ],
+  ])('%s', (_case, verdict, facts, status, title, message) => {
+    const result = verdictResult(verdict, facts);
+    expect([result.status, result.title, result.message]).toEqual([status, title, message]);
+    expect(result.details === undefined).toBe(!facts?.booking);
+  });
+});
+
+describe('scanResultFromValidation', () => {
+  it('words what the database decided, whatever the booking row says', () => {
+    const raced = scanResultFromValidation({
+      found: true,
+      verdict: 'alreadyUsed',
+      booking: booking({ status: 'confirmed' }),
+      admitted: false,
+    });
+    expect(raced.status).toBe(ScanStatus.alreadyUsed);
+    const admitted = scanResultFromValidation({
+      found: true,
+      verdict: 'valid',
+      booking: booking({ status: 'used' }),
+      admitted: true,
+    });
+    expect(admitted.status).toBe(ScanStatus.valid);
+  });
+});
+
+describe('typed references', () => {
+  it.each([
+    ['k7m2 q9xa', true, 'K7M2-Q9XA'],
+    ['K7M2-Q9XA', true, 'K7M2-Q9XA'],
+    [' k7m2q9xa ', true, 'K7M2-Q9XA'],
+    // look-alikes are not in the alphabet
+    ['K7M2-Q9X0', false, 'K7M2-Q9X0'],
+    ['K7M2-Q9XI', false, 'K7M2-Q9XI'],
+    ['K7M2Q9X', false, 'K7M2Q9X'],
+  ])('%j → %s, shown %s', (typed, valid, shown) => {
+    expect(isBookingReference(typed)).toBe(valid);
+    expect(groupedReference(typed)).toBe(shown);
   });
 });
 

@@ -460,6 +460,7 @@ export type Database = {
       profiles: {
         Row: {
           agency_id: string | null;
+          auth_user_id: string | null;
           avatar_url: string | null;
           created_at: string;
           email: string | null;
@@ -471,6 +472,7 @@ export type Database = {
         };
         Insert: {
           agency_id?: string | null;
+          auth_user_id?: never;
           avatar_url?: string | null;
           created_at?: string;
           email?: string | null;
@@ -482,6 +484,7 @@ export type Database = {
         };
         Update: {
           agency_id?: string | null;
+          auth_user_id?: never;
           avatar_url?: string | null;
           created_at?: string;
           email?: string | null;
@@ -857,6 +860,7 @@ export type Database = {
       controller_trip_manifest: {
         Args: {
           p_trip_id: string;
+          p_device_id?: string;
         };
         Returns: Json;
       };
@@ -1199,6 +1203,7 @@ export type Database = {
         Args: {
           p_code: string;
           p_trip_id?: string;
+          p_device_id?: string;
         };
         Returns: Json;
       };

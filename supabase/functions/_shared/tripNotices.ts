@@ -2,7 +2,7 @@
 // each notice is taken once, then every traveller gets it by push on each of their devices and
 // by SMS on their number.
 
-import { rpc } from './paygaRest.ts';
+import { db } from './db.ts';
 import { sendPush } from './pushSender.ts';
 import { tripChangeMessage, type TripChange } from './rules/tripChangeNotice.ts';
 import { sendTripChangeSms } from './tripChangeSms.ts';
@@ -23,10 +23,10 @@ export interface NoticesSent {
 
 /** Sends the waiting notices of one trip, or of every trip. */
 export async function sendTripNotices(tripId?: string): Promise<NoticesSent> {
-  const taken = await rpc<TakenNotice[]>('take_trip_notices', {
-    p_trip_id: tripId ?? null,
+  const taken = (await db.rpc('take_trip_notices', {
+    p_trip_id: tripId,
     p_limit: 100,
-  });
+  })) as unknown as TakenNotice[];
   const sent: NoticesSent = { notices: taken.length, pushed: 0, texted: 0 };
   for (const notice of taken) {
     const message = tripChangeMessage(notice);

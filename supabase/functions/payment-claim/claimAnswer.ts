@@ -1,26 +1,14 @@
 import { displayPhone } from '../_shared/rules/phone.ts';
 import { REFUND_STEP_WORDS, isRefundStep } from '../_shared/rules/refundSteps.ts';
+import type { ClaimCandidate } from '../_shared/contracts/db/payments.ts';
+import type { ClaimOutcome } from '../_shared/contracts/payment-claim.ts';
 
 // What a traveller who says they were charged is told, in plain French, from the payments that
 // fit their claim (nearest in time first), once those still waiting were asked about again.
 
-export interface ClaimCandidate {
-  reference: string;
-  kind: 'trip' | 'hotel';
-  target_id: string;
-  state: string;
-  outcome: string | null;
-  amount: number;
-  booking_status: string | null;
-  hotel_status: string | null;
-  departure_city: string | null;
-  arrival_city: string | null;
-  departure_date: string | null;
-  hotel_name: string | null;
-  refund: { id: number; amount: number; status: string; phone: string | null } | null;
-}
+export type { ClaimCandidate };
 
-export type ClaimOutcome = 'confirmed' | 'refund' | 'waiting' | 'not_found';
+export type { ClaimOutcome };
 
 export interface ClaimAnswer {
   outcome: ClaimOutcome;

@@ -4,11 +4,13 @@
 
 import { bearerToken, callerProfileId } from '../_shared/callerSession.ts';
 import { getEnv } from '../_shared/env.ts';
-import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/paygaHttp.ts';
-import { selectOne, type Row } from '../_shared/paygaRest.ts';
+import { db } from '../_shared/db.ts';
+import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/http.ts';
 import { sendTripNotices } from '../_shared/tripNotices.ts';
 
 const MAX_BODY = 1024;
+
+type Row = Record<string, unknown>;
 
 const fail = (status: number, error: string, message: string) =>
   errorJson(status, error, message, true);
@@ -43,7 +45,7 @@ export default async function handler(req: Request): Promise<Response> {
   if (!isService) {
     const caller = await callerProfileId(req);
     if (!caller) return fail(401, 'unauthenticated', 'Connexion requise');
-    const profile = await selectOne('profiles', `id=eq.${encodeURIComponent(caller)}&select=role`);
+    const profile = await db.selectOne('profiles', { columns: ['role'], filters: { id: caller } });
     if (profile?.role !== 'admin')
       return fail(403, 'refused', 'Seul un administrateur prévient les voyageurs');
     if (typeof tripId !== 'string') return fail(400, 'invalid_trip', 'Voyage inconnu');

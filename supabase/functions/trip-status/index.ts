@@ -3,32 +3,21 @@
 // who may make it; a cancellation refunds the paid tickets in the same transaction (database
 // trigger), and records a notice for its travellers, sent with the service key afterwards.
 
-import { getEnv } from '../_shared/env.ts';
-import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/paygaHttp.ts';
-import { type Row } from '../_shared/paygaRest.ts';
+import { isTripStatus, type TripStatusAnswer } from '../_shared/contracts/trip-status.ts';
+import { callerDb, DbError, type Row as DbRow } from '../_shared/db.ts';
+import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/http.ts';
 import { sendTripNotices } from '../_shared/tripNotices.ts';
 
 const MAX_BODY = 4 * 1024;
-const STATUSES = ['active', 'boarding', 'in_transit', 'completed', 'cancelled'];
 
 const fail = (status: number, error: string, message: string) =>
   errorJson(status, error, message, true);
 
-/** PATCH trips?id=eq.<id> as the caller; the rows row security let through. */
-async function updateAsCaller(auth: string, tripId: string, status: string): Promise<Response> {
-  const url = (getEnv('SUPABASE_URL') ?? '').replace(/\/+$/, '');
-  const anonKey = getEnv('SUPABASE_ANON_KEY') ?? '';
-  return fetch(`${url}/rest/v1/trips?id=eq.${encodeURIComponent(tripId)}`, {
-    method: 'PATCH',
-    headers: {
-      apikey: anonKey,
-      Authorization: auth,
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-      Prefer: 'return=representation',
-    },
-    body: JSON.stringify({ status }),
-  });
+type Row = Record<string, unknown>;
+
+/** The trip updated as the caller: the rows row security let through. */
+function updateAsCaller(auth: string, tripId: string, status: string): Promise<DbRow<'trips'>[]> {
+  return callerDb(auth).update('trips', { id: tripId }, { status });
 }
 
 function postgrestMessage(text: string): string {
@@ -60,13 +49,15 @@ export default async function handler(req: Request): Promise<Response> {
   const { tripId, status } = body;
   if (typeof tripId !== 'string' || tripId === '' || tripId.length > 100)
     return fail(400, 'invalid_trip', 'Voyage inconnu');
-  if (typeof status !== 'string' || !STATUSES.includes(status))
-    return fail(400, 'invalid_status', 'Statut inconnu');
+  if (!isTripStatus(status)) return fail(400, 'invalid_status', 'Statut inconnu');
 
-  const res = await updateAsCaller(auth, tripId, status);
-  const text = await res.text();
-  if (!res.ok) return fail(res.status >= 500 ? 502 : res.status, 'refused', postgrestMessage(text));
-  const rows = JSON.parse(text) as Row[];
+  let rows: DbRow<'trips'>[];
+  try {
+    rows = await updateAsCaller(auth, tripId, status);
+  } catch (err) {
+    if (!(err instanceof DbError)) throw err;
+    return fail(err.status >= 500 ? 502 : err.status, 'refused', postgrestMessage(err.body));
+  }
   const trip = rows[0];
   // Row security hides a refused update as "no row": tell it apart from a missing trip.
   if (!trip)
@@ -80,7 +71,8 @@ export default async function handler(req: Request): Promise<Response> {
     // The status is changed; a notice that cannot go out now is not sent again (taken once).
     console.error('trip-status notices failed:', err instanceof Error ? err.message : err);
   }
-  return json(200, { trip, notified }, CORS_HEADERS);
+  const answer: TripStatusAnswer = { trip, notified };
+  return json(200, answer, CORS_HEADERS);
 }
 
 const deno = (globalThis as { Deno?: { serve(h: (req: Request) => Promise<Response>): unknown } })

@@ -3,7 +3,7 @@ import { caretDown, timeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { errorText } from '../../services/errorText';
-import type { Row } from '../../services/Row';
+import type { AdminTrip } from '../../services/admin';
 import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { AdminSheet } from './AdminSheet';
@@ -33,7 +33,7 @@ export function TripEditorSheet({
   onSaved,
   onCancelTrip,
 }: {
-  trip?: Row;
+  trip?: AdminTrip;
   onClose: () => void;
   onSaved: () => void;
   /** Offered instead of deleting a trip with travellers: cancel it, refunding everyone. */

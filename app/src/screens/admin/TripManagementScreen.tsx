@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { TRIP_PAGE_SIZE } from '../../services/admin';
 import { errorText } from '../../services/errorText';
-import type { Row } from '../../services/Row';
+import type { AdminTrip } from '../../services/admin';
 import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
 import {
@@ -18,10 +18,11 @@ import {
 import { AdminDialog, ConfirmDeleteDialog } from './AdminSheet';
 import { PopupMenu } from './StatusMenu';
 import { takenSeats, TRIP_STATUSES } from './tripEditorRules';
+import type { TripStatus } from '@contracts/trip-status';
 import { TripEditorSheet } from './TripEditorSheet';
 import { palette } from '../../theme/tokens';
 
-type Editor = { trip?: Row } | null;
+type Editor = { trip?: AdminTrip } | null;
 
 const SOLD_TRIP_TEXT =
   'Des places sont vendues sur ce voyage : il ne peut pas être supprimé. Annulez-le : chaque voyageur est remboursé intégralement et prévenu.';
@@ -29,14 +30,14 @@ const SOLD_TRIP_TEXT =
 /** Every trip from a week ago on, whatever its status, latest departure first, page by page. */
 export default function TripManagementScreen() {
   const isMounted = useIsMounted();
-  const [trips, setTrips] = useState<Row[] | null>(null);
+  const [trips, setTrips] = useState<AdminTrip[] | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [hasMore, setHasMore] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
   const [editor, setEditor] = useState<Editor>(null);
-  const [deleting, setDeleting] = useState<Row | null>(null);
+  const [deleting, setDeleting] = useState<AdminTrip | null>(null);
   /** A trip with travellers: cancelling it is offered instead, with why. */
-  const [cancelling, setCancelling] = useState<{ trip: Row; text: string } | null>(null);
+  const [cancelling, setCancelling] = useState<{ trip: AdminTrip; text: string } | null>(null);
   const [cancelBusy, setCancelBusy] = useState(false);
   const [deleteBusy, setDeleteBusy] = useState(false);
   const [day, setDay] = useState('');
@@ -50,8 +51,8 @@ export default function TripManagementScreen() {
   const _loadTrips = useCallback(async () => {
     const load = ++lastLoad.current;
     try {
-      const rows: Row[] = [];
-      let last: Row[] = [];
+      const rows: AdminTrip[] = [];
+      let last: AdminTrip[] = [];
       for (let page = 0; page < pages.current; page++) {
         last = await SupabaseService.getAdminTrips(page, day || null);
         rows.push(...last);
@@ -84,7 +85,7 @@ export default function TripManagementScreen() {
     if (isMounted()) setLoadingMore(false);
   };
 
-  const _handleStatusChange = async (trip: Row, status: string) => {
+  const _handleStatusChange = async (trip: AdminTrip, status: TripStatus) => {
     try {
       await SupabaseService.setTripStatus(String(trip.id), status);
       await _loadTrips();
@@ -94,14 +95,14 @@ export default function TripManagementScreen() {
     }
   };
 
-  const _offerCancel = (trip: Row, text = SOLD_TRIP_TEXT) => {
+  const _offerCancel = (trip: AdminTrip, text = SOLD_TRIP_TEXT) => {
     setDeleting(null);
     setEditor(null);
     setCancelling({ trip, text });
   };
 
   /** A trip with seats taken is never deleted: cancelling it is offered instead. */
-  const _confirmDelete = (trip: Row) => {
+  const _confirmDelete = (trip: AdminTrip) => {
     if (takenSeats(trip) > 0 && trip.status !== 'cancelled') _offerCancel(trip);
     else setDeleting(trip);
   };
@@ -253,7 +254,7 @@ export default function TripManagementScreen() {
             setEditor(null);
             void _loadTrips();
           }}
-          onCancelTrip={editor.trip ? () => _offerCancel(editor.trip as Row) : undefined}
+          onCancelTrip={editor.trip ? () => _offerCancel(editor.trip as AdminTrip) : undefined}
         />
       )}
       {deleting && (

@@ -3,7 +3,7 @@ import { business, ellipsisVertical, person, scan, shieldCheckmark } from 'ionic
 import { useCallback, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { errorText } from '../../services/errorText';
-import type { Row } from '../../services/Row';
+import type { Tables } from '../../services/database';
 import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { AdminPage, CentredSpinner, LoadError } from './AdminPage';
@@ -21,7 +21,7 @@ export default function UserManagementScreen() {
   const [deleting, setDeleting] = useState<{ id: string; name: string } | null>(null);
   const [busy, setBusy] = useState(false);
 
-  const _handleMenu = async (user: Row, choice: RoleChoice) => {
+  const _handleMenu = async (user: Tables<'profiles'>, choice: RoleChoice) => {
     if (choice === 'delete') {
       setDeleting({ id: String(user.id), name: nameOf(user) });
       return;
@@ -110,6 +110,6 @@ export default function UserManagementScreen() {
   );
 }
 
-function nameOf(user: Row): string {
+function nameOf(user: Tables<'profiles'>): string {
   return user.full_name == null ? 'Inconnu' : String(user.full_name);
 }

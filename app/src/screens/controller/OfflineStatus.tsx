@@ -6,25 +6,25 @@ import { pendingText } from '../../services/offlineControl';
 interface Props {
   online: boolean;
   pending: number;
-  /** Null on the trip list. */
-  manifestReadAt: string | null;
+  /** When what is shown (the trip list, or the trip's tickets) was read from the server. */
+  readAt: string | null;
   tripChosen: boolean;
   problem: string | null;
 }
 
-/** Under the trip's bar: offline since when, and how many scans wait to be sent. */
-export function OfflineStatus({ online, pending, manifestReadAt, tripChosen, problem }: Props) {
+/** Offline: when what is shown was last updated, and how many scans wait to be sent. */
+export function OfflineStatus({ online, pending, readAt, tripChosen, problem }: Props) {
   if (online && pending === 0 && !problem) return null;
   return (
     <div className="controller-offline" role="status" aria-label="État de la synchronisation">
       {!online && (
         <span>
           <IonIcon aria-hidden="true" icon={cloudOfflineOutline} />{' '}
-          {!tripChosen
-            ? 'Hors ligne'
-            : manifestReadAt
-              ? offlineLabel(manifestReadAt)
-              : 'Hors ligne — liste du voyage absente'}
+          {readAt
+            ? offlineLabel(readAt)
+            : tripChosen
+              ? 'Hors ligne — liste du voyage absente'
+              : 'Hors ligne'}
         </span>
       )}
       {pending > 0 && (

@@ -7,12 +7,22 @@ import {
   navigate,
   people,
   person,
+  personCircleOutline,
   ticket,
   warning,
 } from 'ionicons/icons';
 import { useLayoutEffect } from 'react';
 import { ScanStatus, type ScanResult } from '../../services/ScanResult';
 import { alpha, palette } from '../../theme/tokens';
+import { detailLines, type DetailLine } from './controllerRules';
+
+const LINE_ICON: Record<DetailLine['kind'], string> = {
+  passenger: person,
+  seat: ticket,
+  holder: personCircleOutline,
+  route: navigate,
+  count: people,
+};
 
 const LOOK: Record<ScanStatus, { fill: string; icon: string }> = {
   [ScanStatus.valid]: { fill: alpha(palette.green, 0.92), icon: checkmarkCircle },
@@ -56,24 +66,11 @@ export function ResultOverlay({ result, offline = false, onNext }: Props) {
       {offline && <p className="controller-result-offline">Vérifié hors ligne</p>}
       {d && (
         <div className="controller-result-details">
-          <div>
-            <IonIcon icon={person} /> {d.name || 'Inconnu'}
-          </div>
-          {d.seat && (
-            <div>
-              <IonIcon icon={ticket} /> Siège {d.seat}
+          {detailLines(d).map((line, i) => (
+            <div key={i} data-line={line.kind}>
+              <IonIcon icon={LINE_ICON[line.kind]} /> {line.text}
             </div>
-          )}
-          {d.route && (
-            <div>
-              <IonIcon icon={navigate} /> {d.route}
-            </div>
-          )}
-          {d.count && (
-            <div>
-              <IonIcon icon={people} /> {d.count} passager(s)
-            </div>
-          )}
+          ))}
         </div>
       )}
       <button type="button" className="controller-next" onClick={onNext}>

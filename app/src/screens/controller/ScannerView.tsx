@@ -70,7 +70,8 @@ export function ScannerView(props: Props) {
             <IonSpinner name="circular" style={{ color: palette.white }} />
           </div>
         )}
-        <div className="controller-hint">Pointez le QR code du billet</div>
+        {/* A verdict covers the camera: the aiming hint would sit on its button. */}
+        {!overlay && <div className="controller-hint">Pointez le QR code du billet</div>}
       </div>
       {panel}
     </>

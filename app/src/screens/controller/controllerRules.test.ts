@@ -8,7 +8,9 @@ import {
   seatTotalOf,
   shouldCheckCode,
   tripCardLine,
+  detailLines,
 } from './controllerRules';
+import type { ScanDetails } from '../../services/ScanResult';
 
 describe('occupancy bar', () => {
   it.each([
@@ -71,5 +73,29 @@ describe('boarded chips', () => {
   ])('%j shows %s', (row, name, seat) => {
     expect(chipName(row)).toBe(name);
     expect(chipSeat(row)).toBe(seat);
+  });
+});
+
+describe('detailLines', () => {
+  it.each<[string, ScanDetails, string[]]>([
+    [
+      'booked by Marie for Jean: Jean and his seat first, Marie after',
+      {
+        name: 'Jean Valide',
+        seat: '[D12]',
+        route: 'Libreville ➔ Oyem',
+        count: '1',
+        passengers: [{ name: 'Jean Valide', seat: 'D12' }],
+        holder: 'Marie Nzé',
+      },
+      ['Jean Valide · Siège D12', 'Réservé par Marie Nzé', 'Libreville ➔ Oyem', '1 passager(s)'],
+    ],
+    [
+      'no named passenger: the holder and the booking seats',
+      { name: 'Luc Essono', seat: '[E5]', route: 'Libreville ➔ Oyem', count: '2' },
+      ['Luc Essono', 'Siège [E5]', 'Libreville ➔ Oyem', '2 passager(s)'],
+    ],
+  ])('%s', (_case, details, lines) => {
+    expect(detailLines(details).map((l) => l.text)).toEqual(lines);
   });
 });

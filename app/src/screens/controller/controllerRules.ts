@@ -2,6 +2,7 @@ import type { BoardedPassenger, ControlledTrip } from '../../services/Controller
 import type { Lenient } from '../../services/database';
 import type { Profile } from '../../services/accounts';
 import { seatsText } from '../../services/scanRules';
+import type { ScanDetails } from '../../services/ScanResult';
 
 type TripCard = Lenient<ControlledTrip>;
 /** A boarded booking; `full_name` is what older rows carried before the name moved to profiles. */
@@ -91,4 +92,31 @@ export function chipName(row: Chip): string {
 export function chipSeat(row: Chip): string | undefined {
   const seats = seatsText(row.seat_numbers);
   return seats === undefined ? undefined : `Siège ${seats}`;
+}
+
+/** One line under a verdict: what it shows and the kind of icon beside it. */
+export interface DetailLine {
+  kind: 'passenger' | 'seat' | 'holder' | 'route' | 'count';
+  text: string;
+}
+
+/**
+ * The lines under a verdict, in the order the controller checks them at the door: each
+ * passenger with the seat, then who booked, the route and the count. A ticket without named
+ * passengers shows its one name and its seats, as before.
+ */
+export function detailLines(details: ScanDetails): DetailLine[] {
+  const lines: DetailLine[] = [];
+  if (details.passengers && details.passengers.length > 0) {
+    for (const p of details.passengers) {
+      lines.push({ kind: 'passenger', text: `${p.name} · Siège ${p.seat}` });
+    }
+    if (details.holder) lines.push({ kind: 'holder', text: `Réservé par ${details.holder}` });
+  } else {
+    lines.push({ kind: 'passenger', text: details.name || 'Inconnu' });
+    if (details.seat) lines.push({ kind: 'seat', text: `Siège ${details.seat}` });
+  }
+  if (details.route) lines.push({ kind: 'route', text: details.route });
+  if (details.count) lines.push({ kind: 'count', text: `${details.count} passager(s)` });
+  return lines;
 }

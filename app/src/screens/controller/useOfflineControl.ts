@@ -6,9 +6,16 @@ import {
   type TripManifest,
 } from '../../services/ControllerService';
 import { cacheKey, pendingCache, userCache, type CacheScope } from '../../services/deviceCache';
+import {
+  keepManifest,
+  keptManifests,
+  manifestKey,
+  type KeptManifest,
+} from '../../services/dayControl';
 import { deviceId } from '../../services/deviceId';
 import { errorText } from '../../services/errorText';
 import {
+  findInManifest,
   judgeOffline,
   markAdmitted,
   syncVerdict,
@@ -28,12 +35,6 @@ const WATCH_MS = 2 * 3_600_000;
 const QUEUE = cacheKey<QueuedAdmission[]>('admissions');
 const WATCH_UNTIL = cacheKey<number>('admission-watch');
 const SHOWN = cacheKey<string[]>('admission-alerts-shown');
-/** The manifest as kept, with the time it was last read from the server. */
-interface KeptManifest {
-  manifest: TripManifest;
-  readAt: string;
-}
-const manifestKey = (tripId: string) => cacheKey<KeptManifest>(`manifest:${tripId}`);
 
 export interface SyncAlert {
   key: string;
@@ -51,7 +52,11 @@ const sameAdmission = (a: QueuedAdmission, b: QueuedAdmission) =>
  * The controlled trip's manifest kept on the device, the admissions made offline waiting to be
  * sent, and what the server said about them.
  */
-export function useOfflineControl(profileId: string, tripId: string | null) {
+export function useOfflineControl(
+  profileId: string,
+  tripId: string | null,
+  dayTripIds: readonly string[] = [],
+) {
   const online = useOnline();
   const [manifest, setManifest] = useState<TripManifest | null>(null);
   const [manifestReadAt, setManifestReadAt] = useState<string | null>(null);
@@ -61,6 +66,8 @@ export function useOfflineControl(profileId: string, tripId: string | null) {
   const manifestRef = useRef<KeptManifest | null>(null);
   const tripIdRef = useRef(tripId);
   tripIdRef.current = tripId;
+  const dayTrips = useRef(dayTripIds);
+  dayTrips.current = dayTripIds;
   const queue = useRef<QueuedAdmission[]>([]);
   const shown = useRef(new Set<string>());
   const watchUntil = useRef(0);
@@ -117,7 +124,7 @@ export function useOfflineControl(profileId: string, tripId: string | null) {
   const refreshManifest = useCallback(async () => {
     if (!tripId) return;
     try {
-      const fresh = await ControllerService.getTripManifest(tripId);
+      const fresh = (await keepManifest(profileId, tripId, await deviceId())).manifest;
       // Admissions still waiting are not on the server yet: the device's own knowledge stays.
       const manifest = queue.current.reduce(
         (m, a) => markAdmitted(m, a.booking_id, a.scanned_at),
@@ -133,7 +140,7 @@ export function useOfflineControl(profileId: string, tripId: string | null) {
         _keepManifest(kept?.value ?? null, false);
       }
     }
-  }, [tripId, _keepManifest]);
+  }, [profileId, tripId, _keepManifest]);
 
   useEffect(() => {
     _keepManifest(null, false);
@@ -144,30 +151,42 @@ export function useOfflineControl(profileId: string, tripId: string | null) {
   const judge = useCallback(
     async (code: string): Promise<OfflineJudgement> => {
       const kept = manifestRef.current;
-      const verdict = judgeOffline(kept?.manifest ?? null, code, tripId ?? '');
-      if (!verdict.admit || !kept) return verdict;
+      // A ticket of another of the day's trips is told apart from one the device knows nothing of.
+      const others = await keptManifests(
+        profileId,
+        dayTrips.current.filter((id) => id !== tripId),
+      ).catch(() => []);
+      const verdict = judgeOffline(
+        kept?.manifest ?? null,
+        code,
+        tripId ?? '',
+        others.map((o) => o.manifest),
+      );
+      if (!verdict.admit || !kept || !verdict.bookingId) return verdict;
+      const booking = verdict.bookingId;
       const admission: QueuedAdmission = {
-        booking_id: code,
+        booking_id: booking,
         scanned_at: new Date().toISOString(),
         device_id: await deviceId(),
       };
       _keepManifest(
-        { ...kept, manifest: markAdmitted(kept.manifest, code, admission.scanned_at) },
+        { ...kept, manifest: markAdmitted(kept.manifest, booking, admission.scanned_at) },
         true,
       );
       await _storeQueue([...queue.current, admission]);
       return verdict;
     },
-    [tripId, _keepManifest, _storeQueue],
+    [profileId, tripId, _keepManifest, _storeQueue],
   );
 
   /** A ticket the server admitted while online: the kept manifest learns it too. */
   const noteAdmittedOnline = useCallback(
-    (bookingId: string) => {
+    (code: string) => {
       const kept = manifestRef.current;
-      if (!kept) return;
+      const booking = findInManifest(kept?.manifest, code);
+      if (!kept || !booking) return;
       _keepManifest(
-        { ...kept, manifest: markAdmitted(kept.manifest, bookingId, new Date().toISOString()) },
+        { ...kept, manifest: markAdmitted(kept.manifest, booking.id, new Date().toISOString()) },
         true,
       );
     },

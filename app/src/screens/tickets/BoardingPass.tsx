@@ -170,7 +170,7 @@ export default function BoardingPass({
               Ce billet ne permet pas d&apos;embarquer.
             </p>
           )}
-          <div className="pass-ref">{passReference(id)}</div>
+          <div className="pass-ref">{passReference(id, booking.reference)}</div>
 
           <button
             type="button"

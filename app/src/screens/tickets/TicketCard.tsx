@@ -146,7 +146,7 @@ export function TicketCard(props: TicketCardProps) {
 
         <div className="ticket-stub">
           <div>
-            <div className="ticket-code">{bookingCode(bookingId)}</div>
+            <div className="ticket-code">{bookingCode(bookingId, booking.reference)}</div>
             <div className="ticket-count">{travellerCountText(passengerCount(booking))}</div>
           </div>
           <div className="ticket-actions">

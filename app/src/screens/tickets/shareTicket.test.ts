@@ -18,6 +18,12 @@ const booking = {
 };
 
 describe('ticket share message', () => {
+  it('gives the reference a controller can type, where the booking has one', () => {
+    expect(ticketShareMessage({ ...booking, reference: 'K7M2Q9XA' })).toContain(
+      '📌 *Réf :* K7M2-Q9XA\n',
+    );
+  });
+
   it('is built character for character', () => {
     expect(ticketShareMessage(booking)).toBe(
       '🎫 *BILLET DE VOYAGE NUvindo*\n' +

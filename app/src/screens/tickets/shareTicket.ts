@@ -1,4 +1,5 @@
 import {
+  ticketReference,
   formatAmount,
   passengersOf,
   passTotal,
@@ -20,9 +21,8 @@ function field(entry: PassengerEntry, key: string): string {
 export function ticketShareMessage(booking: TicketBooking): string {
   const trip = tripOf(booking);
   const passengers = passengersOf(booking) ?? [];
-  const ref = String(booking.id ?? '')
-    .slice(0, 8)
-    .toUpperCase();
+  // The reference a controller types; rows without one give the id's first characters.
+  const ref = ticketReference(booking.reference, String(booking.id ?? ''), 8);
   const seats = passengers.map((p) => field(p, 'seat_id')).join(', ');
   const names = passengers.map((p) => field(p, 'name')).join(', ');
   const time = timeText(trip.departure_time);

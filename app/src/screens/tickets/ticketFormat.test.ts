@@ -56,6 +56,12 @@ describe('codes', () => {
     expect(bookingCode(id)).toBe('CODE: 3F2A9C1E');
     expect(passReference(id)).toBe('REF: 3F2A9C1E-77B');
   });
+
+  it('shows the booking reference, grouped, where the row has one', () => {
+    const id = '3f2a9c1e-77bd-4c1a-9e0f-aa11bb22cc33';
+    expect(bookingCode(id, 'K7M2Q9XA')).toBe('CODE: K7M2-Q9XA');
+    expect(passReference(id, 'K7M2Q9XA')).toBe('REF: K7M2-Q9XA');
+  });
 });
 
 describe('card inputs of a booking row', () => {

@@ -51,12 +51,23 @@ export function travellerCountText(count: number): string {
   return `${count} Voyageur${count >= 2 ? 's' : ''}`;
 }
 
-export function bookingCode(id: string): string {
-  return `CODE: ${id.slice(0, 8).toUpperCase()}`;
+/**
+ * The short code a controller can type ("K7M2-Q9XA"), from the booking's reference; a row read
+ * without it shows the first characters of its id as before.
+ */
+export function ticketReference(reference: string | null | undefined, id: string, idChars: number) {
+  const r = (reference ?? '').toUpperCase();
+  return /^[2-9A-HJ-NP-Z]{8}$/.test(r)
+    ? `${r.slice(0, 4)}-${r.slice(4)}`
+    : id.slice(0, idChars).toUpperCase();
 }
 
-export function passReference(id: string): string {
-  return `REF: ${id.slice(0, 12).toUpperCase()}`;
+export function bookingCode(id: string, reference?: string | null): string {
+  return `CODE: ${ticketReference(reference, id, 8)}`;
+}
+
+export function passReference(id: string, reference?: string | null): string {
+  return `REF: ${ticketReference(reference, id, 12)}`;
 }
 
 /** Hours and minutes of a stored time of day ("08:30:00" → "08:30"); empty when missing. */

@@ -87,3 +87,20 @@ export function rescheduledRefund(amount: number): CancellationPolicy {
     message: RESCHEDULED_REFUND_MESSAGE.replace('{refund}', String(refund)),
   };
 }
+
+/**
+ * What a cancellation refunds from: the booking's `total_price` (what was paid), else the trip
+ * price × the passengers described, truncated. `cancel_booking` computes the same in SQL
+ * (`supabase/test/ruleOwners.test.ts` compares both case by case).
+ */
+export function refundBase(
+  totalPrice: number | null | undefined,
+  unitPrice: unknown,
+  passengerDetails: unknown,
+): number {
+  if (totalPrice !== null && totalPrice !== undefined) return Math.trunc(Number(totalPrice)) || 0;
+  const price = Number.parseFloat(String(unitPrice ?? ''));
+  const count = Array.isArray(passengerDetails) ? passengerDetails.length : 0;
+  const amount = Math.trunc(price * count);
+  return Number.isFinite(amount) ? amount : 0;
+}
