@@ -30,7 +30,7 @@ create policy bookings_select on public.bookings for select to authenticated usi
       and caller.trip_of_agency(trip_id, (select s.agency_id from caller.staff s)))
 );
 
-create or replace function private.gabon_day(p_at timestamptz) returns date
+create or replace function private.sales_day(p_at timestamptz) returns date
 language sql stable set search_path = '' as $$
   select (p_at at time zone 'Africa/Libreville')::date
 $$;
@@ -97,7 +97,7 @@ language plpgsql security definer set search_path = '' as $$
 begin
   if tg_op = 'INSERT' then
     insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
-    select private.gabon_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
+    select private.sales_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
            sum(case when private.booking_paid(b.status, b.total_price) then b.sign else 0 end),
            sum(case when private.booking_paid(b.status, b.total_price) then b.sign * b.total_price else 0 end), 0
       from (select 1 as sign, n.status, n.total_price, n.trip_id, n.created_at from new_rows n) b
@@ -109,7 +109,7 @@ begin
           paid_amount = s.paid_amount + excluded.paid_amount;
   elsif tg_op = 'DELETE' then
     insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
-    select private.gabon_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
+    select private.sales_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
            sum(case when private.booking_paid(b.status, b.total_price) then b.sign else 0 end),
            sum(case when private.booking_paid(b.status, b.total_price) then b.sign * b.total_price else 0 end), 0
       from (select -1 as sign, o.status, o.total_price, o.trip_id, o.created_at from old_rows o) b
@@ -122,7 +122,7 @@ begin
   else
     -- Only the rows whose counted fields changed.
     insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
-    select private.gabon_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
+    select private.sales_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
            sum(case when private.booking_paid(b.status, b.total_price) then b.sign else 0 end),
            sum(case when private.booking_paid(b.status, b.total_price) then b.sign * b.total_price else 0 end), 0
       from (select -1 as sign, o.status, o.total_price, o.trip_id, o.created_at
@@ -154,7 +154,7 @@ language plpgsql security definer set search_path = '' as $$
 begin
   if tg_op = 'INSERT' then
     insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
-    select private.gabon_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
+    select private.sales_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
       from (select 1 as sign, n.* from new_rows n) r
       left join public.trips t on t.id = r.trip_id
      where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
@@ -168,7 +168,7 @@ begin
     on conflict (agency_id, status) do update set n = s.n + excluded.n, amount = s.amount + excluded.amount;
   elsif tg_op = 'DELETE' then
     insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
-    select private.gabon_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
+    select private.sales_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
       from (select -1 as sign, o.* from old_rows o) r
       left join public.trips t on t.id = r.trip_id
      where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
@@ -182,7 +182,7 @@ begin
     on conflict (agency_id, status) do update set n = s.n + excluded.n, amount = s.amount + excluded.amount;
   else
     insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
-    select private.gabon_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
+    select private.sales_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
       from (select -1 as sign, o.* from old_rows o join new_rows n on n.id = o.id where (o.status, o.sent_at, o.amount, o.trip_id, o.reason) is distinct from (n.status, n.sent_at, n.amount, n.trip_id, n.reason)
             union all
             select 1, n.* from old_rows o join new_rows n on n.id = o.id where (o.status, o.sent_at, o.amount, o.trip_id, o.reason) is distinct from (n.status, n.sent_at, n.amount, n.trip_id, n.reason)) r
@@ -217,7 +217,7 @@ begin
   insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
   select day, agency_id, sum(n), sum(paid), sum(amount), sum(refunds)
     from (
-      select private.gabon_day(b.created_at) as day, x.agency_id, x.sign as n,
+      select private.sales_day(b.created_at) as day, x.agency_id, x.sign as n,
              case when private.booking_paid(b.status, b.total_price) then x.sign else 0 end as paid,
              case when private.booking_paid(b.status, b.total_price) then x.sign * b.total_price else 0 end as amount,
              0 as refunds
@@ -227,7 +227,7 @@ begin
               select m ->> 'id', coalesce(m ->> 'to', ''), 1 from jsonb_array_elements(p_moves) m) x
         join public.bookings b on b.trip_id = x.trip_id
       union all
-      select private.gabon_day(r.sent_at), x.agency_id, 0, 0, 0, x.sign * r.amount
+      select private.sales_day(r.sent_at), x.agency_id, 0, 0, 0, x.sign * r.amount
         from (select m ->> 'id' as trip_id, coalesce(m ->> 'from', '') as agency_id, -1 as sign
                 from jsonb_array_elements(p_moves) m
               union all
@@ -342,7 +342,7 @@ union all select 'parcels', '', count(*) from public.parcels;
 insert into private.daily_sales (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
 select day, agency_id, sum(bookings), sum(paid_bookings), sum(paid_amount), sum(refunds_sent)
 from (
-  select private.gabon_day(b.created_at) as day, coalesce(t.partner_id, '') as agency_id,
+  select private.sales_day(b.created_at) as day, coalesce(t.partner_id, '') as agency_id,
          count(*) as bookings,
          count(*) filter (where private.booking_paid(b.status, b.total_price)) as paid_bookings,
          coalesce(sum(b.total_price) filter (where private.booking_paid(b.status, b.total_price)), 0) as paid_amount,
@@ -350,7 +350,7 @@ from (
     from public.bookings b left join public.trips t on t.id = b.trip_id
    group by 1, 2
   union all
-  select private.gabon_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.amount)
+  select private.sales_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.amount)
     from public.refunds r left join public.trips t on t.id = r.trip_id
    where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
    group by 1, 2
@@ -391,8 +391,8 @@ create or replace function public.admin_figures(
 language plpgsql stable security definer set search_path = '' as $$
 declare
   v_agency text := nullif(btrim(coalesce(p_agency, '')), '');
-  v_to date := coalesce(p_to, private.gabon_day(now()));
-  v_from date := coalesce(p_from, coalesce(p_to, private.gabon_day(now())) - 29);
+  v_to date := coalesce(p_to, private.sales_day(now()));
+  v_from date := coalesce(p_from, coalesce(p_to, private.sales_day(now())) - 29);
   v_totals jsonb;
   v_refunds jsonb;
   v_days jsonb;
@@ -506,7 +506,7 @@ begin
 end $$;
 
 revoke all on private.figure_counts, private.daily_sales, private.refund_sums from public, anon, authenticated, service_role;
-revoke all on function private.gabon_day(timestamptz), private.bump_count(text, text, bigint),
+revoke all on function private.sales_day(timestamptz), private.bump_count(text, text, bigint),
   private.booking_paid(text, integer), private.refund_counts(timestamptz, text, text, text, text),
   private.figures_from_bookings(), private.figures_from_refunds(),
   private.move_trip_sales(jsonb), private.figures_from_trips(),

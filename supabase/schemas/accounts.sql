@@ -246,8 +246,8 @@ CREATE OR REPLACE FUNCTION public.admin_figures(p_from date DEFAULT NULL::date, 
 AS $function$
 declare
   v_agency text := nullif(btrim(coalesce(p_agency, '')), '');
-  v_to date := coalesce(p_to, private.gabon_day(now()));
-  v_from date := coalesce(p_from, coalesce(p_to, private.gabon_day(now())) - 29);
+  v_to date := coalesce(p_to, private.sales_day(now()));
+  v_from date := coalesce(p_from, coalesce(p_to, private.sales_day(now())) - 29);
   v_totals jsonb;
   v_refunds jsonb;
   v_days jsonb;

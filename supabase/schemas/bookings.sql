@@ -153,7 +153,7 @@ AS $function$
 begin
   if tg_op = 'INSERT' then
     insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
-    select private.gabon_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
+    select private.sales_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
            sum(case when private.booking_paid(b.status, b.total_price) then b.sign else 0 end),
            sum(case when private.booking_paid(b.status, b.total_price) then b.sign * b.total_price else 0 end), 0
       from (select 1 as sign, n.status, n.total_price, n.trip_id, n.created_at from new_rows n) b
@@ -165,7 +165,7 @@ begin
           paid_amount = s.paid_amount + excluded.paid_amount;
   elsif tg_op = 'DELETE' then
     insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
-    select private.gabon_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
+    select private.sales_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
            sum(case when private.booking_paid(b.status, b.total_price) then b.sign else 0 end),
            sum(case when private.booking_paid(b.status, b.total_price) then b.sign * b.total_price else 0 end), 0
       from (select -1 as sign, o.status, o.total_price, o.trip_id, o.created_at from old_rows o) b
@@ -178,7 +178,7 @@ begin
   else
     -- Only the rows whose counted fields changed.
     insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
-    select private.gabon_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
+    select private.sales_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
            sum(case when private.booking_paid(b.status, b.total_price) then b.sign else 0 end),
            sum(case when private.booking_paid(b.status, b.total_price) then b.sign * b.total_price else 0 end), 0
       from (select -1 as sign, o.status, o.total_price, o.trip_id, o.created_at

@@ -211,7 +211,7 @@ begin
   insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
   select day, agency_id, sum(n), sum(paid), sum(amount), sum(refunds)
     from (
-      select private.gabon_day(b.created_at) as day, x.agency_id, x.sign as n,
+      select private.sales_day(b.created_at) as day, x.agency_id, x.sign as n,
              case when private.booking_paid(b.status, b.total_price) then x.sign else 0 end as paid,
              case when private.booking_paid(b.status, b.total_price) then x.sign * b.total_price else 0 end as amount,
              0 as refunds
@@ -221,7 +221,7 @@ begin
               select m ->> 'id', coalesce(m ->> 'to', ''), 1 from jsonb_array_elements(p_moves) m) x
         join public.bookings b on b.trip_id = x.trip_id
       union all
-      select private.gabon_day(r.sent_at), x.agency_id, 0, 0, 0, x.sign * r.amount
+      select private.sales_day(r.sent_at), x.agency_id, 0, 0, 0, x.sign * r.amount
         from (select m ->> 'id' as trip_id, coalesce(m ->> 'from', '') as agency_id, -1 as sign
                 from jsonb_array_elements(p_moves) m
               union all

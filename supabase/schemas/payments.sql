@@ -113,7 +113,7 @@ AS $function$
 begin
   if tg_op = 'INSERT' then
     insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
-    select private.gabon_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
+    select private.sales_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
       from (select 1 as sign, n.* from new_rows n) r
       left join public.trips t on t.id = r.trip_id
      where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
@@ -127,7 +127,7 @@ begin
     on conflict (agency_id, status) do update set n = s.n + excluded.n, amount = s.amount + excluded.amount;
   elsif tg_op = 'DELETE' then
     insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
-    select private.gabon_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
+    select private.sales_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
       from (select -1 as sign, o.* from old_rows o) r
       left join public.trips t on t.id = r.trip_id
      where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
@@ -141,7 +141,7 @@ begin
     on conflict (agency_id, status) do update set n = s.n + excluded.n, amount = s.amount + excluded.amount;
   else
     insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
-    select private.gabon_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
+    select private.sales_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
       from (select -1 as sign, o.* from old_rows o join new_rows n on n.id = o.id where (o.status, o.sent_at, o.amount, o.trip_id, o.reason) is distinct from (n.status, n.sent_at, n.amount, n.trip_id, n.reason)
             union all
             select 1, n.* from old_rows o join new_rows n on n.id = o.id where (o.status, o.sent_at, o.amount, o.trip_id, o.reason) is distinct from (n.status, n.sent_at, n.amount, n.trip_id, n.reason)) r

@@ -75,16 +75,6 @@ begin
   return null;
 end $function$;
 
--- function: function private.gabon_day(p_at timestamp with time zone)
-CREATE OR REPLACE FUNCTION private.gabon_day(p_at timestamp with time zone)
- RETURNS date
- LANGUAGE sql
- STABLE
- SET search_path TO ''
-AS $function$
-  select (p_at at time zone 'Africa/Libreville')::date
-$function$;
-
 -- function: function private.gabon_local_text(p_at timestamp with time zone)
 CREATE OR REPLACE FUNCTION private.gabon_local_text(p_at timestamp with time zone)
  RETURNS text
@@ -141,6 +131,16 @@ begin
                               and p_agency = nullif(auth.jwt() ->> 'sub', ''));
 end $function$;
 
+-- function: function private.sales_day(p_at timestamp with time zone)
+CREATE OR REPLACE FUNCTION private.sales_day(p_at timestamp with time zone)
+ RETURNS date
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select (p_at at time zone 'Africa/Libreville')::date
+$function$;
+
 -- function: function public.created_in_this_transaction(p_id text)
 CREATE OR REPLACE FUNCTION public.created_in_this_transaction(p_id text)
  RETURNS boolean
@@ -173,9 +173,6 @@ grant execute on function private.draw_row_id() to public;
 -- grant: grant function private.figures_count_rows()
 revoke all on function private.figures_count_rows() from public, anon, authenticated, service_role;
 
--- grant: grant function private.gabon_day(p_at timestamp with time zone)
-revoke all on function private.gabon_day(p_at timestamp with time zone) from public, anon, authenticated, service_role;
-
 -- grant: grant function private.gabon_local_text(p_at timestamp with time zone)
 revoke all on function private.gabon_local_text(p_at timestamp with time zone) from public, anon, authenticated, service_role;
 
@@ -187,6 +184,9 @@ revoke all on function private.keep_schedule_changed_at() from public, anon, aut
 
 -- grant: grant function private.may_read_figures(p_agency text)
 revoke all on function private.may_read_figures(p_agency text) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.sales_day(p_at timestamp with time zone)
+revoke all on function private.sales_day(p_at timestamp with time zone) from public, anon, authenticated, service_role;
 
 -- grant: grant function public.created_in_this_transaction(p_id text)
 revoke all on function public.created_in_this_transaction(p_id text) from public, anon, authenticated, service_role;
