@@ -346,7 +346,7 @@ describe('sign-in and registration', () => {
     async () => {
       const cases = [
         { phone: DEMO.traveller, header: 'Mon compte', controller: false },
-        { phone: DEMO.partner, header: 'Mon compte', controller: false },
+        { phone: DEMO.partner, header: 'Espace agence', controller: false },
         { phone: DEMO.admin, header: 'Administration', controller: false },
         { phone: DEMO.controller, header: null, controller: true },
       ];

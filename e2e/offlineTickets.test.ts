@@ -4,7 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { sessionToken } from '../stack/test/helpers.ts';
-import { NEEDS_NETWORK } from '../app/src/services/offlineText.ts';
+import { NEEDS_NETWORK } from '../app/src/lib/offlineText.ts';
 import { startHarness, type Harness } from './harness.ts';
 
 // Tickets, vouchers, parcels and boarding passes seen once online, then opened without network.
@@ -144,7 +144,7 @@ describe('tickets without network', () => {
     const card = page.locator(`[data-booking-id="${fx.second}"] .ticket-card`);
     await card.getByRole('button', { name: 'DÉTAILS' }).tap();
     const pass = page.locator('.pass-card');
-    await pass.getByText('BOARDING PASS').waitFor();
+    await pass.getByText('CARTE D’EMBARQUEMENT').waitFor();
     expect(await note(pass).innerText()).toMatch(OFFLINE_NOTE);
     await page.waitForTimeout(500);
     expect(await decodeQr(page.getByRole('img', { name: 'QR code du billet' }))).toEqual([
@@ -218,7 +218,7 @@ describe('tickets without network', () => {
       .locator(`[data-booking-id="${fx.first}"] .ticket-card`)
       .getByRole('button', { name: 'DÉTAILS' })
       .tap();
-    await page.locator('.pass-card').getByText('BOARDING PASS').waitFor();
+    await page.locator('.pass-card').getByText('CARTE D’EMBARQUEMENT').waitFor();
     await page.waitForTimeout(500);
     expect(await decodeQr(page.getByRole('img', { name: 'QR code du billet' }))).toEqual([
       fx.first,

@@ -10,6 +10,8 @@ import { lazy, startTransition, Suspense, useEffect, useRef, type ReactElement }
 import { createRoot } from 'react-dom/client';
 import logo from './assets/logo-320.webp';
 import { MainNavigation } from './navigation/MainNavigation';
+import { isAppAddress } from './navigation/appAddress';
+import { NotFoundScreen } from './screens/notFound/NotFoundScreen';
 import {
   NavigatorProvider,
   useIsMounted,
@@ -20,13 +22,13 @@ import { afterFirstTrips, afterNextFrame, inIdleTurn, nextTask } from './navigat
 import { initializeDateFormatting } from './platform/dateFormatting';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { initPushPlatform } from './platform/push';
-import { appConfig, loadAppConfig } from './services/appConfig';
+import { appConfig, loadAppConfig } from './lib/appConfig';
 import { initSupabase, loadFullSupabase } from './services/supabaseClient';
 import { currentSession } from './services/session';
 import { AppTheme } from './theme/AppTheme';
 import { SnackBarHost } from './widgets/SnackBar';
 
-const AuthScreen = lazy(() => import('./screens/AuthScreen'));
+const AuthScreen = lazy(() => import('./screens/auth/AuthScreen'));
 
 const ROUTES: Record<RouteName, () => ReactElement> = {
   '/auth': () => (
@@ -54,7 +56,7 @@ export function AppRouter() {
         if (session.status === 'signedIn' && session.profile?.role === 'controller') {
           const { profile } = session;
           // Only inspectors need the scanner screen: it is loaded on demand.
-          const { default: ControllerScreen } = await import('./screens/ControllerScreen');
+          const { default: ControllerScreen } = await import('./screens/controller/ControllerScreen');
           if (!isMounted()) return;
           navigator.replace(<ControllerScreen profile={profile} />);
           return;
@@ -67,6 +69,18 @@ export function AppRouter() {
       if (isMounted()) startTransition(() => navigator.replace(<MainNavigation />));
     };
 
+    // The app keeps no screen in the address: any other one is a page that does not exist.
+    if (!isAppAddress(window.location.pathname)) {
+      navigator.replace(
+        <NotFoundScreen
+          onHome={() => {
+            window.history.replaceState(null, '', '/');
+            navigator.replace(<AppRouter />);
+          }}
+        />,
+      );
+      return;
+    }
     void _checkRole();
   }, [navigator, isMounted]);
 

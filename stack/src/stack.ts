@@ -15,6 +15,7 @@ import { readPostgrestSettings } from './postgrest-settings.ts';
 import { lockDataFolder } from './data-lock.ts';
 import { startRealtime } from './realtime.ts';
 import { startRefundSweep } from './refund-sweep.ts';
+import { startTimetableTopUp } from './timetable-top-up.ts';
 import { loadSandboxes } from './sandbox-loader.ts';
 import type { Sandbox, SandboxContext } from './sandboxes/types.ts';
 import { runSeed } from './seed.ts';
@@ -45,6 +46,8 @@ export interface Stack {
   migrate(): Promise<string[]>;
   /** Runs the payment re-check once now (it also runs on its own every interval). */
   recheckPayments(): Promise<void>;
+  /** Tops every running timetable up with its departures now; answers how many were made. */
+  topUpTimetables(): Promise<number>;
   /** Sends the waiting trip change notices now (tests). */
   sendTripNotices(): Promise<void>;
   /** Superuser SQL for tests and seeding; schema changes reload the API's schema cache. */
@@ -312,6 +315,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     );
     cleanups.push(async () => refundSweep.stop());
 
+    // New departures are catalogue rows: through `sql`, so the gateway's cache is renewed.
+    const topUp = startTimetableTopUp(sql, settings, log);
+    cleanups.push(async () => topUp.stop());
+
     const ctx: SandboxContext = { url, keys, secrets, settings, sql, log };
     for (const sandbox of sandboxes) {
       await sandbox.start?.(ctx);
@@ -361,6 +368,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         return applied;
       },
       recheckPayments: () => recheck.runNow(),
+      topUpTimetables: () => topUp.runNow(),
       sendTripNotices: () => tripNotices.runNow(),
       sql,
       stop,

@@ -366,18 +366,20 @@ select coalesce(t.partner_id, ''), r.status, count(*), sum(r.amount)
 -- The figures
 -- ---------------------------------------------------------------------------------------------
 
--- Who may read figures: administrators all of them, an agency (role "partner") its own only.
+-- Who may read figures: administrators all of them, an agency's staff (role "partner": the
+-- agency's own profile, or one whose agency_id names it) that agency's only.
 create or replace function private.may_read_figures(p_agency text) returns boolean
 language plpgsql stable security definer set search_path = '' as $$
 declare
   v_role text;
+  v_agency text;
 begin
   if public.is_service_caller() then
     return true;
   end if;
-  select p.role into v_role from public.profiles p where p.id = nullif(auth.jwt() ->> 'sub', '');
-  return v_role = 'admin' or (v_role = 'partner' and p_agency is not null
-                              and p_agency = nullif(auth.jwt() ->> 'sub', ''));
+  select p.role, coalesce(p.agency_id, p.id) into v_role, v_agency
+    from public.profiles p where p.id = nullif(auth.jwt() ->> 'sub', '');
+  return v_role = 'admin' or (v_role = 'partner' and p_agency is not null and p_agency = v_agency);
 end $$;
 
 -- One call for the dashboard: the counts, the revenue and the refunds (all time), the days from

@@ -852,11 +852,11 @@ end $function$;
 create view caller.staff as
 SELECT role,
         CASE
-            WHEN role = 'controller'::text THEN COALESCE(agency_id, id)
+            WHEN role = ANY (ARRAY['controller'::text, 'partner'::text]) THEN COALESCE(agency_id, id)
             ELSE NULL::text
         END AS agency_id
    FROM profiles p
-  WHERE id = NULLIF(auth.jwt() ->> 'sub'::text, ''::text) AND (role = ANY (ARRAY['admin'::text, 'controller'::text]));
+  WHERE id = NULLIF(auth.jwt() ->> 'sub'::text, ''::text) AND (role = ANY (ARRAY['admin'::text, 'controller'::text, 'partner'::text]));
 
 -- constraint: constraint private.phone_codes.phone_codes_pkey
 alter table private.phone_codes add constraint phone_codes_pkey PRIMARY KEY (phone_key);
@@ -984,6 +984,9 @@ CREATE TRIGGER profiles_figures_insert AFTER INSERT ON public.profiles REFERENCI
 -- trigger: trigger public.profiles.profiles_guard
 CREATE TRIGGER profiles_guard BEFORE INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.guard_profile_write();
 
+-- trigger: trigger public.profiles.profiles_guard_that_agency
+CREATE TRIGGER profiles_guard_that_agency BEFORE INSERT OR UPDATE OF agency_id ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.guard_profile_agency();
+
 -- trigger: trigger public.profiles.profiles_keep_one_admin
 CREATE TRIGGER profiles_keep_one_admin BEFORE DELETE OR UPDATE OF role ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.keep_one_admin();
 
@@ -995,9 +998,11 @@ create policy profiles_delete on public.profiles
 -- policy: policy public.profiles.profiles_select
 create policy profiles_select on public.profiles
   as permissive for select to anon, authenticated
-  using (((id = ( SELECT NULLIF((auth.jwt() ->> 'sub'::text), ''::text) AS "nullif")) OR ( SELECT is_admin() AS is_admin) OR (role = 'partner'::text) OR (EXISTS ( SELECT 1
+  using (((id = ( SELECT NULLIF((auth.jwt() ->> 'sub'::text), ''::text) AS "nullif")) OR ( SELECT is_admin() AS is_admin) OR ((role = 'partner'::text) AND (agency_id IS NULL)) OR (EXISTS ( SELECT 1
    FROM trips t
-  WHERE (t.partner_id = profiles.id))) OR controller_sees_profile(id)));
+  WHERE (t.partner_id = profiles.id))) OR controller_sees_profile(id) OR ((agency_id IS NOT NULL) AND (agency_id = ( SELECT s.agency_id
+   FROM caller.staff s
+  WHERE (s.role = 'partner'::text))))));
 
 -- policy: policy public.profiles.profiles_update
 create policy profiles_update on public.profiles

@@ -70,20 +70,10 @@ create table public.trips (
   partner_id text,
   seats integer,
   created_at timestamp with time zone default now() not null,
-  schedule_changed_at timestamp with time zone
+  schedule_changed_at timestamp with time zone,
+  timetable_id text
 );
 alter table public.trips enable row level security;
-
--- function: function caller.trip_of_agency(p_trip_id text, p_agency text)
-CREATE OR REPLACE FUNCTION caller.trip_of_agency(p_trip_id text, p_agency text)
- RETURNS boolean
- LANGUAGE plpgsql
- STABLE SECURITY DEFINER COST 1
- SET search_path TO ''
-AS $function$
-begin
-  return exists (select 1 from public.trips t where t.id = p_trip_id and t.partner_id = p_agency);
-end $function$;
 
 -- function: function private.control_trip_json(p_trip_id text)
 CREATE OR REPLACE FUNCTION private.control_trip_json(p_trip_id text)
@@ -441,7 +431,7 @@ alter table public.hotels add constraint hotels_stars_check CHECK (((stars >= 0)
 alter table public.trips add constraint trips_arrival_city_check CHECK (((char_length(arrival_city) >= 1) AND (char_length(arrival_city) <= 100)));
 
 -- constraint: constraint public.trips.trips_available_seats_check
-alter table public.trips add constraint trips_available_seats_check CHECK (((available_seats >= 0) AND (available_seats <= 48)));
+alter table public.trips add constraint trips_available_seats_check CHECK (((available_seats >= 0) AND (available_seats <= 180)));
 
 -- constraint: constraint public.trips.trips_cities_differ
 alter table public.trips add constraint trips_cities_differ CHECK ((departure_city <> arrival_city));
@@ -474,16 +464,19 @@ alter table public.trips add constraint trips_seats_check CHECK (((seats >= 0) A
 alter table public.trips add constraint trips_status_check CHECK ((status = ANY (ARRAY['active'::text, 'boarding'::text, 'in_transit'::text, 'completed'::text, 'cancelled'::text])));
 
 -- constraint: constraint public.trips.trips_total_seats_check
-alter table public.trips add constraint trips_total_seats_check CHECK (((total_seats >= 0) AND (total_seats <= 48)));
-
--- constraint: constraint public.trips.trips_vehicle_type_check
-alter table public.trips add constraint trips_vehicle_type_check CHECK ((vehicle_type = ANY (ARRAY['bus'::text, 'car'::text])));
+alter table public.trips add constraint trips_total_seats_check CHECK (((total_seats >= 0) AND (total_seats <= 180)));
 
 -- foreign key: constraint private.trip_notices.trip_notices_trip_id_fkey
 alter table private.trip_notices add constraint trip_notices_trip_id_fkey FOREIGN KEY (trip_id) REFERENCES trips(id) ON DELETE CASCADE;
 
 -- foreign key: constraint public.trips.trips_partner_id_fkey
 alter table public.trips add constraint trips_partner_id_fkey FOREIGN KEY (partner_id) REFERENCES profiles(id) ON DELETE SET NULL;
+
+-- foreign key: constraint public.trips.trips_timetable_id_fkey
+alter table public.trips add constraint trips_timetable_id_fkey FOREIGN KEY (timetable_id) REFERENCES timetables(id) ON DELETE SET NULL;
+
+-- foreign key: constraint public.trips.trips_vehicle_type_fkey
+alter table public.trips add constraint trips_vehicle_type_fkey FOREIGN KEY (vehicle_type) REFERENCES seat_layouts(id);
 
 -- index: index private.trip_notices_trip_idx
 CREATE INDEX trip_notices_trip_idx ON private.trip_notices USING btree (trip_id);
@@ -520,6 +513,9 @@ CREATE INDEX trips_search_idx ON public.trips USING btree (departure_city, arriv
 
 -- index: index public.trips_status_idx
 CREATE INDEX trips_status_idx ON public.trips USING btree (status);
+
+-- index: index public.trips_timetable_day_idx
+CREATE UNIQUE INDEX trips_timetable_day_idx ON public.trips USING btree (timetable_id, departure_date) WHERE (timetable_id IS NOT NULL);
 
 -- trigger: trigger public.advertisements.catalogue_delete
 CREATE TRIGGER catalogue_delete AFTER DELETE ON public.advertisements REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
@@ -568,6 +564,9 @@ CREATE TRIGGER catalogue_truncate AFTER TRUNCATE ON public.trips FOR EACH STATEM
 
 -- trigger: trigger public.trips.catalogue_update
 CREATE TRIGGER catalogue_update AFTER UPDATE ON public.trips REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.trips.trips_capacity_from_layout
+CREATE TRIGGER trips_capacity_from_layout BEFORE INSERT OR UPDATE ON public.trips FOR EACH ROW EXECUTE FUNCTION private.trip_capacity_from_layout();
 
 -- trigger: trigger public.trips.trips_figures_delete
 CREATE TRIGGER trips_figures_delete AFTER DELETE ON public.trips REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_from_trips();
@@ -668,12 +667,16 @@ create policy hotels_update on public.hotels
 -- policy: policy public.trips.trips_delete
 create policy trips_delete on public.trips
   as permissive for delete to authenticated
-  using (( SELECT is_admin() AS is_admin));
+  using ((EXISTS ( SELECT 1
+   FROM caller.staff s
+  WHERE ((s.role = 'admin'::text) OR ((s.role = 'partner'::text) AND (s.agency_id = trips.partner_id))))));
 
 -- policy: policy public.trips.trips_insert
 create policy trips_insert on public.trips
   as permissive for insert to authenticated
-  with check (( SELECT is_admin() AS is_admin));
+  with check ((EXISTS ( SELECT 1
+   FROM caller.staff s
+  WHERE ((s.role = 'admin'::text) OR ((s.role = 'partner'::text) AND (s.agency_id = trips.partner_id))))));
 
 -- policy: policy public.trips.trips_select
 create policy trips_select on public.trips
@@ -683,8 +686,12 @@ create policy trips_select on public.trips
 -- policy: policy public.trips.trips_update
 create policy trips_update on public.trips
   as permissive for update to authenticated
-  using (( SELECT is_admin() AS is_admin))
-  with check (( SELECT is_admin() AS is_admin));
+  using ((EXISTS ( SELECT 1
+   FROM caller.staff s
+  WHERE ((s.role = 'admin'::text) OR ((s.role = 'partner'::text) AND (s.agency_id = trips.partner_id))))))
+  with check ((EXISTS ( SELECT 1
+   FROM caller.staff s
+  WHERE ((s.role = 'admin'::text) OR ((s.role = 'partner'::text) AND (s.agency_id = trips.partner_id))))));
 
 -- policy: policy storage.objects.ads: administrators delete
 create policy "ads: administrators delete" on storage.objects
@@ -706,12 +713,6 @@ create policy "ads: administrators upload" on storage.objects
 create policy "ads: public read" on storage.objects
   as permissive for select to anon, authenticated
   using ((bucket_id = 'ads'::text));
-
--- grant: grant function caller.trip_of_agency(p_trip_id text, p_agency text)
-revoke all on function caller.trip_of_agency(p_trip_id text, p_agency text) from public, anon, authenticated, service_role;
-grant execute on function caller.trip_of_agency(p_trip_id text, p_agency text) to anon;
-grant execute on function caller.trip_of_agency(p_trip_id text, p_agency text) to authenticated;
-grant execute on function caller.trip_of_agency(p_trip_id text, p_agency text) to service_role;
 
 -- grant: grant function private.control_trip_json(p_trip_id text)
 revoke all on function private.control_trip_json(p_trip_id text) from public, anon, authenticated, service_role;

@@ -122,14 +122,27 @@ CREATE OR REPLACE FUNCTION private.may_read_figures(p_agency text)
 AS $function$
 declare
   v_role text;
+  v_agency text;
 begin
   if public.is_service_caller() then
     return true;
   end if;
-  select p.role into v_role from public.profiles p where p.id = nullif(auth.jwt() ->> 'sub', '');
-  return v_role = 'admin' or (v_role = 'partner' and p_agency is not null
-                              and p_agency = nullif(auth.jwt() ->> 'sub', ''));
+  select p.role, coalesce(p.agency_id, p.id) into v_role, v_agency
+    from public.profiles p where p.id = nullif(auth.jwt() ->> 'sub', '');
+  return v_role = 'admin' or (v_role = 'partner' and p_agency is not null and p_agency = v_agency);
 end $function$;
+
+-- function: function private.money_text(p_amount bigint)
+CREATE OR REPLACE FUNCTION private.money_text(p_amount bigint)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select (case when p_amount < 0 then '-' else '' end)
+      || regexp_replace(abs(p_amount)::text, '(\d)(?=(\d{3})+$)', '\1' || chr(160), 'g')
+      || chr(160) || 'FCFA'
+$function$;
 
 -- function: function private.sales_day(p_at timestamp with time zone)
 CREATE OR REPLACE FUNCTION private.sales_day(p_at timestamp with time zone)
@@ -184,6 +197,9 @@ revoke all on function private.keep_schedule_changed_at() from public, anon, aut
 
 -- grant: grant function private.may_read_figures(p_agency text)
 revoke all on function private.may_read_figures(p_agency text) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.money_text(p_amount bigint)
+revoke all on function private.money_text(p_amount bigint) from public, anon, authenticated, service_role;
 
 -- grant: grant function private.sales_day(p_at timestamp with time zone)
 revoke all on function private.sales_day(p_at timestamp with time zone) from public, anon, authenticated, service_role;

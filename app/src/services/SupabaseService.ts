@@ -17,13 +17,8 @@ import * as vehicles from './vehicles';
 export type { Row } from './Row';
 export type { Stream, Unsubscribe } from './Stream';
 export { AuthFunctionError, type AuthSession, type Profile } from './accounts';
-export type {
-  AdminFigures,
-  AdminStats,
-  AgencyFigures,
-  RefundListTotals,
-} from './admin';
-export type { Booking, BookingWithTrip, CancellationResult } from './bookings';
+export type { AdminFigures, AdminStats, AgencyFigures, RefundListTotals } from './admin';
+export type { Booking, BookingWithTrip, CancellationResult, MyTicket } from './bookings';
 export type {
   Advertisement,
   Destination,
@@ -101,6 +96,7 @@ export class SupabaseService {
   // ---------------------------------------------------------------- bookings
   static createBooking = bookings.createBooking;
   static getMyBookings = bookings.getMyBookings;
+  static getMyTickets = bookings.getMyTickets;
   static streamBooking = bookings.streamBooking;
   static setPassengerCount = bookings.setPassengerCount;
   static updateBookingDetails = bookings.updateBookingDetails;
@@ -118,6 +114,7 @@ export class SupabaseService {
   static getHotelBookingsByPhone = hotels.getHotelBookingsByPhone;
   static streamHotelBooking = hotels.streamHotelBooking;
   static getHotelBookingStatus = hotels.getHotelBookingStatus;
+  static cancelHotelBooking = hotels.cancelHotelBooking;
 
   // ---------------------------------------------------------------- parcels
   static createParcel = parcels.createParcel;

@@ -3,7 +3,7 @@ import { FunctionsHttpError } from '@supabase/functions-js';
 import { getAds } from './catalogue';
 import type { Tables, TablesInsert, TablesUpdate } from './database';
 import { check, db } from './db';
-import { gabonToday } from './gabonDate';
+import { gabonToday } from '../lib/gabonDate';
 import type { Row } from './Row';
 
 // Backend operations of the administration screens. Every write is checked by the server (row
@@ -191,7 +191,8 @@ async function functionError(error: unknown): Promise<Error> {
 }
 
 /**
- * Moves a trip to a status. The server changes it as the caller (administrators only), refunds
+ * Moves a trip to a status. The server changes it as the caller (administrators, or the trip's
+ * agency staff), refunds
  * a cancelled trip's paid tickets and tells its travellers; answers how many devices it told.
  */
 export async function setTripStatus(id: string, status: TripStatus): Promise<number> {
@@ -236,6 +237,13 @@ export async function getAllUsers(): Promise<Tables<'profiles'>[]> {
 
 export async function updateUserRole(id: string, role: string): Promise<void> {
   changed(check(await db().from('profiles').update({ role }).eq('id', id).select('id')));
+}
+
+/** The agency a controller checks for or an agency staff member works for (null: none). */
+export async function updateUserAgency(id: string, agencyId: string | null): Promise<void> {
+  changed(
+    check(await db().from('profiles').update({ agency_id: agencyId }).eq('id', id).select('id')),
+  );
 }
 
 export async function deleteUser(id: string): Promise<void> {

@@ -1,12 +1,15 @@
 // Trip bookings: created on the home screen, filled in by the booking steps, shown as tickets,
 // cancelled or deleted by their traveller.
 import { cancellationAnswer, type CancellationResult } from '@contracts/db/bookings';
-import { getCancellationPolicy, type CancellationPolicy } from './cancellationPolicy';
+import {
+  getCancellationPolicy,
+  type CancellationPolicy,
+} from '../screens/tickets/cancellationPolicy';
 import type { Json, Lenient, Tables } from './database';
 import { check, db } from './db';
-import { errorText } from './errorText';
-import { NEEDS_NETWORK } from './offlineText';
-import { isNetworkFailure } from './onlineStatus';
+import { errorText } from '../lib/errorText';
+import { NEEDS_NETWORK } from '../lib/offlineText';
+import { isNetworkFailure } from '../lib/onlineStatus';
 import { singleRowStream } from './rowStream';
 import type { Stream } from './Stream';
 
@@ -42,6 +45,53 @@ export async function createBooking(
       .select()
       .maybeSingle(),
   );
+}
+
+/** A booking not finished yet but still alive: its seats held, or its payment not answered. */
+export interface UnfinishedBooking {
+  bookingId: string;
+  heldUntil: string | null;
+  paymentWaiting: boolean;
+}
+
+/** A row of the tickets tab: a ticket, or an unfinished booking with what keeps it alive. */
+export type MyTicket = BookingWithTrip & { unfinished?: UnfinishedBooking };
+
+export async function getMyUnfinishedBookings(): Promise<UnfinishedBooking[]> {
+  const rows = check(await db().rpc('my_unfinished_bookings')) ?? [];
+  return rows.flatMap((r) =>
+    r.booking_id
+      ? [
+          {
+            bookingId: r.booking_id,
+            heldUntil: r.held_until,
+            paymentWaiting: r.payment_waiting === true,
+          },
+        ]
+      : [],
+  );
+}
+
+/**
+ * What the tickets tab lists, newest first: every booking that went past payment, and the pending
+ * ones still alive, marked unfinished. A pending booking without held seats or a payment awaiting
+ * the operator is an abandoned attempt, not a ticket.
+ */
+export function ticketsToShow(
+  rows: BookingWithTrip[],
+  unfinished: UnfinishedBooking[],
+): MyTicket[] {
+  const alive = new Map(unfinished.map((u) => [u.bookingId, u]));
+  return rows.flatMap((row): MyTicket[] => {
+    if (row.status !== 'pending') return [row];
+    const state = alive.get(row.id);
+    return state ? [{ ...row, unfinished: state }] : [];
+  });
+}
+
+export async function getMyTickets(userId: string): Promise<MyTicket[]> {
+  const [rows, unfinished] = await Promise.all([getMyBookings(userId), getMyUnfinishedBookings()]);
+  return ticketsToShow(rows, unfinished);
 }
 
 /** The traveller's bookings with their trips, newest first; those they removed are left out. */

@@ -1,6 +1,7 @@
 // Sends the trip changes still to tell (date, time or status of a trip with travellers) by push
 // and SMS. POST {tripId?}. The service key (the stack's sweep, a scheduled job) sends every
-// waiting notice; an administrator's session sends those of one trip, right after an edit.
+// waiting notice; an administrator's session (or the trip's agency's) those of one trip, right
+// after an edit.
 
 import { bearerToken, callerProfileId } from '../_shared/callerSession.ts';
 import { getEnv } from '../_shared/env.ts';
@@ -45,10 +46,26 @@ export default async function handler(req: Request): Promise<Response> {
   if (!isService) {
     const caller = await callerProfileId(req);
     if (!caller) return fail(401, 'unauthenticated', 'Connexion requise');
-    const profile = await db.selectOne('profiles', { columns: ['role'], filters: { id: caller } });
-    if (profile?.role !== 'admin')
-      return fail(403, 'refused', 'Seul un administrateur prévient les voyageurs');
     if (typeof tripId !== 'string') return fail(400, 'invalid_trip', 'Voyage inconnu');
+    const profile = await db.selectOne('profiles', {
+      columns: ['id', 'role', 'agency_id'],
+      filters: { id: caller },
+    });
+    // An administrator, or the staff of the agency that runs the trip.
+    let allowed = profile?.role === 'admin';
+    if (!allowed && profile?.role === 'partner') {
+      const trip = await db.selectOne('trips', {
+        columns: ['partner_id'],
+        filters: { id: tripId },
+      });
+      allowed = trip?.partner_id != null && trip.partner_id === (profile.agency_id ?? profile.id);
+    }
+    if (!allowed)
+      return fail(
+        403,
+        'refused',
+        'Seuls les administrateurs et l’agence du voyage préviennent ses voyageurs',
+      );
   }
   try {
     const sent = await sendTripNotices(typeof tripId === 'string' ? tripId : undefined);

@@ -1,4 +1,5 @@
-// Moves a trip to a new status for an administrator and tells its travellers by push and SMS.
+// Moves a trip to a new status for an administrator or the trip's agency and tells its travellers
+// by push and SMS.
 // POST {tripId, status}. The change is made with the caller's own token, so row security decides
 // who may make it; a cancellation refunds the paid tickets in the same transaction (database
 // trigger), and records a notice for its travellers, sent with the service key afterwards.
@@ -61,7 +62,11 @@ export default async function handler(req: Request): Promise<Response> {
   const trip = rows[0];
   // Row security hides a refused update as "no row": tell it apart from a missing trip.
   if (!trip)
-    return fail(403, 'refused', 'Seul un administrateur peut changer le statut d’un voyage');
+    return fail(
+      403,
+      'refused',
+      'Seuls les administrateurs et l’agence du voyage peuvent changer son statut',
+    );
 
   // The database recorded the change for the trip's travellers; they are told now, by push and SMS.
   let notified = 0;

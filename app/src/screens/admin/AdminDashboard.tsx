@@ -16,8 +16,8 @@ import {
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { useIsMounted, useNavigator } from '../../navigation/Navigator';
 import type { AdminFigures } from '../../services/admin';
-import { errorText } from '../../services/errorText';
-import { gabonToday } from '../../services/gabonDate';
+import { errorText } from '../../lib/errorText';
+import { gabonToday } from '../../lib/gabonDate';
 import { SupabaseService } from '../../services/SupabaseService';
 import { TitleBarAction } from '../../widgets/TitleBar';
 import { AdminPage, CentredSpinner, LoadError } from './AdminPage';
@@ -89,6 +89,13 @@ const TILES: Tile[] = [
     accent: palette.materialGreen,
     icon: cash,
     open: () => import('./RefundManagementScreen'),
+  },
+  {
+    title: 'Espace agences',
+    subtitle: 'Départs, passagers, horaires et recettes d’une agence',
+    accent: palette.blue600,
+    icon: business,
+    open: () => import('../agency/AgencyScreen'),
   },
 ];
 

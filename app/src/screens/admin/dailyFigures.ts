@@ -1,4 +1,4 @@
-import { gabonToday } from '../../services/gabonDate';
+import { gabonToday } from '../../lib/gabonDate';
 
 /** A paid booking as a day's figures read it. */
 export interface PaidBooking {

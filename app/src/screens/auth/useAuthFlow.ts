@@ -1,12 +1,12 @@
 import { useRef, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { signInWithGoogle } from '../../platform/googleSignIn';
-import { appConfig } from '../../services/appConfig';
-import { authErrorText, isAuthRefusal, waitSeconds } from '../../services/authErrorText';
-import { credentialsProblem, newPasswordProblem } from '../../services/credentialsProblem';
-import { errorText } from '../../services/errorText';
-import { fullPhoneNumber } from '../../services/fullPhoneNumber';
-import { phoneNumberProblem } from '../../services/phoneNumberProblem';
+import { appConfig } from '../../lib/appConfig';
+import { authErrorText, isAuthRefusal, waitSeconds } from './authErrorText';
+import { credentialsProblem, newPasswordProblem } from './credentialsProblem';
+import { errorText } from '../../lib/errorText';
+import { fullPhoneNumber } from '../../lib/fullPhoneNumber';
+import { phoneNumberProblem } from './phoneNumberProblem';
 import { SupabaseService, type Profile } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
 
@@ -188,6 +188,13 @@ export function useAuthFlow(done: (outcome: AuthOutcome) => void) {
     }
   };
 
+  // Back from "Créer un compte" to correct a mistyped number: nothing was registered yet.
+  const changeNumber = () => {
+    setIsRegistering(false);
+    setCodeSentTo(null);
+    setCode('');
+  };
+
   return {
     fields: { phone, setPhone, name, setName, password, setPassword, code, setCode },
     isRegistering,
@@ -198,5 +205,6 @@ export function useAuthFlow(done: (outcome: AuthOutcome) => void) {
     phoneAction,
     resendCode,
     googleAction,
+    changeNumber,
   };
 }

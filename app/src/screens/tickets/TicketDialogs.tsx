@@ -1,6 +1,7 @@
 import { IonIcon, IonModal } from '@ionic/react';
+import { moneyText } from '../../lib/moneyText';
 import { informationCircle, warning } from 'ionicons/icons';
-import type { CancellationPolicy } from '../../services/cancellationPolicy';
+import type { CancellationPolicy } from './cancellationPolicy';
 import { alpha, palette } from '../../theme/tokens';
 
 /** "Annuler ce billet ?" with the refund the traveller would get now. */
@@ -35,7 +36,7 @@ export function CancellationDialog({
               }}
             >
               <IonIcon aria-hidden="true" icon={informationCircle} />
-              <span>{`Remboursement : ${policy.refundAmount} FCFA`}</span>
+              <span>{`Remboursement : ${moneyText(policy.refundAmount)}`}</span>
             </div>
           ) : (
             <div

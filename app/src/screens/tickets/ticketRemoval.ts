@@ -1,5 +1,5 @@
 import type { TicketBooking } from '../../services/bookings';
-import { departureMoment } from '../../services/cancellationPolicy';
+import { departureMoment } from './cancellationPolicy';
 import { tripOf } from './ticketFormat';
 
 /**
