@@ -5,6 +5,8 @@ import zlib from 'node:zlib';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { sessionToken } from '../stack/test/helpers.ts';
+import { moneyText } from '../supabase/functions/_shared/rules/money.ts';
+import { rescheduledRefund } from '../supabase/functions/_shared/rules/refundPolicy.ts';
 import { startHarness, type Harness } from './harness.ts';
 
 // The demo administrator at a phone's size, on the demo data: the figures, the six editors, and
@@ -501,12 +503,9 @@ describe('administration', () => {
     await ticket.getByRole('button', { name: 'DÉTAILS' }).tap();
     await traveller.getByRole('button', { name: 'ANNULER CE BILLET' }).tap();
     const dialog = traveller.getByRole('dialog', { name: 'Annuler ce billet ?' });
-    await dialog.getByText('Remboursement : 15000 FCFA').waitFor();
+    await dialog.getByText(`Remboursement : ${moneyText(15000)}`).waitFor();
     await dialog.getByRole('button', { name: "Confirmer l'annulation" }).tap();
-    await traveller
-      .locator('.snack-bar')
-      .getByText(/^Remboursement intégral de 15000 FCFA/)
-      .waitFor();
+    await traveller.locator('.snack-bar').getByText(rescheduledRefund(15000).message).waitFor();
     expect(
       (await rows('select refund_amount from bookings where id = $1', [booking.id]))[0],
     ).toEqual({ refund_amount: 15000 });

@@ -6,6 +6,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { latestSmsCode, sessionToken } from '../stack/test/helpers.ts';
+import { moneyText } from '../supabase/functions/_shared/rules/money.ts';
 import { startHarness, type Harness } from './harness.ts';
 
 // The traveller's tickets, boarding pass, cancellation, deletion, hotel vouchers and parcels in
@@ -452,7 +453,7 @@ describe('tickets screen', () => {
     // Paid and still to come: erasing it would lose the money, so the bin offers the refund.
     await item.getByRole('button', { name: 'Supprimer le billet' }).click();
     const cancel = page.getByRole('dialog', { name: 'Annuler ce billet ?' });
-    await cancel.getByText('Remboursement : 4500 FCFA').waitFor();
+    await cancel.getByText(`Remboursement : ${moneyText(4500)}`).waitFor();
     expect(await page.getByRole('dialog', { name: 'Supprimer la réservation ?' }).count()).toBe(0);
     await cancel.getByRole('button', { name: "Confirmer l'annulation" }).click();
     await page

@@ -566,8 +566,8 @@ begin
       trunc(v_trip.price * coalesce(jsonb_array_length(v_booking.passenger_details), 0))::bigint);
     if v_trip.schedule_changed_at > v_booking.created_at and not private.trip_has_left(v_trip) then
       v_policy := jsonb_build_object('eligible', v_amount > 0, 'refundPercent', 100, 'refundAmount', v_amount,
-        'message', 'Remboursement intégral de ' || v_amount
-                   || ' FCFA : l''horaire de votre voyage a changé. Sous 3 à 5 jours ouvrés.');
+        'message', 'Remboursement intégral de ' || private.money_text(v_amount)
+                   || ' : l''horaire de votre voyage a changé. Sous 3 à 5 jours ouvrés.');
     else
       v_policy := private.cancellation_policy(
         private.trip_departure(v_trip.departure_date, v_trip.departure_time), v_amount, now());

@@ -316,7 +316,7 @@ describe('moving a trip', () => {
       success: true,
       refundAmount: 6000,
       message:
-        "Remboursement intégral de 6000 FCFA : l'horaire de votre voyage a changé. Sous 3 à 5 jours ouvrés.",
+        "Remboursement intégral de 6\u00a0000\u00a0FCFA : l'horaire de votre voyage a changé. Sous 3 à 5 jours ouvrés.",
     });
     // The app's preview says the same.
     expect(rescheduledRefund(6000).message).toBe((cancelled.data as Row).message);

@@ -67,7 +67,7 @@ export function getCancellationPolicy(
 
 /** A trip moved after the ticket was bought: cancelling before the new departure refunds it all. */
 export const RESCHEDULED_REFUND_MESSAGE =
-  "Remboursement intégral de {refund} FCFA : l'horaire de votre voyage a changé. Sous 3 à 5 jours ouvrés.";
+  "Remboursement intégral de {refund} : l'horaire de votre voyage a changé. Sous 3 à 5 jours ouvrés.";
 
 /** Whether the trip's date or time changed after the ticket was booked (ISO moments). */
 export function movedAfterBooking(
@@ -86,7 +86,7 @@ export function rescheduledRefund(amount: number): CancellationPolicy {
     eligible: refund > 0,
     refundPercent: 100,
     refundAmount: refund,
-    message: RESCHEDULED_REFUND_MESSAGE.replace('{refund}', String(refund)),
+    message: RESCHEDULED_REFUND_MESSAGE.replace('{refund}', moneyText(refund)),
   };
 }
 
