@@ -7,7 +7,7 @@ import { SupabaseService } from '../../services/SupabaseService';
 import { appConfig } from '../../lib/appConfig';
 import { RadarSweep } from '../../widgets/RadarSweep';
 import { TitleBar } from '../../widgets/TitleBar';
-import { useElementSize } from '../tickets/useElementSize';
+import { useElementSize } from '../../widgets/useElementSize';
 import {
   blipOffset,
   blipPlacement,

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useDismissOnBack } from '../../widgets/useDismissOnBack';
+import { useDismissOnBack } from './useDismissOnBack';
 
 /** A white sheet with rounded top corners rising from the bottom; a tap outside closes it. */
 export function BottomSheet({
