@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { sessionToken } from '../stack/test/helpers.ts';
+import { moneyText } from '../supabase/functions/_shared/rules/money.ts';
 import { startHarness, type Harness } from './harness.ts';
 
 // Money owed to travellers, at a phone's size under a finger: "J'ai été débité" finding a payment
@@ -257,9 +258,9 @@ describe('refunds', () => {
     expect(Number(before.ra)).toBeGreaterThanOrEqual(10800);
     await expect
       .poll(() => totals.innerText())
-      .toContain(`Total : ${String(before.n)} · ${String(before.a)} FCFA`);
+      .toContain(`Total : ${String(before.n)} · ${moneyText(before.a)}`);
     expect(await totals.innerText()).toContain(
-      `À envoyer : ${String(before.rn)} · ${String(before.ra)} FCFA`,
+      `À envoyer : ${String(before.rn)} · ${moneyText(before.ra)}`,
     );
     // no reference, no step
     await item.getByRole('button', { name: 'Marquer envoyé' }).tap();
@@ -275,7 +276,7 @@ describe('refunds', () => {
     const after = await step3();
     await expect
       .poll(() => totals.innerText())
-      .toContain(`Envoyés : ${String(after.sn)} · ${String(after.sa)} FCFA`);
+      .toContain(`Envoyés : ${String(after.sn)} · ${moneyText(after.sa)}`);
     expect(Number(after.sa)).toBeGreaterThanOrEqual(10800);
     // The claims have their total too.
     await admin.getByRole('tab', { name: "J'ai été débité" }).tap();
@@ -284,7 +285,7 @@ describe('refunds', () => {
     );
     await expect
       .poll(() => admin.getByLabel('Totaux').innerText())
-      .toBe(`Total : ${String(claims.n)} · ${String(claims.a)} FCFA`);
+      .toBe(`Total : ${String(claims.n)} · ${moneyText(claims.a)}`);
     await admin.getByRole('tab', { name: 'À rembourser' }).tap();
 
     // Marie's open ticket follows live, and she is told.

@@ -96,9 +96,9 @@ export function claimCardText(claim: PaymentClaim): {
   };
 }
 
-/** "3 · 27000 FCFA" */
+/** "3 · 27 000 FCFA" */
 function countAmount(block: { count: number; amount: number }): string {
-  return `${block.count} · ${block.amount} FCFA`;
+  return `${block.count} · ${refundAmountText(block.amount)}`;
 }
 
 /** The refund list's totals, every refund counted, by step. */
