@@ -60,6 +60,10 @@ create table if not exists storage.objects (
   updated_at timestamptz not null default now(),
   unique (bucket_id, name)
 );
+-- columns the storage API reports (added to tables made before it did)
+alter table storage.objects add column if not exists last_accessed_at timestamptz default now();
+alter table storage.objects add column if not exists user_metadata jsonb;
+alter table storage.objects add column if not exists version text;
 alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
 grant all on storage.buckets, storage.objects to anon, authenticated, service_role;

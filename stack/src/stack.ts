@@ -243,7 +243,12 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     });
     cleanups.push(() => realtime.stop());
     upstreams.realtime = realtime;
-    upstreams.storage = createStorage(db.pool, settings.dataDir, settings.maxUploadBytes);
+    upstreams.storage = createStorage(
+      db.pool,
+      settings.dataDir,
+      settings.maxUploadBytes,
+      keys.jwtSecret,
+    );
 
     const host: FunctionHost = await startFunctionHost(
       settings.functionsDir,
