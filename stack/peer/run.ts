@@ -34,9 +34,9 @@ const suites: Suite[] = [
     pkg: 'postgrest-js',
     files: [],
     fixture: () => postgrestFixture(core),
-    config: (dir) => ({
+    config: () => ({
       maxWorkers: 1,
-      testSequencer: path.join(dir, 'test/testSequencer.js'),
+      testSequencer: path.join(here, 'setup/sequencer.cjs'),
       // the v12 folder is the suite's run against another server build
       testPathIgnorePatterns: ['/node_modules/', 'test/v12/'],
     }),
@@ -173,11 +173,14 @@ async function applyFixture(databaseUrl: string, sql: string, suite: string): Pr
 async function runSuite(suite: Suite, known: KnownFailure[]) {
   const dir = preparePackage(suite.pkg);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-peer-stack-'));
+  // Only the suite's own schema: the app's tables and functions would change PostgREST's hints.
+  const noMigrations = path.join(dataDir, 'no-migrations');
+  fs.mkdirSync(noMigrations);
   const stack = await startStack({
     port: 0,
-    dataDir,
+    dataDir: path.join(dataDir, 'stack'),
     quiet: true,
-    env: { DURABLE_COMMITS: 'false' },
+    env: { DURABLE_COMMITS: 'false', MIGRATIONS_DIR: noMigrations, SEED_FILE: '' },
   });
   try {
     const fixture = suite.fixture();
@@ -209,6 +212,7 @@ async function runSuite(suite: Suite, known: KnownFailure[]) {
           PEER_TARGET: stack.url,
           PEER_KEYS: keysFile,
           PEER_WS: path.join(work, 'node_modules/ws'),
+          PEER_SEQUENCER_BASE: path.join(work, 'node_modules/@jest/test-sequencer'),
         },
         timeoutMs: 15 * 60_000,
       },

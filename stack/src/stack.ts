@@ -5,7 +5,8 @@ import type { JWK } from 'jose';
 import { bootstrap } from './bootstrap.ts';
 import { loadSettings, type Settings, type StackOptions } from './config.ts';
 import { openDatabase, type Row } from './database.ts';
-import { startFunctionHost, type FunctionHost } from './functions.ts';
+import { startDenoFunctionHost } from './functions-deno.ts';
+import { PAYMENT_FUNCTIONS, startFunctionHost, type FunctionHost } from './functions.ts';
 import { createGateway, type Upstreams } from './gateway.ts';
 import { createLog } from './log.ts';
 import { runMigrations } from './migrations.ts';
@@ -250,16 +251,21 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       keys.jwtSecret,
     );
 
-    const host: FunctionHost = await startFunctionHost(
-      settings.functionsDir,
-      functionEnv(url, keys, secrets, settings, db.functionsUrl),
-      log,
-      settings.functionWorkers,
-      {
-        SUPABASE_REST_URL: paymentPostgrest.url,
-        SUPABASE_DB_URL: withApplication(db.functionsUrl, PAYMENT_LANE),
-      },
-    );
+    const paymentEnv = {
+      SUPABASE_REST_URL: paymentPostgrest.url,
+      SUPABASE_DB_URL: withApplication(db.functionsUrl, PAYMENT_LANE),
+    };
+    const env = functionEnv(url, keys, secrets, settings, db.functionsUrl);
+    const host: FunctionHost =
+      settings.functionsRuntime === 'deno'
+        ? startDenoFunctionHost(settings.functionsDir, env, log, paymentEnv, PAYMENT_FUNCTIONS)
+        : await startFunctionHost(
+            settings.functionsDir,
+            env,
+            log,
+            settings.functionWorkers,
+            paymentEnv,
+          );
     cleanups.push(() => host.stop());
     upstreams.functionsUrl = (name) => host.route(name);
     upstreams.functionsReady = () => host.ready();

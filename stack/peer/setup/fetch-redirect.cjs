@@ -25,7 +25,8 @@ globalThis.fetch = async (input, init = {}) => {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   const rewritten = url.replace(/^http:\/\/(localhost|127\.0\.0\.1):54321/, target);
   if (rewritten === url) return realFetch(input, init);
-  const fromRequest = typeof input === 'object' && !(input instanceof URL) ? input.headers : undefined;
+  const fromRequest =
+    typeof input === 'object' && !(input instanceof URL) ? input.headers : undefined;
   const headers = new Headers(init.headers || fromRequest || {});
   const auth = headers.get('authorization');
   if (auth && /^bearer /i.test(auth)) headers.set('authorization', 'Bearer ' + swap(auth.slice(7)));
@@ -35,3 +36,7 @@ globalThis.fetch = async (input, init = {}) => {
   if (fromRequest) return realFetch(new Request(rewritten, input), { ...init, headers });
   return realFetch(rewritten, { ...init, headers });
 };
+
+// Node 20 has no WebSocket of its own; the suites expect one where they give no transport.
+if (typeof globalThis.WebSocket === 'undefined')
+  globalThis.WebSocket = require('./ws-redirect.cjs');
