@@ -21,6 +21,9 @@ export default defineConfig({
   resolve: {
     alias: {
       '@rules': fileURLToPath(new URL('./supabase/functions/_shared/rules', import.meta.url)),
+      '@contracts': fileURLToPath(
+        new URL('./supabase/functions/_shared/contracts', import.meta.url),
+      ),
     },
   },
   test: {

@@ -75,9 +75,9 @@ export default defineConfig({
     alias: {
       // Rules shared with the server functions.
       '@rules': fileURLToPath(new URL('../supabase/functions/_shared/rules', import.meta.url)),
-      // See the stub: the client is built with `accessToken`, so the auth module is dead code.
-      '@supabase/auth-js': fileURLToPath(
-        new URL('./src/platform/authClientStub.ts', import.meta.url),
+      // Requests and answers of the server functions and decoders of database answers.
+      '@contracts': fileURLToPath(
+        new URL('../supabase/functions/_shared/contracts', import.meta.url),
       ),
     },
   },

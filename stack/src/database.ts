@@ -40,6 +40,8 @@ export interface DatabaseOptions {
   apiTimeoutMs: number;
   /** Time limits of the API roles (ms). */
   roleTimeoutMs: Record<string, number>;
+  /** Where a statement stopped at its time limit is named. */
+  log?: (line: string) => void;
 }
 
 function withUser(url: string, user: string, password: string): string {
@@ -89,6 +91,12 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     defaultTimeoutMs: { authenticator: opts.apiTimeoutMs, [FUNCTION_HOST]: opts.apiTimeoutMs },
     roleTimeoutMs: opts.roleTimeoutMs,
     priorityApplications: [PAYMENT_LANE],
+    onOverrun: ({ user, limitMs, statements }) => {
+      const text = statements.join('; ').replace(/\s+/g, ' ');
+      opts.log?.(
+        `database: a statement of ${user} ran past its ${limitMs} ms limit and was stopped: ${text.length > 500 ? `${text.slice(0, 500)}…` : text}`,
+      );
+    },
   }).catch(async (err: unknown) => {
     await engine.close();
     throw err;

@@ -72,6 +72,27 @@ export interface PGliteServerOptions {
   roleTimeoutMs?: Record<string, number>;
   /** `application_name`s whose units run first when ordinary ones wait too. */
   priorityApplications?: string[];
+  /** Told of each unit stopped at its time limit, with the statements it held. */
+  onOverrun?: (overrun: { user: string; limitMs: number; statements: string[] }) => void;
+}
+
+/** The SQL texts of the Query and Parse messages of a unit, for the log. */
+export function unitStatements(data: Uint8Array): string[] {
+  const buf = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const found: string[] = [];
+  for (let at = 0; at + 5 <= buf.length;) {
+    const type = String.fromCharCode(buf[at]!);
+    const length = buf.readInt32BE(at + 1);
+    if (length < 4) break;
+    const body = buf.subarray(at + 5, Math.min(buf.length, at + 1 + length));
+    if (type === 'Q') found.push(body.subarray(0, body.indexOf(0)).toString('utf8'));
+    else if (type === 'P') {
+      const nameEnd = body.indexOf(0);
+      found.push(body.subarray(nameEnd + 1, body.indexOf(0, nameEnd + 1)).toString('utf8'));
+    }
+    at += 1 + length;
+  }
+  return found.filter((text) => text.trim() !== '');
 }
 
 export interface PGliteServer {
@@ -198,6 +219,11 @@ export async function startPGliteServer(
       if (outcome === 'overrun') {
         batch.catch(() => {});
         timeouts += 1;
+        opts.onOverrun?.({
+          user: conn.user,
+          limitMs: limit,
+          statements: unitStatements(unit.data),
+        });
         const wasInTransaction = owner === conn;
         owner = undefined;
         conn.timeoutMs = undefined;

@@ -14,6 +14,7 @@ const PASSWORD = 'un-mot-de-passe-de-test';
 let dir: string;
 let engine: Engine;
 let server: PGliteServer;
+const overruns: { user: string; limitMs: number; statements: string[] }[] = [];
 let pool: pg.Pool;
 const url = (user: string, password: string) =>
   `postgres://${user}:${password}@127.0.0.1:${server.port}/postgres`;
@@ -25,6 +26,7 @@ beforeAll(async () => {
     users: { postgres: PASSWORD, authenticator: 'autre' },
     defaultTimeoutMs: { authenticator: 1500 },
     priorityApplications: ['lane'],
+    onOverrun: (o) => overruns.push(o),
   });
   pool = new pg.Pool({ connectionString: url('postgres', PASSWORD), max: 20 });
   await pool.query('create table items (n int)');
@@ -157,6 +159,12 @@ it('stops a query over its time limit, keeps what was committed and serves the o
       (err: { code?: string }) => err.code,
     );
     expect(error, label).toBe('57014');
+    // the log can name what overran, and whose it was
+    expect(overruns.at(-1), label).toEqual({
+      user,
+      limitMs: user === 'postgres' ? 500 : 1500,
+      statements: [spin],
+    });
     expect((await waiting).rows[0].c, label).toBe(1);
     // the connection goes on once its failed transaction is ended
     await client.query('rollback');

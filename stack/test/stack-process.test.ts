@@ -36,18 +36,25 @@ describe('one stack per data folder', () => {
     await again.stop();
   });
 
-  it('takes over a lock whose process is gone, and names a living holder', () => {
+  it('takes over a lock whose process is gone or that came with a copy, and names a living holder', () => {
     const dataDir = tmpDir();
+    const lockFile = path.join(dataDir, 'stack.lock');
+    const held = (pid: number, dir = fs.realpathSync(dataDir), host = os.hostname()) =>
+      fs.writeFileSync(lockFile, JSON.stringify({ pid, host, dir }));
     const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
-    fs.writeFileSync(path.join(dataDir, 'stack.lock'), `${gone.stdout.toString()}\n`);
-    const unlock = lockDataFolder(dataDir);
-    unlock();
-    expect(fs.existsSync(path.join(dataDir, 'stack.lock'))).toBe(false);
+    held(Number(gone.stdout.toString()));
+    lockDataFolder(dataDir)();
+    expect(fs.existsSync(lockFile)).toBe(false);
 
     const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)']);
     try {
-      fs.writeFileSync(path.join(dataDir, 'stack.lock'), `${holder.pid}\n`);
+      held(holder.pid!);
       expect(() => lockDataFolder(dataDir)).toThrow(`process ${holder.pid}`);
+      // the same living process, but the lock was copied from another folder or machine
+      held(holder.pid!, '/elsewhere/.data');
+      lockDataFolder(dataDir)();
+      held(holder.pid!, fs.realpathSync(dataDir), 'another-host');
+      lockDataFolder(dataDir)();
     } finally {
       holder.kill('SIGKILL');
     }
@@ -73,5 +80,45 @@ describe('a stack started by another process', () => {
     expect(fs.existsSync(marker)).toBe(false);
     shell.kill('SIGKILL');
     await expect.poll(() => fs.existsSync(marker), { timeout: 10_000 }).toBe(true);
+  });
+});
+
+describe('backup and restore of the embedded stack', () => {
+  it('a copy of a stopped stack’s folder starts with its data, keys and pictures', async () => {
+    const original = tmpDir();
+    const env = { SEED_FILE: '', DURABLE_COMMITS: 'false', SANDBOXES: 'off' };
+    const first = await startStack({ port: 0, dataDir: original, env, quiet: true });
+    try {
+      await first.sql(`insert into public.destinations (name) values ('Mayumba')`);
+      fs.mkdirSync(path.join(original, 'storage', 'ads'), { recursive: true });
+      fs.writeFileSync(path.join(original, 'storage', 'ads', 'kept.txt'), 'kept');
+    } finally {
+      await first.stop();
+    }
+    const restored = tmpDir();
+    fs.cpSync(original, restored, { recursive: true });
+    const copy = await startStack({
+      port: 0,
+      dataDir: restored,
+      // a restored copy asks the gateway about payments only once it replaces the original
+      env: { ...env, PAYMENT_RECHECK: 'off' },
+      quiet: true,
+    });
+    try {
+      expect(await copy.sql(`select name from public.destinations`)).toEqual([{ name: 'Mayumba' }]);
+      const kept = JSON.parse(fs.readFileSync(path.join(original, 'keys.json'), 'utf8')) as {
+        anonKey: string;
+        serviceRoleKey: string;
+      };
+      expect([copy.keys.anonKey, copy.keys.serviceRoleKey]).toEqual([
+        kept.anonKey,
+        kept.serviceRoleKey,
+      ]);
+      expect(fs.readFileSync(path.join(restored, 'storage', 'ads', 'kept.txt'), 'utf8')).toBe(
+        'kept',
+      );
+    } finally {
+      await copy.stop();
+    }
   });
 });

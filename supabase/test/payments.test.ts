@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readPaymentState, requestPayment } from '../../app/src/services/paygaRequest.ts';
 import { hotelPaymentReference, tripPaymentReference } from '@rules/paymentReference.ts';
+import type { NetworkCode } from '@contracts/payga-proxy.ts';
 import { signReport } from '../../stack/src/sandboxes/payga.ts';
 import {
   hasPostgresServer,
@@ -86,7 +87,7 @@ async function newHotelBooking(pricePerNight = 25000): Promise<string> {
 function pay(
   amount: number,
   reference: string,
-  network = 'AM',
+  network: NetworkCode = 'AM',
   phone = PHONE,
   bookingSecret?: string,
 ) {

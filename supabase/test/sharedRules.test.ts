@@ -16,6 +16,14 @@ const shared = [
     .map((name) => path.join(rulesDir, name)),
   path.join(repoRoot, 'supabase/functions/_shared/database.types.ts'),
 ];
+const sharedDir = path.join(repoRoot, 'supabase/functions/_shared');
+const contractsDir = path.join(sharedDir, 'contracts');
+const contracts = fs
+  .readdirSync(contractsDir, { recursive: true, encoding: 'utf8' })
+  .filter((name) => name.endsWith('.ts'))
+  .map((name) => path.join(contractsDir, name));
+const importsOf = (file: string) =>
+  [...fs.readFileSync(file, 'utf8').matchAll(/\bfrom\s+'([^']+)'/g)].map((m) => m[1]);
 
 describe('shared rules', () => {
   it('import nothing from outside their folder', () => {
@@ -28,10 +36,26 @@ describe('shared rules', () => {
     }
   });
 
+  it('contracts import only contracts, rules and the database types', () => {
+    expect(contracts.length).toBeGreaterThan(0);
+    for (const file of contracts) {
+      for (const target of importsOf(file)) {
+        const resolved = path.resolve(path.dirname(file), target);
+        const inside = [contractsDir, path.join(sharedDir, 'rules')].some((dir) =>
+          resolved.startsWith(`${dir}${path.sep}`),
+        );
+        expect(
+          inside || resolved === path.join(sharedDir, 'database.types.ts'),
+          `${path.relative(sharedDir, file)} imports ${target}`,
+        ).toBe(true);
+      }
+    }
+  });
+
   it('type-check under Deno', async () => {
     const { stderr } = await promisify(execFile)(
       'npx',
-      ['deno', 'check', '--node-modules-dir=manual', ...shared],
+      ['deno', 'check', '--node-modules-dir=manual', ...shared, ...contracts],
       { cwd: repoRoot, env: { ...process.env, NO_COLOR: '1', DENO_NO_UPDATE_CHECK: '1' } },
     );
     expect(stderr).not.toMatch(/error/i);

@@ -4,11 +4,18 @@ import {
   isPossibleBookingId,
   scanResultFromValidation,
   verdictResult,
-  type Boarding,
   type TicketValidation,
 } from './scanRules';
 import type { ScanResult } from './ScanResult';
-import type { DbClient, Json, Tables } from './database';
+import {
+  admissionSyncAnswer,
+  tripManifestAnswer,
+  type AdmissionAnswer,
+  type AdmissionSync,
+  type ManifestBooking,
+  type TripManifest,
+} from '@contracts/db/control';
+import type { DbClient, Tables } from './database';
 
 export { ScanResult, ScanStatus } from './ScanResult';
 
@@ -21,55 +28,20 @@ export type BoardedPassenger = Tables<'bookings'> & {
   profiles: { full_name: string | null } | null;
 };
 
-/** One booking of a controlled trip, as the device keeps it for checks without network. */
-export interface ManifestBooking {
-  id: string;
-  /** The short code printed on the ticket, for typed checks. */
-  reference?: string | null;
-  trip_id: string | null;
-  status: string;
-  seat_numbers: Json | null;
-  passenger_details: Json | null;
-  passenger_name: string | null;
-  passenger_count: number | null;
-  boarded_at: string | null;
-  /** When and on which device a used ticket boarded. */
-  boarding?: Boarding | null;
-  profiles: { full_name: string | null } | null;
-}
+export type { ManifestBooking, TripManifest };
 
-/** The trip and every booking of it. */
-export interface TripManifest {
-  trip: Record<string, unknown>;
-  bookings: ManifestBooking[];
-}
-
-/** An admission made without network, waiting to reach the server. */
-export interface QueuedAdmission {
+/**
+ * An admission made without network, waiting to reach the server (a type, not an interface, so
+ * a list of them is JSON to the database call).
+ */
+export type QueuedAdmission = {
   booking_id: string;
   /** ISO-8601 instant of the scan. */
   scanned_at: string;
   device_id: string;
-}
+};
 
-/** Where one device's admission stands on the server. */
-export interface AdmissionAnswer {
-  booking_id: string | null;
-  result: 'admitted' | 'already_used' | 'refused' | 'not_found' | 'not_allowed' | 'invalid';
-  /** This device's scan is the boarding time. */
-  first?: boolean;
-  status?: string;
-  boarded_at?: string | null;
-  /** The other device's scan: the boarding time for the later one, the later scan for the first. */
-  other_at?: string | null;
-}
-
-export interface AdmissionSync {
-  /** One answer per admission sent, in order. */
-  items: AdmissionAnswer[];
-  /** Tickets this device admitted that another device admitted too. */
-  conflicts: AdmissionAnswer[];
-}
+export type { AdmissionAnswer, AdmissionSync };
 
 const TRIP_SELECT = '*, profiles!trips_partner_id_fkey(full_name, logo_url)';
 
@@ -132,7 +104,7 @@ export class ControllerService {
       ...(deviceId ? { p_device_id: deviceId } : {}),
     });
     if (error) throw error;
-    return data as unknown as TripManifest;
+    return tripManifestAnswer(data);
   }
 
   /**
@@ -141,11 +113,11 @@ export class ControllerService {
    */
   static async syncAdmissions(items: QueuedAdmission[], deviceId: string): Promise<AdmissionSync> {
     const { data, error } = await ControllerService.client().rpc('sync_ticket_admissions', {
-      p_items: items as unknown as Json,
+      p_items: items,
       p_device_id: deviceId,
     });
     if (error) throw error;
-    return data as unknown as AdmissionSync;
+    return admissionSyncAnswer(data);
   }
 
   /** Bookings of a trip already marked used, with the account holder's name. */

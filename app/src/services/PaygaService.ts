@@ -23,7 +23,7 @@ export class PaygaService {
   static initiatePayment(
     amount: number,
     reference: string,
-    networkCode: string,
+    networkCode: NetworkCode,
     phone: string,
     options: { firstname?: string | null; bookingSecret?: string | null } = {},
   ): Promise<PaymentResult> {

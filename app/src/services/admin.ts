@@ -1,3 +1,4 @@
+import type { TripStatus, TripStatusAnswer, TripStatusRequest } from '@contracts/trip-status';
 import { FunctionsHttpError } from '@supabase/functions-js';
 import { getAds } from './catalogue';
 import type { Tables, TablesInsert, TablesUpdate } from './database';
@@ -49,7 +50,7 @@ export function shiftDate(date: string, days: number): string {
 }
 
 /** Free seats from the sold labels, as the trip cards show them; never below zero. */
-export function withFreeSeats(trip: Row): Row {
+export function withFreeSeats<T extends Row>(trip: T): T {
   const total = trip.total_seats == null ? 0 : asNumber(trip.total_seats);
   const occupied = Array.isArray(trip.occupied_seats) ? trip.occupied_seats.length : 0;
   const free = Number.isFinite(total) ? total - occupied : 0;
@@ -73,12 +74,11 @@ export async function getAdminStats(): Promise<AdminStats> {
   const bookings = await countRows('bookings');
   const parcels = await countRows('parcels');
   const users = await countRows('profiles');
-  const confirmed = (check(
-    await db().from('bookings').select('*, trips(*)').eq('status', 'confirmed'),
-  ) ?? []) as Row[];
+  const confirmed =
+    check(await db().from('bookings').select('*, trips(*)').eq('status', 'confirmed')) ?? [];
   let revenue = 0;
   for (const booking of confirmed) {
-    const trip = booking.trips as Row | null | undefined;
+    const trip = booking.trips;
     if (!trip || typeof trip !== 'object') continue;
     const price = parseFloat(String(trip.price));
     const count = booking.passenger_count == null ? 1 : asNumber(booking.passenger_count);
@@ -92,17 +92,18 @@ export async function getAdminStats(): Promise<AdminStats> {
 export async function getPaidBookingsSince(fromDate: string): Promise<PaidBooking[]> {
   // Gabon is UTC+1 all year: its midnight is 23:00 UTC the day before.
   const since = new Date(`${fromDate}T00:00:00+01:00`).toISOString();
-  const rows = (check(
-    await db()
-      .from('bookings')
-      .select('created_at, total_price, passenger_count, trips(price)')
-      .in('status', ['confirmed', 'used'])
-      .gte('created_at', since)
-      .order('created_at', { ascending: true })
-      .limit(10000),
-  ) ?? []) as Row[];
+  const rows =
+    check(
+      await db()
+        .from('bookings')
+        .select('created_at, total_price, passenger_count, trips(price)')
+        .in('status', ['confirmed', 'used'])
+        .gte('created_at', since)
+        .order('created_at', { ascending: true })
+        .limit(10000),
+    ) ?? [];
   return rows.map((r) => {
-    const trip = r.trips as Row | null;
+    const trip = r.trips;
     const price = trip ? parseFloat(String(trip.price)) : NaN;
     return {
       created_at: String(r.created_at),
@@ -115,6 +116,11 @@ export async function getPaidBookingsSince(fromDate: string): Promise<PaidBookin
 
 // ---------------------------------------------------------------- trips
 
+/** A trip of the administration's list, with its partner agency's name and logo. */
+export type AdminTrip = Tables<'trips'> & {
+  partner: { full_name: string | null; logo_url: string | null } | null;
+};
+
 /**
  * One page of the administration's trip list: every trip leaving from `TRIP_LIST_PAST_DAYS`
  * days ago onwards (or on `day` only, when given), whatever its status, latest departure first.
@@ -123,7 +129,7 @@ export async function getAdminTrips(
   page: number,
   day: string | null = null,
   now: Date = new Date(),
-): Promise<Row[]> {
+): Promise<AdminTrip[]> {
   const from = shiftDate(gabonToday(now), -TRIP_LIST_PAST_DAYS);
   const start = page * TRIP_PAGE_SIZE;
   let query = db()
@@ -131,13 +137,14 @@ export async function getAdminTrips(
     .select('*, partner:profiles!trips_partner_id_fkey(full_name, logo_url)')
     .gte('departure_date', from);
   if (day) query = query.eq('departure_date', day);
-  const rows = (check(
-    await query
-      .order('departure_date', { ascending: false })
-      .order('departure_time', { ascending: false })
-      .order('id', { ascending: true })
-      .range(start, start + TRIP_PAGE_SIZE - 1),
-  ) ?? []) as Row[];
+  const rows: AdminTrip[] =
+    check(
+      await query
+        .order('departure_date', { ascending: false })
+        .order('departure_time', { ascending: false })
+        .order('id', { ascending: true })
+        .range(start, start + TRIP_PAGE_SIZE - 1),
+    ) ?? [];
   return rows.map(withFreeSeats);
 }
 
@@ -167,15 +174,15 @@ async function functionError(error: unknown): Promise<Error> {
 }
 
 /**
- * Moves a trip to a status. The server changes it as the caller (administrators only), refunds
+ * Moves a trip to a status. The server changes it as the caller (administrators, or the trip's
+ * agency staff), refunds
  * a cancelled trip's paid tickets and tells its travellers; answers how many devices it told.
  */
-export async function setTripStatus(id: string, status: string): Promise<number> {
-  const { data, error } = await db().functions.invoke('trip-status', {
-    body: { tripId: id, status },
-  });
+export async function setTripStatus(id: string, status: TripStatus): Promise<number> {
+  const body: TripStatusRequest = { tripId: id, status };
+  const { data, error } = await db().functions.invoke<TripStatusAnswer>('trip-status', { body });
   if (error) throw await functionError(error);
-  return asNumber((data as { notified?: unknown } | null)?.notified);
+  return asNumber(data?.notified);
 }
 
 // ---------------------------------------------------------------- advertisements
@@ -205,6 +212,13 @@ export async function updateUserRole(id: string, role: string): Promise<void> {
   changed(check(await db().from('profiles').update({ role }).eq('id', id).select('id')));
 }
 
+/** The agency a controller checks for or an agency staff member works for (null: none). */
+export async function updateUserAgency(id: string, agencyId: string | null): Promise<void> {
+  changed(
+    check(await db().from('profiles').update({ agency_id: agencyId }).eq('id', id).select('id')),
+  );
+}
+
 export async function deleteUser(id: string): Promise<void> {
   changed(check(await db().from('profiles').delete().eq('id', id).select('id')));
 }
@@ -218,11 +232,11 @@ export async function updatePartnerLogo(id: string, logoUrl: string): Promise<vo
 // ---------------------------------------------------------------- parcels
 
 /** Every parcel, newest first. */
-export async function getParcels(): Promise<Row[]> {
+export async function getParcels(): Promise<Tables<'parcels'>[]> {
   const rows = check(
     await db().from('parcels').select('*').order('created_at', { ascending: false }),
   );
-  return (rows ?? []) as Row[];
+  return rows ?? [];
 }
 
 export async function updateParcelStatus(id: string, status: string): Promise<void> {

@@ -1,5 +1,6 @@
 // Trip bookings: created on the home screen, filled in by the booking steps, shown as tickets,
 // cancelled or deleted by their traveller.
+import { cancellationAnswer, type CancellationResult } from '@contracts/db/bookings';
 import { getCancellationPolicy, type CancellationPolicy } from './cancellationPolicy';
 import type { Json, Lenient, Tables } from './database';
 import { check, db } from './db';
@@ -21,12 +22,7 @@ export type TicketTrip = Lenient<Omit<Tables<'trips'>, 'price'>> & {
 /** A ticket as the tickets screen reads it: the booking with its trip. */
 export type TicketBooking = Lenient<Omit<BookingWithTrip, 'trips'>> & { trips?: TicketTrip | null };
 
-export interface CancellationResult {
-  success: boolean;
-  message: string;
-  refundAmount?: number;
-  eligible?: boolean;
-}
+export type { CancellationResult };
 
 /** A pending booking of `tripId` for the traveller; null when the backend returned no row. */
 export async function createBooking(
@@ -46,6 +42,53 @@ export async function createBooking(
       .select()
       .maybeSingle(),
   );
+}
+
+/** A booking not finished yet but still alive: its seats held, or its payment not answered. */
+export interface UnfinishedBooking {
+  bookingId: string;
+  heldUntil: string | null;
+  paymentWaiting: boolean;
+}
+
+/** A row of the tickets tab: a ticket, or an unfinished booking with what keeps it alive. */
+export type MyTicket = BookingWithTrip & { unfinished?: UnfinishedBooking };
+
+export async function getMyUnfinishedBookings(): Promise<UnfinishedBooking[]> {
+  const rows = check(await db().rpc('my_unfinished_bookings')) ?? [];
+  return rows.flatMap((r) =>
+    r.booking_id
+      ? [
+          {
+            bookingId: r.booking_id,
+            heldUntil: r.held_until,
+            paymentWaiting: r.payment_waiting === true,
+          },
+        ]
+      : [],
+  );
+}
+
+/**
+ * What the tickets tab lists, newest first: every booking that went past payment, and the pending
+ * ones still alive, marked unfinished. A pending booking without held seats or a payment awaiting
+ * the operator is an abandoned attempt, not a ticket.
+ */
+export function ticketsToShow(
+  rows: BookingWithTrip[],
+  unfinished: UnfinishedBooking[],
+): MyTicket[] {
+  const alive = new Map(unfinished.map((u) => [u.bookingId, u]));
+  return rows.flatMap((row): MyTicket[] => {
+    if (row.status !== 'pending') return [row];
+    const state = alive.get(row.id);
+    return state ? [{ ...row, unfinished: state }] : [];
+  });
+}
+
+export async function getMyTickets(userId: string): Promise<MyTicket[]> {
+  const [rows, unfinished] = await Promise.all([getMyBookings(userId), getMyUnfinishedBookings()]);
+  return ticketsToShow(rows, unfinished);
 }
 
 /** The traveller's bookings with their trips, newest first. */
@@ -96,13 +139,9 @@ export async function cancelBooking(
 ): Promise<CancellationResult> {
   if (identifier.trim() === '') return { success: false, message: 'Accès non autorisé.' };
   try {
-    const result = check(
-      await db().rpc('cancel_booking', { p_booking_id: bookingId }),
-    ) as unknown as CancellationResult | null;
-    if (!result || typeof result.success !== 'boolean') {
-      throw new Error('réponse inattendue du serveur');
-    }
-    return result;
+    const data = check(await db().rpc('cancel_booking', { p_booking_id: bookingId }));
+    if (!data) throw new Error('réponse inattendue du serveur');
+    return cancellationAnswer(data);
   } catch (error) {
     if (isNetworkFailure(error)) return { success: false, message: NEEDS_NETWORK.cancel };
     return { success: false, message: `Erreur lors de l'annulation : ${errorText(error)}` };

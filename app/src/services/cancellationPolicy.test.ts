@@ -21,8 +21,8 @@ describe('getCancellationPolicy at its boundaries', () => {
   });
 
   it.each([
-    [26 * 60, 10000, 'Remboursement de 9000 FCFA (90%) sous 3 à 5 jours ouvrés.'],
-    [13 * 60, 2501, 'Remboursement partiel de 1250 FCFA (50%) sous 3 à 5 jours ouvrés.'],
+    [26 * 60, 10000, 'Remboursement de 9\u00a0000\u00a0FCFA (90%) sous 3 à 5 jours ouvrés.'],
+    [13 * 60, 2501, 'Remboursement partiel de 1\u00a0250\u00a0FCFA (50%) sous 3 à 5 jours ouvrés.'],
     [60, 10000, 'Annulation trop proche du départ. Aucun remboursement possible.'],
   ])('%s min before departure of %s FCFA says "%s"', (m, amount, message) => {
     expect(getCancellationPolicy(minutes(m), amount, now).message).toBe(message);
@@ -41,10 +41,8 @@ describe('departure moment in Gabon time', () => {
     expect(departureMoment(trip)?.toISOString() ?? null).toBe(iso);
   });
 
-  it('takes the dialog default when the trip has no time', () => {
-    expect(departureMoment({ departure_date: '2026-12-24' }, '08:00')?.toISOString()).toBe(
-      '2026-12-24T07:00:00.000Z',
-    );
+  it('has no default time of its own, as the server has none', () => {
+    expect(departureMoment({ departure_date: '2026-12-24', departure_time: null })).toBeNull();
   });
 });
 

@@ -1,43 +1,35 @@
 // Parcels: registered and tracked through their server functions (the server draws the codes,
 // prices the parcel and limits look-ups), listed for their sender, and their status history.
+import { NO_CONNECTION } from './errorText';
+import { isNetworkFailure } from './onlineStatus';
 import { FunctionsHttpError } from '@supabase/functions-js';
-import type { DbClient, FunctionReturns, Tables } from './database';
+import type { ParcelRequest, RegisteredParcel } from '@contracts/parcel-register';
+import type { TrackAnswer, TrackedEvent, TrackedParcel } from '@contracts/parcel-track';
+import type { DbClient, Tables } from './database';
 import { check, db } from './db';
-import type { Row } from './Row';
 import { rowListStream } from './rowStream';
 import type { Stream } from './Stream';
 import { createScopedClient } from './supabaseClient';
 
 export type Parcel = Tables<'parcels'>;
 /** What tracking shows of a parcel: no sender id, no pickup code. */
-export type TrackedParcel = FunctionReturns<'get_parcel_by_tracking_code'>[number];
+export type { TrackedParcel };
 /** One status a parcel took, with its time. */
 export type ParcelEvent = Tables<'parcel_events'>;
 
 /** What the server answers to a registration: the codes it drew and the price it stored. */
-export interface RegisteredParcel {
-  id: string;
-  tracking_code: string;
-  pickup_otp: string;
-  price: number;
-}
+export type { RegisteredParcel };
 
 /** What the sender fills in; codes, price, status and sender are the server's. */
-export interface ParcelForm {
-  type: string;
-  sender_name: string;
-  sender_phone: string;
-  receiver_name: string;
-  receiver_phone: string;
-  destination: string;
-  weight: number;
-}
+export type ParcelForm = ParcelRequest;
 
 export type Tracking =
-  | { kind: 'found'; parcel: TrackedParcel; events: ParcelEvent[]; watchToken: string }
+  | { kind: 'found'; parcel: TrackedParcel; events: TrackedEvent[]; watchToken: string }
   | { kind: 'notFound' }
   /** Too many look-ups from this client for now; `message` is French. */
-  | { kind: 'limited'; message: string };
+  | { kind: 'limited'; message: string }
+  /** The look-up did not get an answer (no network, server trouble); `message` is French. */
+  | { kind: 'unreachable'; message: string };
 
 /** A refusal of a parcel function, with its French message. */
 export class ParcelFunctionError extends Error {
@@ -51,7 +43,7 @@ export class ParcelFunctionError extends Error {
   }
 }
 
-async function invoke<T>(name: string, body: Row): Promise<T> {
+async function invoke<T>(name: string, body: object): Promise<T> {
   const { data, error } = await db().functions.invoke<T>(name, { body });
   if (!error) return data as T;
   if (error instanceof FunctionsHttpError) {
@@ -75,7 +67,7 @@ async function invoke<T>(name: string, body: Row): Promise<T> {
 export async function createParcel(form: ParcelForm): Promise<RegisteredParcel> {
   const { type, sender_name, sender_phone, receiver_name, receiver_phone, destination, weight } =
     form;
-  return invoke<RegisteredParcel>('parcel-register', {
+  const request: ParcelRequest = {
     type,
     sender_name,
     sender_phone,
@@ -83,7 +75,8 @@ export async function createParcel(form: ParcelForm): Promise<RegisteredParcel> 
     receiver_phone,
     destination,
     weight,
-  });
+  };
+  return invoke<RegisteredParcel>('parcel-register', request);
 }
 
 /** Parcels sent by this profile, in the backend's order. */
@@ -94,11 +87,7 @@ export async function getMyParcels(senderId: string): Promise<Parcel[]> {
 /** The parcel with this code (trimmed, letter case ignored, every character literal). */
 export async function trackParcel(code: string): Promise<Tracking> {
   try {
-    const answer = await invoke<{
-      parcel: TrackedParcel | null;
-      events?: ParcelEvent[];
-      watchToken?: string;
-    }>('parcel-track', { code: code.trim() });
+    const answer = await invoke<TrackAnswer | null>('parcel-track', { code: code.trim() });
     if (!answer?.parcel) return { kind: 'notFound' };
     return {
       kind: 'found',
@@ -110,7 +99,13 @@ export async function trackParcel(code: string): Promise<Tracking> {
     if (error instanceof ParcelFunctionError && error.status === 429)
       return { kind: 'limited', message: error.message };
     console.debug(`Parcel tracking failed: ${String(error)}`);
-    return { kind: 'notFound' };
+    // No answer is not "no such parcel": the traveller is told to try again.
+    return {
+      kind: 'unreachable',
+      message: isNetworkFailure(error)
+        ? NO_CONNECTION
+        : 'Suivi indisponible pour le moment — réessayez.',
+    };
   }
 }
 

@@ -1,23 +1,10 @@
 // Pure rules of the mobile-money payment request: what is sent to `payga-proxy` and how its
 // answer is read. `PaygaService` only adds the network call around them.
 
+import type { NetworkCode, PaymentRequest } from '@contracts/payga-proxy';
 import { mobileMoneyPhone } from '@rules/phone';
 
-export type NetworkCode = 'AM' | 'MM';
-
-export interface PaymentRequest {
-  urls: { success_url: string; callback_url: string; fail_url: string };
-  client_phone: string;
-  amount: string;
-  country: 'GA';
-  network: string;
-  type: 'mobile_money';
-  unique_id: string;
-  firstname: string;
-  lastname: 'NUvindo';
-  email: string;
-  booking_secret?: string;
-}
+export type { NetworkCode, PaymentRequest };
 
 export interface PaymentSettings {
   /** Backend base address; the gateway reports to its `payga-webhook` function. */
@@ -65,7 +52,7 @@ export function buildPaymentRequest(
   args: {
     amount: number;
     reference: string;
-    network: string;
+    network: NetworkCode;
     phone: string;
     firstname?: string | null;
     bookingSecret?: string | null;

@@ -1,3 +1,4 @@
+import type { BookingKind, ClaimAnswer, ClaimRequest } from '@contracts/payment-claim';
 import { FunctionsFetchError, FunctionsHttpError } from '@supabase/functions-js';
 import type { Tables } from './database';
 import { check, db } from './db';
@@ -17,25 +18,22 @@ export interface ChargeClaim {
   /** Roughly when the money left the account. */
   paidAt: Date;
   /** The ticket or hotel booking the claim is made from, when there is one. */
-  booking?: { kind: 'trip' | 'hotel'; id: string; secret?: string | null };
+  booking?: { kind: BookingKind; id: string; secret?: string | null };
 }
 
-export interface ChargeClaimAnswer {
-  outcome: 'confirmed' | 'refund' | 'waiting' | 'not_found';
-  message: string;
-  booking: { kind: 'trip' | 'hotel'; id: string } | null;
-}
+export type ChargeClaimAnswer = ClaimAnswer;
 
 export async function claimCharge(claim: ChargeClaim): Promise<ChargeClaimAnswer> {
+  const body: ClaimRequest = {
+    phone: claim.phone,
+    amount: claim.amount,
+    paidAt: claim.paidAt.toISOString(),
+    kind: claim.booking?.kind,
+    bookingId: claim.booking?.id,
+    bookingSecret: claim.booking?.secret ?? undefined,
+  };
   const { data, error } = await db().functions.invoke<ChargeClaimAnswer>('payment-claim', {
-    body: {
-      phone: claim.phone,
-      amount: claim.amount,
-      paidAt: claim.paidAt.toISOString(),
-      kind: claim.booking?.kind,
-      bookingId: claim.booking?.id,
-      bookingSecret: claim.booking?.secret ?? undefined,
-    },
+    body,
   });
   if (!error && data) return data;
   if (error instanceof FunctionsHttpError) {

@@ -1,4 +1,8 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type {
+  RealtimeChannel,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
+} from '@supabase/supabase-js';
 import type { Stream } from './Stream';
 import type { Database, DbClient, Tables } from './database';
 import { isFullSupabaseLoaded, loadFullSupabase } from './supabaseClient';
@@ -15,11 +19,7 @@ export interface RowStreamQuery<T extends TableName> {
 
 // Inside the stream rows are plain objects keyed by column; callers see their table's row type.
 type Loose = Record<string, unknown>;
-type ChangePayload = {
-  eventType: 'INSERT' | 'UPDATE' | 'DELETE';
-  new: Loose;
-  old: Loose;
-};
+type ChangePayload = RealtimePostgresChangesPayload<Loose>;
 
 /**
  * A live list of rows keyed on "id": the current rows once the subscription is joined, then
@@ -117,7 +117,7 @@ function listenRows(
             : { event: '*', schema: 'public', table: query.table },
           (payload) => {
             if (closed) return;
-            const change = payload as unknown as ChangePayload;
+            const change: ChangePayload = payload;
             if (!loaded) {
               pending.push(change);
               return;

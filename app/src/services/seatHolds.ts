@@ -1,3 +1,11 @@
+import {
+  holdAnswer,
+  seatHoldAnswer,
+  seatPlanAnswer,
+  type HoldAnswer,
+  type SeatHold,
+  type SeatPlanState,
+} from '@contracts/db/seats';
 import { check, db } from './db';
 import { singleRowStream } from './rowStream';
 import type { Stream } from './Stream';
@@ -5,52 +13,19 @@ import type { Stream } from './Stream';
 // Seats held for a booking while it is being paid, and the seat plan as the database reads it
 // (a hold that ran out takes no seat). Holds are the database's: the app only asks and shows.
 
-export interface SeatPlanState {
-  /** Seats other travellers bought or hold now, in the order they were taken. */
-  taken: string[];
-  /** Seats this booking holds. */
-  mine: string[];
-  /** When the next hold on the trip runs out (ISO), if any. */
-  nextExpiry: string | null;
-  /** The database's clock when it answered (ISO). */
-  now: string;
-}
-
-export type HoldAnswer =
-  | { held: true; seats: string[]; heldUntil: string; now: string }
-  | {
-      held: false;
-      reason: 'seats_taken' | 'full' | 'departed' | 'not_pending' | 'trip_missing';
-      conflicts: string[];
-    };
-
-export interface SeatHold {
-  status: string;
-  seats: string[];
-  /** Null when the booking holds nothing (given back, gone, or never held). */
-  heldUntil: string | null;
-  now: string;
-}
-
-const texts = (value: unknown): string[] =>
-  Array.isArray(value) ? value.map((v) => String(v)) : [];
+export type { HoldAnswer, SeatHold, SeatPlanState };
 
 export async function getSeatPlan(tripId: string, bookingId?: string): Promise<SeatPlanState> {
   const data = check(
     await db().rpc('trip_seat_plan', { p_trip_id: tripId, p_booking_id: bookingId }),
-  ) as Record<string, unknown> | null;
-  return {
-    taken: texts(data?.taken),
-    mine: texts(data?.mine),
-    nextExpiry: typeof data?.nextExpiry === 'string' ? data.nextExpiry : null,
-    now: typeof data?.now === 'string' ? data.now : new Date().toISOString(),
-  };
+  );
+  return seatPlanAnswer(data, new Date().toISOString());
 }
 
 export async function holdSeats(bookingId: string, seats: readonly string[]): Promise<HoldAnswer> {
-  return check(
-    await db().rpc('hold_booking_seats', { p_booking_id: bookingId, p_seats: [...seats] }),
-  ) as unknown as HoldAnswer;
+  return holdAnswer(
+    check(await db().rpc('hold_booking_seats', { p_booking_id: bookingId, p_seats: [...seats] })),
+  );
 }
 
 export async function releaseSeatHolds(bookingId: string): Promise<void> {
@@ -58,17 +33,8 @@ export async function releaseSeatHolds(bookingId: string): Promise<void> {
 }
 
 export async function getSeatHold(bookingId: string): Promise<SeatHold | null> {
-  const data = check(await db().rpc('booking_seat_hold', { p_booking_id: bookingId })) as Record<
-    string,
-    unknown
-  > | null;
-  if (!data) return null;
-  return {
-    status: String(data.status ?? ''),
-    seats: texts(data.seats),
-    heldUntil: typeof data.heldUntil === 'string' ? data.heldUntil : null,
-    now: typeof data.now === 'string' ? data.now : new Date().toISOString(),
-  };
+  const data = check(await db().rpc('booking_seat_hold', { p_booking_id: bookingId }));
+  return seatHoldAnswer(data, new Date().toISOString());
 }
 
 /**

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import type { Sandbox, SandboxContext } from './types.ts';
 
 // Stand-in for the mobile-money gateway. It accepts payment requests like the real one, keeps
@@ -7,6 +9,8 @@ import type { Sandbox, SandboxContext } from './types.ts';
 // reports the outcome to the request's callback address, signed with the Standard Webhooks
 // scheme under the shared webhook secret. Settings can make it decide on its own after a delay,
 // or drop its reports (a lost report), which the merchant then learns through the status query.
+// Prompts and their outcomes are kept in the data folder, as the real gateway keeps its own: after
+// a crash of the stack, a payment asked for before it is still known, and still times out.
 
 type AutoDecision = 'approve' | 'refuse' | 'off';
 type PromptState = 'pending' | 'approved' | 'refused' | 'expired';
@@ -144,6 +148,33 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+const STORE_FILE = 'sandbox-payments.json';
+
+function loadPrompts(dataDir: string): Prompt[] {
+  try {
+    const kept = JSON.parse(fs.readFileSync(path.join(dataDir, STORE_FILE), 'utf8')) as unknown;
+    return Array.isArray(kept)
+      ? (kept as Prompt[]).filter((p) => typeof p?.token === 'string')
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Written whole and renamed into place, so a crash leaves the old list or the new one. */
+function savePrompts(dataDir: string, prompts: Iterable<Prompt>) {
+  const file = path.join(dataDir, STORE_FILE);
+  const tmp = `${file}.${process.pid}.tmp`;
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    fs.writeSync(fd, JSON.stringify([...prompts]));
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, file);
+}
+
 export function createPaygaSandbox(): Sandbox {
   const prompts = new Map<string, Prompt>();
   const timers = new Set<NodeJS.Timeout>();
@@ -155,6 +186,9 @@ export function createPaygaSandbox(): Sandbox {
   };
   let context: SandboxContext | undefined;
   const prefix = '/sandbox/payments';
+  const persist = () => {
+    if (context) savePrompts(context.settings.dataDir, prompts.values());
+  };
 
   const later = (ms: number, fn: () => void) => {
     const timer = setTimeout(() => {
@@ -214,6 +248,7 @@ export function createPaygaSandbox(): Sandbox {
     if (prompt.state !== 'pending' || !context) return false;
     prompt.state = state;
     prompt.operatorReference = `OP${Date.now()}`;
+    persist();
     void deliver(prompt, context);
     return true;
   }
@@ -317,6 +352,7 @@ export function createPaygaSandbox(): Sandbox {
       deliveries: [],
     };
     prompts.set(prompt.token, prompt);
+    persist();
     if (behaviour.auto !== 'off') {
       const decision = behaviour.auto === 'approve' ? 'approved' : 'refused';
       later(behaviour.delayMs, () => decide(prompt, decision));
@@ -364,6 +400,13 @@ ${pending.length ? `<ul>${rows}</ul>` : '<p>Aucune demande en attente.</p>'}
     start(ctx) {
       context = ctx;
       behaviour = readBehaviour(ctx);
+      // Prompts of an earlier run: those still unanswered time out when they would have.
+      for (const prompt of loadPrompts(ctx.settings.dataDir)) {
+        prompts.set(prompt.token, prompt);
+        if (prompt.state !== 'pending') continue;
+        const left = Date.parse(prompt.createdAt) + behaviour.expireMs - Date.now();
+        later(Math.max(0, left), () => decide(prompt, 'expired'));
+      }
       if (behaviour.auto !== 'off') {
         ctx.log(
           `payments sandbox: prompts ${behaviour.auto === 'approve' ? 'approved' : 'refused'} after ${behaviour.delayMs} ms`,

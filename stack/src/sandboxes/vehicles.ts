@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, sendJson } from '../http-util.ts';
+import type { VehicleReport } from '../../../supabase/functions/_shared/contracts/vehicle-report.ts';
 import type { Sandbox, SandboxContext } from './types.ts';
 
 // Stand-in for the trackers of the demo vehicles: every few seconds each one drives a little
@@ -71,9 +72,8 @@ export interface SimulatedVehicle {
   lng: number;
 }
 
-export interface Step {
-  lat: number;
-  lng: number;
+/** One report of a simulated tracker, in the `vehicle-report` function's form. */
+export interface Step extends VehicleReport {
   speed: number;
   direction: number;
 }

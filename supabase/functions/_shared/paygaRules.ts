@@ -1,27 +1,23 @@
 // Pure rules of the payment functions: payment references, request checks and the amount due,
 // derived from the row being paid (never from what the app asks for).
 
+import type { PaymentRequest } from './contracts/payga-proxy.ts';
 import { parseReference, type PaymentTarget } from './rules/paymentReference.ts';
 import { mobileMoneyPhone } from './rules/phone.ts';
-import { calculateTotalPrice, hotelPricePerNight, parseUnitPrice } from './rules/pricing.ts';
+import {
+  calculateTotalPrice,
+  hotelPricePerNight,
+  hotelTotal,
+  parseUnitPrice,
+} from './rules/pricing.ts';
 
 export { parseReference, type PaymentTarget } from './rules/paymentReference.ts';
 export { hotelPricePerNight } from './rules/pricing.ts';
 
 export type Row = Record<string, unknown>;
 
-export interface PaymentRequestBody {
-  urls: { success_url: string; callback_url: string; fail_url: string };
-  client_phone: string;
-  amount: string;
-  country: string;
-  network: 'AM' | 'MM';
-  type: string;
-  unique_id: string;
-  firstname: string;
-  lastname: string;
-  email: string;
-}
+/** The request as checked: what the gateway is sent, the guest's secret taken off. */
+export type PaymentRequestBody = Omit<PaymentRequest, 'booking_secret'>;
 
 export type RequestCheck =
   | { ok: true; body: PaymentRequestBody; target: PaymentTarget; amount: number }
@@ -110,7 +106,7 @@ export function hotelAmountDue(hotelBooking: Row, hotel: Row | null): number | n
   const rooms = hotelBooking.room_count;
   if (from === null || to === null || to <= from) return null;
   if (typeof rooms !== 'number' || !Number.isInteger(rooms) || rooms < 1) return null;
-  return hotelPricePerNight(hotel?.price_per_night) * (to - from) * rooms;
+  return hotelTotal(hotelPricePerNight(hotel?.price_per_night), to - from, rooms);
 }
 
 export type ReportOutcome = 'success' | 'failed' | 'cancelled';

@@ -4,22 +4,23 @@
 // attempt now (a traveller saying they were charged).
 
 import { getEnv } from './env.ts';
-import { rest, rpc, selectOne, type Row } from './paygaRest.ts';
+import { db, type Json } from './db.ts';
+import { referenceOf, settlementAnswer } from './contracts/db/payments.ts';
+import type { RecheckResult } from './contracts/payment-recheck.ts';
 import { reportOutcome, type ReportOutcome } from './paygaRules.ts';
 import { standInHeaders } from './standIn.ts';
 
 const STATUS_TIMEOUT_MS = 15_000;
 
 /** What a status query told about one payment. */
+type Row = { [key: string]: Json | undefined };
+
 export type GatewayStatus =
   | { kind: 'known'; outcome: ReportOutcome | null; answer: Row }
   | { kind: 'unknown'; answer: Row }
   | { kind: 'unreachable'; error: string };
 
-export type RecheckResult =
-  | { reference: string; result: 'not_found' | 'settled_before' }
-  | { reference: string; result: 'waiting' | 'gateway_unknown' | 'gateway_unreachable' }
-  | { reference: string; result: 'settled'; settlement: Row };
+export type { RecheckResult };
 
 export interface RecheckSchedule {
   firstMs: number;
@@ -34,11 +35,15 @@ function positive(name: string, fallback: number, min = 0): number {
   return Number.isFinite(value) && value > min ? value : fallback;
 }
 
-/** First check 2 minutes after the request, then each gap twice the one before, for a day. */
+/**
+ * First check 30 s after the request, then each gap half as long again as the one before, for a
+ * day: a payer who approves in the first minutes is known to the operator well before the payment
+ * screen's own wait ends, and a prompt nobody answers costs a handful of queries.
+ */
 export function recheckSchedule(): RecheckSchedule {
   return {
-    firstMs: positive('PAYMENT_RECHECK_FIRST_MS', 120_000),
-    growth: positive('PAYMENT_RECHECK_GROWTH', 2, 1),
+    firstMs: positive('PAYMENT_RECHECK_FIRST_MS', 30_000),
+    growth: positive('PAYMENT_RECHECK_GROWTH', 1.5, 1),
     maxAgeMs: positive('PAYMENT_RECHECK_MAX_AGE_MS', 24 * 3600_000),
   };
 }
@@ -100,17 +105,17 @@ export async function queryGatewayStatus(
  * gateway is settled once (a repeated check of the same answer is a duplicate report).
  */
 export async function recheckPayment(reference: string): Promise<RecheckResult> {
-  const payment = await selectOne(
-    'payments',
-    `select=reference,state,amount,payment_token&reference=eq.${encodeURIComponent(reference)}`,
-  );
+  const payment = await db.selectOne('payments', {
+    columns: ['reference', 'state', 'amount', 'payment_token'],
+    filters: { reference },
+  });
   if (!payment) return { reference, result: 'not_found' };
   if (!WAITING_STATES.has(String(payment.state))) return { reference, result: 'settled_before' };
 
   const token = typeof payment.payment_token === 'string' ? payment.payment_token : null;
   const status = await queryGatewayStatus(reference, token);
   if (status.kind !== 'known' || status.outcome === null) {
-    await rpc('note_payment_recheck', {
+    await db.rpc('note_payment_recheck', {
       p_reference: reference,
       p_answer: status.kind === 'unreachable' ? { error: status.error } : status.answer,
     });
@@ -119,7 +124,7 @@ export async function recheckPayment(reference: string): Promise<RecheckResult> 
   }
 
   const answer = status.answer;
-  const settlement = await rpc<Row>('settle_payment_report', {
+  const settled = await db.rpc('settle_payment_report', {
     // One settling per answer: checking again and finding the same is a duplicate.
     p_webhook_id: `recheck_${reference}_${status.outcome}`,
     p_reference: reference,
@@ -130,8 +135,8 @@ export async function recheckPayment(reference: string): Promise<RecheckResult> 
         : String(answer.amount),
     p_report: { ...answer, source: 'status_query' },
   });
-  await rpc('note_payment_recheck', { p_reference: reference, p_answer: answer });
-  return { reference, result: 'settled', settlement };
+  await db.rpc('note_payment_recheck', { p_reference: reference, p_answer: answer });
+  return { reference, result: 'settled', settlement: settlementAnswer(settled) };
 }
 
 /** Every waiting payment whose check is due, one after the other. */
@@ -139,23 +144,26 @@ export async function recheckDuePayments(
   schedule: RecheckSchedule = recheckSchedule(),
   limit = 50,
 ): Promise<RecheckResult[]> {
-  const due = await rpc<{ reference: string }[]>('payments_due_for_recheck', {
+  const due = await db.rpc('payments_due_for_recheck', {
     p_first_seconds: schedule.firstMs / 1000,
     p_growth: schedule.growth,
     p_max_age_seconds: schedule.maxAgeMs / 1000,
     p_limit: limit,
   });
   const results: RecheckResult[] = [];
-  for (const { reference } of due ?? []) {
+  for (const row of due ?? []) {
+    const reference = referenceOf(row, 'payments_due_for_recheck');
     try {
       results.push(await recheckPayment(reference));
     } catch (err) {
       console.error(`payment re-check of ${reference}: ${err}`);
       // Counted all the same, so a failing payment waits longer instead of being asked each run.
-      await rpc('note_payment_recheck', {
-        p_reference: reference,
-        p_answer: { error: String(err) },
-      }).catch(() => undefined);
+      await db
+        .rpc('note_payment_recheck', {
+          p_reference: reference,
+          p_answer: { error: String(err) },
+        })
+        .catch(() => undefined);
       results.push({ reference, result: 'gateway_unreachable' });
     }
   }
@@ -170,13 +178,12 @@ export async function recheckWaitingPaymentsFor(
   kind: 'trip' | 'hotel',
   targetId: string,
 ): Promise<RecheckResult[]> {
-  const res = await rest(
-    `payments?select=reference&kind=eq.${kind}&target_id=eq.${encodeURIComponent(targetId)}` +
-      `&state=in.(initiated,requested,unreachable)&order=created_at.asc&limit=5`,
-    { headers: { Accept: 'application/json' } },
-  );
-  if (!res.ok) throw new Error(`waiting payments of ${targetId}: ${res.status}`);
-  const waiting = (await res.json()) as { reference: string }[];
+  const waiting = await db.select('payments', {
+    columns: ['reference'],
+    filters: { kind, target_id: targetId, state: [...WAITING_STATES] },
+    order: { column: 'created_at' },
+    limit: 5,
+  });
   const results: RecheckResult[] = [];
   for (const { reference } of waiting) results.push(await recheckPayment(reference));
   return results;

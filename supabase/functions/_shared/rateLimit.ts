@@ -1,5 +1,5 @@
-import { callAfterGate, callFunction, directDatabase } from './directDb.ts';
-import { rpc } from './paygaRest.ts';
+import { callAfterGate, directDatabase, fastDb, type FunctionName } from './db.ts';
+import { rateLimitAnswer } from './contracts/db/limits.ts';
 
 // Per-client limits for any server function: a fixed window counted in the database
 // (`rate_limit_take`), so every worker and every instance share one count.
@@ -12,12 +12,8 @@ export interface RateLimitRule {
   windowSeconds: number;
 }
 
-export interface RateLimitResult {
-  allowed: boolean;
-  hits: number;
-  /** Seconds until the window ends (at least 1). */
-  retryAfter: number;
-}
+export type { RateLimitResult } from './contracts/db/limits.ts';
+import type { RateLimitResult } from './contracts/db/limits.ts';
 
 /** The caller's address as the gateway saw it; the gateway replaces any value the client sent. */
 export function clientAddress(req: Request): string {
@@ -35,10 +31,7 @@ const limitArgs = (rule: RateLimitRule, key: string) => ({
 });
 
 export async function takeRateLimit(rule: RateLimitRule, key: string): Promise<RateLimitResult> {
-  const sql = directDatabase();
-  return sql
-    ? callFunction<RateLimitResult>(sql, 'rate_limit_take', limitArgs(rule, key))
-    : rpc<RateLimitResult>('rate_limit_take', limitArgs(rule, key));
+  return rateLimitAnswer(await fastDb().rpc('rate_limit_take', limitArgs(rule, key)));
 }
 
 /**
@@ -48,19 +41,20 @@ export async function takeRateLimit(rule: RateLimitRule, key: string): Promise<R
 export async function takeRateLimitThen<T>(
   rule: RateLimitRule,
   key: string,
-  name: string,
+  name: FunctionName,
   args: Record<string, unknown>,
   otherwise: () => Promise<T>,
 ): Promise<{ limit: RateLimitResult; result: T | null }> {
   const sql = directDatabase();
   if (sql) {
-    const { gate, result } = await callAfterGate<RateLimitResult, T>(
+    const { gate, result } = await callAfterGate(
       sql,
       { name: 'rate_limit_take', args: limitArgs(rule, key) },
       name,
-      args,
+      args as never,
     );
-    return { limit: gate, result };
+    // The caller names the function and knows its answer.
+    return { limit: rateLimitAnswer(gate), result: result as T | null };
   }
   const limit = await takeRateLimit(rule, key);
   return { limit, result: limit.allowed ? await otherwise() : null };

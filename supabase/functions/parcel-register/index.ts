@@ -2,13 +2,13 @@
 // key), the price is computed here from the category and weight, and both codes are drawn here.
 // The database refuses a tracking code already in use; the code is then drawn again.
 
-import { getEnv } from '../_shared/env.ts';
 import { drawPickupCode, drawTrackingCode } from '../_shared/parcelCodes.ts';
-import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/paygaHttp.ts';
+import { callerDb, db, DbError } from '../_shared/db.ts';
+import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/http.ts';
 import { registrationLimit } from '../_shared/parcelLimits.ts';
-import { rest, RestError, type Row } from '../_shared/paygaRest.ts';
 import { limitRequest } from '../_shared/rateLimit.ts';
 import { parcelPrice } from '../_shared/rules/parcelPricing.ts';
+import type { RegisteredParcel } from '../_shared/contracts/parcel-register.ts';
 import { checkParcelRequest, type ParcelRequest } from './request.ts';
 
 const MAX_BODY = 8 * 1024;
@@ -22,53 +22,42 @@ class CallerError extends Error {}
 /** The profile id the caller's token names, asked of PostgREST so it checks the token itself. */
 async function callerProfileId(req: Request): Promise<string | null> {
   const authorization = req.headers.get('authorization');
-  const url = getEnv('SUPABASE_URL');
-  const anonKey = getEnv('SUPABASE_ANON_KEY');
-  if (!authorization || !url || !anonKey) return null;
-  const res = await fetch(`${url.replace(/\/+$/, '')}/rest/v1/rpc/current_profile_id`, {
-    method: 'POST',
-    headers: { apikey: anonKey, Authorization: authorization, 'Content-Type': 'application/json' },
-    body: '{}',
-  });
-  const text = await res.text();
-  if (res.status === 401) throw new CallerError(text);
-  if (!res.ok) throw new RestError(res.status, text);
-  const id = JSON.parse(text) as unknown;
+  if (!authorization) return null;
+  let id: string | null;
+  try {
+    id = await callerDb(authorization).rpc('current_profile_id', {});
+  } catch (err) {
+    if (err instanceof DbError && err.status === 401) throw new CallerError(err.body);
+    throw err;
+  }
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-function isTrackingCodeClash(err: RestError): boolean {
+function isTrackingCodeClash(err: DbError): boolean {
   return err.status === 409 && err.body.includes('parcels_tracking_code_key');
 }
 
-async function insertParcel(row: Row): Promise<Row> {
-  const res = await rest('parcels?select=id,tracking_code,price,created_at', {
-    method: 'POST',
-    headers: { Prefer: 'return=representation', Accept: 'application/vnd.pgrst.object+json' },
-    body: JSON.stringify(row),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new RestError(res.status, text);
-  return JSON.parse(text) as Row;
-}
-
-async function register(parcel: ParcelRequest, senderId: string | null) {
+async function register(parcel: ParcelRequest, senderId: string | null): Promise<RegisteredParcel> {
   const price = parcelPrice(parcel.type, parcel.weight);
   for (let draw = 1; ; draw++) {
     const trackingCode = drawTrackingCode();
     const pickupCode = drawPickupCode();
     try {
-      const row = await insertParcel({
-        sender_id: senderId,
-        ...parcel,
-        price,
-        tracking_code: trackingCode,
-        pickup_otp: pickupCode,
-        status: 'pending',
-      });
+      const row = await db.insert(
+        'parcels',
+        {
+          sender_id: senderId,
+          ...parcel,
+          price,
+          tracking_code: trackingCode,
+          pickup_otp: pickupCode,
+          status: 'pending',
+        },
+        ['id', 'tracking_code', 'price', 'created_at'],
+      );
       return { id: row.id, tracking_code: trackingCode, pickup_otp: pickupCode, price };
     } catch (err) {
-      if (err instanceof RestError && isTrackingCodeClash(err) && draw < DRAWS) continue;
+      if (err instanceof DbError && isTrackingCodeClash(err) && draw < DRAWS) continue;
       throw err;
     }
   }

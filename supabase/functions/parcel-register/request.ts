@@ -1,18 +1,11 @@
 // What a parcel registration must hold. Codes, price, status and sender come from the server,
 // so the request carries only what the sender typed and chose.
 
+import type { ParcelRequest } from '../_shared/contracts/parcel-register.ts';
 import { isParcelDestination } from '../_shared/rules/parcelDestinations.ts';
 import { isValidWeight, parcelCategory } from '../_shared/rules/parcelPricing.ts';
 
-export interface ParcelRequest {
-  type: string;
-  sender_name: string;
-  sender_phone: string;
-  receiver_name: string;
-  receiver_phone: string;
-  destination: string;
-  weight: number;
-}
+export type { ParcelRequest };
 
 export type RequestCheck =
   { ok: true; parcel: ParcelRequest } | { ok: false; error: string; message: string };

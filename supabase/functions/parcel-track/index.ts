@@ -1,9 +1,11 @@
 // Parcel tracking for whoever holds a tracking code: the parcel, its status history and a token
 // to follow that history live. Look-ups are limited per client, so codes cannot be tried in bulk.
 
-import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/paygaHttp.ts';
+import { trackedParcelAnswer } from '../_shared/contracts/db/parcels.ts';
+import type { TrackAnswer } from '../_shared/contracts/parcel-track.ts';
+import { db } from '../_shared/db.ts';
+import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/http.ts';
 import { trackingLimit } from '../_shared/parcelLimits.ts';
-import { rpc, type Row } from '../_shared/paygaRest.ts';
 import { limitRequest } from '../_shared/rateLimit.ts';
 import { issueWatchToken } from './watchToken.ts';
 
@@ -12,11 +14,6 @@ const MAX_CODE = 64;
 
 const fail = (status: number, error: string, message: string) =>
   errorJson(status, error, message, true);
-
-interface Tracked {
-  parcel: Row;
-  events: Row[];
-}
 
 export default async function handler(req: Request): Promise<Response> {
   const read = await readJsonPost(req, MAX_BODY, 'Requête invalide.');
@@ -29,10 +26,10 @@ export default async function handler(req: Request): Promise<Response> {
     if (refused) return refused;
     if (trimmed === '' || trimmed.length > MAX_CODE)
       return json(200, { parcel: null }, CORS_HEADERS);
-    const found = await rpc<Tracked | null>('track_parcel', { p_code: trimmed });
-    if (!found) return json(200, { parcel: null }, CORS_HEADERS);
-    const watchToken = await issueWatchToken(String(found.parcel.id));
-    return json(200, { ...found, watchToken }, CORS_HEADERS);
+    const found = trackedParcelAnswer(await db.rpc('track_parcel', { p_code: trimmed }));
+    if (!found) return json(200, { parcel: null } satisfies TrackAnswer, CORS_HEADERS);
+    const watchToken = await issueWatchToken(found.parcel.id ?? '');
+    return json(200, { ...found, watchToken } satisfies TrackAnswer, CORS_HEADERS);
   } catch (err) {
     console.error(`parcel-track: ${err}`);
     return fail(500, 'server_error', 'Le suivi est momentanément indisponible.');

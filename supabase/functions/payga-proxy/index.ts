@@ -4,8 +4,14 @@
 
 import { callerProfileId } from '../_shared/callerSession.ts';
 import { getEnv } from '../_shared/env.ts';
-import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/paygaHttp.ts';
-import { rpc, RestError, type Row } from '../_shared/paygaRest.ts';
+import {
+  paymentRequestAnswer,
+  paymentSubjectAnswer,
+  seatsAvailableAnswer,
+  type PaymentSubject,
+} from '../_shared/contracts/db/payments.ts';
+import { db, DbError, type Json } from '../_shared/db.ts';
+import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/http.ts';
 import { recheckWaitingPaymentsFor } from '../_shared/paymentRecheck.ts';
 import { takeRateLimit, tooManyRequestsMessage } from '../_shared/rateLimit.ts';
 import { standInHeaders } from '../_shared/standIn.ts';
@@ -19,13 +25,7 @@ import {
 const MAX_BODY = 16 * 1024;
 const GATEWAY_TIMEOUT_MS = 30_000;
 
-interface Subject {
-  found: boolean;
-  allowed?: boolean;
-  status?: string;
-  snapshot?: Row;
-  pricing?: Row;
-}
+type Row = Record<string, unknown>;
 
 const fail = (status: number, error: string, message: string) =>
   errorJson(status, error, message, true);
@@ -72,12 +72,12 @@ async function promptRefusal(targetId: string, phone: string): Promise<Response 
   return null;
 }
 
-function amountDue(target: PaymentTarget, subject: Subject): number | null {
-  const pricing = subject.pricing ?? {};
+function amountDue(target: PaymentTarget, subject: PaymentSubject): number | null {
+  const pricing = subject.pricing;
   if (target.kind === 'trip') {
-    return tripAmountDue(subject.snapshot ?? {}, { price: pricing.price });
+    return tripAmountDue(subject.snapshot, { price: pricing.price });
   }
-  return hotelAmountDue(subject.snapshot ?? {}, { price_per_night: pricing.price_per_night });
+  return hotelAmountDue(subject.snapshot, { price_per_night: pricing.price_per_night });
 }
 
 async function callGateway(body: unknown): Promise<Response> {
@@ -99,10 +99,10 @@ async function callGateway(body: unknown): Promise<Response> {
 
 async function recordAnswer(reference: string, state: string, answer: unknown, token?: string) {
   try {
-    await rpc('record_gateway_answer', {
+    await db.rpc('record_gateway_answer', {
       p_reference: reference,
       p_state: state,
-      p_answer: answer ?? null,
+      p_answer: (answer ?? null) as Json,
       p_payment_token: token ?? null,
     });
   } catch (err) {
@@ -127,12 +127,14 @@ export default async function handler(req: Request): Promise<Response> {
 
   try {
     const caller = await callerProfileId(req);
-    const subject = await rpc<Subject>('payment_subject_for', {
-      p_kind: kind,
-      p_id: targetId,
-      p_caller: caller,
-      p_secret: secret,
-    });
+    const subject = paymentSubjectAnswer(
+      await db.rpc('payment_subject_for', {
+        p_kind: kind,
+        p_id: targetId,
+        p_caller: caller,
+        p_secret: secret,
+      }),
+    );
     if (!subject.found) return fail(404, 'unknown_booking', 'Réservation introuvable.');
     if (!subject.allowed) {
       return caller === null && kind === 'trip'
@@ -155,17 +157,14 @@ export default async function handler(req: Request): Promise<Response> {
         'Votre paiement précédent a abouti : la réservation est confirmée.',
       );
     }
-    if (
-      kind === 'trip' &&
-      (await rpc<boolean>('booking_trip_departed', { p_booking_id: targetId }))
-    ) {
+    if (kind === 'trip' && (await db.rpc('booking_trip_departed', { p_booking_id: targetId }))) {
       return fail(409, 'trip_departed', 'Ce voyage est déjà parti : il ne peut plus être payé.');
     }
     // Nobody pays for a seat another traveller holds or bought after this booking's hold ran out.
     if (kind === 'trip') {
-      const seats = await rpc<{ available: boolean }>('booking_seats_available', {
-        p_booking_id: targetId,
-      });
+      const seats = seatsAvailableAnswer(
+        await db.rpc('booking_seats_available', { p_booking_id: targetId }),
+      );
       if (seats && !seats.available) {
         return fail(
           409,
@@ -192,16 +191,18 @@ export default async function handler(req: Request): Promise<Response> {
       urls: { ...body.urls, callback_url: `${supabaseUrl}/functions/v1/payga-webhook` },
     };
 
-    const recorded = await rpc<{ ok: boolean; error?: string }>('record_payment_request', {
-      p_reference: body.unique_id,
-      p_kind: kind,
-      p_target_id: targetId,
-      p_amount: amount,
-      p_network: body.network,
-      p_phone: body.client_phone,
-      p_snapshot: subject.snapshot ?? {},
-      p_request: forwarded,
-    });
+    const recorded = paymentRequestAnswer(
+      await db.rpc('record_payment_request', {
+        p_reference: body.unique_id,
+        p_kind: kind,
+        p_target_id: targetId,
+        p_amount: amount,
+        p_network: body.network,
+        p_phone: body.client_phone,
+        p_snapshot: subject.snapshot,
+        p_request: forwarded as Json,
+      }),
+    );
     if (!recorded.ok) {
       if (recorded.error === 'duplicate_reference') {
         return fail(409, 'duplicate_reference', 'Référence de paiement déjà utilisée.');
@@ -240,7 +241,7 @@ export default async function handler(req: Request): Promise<Response> {
     // A refusal keeps the gateway's JSON so the app shows its message.
     return json(gateway.ok ? gateway.status : 200, answer, CORS_HEADERS);
   } catch (err) {
-    if (err instanceof RestError) console.error(`payga-proxy: ${err.message}`);
+    if (err instanceof DbError) console.error(`payga-proxy: ${err.message}`);
     else console.error(`payga-proxy: ${err}`);
     return fail(500, 'internal_error', 'Erreur interne du serveur de paiement.');
   }

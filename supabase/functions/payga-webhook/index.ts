@@ -3,27 +3,19 @@
 // payment reference, so a repeated or late report never settles a booking twice.
 
 import { getEnv } from '../_shared/env.ts';
-import { errorJson, json, readBodyText } from '../_shared/paygaHttp.ts';
-import { rpc, RestError } from '../_shared/paygaRest.ts';
+import {
+  settlementAnswer,
+  type Settlement,
+  type SettlementResult,
+} from '../_shared/contracts/db/payments.ts';
+import { db, DbError, type Json } from '../_shared/db.ts';
+import { errorJson, json, readBodyText } from '../_shared/http.ts';
 import { parseReference, reportOutcome } from '../_shared/paygaRules.ts';
 import { verifyWebhook } from '../_shared/paygaSignature.ts';
 
 const MAX_BODY = 64 * 1024;
 
-interface Settlement {
-  result:
-    | 'duplicate'
-    | 'unknown_reference'
-    | 'amount_mismatch'
-    | 'already_settled'
-    | 'confirmed'
-    | 'refund_due'
-    | 'failed'
-    | 'invalid_report';
-  [key: string]: unknown;
-}
-
-const STATUS_OF: Record<Settlement['result'], number> = {
+const STATUS_OF: Record<SettlementResult, number> = {
   duplicate: 200,
   already_settled: 200,
   confirmed: 200,
@@ -44,11 +36,11 @@ export default async function handler(req: Request): Promise<Response> {
   const check = await verifyWebhook(secret, req.headers, raw);
   if (!check.ok) return errorJson(401, check.reason, 'Unauthenticated report');
 
-  let report: Record<string, unknown>;
+  let report: { [key: string]: Json | undefined };
   try {
     const parsed: unknown = JSON.parse(raw);
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error();
-    report = parsed as Record<string, unknown>;
+    report = parsed as typeof report;
   } catch {
     return errorJson(400, 'invalid_json', 'Report is not a JSON object');
   }
@@ -57,17 +49,19 @@ export default async function handler(req: Request): Promise<Response> {
   const outcome = reportOutcome(report.status);
 
   try {
-    const settled = await rpc<Settlement>('settle_payment_report', {
-      p_webhook_id: check.webhookId,
-      p_reference: reference,
-      p_outcome: outcome,
-      p_amount:
-        report.amount === undefined || report.amount === null ? null : String(report.amount),
-      p_report: report,
-    });
+    const settled: Settlement = settlementAnswer(
+      await db.rpc('settle_payment_report', {
+        p_webhook_id: check.webhookId,
+        p_reference: reference,
+        p_outcome: outcome,
+        p_amount:
+          report.amount === undefined || report.amount === null ? null : String(report.amount),
+        p_report: report,
+      }),
+    );
     return json(STATUS_OF[settled.result] ?? 200, settled);
   } catch (err) {
-    console.error(`payga-webhook: ${err instanceof RestError ? err.message : String(err)}`);
+    console.error(`payga-webhook: ${err instanceof DbError ? err.message : String(err)}`);
     return errorJson(500, 'internal_error', 'Report not settled');
   }
 }

@@ -1,26 +1,15 @@
 import { displayPhone } from '../_shared/rules/phone.ts';
+import { moneyText } from '../_shared/rules/money.ts';
 import { REFUND_STEP_WORDS, isRefundStep } from '../_shared/rules/refundSteps.ts';
+import type { ClaimCandidate } from '../_shared/contracts/db/payments.ts';
+import type { ClaimOutcome } from '../_shared/contracts/payment-claim.ts';
 
 // What a traveller who says they were charged is told, in plain French, from the payments that
 // fit their claim (nearest in time first), once those still waiting were asked about again.
 
-export interface ClaimCandidate {
-  reference: string;
-  kind: 'trip' | 'hotel';
-  target_id: string;
-  state: string;
-  outcome: string | null;
-  amount: number;
-  booking_status: string | null;
-  hotel_status: string | null;
-  departure_city: string | null;
-  arrival_city: string | null;
-  departure_date: string | null;
-  hotel_name: string | null;
-  refund: { id: number; amount: number; status: string; phone: string | null } | null;
-}
+export type { ClaimCandidate };
 
-export type ClaimOutcome = 'confirmed' | 'refund' | 'waiting' | 'not_found';
+export type { ClaimOutcome };
 
 export interface ClaimAnswer {
   outcome: ClaimOutcome;
@@ -59,7 +48,7 @@ function hasRefund(c: ClaimCandidate): boolean {
 
 /** The candidate the answer speaks of: a ticket that stands first, then a refund, then a wait. */
 export function claimAnswer(candidates: readonly ClaimCandidate[], facts: ClaimFacts): ClaimAnswer {
-  const amount = `${facts.amount} FCFA`;
+  const amount = moneyText(facts.amount);
   const confirmed = candidates.find(isConfirmed);
   if (confirmed) {
     const where = confirmed.kind === 'hotel' ? 'Hôtels' : 'Billets';
@@ -78,7 +67,7 @@ export function claimAnswer(candidates: readonly ClaimCandidate[], facts: ClaimF
     return {
       outcome: 'refund',
       payment: refunded,
-      message: `Votre paiement de ${amount} a bien été reçu, mais ${what(refunded)} n’a pas pu être honoré${refunded.kind === 'hotel' ? 'e' : ''}. Un remboursement de ${refunded.refund.amount} FCFA${to} est dû et suivi (étape : ${step}). Vous en verrez chaque étape sur votre billet et serez prévenu à chacune.`,
+      message: `Votre paiement de ${amount} a bien été reçu, mais ${what(refunded)} n’a pas pu être honoré${refunded.kind === 'hotel' ? 'e' : ''}. Un remboursement de ${moneyText(refunded.refund.amount)}${to} est dû et suivi (étape : ${step}). Vous en verrez chaque étape sur votre billet et serez prévenu à chacune.`,
     };
   }
   const waiting = candidates.find((c) => WAITING.has(c.state));

@@ -1,3 +1,4 @@
+import type { BookingKind } from '../_shared/contracts/payment-claim.ts';
 import { mobileMoneyPhone } from '../_shared/rules/phone.ts';
 
 // The claim form as the server accepts it: the number that paid, the amount, roughly when, and
@@ -7,7 +8,7 @@ export interface Claim {
   phone: string;
   amount: number;
   paidAt: Date;
-  kind: 'trip' | 'hotel' | null;
+  kind: BookingKind | null;
   bookingId: string | null;
   bookingSecret: string | null;
 }

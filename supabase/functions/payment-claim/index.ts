@@ -6,8 +6,10 @@
 
 import { callerProfileId } from '../_shared/callerSession.ts';
 import { getEnv } from '../_shared/env.ts';
-import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/paygaHttp.ts';
-import { rest, rpc, RestError, type Row } from '../_shared/paygaRest.ts';
+import { claimCandidatesAnswer } from '../_shared/contracts/db/payments.ts';
+import type { ClaimAnswer } from '../_shared/contracts/payment-claim.ts';
+import { db } from '../_shared/db.ts';
+import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/http.ts';
 import { recheckPayment } from '../_shared/paymentRecheck.ts';
 import { clientAddress, limitRequest } from '../_shared/rateLimit.ts';
 import { checkClaim, type Claim } from './claimInput.ts';
@@ -26,7 +28,7 @@ function claimLimit(): number {
 }
 
 async function candidates(claim: Claim, caller: string | null): Promise<ClaimCandidate[]> {
-  return rpc<ClaimCandidate[]>('payment_claim_candidates', {
+  const answer = await db.rpc('payment_claim_candidates', {
     p_caller: caller,
     p_secret: claim.bookingSecret,
     p_kind: claim.kind,
@@ -35,6 +37,7 @@ async function candidates(claim: Claim, caller: string | null): Promise<ClaimCan
     p_amount: claim.amount,
     p_around: claim.paidAt.toISOString(),
   });
+  return claimCandidatesAnswer(answer);
 }
 
 async function record(
@@ -44,10 +47,9 @@ async function record(
   reference: string | null,
   answer: string,
 ) {
-  const res = await rest('payment_claims', {
-    method: 'POST',
-    headers: { Prefer: 'return=representation', Accept: 'application/vnd.pgrst.object+json' },
-    body: JSON.stringify({
+  return db.insert(
+    'payment_claims',
+    {
       user_id: caller,
       kind: claim.kind,
       booking_id: claim.bookingId,
@@ -57,11 +59,9 @@ async function record(
       outcome,
       payment_reference: reference,
       answer,
-    }),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new RestError(res.status, text);
-  return JSON.parse(text) as Row;
+    },
+    ['id'],
+  );
 }
 
 export default async function handler(req: Request): Promise<Response> {
@@ -89,7 +89,7 @@ export default async function handler(req: Request): Promise<Response> {
       // Signed out: only the hotel booking whose secret the guest holds.
       const own =
         claim.kind === 'hotel' && claim.bookingId && claim.bookingSecret
-          ? await rpc<string | null>('hotel_booking_by_secret', {
+          ? await db.rpc('hotel_booking_by_secret', {
               p_booking_id: claim.bookingId,
               p_secret: claim.bookingSecret,
             })
@@ -125,19 +125,14 @@ export default async function handler(req: Request): Promise<Response> {
       answer.payment?.reference ?? null,
       answer.message,
     );
-    return json(
-      200,
-      {
-        claimId: saved.id,
-        outcome: answer.outcome,
-        message: answer.message,
-        booking: answer.payment
-          ? { kind: answer.payment.kind, id: answer.payment.target_id }
-          : null,
-        refund: answer.outcome === 'refund' ? (answer.payment?.refund ?? null) : null,
-      },
-      CORS_HEADERS,
-    );
+    const reply: ClaimAnswer = {
+      claimId: saved.id,
+      outcome: answer.outcome,
+      message: answer.message,
+      booking: answer.payment ? { kind: answer.payment.kind, id: answer.payment.target_id } : null,
+      refund: answer.outcome === 'refund' ? (answer.payment?.refund ?? null) : null,
+    };
+    return json(200, reply, CORS_HEADERS);
   } catch (err) {
     console.error(`payment-claim: ${err}`);
     return fail(

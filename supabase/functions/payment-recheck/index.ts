@@ -5,9 +5,9 @@
 
 import { bearerToken } from '../_shared/callerSession.ts';
 import { getEnv } from '../_shared/env.ts';
-import { errorJson, json } from '../_shared/paygaHttp.ts';
+import { db } from '../_shared/db.ts';
+import { errorJson, json } from '../_shared/http.ts';
 import { recheckDuePayments } from '../_shared/paymentRecheck.ts';
-import { rpc } from '../_shared/paygaRest.ts';
 
 function sameText(a: string, b: string): boolean {
   const x = new TextEncoder().encode(a);
@@ -26,7 +26,7 @@ export default async function handler(req: Request): Promise<Response> {
   }
   try {
     const results = await recheckDuePayments();
-    const freedSeats = await rpc<number>('release_expired_seat_holds', {});
+    const freedSeats = await db.rpc('release_expired_seat_holds', {});
     return json(200, { checked: results.length, results, freedSeats });
   } catch (err) {
     console.error(`payment-recheck: ${err}`);

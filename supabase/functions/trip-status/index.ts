@@ -1,35 +1,25 @@
-// Moves a trip to a new status for an administrator and tells its travellers by push message.
+// Moves a trip to a new status for an administrator or the trip's agency and tells its travellers
+// by push message.
 // POST {tripId, status}. The change is made with the caller's own token, so row security decides
 // who may make it; a cancellation refunds the paid tickets in the same transaction (database
 // trigger). Devices are looked up and messaged with the service key afterwards.
 
-import { getEnv } from '../_shared/env.ts';
-import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/paygaHttp.ts';
-import { rpc, type Row } from '../_shared/paygaRest.ts';
+import { isTripStatus, type TripStatusAnswer } from '../_shared/contracts/trip-status.ts';
+import { callerDb, db, DbError, type Row as DbRow } from '../_shared/db.ts';
+import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/http.ts';
 import { sendPush } from '../_shared/pushSender.ts';
 import { tripStatusNotice } from '../_shared/rules/tripStatusNotice.ts';
 
 const MAX_BODY = 4 * 1024;
-const STATUSES = ['active', 'boarding', 'in_transit', 'completed', 'cancelled'];
 
 const fail = (status: number, error: string, message: string) =>
   errorJson(status, error, message, true);
 
-/** PATCH trips?id=eq.<id> as the caller; the rows row security let through. */
-async function updateAsCaller(auth: string, tripId: string, status: string): Promise<Response> {
-  const url = (getEnv('SUPABASE_URL') ?? '').replace(/\/+$/, '');
-  const anonKey = getEnv('SUPABASE_ANON_KEY') ?? '';
-  return fetch(`${url}/rest/v1/trips?id=eq.${encodeURIComponent(tripId)}`, {
-    method: 'PATCH',
-    headers: {
-      apikey: anonKey,
-      Authorization: auth,
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-      Prefer: 'return=representation',
-    },
-    body: JSON.stringify({ status }),
-  });
+type Row = Record<string, unknown>;
+
+/** The trip updated as the caller: the rows row security let through. */
+function updateAsCaller(auth: string, tripId: string, status: string): Promise<DbRow<'trips'>[]> {
+  return callerDb(auth).update('trips', { id: tripId }, { status });
 }
 
 function postgrestMessage(text: string): string {
@@ -61,30 +51,36 @@ export default async function handler(req: Request): Promise<Response> {
   const { tripId, status } = body;
   if (typeof tripId !== 'string' || tripId === '' || tripId.length > 100)
     return fail(400, 'invalid_trip', 'Voyage inconnu');
-  if (typeof status !== 'string' || !STATUSES.includes(status))
-    return fail(400, 'invalid_status', 'Statut inconnu');
+  if (!isTripStatus(status)) return fail(400, 'invalid_status', 'Statut inconnu');
 
-  const res = await updateAsCaller(auth, tripId, status);
-  const text = await res.text();
-  if (!res.ok) return fail(res.status >= 500 ? 502 : res.status, 'refused', postgrestMessage(text));
-  const rows = JSON.parse(text) as Row[];
+  let rows: DbRow<'trips'>[];
+  try {
+    rows = await updateAsCaller(auth, tripId, status);
+  } catch (err) {
+    if (!(err instanceof DbError)) throw err;
+    return fail(err.status >= 500 ? 502 : err.status, 'refused', postgrestMessage(err.body));
+  }
   const trip = rows[0];
   // Row security hides a refused update as "no row": tell it apart from a missing trip.
   if (!trip)
-    return fail(403, 'refused', 'Seul un administrateur peut changer le statut d’un voyage');
+    return fail(
+      403,
+      'refused',
+      'Seuls les administrateurs et l’agence du voyage peuvent changer son statut',
+    );
 
   const notice = tripStatusNotice({ ...trip, id: tripId }, status);
   let notified = 0;
   if (notice) {
     try {
-      const devices = await rpc<{ token: string }[]>('trip_push_targets', {
+      const devices = await db.rpc('trip_push_targets', {
         p_trip_id: tripId,
         p_status: status,
       });
       const sent = await Promise.all(
         devices.map((d) =>
           sendPush({
-            token: d.token,
+            token: d.token ?? '',
             notification: { title: notice.title, body: notice.body },
             data: { type: 'trip_status', trip_id: tripId, status, tag: notice.tag },
           }),
@@ -96,7 +92,8 @@ export default async function handler(req: Request): Promise<Response> {
       console.error('trip-status push failed:', err instanceof Error ? err.message : err);
     }
   }
-  return json(200, { trip, notified }, CORS_HEADERS);
+  const answer: TripStatusAnswer = { trip, notified };
+  return json(200, answer, CORS_HEADERS);
 }
 
 const deno = (globalThis as { Deno?: { serve(h: (req: Request) => Promise<Response>): unknown } })

@@ -1,20 +1,13 @@
 // A vehicle's tracker reports where it is. The caller proves which vehicle it is with that
 // vehicle's own key (header x-vehicle-key); the public API key alone moves nothing.
 
-import { errorJson, json, readBodyText } from '../_shared/paygaHttp.ts';
-import { rpc, RestError } from '../_shared/paygaRest.ts';
+import { vehiclePositionAnswer } from '../_shared/contracts/db/vehicles.ts';
+import type { VehicleReportAnswer } from '../_shared/contracts/vehicle-report.ts';
+import { db, DbError } from '../_shared/db.ts';
+import { errorJson, json, readBodyText } from '../_shared/http.ts';
 import { checkVehicleReport, VEHICLE_KEY_FORMAT, vehicleKeyHash } from './reportRules.ts';
 
 const MAX_BODY = 4 * 1024;
-
-interface ReportedVehicle {
-  id: string;
-  lat: number;
-  lng: number;
-  speed: number | null;
-  direction: number | null;
-  updated_at: string;
-}
 
 export default async function handler(req: Request): Promise<Response> {
   if (req.method !== 'POST') return errorJson(405, 'method_not_allowed', 'POST only');
@@ -36,17 +29,20 @@ export default async function handler(req: Request): Promise<Response> {
   if (!check.ok) return errorJson(400, check.error, check.message);
 
   try {
-    const vehicle = await rpc<ReportedVehicle | null>('report_vehicle_position', {
-      p_key_hash: await vehicleKeyHash(key),
-      p_lat: check.report.lat,
-      p_lng: check.report.lng,
-      p_speed: check.report.speed,
-      p_direction: check.report.direction,
-    });
+    const vehicle = vehiclePositionAnswer(
+      await db.rpc('report_vehicle_position', {
+        p_key_hash: await vehicleKeyHash(key),
+        p_lat: check.report.lat,
+        p_lng: check.report.lng,
+        p_speed: check.report.speed,
+        p_direction: check.report.direction,
+      }),
+    );
     if (!vehicle) return errorJson(401, 'invalid_vehicle_key', 'Unknown vehicle key');
-    return json(200, { vehicle });
+    const answer: VehicleReportAnswer = { vehicle };
+    return json(200, answer);
   } catch (err) {
-    console.error(`vehicle-report: ${err instanceof RestError ? err.message : String(err)}`);
+    console.error(`vehicle-report: ${err instanceof DbError ? err.message : String(err)}`);
     return errorJson(500, 'internal_error', 'Report not recorded');
   }
 }

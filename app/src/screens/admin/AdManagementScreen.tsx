@@ -3,7 +3,7 @@ import { imageOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { errorText } from '../../services/errorText';
-import type { Row } from '../../services/Row';
+import type { Tables } from '../../services/database';
 import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
 import {
@@ -34,7 +34,15 @@ function Thumbnail({ url }: { url: string }) {
   );
 }
 
-function AdSheet({ ad, onClose, onSaved }: { ad?: Row; onClose: () => void; onSaved: () => void }) {
+function AdSheet({
+  ad,
+  onClose,
+  onSaved,
+}: {
+  ad?: Tables<'advertisements'>;
+  onClose: () => void;
+  onSaved: () => void;
+}) {
   const isMounted = useIsMounted();
   const [title, setTitle] = useState(ad?.title == null ? '' : String(ad.title));
   const [pickedImage, setPickedImage] = useState<Blob | null>(null);
@@ -98,7 +106,7 @@ export default function AdManagementScreen() {
   const isMounted = useIsMounted();
   const load = useCallback(() => SupabaseService.getAds(), []);
   const [list, reload] = useAdminList(load);
-  const [editor, setEditor] = useState<{ ad?: Row } | null>(null);
+  const [editor, setEditor] = useState<{ ad?: Tables<'advertisements'> } | null>(null);
 
   const _delete = async (id: string) => {
     try {

@@ -3,7 +3,7 @@ import { imageOutline, imagesOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { errorText } from '../../services/errorText';
-import type { Row } from '../../services/Row';
+import type { Tables } from '../../services/database';
 import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
 import {
@@ -39,7 +39,7 @@ function DestinationSheet({
   onClose,
   onSaved,
 }: {
-  destination?: Row;
+  destination?: Tables<'destinations'>;
   onClose: () => void;
   onSaved: () => void;
 }) {
@@ -106,7 +106,7 @@ export default function DestinationManagementScreen() {
   const isMounted = useIsMounted();
   const load = useCallback(() => SupabaseService.getDestinations(), []);
   const [list, reload] = useAdminList(load);
-  const [editor, setEditor] = useState<{ destination?: Row } | null>(null);
+  const [editor, setEditor] = useState<{ destination?: Tables<'destinations'> } | null>(null);
 
   const _delete = async (id: string) => {
     try {

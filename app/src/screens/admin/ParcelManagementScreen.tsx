@@ -3,7 +3,7 @@ import { cube } from 'ionicons/icons';
 import { useCallback } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { errorText } from '../../services/errorText';
-import type { Row } from '../../services/Row';
+import type { Tables } from '../../services/database';
 import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { AdminPage, CentredSpinner, LoadError, StatusBadge } from './AdminPage';
@@ -48,7 +48,7 @@ export default function ParcelManagementScreen() {
   else
     body = (
       <ul className="admin-list" aria-label="Colis">
-        {list.rows.map((parcel: Row) => {
+        {list.rows.map((parcel: Tables<'parcels'>) => {
           const code = parcel.tracking_code == null ? 'N/A' : String(parcel.tracking_code);
           return (
             <li

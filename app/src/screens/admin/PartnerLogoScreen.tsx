@@ -4,7 +4,7 @@ import { useCallback, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { pickImageFromGallery } from '../../platform/imagePicker';
 import { errorText } from '../../services/errorText';
-import type { Row } from '../../services/Row';
+import type { Tables } from '../../services/database';
 import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { AdminPage, CentredSpinner, LoadError, Spinner } from './AdminPage';
@@ -17,7 +17,7 @@ import { alpha, palette } from '../../theme/tokens';
 const DEEP_ORANGE = palette.deepOrange;
 
 /** Partner agencies: the profiles whose role is exactly "partner". */
-async function _getPartners(): Promise<Row[]> {
+async function _getPartners(): Promise<Tables<'profiles'>[]> {
   return (await SupabaseService.getAllUsers()).filter((u) => u.role === 'partner');
 }
 

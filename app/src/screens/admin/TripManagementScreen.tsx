@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { TRIP_PAGE_SIZE } from '../../services/admin';
 import { errorText } from '../../services/errorText';
-import type { Row } from '../../services/Row';
+import type { AdminTrip } from '../../services/admin';
 import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
 import {
@@ -18,15 +18,16 @@ import {
 import { ConfirmDeleteDialog } from './AdminSheet';
 import { PopupMenu } from './StatusMenu';
 import { TRIP_STATUSES } from './tripEditorRules';
+import type { TripStatus } from '@contracts/trip-status';
 import { TripEditorSheet } from './TripEditorSheet';
 import { palette } from '../../theme/tokens';
 
-type Editor = { trip?: Row } | null;
+type Editor = { trip?: AdminTrip } | null;
 
 /** Every trip from a week ago on, whatever its status, latest departure first, page by page. */
 export default function TripManagementScreen() {
   const isMounted = useIsMounted();
-  const [trips, setTrips] = useState<Row[] | null>(null);
+  const [trips, setTrips] = useState<AdminTrip[] | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [hasMore, setHasMore] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
@@ -44,8 +45,8 @@ export default function TripManagementScreen() {
   const _loadTrips = useCallback(async () => {
     const load = ++lastLoad.current;
     try {
-      const rows: Row[] = [];
-      let last: Row[] = [];
+      const rows: AdminTrip[] = [];
+      let last: AdminTrip[] = [];
       for (let page = 0; page < pages.current; page++) {
         last = await SupabaseService.getAdminTrips(page, day || null);
         rows.push(...last);
@@ -78,7 +79,7 @@ export default function TripManagementScreen() {
     if (isMounted()) setLoadingMore(false);
   };
 
-  const _handleStatusChange = async (trip: Row, status: string) => {
+  const _handleStatusChange = async (trip: AdminTrip, status: TripStatus) => {
     try {
       await SupabaseService.setTripStatus(String(trip.id), status);
       await _loadTrips();

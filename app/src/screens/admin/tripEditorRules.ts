@@ -1,5 +1,5 @@
-import type { TablesInsert } from '../../services/database';
-import type { Row } from '../../services/Row';
+import { TRIP_STATUSES as SERVER_TRIP_STATUSES, type TripStatus } from '@contracts/trip-status';
+import type { Tables, TablesInsert } from '../../services/database';
 import { GABON_CITIES } from '../../services/gabonCities';
 
 // The trip editor's rules: its starting values, its checks and the row it saves.
@@ -11,13 +11,19 @@ export const VEHICLE_TYPES = [
   { value: 'car', label: 'Voiture (5 places)', seats: 5 },
 ] as const;
 
-export const TRIP_STATUSES = [
-  { value: 'active', label: 'En attente ⏳' },
-  { value: 'boarding', label: 'Embarquement 🎫' },
-  { value: 'in_transit', label: 'En route 🚌' },
-  { value: 'completed', label: 'Terminé ✅' },
-  { value: 'cancelled', label: 'Annulé ❌' },
-] as const;
+const TRIP_STATUS_LABELS: Record<TripStatus, string> = {
+  active: 'En attente ⏳',
+  boarding: 'Embarquement 🎫',
+  in_transit: 'En route 🚌',
+  completed: 'Terminé ✅',
+  cancelled: 'Annulé ❌',
+};
+
+/** The statuses the `trip-status` function takes, in its order, with their labels. */
+export const TRIP_STATUSES = SERVER_TRIP_STATUSES.map((value) => ({
+  value,
+  label: TRIP_STATUS_LABELS[value],
+}));
 
 export interface TripDraft {
   departureCity: string;
@@ -53,7 +59,10 @@ export function dateText(date: Date): string {
 }
 
 /** The editor's values for a new trip, or for editing `trip`. */
-export function tripDraft(trip: Row | undefined, now: Date = new Date()): TripDraft {
+export function tripDraft(
+  trip: Partial<Tables<'trips'>> | undefined,
+  now: Date = new Date(),
+): TripDraft {
   if (!trip) {
     return {
       departureCity: 'Libreville',
@@ -101,8 +110,11 @@ export function draftProblem(draft: TripDraft): string | null {
   return null;
 }
 
-function seatsOf(vehicleType: string): number {
-  return vehicleType === 'bus' ? 48 : 5;
+/** The bus and the car as before; another layout's seats are set by the backend from it. */
+function seatsOf(vehicleType: string): number | null {
+  if (vehicleType === 'bus') return 48;
+  if (vehicleType === 'car') return 5;
+  return null;
 }
 
 /**

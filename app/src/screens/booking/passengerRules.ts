@@ -2,9 +2,15 @@
 
 import type { Profile } from '../../services/accounts';
 
-export const PASSENGER_TYPES = ['Adulte', 'Enfant (-12 ans)', 'Bébé', 'Étudiant / Senior'] as const;
-export type PassengerType = (typeof PASSENGER_TYPES)[number];
-export const DEFAULT_PASSENGER_TYPE: PassengerType = 'Adulte';
+import {
+  DEFAULT_PASSENGER_CATEGORY,
+  PASSENGER_CATEGORIES,
+  type PassengerCategory,
+} from '@rules/passengers';
+
+export const PASSENGER_TYPES = PASSENGER_CATEGORIES;
+export type PassengerType = PassengerCategory;
+export const DEFAULT_PASSENGER_TYPE: PassengerType = DEFAULT_PASSENGER_CATEGORY;
 
 export interface PassengerEntry {
   name: string;

@@ -1,6 +1,8 @@
 // Prices as the payment screens show them and the payment functions charge them: one copy, so
 // the amount on screen and the amount asked for cannot drift apart.
 
+import type { PassengerCategory } from './passengers.ts';
+
 export interface PassengerTypeRule {
   /** Part of the trip price this passenger pays. */
   share: number;
@@ -8,19 +10,23 @@ export interface PassengerTypeRule {
   label: string;
 }
 
-/** Passenger types with a reduced price; every other type pays the full price. */
-export const PASSENGER_TYPE_RULES: Readonly<Record<string, PassengerTypeRule>> = {
+/** Passenger categories with a reduced price; every other one pays the full price. */
+export const PASSENGER_TYPE_RULES: Readonly<
+  Record<Exclude<PassengerCategory, 'Adulte'>, PassengerTypeRule>
+> = {
   'Enfant (-12 ans)': { share: 0.5, label: 'Enfant (-50%)' },
   Bébé: { share: 0, label: 'Bébé (gratuit)' },
   'Étudiant / Senior': { share: 0.75, label: 'Étudiant/Senior (-25%)' },
 };
 
+const reduced: Readonly<Record<string, PassengerTypeRule | undefined>> = PASSENGER_TYPE_RULES;
+
 export function passengerShare(type: string): number {
-  return PASSENGER_TYPE_RULES[type]?.share ?? 1;
+  return reduced[type]?.share ?? 1;
 }
 
 export function breakdownLabel(type: string): string {
-  return PASSENGER_TYPE_RULES[type]?.label ?? type;
+  return reduced[type]?.label ?? type;
 }
 
 /** A trip's `price` read through its text form; 0 while unknown or unreadable. */

@@ -1,4 +1,4 @@
-// Small HTTP pieces shared by the payment functions.
+// Small HTTP pieces every server function shares: JSON answers, CORS, bounded bodies.
 
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',

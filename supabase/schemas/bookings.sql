@@ -1,0 +1,1310 @@
+-- Bookings and seats: the present state, as the migrations leave it.
+-- Rewritten by `npm run schema:write`; change it, then write the migration that
+-- `npm run schema:diff` asks for.
+
+-- table: table private.booking_seats
+create table private.booking_seats (
+  id bigint generated always as identity,
+  trip_id text not null,
+  seat_label text not null,
+  booking_id text,
+  state text default 'sold'::text not null,
+  held_until timestamp with time zone,
+  created_at timestamp with time zone default now() not null
+);
+
+-- table: table private.seat_hold_policy
+create table private.seat_hold_policy (
+  id boolean default true not null,
+  hold_seconds integer default 600 not null,
+  prompt_hold_seconds integer default 600 not null
+);
+
+-- table: table public.bookings
+create table public.bookings (
+  id text default (gen_random_uuid())::text not null,
+  user_id text,
+  trip_id text,
+  passenger_count integer default 1,
+  status text default 'pending'::text not null,
+  passenger_details jsonb default '[]'::jsonb,
+  total_price integer,
+  seat_numbers jsonb,
+  passenger_name text,
+  boarded_at text,
+  cancelled_at text,
+  refund_amount integer,
+  refund_status text,
+  created_at timestamp with time zone default now() not null,
+  cancelled_by text,
+  reference text default new_booking_reference() not null
+);
+alter table public.bookings enable row level security;
+
+-- table: table public.hotel_bookings
+create table public.hotel_bookings (
+  id text default (gen_random_uuid())::text not null,
+  hotel_id text,
+  guest_name text not null,
+  guest_phone text not null,
+  check_in text not null,
+  check_out text not null,
+  room_count integer default 1 not null,
+  guests_count integer,
+  total_price integer,
+  status text default 'pending'::text not null,
+  created_at timestamp with time zone default now() not null,
+  payment_secret text
+);
+alter table public.hotel_bookings enable row level security;
+
+-- function: function private.booking_by_code(p_code text)
+CREATE OR REPLACE FUNCTION private.booking_by_code(p_code text)
+ RETURNS bookings
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_booking public.bookings%rowtype;
+  v_ref text;
+begin
+  if p_code is null or length(p_code) = 0 or length(p_code) > 200 then
+    return null;
+  end if;
+  select * into v_booking from public.bookings b where b.id::text = p_code;
+  if found then
+    return v_booking;
+  end if;
+  v_ref := public.normalize_booking_reference(p_code);
+  if v_ref ~ '^[2-9A-HJ-NP-Z]{8}$' then
+    select * into v_booking from public.bookings b where b.reference = v_ref;
+    if found then
+      return v_booking;
+    end if;
+  end if;
+  return null;
+end $function$;
+
+-- function: function private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone)
+CREATE OR REPLACE FUNCTION private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone DEFAULT now())
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_hours numeric := trunc(extract(epoch from (p_departure - p_now)) / 3600);
+  v_amount bigint := greatest(coalesce(p_amount, 0), 0);
+  v_policy jsonb;
+  v_tier jsonb;
+  v_percent bigint;
+  v_refund bigint;
+begin
+  select r.policy into v_policy from private.refund_policy r;
+  select t into v_tier
+    from jsonb_array_elements(v_policy -> 'tiers') t
+   where v_hours >= (t ->> 'minHours')::numeric
+   order by (t ->> 'minHours')::numeric desc
+   limit 1;
+  if v_tier is null then
+    return jsonb_build_object('eligible', false, 'refundPercent', 0, 'refundAmount', 0,
+      'message', v_policy ->> 'tooLateMessage');
+  end if;
+  v_percent := (v_tier ->> 'percent')::bigint;
+  v_refund := (v_amount * v_percent) / 100;
+  return jsonb_build_object('eligible', true, 'refundPercent', v_percent, 'refundAmount', v_refund,
+    'message', replace(v_tier ->> 'message', '{refund}', private.money_text(v_refund)));
+end $function$;
+
+-- function: function private.drop_expired_holds(p_trip_id text)
+CREATE OR REPLACE FUNCTION private.drop_expired_holds(p_trip_id text)
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_count integer;
+begin
+  delete from private.booking_seats bs
+   where bs.trip_id = p_trip_id and bs.state = 'held' and bs.held_until <= now();
+  get diagnostics v_count = row_count;
+  return v_count;
+end $function$;
+
+-- function: function private.free_booking_seats(p_booking_id text)
+CREATE OR REPLACE FUNCTION private.free_booking_seats(p_booking_id text)
+ RETURNS text[]
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_trip_id text;
+  v_labels text[];
+begin
+  select bs.trip_id into v_trip_id from private.booking_seats bs where bs.booking_id = p_booking_id limit 1;
+  if v_trip_id is null then
+    return '{}';
+  end if;
+  perform 1 from public.trips t where t.id = v_trip_id for update;
+  with gone as (
+    delete from private.booking_seats bs where bs.booking_id = p_booking_id returning bs.seat_label, bs.id
+  )
+  select coalesce(array_agg(seat_label order by id), '{}') into v_labels from gone;
+  return v_labels;
+end $function$;
+
+-- function: function private.guard_booking_cancelled_by()
+CREATE OR REPLACE FUNCTION private.guard_booking_cancelled_by()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  if public.is_api_caller() and new.cancelled_by is not null then
+    raise exception 'cancelled_by is set by the server' using errcode = '42501';
+  end if;
+  return new;
+end $function$;
+
+-- function: function private.guard_booking_write()
+CREATE OR REPLACE FUNCTION private.guard_booking_write()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  v_trip_status text;
+begin
+  if not public.is_api_caller() then
+    return new;
+  end if;
+  if tg_op = 'INSERT' then
+    if coalesce(new.status, 'pending') <> 'pending' then
+      raise exception 'a booking is created with status pending' using errcode = '42501';
+    end if;
+    if new.total_price is not null or new.seat_numbers is not null or new.passenger_name is not null
+        or new.boarded_at is not null or new.cancelled_at is not null
+        or new.refund_amount is not null or new.refund_status is not null then
+      raise exception 'payment, boarding and refund columns are set by the server' using errcode = '42501';
+    end if;
+    select t.status into v_trip_status from public.trips t where t.id = new.trip_id;
+    if v_trip_status is null then
+      raise exception 'trip not found' using errcode = '23503';
+    end if;
+    if v_trip_status <> 'active' then
+      raise exception 'this trip is not on sale' using errcode = 'P0001';
+    end if;
+    new.status := 'pending';
+    new.created_at := now();
+    return new;
+  end if;
+  -- UPDATE: the owner edits passengers while the booking waits for payment.
+  if old.status <> 'pending' then
+    raise exception 'only a pending booking can be changed' using errcode = '42501';
+  end if;
+  if (to_jsonb(new) - 'passenger_count' - 'passenger_details')
+      is distinct from (to_jsonb(old) - 'passenger_count' - 'passenger_details') then
+    raise exception 'only passenger_count and passenger_details may be changed' using errcode = '42501';
+  end if;
+  return new;
+end $function$;
+
+-- function: function private.guard_hotel_booking_write()
+CREATE OR REPLACE FUNCTION private.guard_hotel_booking_write()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  v_price integer;
+  v_nights integer;
+  v_total bigint;
+begin
+  perform pg_catalog.set_config('nuvindo.created_rows',
+    coalesce(pg_catalog.current_setting('nuvindo.created_rows', true), '') || ',' || new.id, true);
+  if not public.is_api_caller() or public.is_admin() then
+    return new;
+  end if;
+  if coalesce(new.status, 'pending') <> 'pending' then
+    raise exception 'a hotel booking is created with status pending' using errcode = '42501';
+  end if;
+  select h.price_per_night into v_price from public.hotels h where h.id = new.hotel_id;
+  if v_price is null then
+    raise exception 'hotel not found' using errcode = '23503';
+  end if;
+  begin
+    v_nights := new.check_out::date - new.check_in::date;
+  exception when others then
+    raise exception 'check_in and check_out must be dates (yyyy-MM-dd)' using errcode = '22007';
+  end;
+  if v_nights < 1 or v_nights > 365 then
+    raise exception 'a stay lasts from 1 to 365 nights' using errcode = '22023';
+  end if;
+  v_total := v_price::bigint * v_nights * coalesce(new.room_count, 1);
+  if new.total_price is not null and new.total_price <> v_total then
+    raise exception 'total_price must be % (price per night x nights x rooms)', v_total using errcode = '22023';
+  end if;
+  new.total_price := v_total;
+  new.guests_count := coalesce(new.guests_count, new.room_count);
+  new.status := 'pending';
+  new.created_at := now();
+  return new;
+end $function$;
+
+-- function: function private.keep_trip_seats()
+CREATE OR REPLACE FUNCTION private.keep_trip_seats()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'UPDATE' and (new.occupied_seats is distinct from old.occupied_seats
+                           or new.available_seats is distinct from old.available_seats) then
+    raise exception 'occupied_seats and available_seats follow the seats sold and cannot be written'
+      using errcode = '42501';
+  end if;
+  if tg_op = 'INSERT' then
+    if jsonb_typeof(new.occupied_seats) = 'array' and jsonb_array_length(new.occupied_seats) > 0 then
+      -- A direct database session (demo data, maintenance) may record seats sold elsewhere; the
+      -- row trigger below puts them in the ledger. An API caller creates an empty trip.
+      if private.is_api_role() then
+        raise exception 'a new trip has no seats sold' using errcode = '42501';
+      end if;
+      if not public.is_seat_label_list(new.occupied_seats) then
+        raise exception 'occupied_seats must list seat labels' using errcode = '23514';
+      end if;
+      select coalesce(jsonb_agg(l order by o), '[]'::jsonb) into new.occupied_seats
+      from (select l, min(o) as o from jsonb_array_elements_text(new.occupied_seats) with ordinality as x(l, o)
+            group by l) u;
+    else
+      new.occupied_seats := '[]'::jsonb;
+    end if;
+  else
+    new.occupied_seats := private.trip_seat_labels(new.id);
+  end if;
+  new.available_seats := greatest(0, coalesce(new.total_seats, 0) - jsonb_array_length(new.occupied_seats));
+  return new;
+end $function$;
+
+-- function: function private.record_seats_sold_elsewhere()
+CREATE OR REPLACE FUNCTION private.record_seats_sold_elsewhere()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  insert into private.booking_seats (trip_id, seat_label)
+  select new.id, x.l from jsonb_array_elements_text(new.occupied_seats) with ordinality as x(l, o) order by x.o;
+  return null;
+end $function$;
+
+-- function: function private.refuse_booking_of_departed_trip()
+CREATE OR REPLACE FUNCTION private.refuse_booking_of_departed_trip()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if private.is_api_role()
+      and exists (select 1 from public.trips t where t.id = new.trip_id and private.trip_has_left(t)) then
+    raise exception 'Ce voyage est déjà parti.' using errcode = 'P0001';
+  end if;
+  return new;
+end $function$;
+
+-- function: function private.release_seats_on_delete()
+CREATE OR REPLACE FUNCTION private.release_seats_on_delete()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform private.free_booking_seats(old.id);
+  return old;
+end $function$;
+
+-- function: function private.seat_plan(p_vehicle_type text)
+CREATE OR REPLACE FUNCTION private.seat_plan(p_vehicle_type text)
+ RETURNS text[]
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select coalesce((select l.seats from public.seat_layouts l where l.id = coalesce(p_vehicle_type, 'bus')),
+                  (select l.seats from public.seat_layouts l where l.id = 'bus'))
+$function$;
+
+-- function: function private.sync_trip_seats()
+CREATE OR REPLACE FUNCTION private.sync_trip_seats()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op in ('UPDATE', 'DELETE') then
+    update public.trips t set total_seats = t.total_seats where t.id = old.trip_id;
+  end if;
+  if tg_op in ('INSERT', 'UPDATE') and (tg_op = 'INSERT' or new.trip_id is distinct from old.trip_id) then
+    update public.trips t set total_seats = t.total_seats where t.id = new.trip_id;
+  end if;
+  return null;
+end $function$;
+
+-- function: function private.trip_seat_labels(p_trip_id text)
+CREATE OR REPLACE FUNCTION private.trip_seat_labels(p_trip_id text)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select coalesce(jsonb_agg(s.seat_label order by s.id), '[]'::jsonb)
+  from private.booking_seats s where s.trip_id = p_trip_id
+$function$;
+
+-- function: function public.booking_seat_hold(p_booking_id text)
+CREATE OR REPLACE FUNCTION public.booking_seat_hold(p_booking_id text)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object(
+    'status', b.status,
+    'seats', coalesce((select jsonb_agg(bs.seat_label order by bs.id) from private.booking_seats bs
+                        where bs.booking_id = b.id and bs.state = 'held'), '[]'::jsonb),
+    'heldUntil', (select min(bs.held_until) from private.booking_seats bs
+                   where bs.booking_id = b.id and bs.state = 'held'),
+    'now', now())
+  from public.bookings b
+  where b.id = p_booking_id
+    and public.current_profile_id() is not null
+    and (b.user_id = public.current_profile_id() or public.is_admin())
+$function$;
+
+-- function: function public.booking_seat_labels(p_details jsonb)
+CREATE OR REPLACE FUNCTION public.booking_seat_labels(p_details jsonb)
+ RETURNS text[]
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select coalesce(array_agg(label order by ord), '{}')
+  from (
+    select label, min(ord) as ord
+    from (
+      select coalesce(e ->> 'seat_id', e ->> 'seat') as label, ord
+      from jsonb_array_elements(case when jsonb_typeof(p_details) = 'array' then p_details else '[]'::jsonb end)
+        with ordinality as t(e, ord)
+      where jsonb_typeof(e) = 'object'
+    ) s
+    where label is not null
+    group by label
+  ) u
+$function$;
+
+-- function: function public.booking_seats_available(p_booking_id text)
+CREATE OR REPLACE FUNCTION public.booking_seats_available(p_booking_id text)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object(
+    'available', not exists (select 1 from unnest(l.labels) s where s = any (l.taken)),
+    'conflicts', to_jsonb(coalesce((select array_agg(s) from unnest(l.labels) s where s = any (l.taken)), '{}')))
+  from (
+    select public.booking_seat_labels(case when jsonb_typeof(b.passenger_details) = 'array'
+                                           then b.passenger_details else '[]'::jsonb end) as labels,
+           coalesce((select array_agg(bs.seat_label) from private.booking_seats bs
+                      where bs.trip_id = b.trip_id and bs.booking_id is distinct from b.id
+                        and (bs.state = 'sold' or bs.held_until > now())), '{}') as taken
+      from public.bookings b where b.id = p_booking_id
+  ) l
+$function$;
+
+-- function: function public.booking_trip_departed(p_booking_id text)
+CREATE OR REPLACE FUNCTION public.booking_trip_departed(p_booking_id text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select coalesce((select private.trip_has_left(t) from public.bookings b join public.trips t on t.id = b.trip_id
+                    where b.id = p_booking_id), false)
+$function$;
+
+-- function: function public.caller_booking_scope()
+CREATE OR REPLACE FUNCTION public.caller_booking_scope()
+ RETURNS text
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_scope text;
+begin
+  select case p.role when 'admin' then '*' when 'controller' then coalesce(p.agency_id, p.id) end
+    into v_scope
+    from public.profiles p where p.id = nullif(auth.jwt() ->> 'sub', '');
+  return v_scope;
+end $function$;
+
+-- function: function public.cancel_booking(p_booking_id text)
+CREATE OR REPLACE FUNCTION public.cancel_booking(p_booking_id text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_booking public.bookings;
+  v_trip public.trips;
+  v_amount bigint;
+  v_policy jsonb;
+  v_eligible boolean;
+begin
+  select * into v_booking from public.bookings b where b.id = p_booking_id for update;
+  if not found then
+    return jsonb_build_object('success', false, 'message', 'Réservation introuvable.');
+  end if;
+  if public.current_profile_id() is null or v_booking.user_id is distinct from public.current_profile_id() then
+    return jsonb_build_object('success', false, 'message', 'Accès non autorisé.');
+  end if;
+  if v_booking.status = 'cancelled' then
+    return jsonb_build_object('success', false, 'message', 'Cette réservation est déjà annulée.');
+  end if;
+  -- A boarded passenger has used the ticket: there is nothing left to cancel or refund.
+  if v_booking.status = 'used' then
+    return jsonb_build_object('success', false, 'message', 'Ce billet a déjà été utilisé.');
+  end if;
+
+  select * into v_trip from public.trips t where t.id = v_booking.trip_id;
+  if not found then
+    return jsonb_build_object('success', false,
+      'message', 'Erreur lors de l''annulation : voyage introuvable');
+  end if;
+
+  if v_booking.status = 'pending' then
+    -- Nothing was paid, so nothing is refunded.
+    v_policy := jsonb_build_object('eligible', false, 'refundPercent', 0, 'refundAmount', 0,
+      'message', 'Réservation annulée. Aucun paiement à rembourser.');
+  else
+    v_amount := coalesce(
+      v_booking.total_price::bigint,
+      trunc(v_trip.price * coalesce(jsonb_array_length(v_booking.passenger_details), 0))::bigint);
+    v_policy := private.cancellation_policy(
+      private.trip_departure(v_trip.departure_date, v_trip.departure_time), v_amount, now());
+  end if;
+  v_eligible := (v_policy ->> 'eligible')::boolean;
+
+  update public.bookings b
+     set status = 'cancelled',
+         cancelled_at = to_char(now() at time zone 'Africa/Libreville', 'YYYY-MM-DD"T"HH24:MI:SS.US'),
+         refund_amount = (v_policy ->> 'refundAmount')::integer,
+         refund_status = case when v_eligible then 'pending' else 'none' end
+   where b.id = v_booking.id;
+
+  perform public.release_booking_seats(v_booking.id);
+
+  return jsonb_build_object(
+    'success', true,
+    'message', v_policy ->> 'message',
+    'refundAmount', (v_policy ->> 'refundAmount')::integer,
+    'eligible', v_eligible);
+end $function$;
+
+-- function: function public.cancel_hotel_booking(p_id text)
+CREATE OR REPLACE FUNCTION public.cancel_hotel_booking(p_id text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_booking public.hotel_bookings;
+  v_key text := public.current_profile_phone_key();
+  v_policy jsonb;
+  v_refund integer;
+  v_payment public.payments;
+begin
+  select * into v_booking from public.hotel_bookings h where h.id = p_id for update;
+  if not found then
+    return jsonb_build_object('success', false, 'message', 'Réservation introuvable.');
+  end if;
+  if v_key is null or public.phone_key(v_booking.guest_phone) is distinct from v_key then
+    return jsonb_build_object('success', false, 'message', 'Accès non autorisé.');
+  end if;
+  if v_booking.status in ('cancelled', 'failed') then
+    return jsonb_build_object('success', false, 'message', 'Cette réservation est déjà annulée.');
+  end if;
+  if v_booking.check_in::date <= (now() at time zone 'Africa/Libreville')::date then
+    return jsonb_build_object('success', false,
+      'message', 'Le séjour a commencé : la réservation ne peut plus être annulée.');
+  end if;
+
+  if v_booking.status = 'confirmed' then
+    v_policy := private.cancellation_policy(
+      (v_booking.check_in::date + time '12:00') at time zone 'Africa/Libreville',
+      coalesce(v_booking.total_price, 0)::bigint, now());
+  else
+    v_policy := jsonb_build_object('eligible', false, 'refundPercent', 0, 'refundAmount', 0,
+      'message', 'Réservation annulée. Aucun paiement à rembourser.');
+  end if;
+  v_refund := (v_policy ->> 'refundAmount')::integer;
+
+  update public.hotel_bookings h set status = 'cancelled' where h.id = v_booking.id;
+
+  if v_refund > 0 then
+    select * into v_payment from public.payments p
+     where p.kind = 'hotel' and p.target_id = v_booking.id and p.state = 'succeeded'
+     order by p.settled_at desc nulls last limit 1;
+    insert into public.refunds (kind, booking_id, user_id, phone, amount, reason)
+    values ('hotel', v_booking.id, public.current_profile_id(),
+            coalesce(v_payment.phone, v_booking.guest_phone), v_refund, 'cancellation');
+  end if;
+
+  return jsonb_build_object('success', true, 'message', v_policy ->> 'message',
+    'refundAmount', v_refund, 'eligible', (v_policy ->> 'eligible')::boolean);
+end $function$;
+
+-- function: function public.delete_booking(p_booking_id text)
+CREATE OR REPLACE FUNCTION public.delete_booking(p_booking_id text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_booking public.bookings;
+  v_freed text[];
+begin
+  select * into v_booking from public.bookings b where b.id = p_booking_id for update;
+  if not found then
+    raise exception 'Réservation introuvable.' using errcode = 'PT404';
+  end if;
+  if (public.current_profile_id() is null or v_booking.user_id is distinct from public.current_profile_id())
+      and not public.is_admin() then
+    raise exception 'Accès non autorisé.' using errcode = '42501';
+  end if;
+  v_freed := private.free_booking_seats(v_booking.id);
+  delete from public.bookings b where b.id = v_booking.id;
+  return jsonb_build_object('deleted', true, 'freedSeats', to_jsonb(v_freed));
+end $function$;
+
+-- function: function public.get_hotel_booking_status(p_booking_id text)
+CREATE OR REPLACE FUNCTION public.get_hotel_booking_status(p_booking_id text)
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select hb.status from public.hotel_bookings hb where hb.id = p_booking_id
+$function$;
+
+-- function: function public.hold_booking_seats(p_booking_id text, p_seats text[])
+CREATE OR REPLACE FUNCTION public.hold_booking_seats(p_booking_id text, p_seats text[])
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_booking public.bookings;
+  v_trip public.trips;
+  v_seats text[];
+  v_conflicts text[];
+  v_others integer;
+  v_until timestamptz;
+begin
+  select * into v_booking from public.bookings b where b.id = p_booking_id for update;
+  if not found then
+    raise exception 'Réservation introuvable.' using errcode = 'PT404';
+  end if;
+  if public.current_profile_id() is null or v_booking.user_id is distinct from public.current_profile_id() then
+    raise exception 'Accès non autorisé.' using errcode = '42501';
+  end if;
+  if v_booking.status <> 'pending' then
+    return jsonb_build_object('held', false, 'reason', 'not_pending', 'conflicts', '[]'::jsonb);
+  end if;
+  select coalesce(array_agg(l order by o), '{}') into v_seats
+    from (select l, min(o) as o from unnest(p_seats) with ordinality as x(l, o) where l is not null group by l) u;
+  if cardinality(v_seats) < 1 or cardinality(v_seats) > 10 then
+    raise exception 'Choisissez entre 1 et 10 sièges.' using errcode = '22023';
+  end if;
+
+  select * into v_trip from public.trips t where t.id = v_booking.trip_id for update;
+  if not found then
+    return jsonb_build_object('held', false, 'reason', 'trip_missing', 'conflicts', '[]'::jsonb);
+  end if;
+  if exists (select 1 from unnest(v_seats) l where not public.seat_label_fits(l, v_trip.vehicle_type)) then
+    raise exception 'Ce siège n''existe pas dans ce véhicule.' using errcode = '22023';
+  end if;
+  if private.trip_has_left(v_trip) then
+    return jsonb_build_object('held', false, 'reason', 'departed', 'conflicts', '[]'::jsonb);
+  end if;
+
+  perform private.drop_expired_holds(v_trip.id);
+  select coalesce(array_agg(l order by o), '{}') into v_conflicts
+    from unnest(v_seats) with ordinality as x(l, o)
+   where exists (select 1 from private.booking_seats bs
+                  where bs.trip_id = v_trip.id and bs.seat_label = l
+                    and bs.booking_id is distinct from v_booking.id);
+  if cardinality(v_conflicts) > 0 then
+    return jsonb_build_object('held', false, 'reason', 'seats_taken', 'conflicts', to_jsonb(v_conflicts));
+  end if;
+  select count(*) into v_others from private.booking_seats bs
+   where bs.trip_id = v_trip.id and bs.booking_id is distinct from v_booking.id;
+  if v_others + cardinality(v_seats) > coalesce(v_trip.total_seats, 0) then
+    return jsonb_build_object('held', false, 'reason', 'full', 'conflicts', '[]'::jsonb);
+  end if;
+
+  select now() + make_interval(secs => p.hold_seconds) into v_until from private.seat_hold_policy p;
+  delete from private.booking_seats bs
+   where bs.booking_id = v_booking.id and bs.state = 'held' and not (bs.seat_label = any (v_seats));
+  update private.booking_seats bs set held_until = v_until
+   where bs.booking_id = v_booking.id and bs.state = 'held' and bs.seat_label = any (v_seats);
+  insert into private.booking_seats (trip_id, seat_label, booking_id, state, held_until)
+  select v_trip.id, l, v_booking.id, 'held', v_until
+    from unnest(v_seats) with ordinality as x(l, o)
+   where not exists (select 1 from private.booking_seats bs
+                      where bs.booking_id = v_booking.id and bs.seat_label = l)
+   order by o;
+  if v_booking.passenger_count is distinct from cardinality(v_seats) then
+    update public.bookings b set passenger_count = cardinality(v_seats) where b.id = v_booking.id;
+  end if;
+  return jsonb_build_object('held', true, 'seats', to_jsonb(v_seats), 'heldUntil', v_until, 'now', now());
+end $function$;
+
+-- function: function public.hotel_booking_by_secret(p_booking_id text, p_secret text)
+CREATE OR REPLACE FUNCTION public.hotel_booking_by_secret(p_booking_id text, p_secret text)
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select h.id from public.hotel_bookings h
+   where h.id = p_booking_id and p_secret is not null and h.payment_secret = p_secret
+$function$;
+
+-- function: function public.is_passenger_list(p_details jsonb)
+CREATE OR REPLACE FUNCTION public.is_passenger_list(p_details jsonb)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+declare
+  e jsonb;
+  seat jsonb;
+begin
+  if p_details is null then
+    return true;
+  end if;
+  if jsonb_typeof(p_details) <> 'array' or jsonb_array_length(p_details) > 10 then
+    return false;
+  end if;
+  for e in select value from jsonb_array_elements(p_details) loop
+    if jsonb_typeof(e) <> 'object' then
+      return false;
+    end if;
+    seat := coalesce(e -> 'seat_id', e -> 'seat');
+    if seat is not null and (jsonb_typeof(seat) <> 'string' or not public.is_seat_label(seat #>> '{}')) then
+      return false;
+    end if;
+    if e ? 'category' and (jsonb_typeof(e -> 'category') <> 'string'
+        or (e ->> 'category') not in ('Adulte', 'Enfant (-12 ans)', 'Bébé', 'Étudiant / Senior')) then
+      return false;
+    end if;
+    if coalesce(e -> 'name', e -> 'full_name') is not null
+        and jsonb_typeof(coalesce(e -> 'name', e -> 'full_name')) not in ('string', 'null') then
+      return false;
+    end if;
+  end loop;
+  return true;
+end $function$;
+
+-- function: function public.is_seat_label_list(p_seats jsonb)
+CREATE OR REPLACE FUNCTION public.is_seat_label_list(p_seats jsonb)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+declare
+  e jsonb;
+begin
+  if p_seats is null then
+    return true;
+  end if;
+  if jsonb_typeof(p_seats) <> 'array' then
+    return false;
+  end if;
+  for e in select value from jsonb_array_elements(p_seats) loop
+    if jsonb_typeof(e) <> 'string' or not public.is_seat_label(e #>> '{}') then
+      return false;
+    end if;
+  end loop;
+  return true;
+end $function$;
+
+-- function: function public.is_seat_label(p_label text)
+CREATE OR REPLACE FUNCTION public.is_seat_label(p_label text)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select coalesce(p_label ~ '^([A-F]([1-9]|[12][0-9]|30)|M[12]|R[1-3])$', false)
+$function$;
+
+-- function: function public.my_unfinished_bookings()
+CREATE OR REPLACE FUNCTION public.my_unfinished_bookings()
+ RETURNS TABLE(booking_id text, held_until timestamp with time zone, payment_waiting boolean)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select b.id,
+         (select min(bs.held_until) from private.booking_seats bs
+           where bs.booking_id = b.id and bs.state = 'held' and bs.held_until > now()),
+         exists (select 1 from public.payments p
+                  where p.kind = 'trip' and p.target_id = b.id
+                    and p.state in ('initiated', 'requested', 'unreachable'))
+    from public.bookings b
+   where public.current_profile_id() is not null
+     and b.user_id = public.current_profile_id()
+     and b.status = 'pending'
+     and (exists (select 1 from private.booking_seats bs
+                   where bs.booking_id = b.id and bs.state = 'held' and bs.held_until > now())
+          or exists (select 1 from public.payments p
+                      where p.kind = 'trip' and p.target_id = b.id
+                        and p.state in ('initiated', 'requested', 'unreachable')))
+$function$;
+
+-- function: function public.new_booking_reference()
+CREATE OR REPLACE FUNCTION public.new_booking_reference()
+ RETURNS text
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  alphabet constant text := '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+  bytes bytea := decode(replace(gen_random_uuid()::text, '-', ''), 'hex');
+  result text := '';
+begin
+  for i in 0..7 loop
+    result := result || substr(alphabet, (get_byte(bytes, i) % 32) + 1, 1);
+  end loop;
+  return result;
+end;
+$function$;
+
+-- function: function public.normalize_booking_reference(p_text text)
+CREATE OR REPLACE FUNCTION public.normalize_booking_reference(p_text text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select upper(regexp_replace(coalesce(p_text, ''), '[\s-]', '', 'g'));
+$function$;
+
+-- function: function public.release_booking_seats(p_booking_id text)
+CREATE OR REPLACE FUNCTION public.release_booking_seats(p_booking_id text)
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_booking public.bookings;
+  v_labels text[];
+begin
+  select * into v_booking from public.bookings b where b.id = p_booking_id for update;
+  if not found then
+    raise exception 'Réservation introuvable.' using errcode = 'PT404';
+  end if;
+  if not public.is_service_caller()
+      and v_booking.user_id is distinct from public.current_profile_id()
+      and not public.is_admin() then
+    raise exception 'not your booking' using errcode = '42501';
+  end if;
+  if v_booking.status <> 'cancelled' then
+    raise exception 'seats are released only for a cancelled booking' using errcode = 'P0001';
+  end if;
+  v_labels := private.free_booking_seats(p_booking_id);
+  return coalesce(array_length(v_labels, 1), 0);
+end $function$;
+
+-- function: function public.release_expired_seat_holds()
+CREATE OR REPLACE FUNCTION public.release_expired_seat_holds()
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_trip text;
+  v_total integer := 0;
+begin
+  for v_trip in
+    select distinct bs.trip_id from private.booking_seats bs
+     where bs.state = 'held' and bs.held_until <= now()
+  loop
+    perform 1 from public.trips t where t.id = v_trip for update;
+    v_total := v_total + private.drop_expired_holds(v_trip);
+  end loop;
+  return v_total;
+end $function$;
+
+-- function: function public.release_seat_holds(p_booking_id text)
+CREATE OR REPLACE FUNCTION public.release_seat_holds(p_booking_id text)
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_booking public.bookings;
+  v_count integer;
+begin
+  select * into v_booking from public.bookings b where b.id = p_booking_id for update;
+  if not found then
+    raise exception 'Réservation introuvable.' using errcode = 'PT404';
+  end if;
+  if public.current_profile_id() is null or v_booking.user_id is distinct from public.current_profile_id() then
+    raise exception 'Accès non autorisé.' using errcode = '42501';
+  end if;
+  perform 1 from public.trips t where t.id = v_booking.trip_id for update;
+  delete from private.booking_seats bs where bs.booking_id = v_booking.id and bs.state = 'held';
+  get diagnostics v_count = row_count;
+  return v_count;
+end $function$;
+
+-- function: function public.seat_label_fits(p_label text, p_vehicle_type text)
+CREATE OR REPLACE FUNCTION public.seat_label_fits(p_label text, p_vehicle_type text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select coalesce(p_label = any (private.seat_plan(p_vehicle_type)), false)
+$function$;
+
+-- function: function public.trip_seat_plan(p_trip_id text, p_booking_id text)
+CREATE OR REPLACE FUNCTION public.trip_seat_plan(p_trip_id text, p_booking_id text DEFAULT NULL::text)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  with own as (
+    select b.id from public.bookings b
+     where b.id = p_booking_id and b.trip_id = p_trip_id
+       and b.user_id is not distinct from public.current_profile_id()
+       and public.current_profile_id() is not null
+  ), live as (
+    select bs.id, bs.seat_label, bs.state, bs.held_until, bs.booking_id in (select id from own) as mine
+      from private.booking_seats bs
+     where bs.trip_id = p_trip_id and (bs.state = 'sold' or bs.held_until > now())
+  )
+  select jsonb_build_object(
+    'taken', coalesce((select jsonb_agg(l.seat_label order by l.id) from live l where not coalesce(l.mine, false)), '[]'::jsonb),
+    'mine', coalesce((select jsonb_agg(l.seat_label order by l.id) from live l where coalesce(l.mine, false)), '[]'::jsonb),
+    'nextExpiry', (select min(l.held_until) from live l where l.state = 'held'),
+    'now', now())
+$function$;
+
+-- constraint: constraint private.booking_seats.booking_seats_hold_expires
+alter table private.booking_seats add constraint booking_seats_hold_expires CHECK (((state = 'held'::text) = (held_until IS NOT NULL)));
+
+-- constraint: constraint private.booking_seats.booking_seats_one_per_seat
+alter table private.booking_seats add constraint booking_seats_one_per_seat UNIQUE (trip_id, seat_label);
+
+-- constraint: constraint private.booking_seats.booking_seats_pkey1
+alter table private.booking_seats add constraint booking_seats_pkey1 PRIMARY KEY (id);
+
+-- constraint: constraint private.booking_seats.booking_seats_seat_label_check1
+alter table private.booking_seats add constraint booking_seats_seat_label_check1 CHECK (is_seat_label(seat_label));
+
+-- constraint: constraint private.booking_seats.booking_seats_state_check
+alter table private.booking_seats add constraint booking_seats_state_check CHECK ((state = ANY (ARRAY['held'::text, 'sold'::text])));
+
+-- constraint: constraint private.seat_hold_policy.seat_hold_policy_hold_seconds_check
+alter table private.seat_hold_policy add constraint seat_hold_policy_hold_seconds_check CHECK (((hold_seconds >= 1) AND (hold_seconds <= 86400)));
+
+-- constraint: constraint private.seat_hold_policy.seat_hold_policy_id_check
+alter table private.seat_hold_policy add constraint seat_hold_policy_id_check CHECK (id);
+
+-- constraint: constraint private.seat_hold_policy.seat_hold_policy_pkey
+alter table private.seat_hold_policy add constraint seat_hold_policy_pkey PRIMARY KEY (id);
+
+-- constraint: constraint private.seat_hold_policy.seat_hold_policy_prompt_hold_seconds_check
+alter table private.seat_hold_policy add constraint seat_hold_policy_prompt_hold_seconds_check CHECK (((prompt_hold_seconds >= 1) AND (prompt_hold_seconds <= 86400)));
+
+-- constraint: constraint public.bookings.bookings_boarded_at_check
+alter table public.bookings add constraint bookings_boarded_at_check CHECK ((char_length(boarded_at) <= 40));
+
+-- constraint: constraint public.bookings.bookings_cancelled_at_check
+alter table public.bookings add constraint bookings_cancelled_at_check CHECK ((char_length(cancelled_at) <= 40));
+
+-- constraint: constraint public.bookings.bookings_cancelled_by_check
+alter table public.bookings add constraint bookings_cancelled_by_check CHECK ((cancelled_by = ANY (ARRAY['traveller'::text, 'operator'::text])));
+
+-- constraint: constraint public.bookings.bookings_passenger_count_check
+alter table public.bookings add constraint bookings_passenger_count_check CHECK (((passenger_count >= 1) AND (passenger_count <= 10)));
+
+-- constraint: constraint public.bookings.bookings_passenger_details_check
+alter table public.bookings add constraint bookings_passenger_details_check CHECK (is_passenger_list(passenger_details));
+
+-- constraint: constraint public.bookings.bookings_passenger_name_check
+alter table public.bookings add constraint bookings_passenger_name_check CHECK ((char_length(passenger_name) <= 200));
+
+-- constraint: constraint public.bookings.bookings_pkey
+alter table public.bookings add constraint bookings_pkey PRIMARY KEY (id);
+
+-- constraint: constraint public.bookings.bookings_reference_format
+alter table public.bookings add constraint bookings_reference_format CHECK ((reference ~ '^[2-9A-HJ-NP-Z]{8}$'::text));
+
+-- constraint: constraint public.bookings.bookings_refund_amount_check
+alter table public.bookings add constraint bookings_refund_amount_check CHECK ((refund_amount >= 0));
+
+-- constraint: constraint public.bookings.bookings_refund_status_check
+alter table public.bookings add constraint bookings_refund_status_check CHECK ((refund_status = ANY (ARRAY['pending'::text, 'sent'::text, 'received'::text, 'none'::text])));
+
+-- constraint: constraint public.bookings.bookings_status_check
+alter table public.bookings add constraint bookings_status_check CHECK ((status = ANY (ARRAY['pending'::text, 'confirmed'::text, 'used'::text, 'cancelled'::text])));
+
+-- constraint: constraint public.bookings.bookings_total_price_check
+alter table public.bookings add constraint bookings_total_price_check CHECK ((total_price >= 0));
+
+-- constraint: constraint public.hotel_bookings.hotel_bookings_check_in_check
+alter table public.hotel_bookings add constraint hotel_bookings_check_in_check CHECK ((check_in ~ '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$'::text));
+
+-- constraint: constraint public.hotel_bookings.hotel_bookings_check_out_check
+alter table public.hotel_bookings add constraint hotel_bookings_check_out_check CHECK ((check_out ~ '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$'::text));
+
+-- constraint: constraint public.hotel_bookings.hotel_bookings_dates_order
+alter table public.hotel_bookings add constraint hotel_bookings_dates_order CHECK ((check_out > check_in));
+
+-- constraint: constraint public.hotel_bookings.hotel_bookings_guest_name_check
+alter table public.hotel_bookings add constraint hotel_bookings_guest_name_check CHECK (((char_length(guest_name) >= 1) AND (char_length(guest_name) <= 200)));
+
+-- constraint: constraint public.hotel_bookings.hotel_bookings_guest_phone_check
+alter table public.hotel_bookings add constraint hotel_bookings_guest_phone_check CHECK (((char_length(guest_phone) >= 1) AND (char_length(guest_phone) <= 40)));
+
+-- constraint: constraint public.hotel_bookings.hotel_bookings_guests_count_check
+alter table public.hotel_bookings add constraint hotel_bookings_guests_count_check CHECK (((guests_count >= 1) AND (guests_count <= 100)));
+
+-- constraint: constraint public.hotel_bookings.hotel_bookings_pkey
+alter table public.hotel_bookings add constraint hotel_bookings_pkey PRIMARY KEY (id);
+
+-- constraint: constraint public.hotel_bookings.hotel_bookings_room_count_check
+alter table public.hotel_bookings add constraint hotel_bookings_room_count_check CHECK (((room_count >= 1) AND (room_count <= 20)));
+
+-- constraint: constraint public.hotel_bookings.hotel_bookings_status_check
+alter table public.hotel_bookings add constraint hotel_bookings_status_check CHECK ((status = ANY (ARRAY['pending'::text, 'confirmed'::text, 'failed'::text, 'cancelled'::text])));
+
+-- constraint: constraint public.hotel_bookings.hotel_bookings_total_price_check
+alter table public.hotel_bookings add constraint hotel_bookings_total_price_check CHECK ((total_price >= 0));
+
+-- foreign key: constraint private.booking_seats.booking_seats_booking_id_fkey1
+alter table private.booking_seats add constraint booking_seats_booking_id_fkey1 FOREIGN KEY (booking_id) REFERENCES bookings(id) ON DELETE CASCADE;
+
+-- foreign key: constraint private.booking_seats.booking_seats_trip_id_fkey1
+alter table private.booking_seats add constraint booking_seats_trip_id_fkey1 FOREIGN KEY (trip_id) REFERENCES trips(id) ON DELETE CASCADE;
+
+-- foreign key: constraint public.bookings.bookings_trip_id_fkey
+alter table public.bookings add constraint bookings_trip_id_fkey FOREIGN KEY (trip_id) REFERENCES trips(id) ON DELETE SET NULL;
+
+-- foreign key: constraint public.bookings.bookings_user_id_fkey
+alter table public.bookings add constraint bookings_user_id_fkey FOREIGN KEY (user_id) REFERENCES profiles(id) ON DELETE SET NULL;
+
+-- foreign key: constraint public.hotel_bookings.hotel_bookings_hotel_id_fkey
+alter table public.hotel_bookings add constraint hotel_bookings_hotel_id_fkey FOREIGN KEY (hotel_id) REFERENCES hotels(id) ON DELETE SET NULL;
+
+-- index: index private.booking_seats_booking_id_idx
+CREATE INDEX booking_seats_booking_id_idx ON private.booking_seats USING btree (booking_id);
+
+-- index: index private.booking_seats_held_idx
+CREATE INDEX booking_seats_held_idx ON private.booking_seats USING btree (held_until) WHERE (state = 'held'::text);
+
+-- index: index public.bookings_reference_key
+CREATE UNIQUE INDEX bookings_reference_key ON public.bookings USING btree (reference);
+
+-- index: index public.bookings_status_idx
+CREATE INDEX bookings_status_idx ON public.bookings USING btree (status);
+
+-- index: index public.bookings_trip_id_status_idx
+CREATE INDEX bookings_trip_id_status_idx ON public.bookings USING btree (trip_id, status);
+
+-- index: index public.bookings_user_id_created_at_idx
+CREATE INDEX bookings_user_id_created_at_idx ON public.bookings USING btree (user_id, created_at DESC);
+
+-- index: index public.hotel_bookings_created_at_idx
+CREATE INDEX hotel_bookings_created_at_idx ON public.hotel_bookings USING btree (created_at DESC);
+
+-- index: index public.hotel_bookings_hotel_id_idx
+CREATE INDEX hotel_bookings_hotel_id_idx ON public.hotel_bookings USING btree (hotel_id);
+
+-- index: index public.hotel_bookings_phone_key_idx
+CREATE INDEX hotel_bookings_phone_key_idx ON public.hotel_bookings USING btree (phone_key(guest_phone));
+
+-- trigger: trigger private.booking_seats.booking_seats_sync
+CREATE TRIGGER booking_seats_sync AFTER INSERT OR DELETE OR UPDATE ON private.booking_seats FOR EACH ROW EXECUTE FUNCTION private.sync_trip_seats();
+
+-- trigger: trigger public.bookings.bookings_cancelled_by_guard
+CREATE TRIGGER bookings_cancelled_by_guard BEFORE INSERT ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.guard_booking_cancelled_by();
+
+-- trigger: trigger public.bookings.bookings_draw_id
+CREATE TRIGGER bookings_draw_id BEFORE INSERT ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.draw_row_id();
+
+-- trigger: trigger public.bookings.bookings_guard
+CREATE TRIGGER bookings_guard BEFORE INSERT OR UPDATE ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.guard_booking_write();
+
+-- trigger: trigger public.bookings.bookings_refund_requested
+CREATE TRIGGER bookings_refund_requested AFTER UPDATE OF refund_status, refund_amount ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.refund_from_booking();
+
+-- trigger: trigger public.bookings.bookings_refuse_departed
+CREATE TRIGGER bookings_refuse_departed BEFORE INSERT ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.refuse_booking_of_departed_trip();
+
+-- trigger: trigger public.bookings.bookings_release_seats
+CREATE TRIGGER bookings_release_seats BEFORE DELETE ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.release_seats_on_delete();
+
+-- trigger: trigger public.hotel_bookings.hotel_bookings_draw_id
+CREATE TRIGGER hotel_bookings_draw_id BEFORE INSERT ON public.hotel_bookings FOR EACH ROW EXECUTE FUNCTION private.draw_row_id();
+
+-- trigger: trigger public.hotel_bookings.hotel_bookings_guard
+CREATE TRIGGER hotel_bookings_guard BEFORE INSERT ON public.hotel_bookings FOR EACH ROW EXECUTE FUNCTION private.guard_hotel_booking_write();
+
+-- trigger: trigger public.hotel_bookings.hotel_bookings_payment_secret
+CREATE TRIGGER hotel_bookings_payment_secret BEFORE INSERT ON public.hotel_bookings FOR EACH ROW EXECUTE FUNCTION private.draw_hotel_payment_secret();
+
+-- policy: policy public.bookings.bookings_delete
+create policy bookings_delete on public.bookings
+  as permissive for delete to authenticated
+  using (( SELECT is_admin() AS is_admin));
+
+-- policy: policy public.bookings.bookings_insert
+create policy bookings_insert on public.bookings
+  as permissive for insert to authenticated
+  with check ((user_id = ( SELECT NULLIF((auth.jwt() ->> 'sub'::text), ''::text) AS "nullif")));
+
+-- policy: policy public.bookings.bookings_select
+create policy bookings_select on public.bookings
+  as permissive for select to authenticated
+  using (((user_id = ( SELECT NULLIF((auth.jwt() ->> 'sub'::text), ''::text) AS "nullif")) OR (EXISTS ( SELECT 1
+   FROM caller.staff s
+  WHERE ((s.role = 'admin'::text) OR (EXISTS ( SELECT 1
+           FROM trips t
+          WHERE ((t.id = bookings.trip_id) AND (t.partner_id = s.agency_id)))))))));
+
+-- policy: policy public.bookings.bookings_update
+create policy bookings_update on public.bookings
+  as permissive for update to authenticated
+  using ((user_id = ( SELECT NULLIF((auth.jwt() ->> 'sub'::text), ''::text) AS "nullif")))
+  with check ((user_id = ( SELECT NULLIF((auth.jwt() ->> 'sub'::text), ''::text) AS "nullif")));
+
+-- policy: policy public.hotel_bookings.hotel_bookings_delete
+create policy hotel_bookings_delete on public.hotel_bookings
+  as permissive for delete to authenticated
+  using (( SELECT is_admin() AS is_admin));
+
+-- policy: policy public.hotel_bookings.hotel_bookings_insert
+create policy hotel_bookings_insert on public.hotel_bookings
+  as permissive for insert to anon, authenticated
+  with check (true);
+
+-- policy: policy public.hotel_bookings.hotel_bookings_select
+create policy hotel_bookings_select on public.hotel_bookings
+  as permissive for select to anon, authenticated
+  using ((( SELECT is_admin() AS is_admin) OR (phone_key(guest_phone) = ( SELECT current_profile_phone_key() AS current_profile_phone_key)) OR created_in_this_transaction(id)));
+
+-- policy: policy public.hotel_bookings.hotel_bookings_update
+create policy hotel_bookings_update on public.hotel_bookings
+  as permissive for update to authenticated
+  using (( SELECT is_admin() AS is_admin))
+  with check (( SELECT is_admin() AS is_admin));
+
+-- grant: grant function private.booking_by_code(p_code text)
+revoke all on function private.booking_by_code(p_code text) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone)
+revoke all on function private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.drop_expired_holds(p_trip_id text)
+revoke all on function private.drop_expired_holds(p_trip_id text) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.free_booking_seats(p_booking_id text)
+revoke all on function private.free_booking_seats(p_booking_id text) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.guard_booking_cancelled_by()
+revoke all on function private.guard_booking_cancelled_by() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.guard_booking_write()
+revoke all on function private.guard_booking_write() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.guard_hotel_booking_write()
+revoke all on function private.guard_hotel_booking_write() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.keep_trip_seats()
+revoke all on function private.keep_trip_seats() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.record_seats_sold_elsewhere()
+revoke all on function private.record_seats_sold_elsewhere() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.refuse_booking_of_departed_trip()
+revoke all on function private.refuse_booking_of_departed_trip() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.release_seats_on_delete()
+revoke all on function private.release_seats_on_delete() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.seat_plan(p_vehicle_type text)
+revoke all on function private.seat_plan(p_vehicle_type text) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.sync_trip_seats()
+revoke all on function private.sync_trip_seats() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.trip_seat_labels(p_trip_id text)
+revoke all on function private.trip_seat_labels(p_trip_id text) from public, anon, authenticated, service_role;
+
+-- grant: grant function public.booking_seat_hold(p_booking_id text)
+revoke all on function public.booking_seat_hold(p_booking_id text) from public, anon, authenticated, service_role;
+grant execute on function public.booking_seat_hold(p_booking_id text) to authenticated;
+
+-- grant: grant function public.booking_seat_labels(p_details jsonb)
+revoke all on function public.booking_seat_labels(p_details jsonb) from public, anon, authenticated, service_role;
+grant execute on function public.booking_seat_labels(p_details jsonb) to anon;
+grant execute on function public.booking_seat_labels(p_details jsonb) to authenticated;
+grant execute on function public.booking_seat_labels(p_details jsonb) to service_role;
+
+-- grant: grant function public.booking_seats_available(p_booking_id text)
+revoke all on function public.booking_seats_available(p_booking_id text) from public, anon, authenticated, service_role;
+grant execute on function public.booking_seats_available(p_booking_id text) to service_role;
+
+-- grant: grant function public.booking_trip_departed(p_booking_id text)
+revoke all on function public.booking_trip_departed(p_booking_id text) from public, anon, authenticated, service_role;
+grant execute on function public.booking_trip_departed(p_booking_id text) to service_role;
+
+-- grant: grant function public.caller_booking_scope()
+revoke all on function public.caller_booking_scope() from public, anon, authenticated, service_role;
+grant execute on function public.caller_booking_scope() to anon;
+grant execute on function public.caller_booking_scope() to authenticated;
+grant execute on function public.caller_booking_scope() to service_role;
+
+-- grant: grant function public.cancel_booking(p_booking_id text)
+revoke all on function public.cancel_booking(p_booking_id text) from public, anon, authenticated, service_role;
+grant execute on function public.cancel_booking(p_booking_id text) to authenticated;
+
+-- grant: grant function public.cancel_hotel_booking(p_id text)
+revoke all on function public.cancel_hotel_booking(p_id text) from public, anon, authenticated, service_role;
+grant execute on function public.cancel_hotel_booking(p_id text) to authenticated;
+
+-- grant: grant function public.delete_booking(p_booking_id text)
+revoke all on function public.delete_booking(p_booking_id text) from public, anon, authenticated, service_role;
+grant execute on function public.delete_booking(p_booking_id text) to authenticated;
+
+-- grant: grant function public.get_hotel_booking_status(p_booking_id text)
+revoke all on function public.get_hotel_booking_status(p_booking_id text) from public, anon, authenticated, service_role;
+grant execute on function public.get_hotel_booking_status(p_booking_id text) to anon;
+grant execute on function public.get_hotel_booking_status(p_booking_id text) to authenticated;
+grant execute on function public.get_hotel_booking_status(p_booking_id text) to service_role;
+
+-- grant: grant function public.hold_booking_seats(p_booking_id text, p_seats text[])
+revoke all on function public.hold_booking_seats(p_booking_id text, p_seats text[]) from public, anon, authenticated, service_role;
+grant execute on function public.hold_booking_seats(p_booking_id text, p_seats text[]) to authenticated;
+
+-- grant: grant function public.hotel_booking_by_secret(p_booking_id text, p_secret text)
+revoke all on function public.hotel_booking_by_secret(p_booking_id text, p_secret text) from public, anon, authenticated, service_role;
+grant execute on function public.hotel_booking_by_secret(p_booking_id text, p_secret text) to service_role;
+
+-- grant: grant function public.is_passenger_list(p_details jsonb)
+revoke all on function public.is_passenger_list(p_details jsonb) from public, anon, authenticated, service_role;
+grant execute on function public.is_passenger_list(p_details jsonb) to anon;
+grant execute on function public.is_passenger_list(p_details jsonb) to authenticated;
+grant execute on function public.is_passenger_list(p_details jsonb) to service_role;
+
+-- grant: grant function public.is_seat_label_list(p_seats jsonb)
+revoke all on function public.is_seat_label_list(p_seats jsonb) from public, anon, authenticated, service_role;
+grant execute on function public.is_seat_label_list(p_seats jsonb) to anon;
+grant execute on function public.is_seat_label_list(p_seats jsonb) to authenticated;
+grant execute on function public.is_seat_label_list(p_seats jsonb) to service_role;
+
+-- grant: grant function public.is_seat_label(p_label text)
+revoke all on function public.is_seat_label(p_label text) from public, anon, authenticated, service_role;
+grant execute on function public.is_seat_label(p_label text) to anon;
+grant execute on function public.is_seat_label(p_label text) to authenticated;
+grant execute on function public.is_seat_label(p_label text) to service_role;
+
+-- grant: grant function public.my_unfinished_bookings()
+revoke all on function public.my_unfinished_bookings() from public, anon, authenticated, service_role;
+grant execute on function public.my_unfinished_bookings() to authenticated;
+grant execute on function public.my_unfinished_bookings() to service_role;
+
+-- grant: grant function public.new_booking_reference()
+revoke all on function public.new_booking_reference() from public, anon, authenticated, service_role;
+grant execute on function public.new_booking_reference() to authenticated;
+grant execute on function public.new_booking_reference() to service_role;
+
+-- grant: grant function public.normalize_booking_reference(p_text text)
+revoke all on function public.normalize_booking_reference(p_text text) from public, anon, authenticated, service_role;
+grant execute on function public.normalize_booking_reference(p_text text) to anon;
+grant execute on function public.normalize_booking_reference(p_text text) to authenticated;
+grant execute on function public.normalize_booking_reference(p_text text) to public;
+grant execute on function public.normalize_booking_reference(p_text text) to service_role;
+
+-- grant: grant function public.release_booking_seats(p_booking_id text)
+revoke all on function public.release_booking_seats(p_booking_id text) from public, anon, authenticated, service_role;
+grant execute on function public.release_booking_seats(p_booking_id text) to authenticated;
+grant execute on function public.release_booking_seats(p_booking_id text) to service_role;
+
+-- grant: grant function public.release_expired_seat_holds()
+revoke all on function public.release_expired_seat_holds() from public, anon, authenticated, service_role;
+grant execute on function public.release_expired_seat_holds() to service_role;
+
+-- grant: grant function public.release_seat_holds(p_booking_id text)
+revoke all on function public.release_seat_holds(p_booking_id text) from public, anon, authenticated, service_role;
+grant execute on function public.release_seat_holds(p_booking_id text) to authenticated;
+
+-- grant: grant function public.seat_label_fits(p_label text, p_vehicle_type text)
+revoke all on function public.seat_label_fits(p_label text, p_vehicle_type text) from public, anon, authenticated, service_role;
+grant execute on function public.seat_label_fits(p_label text, p_vehicle_type text) to anon;
+grant execute on function public.seat_label_fits(p_label text, p_vehicle_type text) to authenticated;
+grant execute on function public.seat_label_fits(p_label text, p_vehicle_type text) to service_role;
+
+-- grant: grant function public.trip_seat_plan(p_trip_id text, p_booking_id text)
+revoke all on function public.trip_seat_plan(p_trip_id text, p_booking_id text) from public, anon, authenticated, service_role;
+grant execute on function public.trip_seat_plan(p_trip_id text, p_booking_id text) to anon;
+grant execute on function public.trip_seat_plan(p_trip_id text, p_booking_id text) to authenticated;
+grant execute on function public.trip_seat_plan(p_trip_id text, p_booking_id text) to service_role;
+
+-- grant: grant table private.booking_seats
+revoke all on table private.booking_seats from public, anon, authenticated, service_role;
+
+-- grant: grant table private.seat_hold_policy
+revoke all on table private.seat_hold_policy from public, anon, authenticated, service_role;
+
+-- grant: grant table public.bookings
+revoke all on table public.bookings from public, anon, authenticated, service_role;
+grant delete, insert, select, update on table public.bookings to authenticated;
+grant delete, insert, maintain, references, select, trigger, truncate, update on table public.bookings to service_role;
+
+-- grant: grant table public.hotel_bookings
+revoke all on table public.hotel_bookings from public, anon, authenticated, service_role;
+grant insert, select on table public.hotel_bookings to anon;
+grant delete, insert, select, update on table public.hotel_bookings to authenticated;
+grant delete, insert, maintain, references, select, trigger, truncate, update on table public.hotel_bookings to service_role;
+
+-- publication: realtime public.bookings
+alter publication supabase_realtime add table public.bookings;
+
+-- publication: realtime public.hotel_bookings
+alter publication supabase_realtime add table public.hotel_bookings;

@@ -1,0 +1,524 @@
+-- The catalogue: trips, hotels, destinations, advertisements, pictures: the present state, as the migrations leave it.
+-- Rewritten by `npm run schema:write`; change it, then write the migration that
+-- `npm run schema:diff` asks for.
+
+-- table: table private.catalogue_changes
+create table private.catalogue_changes (
+  id bigint generated always as identity,
+  table_name text not null
+);
+
+-- table: table public.advertisements
+create table public.advertisements (
+  id text default (gen_random_uuid())::text not null,
+  title text,
+  image_url text default ''::text,
+  active boolean default true not null,
+  order_index integer,
+  description text,
+  created_at timestamp with time zone default now() not null
+);
+alter table public.advertisements enable row level security;
+
+-- table: table public.destinations
+create table public.destinations (
+  id text default (gen_random_uuid())::text not null,
+  name text not null,
+  image_url text default ''::text,
+  created_at timestamp with time zone default now() not null
+);
+alter table public.destinations enable row level security;
+
+-- table: table public.hotels
+create table public.hotels (
+  id text default (gen_random_uuid())::text not null,
+  name text not null,
+  city text not null,
+  stars integer,
+  price_per_night integer not null,
+  image_url text default ''::text,
+  description text,
+  created_at timestamp with time zone default now() not null
+);
+alter table public.hotels enable row level security;
+
+-- table: table public.trips
+create table public.trips (
+  id text default (gen_random_uuid())::text not null,
+  departure_city text not null,
+  arrival_city text not null,
+  departure_date text not null,
+  departure_time text not null,
+  price numeric not null,
+  vehicle_type text default 'bus'::text,
+  total_seats integer,
+  available_seats integer,
+  occupied_seats jsonb default '[]'::jsonb not null,
+  status text default 'active'::text not null,
+  image_url text default ''::text,
+  partner_id text,
+  seats integer,
+  created_at timestamp with time zone default now() not null,
+  timetable_id text
+);
+alter table public.trips enable row level security;
+
+-- function: function private.control_trip_json(p_trip_id text)
+CREATE OR REPLACE FUNCTION private.control_trip_json(p_trip_id text)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select (to_jsonb(t) - 'occupied_seats')
+         || jsonb_build_object('agency', (select p.full_name from public.profiles p where p.id = t.partner_id))
+    from public.trips t where t.id = p_trip_id
+$function$;
+
+-- function: function private.guard_trip_plan()
+CREATE OR REPLACE FUNCTION private.guard_trip_plan()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_taken integer;
+begin
+  if new.vehicle_type is not distinct from old.vehicle_type
+      and coalesce(new.total_seats, 0) >= coalesce(old.total_seats, 0) then
+    return new;
+  end if;
+  select count(*) into v_taken from private.booking_seats s where s.trip_id = old.id;
+  if v_taken > 0 and new.vehicle_type is distinct from old.vehicle_type then
+    raise exception 'Impossible de changer le type de véhicule : % place(s) déjà vendue(s) sur ce voyage.', v_taken
+      using errcode = '23514';
+  end if;
+  if coalesce(new.total_seats, 0) < v_taken then
+    raise exception 'Impossible de réduire la capacité à % places : % place(s) déjà vendue(s) sur ce voyage.',
+      coalesce(new.total_seats, 0), v_taken
+      using errcode = '23514';
+  end if;
+  return new;
+end $function$;
+
+-- function: function private.mark_catalogue_change()
+CREATE OR REPLACE FUNCTION private.mark_catalogue_change()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  touched boolean := true;
+begin
+  -- each transition table exists only for its own event
+  if tg_op = 'DELETE' then
+    touched := exists (select 1 from old_rows);
+  elsif tg_op in ('INSERT', 'UPDATE') then
+    touched := exists (select 1 from new_rows);
+  end if;
+  if touched then
+    insert into private.catalogue_changes (table_name) values (tg_table_name);
+  end if;
+  return null;
+end;
+$function$;
+
+-- function: function private.trip_departure(p_date text, p_time text)
+CREATE OR REPLACE FUNCTION private.trip_departure(p_date text, p_time text)
+ RETURNS timestamp with time zone
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select ((p_date || ' ' || left(p_time, 5) || ':00')::timestamp) at time zone 'Africa/Libreville'
+$function$;
+
+-- function: function private.trip_has_left(p_trip trips)
+CREATE OR REPLACE FUNCTION private.trip_has_left(p_trip trips)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select private.trip_departure(p_trip.departure_date, p_trip.departure_time) <= now()
+$function$;
+
+-- function: function public.trip_push_targets(p_trip_id text, p_status text)
+CREATE OR REPLACE FUNCTION public.trip_push_targets(p_trip_id text, p_status text)
+ RETURNS TABLE(token text, profile_id text)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select d.token, d.profile_id
+    from private.push_devices d
+   where d.profile_id in (
+     select b.user_id from public.bookings b
+      where b.trip_id = p_trip_id
+        and (b.status in ('confirmed', 'used')
+             or (p_status = 'cancelled' and b.status = 'cancelled' and b.cancelled_by = 'operator')))
+$function$;
+
+-- view: view public.trip_cities
+create view public.trip_cities with (security_invoker=true) as
+SELECT city
+   FROM ( SELECT trips.departure_city AS city
+           FROM trips
+        UNION
+         SELECT trips.arrival_city
+           FROM trips) named
+  WHERE city IS NOT NULL
+  ORDER BY (city COLLATE "C");
+
+-- constraint: constraint private.catalogue_changes.catalogue_changes_pkey
+alter table private.catalogue_changes add constraint catalogue_changes_pkey PRIMARY KEY (id);
+
+-- constraint: constraint public.advertisements.advertisements_image_url_check
+alter table public.advertisements add constraint advertisements_image_url_check CHECK ((char_length(image_url) <= 2000));
+
+-- constraint: constraint public.advertisements.advertisements_pkey
+alter table public.advertisements add constraint advertisements_pkey PRIMARY KEY (id);
+
+-- constraint: constraint public.advertisements.advertisements_title_check
+alter table public.advertisements add constraint advertisements_title_check CHECK ((char_length(title) <= 200));
+
+-- constraint: constraint public.destinations.destinations_image_url_check
+alter table public.destinations add constraint destinations_image_url_check CHECK ((char_length(image_url) <= 2000));
+
+-- constraint: constraint public.destinations.destinations_name_check
+alter table public.destinations add constraint destinations_name_check CHECK (((char_length(name) >= 1) AND (char_length(name) <= 100)));
+
+-- constraint: constraint public.destinations.destinations_pkey
+alter table public.destinations add constraint destinations_pkey PRIMARY KEY (id);
+
+-- constraint: constraint public.hotels.hotels_city_check
+alter table public.hotels add constraint hotels_city_check CHECK (((char_length(city) >= 1) AND (char_length(city) <= 100)));
+
+-- constraint: constraint public.hotels.hotels_image_url_check
+alter table public.hotels add constraint hotels_image_url_check CHECK ((char_length(image_url) <= 2000));
+
+-- constraint: constraint public.hotels.hotels_name_check
+alter table public.hotels add constraint hotels_name_check CHECK (((char_length(name) >= 1) AND (char_length(name) <= 200)));
+
+-- constraint: constraint public.hotels.hotels_pkey
+alter table public.hotels add constraint hotels_pkey PRIMARY KEY (id);
+
+-- constraint: constraint public.hotels.hotels_price_per_night_check
+alter table public.hotels add constraint hotels_price_per_night_check CHECK ((price_per_night >= 0));
+
+-- constraint: constraint public.hotels.hotels_stars_check
+alter table public.hotels add constraint hotels_stars_check CHECK (((stars >= 0) AND (stars <= 5)));
+
+-- constraint: constraint public.trips.trips_arrival_city_check
+alter table public.trips add constraint trips_arrival_city_check CHECK (((char_length(arrival_city) >= 1) AND (char_length(arrival_city) <= 100)));
+
+-- constraint: constraint public.trips.trips_available_seats_check
+alter table public.trips add constraint trips_available_seats_check CHECK (((available_seats >= 0) AND (available_seats <= 180)));
+
+-- constraint: constraint public.trips.trips_cities_differ
+alter table public.trips add constraint trips_cities_differ CHECK ((departure_city <> arrival_city));
+
+-- constraint: constraint public.trips.trips_departure_city_check
+alter table public.trips add constraint trips_departure_city_check CHECK (((char_length(departure_city) >= 1) AND (char_length(departure_city) <= 100)));
+
+-- constraint: constraint public.trips.trips_departure_date_check
+alter table public.trips add constraint trips_departure_date_check CHECK ((departure_date ~ '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$'::text));
+
+-- constraint: constraint public.trips.trips_departure_time_check
+alter table public.trips add constraint trips_departure_time_check CHECK ((departure_time ~ '^([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]$'::text));
+
+-- constraint: constraint public.trips.trips_image_url_check
+alter table public.trips add constraint trips_image_url_check CHECK ((char_length(image_url) <= 2000));
+
+-- constraint: constraint public.trips.trips_occupied_seats_check
+alter table public.trips add constraint trips_occupied_seats_check CHECK (is_seat_label_list(occupied_seats));
+
+-- constraint: constraint public.trips.trips_pkey
+alter table public.trips add constraint trips_pkey PRIMARY KEY (id);
+
+-- constraint: constraint public.trips.trips_price_check
+alter table public.trips add constraint trips_price_check CHECK (((price >= (0)::numeric) AND (price < (100000000)::numeric)));
+
+-- constraint: constraint public.trips.trips_seats_check
+alter table public.trips add constraint trips_seats_check CHECK (((seats >= 0) AND (seats <= 100)));
+
+-- constraint: constraint public.trips.trips_status_check
+alter table public.trips add constraint trips_status_check CHECK ((status = ANY (ARRAY['active'::text, 'boarding'::text, 'in_transit'::text, 'completed'::text, 'cancelled'::text])));
+
+-- constraint: constraint public.trips.trips_total_seats_check
+alter table public.trips add constraint trips_total_seats_check CHECK (((total_seats >= 0) AND (total_seats <= 180)));
+
+-- foreign key: constraint public.trips.trips_partner_id_fkey
+alter table public.trips add constraint trips_partner_id_fkey FOREIGN KEY (partner_id) REFERENCES profiles(id) ON DELETE SET NULL;
+
+-- foreign key: constraint public.trips.trips_timetable_id_fkey
+alter table public.trips add constraint trips_timetable_id_fkey FOREIGN KEY (timetable_id) REFERENCES timetables(id) ON DELETE SET NULL;
+
+-- foreign key: constraint public.trips.trips_vehicle_type_fkey
+alter table public.trips add constraint trips_vehicle_type_fkey FOREIGN KEY (vehicle_type) REFERENCES seat_layouts(id);
+
+-- index: index public.advertisements_order_index_idx
+CREATE INDEX advertisements_order_index_idx ON public.advertisements USING btree (order_index DESC NULLS LAST);
+
+-- index: index public.destinations_name_idx
+CREATE INDEX destinations_name_idx ON public.destinations USING btree (name DESC NULLS LAST);
+
+-- index: index public.hotels_city_lower_idx
+CREATE INDEX hotels_city_lower_idx ON public.hotels USING btree (lower(city));
+
+-- index: index public.hotels_created_at_idx
+CREATE INDEX hotels_created_at_idx ON public.hotels USING btree (created_at DESC);
+
+-- index: index public.trips_active_departure_idx
+CREATE INDEX trips_active_departure_idx ON public.trips USING btree (departure_date, departure_time, id) WHERE (status = 'active'::text);
+
+-- index: index public.trips_arrival_city_idx
+CREATE INDEX trips_arrival_city_idx ON public.trips USING btree (arrival_city);
+
+-- index: index public.trips_date_time_idx
+CREATE INDEX trips_date_time_idx ON public.trips USING btree (departure_date, departure_time);
+
+-- index: index public.trips_partner_id_idx
+CREATE INDEX trips_partner_id_idx ON public.trips USING btree (partner_id);
+
+-- index: index public.trips_search_idx
+CREATE INDEX trips_search_idx ON public.trips USING btree (departure_city, arrival_city, departure_date) WHERE (status = 'active'::text);
+
+-- index: index public.trips_status_idx
+CREATE INDEX trips_status_idx ON public.trips USING btree (status);
+
+-- index: index public.trips_timetable_day_idx
+CREATE UNIQUE INDEX trips_timetable_day_idx ON public.trips USING btree (timetable_id, departure_date) WHERE (timetable_id IS NOT NULL);
+
+-- trigger: trigger public.advertisements.catalogue_delete
+CREATE TRIGGER catalogue_delete AFTER DELETE ON public.advertisements REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.advertisements.catalogue_insert
+CREATE TRIGGER catalogue_insert AFTER INSERT ON public.advertisements REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.advertisements.catalogue_truncate
+CREATE TRIGGER catalogue_truncate AFTER TRUNCATE ON public.advertisements FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.advertisements.catalogue_update
+CREATE TRIGGER catalogue_update AFTER UPDATE ON public.advertisements REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.destinations.catalogue_delete
+CREATE TRIGGER catalogue_delete AFTER DELETE ON public.destinations REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.destinations.catalogue_insert
+CREATE TRIGGER catalogue_insert AFTER INSERT ON public.destinations REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.destinations.catalogue_truncate
+CREATE TRIGGER catalogue_truncate AFTER TRUNCATE ON public.destinations FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.destinations.catalogue_update
+CREATE TRIGGER catalogue_update AFTER UPDATE ON public.destinations REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.hotels.catalogue_delete
+CREATE TRIGGER catalogue_delete AFTER DELETE ON public.hotels REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.hotels.catalogue_insert
+CREATE TRIGGER catalogue_insert AFTER INSERT ON public.hotels REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.hotels.catalogue_truncate
+CREATE TRIGGER catalogue_truncate AFTER TRUNCATE ON public.hotels FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.hotels.catalogue_update
+CREATE TRIGGER catalogue_update AFTER UPDATE ON public.hotels REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.trips.catalogue_delete
+CREATE TRIGGER catalogue_delete AFTER DELETE ON public.trips REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.trips.catalogue_insert
+CREATE TRIGGER catalogue_insert AFTER INSERT ON public.trips REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.trips.catalogue_truncate
+CREATE TRIGGER catalogue_truncate AFTER TRUNCATE ON public.trips FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.trips.catalogue_update
+CREATE TRIGGER catalogue_update AFTER UPDATE ON public.trips REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
+
+-- trigger: trigger public.trips.trips_capacity_from_layout
+CREATE TRIGGER trips_capacity_from_layout BEFORE INSERT OR UPDATE ON public.trips FOR EACH ROW EXECUTE FUNCTION private.trip_capacity_from_layout();
+
+-- trigger: trigger public.trips.trips_keep_seats
+CREATE TRIGGER trips_keep_seats BEFORE INSERT OR UPDATE ON public.trips FOR EACH ROW EXECUTE FUNCTION private.keep_trip_seats();
+
+-- trigger: trigger public.trips.trips_plan_guard
+CREATE TRIGGER trips_plan_guard BEFORE UPDATE OF vehicle_type, total_seats ON public.trips FOR EACH ROW EXECUTE FUNCTION private.guard_trip_plan();
+
+-- trigger: trigger public.trips.trips_record_seats
+CREATE TRIGGER trips_record_seats AFTER INSERT ON public.trips FOR EACH ROW WHEN ((jsonb_array_length(new.occupied_seats) > 0)) EXECUTE FUNCTION private.record_seats_sold_elsewhere();
+
+-- trigger: trigger public.trips.trips_refund_on_cancel
+CREATE TRIGGER trips_refund_on_cancel AFTER UPDATE OF status ON public.trips FOR EACH ROW WHEN (((new.status = 'cancelled'::text) AND (old.status IS DISTINCT FROM 'cancelled'::text))) EXECUTE FUNCTION private.refund_cancelled_trip();
+
+-- policy: policy public.advertisements.advertisements_delete
+create policy advertisements_delete on public.advertisements
+  as permissive for delete to authenticated
+  using (( SELECT is_admin() AS is_admin));
+
+-- policy: policy public.advertisements.advertisements_insert
+create policy advertisements_insert on public.advertisements
+  as permissive for insert to authenticated
+  with check (( SELECT is_admin() AS is_admin));
+
+-- policy: policy public.advertisements.advertisements_select
+create policy advertisements_select on public.advertisements
+  as permissive for select to anon, authenticated
+  using (true);
+
+-- policy: policy public.advertisements.advertisements_update
+create policy advertisements_update on public.advertisements
+  as permissive for update to authenticated
+  using (( SELECT is_admin() AS is_admin))
+  with check (( SELECT is_admin() AS is_admin));
+
+-- policy: policy public.destinations.destinations_delete
+create policy destinations_delete on public.destinations
+  as permissive for delete to authenticated
+  using (( SELECT is_admin() AS is_admin));
+
+-- policy: policy public.destinations.destinations_insert
+create policy destinations_insert on public.destinations
+  as permissive for insert to authenticated
+  with check (( SELECT is_admin() AS is_admin));
+
+-- policy: policy public.destinations.destinations_select
+create policy destinations_select on public.destinations
+  as permissive for select to anon, authenticated
+  using (true);
+
+-- policy: policy public.destinations.destinations_update
+create policy destinations_update on public.destinations
+  as permissive for update to authenticated
+  using (( SELECT is_admin() AS is_admin))
+  with check (( SELECT is_admin() AS is_admin));
+
+-- policy: policy public.hotels.hotels_delete
+create policy hotels_delete on public.hotels
+  as permissive for delete to authenticated
+  using (( SELECT is_admin() AS is_admin));
+
+-- policy: policy public.hotels.hotels_insert
+create policy hotels_insert on public.hotels
+  as permissive for insert to authenticated
+  with check (( SELECT is_admin() AS is_admin));
+
+-- policy: policy public.hotels.hotels_select
+create policy hotels_select on public.hotels
+  as permissive for select to anon, authenticated
+  using (true);
+
+-- policy: policy public.hotels.hotels_update
+create policy hotels_update on public.hotels
+  as permissive for update to authenticated
+  using (( SELECT is_admin() AS is_admin))
+  with check (( SELECT is_admin() AS is_admin));
+
+-- policy: policy public.trips.trips_delete
+create policy trips_delete on public.trips
+  as permissive for delete to authenticated
+  using ((EXISTS ( SELECT 1
+   FROM caller.staff s
+  WHERE ((s.role = 'admin'::text) OR ((s.role = 'partner'::text) AND (s.agency_id = trips.partner_id))))));
+
+-- policy: policy public.trips.trips_insert
+create policy trips_insert on public.trips
+  as permissive for insert to authenticated
+  with check ((EXISTS ( SELECT 1
+   FROM caller.staff s
+  WHERE ((s.role = 'admin'::text) OR ((s.role = 'partner'::text) AND (s.agency_id = trips.partner_id))))));
+
+-- policy: policy public.trips.trips_select
+create policy trips_select on public.trips
+  as permissive for select to anon, authenticated
+  using (true);
+
+-- policy: policy public.trips.trips_update
+create policy trips_update on public.trips
+  as permissive for update to authenticated
+  using ((EXISTS ( SELECT 1
+   FROM caller.staff s
+  WHERE ((s.role = 'admin'::text) OR ((s.role = 'partner'::text) AND (s.agency_id = trips.partner_id))))))
+  with check ((EXISTS ( SELECT 1
+   FROM caller.staff s
+  WHERE ((s.role = 'admin'::text) OR ((s.role = 'partner'::text) AND (s.agency_id = trips.partner_id))))));
+
+-- policy: policy storage.objects.ads: administrators delete
+create policy "ads: administrators delete" on storage.objects
+  as permissive for delete to authenticated
+  using (((bucket_id = 'ads'::text) AND ( SELECT is_admin() AS is_admin)));
+
+-- policy: policy storage.objects.ads: administrators update
+create policy "ads: administrators update" on storage.objects
+  as permissive for update to authenticated
+  using (((bucket_id = 'ads'::text) AND ( SELECT is_admin() AS is_admin)))
+  with check (((bucket_id = 'ads'::text) AND ( SELECT is_admin() AS is_admin)));
+
+-- policy: policy storage.objects.ads: administrators upload
+create policy "ads: administrators upload" on storage.objects
+  as permissive for insert to authenticated
+  with check (((bucket_id = 'ads'::text) AND ( SELECT is_admin() AS is_admin) AND ((name ~ '^(ads|destinations)/[0-9A-Za-z_-]+\.(jpg|png)$'::text) OR (name ~ '^logos/[0-9A-Za-z_-]+\.png$'::text))));
+
+-- policy: policy storage.objects.ads: public read
+create policy "ads: public read" on storage.objects
+  as permissive for select to anon, authenticated
+  using ((bucket_id = 'ads'::text));
+
+-- grant: grant function private.control_trip_json(p_trip_id text)
+revoke all on function private.control_trip_json(p_trip_id text) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.guard_trip_plan()
+revoke all on function private.guard_trip_plan() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.mark_catalogue_change()
+revoke all on function private.mark_catalogue_change() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.trip_departure(p_date text, p_time text)
+revoke all on function private.trip_departure(p_date text, p_time text) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.trip_has_left(p_trip trips)
+revoke all on function private.trip_has_left(p_trip trips) from public, anon, authenticated, service_role;
+
+-- grant: grant function public.trip_push_targets(p_trip_id text, p_status text)
+revoke all on function public.trip_push_targets(p_trip_id text, p_status text) from public, anon, authenticated, service_role;
+grant execute on function public.trip_push_targets(p_trip_id text, p_status text) to service_role;
+
+-- grant: grant table private.catalogue_changes
+revoke all on table private.catalogue_changes from public, anon, authenticated, service_role;
+
+-- grant: grant table public.advertisements
+revoke all on table public.advertisements from public, anon, authenticated, service_role;
+grant select on table public.advertisements to anon;
+grant delete, insert, select, update on table public.advertisements to authenticated;
+grant delete, insert, maintain, references, select, trigger, truncate, update on table public.advertisements to service_role;
+
+-- grant: grant table public.destinations
+revoke all on table public.destinations from public, anon, authenticated, service_role;
+grant select on table public.destinations to anon;
+grant delete, insert, select, update on table public.destinations to authenticated;
+grant delete, insert, maintain, references, select, trigger, truncate, update on table public.destinations to service_role;
+
+-- grant: grant table public.hotels
+revoke all on table public.hotels from public, anon, authenticated, service_role;
+grant select on table public.hotels to anon;
+grant delete, insert, select, update on table public.hotels to authenticated;
+grant delete, insert, maintain, references, select, trigger, truncate, update on table public.hotels to service_role;
+
+-- grant: grant table public.trip_cities
+revoke all on table public.trip_cities from public, anon, authenticated, service_role;
+grant delete, insert, maintain, references, select, trigger, truncate, update on table public.trip_cities to anon;
+grant delete, insert, maintain, references, select, trigger, truncate, update on table public.trip_cities to authenticated;
+grant delete, insert, maintain, references, select, trigger, truncate, update on table public.trip_cities to service_role;
+
+-- grant: grant table public.trips
+revoke all on table public.trips from public, anon, authenticated, service_role;
+grant select on table public.trips to anon;
+grant delete, insert, select, update on table public.trips to authenticated;
+grant delete, insert, maintain, references, select, trigger, truncate, update on table public.trips to service_role;
+
+-- publication: realtime public.trips
+alter publication supabase_realtime add table public.trips;

@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tripDeparture } from '@rules/departure.ts';
+import { isPassengerCategory, needsOwnSeat, PASSENGER_CATEGORIES } from '@rules/passengers.ts';
+import { hotelTotal } from '@rules/pricing.ts';
+import { getCancellationPolicy, refundBase } from '@rules/refundPolicy.ts';
+import { startWorld, type World } from './world.ts';
+
+// Rules the app previews and the database applies: each is written once in TypeScript
+// (`@rules/…`) and the database's copy is compared with it here, case by case.
+
+let w: World;
+beforeAll(async () => {
+  w = await startWorld();
+});
+afterAll(async () => {
+  await w?.stop();
+});
+
+async function newTrip(price: number | string, vehicle: 'bus' | 'car' = 'bus') {
+  const [row] = await w.stack.sql(
+    `insert into trips (departure_city, arrival_city, departure_date, departure_time, price,
+                        vehicle_type, total_seats)
+     values ('Libreville', 'Mouila', '2030-03-01', '09:00:00', $1, $2, $3) returning id`,
+    [price, vehicle, vehicle === 'car' ? 5 : 48],
+  );
+  return String(row.id);
+}
+
+async function newBooking(
+  tripId: string,
+  details: unknown[],
+  opts: { status?: string; total?: number | null; count?: number } = {},
+) {
+  const [row] = await w.stack.sql(
+    `insert into bookings (user_id, trip_id, passenger_count, status, passenger_details, total_price)
+     values ($1, $2, $3, $4, $5::jsonb, $6) returning id`,
+    [
+      w.people.travellerA.id,
+      tripId,
+      opts.count ?? Math.max(1, details.length),
+      opts.status ?? 'pending',
+      JSON.stringify(details),
+      opts.total ?? null,
+    ],
+  );
+  return String(row.id);
+}
+
+describe('passenger categories', () => {
+  it.each([...PASSENGER_CATEGORIES, 'Enfant', 'adulte', 'Bebe', 'Senior', ''])(
+    '"%s" is a category on both sides alike',
+    async (category) => {
+      const [row] = await w.stack.sql(
+        `select public.is_passenger_list(jsonb_build_array(jsonb_build_object('category', $1::text))) as ok`,
+        [category],
+      );
+      expect(row.ok).toBe(isPassengerCategory(category));
+    },
+  );
+
+  it.each(PASSENGER_CATEGORIES)(
+    '"%s" takes a seat of its own as the rule says',
+    async (category) => {
+      const car = await newTrip(4000, 'car');
+      const adults = Array.from({ length: 5 }, () => ({ category: 'Adulte' }));
+      const service = w.as('service');
+      const full = await service.rpc('confirm_booking_payment', {
+        p_booking_id: await newBooking(car, adults),
+      });
+      expect(full.data).toMatchObject({ confirmed: true });
+      const one = await service.rpc('confirm_booking_payment', {
+        p_booking_id: await newBooking(car, [{ name: 'P', category }]),
+      });
+      // the car is full: only a passenger without a seat of its own still fits
+      expect(one.data).toMatchObject({ confirmed: !needsOwnSeat(category) });
+    },
+  );
+});
+
+describe('departure moment', () => {
+  it.each([
+    ['2026-12-24', '08:30:00'],
+    ['2026-12-31', '23:59:59'],
+    ['2027-01-01', '00:00:00'],
+    ['2028-02-29', '12:05:00'],
+    ['2027-06-15', '07:30:59'],
+  ])('%s %s is the same instant on both sides', async (date, time) => {
+    const [row] = await w.stack.sql('select private.trip_departure($1, $2) as at', [date, time]);
+    expect((row.at as Date).toISOString()).toBe(tripDeparture(date, time)?.toISOString());
+  });
+});
+
+describe('refund base', () => {
+  it.each([
+    ['the amount paid', 12000, 5000, [{}]],
+    ['the price of each passenger described', null, 5000, [{}, {}]],
+    ['a price with a half franc, truncated', null, '3333.5', [{}, {}, {}]],
+    ['another half franc', null, '7500.5', [{}, {}]],
+    ['nobody described', null, 5000, []],
+  ])('%s: the refund of a cancellation is the preview’s', async (_, total, price, details) => {
+    const trip = await newTrip(price);
+    const id = await newBooking(trip, details, { status: 'confirmed', total });
+    const { data, error } = await w.as('travellerA').rpc('cancel_booking', { p_booking_id: id });
+    expect(error).toBeNull();
+    const preview = getCancellationPolicy(
+      tripDeparture('2030-03-01', '09:00:00') as Date,
+      refundBase(total, price, details),
+    );
+    expect(data).toMatchObject({ success: true, refundAmount: preview.refundAmount });
+  });
+});
+
+describe('hotel total', () => {
+  it.each([
+    [1, 1],
+    [3, 2],
+    [365, 4],
+  ])(
+    '%s night(s) × %s room(s): the database keeps the total the app shows',
+    async (nights, rooms) => {
+      const checkOut = new Date(Date.parse('2030-03-01T00:00:00Z') + nights * 86_400_000);
+      const row = {
+        hotel_id: w.ids.hotel,
+        guest_name: 'Invité',
+        guest_phone: '+241 66 12 34 56',
+        check_in: '2030-03-01',
+        check_out: checkOut.toISOString().slice(0, 10),
+        room_count: rooms,
+      };
+      const total = hotelTotal(28000, nights, rooms);
+      const anon = w.as('anon');
+      const kept = await anon.from('hotel_bookings').insert(row).select('total_price').single();
+      expect(kept.data).toEqual({ total_price: total });
+      const refused = await anon.from('hotel_bookings').insert({ ...row, total_price: total + 1 });
+      expect(refused.error?.message).toContain(`total_price must be ${total}`);
+    },
+  );
+});
