@@ -29,8 +29,9 @@ export function postgrestFixture(core: string): Fixture {
 }
 
 /**
- * The storage seed inserts test users into auth.users with a hashing function this stack has no
- * table for until the accounts work lands; the buckets and objects it seeds stay as written.
+ * The storage seed's test users are left out: they are inserted with pgcrypto's `crypt()` and
+ * columns the stack's auth.users does not have, and no object or bucket case signs in as them. The
+ * buckets and objects it seeds stay as written.
  */
 export function storageFixture(core: string): Fixture {
   const seed = fs.readFileSync(path.join(core, 'storage-js/test/supabase/seed.sql'), 'utf8');
@@ -42,13 +43,12 @@ export function storageFixture(core: string): Fixture {
 
 /**
  * supabase-js keeps its fixture in its own project folder, not among the test folders: the set-up
- * the suites' README worked out is read from there (todos, realtime policies, a storage bucket);
- * todos.user_id references auth.users there, which this stack lacks until the accounts work lands.
+ * the suites' README worked out is read from there (todos, realtime policies, a storage bucket).
  */
 export function supabaseJsFixture(suitesRoot: string): Fixture {
   const sql = fs.readFileSync(path.join(suitesRoot, 'runner-example/sbjs-setup.sql'), 'utf8');
   return {
-    sql: sql.replace(/user_id UUID REFERENCES auth\.users\(id\)/i, 'user_id UUID'),
+    sql,
     after: [`comment on table public.todos is 'supabase-js fixture'`],
   };
 }
