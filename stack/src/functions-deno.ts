@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { dyingWithParent, stopChild } from './child.ts';
 import type { FunctionHost } from './functions.ts';
+import { HttpError } from './http-util.ts';
 import type { Log } from './log.ts';
 import { freePort } from './ports.ts';
 
@@ -97,8 +98,9 @@ export function startDenoFunctionHost(
 
   return {
     async route(name) {
-      if (stopped || !NAME.test(name) || !fs.existsSync(path.join(functionsDir, name, 'index.ts')))
-        return undefined;
+      if (stopped) return undefined;
+      if (!NAME.test(name) || !fs.existsSync(path.join(functionsDir, name, 'index.ts')))
+        throw new HttpError(404, 'not_found', `Function not found: ${name}`);
       let r = running.get(name);
       if (!r) {
         r = start(name);
