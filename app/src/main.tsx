@@ -11,7 +11,7 @@ import { createRoot } from 'react-dom/client';
 import logo from './assets/logo-320.webp';
 import { MainNavigation } from './navigation/MainNavigation';
 import { isAppAddress } from './navigation/appAddress';
-import { NotFoundScreen } from './screens/NotFoundScreen';
+import { NotFoundScreen } from './screens/notFound/NotFoundScreen';
 import {
   NavigatorProvider,
   useIsMounted,
@@ -22,13 +22,13 @@ import { afterFirstTrips, afterNextFrame, inIdleTurn, nextTask } from './navigat
 import { initializeDateFormatting } from './platform/dateFormatting';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { initPushPlatform } from './platform/push';
-import { appConfig, loadAppConfig } from './services/appConfig';
+import { appConfig, loadAppConfig } from './lib/appConfig';
 import { initSupabase, loadFullSupabase } from './services/supabaseClient';
 import { currentSession } from './services/session';
 import { AppTheme } from './theme/AppTheme';
 import { SnackBarHost } from './widgets/SnackBar';
 
-const AuthScreen = lazy(() => import('./screens/AuthScreen'));
+const AuthScreen = lazy(() => import('./screens/auth/AuthScreen'));
 
 const ROUTES: Record<RouteName, () => ReactElement> = {
   '/auth': () => (
@@ -56,7 +56,7 @@ export function AppRouter() {
         if (session.status === 'signedIn' && session.profile?.role === 'controller') {
           const { profile } = session;
           // Only inspectors need the scanner screen: it is loaded on demand.
-          const { default: ControllerScreen } = await import('./screens/ControllerScreen');
+          const { default: ControllerScreen } = await import('./screens/controller/ControllerScreen');
           if (!isMounted()) return;
           navigator.replace(<ControllerScreen profile={profile} />);
           return;

@@ -1,7 +1,7 @@
 import { Icon } from '../widgets/Icon';
 import { cube, home, radio, ticket } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
-import HomeScreen from '../screens/HomeScreen';
+import HomeScreen from '../screens/home/HomeScreen';
 import { TabShownContext } from './tabShown';
 import { hideSnackBar } from '../widgets/SnackBar';
 import { afterFirstTrips, inIdleTurn } from './firstScreen';
@@ -10,9 +10,9 @@ import './MainNavigation.css';
 
 // Only the home tab is part of the first screen.
 const TAB_MODULES = [
-  () => import('../screens/ParcelsScreen'),
-  () => import('../screens/RadarScreen'),
-  () => import('../screens/TicketsScreen'),
+  () => import('../screens/parcels/ParcelsScreen'),
+  () => import('../screens/radar/RadarScreen'),
+  () => import('../screens/tickets/TicketsScreen'),
 ] as const;
 const ParcelsScreen = lazy(TAB_MODULES[0]);
 const RadarScreen = lazy(TAB_MODULES[1]);
