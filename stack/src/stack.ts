@@ -41,6 +41,8 @@ export interface Stack {
   postgrestPid(): number | undefined;
   /** Process id of the payment functions' own PostgREST (restarted likewise). */
   paymentPostgrestPid(): number | undefined;
+  /** Process ids of the function workers running now (the payment one aside), or of the Deno functions. */
+  functionPids(): number[];
   /** Process ids of the realtime socket shards running now (none until many sockets are open). */
   realtimeShardPids(): number[];
   /** Applies migrations added since the start and reloads the API's schema; returns the versions applied. */
@@ -357,6 +359,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       realtimeShardPids: () =>
         realtime.shardProcesses().flatMap((p) => (p.pid === undefined ? [] : [p.pid])),
       paymentPostgrestPid: () => paymentPostgrest.pid(),
+      functionPids: () => host.generalPids(),
       async migrate() {
         const applied = await runMigrations(db.pool, settings.migrationsDir, log);
         gateway.changed();
