@@ -24,8 +24,10 @@ export const LIMITS = {
   broadcastBytes: 64 * 1024,
   /** Bytes of one presence's JSON. */
   presenceBytes: 4 * 1024,
-  /** Messages a socket may send per second (broadcasts, presence). */
+  /** Messages a socket (or, over HTTP, a client address) may send per second. */
   perSecond: 50,
+  /** Channels one socket may have joined at once. */
+  channelsPerSocket: 100,
 };
 
 /** A token bucket per socket: `take()` is false once the second's share is spent. */
@@ -33,12 +35,12 @@ export function createRate(perSecond = LIMITS.perSecond) {
   let tokens = perSecond;
   let at = Date.now();
   return {
-    take(): boolean {
+    take(count = 1): boolean {
       const now = Date.now();
       tokens = Math.min(perSecond, tokens + ((now - at) / 1000) * perSecond);
       at = now;
-      if (tokens < 1) return false;
-      tokens -= 1;
+      if (tokens < count) return false;
+      tokens -= count;
       return true;
     },
   };

@@ -7,6 +7,7 @@ import {
   createRate,
   createTopics,
   decodeBroadcastPush,
+  LIMITS,
   type Member,
 } from './realtime-broadcast.ts';
 import { PUBLIC_RIGHTS, type ChannelRights } from './realtime-channel-rights.ts';
@@ -341,6 +342,9 @@ export function createChannels(opts: {
       );
   }
 
+  /** Per socket, the topics whose join is being checked. */
+  const joining = new WeakMap<Map<string, Channel>, Set<string>>();
+
   async function onMessage(
     socket: Conn,
     own: Map<string, Channel>,
@@ -359,7 +363,20 @@ export function createChannels(opts: {
       reply(socket, null, ref, 'phoenix', 'ok', {});
       return;
     }
-    if (event === 'phx_join') return join(socket, own, apikey, frame);
+    if (event === 'phx_join') {
+      // joins still being checked count too, or a burst of them would pass the limit together
+      let pending = joining.get(own);
+      if (!pending) joining.set(own, (pending = new Set()));
+      const fresh = !own.has(topic) && !pending.has(topic);
+      if (fresh && own.size + pending.size >= LIMITS.channelsPerSocket) {
+        reply(socket, joinRef, ref, topic, 'error', {
+          reason: 'Too many channels on this connection',
+        });
+        return;
+      }
+      pending.add(topic);
+      return join(socket, own, apikey, frame).finally(() => pending.delete(topic));
+    }
     const ch = own.get(topic);
     if (!ch) {
       if (ref) reply(socket, joinRef, ref, topic, 'error', { reason: 'unmatched topic' });

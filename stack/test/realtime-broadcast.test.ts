@@ -187,6 +187,27 @@ describe.each(variants)('realtime broadcast and presence $name', ({ env }) => {
       status: 'error',
       response: { reason: 'Too many messages: slow down' },
     });
+    // at most 100 channels at once on one socket
+    for (let i = 0; i < 100; i++)
+      s.send(['j', `j${i}`, `realtime:room-${i}`, 'phx_join', { config: {} }]);
+    const joins = [];
+    for (let i = 0; i < 100; i++) joins.push(await s.next((f) => f[1] === `j${i}`));
+    expect(joins.map((f) => (f[4] as { status: string }).status)).toEqual([
+      ...Array(99).fill('ok'),
+      'error',
+    ]);
     s.ws.close();
+
+    // over HTTP: the same sizes, and the same rate per client address
+    const rest = (messages: unknown[]) =>
+      fetch(`${stack.url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: { apikey: stack.keys.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ messages }),
+      });
+    const one = { topic: 'flood', event: 'e', payload: {} };
+    expect((await rest([{ ...one, payload: { big } }])).status).toBe(413);
+    expect((await rest(Array(60).fill(one))).status).toBe(429);
+    expect((await rest([one])).status).toBe(202);
   });
 });
