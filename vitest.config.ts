@@ -34,6 +34,7 @@ export default defineConfig({
           name: 'node',
           include: [
             'app/src/**/*.test.ts',
+            'app/build/**/*.test.ts',
             'stack/test/**/*.test.ts',
             'supabase/**/*.test.ts',
             'e2e/**/*.test.ts',

@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { informationCircleOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useIsMounted, useNavigator } from '../../navigation/Navigator';
-import { SupabaseService } from '../../services/SupabaseService';
+import { SupabaseService, type Trip } from '../../services/SupabaseService';
 import { useSession } from '../../services/useSession';
 import { showSnackBar } from '../../widgets/SnackBar';
 import {
@@ -24,10 +24,13 @@ export default function PassengerDetailsScreen({
   bookingId,
   tripId,
   seats,
+  trip,
 }: {
   bookingId: string;
   tripId: string;
   seats: readonly string[];
+  /** Handed on to the payment, which then need not read it again. */
+  trip?: Trip;
 }) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
@@ -69,6 +72,7 @@ export default function PassengerDetailsScreen({
           <PaymentScreen
             bookingId={bookingId}
             tripId={tripId}
+            trip={trip}
             passengerCount={seats.length}
             passengerTypes={[...passengerTypes]}
           />,

@@ -145,7 +145,7 @@ export default function SeatSelectionScreen({
     const { default: PassengerDetailsScreen } = await import('./PassengerDetailsScreen');
     if (isMounted()) {
       await navigator.push(
-        <PassengerDetailsScreen bookingId={bookingId} tripId={trip.id} seats={seats} />,
+        <PassengerDetailsScreen bookingId={bookingId} tripId={trip.id} seats={seats} trip={trip} />,
       );
     }
   };

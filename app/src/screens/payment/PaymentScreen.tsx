@@ -28,6 +28,8 @@ export interface PaymentScreenProps {
   tripId: string;
   passengerCount: number;
   passengerTypes: string[];
+  /** The trip as the earlier steps hold it: the screen then shows its price without a read. */
+  trip?: Trip;
 }
 
 type Method = 'airtel_money' | 'moov_money';
@@ -46,18 +48,20 @@ export default function PaymentScreen({
   tripId,
   passengerCount,
   passengerTypes,
+  trip: heldTrip,
 }: PaymentScreenProps) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
 
-  const [trip, setTrip] = useState<Trip | null>(null);
+  const [trip, setTrip] = useState<Trip | null>(heldTrip ?? null);
   const [selectedMethod, setSelectedMethod] = useState<Method | null>(null);
   const [phone, setPhone] = useState('');
   const seatHold = useSeatHold(bookingId);
   // The request reads the trip as loaded by then, not a render's copy.
-  const tripRef = useRef<Trip | null>(null);
+  const tripRef = useRef<Trip | null>(heldTrip ?? null);
 
   useEffect(() => {
+    if (tripRef.current) return;
     const _loadTrip = async () => {
       try {
         const row = await SupabaseService.getTripById(tripId);
