@@ -50,6 +50,8 @@ export interface Settings {
   dbSchemas: string;
   /** Function worker processes besides the one kept for payments (FUNCTION_WORKERS). */
   functionWorkers: number;
+  /** What runs the server functions (FUNCTIONS_RUNTIME): our Node workers, or Deno as hosted. */
+  functionsRuntime: 'node' | 'deno';
   /**
    * How often the stack runs the payment re-check (PAYMENT_RECHECK_INTERVAL_MS); 0 or
    * PAYMENT_RECHECK=off never runs it. Which payments are due is the function's own schedule.
@@ -142,6 +144,7 @@ export function loadSettings(options: StackOptions): Settings {
     maxRows: num('MAX_ROWS', 1000),
     dbSchemas: env.DB_SCHEMAS?.trim() || 'public',
     functionWorkers: Math.max(1, num('FUNCTION_WORKERS', 2)),
+    functionsRuntime: env.FUNCTIONS_RUNTIME === 'deno' ? 'deno' : 'node',
     paymentRecheckIntervalMs: isOff(env.PAYMENT_RECHECK)
       ? 0
       : Math.max(0, num('PAYMENT_RECHECK_INTERVAL_MS', 10_000)),
