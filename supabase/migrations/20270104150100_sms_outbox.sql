@@ -153,7 +153,9 @@ language sql stable security definer set search_path = '' as $$
      and l.revoked_at is null and b.status <> 'cancelled'
 $$;
 
--- Trip changed or cancelled: every confirmed ticket of it is told.
+-- Trip changed or cancelled: the confirmed tickets of nobody's account (sold at the counter or by
+-- SMS) are told at the number that paid; travellers with an account are told by the trip notices
+-- (push and SMS, `trip-notices`), whose SMS go through this outbox too.
 create or replace function private.sms_trip_changed() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
@@ -171,7 +173,7 @@ begin
   end if;
   for v_booking in
     select * from public.bookings b
-     where b.trip_id = new.id
+     where b.trip_id = new.id and b.user_id is null
        -- a cancelled trip's paid tickets were just cancelled by the operator (refund trigger)
        and (b.status = 'confirmed' or (v_kind = 'trip_cancelled' and b.cancelled_by = 'operator'))
   loop

@@ -38,6 +38,7 @@ create table public.bookings (
   created_at timestamp with time zone default now() not null,
   cancelled_by text,
   reference text default new_booking_reference() not null,
+  hidden_at timestamp with time zone,
   sale_channel text default 'app'::text not null,
   sold_by text,
   payment_method text,
@@ -90,6 +91,16 @@ begin
   return null;
 end $function$;
 
+-- function: function private.booking_paid(p_status text, p_total integer)
+CREATE OR REPLACE FUNCTION private.booking_paid(p_status text, p_total integer)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select p_total is not null and p_status in ('confirmed', 'used', 'cancelled')
+$function$;
+
 -- function: function private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone)
 CREATE OR REPLACE FUNCTION private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone DEFAULT now())
  RETURNS jsonb
@@ -135,6 +146,59 @@ begin
    where bs.trip_id = p_trip_id and bs.state = 'held' and bs.held_until <= now();
   get diagnostics v_count = row_count;
   return v_count;
+end $function$;
+
+-- function: function private.figures_from_bookings()
+CREATE OR REPLACE FUNCTION private.figures_from_bookings()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'INSERT' then
+    insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+    select private.sales_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
+           sum(case when private.booking_paid(b.status, b.total_price) then b.sign else 0 end),
+           sum(case when private.booking_paid(b.status, b.total_price) then b.sign * b.total_price else 0 end), 0
+      from (select 1 as sign, n.status, n.total_price, n.trip_id, n.created_at from new_rows n) b
+      left join public.trips t on t.id = b.trip_id
+     group by 1, 2
+    on conflict (day, agency_id) do update
+      set bookings = s.bookings + excluded.bookings,
+          paid_bookings = s.paid_bookings + excluded.paid_bookings,
+          paid_amount = s.paid_amount + excluded.paid_amount;
+  elsif tg_op = 'DELETE' then
+    insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+    select private.sales_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
+           sum(case when private.booking_paid(b.status, b.total_price) then b.sign else 0 end),
+           sum(case when private.booking_paid(b.status, b.total_price) then b.sign * b.total_price else 0 end), 0
+      from (select -1 as sign, o.status, o.total_price, o.trip_id, o.created_at from old_rows o) b
+      left join public.trips t on t.id = b.trip_id
+     group by 1, 2
+    on conflict (day, agency_id) do update
+      set bookings = s.bookings + excluded.bookings,
+          paid_bookings = s.paid_bookings + excluded.paid_bookings,
+          paid_amount = s.paid_amount + excluded.paid_amount;
+  else
+    -- Only the rows whose counted fields changed.
+    insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+    select private.sales_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
+           sum(case when private.booking_paid(b.status, b.total_price) then b.sign else 0 end),
+           sum(case when private.booking_paid(b.status, b.total_price) then b.sign * b.total_price else 0 end), 0
+      from (select -1 as sign, o.status, o.total_price, o.trip_id, o.created_at
+              from old_rows o join new_rows n on n.id = o.id where (o.status, o.total_price, o.trip_id, o.created_at) is distinct from (n.status, n.total_price, n.trip_id, n.created_at)
+            union all
+            select 1, n.status, n.total_price, n.trip_id, n.created_at
+              from old_rows o join new_rows n on n.id = o.id where (o.status, o.total_price, o.trip_id, o.created_at) is distinct from (n.status, n.total_price, n.trip_id, n.created_at)) b
+      left join public.trips t on t.id = b.trip_id
+     group by 1, 2
+    on conflict (day, agency_id) do update
+      set bookings = s.bookings + excluded.bookings,
+          paid_bookings = s.paid_bookings + excluded.paid_bookings,
+          paid_amount = s.paid_amount + excluded.paid_amount;
+  end if;
+  return null;
 end $function$;
 
 -- function: function private.free_booking_seats(p_booking_id text)
@@ -554,8 +618,14 @@ begin
     v_amount := coalesce(
       v_booking.total_price::bigint,
       trunc(v_trip.price * coalesce(jsonb_array_length(v_booking.passenger_details), 0))::bigint);
-    v_policy := private.cancellation_policy(
-      private.trip_departure(v_trip.departure_date, v_trip.departure_time), v_amount, now());
+    if v_trip.schedule_changed_at > v_booking.created_at and not private.trip_has_left(v_trip) then
+      v_policy := jsonb_build_object('eligible', v_amount > 0, 'refundPercent', 100, 'refundAmount', v_amount,
+        'message', 'Remboursement intégral de ' || private.money_text(v_amount)
+                   || ' : l''horaire de votre voyage a changé. Sous 3 à 5 jours ouvrés.');
+    else
+      v_policy := private.cancellation_policy(
+        private.trip_departure(v_trip.departure_date, v_trip.departure_time), v_amount, now());
+    end if;
   end if;
   v_eligible := (v_policy ->> 'eligible')::boolean;
 
@@ -730,7 +800,9 @@ CREATE OR REPLACE FUNCTION public.delete_booking(p_booking_id text)
 AS $function$
 declare
   v_booking public.bookings;
-  v_freed text[];
+  v_trip public.trips;
+  v_freed text[] := '{}';
+  v_over boolean;
 begin
   select * into v_booking from public.bookings b where b.id = p_booking_id for update;
   if not found then
@@ -740,8 +812,26 @@ begin
       and not public.is_admin() then
     raise exception 'Accès non autorisé.' using errcode = '42501';
   end if;
-  v_freed := private.free_booking_seats(v_booking.id);
-  delete from public.bookings b where b.id = v_booking.id;
+  select * into v_trip from public.trips t where t.id = v_booking.trip_id;
+  v_over := v_trip.id is null or v_trip.status in ('completed', 'cancelled') or private.trip_has_left(v_trip);
+  if v_booking.status = 'confirmed' and not v_over then
+    raise exception 'Ce billet est payé et son voyage n''est pas encore parti : annulez-le pour être remboursé.'
+      using errcode = 'P0001';
+  end if;
+  if v_booking.status = 'pending' then
+    v_freed := private.free_booking_seats(v_booking.id);
+    update public.bookings b
+       set status = 'cancelled',
+           cancelled_by = 'traveller',
+           cancelled_at = to_char(now() at time zone 'Africa/Libreville', 'YYYY-MM-DD"T"HH24:MI:SS.US'),
+           refund_amount = 0,
+           refund_status = 'none'
+     where b.id = v_booking.id;
+  elsif v_booking.status = 'cancelled' then
+    -- Gives back only what it still holds (nothing, once released).
+    v_freed := private.free_booking_seats(v_booking.id);
+  end if;
+  update public.bookings b set hidden_at = coalesce(b.hidden_at, now()) where b.id = v_booking.id;
   return jsonb_build_object('deleted', true, 'freedSeats', to_jsonb(v_freed));
 end $function$;
 
@@ -1255,6 +1345,9 @@ CREATE INDEX bookings_trip_id_status_idx ON public.bookings USING btree (trip_id
 -- index: index public.bookings_user_id_created_at_idx
 CREATE INDEX bookings_user_id_created_at_idx ON public.bookings USING btree (user_id, created_at DESC);
 
+-- index: index public.bookings_user_visible_idx
+CREATE INDEX bookings_user_visible_idx ON public.bookings USING btree (user_id, created_at DESC) WHERE (hidden_at IS NULL);
+
 -- index: index public.hotel_bookings_created_at_idx
 CREATE INDEX hotel_bookings_created_at_idx ON public.hotel_bookings USING btree (created_at DESC);
 
@@ -1272,6 +1365,15 @@ CREATE TRIGGER bookings_cancelled_by_guard BEFORE INSERT ON public.bookings FOR 
 
 -- trigger: trigger public.bookings.bookings_draw_id
 CREATE TRIGGER bookings_draw_id BEFORE INSERT ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.draw_row_id();
+
+-- trigger: trigger public.bookings.bookings_figures_delete
+CREATE TRIGGER bookings_figures_delete AFTER DELETE ON public.bookings REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_from_bookings();
+
+-- trigger: trigger public.bookings.bookings_figures_insert
+CREATE TRIGGER bookings_figures_insert AFTER INSERT ON public.bookings REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_from_bookings();
+
+-- trigger: trigger public.bookings.bookings_figures_update
+CREATE TRIGGER bookings_figures_update AFTER UPDATE ON public.bookings REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_from_bookings();
 
 -- trigger: trigger public.bookings.bookings_guard
 CREATE TRIGGER bookings_guard BEFORE INSERT OR UPDATE ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.guard_booking_write();
@@ -1316,11 +1418,11 @@ create policy bookings_insert on public.bookings
 -- policy: policy public.bookings.bookings_select
 create policy bookings_select on public.bookings
   as permissive for select to authenticated
-  using (((user_id = ( SELECT NULLIF((auth.jwt() ->> 'sub'::text), ''::text) AS "nullif")) OR (EXISTS ( SELECT 1
-   FROM caller.staff s
-  WHERE ((s.role = 'admin'::text) OR (EXISTS ( SELECT 1
-           FROM trips t
-          WHERE ((t.id = bookings.trip_id) AND (t.partner_id = s.agency_id)))))))));
+  using (((user_id = ( SELECT NULLIF((auth.jwt() ->> 'sub'::text), ''::text) AS "nullif")) OR ( SELECT (EXISTS ( SELECT 1
+           FROM caller.staff s
+          WHERE (s.role = 'admin'::text))) AS "exists") OR ((( SELECT s.agency_id
+   FROM caller.staff s) IS NOT NULL) AND caller.trip_of_agency(trip_id, ( SELECT s.agency_id
+   FROM caller.staff s)))));
 
 -- policy: policy public.bookings.bookings_update
 create policy bookings_update on public.bookings
@@ -1352,11 +1454,17 @@ create policy hotel_bookings_update on public.hotel_bookings
 -- grant: grant function private.booking_by_code(p_code text)
 revoke all on function private.booking_by_code(p_code text) from public, anon, authenticated, service_role;
 
+-- grant: grant function private.booking_paid(p_status text, p_total integer)
+revoke all on function private.booking_paid(p_status text, p_total integer) from public, anon, authenticated, service_role;
+
 -- grant: grant function private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone)
 revoke all on function private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone) from public, anon, authenticated, service_role;
 
 -- grant: grant function private.drop_expired_holds(p_trip_id text)
 revoke all on function private.drop_expired_holds(p_trip_id text) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.figures_from_bookings()
+revoke all on function private.figures_from_bookings() from public, anon, authenticated, service_role;
 
 -- grant: grant function private.free_booking_seats(p_booking_id text)
 revoke all on function private.free_booking_seats(p_booking_id text) from public, anon, authenticated, service_role;

@@ -264,6 +264,12 @@ CREATE INDEX parcels_sender_id_created_at_idx ON public.parcels USING btree (sen
 -- index: index public.parcels_tracking_code_key
 CREATE UNIQUE INDEX parcels_tracking_code_key ON public.parcels USING btree (upper(tracking_code));
 
+-- trigger: trigger public.parcels.parcels_figures_delete
+CREATE TRIGGER parcels_figures_delete AFTER DELETE ON public.parcels REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_count_rows('parcels');
+
+-- trigger: trigger public.parcels.parcels_figures_insert
+CREATE TRIGGER parcels_figures_insert AFTER INSERT ON public.parcels REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_count_rows('parcels');
+
 -- trigger: trigger public.parcels.parcels_guard
 CREATE TRIGGER parcels_guard BEFORE INSERT OR UPDATE ON public.parcels FOR EACH ROW EXECUTE FUNCTION private.guard_parcel_write();
 

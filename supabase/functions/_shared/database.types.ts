@@ -67,6 +67,7 @@ export type Database = {
           cancelled_at: string | null;
           cancelled_by: string | null;
           created_at: string;
+          hidden_at: string | null;
           id: string;
           passenger_count: number | null;
           passenger_details: Json | null;
@@ -89,6 +90,7 @@ export type Database = {
           cancelled_at?: string | null;
           cancelled_by?: string | null;
           created_at?: string;
+          hidden_at?: string | null;
           id?: string;
           passenger_count?: number | null;
           passenger_details?: Json | null;
@@ -111,6 +113,7 @@ export type Database = {
           cancelled_at?: string | null;
           cancelled_by?: string | null;
           created_at?: string;
+          hidden_at?: string | null;
           id?: string;
           passenger_count?: number | null;
           passenger_details?: Json | null;
@@ -839,6 +842,7 @@ export type Database = {
           occupied_seats: Json;
           partner_id: string | null;
           price: number;
+          schedule_changed_at: string | null;
           seats: number | null;
           status: string;
           timetable_id: string | null;
@@ -857,6 +861,7 @@ export type Database = {
           occupied_seats?: Json;
           partner_id?: string | null;
           price: number;
+          schedule_changed_at?: string | null;
           seats?: number | null;
           status?: string;
           timetable_id?: string | null;
@@ -875,6 +880,7 @@ export type Database = {
           occupied_seats?: Json;
           partner_id?: string | null;
           price?: number;
+          schedule_changed_at?: string | null;
           seats?: number | null;
           status?: string;
           timetable_id?: string | null;
@@ -980,6 +986,14 @@ export type Database = {
       };
     };
     Functions: {
+      admin_figures: {
+        Args: {
+          p_from?: string;
+          p_to?: string;
+          p_agency?: string;
+        };
+        Returns: Json;
+      };
       agency_departures: {
         Args: {
           p_agency_id: string;
@@ -1530,6 +1544,7 @@ export type Database = {
         };
         Returns: Json;
       };
+      refund_list_totals: { Args: never; Returns: Json };
       register_push_device: {
         Args: {
           p_token: string;
@@ -1702,6 +1717,13 @@ export type Database = {
       sync_timetable: {
         Args: {
           p_timetable_id: string;
+        };
+        Returns: Json;
+      };
+      take_trip_notices: {
+        Args: {
+          p_trip_id?: string;
+          p_limit?: number;
         };
         Returns: Json;
       };
