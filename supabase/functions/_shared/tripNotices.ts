@@ -45,7 +45,11 @@ export async function sendTripNotices(tripId?: string): Promise<NoticesSent> {
         }).then((ok) => ok && sent.pushed++),
       ),
       ...(traveller.phone
-        ? [sendTripChangeSms(notice.id, traveller.phone, message.sms).then((ok) => ok && sent.texted++)]
+        ? [
+            sendTripChangeSms(notice.id, traveller.phone, message.sms).then(
+              (ok) => ok && sent.texted++,
+            ),
+          ]
         : []),
     ]);
     await Promise.all(deliveries);
