@@ -357,6 +357,11 @@ describe('tickets screen', () => {
     await context.route('https://wa.me/**', (route) => route.fulfill({ body: 'WhatsApp' }));
     const popup = context.waitForEvent('page');
     await pass.getByRole('button', { name: 'PARTAGER VIA WHATSAPP' }).click();
+    const opened = await popup;
+    const sent = new URL(opened.url()).searchParams.get('text') ?? '';
+    // The message carries a link of its own to the ticket's page, made for this share.
+    const link = /\n🔗 \*Billet et QR code :\* (\S+)\n/.exec(sent)?.[1] ?? '';
+    expect(link).toMatch(/\/\?b=[A-Za-z0-9_-]{24}$/);
     const message =
       '🎫 *BILLET DE VOYAGE NUvindo*\n━━━━━━━━━━━━━━━━━━\n' +
       `📌 *Réf :* ${await shownReference(fx.paid)}\n` +
@@ -366,14 +371,21 @@ describe('tickets screen', () => {
       '👤 *Passager(s) :* Marie Ndong, Paul Obame\n' +
       '💵 *Montant :* 7\u00a0500\u00a0FCFA\n' +
       '💰 *Statut :* Payé ✅\n' +
+      `🔗 *Billet et QR code :* ${link}\n` +
       '━━━━━━━━━━━━━━━━━━\n' +
       "Présentez ce message ou votre QR code à l'agence avant l'embarquement.\n" +
       'Bon voyage avec NUvindo !';
-    const opened = await popup;
     // The browser writes the link in its standard form (a quote becomes %27 in a query).
     expect(opened.url()).toBe(new URL(`https://wa.me/?text=${encodeURIComponent(message)}`).href);
-    expect(new URL(opened.url()).searchParams.get('text')).toBe(message);
+    expect(sent).toBe(message);
     await opened.close();
+    // Whoever receives it opens the ticket's page without signing in.
+    const shared = await context.browser()!.newContext();
+    const reader = await shared.newPage();
+    await reader.goto(link);
+    const reference = (await shownReference(fx.paid)).replace('-', '');
+    await reader.getByLabel('Référence').getByText(reference).waitFor();
+    await shared.close();
 
     await pass.getByRole('button', { name: 'FERMER' }).click();
     await expect.poll(() => pass.count()).toBe(0);

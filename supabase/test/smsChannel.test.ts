@@ -250,11 +250,28 @@ describe('the SMS channel', () => {
     ]) {
       expect((await anon.rpc('ticket_by_link', { p_token: String(guess) })).data).toBeNull();
     }
+    // The owner's shared link (WhatsApp) opens the same page; nobody else gets one.
+    const shared = await w
+      .as('travellerA')
+      .rpc('share_ticket_link', { p_booking_id: String(b.id) });
+    expect(shared.error).toBeNull();
+    expect(shared.data).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    expect(shared.data).not.toBe(token);
+    const sharedToken = String(shared.data);
+    expect((await anon.rpc('ticket_by_link', { p_token: sharedToken })).data).toMatchObject({
+      id: b.id,
+    });
+    for (const who of ['travellerB', 'anon'] as const) {
+      const other = await w.as(who).rpc('share_ticket_link', { p_booking_id: String(b.id) });
+      expect(other.data, who).toBeNull();
+      expect(other.error, who).not.toBeNull();
+    }
     const { data: cancelled } = await w
       .as('travellerA')
       .rpc('cancel_booking', { p_booking_id: String(b.id) });
     expect(cancelled).toMatchObject({ success: true });
     expect((await anon.rpc('ticket_by_link', { p_token: token })).data).toBeNull();
+    expect((await anon.rpc('ticket_by_link', { p_token: sharedToken })).data).toBeNull();
     // and the anonymous caller reads no link or outbox table directly
     const { error } = await anon
       .schema('private' as 'public')

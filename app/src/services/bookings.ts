@@ -165,3 +165,21 @@ export async function deleteBooking(bookingId: string): Promise<void> {
     throw error;
   }
 }
+
+/**
+ * A link to the ticket's read-only page (QR code and details, no sign-in) for its owner to share;
+ * null when none can be had now (offline, slow network): the message then goes without it.
+ */
+export async function shareTicketLink(bookingId: string, pageBase: string): Promise<string | null> {
+  try {
+    const token = check(
+      await db()
+        .rpc('share_ticket_link', { p_booking_id: bookingId })
+        .abortSignal(AbortSignal.timeout(2500)),
+    );
+    if (typeof token !== 'string' || token === '') return null;
+    return `${pageBase.replace(/\/+$/, '')}/?b=${encodeURIComponent(token)}`;
+  } catch {
+    return null;
+  }
+}

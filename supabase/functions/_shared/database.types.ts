@@ -1616,6 +1616,12 @@ export type Database = {
         };
         Returns: Json;
       };
+      share_ticket_link: {
+        Args: {
+          p_booking_id: string;
+        };
+        Returns: string;
+      };
       sms_booking_reference: {
         Args: {
           p_booking_id: string;

@@ -4,6 +4,8 @@ import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { useIsMounted, useNavigator } from '../../navigation/Navigator';
 import { cancellationAmount, departureMoment, type CancellationPolicy } from './cancellationPolicy';
 import { SupabaseService, type MyTicket } from '../../services/SupabaseService';
+import { shareTicketLink } from '../../services/bookings';
+import { appConfig } from '../../lib/appConfig';
 import { movedAfterBooking, rescheduledRefund } from '@rules/refundPolicy';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { listenMainTabRequests, MainTab } from '../../navigation/mainTabs';
@@ -142,7 +144,12 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
 
   const _shareTicketWhatsApp = async (booking: TicketBooking) => {
     try {
-      await openExternalLink(whatsAppShareLink(ticketShareMessage(booking)));
+      const paid = booking.status === 'confirmed' || booking.status === 'used';
+      const link =
+        paid && isOnline()
+          ? await shareTicketLink(String(booking.id), appConfig().supabaseUrl)
+          : null;
+      await openExternalLink(whatsAppShareLink(ticketShareMessage(booking, link)));
     } catch (error) {
       if (isMounted()) showSnackBar(`Impossible d'ouvrir WhatsApp : ${errorText(error)}`);
     }
