@@ -46,6 +46,13 @@ export interface Settings {
   statementTimeoutMs: { anon: number; authenticated: number };
   /** Most rows one API answer holds (MAX_ROWS). */
   maxRows: number;
+  /** How deep embedded resources nest and how many rows each embedded list holds (MAX_EMBED_DEPTH, MAX_EMBED_ROWS). */
+  embedLimits: { maxDepth: number; maxRows: number };
+  /**
+   * REST requests at the database at once (REST_CONCURRENCY), one client's share while others
+   * wait (REST_CONCURRENCY_PER_CLIENT) and how many it may queue (REST_QUEUE_PER_CLIENT).
+   */
+  restBudget: { total: number; perClient: number; maxWaiting: number };
   /** Schemas the REST API exposes, comma-separated. */
   dbSchemas: string;
   /** Function worker processes besides the one kept for payments (FUNCTION_WORKERS). */
@@ -132,10 +139,17 @@ export function loadSettings(options: StackOptions): Settings {
     // Off only for throw-away data (the test suite): a power cut could lose acknowledged commits.
     durableCommits: !/^(0|false|off|no)$/i.test(env.DURABLE_COMMITS ?? ''),
     statementTimeoutMs: {
-      anon: num('STATEMENT_TIMEOUT_ANON_MS', 3000),
+      // Short for anyone who has not signed in: on the embedded database a statement holds
+      // everyone else's until it ends.
+      anon: num('STATEMENT_TIMEOUT_ANON_MS', 1000),
       authenticated: num('STATEMENT_TIMEOUT_AUTHENTICATED_MS', 8000),
     },
     maxRows: num('MAX_ROWS', 1000),
+    embedLimits: {
+      maxDepth: Math.max(1, Math.trunc(num('MAX_EMBED_DEPTH', 2))),
+      maxRows: Math.max(1, Math.trunc(num('MAX_EMBED_ROWS', 100))),
+    },
+    restBudget: restBudget(num, !!(options.databaseUrl ?? env.DATABASE_URL)),
     dbSchemas: env.DB_SCHEMAS?.trim() || 'public',
     functionWorkers: Math.max(1, num('FUNCTION_WORKERS', 2)),
     paymentRecheckIntervalMs: isOff(env.PAYMENT_RECHECK)
@@ -152,5 +166,18 @@ export function loadSettings(options: StackOptions): Settings {
       from: Math.max(0, num('REALTIME_SHARD_FROM', 200)),
     },
     quiet: options.quiet ?? false,
+  };
+}
+
+/** The embedded database runs one statement at a time: a few requests at it are enough. */
+function restBudget(
+  num: (name: string, fallback: number) => number,
+  postgres: boolean,
+): Settings['restBudget'] {
+  const int = (name: string, fallback: number) => Math.max(1, Math.trunc(num(name, fallback)));
+  return {
+    total: int('REST_CONCURRENCY', postgres ? 32 : 4),
+    perClient: int('REST_CONCURRENCY_PER_CLIENT', postgres ? 8 : 2),
+    maxWaiting: int('REST_QUEUE_PER_CLIENT', 64),
   };
 }

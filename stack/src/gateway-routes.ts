@@ -4,6 +4,8 @@ import type { Settings } from './config.ts';
 import { becomesReady, type Authenticator } from './gateway-middleware.ts';
 import { proxy } from './gateway-proxy.ts';
 import { checkQueryString } from './request-checks.ts';
+import { clientOf, type ClientBudget } from './client-budget.ts';
+import { limitEmbeds } from './embed-limits.ts';
 import { HttpError, sendJson } from './http-util.ts';
 import type { RealtimeServer } from './realtime.ts';
 import { sandboxAccessAllowed } from './sandbox-access.ts';
@@ -53,6 +55,7 @@ export function createRoutes(
   auth: Authenticator,
   up: Upstreams,
   catalogue: CatalogueCache,
+  budget: ClientBudget,
 ): (c: RouteContext) => Promise<void> {
   // A request that may write: kept answers are stale from its start, and realtime looks for changes
   // once it is done.
@@ -98,14 +101,22 @@ export function createRoutes(
       matches: under('/rest/v1'),
       async handle({ req, res, url, path, method, cors }) {
         checkQueryString(url.search);
-        const { token } = await auth.authenticate(req, url);
+        const { claims, token } = await auth.authenticate(req, url);
         if (!up.postgrestUrl || !(await becomesReady(up.postgrestReady)))
           throw new HttpError(503, 'service_unavailable', 'Database API is starting');
         const restPath = path.slice('/rest/v1'.length) || '/';
-        const rest = restPath + url.search;
-        if (catalogue.applies(method, restPath, url.searchParams)) {
+        const params = limitEmbeds(url.searchParams, settings.embedLimits);
+        const search = params === url.searchParams ? url.search : `?${params.toString()}`;
+        const rest = restPath + search;
+        if (catalogue.applies(method, restPath, params)) {
           await catalogue.serve(req, res, { url: up.postgrestUrl, path: rest, token }, cors);
           return;
+        }
+        const client = clientOf(claims, req.socket.remoteAddress, req.socket.remotePort);
+        if (client) {
+          const release = await budget.acquire(client);
+          res.once('close', release);
+          if (res.destroyed) return release();
         }
         if (method !== 'GET' && method !== 'HEAD') written(res);
         proxy(

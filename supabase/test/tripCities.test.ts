@@ -35,7 +35,10 @@ describe('trip_cities', () => {
                 ('Zzyva', 'Aaba', '2031-01-02', '08:00:00', 1000)`,
       ],
       ['rename one', `update public.trips set arrival_city = 'Bbeta' where arrival_city = 'Aaba'`],
-      ['no city change', `update public.trips set price = price + 1 where departure_city = 'Zzyva'`],
+      [
+        'no city change',
+        `update public.trips set price = price + 1 where departure_city = 'Zzyva'`,
+      ],
       ['delete one', `delete from public.trips where arrival_city = 'Éboro'`],
       ['delete rest', `delete from public.trips where departure_city = 'Zzyva'`],
     ];
