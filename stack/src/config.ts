@@ -46,8 +46,11 @@ export interface Settings {
   statementTimeoutMs: { anon: number; authenticated: number };
   /** Most rows one API answer holds (MAX_ROWS). */
   maxRows: number;
-  /** How deep embedded resources nest and how many rows each embedded list holds (MAX_EMBED_DEPTH, MAX_EMBED_ROWS). */
-  embedLimits: { maxDepth: number; maxRows: number };
+  /**
+   * How deep embedded resources nest (MAX_EMBED_DEPTH), how many rows each embedded list holds
+   * (MAX_EMBED_ROWS) and one answer in all (MAX_EMBED_ROWS_TOTAL); topRows is MAX_ROWS.
+   */
+  embedLimits: { maxDepth: number; maxRows: number; maxTotal: number; topRows: number };
   /**
    * REST requests at the database at once (REST_CONCURRENCY), one client's share while others
    * wait (REST_CONCURRENCY_PER_CLIENT) and how many it may queue (REST_QUEUE_PER_CLIENT).
@@ -148,6 +151,8 @@ export function loadSettings(options: StackOptions): Settings {
     embedLimits: {
       maxDepth: Math.max(1, Math.trunc(num('MAX_EMBED_DEPTH', 2))),
       maxRows: Math.max(1, Math.trunc(num('MAX_EMBED_ROWS', 100))),
+      maxTotal: Math.max(1, Math.trunc(num('MAX_EMBED_ROWS_TOTAL', 10_000))),
+      topRows: Math.max(1, Math.trunc(num('MAX_ROWS', 1000))),
     },
     restBudget: restBudget(num, !!(options.databaseUrl ?? env.DATABASE_URL)),
     dbSchemas: env.DB_SCHEMAS?.trim() || 'public',
@@ -176,8 +181,8 @@ function restBudget(
 ): Settings['restBudget'] {
   const int = (name: string, fallback: number) => Math.max(1, Math.trunc(num(name, fallback)));
   return {
-    total: int('REST_CONCURRENCY', postgres ? 32 : 4),
-    perClient: int('REST_CONCURRENCY_PER_CLIENT', postgres ? 8 : 2),
+    total: int('REST_CONCURRENCY', postgres ? 32 : 2),
+    perClient: int('REST_CONCURRENCY_PER_CLIENT', postgres ? 8 : 1),
     maxWaiting: int('REST_QUEUE_PER_CLIENT', 64),
   };
 }

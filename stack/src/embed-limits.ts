@@ -1,12 +1,17 @@
 import { HttpError } from './http-util.ts';
 
 // What one REST request can make the database join: embedded resources nest at most `maxDepth`
-// deep, and each embedded list holds at most `maxRows` rows (the gateway adds the limit when the
-// request names none, and refuses a larger one).
+// deep, and each embedded list holds at most `maxRows` rows and no more than its share of
+// `maxTotal`, the rows one answer may embed in all (a list under 1,000 rows gets 1/1,000 of it).
+// The gateway adds the limit when the request names none, and refuses a larger one.
 
 export interface EmbedLimits {
   maxDepth: number;
   maxRows: number;
+  /** Embedded rows one answer may hold in all. */
+  maxTotal: number;
+  /** Most rows of the answer itself (the API's own limit). */
+  topRows: number;
 }
 
 interface Embed {
@@ -83,23 +88,29 @@ export function limitEmbeds(search: URLSearchParams, limits: EmbedLimits): URLSe
       `Ressources imbriquées sur ${depth} niveaux : ${limits.maxDepth} au plus.`,
     );
   const out = new URLSearchParams(search);
-  const visit = (list: Embed[], prefix: string) => {
+  const asked = Number(search.get('limit'));
+  const top =
+    Number.isInteger(asked) && asked > 0 ? Math.min(asked, limits.topRows) : limits.topRows;
+  const visit = (list: Embed[], prefix: string, above: number) => {
     for (const e of list) {
       const path = prefix + e.name;
+      let rows = 1;
       if (!e.spread) {
+        const cap = Math.max(1, Math.min(limits.maxRows, Math.floor(limits.maxTotal / above)));
         const key = `${path}.limit`;
-        const asked = out.get(key);
-        if (asked === null) out.set(key, String(limits.maxRows));
-        else if (!/^\d+$/.test(asked) || Number(asked) > limits.maxRows)
+        const given = out.get(key);
+        if (given === null) out.set(key, String(cap));
+        else if (!/^\d+$/.test(given) || Number(given) > cap)
           throw new HttpError(
             400,
             'embedded_limit_too_large',
-            `Au plus ${limits.maxRows} lignes par ressource imbriquée (${key}).`,
+            `Au plus ${cap} lignes pour cette ressource imbriquée (${key}).`,
           );
+        rows = given === null ? cap : Math.max(1, Number(given));
       }
-      visit(e.children, `${path}.`);
+      visit(e.children, `${path}.`, above * rows);
     }
   };
-  visit(embeds, '');
+  visit(embeds, '', top);
   return out;
 }

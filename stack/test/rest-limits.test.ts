@@ -8,18 +8,28 @@ import { sessionToken, startTestStack, type TestStack } from './helpers.ts';
 // What one caller can make the database do: how deep embedded resources nest, how many rows an
 // embedded list holds, and how many requests one client has at the database while others wait.
 
-const limits = { maxDepth: 2, maxRows: 50 };
+const limits = { maxDepth: 2, maxRows: 50, maxTotal: 1000, topRows: 100 };
 
 describe('embedded resources', () => {
   it.each([
     ['no embedding', 'select=*&status=eq.active', 'select=*&status=eq.active'],
     ['count() is no embedding', 'select=count()', 'select=count()'],
     ['an aggregate is no embedding', 'select=price.sum(),status', 'select=price.sum(),status'],
-    ['a list gets a limit', 'select=id,trips(id)', 'select=id%2Ctrips%28id%29&trips.limit=50'],
+    ['a list gets its share', 'select=id,trips(id)', 'select=id%2Ctrips%28id%29&trips.limit=10'],
+    [
+      'fewer rows above, a larger share',
+      'select=id,trips(id)&limit=40',
+      'select=id%2Ctrips%28id%29&limit=40&trips.limit=25',
+    ],
+    [
+      'never more than the list limit',
+      'select=id,trips(id)&limit=2',
+      'select=id%2Ctrips%28id%29&limit=2&trips.limit=50',
+    ],
     [
       'an alias names the limit, nested ones get theirs',
-      'select=id,p:profiles!trips_partner_id_fkey(id,trips(id))',
-      'select=id%2Cp%3Aprofiles%21trips_partner_id_fkey%28id%2Ctrips%28id%29%29&p.limit=50&p.trips.limit=50',
+      'select=id,p:profiles!trips_partner_id_fkey(id,trips(id))&limit=10',
+      'select=id%2Cp%3Aprofiles%21trips_partner_id_fkey%28id%2Ctrips%28id%29%29&limit=10&p.limit=50&p.trips.limit=2',
     ],
     [
       'a smaller limit is kept; a spread takes none',
@@ -35,6 +45,11 @@ describe('embedded resources', () => {
   it.each([
     ['three levels', 'select=*,profiles(*,trips(*,profiles(id)))', 'embedding_too_deep'],
     ['a larger limit', 'select=id,trips(id)&trips.limit=51', 'embedded_limit_too_large'],
+    [
+      'more rows than one answer may embed',
+      'select=id,trips(id)&limit=100&trips.limit=11',
+      'embedded_limit_too_large',
+    ],
     [
       'a limit that is no number',
       'select=id,trips(id)&trips.limit=all',
