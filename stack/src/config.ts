@@ -151,7 +151,7 @@ export function loadSettings(options: StackOptions): Settings {
     embedLimits: {
       maxDepth: Math.max(1, Math.trunc(num('MAX_EMBED_DEPTH', 2))),
       maxRows: Math.max(1, Math.trunc(num('MAX_EMBED_ROWS', 100))),
-      maxTotal: Math.max(1, Math.trunc(num('MAX_EMBED_ROWS_TOTAL', 10_000))),
+      maxTotal: Math.max(1, Math.trunc(num('MAX_EMBED_ROWS_TOTAL', 2000))),
       topRows: Math.max(1, Math.trunc(num('MAX_ROWS', 1000))),
     },
     restBudget: restBudget(num, !!(options.databaseUrl ?? env.DATABASE_URL)),
