@@ -79,10 +79,6 @@ export default defineConfig({
       '@contracts': fileURLToPath(
         new URL('../supabase/functions/_shared/contracts', import.meta.url),
       ),
-      // See the stub: the client is built with `accessToken`, so the auth module is dead code.
-      '@supabase/auth-js': fileURLToPath(
-        new URL('./src/platform/authClientStub.ts', import.meta.url),
-      ),
     },
   },
   base: './',

@@ -123,36 +123,42 @@ async function stall(postgres: boolean) {
 async function signIns(postgres: boolean) {
   const stack = await startTestStack({
     postgres,
-    env: { SEED_FILE: '', AUTH_SIGN_IN_LIMIT: '100000', AUTH_REGISTER_LIMIT: '100000' },
+    env: {
+      SEED_FILE: '',
+      AUTH_SIGN_IN_LIMIT: '100000',
+      AUTH_REGISTER_LIMIT: '100000',
+      AUTH_SEND_CODE_LIMIT: '100000',
+    },
   });
   const client = forkBench(new URL('./burst-client.ts', import.meta.url));
   try {
-    const auth = (body: unknown) =>
-      fetch(`${stack.url}/functions/v1/auth`, {
+    const accounts = (path: string, body: unknown) =>
+      fetch(`${stack.url}/auth/v1/${path}`, {
         method: 'POST',
         headers: anon(stack),
         body: JSON.stringify(body),
       });
     // Registration proves the number with the code the SMS stand-in received.
-    const sent = await auth({ action: 'sendCode', phone: '+24165000000' });
-    if (sent.status !== 200) throw new Error(`send code: ${sent.status} ${await sent.text()}`);
-    const first = await auth({
-      action: 'register',
+    const sent = await accounts('signup', { phone: '+24165000000', password: PASSWORD });
+    if (sent.status !== 200) throw new Error(`sign-up: ${sent.status} ${await sent.text()}`);
+    const first = await accounts('verify', {
+      type: 'sms',
       phone: '+24165000000',
-      password: PASSWORD,
-      fullName: 'Banc',
-      code: await latestSmsCode(stack, '+24165000000'),
+      token: await latestSmsCode(stack, '+24165000000'),
     });
-    if (first.status !== 200) throw new Error(`register: ${first.status} ${await first.text()}`);
+    if (first.status !== 200) throw new Error(`verify: ${first.status} ${await first.text()}`);
     const [{ password: hash }] = await stack.sql(
-      `select s.password from private.profile_secrets s join profiles p on p.id = s.profile_id
+      `select u.encrypted_password as password from auth.users u join profiles p on p.id = u.id::text
        where p.phone = '+24165000000'`,
     );
     await stack.sql(
-      `with p as (
-         insert into profiles (phone, full_name) select '+2416510' || lpad(i::text, 4, '0'), 'Banc ' || i
-         from generate_series(1, 200) i returning id)
-       insert into private.profile_secrets (profile_id, password) select id, $1 from p`,
+      `insert into profiles (phone, full_name) select '+2416510' || lpad(i::text, 4, '0'), 'Banc ' || i
+         from generate_series(1, 200) i`,
+    );
+    await stack.sql(
+      `update auth.users u set encrypted_password = $1, phone = ltrim(p.phone, '+'),
+         phone_confirmed_at = now() from (select id, phone from profiles where phone like '+2416510%') p
+        where u.id = p.id::uuid`,
       [hash],
     );
     const [trip] = await stack.sql(
@@ -210,11 +216,10 @@ async function signIns(postgres: boolean) {
       .ask<BurstResult>(
         {
           burst: Array.from({ length: 200 }, (_, i) => ({
-            url: `${stack.url}/functions/v1/auth`,
+            url: `${stack.url}/auth/v1/token?grant_type=password`,
             method: 'POST',
             headers: anon(stack),
             body: JSON.stringify({
-              action: 'signIn',
               phone: `+2416510${String(i + 1).padStart(4, '0')}`,
               password: PASSWORD,
             }),

@@ -11,9 +11,15 @@ import { runFieldBench } from './field.ts';
 import { runRobustnessBench } from './robustness.ts';
 import { runSeatHoldBench } from './seatHold.ts';
 import { runPaymentRecheckBench } from './paymentRecheck.ts';
+<<<<<<< HEAD
 import { runContentionBench } from './contention.ts';
 
 // `npm run bench [contention [--scales=1,10,100]|gateway|realtime|scan|payment|seat-hold|recheck|radar|robustness|stall|sign-in|durable|search|bundle|first-card|field|memory] [--postgres]`:
+=======
+import { runManifestBench } from './manifest.ts';
+
+// `npm run bench [gateway|realtime|scan|payment|seat-hold|recheck|manifest|radar|robustness|stall|sign-in|durable|search|bundle|first-card|field|memory] [--postgres]`:
+>>>>>>> main
 // prints absolute figures and the ratios to the targets.
 
 const args = process.argv.slice(2);
@@ -37,6 +43,7 @@ for (const postgres of databases) {
   if (!only || only === 'payment') await runPaymentBench(postgres);
   if (!only || only === 'seat-hold') await runSeatHoldBench(postgres);
   if (!only || only === 'recheck') await runPaymentRecheckBench(postgres);
+  if (!only || only === 'manifest') await runManifestBench(postgres);
   if (!only || only === 'radar') await runRadarBench(postgres);
   if (!only || only === 'robustness') await runRobustnessBench(postgres);
   if (!only || only === 'contention') await runContentionBench(postgres, scales);

@@ -29,7 +29,9 @@ let numberSeq = 0;
 
 beforeAll(async () => {
   // The file registers more numbers in a minute than one client may ask codes for; that limit has its own tests.
-  harness = await startHarness({ stack: { env: { ADMIN_PHONE, AUTH_SEND_CODE_LIMIT: '1000' } } });
+  harness = await startHarness({
+    stack: { env: { ADMIN_PHONE, AUTH_SEND_CODE_LIMIT: '1000', AUTH_REGISTER_LIMIT: '1000' } },
+  });
   // The first page of a run also waits for the stack's caches and the bundle to warm up.
   const { context, page } = await harness.open('/');
   await accountButton(page).waitFor({ timeout: 180_000 });
@@ -60,31 +62,29 @@ function typedForm(phone: string): string {
   return (phone.slice(4).match(/.{1,2}/g) ?? []).join(' ');
 }
 
-async function callAuth(body: Row): Promise<{ status: number; body: Row }> {
-  const response = await fetch(`${harness.stack.url}/functions/v1/auth`, {
+async function callAccounts(path: string, body: Row): Promise<{ status: number; body: Row }> {
+  const response = await fetch(`${harness.stack.url}/auth/v1/${path}`, {
     method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      apikey: harness.stack.keys.anonKey,
-      Authorization: `Bearer ${harness.stack.keys.anonKey}`,
-    },
+    headers: { 'Content-Type': 'application/json', apikey: harness.stack.keys.anonKey },
     body: JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Row };
 }
 
+/** An account made as the app makes it: sign-up, then the SMS code; `email` typed on the profile. */
 async function register(phone: string, fullName: string, email?: string): Promise<Session> {
-  expect((await callAuth({ action: 'sendCode', phone })).status).toBe(200);
-  const answer = await callAuth({
-    action: 'register',
+  const signUp = { phone, password: 'Ogooue-2026', data: { full_name: fullName } };
+  expect((await callAccounts('signup', signUp)).status).toBe(200);
+  const answer = await callAccounts('verify', {
+    type: 'sms',
     phone,
-    password: 'Ogooue-2026',
-    fullName,
-    code: await latestSmsCode(harness.stack, phone),
-    ...(email ? { email } : {}),
+    token: await latestSmsCode(harness.stack, phone),
   });
   expect(answer.status).toBe(200);
-  return answer.body as unknown as Session;
+  const id = String((answer.body.user as Row).id);
+  if (email) await sql('update public.profiles set email = $2 where id = $1', [id, email]);
+  const [profile] = await sql('select * from public.profiles where id = $1', [id]);
+  return { profile: profile as Tables<'profiles'>, token: String(answer.body.access_token) };
 }
 
 /** Superuser SQL for checks and fixtures. */
@@ -147,11 +147,16 @@ function accountButton(page: Page) {
   return page.getByRole('button', { name: /^(Mon compte|Administration)$/ });
 }
 
+/** The stored sign-in and the bearer the app holds: its `supabase.auth` session, or an earlier token. */
 async function stored(page: Page): Promise<Stored> {
-  return page.evaluate(() => ({
-    phone: localStorage.getItem('user_phone'),
-    token: localStorage.getItem('session_token'),
-  }));
+  return page.evaluate(() => {
+    const session = localStorage.getItem('nuvindo-auth');
+    const access = session ? (JSON.parse(session) as { access_token?: string }).access_token : null;
+    return {
+      phone: localStorage.getItem('user_phone'),
+      token: access ?? localStorage.getItem('session_token'),
+    };
+  });
 }
 
 function heading(page: Page, text: string) {
@@ -258,7 +263,7 @@ describe('sign-in and registration', () => {
       expect(row).toMatchObject({ full_name: 'Jean Dupont', role: 'user' });
       expect(claimsOf(after.token ?? '')).toMatchObject({ sub: row?.id, role: 'authenticated' });
       const [secret] = (await sql(
-        'select password from private.profile_secrets where profile_id = $1',
+        'select encrypted_password as password from auth.users where id = $1::uuid',
         [row?.id],
       )) as { password: string }[];
       expect(secret.password).toMatch(/^\$2[aby]\$/);
@@ -281,7 +286,7 @@ describe('sign-in and registration', () => {
       const code = await latestSmsCode(harness.stack, ADMIN_PHONE);
       await field(page, 'Code reçu par SMS').fill(code === '000000' ? '000001' : '000000');
       await page.getByRole('button', { name: "M'INSCRIRE" }).click();
-      await expectSnack(page, 'Erreur: Code incorrect');
+      await expectSnack(page, 'Erreur: Code incorrect ou expiré');
       expect(await profileByPhone(ADMIN_PHONE)).toBeUndefined();
 
       await field(page, 'Code reçu par SMS').fill(code);
@@ -296,11 +301,52 @@ describe('sign-in and registration', () => {
   );
 
   it(
+    '"Renvoyer le code" counts down the minute between two codes, which the server holds too',
+    async () => {
+      const phone = freshPhone();
+      const { page } = await openApp({ phone: true });
+      await page.clock.install();
+      await page.getByRole('button', { name: 'Mon compte' }).tap();
+      await heading(page, 'Connexion').waitFor();
+      await fillSignIn(page, typedForm(phone), 'Nyanga-2026');
+      await page.getByRole('button', { name: 'SE CONNECTER' }).tap();
+      await heading(page, 'Créer un compte').waitFor();
+      await field(page, 'Nom Complet').fill('Rose Mabika');
+      await page.getByRole('button', { name: "M'INSCRIRE" }).tap();
+      await expectSnack(page, 'Un code vous a été envoyé par SMS.');
+      const firstCode = await latestSmsCode(harness.stack, phone);
+
+      const resend = page.locator('ion-button', { hasText: 'Renvoyer le code' });
+      const label = async () => (await resend.textContent())?.trim();
+      await expect.poll(label).toMatch(/^Renvoyer le code dans (59|60) s$/);
+      expect(await resend.getAttribute('disabled')).not.toBeNull();
+      await page.clock.runFor(30_000);
+      await expect.poll(label).toMatch(/^Renvoyer le code dans (29|30) s$/);
+      expect(await resend.getAttribute('disabled')).not.toBeNull();
+
+      // The server holds the same minute: a resend asked for now is refused.
+      const early = await fetch(`${harness.stack.url}/auth/v1/resend`, {
+        method: 'POST',
+        headers: { apikey: harness.stack.keys.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 'sms', phone }),
+      });
+      expect(early.status).toBe(429);
+      expect(((await early.json()) as Row).code).toBe('over_sms_send_rate_limit');
+      expect(await latestSmsCode(harness.stack, phone)).toBe(firstCode);
+
+      await page.clock.runFor(31_000);
+      await expect.poll(label).toBe('Renvoyer le code');
+      expect(await resend.getAttribute('disabled')).toBeNull();
+    },
+    JOURNEY_MS,
+  );
+
+  it(
     'signs the demo accounts in by phone; only the controller is taken to its screen',
     async () => {
       const cases = [
         { phone: DEMO.traveller, header: 'Mon compte', controller: false },
-        { phone: DEMO.partner, header: 'Mon compte', controller: false },
+        { phone: DEMO.partner, header: 'Espace agence', controller: false },
         { phone: DEMO.admin, header: 'Administration', controller: false },
         { phone: DEMO.controller, header: null, controller: true },
       ];
@@ -409,17 +455,18 @@ describe('sign-in and registration', () => {
       }[];
       expect(after[0].n).toBe(before[0].n);
 
-      // The server refuses the same values when the app is bypassed.
-      const refused = [
-        { action: 'register', phone: '+24177ab0003', password: 'secret', fullName: 'X' },
-        { action: 'register', phone: '+241', password: 'secret', fullName: 'X' },
-        { action: 'register', phone: freshPhone(), password: 'secret', fullName: long },
-        { action: 'register', phone: freshPhone(), password: 'p'.repeat(300), fullName: 'X' },
-        { action: 'signIn', phone: DEMO.traveller, password: 'p'.repeat(300) },
+      // The accounts service refuses the same values when the app is bypassed.
+      const refused: [string, Row][] = [
+        ['signup', { phone: '+24177ab0003', password: 'secret-123' }],
+        ['signup', { phone: '+241', password: 'secret-123' }],
+        ['signup', { phone: freshPhone(), password: 'secret-123', data: { full_name: long } }],
+        ['signup', { phone: freshPhone(), password: 'p'.repeat(300) }],
+        ['signup', { phone: freshPhone(), password: 'secret' }],
+        ['token?grant_type=password', { phone: DEMO.traveller, password: 'p'.repeat(300) }],
       ];
-      for (const body of refused) {
-        const answer = await callAuth(body);
-        expect(answer.status, JSON.stringify(body).slice(0, 80)).toBe(400);
+      for (const [path, body] of refused) {
+        const answer = await callAccounts(path, body);
+        expect([400, 422], JSON.stringify(body).slice(0, 80)).toContain(answer.status);
         expect(typeof answer.body.message).toBe('string');
       }
       const last = (await sql('select count(*)::int as n from public.profiles')) as {
@@ -738,6 +785,56 @@ describe('profile screen', () => {
       expect(await stored(page)).toEqual({ phone: null, token: null });
       // Signed out: the header's button leads to the sign-in screen again.
       await openAuthScreen(page);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    '"Déconnecter tous mes appareils" ends the session of the other phone too',
+    async () => {
+      const phone = freshPhone();
+      await register(phone, 'Léa Moussavou');
+      const signIn = async () => {
+        const { context, page } = await openApp({ phone: true });
+        await page.getByRole('button', { name: 'Mon compte' }).tap();
+        await heading(page, 'Connexion').waitFor();
+        await fillSignIn(page, typedForm(phone), 'Ogooue-2026');
+        await page.getByRole('button', { name: 'SE CONNECTER' }).tap();
+        await authScreenClosed(page);
+        return { context, page };
+      };
+      const first = await signIn();
+      const second = await signIn();
+      const refreshOf = async (page: Page) =>
+        page.evaluate(() => {
+          const text = localStorage.getItem('nuvindo-auth');
+          return text ? (JSON.parse(text) as { refresh_token: string }).refresh_token : null;
+        });
+      const otherRefresh = await refreshOf(second.page);
+      expect(otherRefresh).toBeTruthy();
+
+      await first.page.getByRole('button', { name: 'Mon compte' }).tap();
+      await first.page.getByRole('button', { name: /Gérer mon profil et mes informations/ }).tap();
+      await first.page.getByText('INFORMATIONS PERSONNELLES', { exact: true }).waitFor();
+      await first.page.getByRole('button', { name: /Déconnecter tous mes appareils/ }).tap();
+      const dialog = first.page.locator('ion-alert.pfs-logout-alert');
+      await dialog
+        .getByText('Voulez-vous vous déconnecter de NUvindo sur tous vos appareils ?')
+        .waitFor();
+      await dialog.getByRole('button', { name: 'Tout déconnecter' }).tap();
+      await first.page.getByText('Mon Profil', { exact: true }).waitFor({ state: 'detached' });
+      expect(await stored(first.page)).toEqual({ phone: null, token: null });
+
+      // The other phone's refresh token no longer opens a session.
+      const refused = await fetch(`${harness.stack.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: harness.stack.keys.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: otherRefresh }),
+      });
+      expect(refused.status).toBe(400);
+      expect(((await refused.json()) as Row).code).toBe('refresh_token_not_found');
+      await first.context.close();
+      await second.context.close();
     },
     JOURNEY_MS,
   );

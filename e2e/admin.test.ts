@@ -218,6 +218,8 @@ describe('administration', () => {
     await openEditor(page, /^Gestion des Voyages/);
     await page.getByRole('button', { name: 'Nouveau voyage' }).tap();
     const editor = sheet(page, 'Nouveau Voyage');
+    // Every trip belongs to an agency: the editor asks which.
+    await editor.getByLabel('Agence').selectOption({ label: 'Nyanga Voyages' });
     await editor.getByLabel("Ville d'arrivée").selectOption('Oyem');
     // Same cities first: refused with the message.
     await editor.getByLabel('Ville de départ').selectOption('Oyem');
@@ -251,7 +253,7 @@ describe('administration', () => {
     await editor.waitFor({ state: 'detached' });
 
     const [trip] = await rows(
-      `select id, image_url, total_seats, available_seats, occupied_seats, status, departure_time from trips
+      `select id, image_url, total_seats, available_seats, occupied_seats, status, departure_time, partner_id from trips
         where departure_city = 'Libreville' and arrival_city = 'Oyem' and price = 8500`,
     );
     expect(trip).toMatchObject({
@@ -260,6 +262,7 @@ describe('administration', () => {
       occupied_seats: [],
       status: 'active',
       departure_time: '08:00:00',
+      partner_id: '0a000000-0000-4000-8000-000000000005',
     });
     expect(String(trip.image_url)).toMatch(/\/ads\/ads\/\d+\.jpg$/);
     await expectScaledJpeg(String(trip.image_url));
@@ -277,9 +280,10 @@ describe('administration', () => {
       .getByRole('article', { name: 'Trajet Libreville – Oyem' })
       .filter({ hasText: 'Départ 08:00h' });
     await found.waitFor();
+    // The agency's logo comes first on the card, the trip's picture behind it.
     await expect
       .poll(() => found.locator('[data-picture]').getAttribute('data-picture'))
-      .toBe('cover');
+      .toBe('logo');
 
     // The list of that day holds it; deleting asks first.
     await page.getByLabel('Jour de départ').fill(tomorrow);
@@ -366,7 +370,7 @@ describe('administration', () => {
     await traveller.reload();
     await traveller.getByRole('button', { name: 'Billets' }).tap();
     await ticket
-      .getByText('Voyage annulé par la compagnie : remboursement intégral de 12000 FCFA')
+      .getByText('Voyage annulé par la compagnie : remboursement intégral de 12\u00a0000\u00a0FCFA')
       .waitFor();
 
     // Back on sale: the card can be found again and moved back.
@@ -438,12 +442,23 @@ describe('administration', () => {
     expect(await page.getByRole('menuitem').allTextContents()).toEqual([
       '👑 Promouvoir Admin',
       '🔍 Définir comme Contrôleur',
+      '🏢 Définir comme Agence',
       'Supprimer',
     ]);
     await page.getByRole('menuitem', { name: '🔍 Définir comme Contrôleur' }).tap();
     await card.getByText('Rôle: CONTROLLER').waitFor();
     expect((await rows('select role from profiles where id = $1', [MARIE]))[0].role).toBe(
       'controller',
+    );
+    // a controller checks the tickets of one agency
+    await card.getByRole('button', { name: 'Actions' }).tap();
+    await page.getByRole('menuitem', { name: '🔗 Rattacher à une agence' }).tap();
+    const link = sheet(page, 'Rattacher à une agence');
+    await link.getByLabel('Agence').selectOption({ label: 'Ogooué Express' });
+    await link.getByRole('button', { name: 'ENREGISTRER' }).tap();
+    await card.getByText('Agence: Ogooué Express').waitFor();
+    expect((await rows('select agency_id from profiles where id = $1', [MARIE]))[0].agency_id).toBe(
+      '0a000000-0000-4000-8000-000000000002',
     );
     await card.getByRole('button', { name: 'Actions' }).tap();
     await page.getByRole('menuitem', { name: '👤 Revenir Utilisateur' }).tap();
@@ -483,10 +498,14 @@ describe('administration', () => {
 
     const { page: traveller } = await openApp({ id: MARIE, phone: MARIE_PHONE });
     await traveller.getByText('Trajets disponibles').waitFor();
-    // Today's Libreville – Lambaréné departures, both run by Ogooué Express.
+    // Tomorrow's Libreville – Lambaréné departures, both run by Ogooué Express (today's may
+    // have left already, and a search never offers those).
     await traveller.getByRole('button', { name: 'Ville de départ : Libreville' }).waitFor();
     await traveller.getByRole('button', { name: "Ville d'arrivée : Lambaréné" }).waitFor();
-    await traveller.getByRole('button', { name: 'RECHERCHER' }).tap();
+    const [{ day }] = (await harness.stack.sql(
+      `select to_char((now() at time zone 'Africa/Libreville')::date + 1, 'YYYY-MM-DD') as day`,
+    )) as { day: string }[];
+    await traveller.getByLabel('Date du voyage').fill(day);
     const lambarene = traveller
       .getByRole('article', { name: 'Trajet Libreville – Lambaréné' })
       .first();

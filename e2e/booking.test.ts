@@ -206,12 +206,12 @@ describe('trip search and the trip list', () => {
     const bus = card(page, 'Libreville – Lambaréné', '07:30');
     expect(await bus.textContent()).toContain('Ogooué Express');
     expect(await bus.textContent()).toContain('Arrivée 09:30h');
-    expect(await bus.textContent()).toContain('6000 Fcfa');
+    expect(await bus.textContent()).toContain('6\u00a0000\u00a0FCFA');
     await expect
       .poll(() => bus.locator('[data-picture]').getAttribute('data-picture'))
       .toBe('logo');
     expect(await card(page, 'Libreville – Lambaréné', '14:00').textContent()).toContain(
-      '9000 Fcfa',
+      '9\u00a0000\u00a0FCFA',
     );
 
     // "Voir tous" lists every active trip and goes away.
@@ -233,7 +233,7 @@ describe('trip search and the trip list', () => {
     const late = card(page, 'Libreville – Port-Gentil', '22:45');
     expect(await late.textContent()).toContain('NUvindo Bus');
     expect(await late.textContent()).toContain('Arrivée 00:45h');
-    expect(await late.textContent()).toContain('7501 Fcfa');
+    expect(await late.textContent()).toContain('7\u00a0501\u00a0FCFA');
     expect(await late.locator('[data-picture]').getAttribute('data-picture')).toBe('placeholder');
     // A partner logo that fails to load gives way to the trip's picture.
     const later = card(page, 'Libreville – Port-Gentil', '23:15');
@@ -449,7 +449,8 @@ describe('quick services', () => {
       ['Hôtels', 'Hôtels & Hébergements'],
       ['Taxi Agence', 'Taxi & Déplacement en Agence'],
     ]) {
-      await page.getByRole('button', { name: tile, exact: true }).click();
+      // the tile's name is its visible text: title, then what it offers
+      await page.getByRole('button', { name: new RegExp(`^${tile} `) }).click();
       await page.getByText(title, { exact: true }).waitFor();
       await page.goBack();
       await page.getByText(title, { exact: true }).waitFor({ state: 'detached' });

@@ -144,7 +144,7 @@ describe('tickets without network', () => {
     const card = page.locator(`[data-booking-id="${fx.second}"] .ticket-card`);
     await card.getByRole('button', { name: 'DÉTAILS' }).tap();
     const pass = page.locator('.pass-card');
-    await pass.getByText('BOARDING PASS').waitFor();
+    await pass.getByText('CARTE D’EMBARQUEMENT').waitFor();
     expect(await note(pass).innerText()).toMatch(OFFLINE_NOTE);
     await page.waitForTimeout(500);
     expect(await decodeQr(page.getByRole('img', { name: 'QR code du billet' }))).toEqual([
@@ -218,7 +218,7 @@ describe('tickets without network', () => {
       .locator(`[data-booking-id="${fx.first}"] .ticket-card`)
       .getByRole('button', { name: 'DÉTAILS' })
       .tap();
-    await page.locator('.pass-card').getByText('BOARDING PASS').waitFor();
+    await page.locator('.pass-card').getByText('CARTE D’EMBARQUEMENT').waitFor();
     await page.waitForTimeout(500);
     expect(await decodeQr(page.getByRole('img', { name: 'QR code du billet' }))).toEqual([
       fx.first,

@@ -92,19 +92,19 @@ describe('sending a parcel', () => {
     const weight = page.getByLabel('Poids choisi');
     const slider = page.getByRole('slider', { name: 'Poids' });
     const chip = (label: string) => page.getByRole('radio', { name: label, exact: true });
-    await expect.poll(() => price.innerText()).toMatch(/1000 FCFA/);
+    await expect.poll(() => price.innerText()).toMatch(/1\u00a0000\u00a0FCFA/);
     expect(await weight.innerText()).toBe('1.0 kg');
     expect(await chip('📦 Colis').getAttribute('aria-checked')).toBe('true');
 
     await chip('🍔 Alimentaire').tap();
     await slider.fill('2.5');
-    await expect.poll(() => price.innerText()).toMatch(/5000 FCFA/);
+    await expect.poll(() => price.innerText()).toMatch(/5\u00a0000\u00a0FCFA/);
     expect(await weight.innerText()).toBe('2.5 kg');
     await chip('📄 Documents').tap();
     expect(await slider.isDisabled()).toBe(true);
-    await expect.poll(() => price.innerText()).toMatch(/5000 FCFA/);
+    await expect.poll(() => price.innerText()).toMatch(/5\u00a0000\u00a0FCFA/);
     await chip('📦 Colis').tap();
-    await expect.poll(() => price.innerText()).toMatch(/2500 FCFA/);
+    await expect.poll(() => price.innerText()).toMatch(/2\u00a0500\u00a0FCFA/);
 
     await page.getByRole('button', { name: "CONFIRMER L'EXPÉDITION" }).tap();
     await page.getByText('Veuillez remplir tous les champs et la destination').waitFor();
@@ -139,7 +139,7 @@ describe('sending a parcel', () => {
       'Ville de destination',
     ])
       expect(await page.getByLabel(label).inputValue(), label).toBe('');
-    expect(await price.innerText()).toMatch(/2500 FCFA/);
+    expect(await price.innerText()).toMatch(/2\u00a0500\u00a0FCFA/);
     expect(await weight.innerText()).toBe('2.5 kg');
   });
 
@@ -199,7 +199,7 @@ describe('tracking a parcel from the home screen', () => {
     await sheet.waitFor();
     expect(await sheet.innerText()).toMatch(
       new RegExp(
-        `📦 Colis[\\s\\S]*pending[\\s\\S]*Code: ${tracking}[\\s\\S]*EXPÉDITEUR[\\s\\S]*Awa Ella[\\s\\S]*066 20 00 01` +
+        `📦 Colis[\\s\\S]*En attente[\\s\\S]*Code: ${tracking}[\\s\\S]*EXPÉDITEUR[\\s\\S]*Awa Ella[\\s\\S]*066 20 00 01` +
           `[\\s\\S]*DESTINATAIRE[\\s\\S]*Jean Mba[\\s\\S]*Destination : Oyem`,
       ),
     );
@@ -210,7 +210,7 @@ describe('tracking a parcel from the home screen', () => {
 
     const admin = harness.stack.client(adminToken);
     await admin.from('parcels').update({ status: 'in_transit' }).eq('id', String(row.id));
-    await expect.poll(() => sheet.getByLabel('Statut').innerText()).toBe('in_transit');
+    await expect.poll(() => sheet.getByLabel('Statut').innerText()).toBe('En transit');
     await admin.from('parcels').update({ status: 'delivered' }).eq('id', String(row.id));
     await expect
       .poll(() => history.getByRole('listitem').allInnerTexts())

@@ -158,7 +158,7 @@ it('pays a trip with Airtel Money, approved on the gateway page, and opens the t
   await page.getByText('Trajets disponibles').waitFor();
   const bookingId = await bookToPayment(page, trip, 'A1');
   await page.getByText('Libreville ➔ Lambaréné • 1 pers.').waitFor();
-  expect(await page.getByText('5000 FCFA').count()).toBeGreaterThan(0);
+  expect(await page.getByText('5\u00a0000\u00a0FCFA').count()).toBeGreaterThan(0);
   await payWithAirtel(page);
   await page.getByText("Ne quittez pas l'application.").waitFor();
 
@@ -192,6 +192,15 @@ it('pays a trip with Airtel Money, approved on the gateway page, and opens the t
   await page.getByRole('button', { name: 'Accueil' }).click();
   await page.getByText('Trajets disponibles').waitFor();
 });
+
+async function gatewaySettings(settings: Record<string, unknown>) {
+  const res = await fetch(`${harness.stack.url}/sandbox/payments/settings`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(settings),
+  });
+  expect(res.ok).toBe(true);
+}
 
 async function decidePrompt(prompt: Row, decision: 'approve' | 'refuse') {
   const res = await fetch(
@@ -241,7 +250,7 @@ it('says a payment was refused on the phone, keeps the booking, and the retry pa
   });
 
   // the message bar's own button sends a new request for the same booking
-  await page.locator('.snack-bar__action', { hasText: 'REESSAYER' }).tap();
+  await page.locator('.snack-bar__action', { hasText: 'RÉESSAYER' }).tap();
   const retry = await newPromptFor(`${bookingId}_`, [refused]);
   expect(retry.uniqueId).not.toBe(refused.uniqueId);
   await decidePrompt(retry, 'approve');
@@ -265,10 +274,12 @@ it('tells the payer why a payment taken after the trip left is refunded, and off
   );
   await decidePrompt(prompt, 'approve');
   const snack = page.locator('.snack-bar__text', {
-    hasText: 'Ce voyage est déjà parti : votre paiement vous sera remboursé.',
+    // how much, where to and by when
+    hasText:
+      'Ce voyage est déjà parti : vos 5 500 FCFA vous seront remboursés sur votre compte Airtel Money +241 77 12 34 56 sous 3 à 5 jours ouvrés.',
   });
   await snack.waitFor({ timeout: 10_000 });
-  expect(await page.locator('.snack-bar__action', { hasText: 'REESSAYER' }).count()).toBe(0);
+  expect(await page.locator('.snack-bar__action', { hasText: 'RÉESSAYER' }).count()).toBe(0);
   expect(
     await one('select status, refund_status from public.bookings where id = $1', [bookingId]),
   ).toEqual({ status: 'cancelled', refund_status: 'pending' });
@@ -292,7 +303,7 @@ it('refuses then pays a hotel room booked under another number, with the same bo
   const booking = await one(
     `select id from public.hotel_bookings where guest_name = 'Awa Mba' order by created_at desc limit 1`,
   );
-  const pay = page.getByRole('button', { name: 'PAYER 20000 FCFA' });
+  const pay = page.getByRole('button', { name: 'PAYER 20\u00a0000\u00a0FCFA' });
   await pay.click();
   const refused = await promptFor(`HOTEL-${String(booking.id)}_`);
   await decidePrompt(refused, 'refuse');
@@ -314,25 +325,44 @@ it('refuses then pays a hotel room booked under another number, with the same bo
   );
 });
 
-it('gives up waiting after the time-out and offers the form again', async () => {
+it('after its wait keeps asking the operator, never offering to pay again until it answers', async () => {
   const trip = await newTrip(7000);
-  const page = await openSignedIn({ payment_timeout_ms: '1500' });
-  await bookToPayment(page, trip, 'C3');
-  await payWithAirtel(page);
-  await page.getByText('Le paiement a expiré. Veuillez réessayer.').waitFor({ timeout: 10_000 });
-  await page.getByRole('button', { name: 'PAYER MAINTENANT' }).waitFor();
+  // the prompt runs out on the payer's phone a few seconds after the screen's own wait
+  await gatewaySettings({ expireMs: 4000 });
+  try {
+    const page = await openSignedIn({ payment_timeout_ms: '1500' });
+    await bookToPayment(page, trip, 'C3');
+    await payWithAirtel(page);
+    await page
+      .getByText('Vérification en cours auprès de l’opérateur')
+      .waitFor({ timeout: 10_000 });
+    await page.getByText(/Ne payez pas une seconde fois/).waitFor();
+    expect(await page.getByRole('button', { name: 'PAYER MAINTENANT' }).count()).toBe(0);
+    expect(await page.getByText(/expiré/).count()).toBe(0);
+    // the operator's answer (the prompt ran out) brings the form back
+    await page
+      .locator('.snack-bar__text', {
+        hasText: 'Paiement non validé : délai dépassé. Vous pouvez réessayer.',
+      })
+      .waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'PAYER MAINTENANT' }).waitFor();
 
-  // back on the form: seven characters are refused before anything is sent, eight go through
-  const before = await harness.stack.sql('select count(*)::int as n from public.payments');
-  await page.getByLabel('Numéro de téléphone (ex: 077000000)').fill('0770000');
-  await page.getByRole('button', { name: 'PAYER MAINTENANT' }).click();
-  await page
-    .locator('.snack-bar__text', { hasText: 'Veuillez entrer un numéro de téléphone valide.' })
-    .waitFor();
-  expect(await harness.stack.sql('select count(*)::int as n from public.payments')).toEqual(before);
-  await page.getByLabel('Numéro de téléphone (ex: 077000000)').fill('77000000');
-  await page.getByRole('button', { name: 'PAYER MAINTENANT' }).click();
-  await page.getByText("Ne quittez pas l'application.").waitFor();
+    // back on the form: seven characters are refused before anything is sent, eight go through
+    const before = await harness.stack.sql('select count(*)::int as n from public.payments');
+    await page.getByLabel('Numéro de téléphone (ex: 077000000)').fill('0770000');
+    await page.getByRole('button', { name: 'PAYER MAINTENANT' }).click();
+    await page
+      .locator('.snack-bar__text', { hasText: 'Veuillez entrer un numéro de téléphone valide.' })
+      .waitFor();
+    expect(await harness.stack.sql('select count(*)::int as n from public.payments')).toEqual(
+      before,
+    );
+    await page.getByLabel('Numéro de téléphone (ex: 077000000)').fill('77000000');
+    await page.getByRole('button', { name: 'PAYER MAINTENANT' }).click();
+    await page.getByText("Ne quittez pas l'application.").waitFor();
+  } finally {
+    await gatewaySettings({ expireMs: 5 * 60_000 });
+  }
 });
 
 it('cancel only stops waiting: the payer may still approve, and the booking is paid', async () => {
@@ -370,7 +400,7 @@ it('books and pays a hotel room, confirmed by the status poll when the stream is
   const page = await openSignedIn();
   await page.getByRole('button', { name: 'Hôtels' }).click();
   const card = page.locator('article[aria-label="Hôtel Okoumé Palace"]');
-  await card.getByText('25000 FCFA / nuit').waitFor();
+  await card.getByText('25\u00a0000\u00a0FCFA / nuit').waitFor();
   // newest first, five stars, its description
   expect(await page.locator('article.hotel-card').first().getAttribute('aria-label')).toBe(
     'Hôtel Okoumé Palace',
@@ -386,7 +416,7 @@ it('books and pays a hotel room, confirmed by the status poll when the stream is
   expect(cities.length).toBeGreaterThan(0);
   expect(cities.every((c) => c.toLowerCase().includes('oyem'))).toBe(true);
   await page.getByRole('tab', { name: 'Toutes' }).click();
-  await card.getByText('25000 FCFA / nuit').waitFor();
+  await card.getByText('25\u00a0000\u00a0FCFA / nuit').waitFor();
   await card.getByRole('button', { name: 'RÉSERVER UNE CHAMBRE' }).click();
 
   // the arrival date is picked with the same date picker as the trip search: today to a year ahead
@@ -418,7 +448,7 @@ it('books and pays a hotel room, confirmed by the status poll when the stream is
   await phone.fill('066998877');
   await page.getByRole('button', { name: 'Nuits plus' }).click();
   await page.getByRole('button', { name: 'Chambres plus' }).click();
-  await page.getByText('100000 FCFA').first().waitFor();
+  await page.getByText('100\u00a0000\u00a0FCFA').first().waitFor();
   await page.getByRole('button', { name: 'PROCÉDER AU PAIEMENT SÉCURISÉ' }).click();
 
   await page.getByText('Règlement Réservation Hôtel').waitFor();
@@ -434,7 +464,7 @@ it('books and pays a hotel room, confirmed by the status poll when the stream is
   });
   expect(await page.getByLabel('Numéro de débit Mobile Money').inputValue()).toBe('066998877');
   await page.getByRole('button', { name: 'Moov Money Gabon' }).click();
-  await page.getByRole('button', { name: 'PAYER 100000 FCFA' }).click();
+  await page.getByRole('button', { name: 'PAYER 100\u00a0000\u00a0FCFA' }).click();
   await page.getByText('Paiement Mobile Money en cours').waitFor();
 
   const prompt = await promptFor(`HOTEL-${String(booking.id)}_`);

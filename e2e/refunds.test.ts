@@ -183,7 +183,9 @@ describe('"J\'ai été débité"', () => {
     await dialog.getByRole('button', { name: 'VÉRIFIER' }).tap();
     await dialog
       .getByRole('status')
-      .filter({ hasText: 'Bonne nouvelle : votre paiement de 7000 FCFA a bien été reçu' })
+      .filter({
+        hasText: 'Bonne nouvelle : votre paiement de 7\u00a0000\u00a0FCFA a bien été reçu',
+      })
       .waitFor({ timeout: 15_000 });
     const shot = path.join(shots, 'charged-claim.png');
     await page.screenshot({ path: shot });
@@ -218,7 +220,9 @@ describe('refunds', () => {
     const marie = await openApp(MARIE, MARIE_PHONE);
     await marie.getByRole('button', { name: 'Billets' }).tap();
     const card = marie.locator(`[data-booking-id="${bookingId}"]`);
-    const timeline = card.getByRole('region', { name: 'Suivi du remboursement de 10800 fcfa' });
+    const timeline = card.getByRole('region', {
+      name: 'Suivi du remboursement de 10\u00a0800\u00a0fcfa',
+    });
     const step = (label: string) => timeline.locator('li').filter({ hasText: label });
     await step('Remboursement demandé').waitFor();
     expect(await step('Remboursement demandé').innerText()).toMatch(/\d{4} à \d{2}:\d{2}/);
@@ -230,7 +234,9 @@ describe('refunds', () => {
     const admin = await openApp(ADMIN, ADMIN_PHONE);
     await admin.getByRole('button', { name: 'Administration' }).tap();
     await admin.getByRole('button', { name: /^Remboursements/ }).tap();
-    const item = admin.getByRole('listitem', { name: 'Remboursement 10800 FCFA Marie Nzé' });
+    const item = admin.getByRole('listitem', {
+      name: 'Remboursement 10\u00a0800\u00a0FCFA Marie Nzé',
+    });
     await item.waitFor();
     expect(await item.innerText()).toContain('+241 77 12 34 56');
     expect(await item.innerText()).toContain('Billet annulé par le voyageur');
@@ -252,12 +258,12 @@ describe('refunds', () => {
       .waitFor();
     await timeline.getByText('Référence du virement : AM-TX-4821').waitFor();
     // the card's line says the same as its timeline
-    expect(await card.innerText()).toContain('Remboursement de 10800 FCFA envoyé');
+    expect(await card.innerText()).toContain('Remboursement de 10\u00a0800\u00a0FCFA envoyé');
     await expect
       .poll(async () => (await notifications(marie)).map((n) => n.title))
       .toContain('Remboursement envoyé');
     expect((await notifications(marie)).find((n) => n.title === 'Remboursement envoyé')?.body).toBe(
-      '10800 FCFA vous ont été envoyés au +241 77 12 34 56 (référence AM-TX-4821). Confirmez la réception sur votre billet.',
+      '10\u00a0800\u00a0FCFA vous ont été envoyés au +241 77 12 34 56 (référence AM-TX-4821). Confirmez la réception sur votre billet.',
     );
     const shot = path.join(shots, 'refund-sent.png');
     await card.screenshot({ path: shot });
@@ -268,7 +274,9 @@ describe('refunds', () => {
       .filter({ hasText: /\d{2}:\d{2}/ })
       .waitFor();
     expect(await timeline.getByRole('button', { name: /J’ai reçu/ }).count()).toBe(0);
-    await expect.poll(() => card.innerText()).toContain('Remboursement de 10800 FCFA reçu');
+    await expect
+      .poll(() => card.innerText())
+      .toContain('Remboursement de 10\u00a0800\u00a0FCFA reçu');
     const [refund] = await rows(
       `select r.status, r.received_by, r.transfer_reference, b.refund_status
          from public.refunds r join public.bookings b on b.id = r.booking_id
@@ -282,6 +290,8 @@ describe('refunds', () => {
       refund_status: 'received',
     });
     await marie.getByRole('button', { name: 'Actualiser' }).tap();
-    await expect.poll(() => card.innerText()).toContain('Remboursement de 10800 FCFA reçu');
+    await expect
+      .poll(() => card.innerText())
+      .toContain('Remboursement de 10\u00a0800\u00a0FCFA reçu');
   });
 });

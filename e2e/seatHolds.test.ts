@@ -222,17 +222,27 @@ it('ends a payment whose report was lost confirmed, with nothing more from the t
   });
 });
 
-it('shows the success a re-check brings after the payment screen stopped waiting', async () => {
+it('a lost report: past its wait the screen keeps watching and shows the success the re-check brings', async () => {
   await holdFor(600);
   await gatewaySettings({ auto: 'approve', delayMs: 300, deliverReports: false });
   const trip = await newTrip();
-  // the screen gives up after a second, long before the re-check's first question
+  // the screen's own wait ends after a second, long before the re-check's first question
   const page = await phoneOf(TRAVELLER, TRAVELLER_PHONE, { payment_timeout_ms: '1000' });
   await openSeatPlan(page, trip);
   await holdAndGoToPayment(page, 'A12');
   await page.getByRole('button', { name: 'Airtel Money' }).tap();
   await page.getByLabel('Numéro de téléphone (ex: 077000000)').fill('077123456');
   await page.getByRole('button', { name: 'PAYER MAINTENANT' }).tap();
-  await page.locator('.snack-bar__text', { hasText: 'Le paiement a expiré.' }).waitFor();
+  // past its own wait the screen says the operator is being asked, and offers no second payment
+  await page.getByText(/Ne payez pas une seconde fois/).waitFor({ timeout: 10_000 });
+  let invitedToPayAgain = false;
+  const watch = setInterval(() => {
+    void page
+      .evaluate(() => /PAYER MAINTENANT|expiré/.test(document.body.innerText))
+      .then((seen) => (invitedToPayAgain ||= seen))
+      .catch(() => {});
+  }, 200);
   await page.getByText('Paiement Réussi !').waitFor({ timeout: 30_000 });
+  clearInterval(watch);
+  expect(invitedToPayAgain).toBe(false);
 });

@@ -73,7 +73,7 @@ describe('taxi screen', () => {
     for (const name of [
       'Ma position',
       'COMMANDER UN TAXI (APPEL DIRECT)',
-      'DISPATCH VIA WHATSAPP',
+      'COMMANDER VIA WHATSAPP',
     ]) {
       const box = await page.getByRole('button', { name }).boundingBox();
       expect({ name, inside: box !== null && box.x >= 0 && box.x + box.width <= 390 }).toEqual({
@@ -141,7 +141,7 @@ describe('taxi screen', () => {
     // Nothing leaves the machine: the click-to-chat address answers locally.
     await context.route('https://wa.me/**', (route) => route.fulfill({ body: 'WhatsApp' }));
     const popup = context.waitForEvent('page');
-    await page.getByRole('button', { name: 'DISPATCH VIA WHATSAPP' }).tap();
+    await page.getByRole('button', { name: 'COMMANDER VIA WHATSAPP' }).tap();
     const opened = await popup;
     const url = new URL(opened.url());
     expect(url.origin + url.pathname).toBe('https://wa.me/241077000099');
@@ -176,7 +176,7 @@ describe('taxi screen', () => {
         throw new Error('no application for this link');
       };
     });
-    await page.getByRole('button', { name: 'DISPATCH VIA WHATSAPP' }).tap();
+    await page.getByRole('button', { name: 'COMMANDER VIA WHATSAPP' }).tap();
     await snackBar(page).getByText('Installez WhatsApp ou contactez : +241 077 00 00 99').waitFor();
   });
 });

@@ -274,9 +274,10 @@ describe('tickets screen', () => {
   }) => {
     const { page, context } = await openTickets({ phone: MARIE_PHONE, id: MARIE });
     const cards = page.locator('.ticket-card');
-    await expect.poll(() => cards.count()).toBe(4);
-    // Newest booking first.
-    expect(await cards.nth(0).getAttribute('aria-label')).toBe('Billet Libreville ➔ Oyem');
+    // the pending booking holds no seat and awaits no payment: an abandoned attempt, no ticket
+    await expect.poll(() => cards.count()).toBe(3);
+    // Newest booking first (the newer pending one is no ticket).
+    expect(await cards.nth(0).getAttribute('aria-label')).toBe('Billet Libreville ➔ Franceville');
 
     const card = page.locator(`[data-booking-id="${fx.paid}"] .ticket-card`);
     const text = await card.innerText();
@@ -286,7 +287,8 @@ describe('tickets screen', () => {
       'Libreville',
       'Franceville',
       `${fx.tripDate} - ${fx.tripTime.slice(0, 5)}`,
-      '5000 FCFA',
+      // what was charged (one adult, one child at half price), not the seat price
+      '7\u00a0500\u00a0FCFA',
       'Marie Ndong',
       'Siège A1',
       'Paul Obame Nze',
@@ -297,9 +299,7 @@ describe('tickets screen', () => {
       'DÉTAILS',
     ])
       expect(text).toContain(expected);
-    const pendingCard = page.locator(`[data-booking-id="${fx.pending}"] .ticket-card`);
-    expect(await pendingCard.innerText()).toContain('EN ATTENTE');
-    expect(await pendingCard.innerText()).toContain('Embarquement en cours');
+    expect(await page.locator(`[data-booking-id="${fx.pending}"]`).count()).toBe(0);
 
     // The notches are cut out of the card at 70 % of its height, on both sides.
     await page.waitForTimeout(700);
@@ -324,7 +324,7 @@ describe('tickets screen', () => {
 
     await card.getByRole('button', { name: 'DÉTAILS' }).click();
     const pass = page.locator('.pass-card');
-    await pass.getByText('BOARDING PASS').waitFor();
+    await pass.getByText('CARTE D’EMBARQUEMENT').waitFor();
     await page.waitForTimeout(400);
     const passText = await pass.innerText();
     for (const expected of [
@@ -339,7 +339,7 @@ describe('tickets screen', () => {
       fx.tripTime.slice(0, 5),
       'EN ATTENTE ⏳',
       // one adult and one child at half price: what was charged, not the price × passengers
-      '7,500 FCFA',
+      '7\u00a0500\u00a0FCFA',
       'BILLET PAYÉ',
       `REF: ${await shownReference(fx.paid)}`,
       'PARTAGER VIA WHATSAPP',
@@ -363,7 +363,7 @@ describe('tickets screen', () => {
       `📅 *Date :* ${fx.tripDate} à ${fx.tripTime.slice(0, 5)}\n` +
       '💺 *Siège(s) :* A1, A2\n' +
       '👤 *Passager(s) :* Marie Ndong, Paul Obame\n' +
-      '💵 *Montant :* 7,500 FCFA\n' +
+      '💵 *Montant :* 7\u00a0500\u00a0FCFA\n' +
       '💰 *Statut :* Payé ✅\n' +
       '━━━━━━━━━━━━━━━━━━\n' +
       "Présentez ce message ou votre QR code à l'agence avant l'embarquement.\n" +
@@ -379,7 +379,7 @@ describe('tickets screen', () => {
 
     // Dragged down by its handle, the sheet closes too.
     await card.getByRole('button', { name: 'DÉTAILS' }).click();
-    await pass.getByText('BOARDING PASS').waitFor();
+    await pass.getByText('CARTE D’EMBARQUEMENT').waitFor();
     await page.waitForTimeout(400);
     const handle = (await page.locator('.pass-handle').boundingBox())!;
     await page.mouse.move(handle.x + handle.width / 2, handle.y + 2);
@@ -388,12 +388,6 @@ describe('tickets screen', () => {
       await page.mouse.move(handle.x + handle.width / 2, handle.y + dy);
     await page.mouse.up();
     await expect.poll(() => pass.count()).toBe(0);
-
-    // A pending booking never offers the cancellation, even on a boarding trip.
-    await pendingCard.getByRole('button', { name: 'DÉTAILS' }).click();
-    await pass.getByText('EMBARQUEMENT', { exact: true }).waitFor();
-    expect(await pass.innerText()).toContain('EN ATTENTE DE PAIEMENT');
-    expect(await pass.getByRole('button', { name: 'ANNULER CE BILLET' }).count()).toBe(0);
   });
 
   it('cancels a paid ticket with the refund the server computed; it then no longer boards', async ({
@@ -405,8 +399,8 @@ describe('tickets screen', () => {
     await page.getByRole('button', { name: 'ANNULER CE BILLET' }).click();
 
     const dialog = page.getByRole('dialog', { name: 'Annuler ce billet ?' });
-    await dialog.getByText('Remboursement de 6750 FCFA (90%) sous 3 à 5 jours ouvrés.').waitFor();
-    await dialog.getByText('Remboursement : 6750 FCFA').waitFor();
+    await dialog.getByText('Remboursement de 6 750 FCFA (90%) sous 3 à 5 jours ouvrés.').waitFor();
+    await dialog.getByText('Remboursement : 6\u00a0750\u00a0FCFA').waitFor();
     await page.waitForTimeout(500);
     const dialogShot = path.join(shots, 'cancellation-dialog.png');
     await page.screenshot({ path: dialogShot });
@@ -414,7 +408,7 @@ describe('tickets screen', () => {
     await dialog.getByRole('button', { name: "Confirmer l'annulation" }).click();
 
     const bar = page.locator('.snack-bar');
-    await bar.getByText('Remboursement de 6750 FCFA (90%) sous 3 à 5 jours ouvrés.').waitFor();
+    await bar.getByText('Remboursement de 6 750 FCFA (90%) sous 3 à 5 jours ouvrés.').waitFor();
     expect(
       await bar.locator('.snack-bar__body').evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe('rgb(76, 175, 80)');
@@ -431,7 +425,7 @@ describe('tickets screen', () => {
     expect(await card.innerText()).toContain('CONFIRMÉ');
     await page.getByRole('button', { name: 'Actualiser' }).click();
     await expect.poll(() => card.innerText()).toContain('ANNULÉ');
-    expect(await card.innerText()).toContain('Remboursement de 6750 FCFA en cours');
+    expect(await card.innerText()).toContain('Remboursement de 6\u00a0750\u00a0FCFA en cours');
 
     // Neither the cancelled ticket nor one whose payment failed offers a QR code to board with.
     const pass = page.locator('.pass-card');
@@ -442,7 +436,7 @@ describe('tickets screen', () => {
       const ticket = page.locator(`[data-booking-id="${id}"] .ticket-card`);
       expect(await ticket.innerText()).toContain(pill);
       await ticket.getByRole('button', { name: 'DÉTAILS' }).click();
-      await pass.getByText('BOARDING PASS').waitFor();
+      await pass.getByText('CARTE D’EMBARQUEMENT').waitFor();
       await pass.getByText(pill, { exact: true }).waitFor();
       await pass.getByText("Ce billet ne permet pas d'embarquer.").waitFor();
       expect(await pass.getByRole('img', { name: 'QR code du billet' }).count()).toBe(0);
@@ -487,7 +481,7 @@ describe('tickets screen', () => {
       'Marie Ndong',
       '2026-12-26 ➔ 2026-12-28',
       '2 chambre(s)',
-      '180000 FCFA',
+      '180\u00a0000\u00a0FCFA',
     ])
       expect(await vouchers.nth(1).innerText()).toContain(expected);
 

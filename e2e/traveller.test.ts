@@ -116,9 +116,16 @@ describe('sign-in form under a finger', () => {
       page.locator('#auth-password input').evaluate((el) => (el as HTMLInputElement).type);
     expect(await inputType()).toBe('password');
     // A finger on the eye, as a phone reports it: at the point the person touches.
-    const eye = (await page
-      .getByRole('button', { name: 'Afficher le mot de passe' })
-      .boundingBox())!;
+    // Measured once the panel has stopped sliding in: a tap aimed during the animation misses.
+    const eyeButton = page.getByRole('button', { name: 'Afficher le mot de passe' });
+    let eye = (await eyeButton.boundingBox())!;
+    await expect
+      .poll(async () => {
+        const before = eye;
+        eye = (await eyeButton.boundingBox())!;
+        return eye.x === before.x && eye.y === before.y;
+      })
+      .toBe(true);
     await page.touchscreen.tap(eye.x + eye.width / 2, eye.y + eye.height / 2);
     await expect.poll(inputType).toBe('text');
     await page.getByRole('button', { name: 'Masquer le mot de passe' }).tap();

@@ -34,13 +34,16 @@ on conflict do nothing;
 update public.profiles set agency_id = '0a000000-0000-4000-8000-000000000002'
 where id = '0a000000-0000-4000-8000-000000000001';
 
-insert into private.profile_secrets (profile_id, password)
-select p.id, s.password_hash
-from public.profiles p, seed_settings s
-where p.id in ('0a000000-0000-4000-8000-000000000000', '0a000000-0000-4000-8000-000000000001',
-               '0a000000-0000-4000-8000-000000000002', '0a000000-0000-4000-8000-000000000003',
-               '0a000000-0000-4000-8000-000000000005')
-on conflict do nothing;
+-- The demo accounts: each profile's account gets the demo password and its number, confirmed.
+update auth.users u
+   set encrypted_password = s.password_hash, phone = ltrim(p.phone, '+'),
+       phone_confirmed_at = coalesce(u.phone_confirmed_at, now()), updated_at = now()
+  from public.profiles p, seed_settings s
+ where u.id = p.id::uuid
+   and p.id in ('0a000000-0000-4000-8000-000000000000', '0a000000-0000-4000-8000-000000000001',
+                '0a000000-0000-4000-8000-000000000002', '0a000000-0000-4000-8000-000000000003',
+                '0a000000-0000-4000-8000-000000000005')
+   and u.encrypted_password is null;
 
 -- Trips: nine road corridors joining the ten cities, both ways, a morning bus and an afternoon car every day ---------------
 
@@ -200,5 +203,31 @@ insert into public.parcels (sender_id, type, sender_name, sender_phone, receiver
                             weight, price, tracking_code, pickup_otp, status)
 values ('0a000000-0000-4000-8000-000000000003', '📦 Colis', 'Marie Nzé', '+24177000003', 'Jean Nzé', '+24166123456',
         'Oyem', 3.5, 5500.0, 'NVD-482913', '5274', 'in_transit');
+
+-- The agencies' stations, luggage allowances, and the coach of the demo ticket's departure ---------
+
+insert into public.stations (agency_id, city, address, landmark, phone, arrive_minutes_before, lat, lng)
+values
+  ('0a000000-0000-4000-8000-000000000002', 'Libreville', 'Gare routière de PK8', 'Face à la station Total',
+   '+24177000002', 45, 0.4452, 9.4900),
+  ('0a000000-0000-4000-8000-000000000002', 'Lambaréné', 'Quartier Isaac, route nationale', 'À côté du marché',
+   '+24177000002', 30, -0.7001, 10.2406),
+  ('0a000000-0000-4000-8000-000000000005', 'Libreville', 'Carrefour Rio', 'Derrière la pharmacie du Rio',
+   '+24166000002', 30, 0.4162, 9.4673),
+  ('0a000000-0000-4000-8000-000000000005', 'Mouila', 'Gare routière de Mouila', 'Près du pont sur la Ngounié',
+   '+24166000002', 30, -1.8683, 11.0559);
+
+insert into public.agency_settings (agency_id, luggage_allowance)
+values ('0a000000-0000-4000-8000-000000000002', '1 valise de 20 kg et 1 sac à main'),
+       ('0a000000-0000-4000-8000-000000000005', '1 bagage de 15 kg');
+
+update public.vehicles v set agency_id = t.partner_id, plate = 'GA-482-OE', seat_layout_id = 'bus'
+  from seed_ticket_trip st join public.trips t on t.id = st.id
+ where v.label = 'Bus Libreville – Lambaréné';
+
+insert into public.departure_crews (trip_id, vehicle_id, driver_name, driver_phone)
+select st.id, v.id, 'Jean-Pierre Mba', '+24166000123'
+  from seed_ticket_trip st, public.vehicles v
+ where v.label = 'Bus Libreville – Lambaréné';
 
 drop table seed_settings, seed_routes, seed_seat_plans;

@@ -10,6 +10,8 @@ import { lazy, startTransition, Suspense, useEffect, useRef, type ReactElement }
 import { createRoot } from 'react-dom/client';
 import logo from './assets/logo-320.webp';
 import { MainNavigation } from './navigation/MainNavigation';
+import { isAppAddress } from './navigation/appAddress';
+import { NotFoundScreen } from './screens/NotFoundScreen';
 import {
   NavigatorProvider,
   useIsMounted,
@@ -67,6 +69,18 @@ export function AppRouter() {
       if (isMounted()) startTransition(() => navigator.replace(<MainNavigation />));
     };
 
+    // The app keeps no screen in the address: any other one is a page that does not exist.
+    if (!isAppAddress(window.location.pathname)) {
+      navigator.replace(
+        <NotFoundScreen
+          onHome={() => {
+            window.history.replaceState(null, '', '/');
+            navigator.replace(<AppRouter />);
+          }}
+        />,
+      );
+      return;
+    }
     void _checkRole();
   }, [navigator, isMounted]);
 

@@ -418,6 +418,12 @@ export const AREAS: { file: string; title: string; match: RegExp }[] = [
     match: /payment|refund|payga|claim|settle|gateway/,
   },
   {
+    file: 'agencies',
+    title: 'Agencies: stations, settings, seat layouts, crews, timetables and the back office',
+    match:
+      /agenc|station|timetable|departure_crew|departure_manifest|seat_layout|grid_seat|capacity_from_layout|trip_has_sales/,
+  },
+  {
     file: 'control',
     title: 'Ticket control',
     match: /ticket|admission|manifest|controller_|boarded|boarding/,

@@ -11,6 +11,7 @@ import type { RealtimeServer } from './realtime.ts';
 import { sandboxAccessAllowed } from './sandbox-access.ts';
 import type { Sandbox, SandboxContext } from './sandboxes/types.ts';
 import type { Keys } from './secrets.ts';
+import type { AuthServer } from './auth/auth-server.ts';
 import { serveApp } from './static-app.ts';
 import type { StorageServer } from './storage.ts';
 
@@ -28,6 +29,8 @@ export interface Upstreams {
   storage?: StorageServer;
   sandboxes: Sandbox[];
   sandboxContext?: SandboxContext;
+  /** The accounts service (/auth/v1). */
+  auth?: AuthServer;
   /** Takes the database's catalogue change markers (see catalogue-cache.ts). */
   takeCatalogueChanges?: TakeCatalogueChanges;
 }
@@ -141,6 +144,20 @@ export function createRoutes(
           { url: target, path: path + url.search, token, limit: settings.maxBodyBytes },
           cors,
         );
+      },
+    },
+    {
+      matches: under('/auth/v1'),
+      async handle({ req, res, url, path, cors }) {
+        checkQueryString(url.search);
+        // Every call carries an API key, as Supabase's gateway asks; the bearer is checked inside.
+        const apikey =
+          (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined;
+        if (!apikey) throw new HttpError(401, 'no_api_key', 'No API key found in request');
+        if (!auth.isKey(apikey)) throw new HttpError(401, 'invalid_api_key', 'Invalid API key');
+        if (!up.auth) throw new HttpError(503, 'service_unavailable', 'Accounts are starting');
+        written(res);
+        await up.auth.handle(req, res, path.slice('/auth/v1'.length) || '/', url, cors);
       },
     },
     {

@@ -29,6 +29,8 @@ export interface Secrets {
   googleSigningJwk: JWK;
   /** Key the functions send to the local SMS stand-in. */
   smsApiKey: string;
+  /** Standard Webhooks secret ("v1,whsec_<base64>") of the Send SMS hook. */
+  sendSmsHookSecret: string;
 }
 
 const random = (bytes: number) => crypto.randomBytes(bytes).toString('base64url');
@@ -95,6 +97,8 @@ export async function loadSecrets(dataDir: string): Promise<{ keys: Keys; secret
     paygaWebhookSecret: stored.paygaWebhookSecret ?? random(32),
     googleSigningJwk: stored.googleSigningJwk ?? (await es256Jwk('google')),
     smsApiKey: stored.smsApiKey ?? random(24),
+    sendSmsHookSecret:
+      stored.sendSmsHookSecret ?? `v1,whsec_${crypto.randomBytes(32).toString('base64')}`,
   };
   writePrivate(secretsFile, { ...stored, ...secrets });
   writePrivate(keysFile, keys);

@@ -15,12 +15,14 @@ import { readPostgrestSettings } from './postgrest-settings.ts';
 import { lockDataFolder } from './data-lock.ts';
 import { startRealtime } from './realtime.ts';
 import { startRefundSweep } from './refund-sweep.ts';
+import { startTimetableTopUp } from './timetable-top-up.ts';
 import { loadSandboxes } from './sandbox-loader.ts';
 import type { Sandbox, SandboxContext } from './sandboxes/types.ts';
 import { runSeed } from './seed.ts';
 import { loadSecrets, publicJwk, saveUrl, type Keys, type Secrets } from './secrets.ts';
 import { createStorage } from './storage.ts';
 import { createVerifier } from './tokens.ts';
+import { createAuthServer } from './auth/auth-server.ts';
 
 export type { Keys, Secrets, StackOptions, Settings };
 
@@ -44,6 +46,8 @@ export interface Stack {
   migrate(): Promise<string[]>;
   /** Runs the payment re-check once now (it also runs on its own every interval). */
   recheckPayments(): Promise<void>;
+  /** Tops every running timetable up with its departures now; answers how many were made. */
+  topUpTimetables(): Promise<number>;
   /** Superuser SQL for tests and seeding; schema changes reload the API's schema cache. */
   sql(text: string, params?: unknown[]): Promise<Row[]>;
   stop(): Promise<void>;
@@ -100,6 +104,7 @@ function functionEnv(
     SUPABASE_JWT_SECRET: keys.jwtSecret,
     SESSION_SIGNING_JWK: JSON.stringify(secrets.sessionSigningJwk),
     SESSION_JWKS: JSON.stringify(sessionJwks),
+    SEND_SMS_HOOK_SECRET: secrets.sendSmsHookSecret,
     // Without the stand-ins, the real services' settings (or their defaults) hold.
     ...(settings.sandboxes
       ? {
@@ -260,6 +265,31 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     upstreams.functionsUrl = (name) => host.route(name);
     upstreams.functionsReady = () => host.ready();
 
+    const authEnv: Record<string, string | undefined> = { ...process.env, ...settings.functionEnv };
+    upstreams.auth = createAuthServer({
+      url,
+      sql: (text, params) => db.sql(text, params),
+      sessionSigningJwk: secrets.sessionSigningJwk,
+      verify,
+      sms: {
+        url: authEnv.SEND_SMS_HOOK_URL ?? `${url}/functions/v1/send-sms-hook`,
+        secret: secrets.sendSmsHookSecret,
+        headers: { apikey: keys.anonKey },
+      },
+      google: settings.sandboxes
+        ? {
+            clientId: settings.appConfig.googleClientId,
+            issuer: `${url}/sandbox/google`,
+            keys: [publicJwk(secrets.googleSigningJwk)],
+          }
+        : {
+            clientId: settings.appConfig.googleClientId,
+            issuer: authEnv.GOOGLE_ISSUER || 'https://accounts.google.com',
+            keys: authEnv.GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
+          },
+      setting: (name) => authEnv[name],
+    });
+
     const sql = async (text: string, params?: unknown[]) => {
       const rows = await db.sql(text, params);
       gateway.changed();
@@ -282,6 +312,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       log,
     );
     cleanups.push(async () => refundSweep.stop());
+
+    // New departures are catalogue rows: through `sql`, so the gateway's cache is renewed.
+    const topUp = startTimetableTopUp(sql, settings, log);
+    cleanups.push(async () => topUp.stop());
 
     const ctx: SandboxContext = { url, keys, secrets, settings, sql, log };
     for (const sandbox of sandboxes) {
@@ -322,6 +356,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         return applied;
       },
       recheckPayments: () => recheck.runNow(),
+      topUpTimetables: () => topUp.runNow(),
       sql,
       stop,
     };

@@ -51,7 +51,31 @@ export function contentType(file: string): string {
 const PLACEHOLDER = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>NUvindo</title></head>
 <body><h1>NUvindo</h1><p>Le serveur fonctionne. L'application n'est pas encore construite (npm run build -w app).</p></body></html>`;
 
-/** Serves the built app; unknown paths without a file get index.html so client-side routes work. */
+/**
+ * The page for an address deeper than the root: its relative file references would resolve
+ * against the wrong folder (/a/b/ → /a/assets/…), so a base at the root is written into it.
+ */
+function pageAtRoot(index: string): string {
+  const html = fs.readFileSync(index, 'utf8');
+  return html.includes('<base ')
+    ? html
+    : html.replace(/<head(\s[^>]*)?>/i, (head) => `${head}<base href="/">`);
+}
+
+const rootPages = new Map<string, { mtimeMs: number; body: string }>();
+
+function rootPage(index: string, mtimeMs: number): string {
+  const kept = rootPages.get(index);
+  if (kept && kept.mtimeMs === mtimeMs) return kept.body;
+  const body = pageAtRoot(index);
+  rootPages.set(index, { mtimeMs, body });
+  return body;
+}
+
+/**
+ * Serves the built app; every address without a file gets the app's page, which tells an unknown
+ * address itself (in French, with a way home).
+ */
 export function serveApp(appDir: string, req: IncomingMessage, res: ServerResponse) {
   const url = new URL(req.url ?? '/', 'http://local');
   let rel: string;
@@ -84,6 +108,16 @@ export function serveApp(appDir: string, req: IncomingMessage, res: ServerRespon
     target.includes(`${path.sep}assets${path.sep}`) &&
     /[.-][A-Za-z0-9_-]{8,}\./.test(path.basename(target));
   const stat = fs.statSync(target);
+  if (target.endsWith(`${path.sep}index.html`) && url.pathname.lastIndexOf('/') > 0) {
+    const body = Buffer.from(rootPage(target, stat.mtimeMs));
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': String(body.length),
+      'cache-control': 'no-cache',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
   const headers = {
     'content-type': contentType(target),
     'content-length': String(stat.size),

@@ -49,6 +49,8 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
   // plain query into a statement timeout; one function worker (plus the payments one) is enough.
   // Benchmarks keep the real settings.
   const relaxed = {
+    // fixtures still make accounts through the sign-in function's old actions
+    AUTH_LEGACY_ACTIONS: 'on',
     DURABLE_COMMITS: 'false',
     FUNCTION_WORKERS: '1',
     STATEMENT_TIMEOUT_ANON_MS: '20000',

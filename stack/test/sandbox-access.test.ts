@@ -82,17 +82,21 @@ describe('a client that is not this machine', () => {
     expect(Array.isArray(await res.json())).toBe(true);
   });
 
-  it("lets the stack's own functions reach the stand-ins: an SMS code and a Google sign-in", async () => {
+  it("lets the stack's own functions reach the stand-ins: an SMS code and a Google link", async () => {
     const key = { 'x-sandbox-key': stack.keys.sandboxKey };
-    const auth = (body: unknown) =>
-      send('POST', '/functions/v1/auth', body, { apikey: stack.keys.anonKey });
-
-    expect((await auth({ action: 'sendCode', phone: '066 40 00 09' })).status).toBe(200);
+    const apikey = { apikey: stack.keys.anonKey };
+    // the code leaves through the Send SMS hook function
+    const signUp = { phone: '066 40 00 09', password: 'mot-de-passe-9' };
+    expect((await send('POST', '/auth/v1/signup', signUp, apikey)).status).toBe(200);
     const sms = await send('GET', '/sandbox/sms/messages?to=%2B24166400009', undefined, key);
-    expect(((await sms.json()) as { text: string }[]).map((m) => /\d{6}/.test(m.text))).toEqual([
-      true,
-    ]);
+    const texts = ((await sms.json()) as { text: string }[]).map((m) => m.text);
+    expect(texts.map((t) => /\d{6}/.test(t))).toEqual([true]);
+    const verify = { type: 'sms', phone: '066 40 00 09', token: texts[0].match(/\d{6}/)![0] };
+    const session = (await (await send('POST', '/auth/v1/verify', verify, apikey)).json()) as {
+      access_token: string;
+    };
 
+    // the sign-in function reads the chooser's keys to check the token it is given
     const token = await send(
       'POST',
       '/sandbox/google/token',
@@ -100,9 +104,14 @@ describe('a client that is not this machine', () => {
       key,
     );
     const { idToken } = (await token.json()) as { idToken: string };
-    const google = await auth({ action: 'google', idToken });
-    expect(google.status).toBe(200);
-    expect(((await google.json()) as { profile: { email: string } }).profile.email).toBe(
+    const linked = await send(
+      'POST',
+      '/functions/v1/auth',
+      { action: 'linkGoogle', idToken },
+      { ...apikey, authorization: `Bearer ${session.access_token}` },
+    );
+    expect(linked.status).toBe(200);
+    expect(((await linked.json()) as { profile: { email: string } }).profile.email).toBe(
       'ines.n@gmail.com',
     );
   });

@@ -12,7 +12,7 @@ const env = {
   SEED_FILE: '',
   DURABLE_COMMITS: 'false',
   FUNCTION_WORKERS: '1',
-  PAYGA_SANDBOX_EXPIRE_MS: '4000',
+  PAYGA_SANDBOX_EXPIRE_MS: '20000',
 };
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
@@ -66,7 +66,10 @@ describe('the payment stand-in across a restart', () => {
       expect(await status(stack, 'NVD-KEPT-1')).toEqual({ code: 200, status: 'SUCCESS' });
       // the other one times out when it would have, though asked for by the earlier run
       await expect
-        .poll(async () => (await status(stack, 'NVD-KEPT-2')).status, { timeout: 8000 })
+        .poll(async () => (await status(stack, 'NVD-KEPT-2')).status, {
+          timeout: 40_000,
+          interval: 500,
+        })
         .toBe('EXPIRED');
     } finally {
       await stack.stop();

@@ -11,13 +11,6 @@ create table private.phone_codes (
   created_at timestamp with time zone default now() not null
 );
 
--- table: table private.profile_secrets
-create table private.profile_secrets (
-  profile_id text not null,
-  password text not null,
-  updated_at timestamp with time zone default now() not null
-);
-
 -- table: table private.push_devices
 create table private.push_devices (
   token text not null,
@@ -71,9 +64,51 @@ create table public.profiles (
   avatar_url text,
   logo_url text,
   agency_id text,
-  created_at timestamp with time zone default now() not null
+  created_at timestamp with time zone default now() not null,
+  auth_user_id uuid generated always as ((id)::uuid) stored
 );
 alter table public.profiles enable row level security;
+
+-- function: function private.account_profile()
+CREATE OR REPLACE FUNCTION private.account_profile()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_email text;
+begin
+  if new.phone_confirmed_at is null and new.email_confirmed_at is null then
+    return null;
+  end if;
+  if exists (select 1 from public.profiles p where p.id = new.id::text) then
+    if new.phone_confirmed_at is not null and coalesce(new.phone, '') <> '' then
+      update public.profiles p set phone = '+' || new.phone
+       where p.id = new.id::text and p.phone is null;
+    end if;
+    return null;
+  end if;
+  v_email := case when new.email_confirmed_at is not null then nullif(btrim(new.email), '') end;
+  -- an address typed on another profile stays that profile's; it proves nothing there
+  if v_email is not null and exists (select 1 from public.profiles p where lower(p.email) = lower(v_email)) then
+    v_email := null;
+  end if;
+  insert into public.profiles (id, phone, full_name, email, avatar_url, role)
+  values (
+    new.id::text,
+    case when new.phone_confirmed_at is not null and coalesce(new.phone, '') <> '' then '+' || new.phone end,
+    left(coalesce(nullif(btrim(new.raw_user_meta_data ->> 'full_name'), ''),
+                  nullif(btrim(new.raw_user_meta_data ->> 'name'), ''), 'Utilisateur'), 200),
+    v_email,
+    left(new.raw_user_meta_data ->> 'avatar_url', 2000),
+    'user');
+  if v_email is not null then
+    insert into private.verified_emails (profile_id, email) values (new.id::text, lower(v_email))
+    on conflict do nothing;
+  end if;
+  return null;
+end $function$;
 
 -- function: function private.guard_profile_write()
 CREATE OR REPLACE FUNCTION private.guard_profile_write()
@@ -112,6 +147,35 @@ AS $function$
   select coalesce(pg_catalog.current_setting('role', true), 'none') in ('anon', 'authenticated', 'service_role')
       or current_user in ('anon', 'authenticated', 'service_role')
 $function$;
+
+-- function: function private.profile_account_gone()
+CREATE OR REPLACE FUNCTION private.profile_account_gone()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  delete from auth.users u where u.id = old.id::uuid;
+  return null;
+end $function$;
+
+-- function: function private.profile_account()
+CREATE OR REPLACE FUNCTION private.profile_account()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  insert into auth.users (instance_id, id, aud, role, raw_app_meta_data, raw_user_meta_data,
+                          created_at, updated_at)
+  values ('00000000-0000-0000-0000-000000000000'::uuid, new.id::uuid, 'authenticated',
+          'authenticated', '{"provider": "phone", "providers": ["phone"]}'::jsonb,
+          jsonb_build_object('full_name', new.full_name), now(), now())
+  on conflict (id) do nothing;
+  return new;
+end $function$;
 
 -- function: function private.sign_in_backoff(p_attempts integer, p_free integer, p_cap integer)
 CREATE OR REPLACE FUNCTION private.sign_in_backoff(p_attempts integer, p_free integer, p_cap integer)
@@ -193,7 +257,10 @@ begin
   insert into public.profiles (phone, full_name, email, role)
   values (p_phone, p_full_name, nullif(btrim(p_email), ''), p_role)
   returning * into v_profile;
-  insert into private.profile_secrets (profile_id, password) values (v_profile.id, p_password_hash);
+  update auth.users
+     set phone = nullif(ltrim(p_phone, '+'), ''), phone_confirmed_at = now(),
+         encrypted_password = p_password_hash, updated_at = now()
+   where id = v_profile.id::uuid;
   return to_jsonb(v_profile);
 end $function$;
 
@@ -218,7 +285,7 @@ begin
   if not found then
     return null;
   end if;
-  select s.password into v_password from private.profile_secrets s where s.profile_id = v_profile.id;
+  select u.encrypted_password into v_password from auth.users u where u.id = v_profile.id::uuid;
   return jsonb_build_object('profile', to_jsonb(v_profile), 'password', v_password);
 end $function$;
 
@@ -351,9 +418,8 @@ begin
   if not public.is_service_caller() then
     raise exception 'service key required' using errcode = '42501';
   end if;
-  insert into private.profile_secrets (profile_id, password, updated_at)
-  values (p_profile_id, p_password, now())
-  on conflict (profile_id) do update set password = excluded.password, updated_at = now();
+  update auth.users set encrypted_password = p_password, updated_at = now()
+   where id = p_profile_id::uuid;
 end $function$;
 
 -- function: function public.auth_sign_in_succeeded(p_phone text, p_client text)
@@ -671,17 +737,14 @@ end $function$;
 create view caller.staff as
 SELECT role,
         CASE
-            WHEN role = 'controller'::text THEN COALESCE(agency_id, id)
+            WHEN role = ANY (ARRAY['controller'::text, 'partner'::text]) THEN COALESCE(agency_id, id)
             ELSE NULL::text
         END AS agency_id
    FROM profiles p
-  WHERE id = NULLIF(auth.jwt() ->> 'sub'::text, ''::text) AND (role = ANY (ARRAY['admin'::text, 'controller'::text]));
+  WHERE id = NULLIF(auth.jwt() ->> 'sub'::text, ''::text) AND (role = ANY (ARRAY['admin'::text, 'controller'::text, 'partner'::text]));
 
 -- constraint: constraint private.phone_codes.phone_codes_pkey
 alter table private.phone_codes add constraint phone_codes_pkey PRIMARY KEY (phone_key);
-
--- constraint: constraint private.profile_secrets.profile_secrets_pkey
-alter table private.profile_secrets add constraint profile_secrets_pkey PRIMARY KEY (profile_id);
 
 -- constraint: constraint private.push_devices.push_devices_pkey
 alter table private.push_devices add constraint push_devices_pkey PRIMARY KEY (token);
@@ -740,9 +803,6 @@ alter table public.profiles add constraint profiles_pkey PRIMARY KEY (id);
 -- constraint: constraint public.profiles.profiles_role_check
 alter table public.profiles add constraint profiles_role_check CHECK ((role = ANY (ARRAY['user'::text, 'admin'::text, 'controller'::text, 'partner'::text])));
 
--- foreign key: constraint private.profile_secrets.profile_secrets_profile_id_fkey
-alter table private.profile_secrets add constraint profile_secrets_profile_id_fkey FOREIGN KEY (profile_id) REFERENCES profiles(id) ON DELETE CASCADE;
-
 -- foreign key: constraint private.push_devices.push_devices_profile_id_fkey
 alter table private.push_devices add constraint push_devices_profile_id_fkey FOREIGN KEY (profile_id) REFERENCES profiles(id) ON DELETE CASCADE;
 
@@ -754,6 +814,9 @@ alter table private.verified_emails add constraint verified_emails_profile_id_fk
 
 -- foreign key: constraint public.profiles.profiles_agency_id_fkey
 alter table public.profiles add constraint profiles_agency_id_fkey FOREIGN KEY (agency_id) REFERENCES profiles(id) ON DELETE SET NULL;
+
+-- foreign key: constraint public.profiles.profiles_auth_user_id_fkey
+alter table public.profiles add constraint profiles_auth_user_id_fkey FOREIGN KEY (auth_user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
 
 -- index: index private.push_devices_profile_idx
 CREATE INDEX push_devices_profile_idx ON private.push_devices USING btree (profile_id, updated_at DESC);
@@ -791,8 +854,17 @@ CREATE TRIGGER catalogue_truncate AFTER TRUNCATE ON public.profiles FOR EACH STA
 -- trigger: trigger public.profiles.catalogue_update
 CREATE TRIGGER catalogue_update AFTER UPDATE ON public.profiles REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
 
+-- trigger: trigger public.profiles.profile_account
+CREATE TRIGGER profile_account BEFORE INSERT ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profile_account();
+
+-- trigger: trigger public.profiles.profile_account_gone
+CREATE TRIGGER profile_account_gone AFTER DELETE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profile_account_gone();
+
 -- trigger: trigger public.profiles.profiles_guard
 CREATE TRIGGER profiles_guard BEFORE INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.guard_profile_write();
+
+-- trigger: trigger public.profiles.profiles_guard_that_agency
+CREATE TRIGGER profiles_guard_that_agency BEFORE INSERT OR UPDATE OF agency_id ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.guard_profile_agency();
 
 -- policy: policy public.profiles.profiles_delete
 create policy profiles_delete on public.profiles
@@ -802,9 +874,11 @@ create policy profiles_delete on public.profiles
 -- policy: policy public.profiles.profiles_select
 create policy profiles_select on public.profiles
   as permissive for select to anon, authenticated
-  using (((id = ( SELECT NULLIF((auth.jwt() ->> 'sub'::text), ''::text) AS "nullif")) OR ( SELECT is_admin() AS is_admin) OR (role = 'partner'::text) OR (EXISTS ( SELECT 1
+  using (((id = ( SELECT NULLIF((auth.jwt() ->> 'sub'::text), ''::text) AS "nullif")) OR ( SELECT is_admin() AS is_admin) OR ((role = 'partner'::text) AND (agency_id IS NULL)) OR (EXISTS ( SELECT 1
    FROM trips t
-  WHERE (t.partner_id = profiles.id))) OR controller_sees_profile(id)));
+  WHERE (t.partner_id = profiles.id))) OR controller_sees_profile(id) OR ((agency_id IS NOT NULL) AND (agency_id = ( SELECT s.agency_id
+   FROM caller.staff s
+  WHERE (s.role = 'partner'::text))))));
 
 -- policy: policy public.profiles.profiles_update
 create policy profiles_update on public.profiles
@@ -812,11 +886,23 @@ create policy profiles_update on public.profiles
   using (((id = ( SELECT NULLIF((auth.jwt() ->> 'sub'::text), ''::text) AS "nullif")) OR ( SELECT is_admin() AS is_admin)))
   with check (((id = ( SELECT NULLIF((auth.jwt() ->> 'sub'::text), ''::text) AS "nullif")) OR ( SELECT is_admin() AS is_admin)));
 
+-- grant: grant function private.account_profile()
+revoke all on function private.account_profile() from public, anon, authenticated, service_role;
+grant execute on function private.account_profile() to public;
+
 -- grant: grant function private.guard_profile_write()
 revoke all on function private.guard_profile_write() from public, anon, authenticated, service_role;
 
 -- grant: grant function private.is_api_role()
 revoke all on function private.is_api_role() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.profile_account_gone()
+revoke all on function private.profile_account_gone() from public, anon, authenticated, service_role;
+grant execute on function private.profile_account_gone() to public;
+
+-- grant: grant function private.profile_account()
+revoke all on function private.profile_account() from public, anon, authenticated, service_role;
+grant execute on function private.profile_account() to public;
 
 -- grant: grant function private.sign_in_backoff(p_attempts integer, p_free integer, p_cap integer)
 revoke all on function private.sign_in_backoff(p_attempts integer, p_free integer, p_cap integer) from public, anon, authenticated, service_role;
@@ -954,9 +1040,6 @@ grant select on table caller.staff to service_role;
 
 -- grant: grant table private.phone_codes
 revoke all on table private.phone_codes from public, anon, authenticated, service_role;
-
--- grant: grant table private.profile_secrets
-revoke all on table private.profile_secrets from public, anon, authenticated, service_role;
 
 -- grant: grant table private.push_devices
 revoke all on table private.push_devices from public, anon, authenticated, service_role;

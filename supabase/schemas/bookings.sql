@@ -16,7 +16,8 @@ create table private.booking_seats (
 -- table: table private.seat_hold_policy
 create table private.seat_hold_policy (
   id boolean default true not null,
-  hold_seconds integer default 600 not null
+  hold_seconds integer default 600 not null,
+  prompt_hold_seconds integer default 600 not null
 );
 
 -- table: table public.bookings
@@ -113,7 +114,7 @@ begin
   v_percent := (v_tier ->> 'percent')::bigint;
   v_refund := (v_amount * v_percent) / 100;
   return jsonb_build_object('eligible', true, 'refundPercent', v_percent, 'refundAmount', v_refund,
-    'message', replace(v_tier ->> 'message', '{refund}', v_refund::text));
+    'message', replace(v_tier ->> 'message', '{refund}', private.money_text(v_refund)));
 end $function$;
 
 -- function: function private.drop_expired_holds(p_trip_id text)
@@ -333,14 +334,11 @@ end $function$;
 CREATE OR REPLACE FUNCTION private.seat_plan(p_vehicle_type text)
  RETURNS text[]
  LANGUAGE sql
- IMMUTABLE
+ STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select case
-    when coalesce(p_vehicle_type, 'bus') = 'car' then array['M1', 'M2', 'R1', 'R2', 'R3']
-    else (select array_agg(l || n order by n, l)
-            from unnest(array['A', 'B', 'C', 'D']) as l, generate_series(1, 12) as n)
-  end
+  select coalesce((select l.seats from public.seat_layouts l where l.id = coalesce(p_vehicle_type, 'bus')),
+                  (select l.seats from public.seat_layouts l where l.id = 'bus'))
 $function$;
 
 -- function: function private.sync_trip_seats()
@@ -521,6 +519,60 @@ begin
     'message', v_policy ->> 'message',
     'refundAmount', (v_policy ->> 'refundAmount')::integer,
     'eligible', v_eligible);
+end $function$;
+
+-- function: function public.cancel_hotel_booking(p_id text)
+CREATE OR REPLACE FUNCTION public.cancel_hotel_booking(p_id text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_booking public.hotel_bookings;
+  v_key text := public.current_profile_phone_key();
+  v_policy jsonb;
+  v_refund integer;
+  v_payment public.payments;
+begin
+  select * into v_booking from public.hotel_bookings h where h.id = p_id for update;
+  if not found then
+    return jsonb_build_object('success', false, 'message', 'Réservation introuvable.');
+  end if;
+  if v_key is null or public.phone_key(v_booking.guest_phone) is distinct from v_key then
+    return jsonb_build_object('success', false, 'message', 'Accès non autorisé.');
+  end if;
+  if v_booking.status in ('cancelled', 'failed') then
+    return jsonb_build_object('success', false, 'message', 'Cette réservation est déjà annulée.');
+  end if;
+  if v_booking.check_in::date <= (now() at time zone 'Africa/Libreville')::date then
+    return jsonb_build_object('success', false,
+      'message', 'Le séjour a commencé : la réservation ne peut plus être annulée.');
+  end if;
+
+  if v_booking.status = 'confirmed' then
+    v_policy := private.cancellation_policy(
+      (v_booking.check_in::date + time '12:00') at time zone 'Africa/Libreville',
+      coalesce(v_booking.total_price, 0)::bigint, now());
+  else
+    v_policy := jsonb_build_object('eligible', false, 'refundPercent', 0, 'refundAmount', 0,
+      'message', 'Réservation annulée. Aucun paiement à rembourser.');
+  end if;
+  v_refund := (v_policy ->> 'refundAmount')::integer;
+
+  update public.hotel_bookings h set status = 'cancelled' where h.id = v_booking.id;
+
+  if v_refund > 0 then
+    select * into v_payment from public.payments p
+     where p.kind = 'hotel' and p.target_id = v_booking.id and p.state = 'succeeded'
+     order by p.settled_at desc nulls last limit 1;
+    insert into public.refunds (kind, booking_id, user_id, phone, amount, reason)
+    values ('hotel', v_booking.id, public.current_profile_id(),
+            coalesce(v_payment.phone, v_booking.guest_phone), v_refund, 'cancellation');
+  end if;
+
+  return jsonb_build_object('success', true, 'message', v_policy ->> 'message',
+    'refundAmount', v_refund, 'eligible', (v_policy ->> 'eligible')::boolean);
 end $function$;
 
 -- function: function public.delete_booking(p_booking_id text)
@@ -710,7 +762,31 @@ CREATE OR REPLACE FUNCTION public.is_seat_label(p_label text)
  IMMUTABLE PARALLEL SAFE
  SET search_path TO ''
 AS $function$
-  select coalesce(p_label ~ '^([A-D]([1-9]|1[0-2])|M[12]|R[1-3])$', false)
+  select coalesce(p_label ~ '^([A-F]([1-9]|[12][0-9]|30)|M[12]|R[1-3])$', false)
+$function$;
+
+-- function: function public.my_unfinished_bookings()
+CREATE OR REPLACE FUNCTION public.my_unfinished_bookings()
+ RETURNS TABLE(booking_id text, held_until timestamp with time zone, payment_waiting boolean)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select b.id,
+         (select min(bs.held_until) from private.booking_seats bs
+           where bs.booking_id = b.id and bs.state = 'held' and bs.held_until > now()),
+         exists (select 1 from public.payments p
+                  where p.kind = 'trip' and p.target_id = b.id
+                    and p.state in ('initiated', 'requested', 'unreachable'))
+    from public.bookings b
+   where public.current_profile_id() is not null
+     and b.user_id = public.current_profile_id()
+     and b.status = 'pending'
+     and (exists (select 1 from private.booking_seats bs
+                   where bs.booking_id = b.id and bs.state = 'held' and bs.held_until > now())
+          or exists (select 1 from public.payments p
+                      where p.kind = 'trip' and p.target_id = b.id
+                        and p.state in ('initiated', 'requested', 'unreachable')))
 $function$;
 
 -- function: function public.new_booking_reference()
@@ -817,13 +893,10 @@ end $function$;
 CREATE OR REPLACE FUNCTION public.seat_label_fits(p_label text, p_vehicle_type text)
  RETURNS boolean
  LANGUAGE sql
- IMMUTABLE PARALLEL SAFE
+ STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select case
-    when coalesce(p_vehicle_type, 'bus') = 'car' then coalesce(p_label ~ '^(M[12]|R[1-3])$', false)
-    else coalesce(p_label ~ '^[A-D]([1-9]|1[0-2])$', false)
-  end
+  select coalesce(p_label = any (private.seat_plan(p_vehicle_type)), false)
 $function$;
 
 -- function: function public.trip_seat_plan(p_trip_id text, p_booking_id text)
@@ -873,6 +946,9 @@ alter table private.seat_hold_policy add constraint seat_hold_policy_id_check CH
 
 -- constraint: constraint private.seat_hold_policy.seat_hold_policy_pkey
 alter table private.seat_hold_policy add constraint seat_hold_policy_pkey PRIMARY KEY (id);
+
+-- constraint: constraint private.seat_hold_policy.seat_hold_policy_prompt_hold_seconds_check
+alter table private.seat_hold_policy add constraint seat_hold_policy_prompt_hold_seconds_check CHECK (((prompt_hold_seconds >= 1) AND (prompt_hold_seconds <= 86400)));
 
 -- constraint: constraint public.bookings.bookings_boarded_at_check
 alter table public.bookings add constraint bookings_boarded_at_check CHECK ((char_length(boarded_at) <= 40));
@@ -1128,6 +1204,10 @@ grant execute on function public.caller_booking_scope() to service_role;
 revoke all on function public.cancel_booking(p_booking_id text) from public, anon, authenticated, service_role;
 grant execute on function public.cancel_booking(p_booking_id text) to authenticated;
 
+-- grant: grant function public.cancel_hotel_booking(p_id text)
+revoke all on function public.cancel_hotel_booking(p_id text) from public, anon, authenticated, service_role;
+grant execute on function public.cancel_hotel_booking(p_id text) to authenticated;
+
 -- grant: grant function public.delete_booking(p_booking_id text)
 revoke all on function public.delete_booking(p_booking_id text) from public, anon, authenticated, service_role;
 grant execute on function public.delete_booking(p_booking_id text) to authenticated;
@@ -1163,6 +1243,11 @@ revoke all on function public.is_seat_label(p_label text) from public, anon, aut
 grant execute on function public.is_seat_label(p_label text) to anon;
 grant execute on function public.is_seat_label(p_label text) to authenticated;
 grant execute on function public.is_seat_label(p_label text) to service_role;
+
+-- grant: grant function public.my_unfinished_bookings()
+revoke all on function public.my_unfinished_bookings() from public, anon, authenticated, service_role;
+grant execute on function public.my_unfinished_bookings() to authenticated;
+grant execute on function public.my_unfinished_bookings() to service_role;
 
 -- grant: grant function public.new_booking_reference()
 revoke all on function public.new_booking_reference() from public, anon, authenticated, service_role;

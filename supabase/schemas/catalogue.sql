@@ -64,7 +64,8 @@ create table public.trips (
   image_url text default ''::text,
   partner_id text,
   seats integer,
-  created_at timestamp with time zone default now() not null
+  created_at timestamp with time zone default now() not null,
+  timetable_id text
 );
 alter table public.trips enable row level security;
 
@@ -261,7 +262,7 @@ alter table public.hotels add constraint hotels_stars_check CHECK (((stars >= 0)
 alter table public.trips add constraint trips_arrival_city_check CHECK (((char_length(arrival_city) >= 1) AND (char_length(arrival_city) <= 100)));
 
 -- constraint: constraint public.trips.trips_available_seats_check
-alter table public.trips add constraint trips_available_seats_check CHECK (((available_seats >= 0) AND (available_seats <= 48)));
+alter table public.trips add constraint trips_available_seats_check CHECK (((available_seats >= 0) AND (available_seats <= 180)));
 
 -- constraint: constraint public.trips.trips_cities_differ
 alter table public.trips add constraint trips_cities_differ CHECK ((departure_city <> arrival_city));
@@ -294,13 +295,16 @@ alter table public.trips add constraint trips_seats_check CHECK (((seats >= 0) A
 alter table public.trips add constraint trips_status_check CHECK ((status = ANY (ARRAY['active'::text, 'boarding'::text, 'in_transit'::text, 'completed'::text, 'cancelled'::text])));
 
 -- constraint: constraint public.trips.trips_total_seats_check
-alter table public.trips add constraint trips_total_seats_check CHECK (((total_seats >= 0) AND (total_seats <= 48)));
-
--- constraint: constraint public.trips.trips_vehicle_type_check
-alter table public.trips add constraint trips_vehicle_type_check CHECK ((vehicle_type = ANY (ARRAY['bus'::text, 'car'::text])));
+alter table public.trips add constraint trips_total_seats_check CHECK (((total_seats >= 0) AND (total_seats <= 180)));
 
 -- foreign key: constraint public.trips.trips_partner_id_fkey
 alter table public.trips add constraint trips_partner_id_fkey FOREIGN KEY (partner_id) REFERENCES profiles(id) ON DELETE SET NULL;
+
+-- foreign key: constraint public.trips.trips_timetable_id_fkey
+alter table public.trips add constraint trips_timetable_id_fkey FOREIGN KEY (timetable_id) REFERENCES timetables(id) ON DELETE SET NULL;
+
+-- foreign key: constraint public.trips.trips_vehicle_type_fkey
+alter table public.trips add constraint trips_vehicle_type_fkey FOREIGN KEY (vehicle_type) REFERENCES seat_layouts(id);
 
 -- index: index public.advertisements_order_index_idx
 CREATE INDEX advertisements_order_index_idx ON public.advertisements USING btree (order_index DESC NULLS LAST);
@@ -331,6 +335,9 @@ CREATE INDEX trips_search_idx ON public.trips USING btree (departure_city, arriv
 
 -- index: index public.trips_status_idx
 CREATE INDEX trips_status_idx ON public.trips USING btree (status);
+
+-- index: index public.trips_timetable_day_idx
+CREATE UNIQUE INDEX trips_timetable_day_idx ON public.trips USING btree (timetable_id, departure_date) WHERE (timetable_id IS NOT NULL);
 
 -- trigger: trigger public.advertisements.catalogue_delete
 CREATE TRIGGER catalogue_delete AFTER DELETE ON public.advertisements REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
@@ -391,6 +398,9 @@ CREATE TRIGGER trip_cities_truncate AFTER TRUNCATE ON public.trips FOR EACH STAT
 
 -- trigger: trigger public.trips.trip_cities_update
 CREATE TRIGGER trip_cities_update AFTER UPDATE ON public.trips REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_trip_cities();
+
+-- trigger: trigger public.trips.trips_capacity_from_layout
+CREATE TRIGGER trips_capacity_from_layout BEFORE INSERT OR UPDATE ON public.trips FOR EACH ROW EXECUTE FUNCTION private.trip_capacity_from_layout();
 
 -- trigger: trigger public.trips.trips_keep_seats
 CREATE TRIGGER trips_keep_seats BEFORE INSERT OR UPDATE ON public.trips FOR EACH ROW EXECUTE FUNCTION private.keep_trip_seats();
@@ -470,12 +480,16 @@ create policy hotels_update on public.hotels
 -- policy: policy public.trips.trips_delete
 create policy trips_delete on public.trips
   as permissive for delete to authenticated
-  using (( SELECT is_admin() AS is_admin));
+  using ((EXISTS ( SELECT 1
+   FROM caller.staff s
+  WHERE ((s.role = 'admin'::text) OR ((s.role = 'partner'::text) AND (s.agency_id = trips.partner_id))))));
 
 -- policy: policy public.trips.trips_insert
 create policy trips_insert on public.trips
   as permissive for insert to authenticated
-  with check (( SELECT is_admin() AS is_admin));
+  with check ((EXISTS ( SELECT 1
+   FROM caller.staff s
+  WHERE ((s.role = 'admin'::text) OR ((s.role = 'partner'::text) AND (s.agency_id = trips.partner_id))))));
 
 -- policy: policy public.trips.trips_select
 create policy trips_select on public.trips
@@ -485,8 +499,12 @@ create policy trips_select on public.trips
 -- policy: policy public.trips.trips_update
 create policy trips_update on public.trips
   as permissive for update to authenticated
-  using (( SELECT is_admin() AS is_admin))
-  with check (( SELECT is_admin() AS is_admin));
+  using ((EXISTS ( SELECT 1
+   FROM caller.staff s
+  WHERE ((s.role = 'admin'::text) OR ((s.role = 'partner'::text) AND (s.agency_id = trips.partner_id))))))
+  with check ((EXISTS ( SELECT 1
+   FROM caller.staff s
+  WHERE ((s.role = 'admin'::text) OR ((s.role = 'partner'::text) AND (s.agency_id = trips.partner_id))))));
 
 -- policy: policy storage.objects.ads: administrators delete
 create policy "ads: administrators delete" on storage.objects

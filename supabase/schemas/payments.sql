@@ -647,17 +647,36 @@ $function$;
 -- function: function public.record_gateway_answer(p_reference text, p_state text, p_answer jsonb, p_payment_token text)
 CREATE OR REPLACE FUNCTION public.record_gateway_answer(p_reference text, p_state text, p_answer jsonb, p_payment_token text)
  RETURNS void
- LANGUAGE sql
+ LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
 AS $function$
+declare
+  p public.payments%rowtype;
+  v_trip text;
+begin
   update public.payments
      set state = case when state = 'initiated' then p_state else state end,
          gateway_answer = p_answer,
          payment_token = coalesce(p_payment_token, payment_token),
          updated_at = now()
-   where reference = p_reference;
-$function$;
+   where reference = p_reference
+  returning * into p;
+  if not found or p.kind <> 'trip' or p.state <> 'requested' then
+    return;
+  end if;
+  select b.trip_id into v_trip from public.bookings b
+   where b.id = p.target_id and b.status = 'pending';
+  if v_trip is null then
+    return;
+  end if;
+  perform 1 from public.trips t where t.id = v_trip for update;
+  update private.booking_seats bs
+     set held_until = greatest(bs.held_until,
+                               now() + make_interval(secs => (select sp.prompt_hold_seconds
+                                                                from private.seat_hold_policy sp)))
+   where bs.booking_id = p.target_id and bs.state = 'held';
+end $function$;
 
 -- function: function public.record_payment_request(p_reference text, p_kind text, p_target_id text, p_amount integer, p_network text, p_phone text, p_snapshot jsonb, p_request jsonb)
 CREATE OR REPLACE FUNCTION public.record_payment_request(p_reference text, p_kind text, p_target_id text, p_amount integer, p_network text, p_phone text, p_snapshot jsonb, p_request jsonb)
@@ -980,6 +999,15 @@ create policy payment_claims_admin_read on public.payment_claims
   as permissive for select to authenticated
   using (( SELECT is_admin() AS is_admin));
 
+-- policy: policy public.payment_claims.payment_claims_agency_read
+create policy payment_claims_agency_read on public.payment_claims
+  as permissive for select to authenticated
+  using ((EXISTS ( SELECT 1
+   FROM ((caller.staff s
+     JOIN trips t ON ((t.partner_id = s.agency_id)))
+     JOIN bookings b ON ((b.trip_id = t.id)))
+  WHERE ((s.role = 'partner'::text) AND (payment_claims.kind = 'trip'::text) AND (b.id = payment_claims.booking_id)))));
+
 -- policy: policy public.payment_reports.payment_reports_admin_read
 create policy payment_reports_admin_read on public.payment_reports
   as permissive for select to authenticated
@@ -989,6 +1017,14 @@ create policy payment_reports_admin_read on public.payment_reports
 create policy payments_admin_read on public.payments
   as permissive for select to authenticated
   using (( SELECT is_admin() AS is_admin));
+
+-- policy: policy public.refunds.refunds_agency_read
+create policy refunds_agency_read on public.refunds
+  as permissive for select to authenticated
+  using ((EXISTS ( SELECT 1
+   FROM (caller.staff s
+     JOIN trips t ON ((t.partner_id = s.agency_id)))
+  WHERE ((s.role = 'partner'::text) AND (t.id = refunds.trip_id)))));
 
 -- policy: policy public.refunds.refunds_select
 create policy refunds_select on public.refunds

@@ -46,6 +46,18 @@ AS $function$
   select (p_text::timestamp) at time zone 'Africa/Libreville'
 $function$;
 
+-- function: function private.money_text(p_amount bigint)
+CREATE OR REPLACE FUNCTION private.money_text(p_amount bigint)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select (case when p_amount < 0 then '-' else '' end)
+      || regexp_replace(abs(p_amount)::text, '(\d)(?=(\d{3})+$)', '\1' || chr(160), 'g')
+      || chr(160) || 'FCFA'
+$function$;
+
 -- function: function public.created_in_this_transaction(p_id text)
 CREATE OR REPLACE FUNCTION public.created_in_this_transaction(p_id text)
  RETURNS boolean
@@ -65,6 +77,9 @@ revoke all on function private.gabon_local_text(p_at timestamp with time zone) f
 
 -- grant: grant function private.gabon_local_time(p_text text)
 revoke all on function private.gabon_local_time(p_text text) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.money_text(p_amount bigint)
+revoke all on function private.money_text(p_amount bigint) from public, anon, authenticated, service_role;
 
 -- grant: grant function public.created_in_this_transaction(p_id text)
 revoke all on function public.created_in_this_transaction(p_id text) from public, anon, authenticated, service_role;

@@ -19,9 +19,38 @@ create table public.vehicles (
   direction double precision,
   lat double precision,
   lng double precision,
-  updated_at timestamp with time zone default now() not null
+  updated_at timestamp with time zone default now() not null,
+  agency_id text,
+  plate text,
+  seat_layout_id text
 );
 alter table public.vehicles enable row level security;
+
+-- function: function private.guard_vehicle_position()
+CREATE OR REPLACE FUNCTION private.guard_vehicle_position()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if not private.is_api_role() or public.is_admin() or public.is_service_caller() then
+    return new;
+  end if;
+  if tg_op = 'INSERT' then
+    new.lat := null; new.lng := null; new.speed := null; new.direction := null;
+  elsif new.lat is distinct from old.lat or new.lng is distinct from old.lng
+      or new.speed is distinct from old.speed or new.direction is distinct from old.direction
+      or new.updated_at is distinct from old.updated_at then
+    raise exception 'La position d''un véhicule vient de sa balise.' using errcode = '42501';
+  end if;
+  if new.seat_layout_id is not null and exists (
+      select 1 from public.seat_layouts l
+       where l.id = new.seat_layout_id and l.agency_id is not null and l.agency_id is distinct from new.agency_id) then
+    raise exception 'Ce plan de sièges appartient à une autre agence.' using errcode = '23514';
+  end if;
+  return new;
+end $function$;
 
 -- function: function private.new_vehicle_key(p_vehicle_id text, p_issued_by text)
 CREATE OR REPLACE FUNCTION private.new_vehicle_key(p_vehicle_id text, p_issued_by text)
@@ -66,9 +95,12 @@ CREATE OR REPLACE FUNCTION public.issue_vehicle_key(p_vehicle_id text)
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
+declare
+  v_agency text;
 begin
-  if not public.is_admin() then
-    raise exception 'only administrators issue vehicle keys' using errcode = '42501';
+  select v.agency_id into v_agency from public.vehicles v where v.id = p_vehicle_id;
+  if not public.is_admin() and not (v_agency is not null and public.can_manage_agency(v_agency)) then
+    raise exception 'only administrators and the vehicle''s agency issue vehicle keys' using errcode = '42501';
   end if;
   return private.new_vehicle_key(p_vehicle_id, 'admin');
 end $function$;
@@ -116,6 +148,9 @@ alter table public.vehicles add constraint vehicles_lng_check CHECK (((lng >= ('
 -- constraint: constraint public.vehicles.vehicles_pkey
 alter table public.vehicles add constraint vehicles_pkey PRIMARY KEY (id);
 
+-- constraint: constraint public.vehicles.vehicles_plate_check
+alter table public.vehicles add constraint vehicles_plate_check CHECK (((char_length(btrim(plate)) >= 1) AND (char_length(btrim(plate)) <= 20)));
+
 -- constraint: constraint public.vehicles.vehicles_speed_check
 alter table public.vehicles add constraint vehicles_speed_check CHECK ((speed >= (0)::double precision));
 
@@ -125,15 +160,30 @@ alter table public.vehicles add constraint vehicles_type_check CHECK ((char_leng
 -- foreign key: constraint private.vehicle_keys.vehicle_keys_vehicle_id_fkey
 alter table private.vehicle_keys add constraint vehicle_keys_vehicle_id_fkey FOREIGN KEY (vehicle_id) REFERENCES vehicles(id) ON DELETE CASCADE;
 
+-- foreign key: constraint public.vehicles.vehicles_agency_id_fkey
+alter table public.vehicles add constraint vehicles_agency_id_fkey FOREIGN KEY (agency_id) REFERENCES profiles(id) ON DELETE CASCADE;
+
+-- foreign key: constraint public.vehicles.vehicles_seat_layout_id_fkey
+alter table public.vehicles add constraint vehicles_seat_layout_id_fkey FOREIGN KEY (seat_layout_id) REFERENCES seat_layouts(id);
+
+-- index: index public.vehicles_agency_idx
+CREATE INDEX vehicles_agency_idx ON public.vehicles USING btree (agency_id);
+
+-- index: index public.vehicles_plate_idx
+CREATE UNIQUE INDEX vehicles_plate_idx ON public.vehicles USING btree (upper(plate)) WHERE (plate IS NOT NULL);
+
+-- trigger: trigger public.vehicles.vehicles_position_guard
+CREATE TRIGGER vehicles_position_guard BEFORE INSERT OR UPDATE ON public.vehicles FOR EACH ROW EXECUTE FUNCTION private.guard_vehicle_position();
+
 -- policy: policy public.vehicles.vehicles_delete
 create policy vehicles_delete on public.vehicles
   as permissive for delete to authenticated
-  using (( SELECT is_admin() AS is_admin));
+  using ((( SELECT is_admin() AS is_admin) OR ((agency_id IS NOT NULL) AND can_manage_agency(agency_id))));
 
 -- policy: policy public.vehicles.vehicles_insert
 create policy vehicles_insert on public.vehicles
   as permissive for insert to authenticated
-  with check (( SELECT is_admin() AS is_admin));
+  with check ((( SELECT is_admin() AS is_admin) OR ((agency_id IS NOT NULL) AND can_manage_agency(agency_id))));
 
 -- policy: policy public.vehicles.vehicles_select
 create policy vehicles_select on public.vehicles
@@ -143,8 +193,11 @@ create policy vehicles_select on public.vehicles
 -- policy: policy public.vehicles.vehicles_update
 create policy vehicles_update on public.vehicles
   as permissive for update to authenticated
-  using (( SELECT is_admin() AS is_admin))
-  with check (( SELECT is_admin() AS is_admin));
+  using ((( SELECT is_admin() AS is_admin) OR ((agency_id IS NOT NULL) AND can_manage_agency(agency_id))))
+  with check ((( SELECT is_admin() AS is_admin) OR ((agency_id IS NOT NULL) AND can_manage_agency(agency_id))));
+
+-- grant: grant function private.guard_vehicle_position()
+revoke all on function private.guard_vehicle_position() from public, anon, authenticated, service_role;
 
 -- grant: grant function private.new_vehicle_key(p_vehicle_id text, p_issued_by text)
 revoke all on function private.new_vehicle_key(p_vehicle_id text, p_issued_by text) from public, anon, authenticated, service_role;

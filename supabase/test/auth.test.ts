@@ -44,7 +44,7 @@ describe('registration', () => {
     expect(claims.exp).toBe(body.expiresAt);
     expect(Number(claims.exp)).toBeGreaterThan(Date.now() / 1000 + 3600);
     const [secret] = await w.stack.sql(
-      'select password from private.profile_secrets where profile_id = $1',
+      'select encrypted_password as password from auth.users where id = $1::uuid',
       [profile.id],
     );
     expect(String(secret.password)).toMatch(/^\$2[aby]\$/);
@@ -144,7 +144,7 @@ describe('phone sign-in', () => {
       `insert into profiles (phone, full_name) values ('+24162100060', 'Ancien') returning id`,
     );
     await w.stack.sql(
-      `insert into private.profile_secrets (profile_id, password) values ($1, 'ancien-mdp')`,
+      `update auth.users set encrypted_password = 'ancien-mdp' where id = $1::uuid`,
       [id],
     );
     expect(
@@ -154,7 +154,7 @@ describe('phone sign-in', () => {
       (await w.auth({ action: 'signIn', phone: '+24162100060', password: 'ancien-mdp' })).status,
     ).toBe(200);
     const [secret] = await w.stack.sql(
-      'select password from private.profile_secrets where profile_id = $1',
+      'select encrypted_password as password from auth.users where id = $1::uuid',
       [id],
     );
     expect(String(secret.password)).toMatch(/^\$2[aby]\$10\$/);

@@ -102,20 +102,26 @@ describe.each(variants)('cancel_booking and delete_booking on $name', ({ postgre
   }
 
   it.each([
-    ['26 h', 26 * HOUR, true, 9000, 'Remboursement de 9000 FCFA (90%) sous 3 à 5 jours ouvrés.'],
+    [
+      '26 h',
+      26 * HOUR,
+      true,
+      9000,
+      'Remboursement de 9\u00a0000\u00a0FCFA (90%) sous 3 à 5 jours ouvrés.',
+    ],
     [
       '24 h 59 min',
       24 * HOUR + 59 * 60_000,
       true,
       5000,
-      'Remboursement partiel de 5000 FCFA (50%) sous 3 à 5 jours ouvrés.',
+      'Remboursement partiel de 5\u00a0000\u00a0FCFA (50%) sous 3 à 5 jours ouvrés.',
     ],
     [
       '12 h 30 min',
       12 * HOUR + 30 * 60_000,
       true,
       5000,
-      'Remboursement partiel de 5000 FCFA (50%) sous 3 à 5 jours ouvrés.',
+      'Remboursement partiel de 5\u00a0000\u00a0FCFA (50%) sous 3 à 5 jours ouvrés.',
     ],
     [
       '11 h 59 min',

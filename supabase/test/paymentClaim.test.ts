@@ -145,7 +145,7 @@ describe('"J\'ai été débité"', () => {
       booking: { kind: 'trip', id: bookingId },
     });
     expect(answer.body.message).toBe(
-      'Bonne nouvelle : votre paiement de 8000 FCFA a bien été reçu et votre billet Libreville → Oyem du 2030-03-03 est confirmé. Vous le trouverez dans l’onglet Billets.',
+      'Bonne nouvelle : votre paiement de 8\u00a0000\u00a0FCFA a bien été reçu et votre billet Libreville → Oyem du 2030-03-03 est confirmé. Vous le trouverez dans l’onglet Billets.',
     );
     expect(
       (await one('select status from public.bookings where id = $1', [bookingId])).status,
@@ -177,7 +177,7 @@ describe('"J\'ai été débité"', () => {
       refund: { amount: 8000, status: 'requested' },
     });
     expect(answer.body.message).toContain(
-      'Un remboursement de 8000 FCFA au +241 77 10 03 00 est dû et suivi (étape : demandé).',
+      'Un remboursement de 8\u00a0000\u00a0FCFA au +241 77 10 03 00 est dû et suivi (étape : demandé).',
     );
     expect(
       await one('select status, reason from public.refunds where booking_id = $1', [slow]),
@@ -213,7 +213,7 @@ describe('"J\'ai été débité"', () => {
       [PAUL],
     );
     expect(last.answer).toBe(
-      'Nous n’avons trouvé aucun paiement de 8000 FCFA depuis le +241 77 10 03 00 à cette heure-là. Vérifiez le numéro et le montant sur le SMS de votre opérateur. Si l’argent a bien quitté votre compte, l’opérateur le rend en général sous 72 heures ; sinon, contactez-nous au +241 77 00 00 00 avec la référence du SMS de votre opérateur. Votre demande est enregistrée.',
+      'Nous n’avons trouvé aucun paiement de 8\u00a0000\u00a0FCFA depuis le +241 77 10 03 00 à cette heure-là. Vérifiez le numéro et le montant sur le SMS de votre opérateur. Si l’argent a bien quitté votre compte, l’opérateur le rend en général sous 72 heures ; sinon, contactez-nous au +241 77 00 00 00 avec la référence du SMS de votre opérateur. Votre demande est enregistrée.',
     );
   });
 

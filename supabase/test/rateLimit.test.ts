@@ -95,10 +95,10 @@ describe('the sign-in limit, counted with the sign-in itself', () => {
   it('refuses the request over the limit before the number is looked at', async () => {
     const phone = '+24162000002';
     const signIn = () =>
-      fetch(`${stack.url}/functions/v1/auth`, {
+      fetch(`${stack.url}/auth/v1/token?grant_type=password`, {
         method: 'POST',
         headers: { apikey: stack.keys.anonKey, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ action: 'signIn', phone, password: 'mauvais-mot' }),
+        body: JSON.stringify({ phone, password: 'mauvais-mot' }),
       });
     const answers = [];
     for (let i = 0; i < 5; i++) {
@@ -106,10 +106,10 @@ describe('the sign-in limit, counted with the sign-in itself', () => {
       answers.push({ status: res.status, body: (await res.json()) as Record<string, unknown> });
       if (res.status === 429) expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
     }
-    expect(answers.map((a) => a.status)).toEqual([404, 404, 404, 429, 429]);
+    expect(answers.map((a) => a.status)).toEqual([400, 400, 400, 429, 429]);
     expect(answers[3].body).toMatchObject({
-      error: 'rate_limited',
-      message: expect.stringMatching(/^Trop de demandes\. Réessayez dans \d+ s\.$/),
+      code: 'over_request_rate_limit',
+      message: expect.stringMatching(/after \d+ seconds/),
     });
     // Only the three allowed requests reached the number's own count of attempts.
     const [tries] = await stack.sql(

@@ -124,7 +124,7 @@ describe('reading', () => {
 
   it('secrets: no API role reaches the private schema or the account functions', async () => {
     for (const who of everyone) {
-      const { error } = await w.as(who).schema('private').from('profile_secrets').select('*');
+      const { error } = await w.as(who).schema('private').from('verified_emails').select('*');
       expect(error, who).not.toBeNull();
     }
     const phone = w.people.travellerB.phone;

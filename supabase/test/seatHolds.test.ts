@@ -74,6 +74,30 @@ async function confirm(booking: string) {
   return data as Row;
 }
 
+/** The request the payment screen sends for one seat at 12000. */
+function requestPayment(booking: string, who: Traveller) {
+  return fetch(`${w.stack.url}/functions/v1/payga-proxy`, {
+    method: 'POST',
+    headers: {
+      apikey: w.stack.keys.anonKey,
+      authorization: `Bearer ${w.people[who].token}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({
+      urls: { success_url: 's', callback_url: 'c', fail_url: 'f' },
+      client_phone: '077000000',
+      amount: '12000',
+      country: 'GA',
+      network: 'AM',
+      type: 'mobile_money',
+      unique_id: `${booking}_${Date.now()}`,
+      firstname: 'Client',
+      lastname: 'NUvindo',
+      email: 'clients@nuvindo.example',
+    }),
+  });
+}
+
 async function race(): Promise<void> {
   const trip = await newTrip();
   const bookings = await Promise.all(
@@ -242,6 +266,57 @@ describe('the end of a hold', () => {
     expect(res.status).toBe(409);
     expect(await res.json()).toMatchObject({ error: 'seats_taken' });
     expect(await w.stack.sql('select 1 from payments where target_id = $1', [a])).toEqual([]);
+  });
+
+  it('a prompt on its way keeps the seats held past the plan’s hold, for the prompt’s time', async () => {
+    const trip = await newTrip();
+    const a = await newBooking(trip, 'travellerA', ['D10']);
+    await hold('travellerA', a, ['D10']);
+    // the plan's hold nearly over when the request goes out
+    await w.stack.sql(
+      `update private.booking_seats set held_until = now() + interval '2 seconds' where booking_id = $1`,
+      [a],
+    );
+    const res = await requestPayment(a, 'travellerA');
+    expect(res.status).toBe(200);
+    const [row] = await w.stack.sql(
+      `select extract(epoch from held_until - now())::int as left from private.booking_seats
+        where booking_id = $1`,
+      [a],
+    );
+    expect(Number(row.left)).toBeGreaterThan(500);
+    expect(Number(row.left)).toBeLessThanOrEqual(600);
+    expect(await plan('travellerB', trip)).toMatchObject({ taken: ['D10'] });
+  });
+
+  it('lists as unfinished only the caller’s pending bookings still holding seats or awaiting the operator', async () => {
+    const trip = await newTrip();
+    const abandoned = await newBooking(trip, 'travellerA');
+    const holding = await newBooking(trip, 'travellerA', ['A9']);
+    await hold('travellerA', holding, ['A9']);
+    const lapsed = await newBooking(trip, 'travellerA', ['A10']);
+    await hold('travellerA', lapsed, ['A10']);
+    await expire(lapsed);
+    const paying = await newBooking(trip, 'travellerA', ['A11']);
+    await hold('travellerA', paying, ['A11']);
+    expect((await requestPayment(paying, 'travellerA')).status).toBe(200);
+    await expire(paying);
+    const others = await newBooking(trip, 'travellerB', ['B9']);
+    await hold('travellerB', others, ['B9']);
+
+    const { data, error } = await w.as('travellerA').rpc('my_unfinished_bookings');
+    expect(error).toBeNull();
+    const listed = new Map(
+      (data as { booking_id: string; payment_waiting: boolean }[]).map((r) => [
+        r.booking_id,
+        r.payment_waiting,
+      ]),
+    );
+    expect(listed.get(holding)).toBe(false);
+    expect(listed.get(paying)).toBe(true);
+    for (const id of [abandoned, lapsed, others]) expect(listed.has(id)).toBe(false);
+    const { data: anon } = await w.as('anon').rpc('my_unfinished_bookings');
+    expect(anon ?? []).toEqual([]);
   });
 
   it.each([

@@ -17,19 +17,20 @@ afterAll(async () => {
 const gabonDay = (offset: number) =>
   new Date(Date.now() + 3600_000 + offset * 86_400_000).toISOString().slice(0, 10);
 
-async function signIn(phone: string, password: string) {
-  const res = await fetch(`${stack.url}/functions/v1/auth`, {
+/** A password sign-in on /auth/v1, with the profile of the account it opened. */
+async function signIn(phone: string, password: string, on: TestStack = stack) {
+  const res = await fetch(`${on.url}/auth/v1/token?grant_type=password`, {
     method: 'POST',
-    headers: {
-      apikey: stack.keys.anonKey,
-      Authorization: `Bearer ${stack.keys.anonKey}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({ action: 'signIn', phone, password }),
+    headers: { apikey: on.keys.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password }),
   });
+  const body = (await res.json()) as { user?: { id: string }; access_token?: string };
+  const [profile] = body.user
+    ? await on.sql('select * from public.profiles where id = $1', [body.user.id])
+    : [];
   return {
     status: res.status,
-    body: (await res.json()) as { profile?: Record<string, unknown>; token?: string },
+    body: { profile: profile as Record<string, unknown> | undefined, token: body.access_token },
   };
 }
 
@@ -157,18 +158,10 @@ describe('demo password setting', () => {
   it('DEMO_PASSWORD replaces the default on the first start', async () => {
     const other = await startTestStack({ env: { DEMO_PASSWORD: 'autre-mot-de-passe' } });
     try {
-      const call = (password: string) =>
-        fetch(`${other.url}/functions/v1/auth`, {
-          method: 'POST',
-          headers: {
-            apikey: other.keys.anonKey,
-            Authorization: `Bearer ${other.keys.anonKey}`,
-            'content-type': 'application/json',
-          },
-          body: JSON.stringify({ action: 'signIn', phone: '+24177000003', password }),
-        }).then((r) => r.status);
+      const call = async (password: string) =>
+        (await signIn('+24177000003', password, other)).status;
       expect(await call('autre-mot-de-passe')).toBe(200);
-      expect(await call('nuvindo2026')).toBe(401);
+      expect(await call('nuvindo2026')).toBe(400);
     } finally {
       await other.stop();
     }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sessionToken } from '../../stack/test/helpers.ts';
 import { startWorld, type Who, type World } from './world.ts';
 
 // Upserts through PostgREST touch only rows the caller may insert and read: naming an existing
@@ -33,7 +34,8 @@ describe('tables API callers may insert into', () => {
       { grantee: 'anon', tables: 'hotel_bookings' },
       {
         grantee: 'authenticated',
-        tables: 'advertisements,bookings,destinations,hotel_bookings,hotels,trips,vehicles',
+        tables:
+          'advertisements,agency_settings,bookings,departure_crews,destinations,hotel_bookings,hotels,seat_layouts,stations,timetables,trips,vehicles',
       },
     ]);
     const catalogue = ['advertisements', 'destinations', 'hotels', 'trips', 'vehicles'];
@@ -136,5 +138,93 @@ describe('upserts naming an existing row', () => {
     ]);
     expect(secrets).toEqual([]);
     expect(await snapshot('parcels', id)).toEqual(before);
+  });
+});
+
+describe('upserts onto another agency’s rows', () => {
+  it('neither read nor change its stations, timetables, layouts, settings or crews', async () => {
+    const agencyA = w.ids.agency;
+    const [{ id: agencyB }] = (await w.stack.sql(
+      `insert into profiles (full_name, role) values ('Intrus Voyages', 'partner') returning id`,
+    )) as { id: string }[];
+    const staffB = w.stack.client(await sessionToken(w.stack, agencyB));
+    const one = async (text: string, params: unknown[]) =>
+      String(((await w.stack.sql(text, params)) as { id: string }[])[0]!.id);
+    const station = await one(
+      `insert into stations (agency_id, city, address) values ($1, 'Oyem', 'Gare routière') returning id`,
+      [agencyA],
+    );
+    const timetable = await one(
+      `insert into timetables (agency_id, departure_city, arrival_city, departure_time, weekdays, price, first_date)
+       values ($1, 'Libreville', 'Oyem', '07:30:00', '{1,3,5}', 12000, '2030-01-01') returning id`,
+      [agencyA],
+    );
+    const layout = await one(
+      `insert into seat_layouts (agency_id, name, rows, seats_per_row) values ($1, 'Maison', 4, 3) returning id`,
+      [agencyA],
+    );
+    await w.stack.sql(`update trips set partner_id = $1 where id = $2`, [agencyA, w.ids.trip]);
+    await w.stack.sql(
+      `insert into agency_settings (agency_id, luggage_allowance) values ($1, '20 kg')
+         on conflict (agency_id) do update set luggage_allowance = excluded.luggage_allowance`,
+      [agencyA],
+    );
+    await w.stack.sql(
+      `insert into departure_crews (trip_id, driver_name, driver_phone) values ($1, 'Jean', '+24177112233')
+         on conflict (trip_id) do update set driver_name = excluded.driver_name`,
+      [w.ids.trip],
+    );
+    const attacks: [table: string, key: string, value: string, row: Row][] = [
+      ['stations', 'id', station, { id: station, agency_id: agencyB, city: 'Oyem', address: 'X' }],
+      [
+        'timetables',
+        'id',
+        timetable,
+        {
+          id: timetable,
+          agency_id: agencyB,
+          departure_city: 'Libreville',
+          arrival_city: 'Oyem',
+          departure_time: '09:00:00',
+          weekdays: [2],
+          price: 1,
+          first_date: '2030-01-01',
+        },
+      ],
+      [
+        'seat_layouts',
+        'id',
+        layout,
+        { id: layout, agency_id: agencyB, name: 'X', rows: 1, seats_per_row: 1 },
+      ],
+      ['agency_settings', 'agency_id', agencyA, { agency_id: agencyA, luggage_allowance: '99 kg' }],
+      [
+        'departure_crews',
+        'trip_id',
+        w.ids.trip,
+        { trip_id: w.ids.trip, driver_name: 'Intrus', driver_phone: '+24160000000' },
+      ],
+    ];
+    for (const [table, key, value, row] of attacks) {
+      const before = await w.stack.sql(
+        `select to_jsonb(t) as row from public.${table} t where ${key} = $1`,
+        [value],
+      );
+      for (const who of [staffB, w.as('travellerA')]) {
+        for (const ignoreDuplicates of [true, false]) {
+          const { data } = await who
+            .from(table)
+            .upsert(row, { onConflict: key, ignoreDuplicates })
+            .select('*');
+          expect(JSON.stringify(data ?? null), table).not.toContain(value);
+        }
+      }
+      expect(
+        await w.stack.sql(`select to_jsonb(t) as row from public.${table} t where ${key} = $1`, [
+          value,
+        ]),
+        table,
+      ).toEqual(before);
+    }
   });
 });

@@ -66,19 +66,30 @@ export async function startWorld(
     const code = await latestSmsCode(stack, normalisePhone(phone) ?? phone);
     return auth({ action: 'register', code, ...fields });
   };
+  // The world's people register as the app does: a sign-up on /auth/v1, then the SMS code.
+  const accounts = async (path: string, body: unknown) => {
+    const res = await fetch(`${stack.url}/auth/v1/${path}`, {
+      method: 'POST',
+      headers: { apikey: stack.keys.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
   const register = async (phone: string, fullName: string): Promise<Person> => {
-    const sent = await auth({ action: 'sendCode', phone });
-    if (sent.status !== 200) throw new Error(`code for ${phone}: ${JSON.stringify(sent.body)}`);
-    const { status, body } = await auth({
-      action: 'register',
+    const sent = await accounts('signup', {
       phone,
       password: PASSWORD,
-      fullName,
-      code: await latestSmsCode(stack, normalisePhone(phone) ?? phone),
+      data: { full_name: fullName },
     });
-    if (status !== 200) throw new Error(`register ${phone}: ${status} ${JSON.stringify(body)}`);
-    const profile = body.profile as { id: string };
-    return { id: profile.id, phone, token: body.token as string };
+    if (sent.status !== 200) throw new Error(`sign-up ${phone}: ${JSON.stringify(sent.body)}`);
+    const { status, body } = await accounts('verify', {
+      type: 'sms',
+      phone,
+      token: await latestSmsCode(stack, normalisePhone(phone) ?? phone),
+    });
+    if (status !== 200) throw new Error(`verify ${phone}: ${status} ${JSON.stringify(body)}`);
+    const user = body.user as { id: string };
+    return { id: user.id, phone, token: body.access_token as string };
   };
   const people = {
     travellerA: await register('+24162000001', 'Voyageur A'),

@@ -19,7 +19,7 @@ import { useDestinations } from './home/useDestinations';
 import { signedInProfile, useHomeAccount } from './home/useHomeAccount';
 import { useAfterFirstTrips } from './home/useAfterFirstTrips';
 import { useTripSearch } from './home/useTripSearch';
-import { errorText } from '../services/errorText';
+import { failureMessage } from '../services/errorText';
 import './home/home.css';
 import { palette } from '../theme/tokens';
 
@@ -41,12 +41,14 @@ export default function HomeScreen() {
   const isMounted = useIsMounted();
   const search = useTripSearch();
   const destinations = useDestinations();
-  const { isAdmin, displayName } = useHomeAccount();
+  const { isAdmin, isAgencyStaff, displayName } = useHomeAccount();
   const settled = useAfterFirstTrips();
   const [sheet, setSheet] = useState<Sheet | null>(null);
   const [logoFailed, setLogoFailed] = useState(false);
   const admin = useRef(isAdmin);
   admin.current = isAdmin;
+  const agencyStaff = useRef(isAgencyStaff);
+  agencyStaff.current = isAgencyStaff;
   const tripsHeaderKey = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLIonContentElement>(null);
 
@@ -87,6 +89,8 @@ export default function HomeScreen() {
       await openScreen(() => import('./AuthScreen'));
     } else if (admin.current) {
       await openScreen(() => import('./AdminDashboard'));
+    } else if (agencyStaff.current) {
+      await openScreen(() => import('./agency/AgencyScreen'));
     } else {
       setSheet({ kind: 'profile' });
     }
@@ -113,7 +117,7 @@ export default function HomeScreen() {
       if (isMounted())
         await navigator.push(<SeatSelectionScreen trip={trip} bookingId={booking.id} />);
     } catch (error) {
-      if (isMounted()) showSnackBar(`Erreur: ${errorText(error)}`);
+      if (isMounted()) showSnackBar(failureMessage(error));
     }
   };
 
@@ -122,6 +126,11 @@ export default function HomeScreen() {
     if (!isMounted()) return;
     if (who === 'signedOut') {
       await openScreen(() => import('./AuthScreen'));
+      if (!isMounted()) return;
+      // Signed in on the way: the traveller goes on to the trip they tapped, not back to the list.
+      const now = await signedInProfile();
+      if (!isMounted() || now === 'signedOut' || !now || now.role === 'controller') return;
+      await _bookTrip(trip, now);
       return;
     }
     if (who) await _bookTrip(trip, who);
@@ -153,7 +162,7 @@ export default function HomeScreen() {
         <button
           type="button"
           className="profile-button"
-          aria-label={isAdmin ? 'Administration' : 'Mon compte'}
+          aria-label={isAdmin ? 'Administration' : isAgencyStaff ? 'Espace agence' : 'Mon compte'}
           data-admin={isAdmin ? 'true' : 'false'}
           onClick={() => void _handleProfileButton()}
         >

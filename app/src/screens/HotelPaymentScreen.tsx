@@ -6,12 +6,11 @@ import {
   IonPage,
   IonRadio,
   IonRadioGroup,
-  IonSpinner,
 } from '@ionic/react';
+import { moneyText } from '../services/moneyText';
 import {
   bedOutline,
   checkmark,
-  closeCircleOutline,
   informationCircleOutline,
   phonePortraitOutline,
 } from 'ionicons/icons';
@@ -19,14 +18,13 @@ import { useState } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
 import { PaygaService } from '../services/PaygaService';
 import { hotelPaymentReference } from '@rules/paymentReference';
-import { paymentFailureMessage } from '../services/paygaRequest';
 import { hotelPaymentFailureText } from '../services/paymentPricing';
 import type { Hotel } from '../services/SupabaseService';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { TitleBar } from '../widgets/TitleBar';
 import { usePaymentWait } from './payment/usePaymentWait';
-import { watchPaymentFailure } from './payment/watchPaymentState';
+import { PaymentWaitView } from './payment/PaymentWaitView';
 import { MainTab, showMainTab } from '../navigation/mainTabs';
 import './payment/PaymentScreen.css';
 import { alpha, palette, space, text } from '../theme/tokens';
@@ -63,15 +61,13 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
 
   const [selectedMethod, setSelectedMethod] = useState<string | null>('Airtel Money');
   const [phone, setPhone] = useState(guestPhone);
-  const [paymentSucceeded, setPaymentSucceeded] = useState(false);
 
   const hotelName = textOr(hotel.name, 'Hôtel Partenaire');
 
   const _handleStatusChange = (status: unknown) => {
     if (!isMounted()) return;
     if (status === 'confirmed') {
-      payment.endByRow();
-      setPaymentSucceeded(true);
+      payment.succeed();
     } else if (status === 'cancelled' || status === 'failed') {
       payment.endByRow();
       showSnackBar('Le paiement a été refusé ou annulé.', {
@@ -100,17 +96,6 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
     watch(() => clearInterval(pollTimer));
   };
 
-  // The booking stays payable after a refusal: say what happened and offer another attempt.
-  const _handleFailure = (reason: 'refused' | 'expired' | 'failed') => {
-    if (!isMounted()) return;
-    payment.endByRow();
-    showSnackBar(paymentFailureMessage(reason), {
-      duration: 6000,
-      color: palette.amber,
-      action: { label: 'RÉESSAYER', onPress: () => payment.start() },
-    });
-  };
-
   const payment = usePaymentWait({
     method: selectedMethod,
     phone,
@@ -120,12 +105,11 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
       { afterMs: 6000, text: 'En attente de validation sur votre téléphone...' },
       { afterMs: 12000, text: 'Toujours en attente... Avez-vous validé votre code secret ?' },
     ],
-    timedOutText: 'Le délai de paiement a expiré. Veuillez réessayer.',
+    retryLabel: 'RÉESSAYER',
     async send(method, typed, watch) {
       const network = PaygaService.getNetworkCode(method);
       _listenToBookingStatus(watch);
       const reference = hotelPaymentReference(hotelBookingId);
-      watch(watchPaymentFailure(reference, _handleFailure));
       const result = await PaygaService.initiatePayment(totalPrice, reference, network, typed, {
         firstname: guestName,
         bookingSecret: props.paymentSecret,
@@ -133,6 +117,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
       if (!result.success) {
         throw new Error(result.message || 'Erreur lors du lancement du paiement');
       }
+      return reference;
     },
     onFailure(error, retry) {
       showSnackBar(hotelPaymentFailureText(error), {
@@ -142,7 +127,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
       });
     },
   });
-  const { isPaying, statusMessage } = payment;
+  const { isPaying, phase } = payment;
   const attemptEnded = useEndedAttempt(isPaying);
 
   const _cancelAndReturn = () => payment.cancel();
@@ -188,13 +173,13 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
             padding: space[8],
           }}
         >
-          <IonIcon icon={phonePortraitOutline} />
+          <IonIcon aria-hidden="true" icon={phonePortraitOutline} />
         </span>
         <span className="payment-method__label">
           {title}
           <br />
           <small style={{ fontWeight: 400, color: palette.grey500 }}>
-            Paiement instantané par Push USSD
+            Paiement instantané par message opérateur
           </small>
         </span>
         <IonRadio
@@ -209,26 +194,27 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
     );
   };
 
-  const _buildPayingScreen = () => (
-    <IonPage className="payment-page">
-      <IonContent>
-        <div className="payment-centre">
-          <IonSpinner name="crescent" style={{ color: palette.brand, width: 56, height: 56 }} />
-          <h2 style={{ fontWeight: 700, margin: 0 }}>Paiement Mobile Money en cours</h2>
-          <p key={statusMessage} className="payment-note" role="status">
-            {statusMessage}
-          </p>
-          <div className="payment-info">
-            <IonIcon icon={informationCircleOutline} style={{ fontSize: text[22], flex: 'none' }} />
-            <span>Un message opérateur va s'afficher sur votre écran pour autoriser le débit.</span>
-          </div>
-          <IonButton fill="clear" className="payment-cancel--light" onClick={_cancelAndReturn}>
-            <IonIcon slot="start" icon={closeCircleOutline} />
-            Annuler et retourner
-          </IonButton>
+  const _buildPayingScreen = (wait: Extract<typeof phase, { kind: 'paying' | 'checking' }>) => (
+    <PaymentWaitView
+      phase={wait}
+      kind="hotel"
+      title="Paiement Mobile Money en cours"
+      statusClassName="payment-note"
+      note={
+        <div className="payment-info">
+          <IonIcon
+            icon={informationCircleOutline}
+            aria-hidden="true"
+            style={{ fontSize: text[22], flex: 'none' }}
+          />
+          <span>Un message opérateur va s'afficher sur votre écran pour autoriser le débit.</span>
         </div>
-      </IonContent>
-    </IonPage>
+      }
+      cancelLabel="Annuler et retourner"
+      cancelClassName="payment-cancel--light"
+      onCancel={_cancelAndReturn}
+      onLeave={() => navigator.popToFirst()}
+    />
   );
 
   const _buildSuccessScreen = () => (
@@ -236,7 +222,11 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
       <IonContent>
         <div className="payment-centre payment-success">
           <div className="payment-disc">
-            <IonIcon icon={checkmark} style={{ color: palette.green, fontSize: text[70] }} />
+            <IonIcon
+              aria-hidden="true"
+              icon={checkmark}
+              style={{ color: palette.green, fontSize: text[70] }}
+            />
           </div>
           <h1>Réservation Confirmée !</h1>
           <p>Votre chambre chez {hotelName} a bien été payée et réservée.</p>
@@ -248,8 +238,8 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
     </IonPage>
   );
 
-  if (paymentSucceeded) return _buildSuccessScreen();
-  if (isPaying) return _buildPayingScreen();
+  if (phase.kind === 'succeeded') return _buildSuccessScreen();
+  if (phase.kind === 'paying' || phase.kind === 'checking') return _buildPayingScreen(phase);
 
   return (
     <IonPage className="payment-page">
@@ -268,7 +258,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
                   fontSize: text[26],
                 }}
               >
-                <IonIcon icon={bedOutline} />
+                <IonIcon aria-hidden="true" icon={bedOutline} />
               </span>
               <div>
                 <strong>{hotelName}</strong>
@@ -285,7 +275,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
             <div className="payment-row payment-total">
               <span>Total à régler :</span>
               <span style={{ color: palette.green, fontWeight: 800, fontSize: text[20] }}>
-                {totalPrice} FCFA
+                {moneyText(totalPrice)}
               </span>
             </div>
           </section>
@@ -318,7 +308,7 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
             data-main-action
             onClick={payment.start}
           >
-            PAYER {totalPrice} FCFA
+            PAYER {moneyText(totalPrice)}
           </IonButton>
           {attemptEnded && (
             <ChargedClaimLink

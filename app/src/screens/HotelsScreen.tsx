@@ -7,6 +7,7 @@ import {
   IonPage,
   IonSpinner,
 } from '@ionic/react';
+import { moneyText } from '../services/moneyText';
 import {
   add,
   businessOutline,
@@ -49,7 +50,7 @@ const textOr = (value: unknown, fallback: string) =>
 function _buildFallbackImage() {
   return (
     <div className="hotel-card__fallback" aria-label="Image indisponible">
-      <IonIcon icon={businessOutline} />
+      <IonIcon aria-hidden="true" icon={businessOutline} />
     </div>
   );
 }
@@ -125,11 +126,11 @@ function BookingSheet({ hotel, onClose, onBook }: SheetProps) {
       <span className="hotel-stepper__label">{label}</span>
       <div className="hotel-stepper__row">
         <button type="button" aria-label={`${label} moins`} onClick={() => set(stepDown(value))}>
-          <IonIcon icon={remove} />
+          <IonIcon aria-hidden="true" icon={remove} />
         </button>
         <span aria-label={`${label} valeur`}>{value}</span>
         <button type="button" aria-label={`${label} plus`} onClick={() => set(stepUp(value))}>
-          <IonIcon icon={add} />
+          <IonIcon aria-hidden="true" icon={add} />
         </button>
       </div>
     </div>
@@ -140,7 +141,7 @@ function BookingSheet({ hotel, onClose, onBook }: SheetProps) {
       <div className="hotel-sheet__head">
         <h2>Réserver : {hotel.name}</h2>
         <button type="button" aria-label="Fermer" onClick={onClose}>
-          <IonIcon icon={close} />
+          <IonIcon aria-hidden="true" icon={close} />
         </button>
       </div>
       <IonInput
@@ -183,7 +184,7 @@ function BookingSheet({ hotel, onClose, onBook }: SheetProps) {
       <hr className="payment-divider" />
       <div className="payment-row payment-total">
         <span>Total à régler :</span>
-        <span className="hotel-total">{total} FCFA</span>
+        <span className="hotel-total">{moneyText(total)}</span>
       </div>
       <IonButton expand="block" className="payment-button" data-main-action onClick={_submit}>
         PROCÉDER AU PAIEMENT SÉCURISÉ
@@ -261,19 +262,19 @@ export default function HotelsScreen() {
       >
         <div className="hotel-card__picture">
           <HotelPicture url={hotel.image_url} />
-          <span className="hotel-card__price">{String(price)} FCFA / nuit</span>
+          <span className="hotel-card__price">{moneyText(price)} / nuit</span>
         </div>
         <div className="hotel-card__body">
           <div className="hotel-card__title">
             <strong>{textOr(hotel.name, 'Hôtel Partenaire')}</strong>
             <span className="hotel-card__stars" aria-label={`${starCount(hotel.stars)} étoiles`}>
               {Array.from({ length: starCount(hotel.stars) }, (_, i) => (
-                <IonIcon key={i} icon={star} />
+                <IonIcon aria-hidden="true" key={i} icon={star} />
               ))}
             </span>
           </div>
           <div className="hotel-card__city">
-            <IonIcon icon={locationOutline} />
+            <IonIcon aria-hidden="true" icon={locationOutline} />
             <span>{textOr(hotel.city, 'Gabon')}</span>
           </div>
           {description !== '' && <p className="hotel-card__description">{description}</p>}
@@ -303,7 +304,7 @@ export default function HotelsScreen() {
     if (list.rows.length === 0) {
       return (
         <div className="hotel-centre hotel-empty">
-          <IonIcon icon={businessOutline} />
+          <IonIcon aria-hidden="true" icon={businessOutline} />
           <p>Aucun hôtel disponible dans cette ville.</p>
         </div>
       );

@@ -1,4 +1,5 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { moneyText } from '../services/moneyText';
 import { callOutline, locationOutline, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import {
@@ -13,7 +14,7 @@ import {
 } from '@rules/parcelPricing';
 import { PARCEL_DESTINATIONS } from '@rules/parcelDestinations';
 import { useIsMounted } from '../navigation/Navigator';
-import { errorText } from '../services/errorText';
+import { failureMessage } from '../services/errorText';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { TitleBar } from '../widgets/TitleBar';
@@ -66,7 +67,7 @@ export default function ParcelsScreen() {
       if (isMounted())
         setCodes({ tracking: registered.tracking_code, pickup: registered.pickup_otp });
     } catch (error) {
-      if (isMounted()) showSnackBar(`Erreur: ${errorText(error)}`);
+      if (isMounted()) showSnackBar(failureMessage(error));
     } finally {
       if (isMounted()) setIsSubmitting(false);
     }
@@ -204,7 +205,7 @@ export default function ParcelsScreen() {
 
           <div className="parcel-price-box" role="status" aria-label="Tarif estimé">
             <span className="parcel-price-caption">Tarif estimé</span>
-            <strong className="parcel-price">{`${Math.trunc(estimatedPrice)} FCFA`}</strong>
+            <strong className="parcel-price">{moneyText(Math.trunc(estimatedPrice))}</strong>
           </div>
 
           <button

@@ -14,7 +14,7 @@ import {
   prefilledNames,
 } from './booking/passengerRules';
 import { TitleBar } from '../widgets/TitleBar';
-import { errorText } from '../services/errorText';
+import { failureMessage } from '../services/errorText';
 import './booking/booking.css';
 
 const MESSAGE_MS = 4000;
@@ -80,7 +80,7 @@ export default function PassengerDetailsScreen({
       if (!isMounted()) return;
       submitting.current = false;
       setIsSubmitting(false);
-      showSnackBar(`Erreur: ${errorText(error)}`);
+      showSnackBar(failureMessage(error));
     }
   };
 

@@ -1,24 +1,19 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import {
-  callOutline,
-  checkmarkCircle,
-  closeCircleOutline,
-  phonePortraitOutline,
-  walletOutline,
-} from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { moneyText } from '../services/moneyText';
+import { callOutline, checkmarkCircle, phonePortraitOutline, walletOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
 import { PaygaService } from '../services/PaygaService';
 import { tripPaymentReference } from '@rules/paymentReference';
 import { calculateTotalPrice, parseUnitPrice, priceBreakdown } from '@rules/pricing';
 import { tripPaymentFailureText } from '../services/paymentPricing';
+import type { RefundChannel } from '../services/paygaRequest';
 import type { Booking, Trip } from '../services/SupabaseService';
-import { paymentFailureMessage } from '../services/paygaRequest';
 import { SupabaseService } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { TitleBar } from '../widgets/TitleBar';
 import { usePaymentWait } from './payment/usePaymentWait';
-import { watchPaymentFailure } from './payment/watchPaymentState';
+import { PaymentWaitView } from './payment/PaymentWaitView';
 import { cancelledPaymentMessage } from './payment/cancelledPayment';
 import { SeatHoldBanner } from './payment/SeatHoldBanner';
 import { useSeatHold } from './payment/useSeatHold';
@@ -36,6 +31,9 @@ export interface PaymentScreenProps {
 }
 
 type Method = 'airtel_money' | 'moov_money';
+
+const networkLabel = (method: Method) =>
+  method === 'airtel_money' ? 'Airtel Money' : 'Moov Money';
 
 const METHODS: { key: Method; label: string; color: string; icon: string }[] = [
   { key: 'airtel_money', label: 'Airtel Money', color: palette.airtelRed, icon: callOutline },
@@ -55,7 +53,6 @@ export default function PaymentScreen({
   const [trip, setTrip] = useState<Trip | null>(null);
   const [selectedMethod, setSelectedMethod] = useState<Method | null>(null);
   const [phone, setPhone] = useState('');
-  const [paymentSucceeded, setPaymentSucceeded] = useState(false);
   const seatHold = useSeatHold(bookingId);
   // The request reads the trip as loaded by then, not a render's copy.
   const tripRef = useRef<Trip | null>(null);
@@ -78,31 +75,23 @@ export default function PaymentScreen({
   const _calculateTotalPrice = (unit: number) =>
     calculateTotalPrice(unit, passengerCount, passengerTypes);
 
-  const lastReference = useRef<string | null>(null);
+  // What the last request asked for: a refund message says how much comes back, and where.
+  const lastAttempt = useRef<{ reference: string; channel: RefundChannel } | null>(null);
   const _handleStatus = (row: Booking) => {
     if (!isMounted()) return;
     const status = row.status;
     if (status === 'confirmed') {
-      payment.endByRow();
-      setPaymentSucceeded(true);
+      payment.succeed();
     } else if (status === 'cancelled') {
       payment.endByRow();
-      void cancelledPaymentMessage(lastReference.current, row).then(({ text, canRetry }) => {
-        if (isMounted())
-          showSnackBar(text, { duration: canRetry ? 4000 : 6000, color: palette.amber });
-      });
+      const attempt = lastAttempt.current;
+      void cancelledPaymentMessage(attempt?.reference ?? null, row, attempt?.channel).then(
+        ({ text, canRetry }) => {
+          if (isMounted())
+            showSnackBar(text, { duration: canRetry ? 4000 : 10000, color: palette.amber });
+        },
+      );
     }
-  };
-
-  // The booking stays payable after a refusal: say what happened and offer another attempt.
-  const _handleFailure = (reason: 'refused' | 'expired' | 'failed') => {
-    if (!isMounted()) return;
-    payment.endByRow();
-    showSnackBar(paymentFailureMessage(reason), {
-      duration: 6000,
-      color: palette.amber,
-      action: { label: 'REESSAYER', onPress: () => payment.start() },
-    });
   };
 
   const stoppedByPayer = useRef(false);
@@ -115,7 +104,7 @@ export default function PaymentScreen({
       { afterMs: 5000, text: 'En attente de votre confirmation...' },
       { afterMs: 10000, text: 'Toujours en attente... Avez-vous bien saisi votre code ?' },
     ],
-    timedOutText: 'Le paiement a expiré. Veuillez réessayer.',
+    retryLabel: 'RÉESSAYER',
     async send(method, typed, watch) {
       const loaded = tripRef.current;
       if (!loaded) throw new Error("Le trajet n'est pas encore chargé.");
@@ -128,24 +117,26 @@ export default function PaymentScreen({
         ),
       );
       const reference = tripPaymentReference(bookingId);
-      lastReference.current = reference;
-      watch(watchPaymentFailure(reference, _handleFailure));
+      lastAttempt.current = {
+        reference,
+        channel: { amount: total, network: networkLabel(method), phone: typed },
+      };
       const result = await PaygaService.initiatePayment(total, reference, network, typed);
       if (!result.success) throw new Error(result.message);
+      return reference;
     },
     onFailure(error, retry) {
       showSnackBar(tripPaymentFailureText(error), {
         duration: 5000,
-        action: { label: 'REESSAYER', onPress: retry },
+        action: { label: 'RÉESSAYER', onPress: retry },
       });
     },
   });
-  const { isPaying, statusMessage } = payment;
+  const { isPaying, phase } = payment;
   useBookingConfirmed(bookingId, () => {
     // "Annuler le paiement" means stop waiting here: the payer left the form and is not pulled back.
     if (!isMounted() || stoppedByPayer.current) return;
-    payment.endByRow();
-    setPaymentSucceeded(true);
+    payment.succeed();
   });
   const attemptEnded = useEndedAttempt(isPaying);
 
@@ -177,7 +168,7 @@ export default function PaymentScreen({
         onClick={() => setSelectedMethod(method.key)}
       >
         <span className="payment-method__icon" style={{ color: method.color }}>
-          <IonIcon icon={method.icon} />
+          <IonIcon aria-hidden="true" icon={method.icon} />
         </span>
         <span className="payment-method__label">{method.label}</span>
         {selected && (
@@ -187,12 +178,16 @@ export default function PaymentScreen({
     );
   };
 
-  if (paymentSucceeded) {
+  if (phase.kind === 'succeeded') {
     return (
       <IonPage className="payment-page">
         <IonContent>
           <div className="payment-centre payment-success">
-            <IonIcon icon={checkmarkCircle} style={{ color: palette.green, fontSize: text[110] }} />
+            <IonIcon
+              aria-hidden="true"
+              icon={checkmarkCircle}
+              style={{ color: palette.green, fontSize: text[110] }}
+            />
             <h1>Paiement Réussi !</h1>
             <p>Votre ticket a été généré avec succès.</p>
             <IonButton expand="block" className="payment-button" onClick={_openTickets}>
@@ -204,27 +199,23 @@ export default function PaymentScreen({
     );
   }
 
-  if (isPaying) {
+  if (phase.kind === 'paying' || phase.kind === 'checking') {
     return (
-      <IonPage className="payment-page">
-        <IonContent>
-          <div className="payment-centre">
-            <IonSpinner name="crescent" style={{ color: palette.brand, width: 56, height: 56 }} />
-            <p key={statusMessage} className="payment-status" role="status">
-              {statusMessage}
-            </p>
-            <p className="payment-note">
-              Ne quittez pas l'application.
-              <br />
-              Traitement sécurisé via Payga.
-            </p>
-            <IonButton fill="clear" className="payment-cancel" onClick={_cancelPayment}>
-              <IonIcon slot="start" icon={closeCircleOutline} />
-              Annuler le paiement
-            </IonButton>
-          </div>
-        </IonContent>
-      </IonPage>
+      <PaymentWaitView
+        phase={phase}
+        kind="trip"
+        note={
+          <p className="payment-note">
+            Ne quittez pas l'application.
+            <br />
+            Traitement sécurisé via Payga.
+          </p>
+        }
+        cancelLabel="Annuler le paiement"
+        cancelClassName="payment-cancel"
+        onCancel={_cancelPayment}
+        onLeave={() => navigator.popToFirst()}
+      />
     );
   }
 
@@ -242,7 +233,7 @@ export default function PaymentScreen({
                     <span>
                       {line.count}x {line.label}
                     </span>
-                    <span>{line.amount} FCFA</span>
+                    <span>{moneyText(line.amount)}</span>
                   </div>
                 ))}
                 <hr className="payment-divider" />
@@ -250,7 +241,9 @@ export default function PaymentScreen({
             )}
             <div className="payment-row payment-total">
               <span>Total à payer</span>
-              <span className="payment-total__amount">{_calculateTotalPrice(unitPrice)} FCFA</span>
+              <span className="payment-total__amount">
+                {moneyText(_calculateTotalPrice(unitPrice))}
+              </span>
             </div>
             <hr className="payment-divider" />
             {trip && (

@@ -56,6 +56,7 @@ export default function ProfileScreen() {
   const [aboutOpen, setAboutOpen] = useState(false);
   const [licensesOpen, setLicensesOpen] = useState(false);
   const [logoutOpen, setLogoutOpen] = useState(false);
+  const [logoutScope, setLogoutScope] = useState<'local' | 'global'>('local');
   const saving = useRef(false);
   // A linked Google account brings its address: the field shows it at once.
   const { isLinking, linkGoogle } = useGoogleLink((linked) => {
@@ -141,10 +142,12 @@ export default function ProfileScreen() {
       setLogoutOpen(true);
     });
 
-  const _handleLogout = async () => {
+  // `global` also ends the sessions of the account's other phones (a lost or lent phone).
+  const _handleLogout = async (scope: 'local' | 'global' = 'local') => {
+    setLogoutScope(scope);
     const yes = await _showLogoutDialog();
     if (!yes) return;
-    await SupabaseService.clearSession();
+    await SupabaseService.clearSession(scope);
     if (isMounted()) navigator.pop();
   };
 
@@ -171,9 +174,9 @@ export default function ProfileScreen() {
         ) : (
           <div className="pfs-column">
             <div className="pfs-avatar" aria-hidden="true">
-              <IonIcon icon={person} />
+              <IonIcon aria-hidden="true" icon={person} />
               <span className="pfs-avatar-badge">
-                <IonIcon icon={pencil} />
+                <IonIcon aria-hidden="true" icon={pencil} />
               </span>
             </div>
             <div className="pfs-name" data-testid="profile-name">
@@ -282,6 +285,19 @@ export default function ProfileScreen() {
                   <span className="pfs-row-title">Se déconnecter</span>
                 </span>
               </button>
+              <button
+                type="button"
+                className="pfs-row pfs-logout"
+                onClick={() => void _handleLogout('global')}
+              >
+                <IonIcon icon={logOutOutline} aria-hidden="true" />
+                <span className="pfs-row-text">
+                  <span className="pfs-row-title">Déconnecter tous mes appareils</span>
+                  <span className="pfs-row-subtitle">
+                    Met fin à la session sur chaque téléphone
+                  </span>
+                </span>
+              </button>
             </nav>
 
             <IonButton
@@ -305,10 +321,18 @@ export default function ProfileScreen() {
           isOpen={logoutOpen}
           cssClass="profile-overlay pfs-logout-alert"
           header="Déconnexion"
-          message="Voulez-vous vraiment vous déconnecter de NUvindo ?"
+          message={
+            logoutScope === 'global'
+              ? 'Voulez-vous vous déconnecter de NUvindo sur tous vos appareils ?'
+              : 'Voulez-vous vraiment vous déconnecter de NUvindo ?'
+          }
           buttons={[
             { text: 'Annuler', role: 'cancel', cssClass: 'pfs-alert-cancel' },
-            { text: 'Se déconnecter', role: 'confirm', cssClass: 'pfs-alert-confirm' },
+            {
+              text: logoutScope === 'global' ? 'Tout déconnecter' : 'Se déconnecter',
+              role: 'confirm',
+              cssClass: 'pfs-alert-confirm',
+            },
           ]}
           onDidDismiss={(e) => _answerLogout(e.detail.role === 'confirm')}
         />

@@ -2,13 +2,16 @@ import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { ellipseOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/Navigator';
-import { errorText } from '../services/errorText';
+import { errorText, failureMessage } from '../services/errorText';
 import { SupabaseService, type Trip } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { holdRefusedMessage, seatsLostMessage } from './booking/seatHoldMessages';
+import { getSeatLayout } from '../services/agency';
 import {
   continueLabel,
+  isBuiltInPlan,
   SEAT_LIMIT_MESSAGE,
+  type SeatLayoutShape,
   seatPlanFor,
   seatState,
   selectionText,
@@ -20,19 +23,23 @@ import { palette } from '../theme/tokens';
 
 const MESSAGE_MS = 4000;
 
-function _buildLegendItem(word: string, colour: string) {
+function _buildLegendItem(word: string, colour: string, edge?: string) {
   return (
     <span className="legend-item" key={word}>
-      <span className="legend-square" style={{ background: colour }} />
+      <span
+        className="legend-square"
+        aria-hidden="true"
+        style={{ background: colour, border: edge ? `1.5px solid ${edge}` : undefined }}
+      />
       {word}
     </span>
   );
 }
 
-function _buildSteeringWheel() {
+function _buildSteeringWheel(side: 'left' | 'right' = 'right') {
   return (
-    <div className="driver-row">
-      <span className="driver-marker" aria-label="Conducteur">
+    <div className={`driver-row driver-${side}`}>
+      <span className="driver-marker" role="img" aria-label="Conducteur">
         <IonIcon icon={ellipseOutline} aria-hidden="true" />
       </span>
     </div>
@@ -52,6 +59,10 @@ export default function SeatSelectionScreen({
   const [pickedSeats, setPickedSeats] = useState<readonly string[]>([]);
   const [takenSeats, setTakenSeats] = useState<readonly string[]>([]);
   const [seatsLoading, setSeatsLoading] = useState(true);
+  // The bus and the car are drawn as they always were; any other vehicle from its layout.
+  const [layout, setLayout] = useState<SeatLayoutShape | null | undefined>(
+    isBuiltInPlan(trip.vehicle_type) ? null : undefined,
+  );
   const picked = useRef(pickedSeats);
   picked.current = pickedSeats;
   const holding = useRef(false);
@@ -64,6 +75,12 @@ export default function SeatSelectionScreen({
         if (!isMounted()) return;
         setTakenSeats(plan.taken);
         setSeatsLoading(false);
+        // A booking taken up again starts from the seats it still holds.
+        if (picked.current.length === 0 && plan.mine.length > 0 && !hasHeld.current) {
+          hasHeld.current = true;
+          picked.current = plan.mine;
+          setPickedSeats(plan.mine);
+        }
         const lost = picked.current.filter((seat) => plan.taken.includes(seat));
         if (lost.length > 0) {
           picked.current = picked.current.filter((seat) => !lost.includes(seat));
@@ -76,6 +93,18 @@ export default function SeatSelectionScreen({
     );
     return _loadOccupiedSeats;
   }, [trip.id, bookingId, isMounted]);
+
+  useEffect(() => {
+    if (isBuiltInPlan(trip.vehicle_type)) return;
+    let current = true;
+    getSeatLayout(String(trip.vehicle_type)).then(
+      (found) => current && setLayout(found),
+      (error) => console.debug(`Erreur de lecture du plan: ${errorText(error)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, [trip.vehicle_type]);
 
   const _onSeatTap = (label: string) => {
     const result = tapSeat(label, picked.current, takenSeats);
@@ -96,7 +125,7 @@ export default function SeatSelectionScreen({
       answer = await SupabaseService.holdSeats(bookingId, seats);
     } catch (error) {
       // The booking would go on without its seats: say so and stay on the plan.
-      if (isMounted()) showSnackBar(`Erreur: ${errorText(error)}`, { duration: MESSAGE_MS });
+      if (isMounted()) showSnackBar(failureMessage(error), { duration: MESSAGE_MS });
       return;
     } finally {
       holding.current = false;
@@ -151,7 +180,32 @@ export default function SeatSelectionScreen({
     );
   };
 
-  const plan = seatPlanFor(trip.vehicle_type);
+  const plan = seatPlanFor(trip.vehicle_type, layout);
+
+  const _buildGridLayout = () =>
+    plan.kind === 'grid' && (
+      <div className="bus-plan" aria-label={`Plan du véhicule : ${plan.name}`}>
+        {plan.rows.map((row) => (
+          <div className="bus-row" key={row.number} data-door={row.door ? 'true' : undefined}>
+            <div className="seat-pair">
+              {row.left.map((s, i) =>
+                s ? _buildSeat(s) : <span key={`gap-${i}`} className="seat-gap" />,
+              )}
+            </div>
+            {row.right.length > 0 && (
+              <div className="aisle">
+                {row.door ? <span className="door-mark">Porte</span> : null}
+              </div>
+            )}
+            <div className="seat-pair">
+              {row.right.map((s, i) =>
+                s ? _buildSeat(s) : <span key={`gap-r-${i}`} className="seat-gap" />,
+              )}
+            </div>
+          </div>
+        ))}
+      </div>
+    );
 
   const _buildBusLayout = () =>
     plan.kind === 'bus' && (
@@ -179,30 +233,34 @@ export default function SeatSelectionScreen({
     <IonPage className="booking-screen">
       <TitleBar title="Choisir vos places" />
       <IonContent className="booking-content">
-        {seatsLoading ? (
+        {seatsLoading || layout === undefined ? (
           <div className="booking-loading" aria-label="Chargement des sièges">
             <IonSpinner name="crescent" className="brand-spinner" />
           </div>
         ) : (
           <>
             <div className="legend">
-              {_buildLegendItem('Libre', palette.grey150)}
+              {_buildLegendItem('Libre', palette.grey150, palette.grey550)}
               {_buildLegendItem('Choisi', palette.brand)}
-              {_buildLegendItem('Occupé', palette.grey300)}
+              {_buildLegendItem('Occupé', palette.grey650)}
             </div>
             <div className="vehicle">
-              {_buildSteeringWheel()}
-              {plan.kind === 'bus' ? _buildBusLayout() : _buildCarLayout()}
+              {_buildSteeringWheel(plan.kind === 'grid' ? plan.driverSide : 'right')}
+              {plan.kind === 'bus'
+                ? _buildBusLayout()
+                : plan.kind === 'grid'
+                  ? _buildGridLayout()
+                  : _buildCarLayout()}
             </div>
           </>
         )}
       </IonContent>
-      {!seatsLoading && (
+      {!seatsLoading && layout !== undefined && (
         <IonFooter className="ion-no-border">
           <div className="seat-panel">
             <div className="seat-panel-line">
               <span className="seat-panel-text">{selectionText(n)}</span>
-              <span className="seat-panel-labels" aria-label="Sièges choisis">
+              <span className="seat-panel-labels" role="status" aria-label="Sièges choisis">
                 {pickedSeats.join(', ')}
               </span>
             </div>

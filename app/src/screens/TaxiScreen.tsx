@@ -148,7 +148,7 @@ export default function TaxiScreen() {
             </button>
             <button type="button" className="taxi-whatsapp" onClick={() => void _handleWhatsApp()}>
               <IonIcon icon={chatbubbles} aria-hidden="true" />
-              DISPATCH VIA WHATSAPP
+              COMMANDER VIA WHATSAPP
             </button>
           </section>
         </div>

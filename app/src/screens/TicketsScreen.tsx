@@ -7,7 +7,7 @@ import {
   departureMoment,
   type CancellationPolicy,
 } from '../services/cancellationPolicy';
-import { SupabaseService } from '../services/SupabaseService';
+import { SupabaseService, type MyTicket } from '../services/SupabaseService';
 import { showSnackBar } from '../widgets/SnackBar';
 import { listenMainTabRequests, MainTab } from '../navigation/mainTabs';
 import { HotelBookingsTab } from './tickets/HotelBookingsTab';
@@ -17,7 +17,7 @@ import { tripOf, type TicketBooking } from './tickets/ticketFormat';
 import { TicketsTab } from './tickets/TicketsTab';
 import { openExternalLink } from './tickets/openExternalLink';
 import { useOpenedOnce } from './tickets/useOpenedOnce';
-import { errorText } from '../services/errorText';
+import { errorText, failureMessage } from '../services/errorText';
 import { NEEDS_NETWORK } from '../services/offlineText';
 import { isNetworkFailure, isOnline } from '../services/onlineStatus';
 import './tickets/tickets.css';
@@ -173,6 +173,15 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
     });
   };
 
+  const _resumeBooking = async (booking: MyTicket) => {
+    if (!booking.trips) return;
+    const { default: SeatSelectionScreen } = await import('./SeatSelectionScreen');
+    if (isMounted()) {
+      await navigator.push(<SeatSelectionScreen trip={booking.trips} bookingId={booking.id} />);
+      if (isMounted()) rebuild();
+    }
+  };
+
   const _confirmDelete = async (bookingId: string) => {
     if (!isOnline()) {
       showSnackBar(NEEDS_NETWORK.delete, { duration: 5000 });
@@ -184,7 +193,7 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
       await SupabaseService.deleteBooking(bookingId);
     } catch (error) {
       if (!isMounted()) return;
-      showSnackBar(isNetworkFailure(error) ? NEEDS_NETWORK.delete : `Erreur: ${errorText(error)}`);
+      showSnackBar(isNetworkFailure(error) ? NEEDS_NETWORK.delete : failureMessage(error));
       return;
     }
     if (!isMounted()) return;
@@ -229,6 +238,7 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
               onReconnect={() => void _reconnect()}
               onDetails={_showTicketDetails}
               onDelete={(id) => void _confirmDelete(id)}
+              onResume={(booking) => void _resumeBooking(booking)}
               onShownOnline={prepareOfflinePasses}
               onKept={setTicketsKeptAt}
             />

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latestSmsCode, type TestStack } from '../../../stack/test/helpers.ts';
 import { insertProfile, signInAs, startServiceStack } from './serviceTestStack';
-import { AuthFunctionError, SupabaseService } from './SupabaseService';
+import { SupabaseService } from './SupabaseService';
 import { getSessionToken } from './supabaseClient';
 
 let stack: TestStack;
@@ -111,7 +111,7 @@ describe('updateProfile', () => {
   });
 });
 
-describe('accounts through the auth server function', () => {
+describe('accounts through supabase.auth', () => {
   it('registers a user with the SMS code, even on the administrator phone, then signs in', async () => {
     await SupabaseService.clearSession();
     const cases: Array<[string, string]> = [
@@ -120,20 +120,15 @@ describe('accounts through the auth server function', () => {
     ];
     for (const [phone, role] of cases) {
       expect(await SupabaseService.phoneExists(phone)).toBe(false);
-      await SupabaseService.sendRegistrationCode(phone);
-      const session = await SupabaseService.createProfile(
-        phone,
-        'Nouvel Utilisateur',
-        'secret-123',
-        await latestSmsCode(stack, phone),
-      );
-      expect(session.profile).toMatchObject({ phone, role, full_name: 'Nouvel Utilisateur' });
-      expect(session.profile).not.toHaveProperty('password');
+      await SupabaseService.sendRegistrationCode(phone, 'secret-123', 'Nouvel Utilisateur');
+      const profile = await SupabaseService.createProfile(phone, await latestSmsCode(stack, phone));
+      expect(profile).toMatchObject({ phone, role, full_name: 'Nouvel Utilisateur' });
       expect(await SupabaseService.phoneExists(phone)).toBe(true);
+      await SupabaseService.clearSession();
 
-      const signedIn = await SupabaseService.signIn(phone, 'secret-123');
-      await SupabaseService.saveSession(phone, signedIn.token);
-      // The token now opens the own profile, which row security hides from anonymous callers.
+      expect((await SupabaseService.signIn(phone, 'secret-123'))?.role).toBe(role);
+      await SupabaseService.saveSession(phone);
+      // The session now opens the own profile, which row security hides from anonymous callers.
       expect((await SupabaseService.getProfileByPhone(phone))?.role).toBe(role);
       await SupabaseService.clearSession();
     }
@@ -144,15 +139,29 @@ describe('accounts through the auth server function', () => {
     expect(stored.n).toBe(1);
   });
 
-  it('reports a wrong password and a taken number as refusals of the server', async () => {
-    const refusal = SupabaseService.signIn('+24177000001', 'wrong-password');
-    await expect(refusal).rejects.toBeInstanceOf(AuthFunctionError);
-    await expect(refusal).rejects.toMatchObject({ status: 401 });
-    await expect(
-      SupabaseService.createProfile('+24177000001', 'Encore', 'secret-123', '123456'),
-    ).rejects.toMatchObject({
-      status: 409,
+  it('reports a wrong password and a wrong code as refusals of the accounts service', async () => {
+    await expect(SupabaseService.signIn('+24177000001', 'wrong-password')).rejects.toMatchObject({
+      code: 'invalid_credentials',
     });
+    await expect(SupabaseService.createProfile('+24177000001', '123456')).rejects.toMatchObject({
+      code: 'otp_expired',
+    });
+  });
+
+  it('signs out everywhere: a second device is refused its next refresh', async () => {
+    await SupabaseService.signIn('+24177000011', 'secret-123');
+    const [{ n: before }] = await stack.sql(
+      `select count(*)::int as n from auth.sessions s join public.profiles p on p.id = s.user_id::text
+        where p.phone = '+24177000011'`,
+    );
+    expect(before).toBeGreaterThan(0);
+    await SupabaseService.clearSession('global');
+    const [{ n: after }] = await stack.sql(
+      `select count(*)::int as n from auth.sessions s join public.profiles p on p.id = s.user_id::text
+        where p.phone = '+24177000011'`,
+    );
+    expect(after).toBe(0);
+    expect(await SupabaseService.getSession()).toBeNull();
   });
 
   it('signs a Google account in, creating its profile once', async () => {
@@ -172,16 +181,14 @@ describe('accounts through the auth server function', () => {
       return ((await answer.json()) as { idToken: string }).idToken;
     };
     const first = await SupabaseService.handleGoogleUser(await idToken());
-    expect(first.profile).toMatchObject({
+    expect(first).toMatchObject({
       email: 'marie@example.com',
       full_name: 'Marie',
       role: 'user',
     });
     const again = await SupabaseService.handleGoogleUser(await idToken());
-    expect(again.profile.id).toBe(first.profile.id);
-    await SupabaseService.saveSession('marie@example.com', again.token);
-    expect((await SupabaseService.getProfileByPhone('Marie@Example.com'))?.id).toBe(
-      first.profile.id,
-    );
+    expect(again?.id).toBe(first?.id);
+    await SupabaseService.saveSession('marie@example.com');
+    expect((await SupabaseService.getProfileByPhone('Marie@Example.com'))?.id).toBe(first?.id);
   });
 });

@@ -18,7 +18,7 @@ export type { Row } from './Row';
 export type { Stream, Unsubscribe } from './Stream';
 export { AuthFunctionError, type AuthSession, type Profile } from './accounts';
 export type { AdminStats } from './admin';
-export type { Booking, BookingWithTrip, CancellationResult } from './bookings';
+export type { Booking, BookingWithTrip, CancellationResult, MyTicket } from './bookings';
 export type {
   Advertisement,
   Destination,
@@ -71,10 +71,11 @@ export class SupabaseService {
 
   // ---------------------------------------------------------------- accounts
   static phoneExists = accounts.phoneExists;
-  static signIn = accounts.signIn;
-  static sendRegistrationCode = accounts.sendRegistrationCode;
-  static createProfile = accounts.register;
-  static handleGoogleUser = accounts.googleSignIn;
+  static signIn = accounts.signInWithPassword;
+  static sendRegistrationCode = accounts.signUpWithPhone;
+  static resendRegistrationCode = accounts.resendPhoneCode;
+  static createProfile = accounts.verifyPhoneCode;
+  static handleGoogleUser = accounts.signInWithGoogleToken;
   static linkGoogle = accounts.linkGoogle;
   static phoneProofNeeded = accounts.phoneProofNeeded;
   static sendPhoneProofCode = accounts.sendPhoneProofCode;
@@ -95,6 +96,7 @@ export class SupabaseService {
   // ---------------------------------------------------------------- bookings
   static createBooking = bookings.createBooking;
   static getMyBookings = bookings.getMyBookings;
+  static getMyTickets = bookings.getMyTickets;
   static streamBooking = bookings.streamBooking;
   static setPassengerCount = bookings.setPassengerCount;
   static updateBookingDetails = bookings.updateBookingDetails;
@@ -112,6 +114,7 @@ export class SupabaseService {
   static getHotelBookingsByPhone = hotels.getHotelBookingsByPhone;
   static streamHotelBooking = hotels.streamHotelBooking;
   static getHotelBookingStatus = hotels.getHotelBookingStatus;
+  static cancelHotelBooking = hotels.cancelHotelBooking;
 
   // ---------------------------------------------------------------- parcels
   static createParcel = parcels.createParcel;

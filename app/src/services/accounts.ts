@@ -1,11 +1,69 @@
-// Accounts: sign-in and registration through the `auth` server function, profile look-up and edits.
+// Accounts: sign-in, registration and sign-out through `supabase.auth`; the number check,
+// Google linking and the proof of older numbers through the `auth` server function; profile
+// look-up and edits.
 import { FunctionsHttpError } from '@supabase/functions-js';
+import type { Session } from '@supabase/supabase-js';
 import type { Tables, TablesUpdate } from './database';
 import { check, db } from './db';
 import { likeContains, likeExact, nationalDigits, type LikePattern } from './likePatterns';
-import { getPublicKey, getSessionToken } from './supabaseClient';
+import { auth, getPublicKey, getSessionToken } from './supabaseClient';
 
 export type Profile = Tables<'profiles'>;
+
+/** The profile of the account just signed in (null when it cannot be read). */
+async function profileOf(session: Session | null): Promise<Profile | null> {
+  if (!session) return null;
+  const { data } = await db().from('profiles').select('*').eq('id', session.user.id).maybeSingle();
+  return data ?? null;
+}
+
+/** Password sign-in with the number in its stored form; answers the account's profile. */
+export async function signInWithPassword(phone: string, password: string): Promise<Profile | null> {
+  const { data, error } = await (await auth()).signInWithPassword({ phone, password });
+  if (error) throw error;
+  return profileOf(data.session);
+}
+
+/**
+ * Registration, first step: the account is made unproved and the server sends an SMS code to
+ * the number (nothing can sign in with it until the code comes back).
+ */
+export async function signUpWithPhone(
+  phone: string,
+  password: string,
+  fullName: string,
+): Promise<void> {
+  const { error } = await (
+    await auth()
+  ).signUp({ phone, password, options: { data: { full_name: fullName }, channel: 'sms' } });
+  if (error) throw error;
+}
+
+/** Sends the registration code again (the server waits a minute between two codes). */
+export async function resendPhoneCode(phone: string): Promise<void> {
+  const { error } = await (await auth()).resend({ type: 'sms', phone });
+  if (error) throw error;
+}
+
+/** Registration, second step: the code proves the number and opens the session. */
+export async function verifyPhoneCode(phone: string, code: string): Promise<Profile | null> {
+  const { data, error } = await (await auth()).verifyOtp({ phone, token: code, type: 'sms' });
+  if (error) throw error;
+  return profileOf(data.session);
+}
+
+/**
+ * Google sign-in by the ID token the account chooser gave: the profile that proved that address,
+ * or a new one. An address only typed on a profile is refused (`email_exists`): its owner links
+ * Google while signed in.
+ */
+export async function signInWithGoogleToken(idToken: string): Promise<Profile | null> {
+  const { data, error } = await (
+    await auth()
+  ).signInWithIdToken({ provider: 'google', token: idToken });
+  if (error) throw error;
+  return profileOf(data.session);
+}
 
 /** What the `auth` server function answers to a successful sign-in or registration. */
 export interface AuthSession {
@@ -29,17 +87,6 @@ export class AuthFunctionError extends Error {
 
 type AuthRequest =
   | { action: 'check'; phone: string }
-  | { action: 'signIn'; phone: string; password: string }
-  | { action: 'sendCode'; phone: string }
-  | {
-      action: 'register';
-      phone: string;
-      password: string;
-      fullName: string;
-      code: string;
-      email?: string;
-    }
-  | { action: 'google'; idToken: string }
   | { action: 'linkGoogle'; idToken: string }
   | { action: 'sendPhoneCode' }
   | { action: 'provePhone'; code: string };
@@ -75,47 +122,6 @@ async function callAuth<T>(body: AuthRequest, bearer = getPublicKey()): Promise<
 export async function phoneExists(phone: string): Promise<boolean> {
   const answer = await callAuth<{ exists: boolean }>({ action: 'check', phone });
   return answer.exists === true;
-}
-
-/** Password sign-in, checked by the server. */
-export function signIn(phone: string, password: string): Promise<AuthSession> {
-  return callAuth<AuthSession>({ action: 'signIn', phone, password });
-}
-
-/** Asks the server to send the SMS code that proves the number before registering it. */
-export async function sendRegistrationCode(phone: string): Promise<void> {
-  await callAuth<{ sent: boolean }>({ action: 'sendCode', phone });
-}
-
-/**
- * Registers a traveller with the SMS code sent to the number. The server hashes the password
- * and answers with the new profile ("user": registering never makes an administrator) and its
- * session token.
- */
-export function register(
-  phone: string,
-  fullName: string,
-  password: string,
-  code: string,
-  email?: string,
-): Promise<AuthSession> {
-  return callAuth<AuthSession>({
-    action: 'register',
-    phone,
-    password,
-    fullName,
-    code,
-    ...(email ? { email } : {}),
-  });
-}
-
-/**
- * Google sign-in: the server verifies the ID token, returns the profile that proved that e-mail
- * or creates one ("user", the Google name or "Utilisateur", the picture address). An address only
- * typed on a profile is refused (`google_not_linked`): its owner links Google while signed in.
- */
-export function googleSignIn(idToken: string): Promise<AuthSession> {
-  return callAuth<AuthSession>({ action: 'google', idToken });
 }
 
 /**

@@ -174,7 +174,8 @@ async function functionError(error: unknown): Promise<Error> {
 }
 
 /**
- * Moves a trip to a status. The server changes it as the caller (administrators only), refunds
+ * Moves a trip to a status. The server changes it as the caller (administrators, or the trip's
+ * agency staff), refunds
  * a cancelled trip's paid tickets and tells its travellers; answers how many devices it told.
  */
 export async function setTripStatus(id: string, status: TripStatus): Promise<number> {
@@ -209,6 +210,13 @@ export async function getAllUsers(): Promise<Tables<'profiles'>[]> {
 
 export async function updateUserRole(id: string, role: string): Promise<void> {
   changed(check(await db().from('profiles').update({ role }).eq('id', id).select('id')));
+}
+
+/** The agency a controller checks for or an agency staff member works for (null: none). */
+export async function updateUserAgency(id: string, agencyId: string | null): Promise<void> {
+  changed(
+    check(await db().from('profiles').update({ agency_id: agencyId }).eq('id', id).select('id')),
+  );
 }
 
 export async function deleteUser(id: string): Promise<void> {

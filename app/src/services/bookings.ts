@@ -44,6 +44,53 @@ export async function createBooking(
   );
 }
 
+/** A booking not finished yet but still alive: its seats held, or its payment not answered. */
+export interface UnfinishedBooking {
+  bookingId: string;
+  heldUntil: string | null;
+  paymentWaiting: boolean;
+}
+
+/** A row of the tickets tab: a ticket, or an unfinished booking with what keeps it alive. */
+export type MyTicket = BookingWithTrip & { unfinished?: UnfinishedBooking };
+
+export async function getMyUnfinishedBookings(): Promise<UnfinishedBooking[]> {
+  const rows = check(await db().rpc('my_unfinished_bookings')) ?? [];
+  return rows.flatMap((r) =>
+    r.booking_id
+      ? [
+          {
+            bookingId: r.booking_id,
+            heldUntil: r.held_until,
+            paymentWaiting: r.payment_waiting === true,
+          },
+        ]
+      : [],
+  );
+}
+
+/**
+ * What the tickets tab lists, newest first: every booking that went past payment, and the pending
+ * ones still alive, marked unfinished. A pending booking without held seats or a payment awaiting
+ * the operator is an abandoned attempt, not a ticket.
+ */
+export function ticketsToShow(
+  rows: BookingWithTrip[],
+  unfinished: UnfinishedBooking[],
+): MyTicket[] {
+  const alive = new Map(unfinished.map((u) => [u.bookingId, u]));
+  return rows.flatMap((row): MyTicket[] => {
+    if (row.status !== 'pending') return [row];
+    const state = alive.get(row.id);
+    return state ? [{ ...row, unfinished: state }] : [];
+  });
+}
+
+export async function getMyTickets(userId: string): Promise<MyTicket[]> {
+  const [rows, unfinished] = await Promise.all([getMyBookings(userId), getMyUnfinishedBookings()]);
+  return ticketsToShow(rows, unfinished);
+}
+
 /** The traveller's bookings with their trips, newest first. */
 export async function getMyBookings(userId: string): Promise<BookingWithTrip[]> {
   const rows = check(

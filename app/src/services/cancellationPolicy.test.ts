@@ -21,8 +21,8 @@ describe('getCancellationPolicy at its boundaries', () => {
   });
 
   it.each([
-    [26 * 60, 10000, 'Remboursement de 9000 FCFA (90%) sous 3 à 5 jours ouvrés.'],
-    [13 * 60, 2501, 'Remboursement partiel de 1250 FCFA (50%) sous 3 à 5 jours ouvrés.'],
+    [26 * 60, 10000, 'Remboursement de 9\u00a0000\u00a0FCFA (90%) sous 3 à 5 jours ouvrés.'],
+    [13 * 60, 2501, 'Remboursement partiel de 1\u00a0250\u00a0FCFA (50%) sous 3 à 5 jours ouvrés.'],
     [60, 10000, 'Annulation trop proche du départ. Aucun remboursement possible.'],
   ])('%s min before departure of %s FCFA says "%s"', (m, amount, message) => {
     expect(getCancellationPolicy(minutes(m), amount, now).message).toBe(message);

@@ -45,9 +45,10 @@ export async function getTripsPage(
   if (filters.arrival) query = query.eq('arrival_city', filters.arrival);
   if (filters.date) query = query.eq('departure_date', filters.date);
   if (filters.fromDate) query = query.gte('departure_date', filters.fromDate);
-  // The running list ("from this day on") does not open on trips that have already left.
-  if (filters.fromDate) {
-    const today = gabonToday();
+  // No list offers a trip that has already left: the running list ("from this day on") and a
+  // search for today both skip today's departures before the current time (Gabon time).
+  const today = gabonToday();
+  if (filters.fromDate || filters.date === today) {
     query = query.or(
       `departure_date.gt.${today},and(departure_date.eq.${today},departure_time.gte.${gabonClock(new Date())})`,
     );

@@ -45,3 +45,22 @@ export async function getHotelBookingStatus(id: string): Promise<string | null> 
   const status: unknown = check(await db().rpc('get_hotel_booking_status', { p_booking_id: id }));
   return typeof status === 'string' ? status : null;
 }
+
+export interface HotelCancellation {
+  success: boolean;
+  message: string;
+  refundAmount?: number;
+  eligible?: boolean;
+}
+
+/** Cancels the caller's own hotel booking; the server decides the refund and says why not. */
+export async function cancelHotelBooking(id: string): Promise<HotelCancellation> {
+  const data = check(await db().rpc('cancel_hotel_booking', { p_id: id })) as unknown;
+  const answer = (data ?? {}) as Partial<HotelCancellation>;
+  return {
+    success: answer.success === true,
+    message: typeof answer.message === 'string' ? answer.message : 'Annulation impossible.',
+    refundAmount: answer.refundAmount,
+    eligible: answer.eligible,
+  };
+}

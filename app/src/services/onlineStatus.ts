@@ -62,7 +62,7 @@ export function isNetworkFailure(error: unknown): boolean {
       : typeof error === 'object' && error !== null && 'message' in error
         ? String((error as { message: unknown }).message)
         : String(error);
-  return /failed to fetch|fetch failed|networkerror|network request failed|load failed/i.test(
+  return /failed to fetch|fetch failed|networkerror|network request failed|load failed|failed to send a request/i.test(
     message,
   );
 }

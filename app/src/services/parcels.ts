@@ -1,5 +1,7 @@
 // Parcels: registered and tracked through their server functions (the server draws the codes,
 // prices the parcel and limits look-ups), listed for their sender, and their status history.
+import { NO_CONNECTION } from './errorText';
+import { isNetworkFailure } from './onlineStatus';
 import { FunctionsHttpError } from '@supabase/functions-js';
 import type { ParcelRequest, RegisteredParcel } from '@contracts/parcel-register';
 import type { TrackAnswer, TrackedEvent, TrackedParcel } from '@contracts/parcel-track';
@@ -25,7 +27,9 @@ export type Tracking =
   | { kind: 'found'; parcel: TrackedParcel; events: TrackedEvent[]; watchToken: string }
   | { kind: 'notFound' }
   /** Too many look-ups from this client for now; `message` is French. */
-  | { kind: 'limited'; message: string };
+  | { kind: 'limited'; message: string }
+  /** The look-up did not get an answer (no network, server trouble); `message` is French. */
+  | { kind: 'unreachable'; message: string };
 
 /** A refusal of a parcel function, with its French message. */
 export class ParcelFunctionError extends Error {
@@ -95,7 +99,13 @@ export async function trackParcel(code: string): Promise<Tracking> {
     if (error instanceof ParcelFunctionError && error.status === 429)
       return { kind: 'limited', message: error.message };
     console.debug(`Parcel tracking failed: ${String(error)}`);
-    return { kind: 'notFound' };
+    // No answer is not "no such parcel": the traveller is told to try again.
+    return {
+      kind: 'unreachable',
+      message: isNetworkFailure(error)
+        ? NO_CONNECTION
+        : 'Suivi indisponible pour le moment — réessayez.',
+    };
   }
 }
 

@@ -7,6 +7,8 @@ import {
   type PaymentSettings,
 } from './paygaRules';
 import type { DbClient } from './database';
+import { displayPhone } from '@rules/phone';
+import { moneyText } from './moneyText';
 
 export interface PaymentArgs {
   amount: number;
@@ -113,18 +115,34 @@ export async function readPaymentState(client: DbClient, reference: string): Pro
   return state === 'waiting' || state === 'succeeded' ? { state } : { state: 'unknown' };
 }
 
-/** What the payer reads when the money was taken but the booking could not be honoured. */
-export function refundedPaymentMessage(reason: RefundReason): string {
-  switch (reason) {
-    case 'departed':
-      return 'Ce voyage est déjà parti : votre paiement vous sera remboursé.';
-    case 'full':
-      return 'Ce voyage est complet : votre paiement vous sera remboursé.';
-    case 'seats_taken':
-      return 'Les places choisies ont été prises entre-temps : votre paiement vous sera remboursé.';
-    default:
-      return 'Votre réservation n’a pas pu être confirmée : votre paiement vous sera remboursé.';
-  }
+/** Where a refund goes: the amount paid, the network and the number that paid it. */
+export interface RefundChannel {
+  amount: number;
+  network: string;
+  phone: string;
+}
+
+/** How long refunds take to reach the payer (the same promise as a cancellation's). */
+export const REFUND_DELAY_TEXT = 'sous 3 à 5 jours ouvrés';
+
+/**
+ * What the payer reads when the money was taken but the booking could not be honoured: why, how
+ * much comes back, where to and by when.
+ */
+export function refundedPaymentMessage(reason: RefundReason, channel?: RefundChannel): string {
+  const why =
+    reason === 'departed'
+      ? 'Ce voyage est déjà parti'
+      : reason === 'full'
+        ? 'Ce voyage est complet'
+        : reason === 'seats_taken'
+          ? 'Les places choisies ont été prises entre-temps'
+          : 'Votre réservation n’a pas pu être confirmée';
+  if (!channel) return `${why} : votre paiement vous sera remboursé ${REFUND_DELAY_TEXT}.`;
+  return (
+    `${why} : vos ${moneyText(channel.amount)} vous seront remboursés sur votre compte ` +
+    `${channel.network} ${displayPhone(channel.phone)} ${REFUND_DELAY_TEXT}.`
+  );
 }
 
 /** What the payer reads when an attempt did not go through; the booking stays payable. */

@@ -3,7 +3,16 @@ import type { Profile } from './accounts';
 import { cacheKey, forgetUserData, userCache } from './deviceCache';
 import { db } from './db';
 import { Broadcast, type Stream } from './Stream';
-import { SESSION_TOKEN_KEY, sessionProfileId, setSessionToken } from './supabaseClient';
+import {
+  auth,
+  dropLegacyToken,
+  forgetAuthSession,
+  hasAuthSession,
+  onAuthChange,
+  SESSION_TOKEN_KEY,
+  sessionProfileId,
+  setSessionToken,
+} from './supabaseClient';
 
 /** Device key of the stored sign-in (a phone, an e-mail address or a profile id). */
 export const USER_PHONE_KEY = 'user_phone';
@@ -124,8 +133,9 @@ export function sessionChanges(): Stream<SessionState> {
 }
 
 /**
- * Keeps a sign-in and the session token the server issued with it; both are stored before
- * the change is announced, so a listener reading the device sees the new values.
+ * Keeps a sign-in: the value the person typed, beside the session `supabase.auth` already holds
+ * (or `token`, a session token from elsewhere: tools and tests). Both are stored before the
+ * change is announced, so a listener reading the device sees the new values.
  */
 export async function startSession(identifier: string, token?: string): Promise<void> {
   const mine = ++generation;
@@ -143,16 +153,47 @@ export async function startSession(identifier: string, token?: string): Promise<
   await currentSession();
 }
 
-/** Signs out: forgets the stored sign-in and its session token. */
-export async function endSession(): Promise<void> {
+/** Where a sign-out reaches: this device's session, or every session of the account. */
+export type SignOutScope = 'local' | 'global';
+
+let signingOut = false;
+
+/**
+ * Signs out: the server ends this session (or, `global`, every session of the account, so a
+ * lost phone is signed out too), and the device forgets the sign-in, its tokens and kept screens.
+ * Offline, the device forgets all the same; the server session then ends when it expires.
+ */
+export async function endSession(scope: SignOutScope = 'local'): Promise<void> {
   generation++;
+  signingOut = true;
+  try {
+    if (await hasAuthSession()) {
+      const { error } = await (await auth()).signOut({ scope }).catch((e: Error) => ({ error: e }));
+      if (error) await forgetAuthSession();
+    }
+  } finally {
+    signingOut = false;
+  }
+  await forgetDevice();
+}
+
+async function forgetDevice(): Promise<void> {
   const store = deviceStore();
   await store.remove(USER_PHONE_KEY);
   await store.remove(SESSION_TOKEN_KEY);
+  await dropLegacyToken();
   await setSessionToken(null);
   await forgetUserData();
   publish({ status: 'signedOut' });
 }
+
+// A session ended elsewhere (a global sign-out on another phone, a refused refresh token): the
+// device learns it at its next refresh and shows the signed-out app.
+onAuthChange((event) => {
+  if (event !== 'SIGNED_OUT' || signingOut || state.status === 'signedOut') return;
+  generation++;
+  void forgetDevice();
+});
 
 /** Forgets what was read; the next `currentSession` reads again. For start-up and tests. */
 export function resetSession(): void {

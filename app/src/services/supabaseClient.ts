@@ -1,5 +1,5 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { deviceStore } from '../platform/storage';
 import type { Database, DbClient } from './database';
 import { trackedFetch } from './onlineStatus';
@@ -15,8 +15,31 @@ function loadSupabaseModule(): Promise<SupabaseModule> {
   return supabaseModule;
 }
 
-/** Device key of the session token the server issued at sign-in; kept beside "user_phone". */
+/**
+ * Device key of a session token issued before accounts moved to `supabase.auth` (30 days, no
+ * refresh): still the bearer until it expires or its owner signs in again.
+ */
 export const SESSION_TOKEN_KEY = 'session_token';
+/** Device key under which `supabase.auth` keeps its session (access and refresh tokens). */
+export const AUTH_STORAGE_KEY = 'nuvindo-auth';
+
+/** The stored `supabase.auth` session's access token, read without loading the client. */
+function storedAccessToken(text: string | null): string | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as { access_token?: unknown };
+    return typeof value.access_token === 'string' ? value.access_token : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What `supabase.auth` reads and writes its session through: the device's key-value store. */
+const authStorage = {
+  getItem: (key: string) => deviceStore().get(key),
+  setItem: (key: string, value: string) => deviceStore().set(key, value),
+  removeItem: (key: string) => deviceStore().remove(key),
+};
 
 export interface InitOptions {
   /** WebSocket class for runtimes without a global one (Node 20, where tools and tests run). */
@@ -31,6 +54,10 @@ let clientOptions: InitOptions = {};
 let publicKey = '';
 let backendUrl = '';
 let sessionToken: string | null = null;
+let authToken: string | null = null;
+let legacyToken: string | null = null;
+type AuthListener = (event: string, session: Session | null) => void;
+const authListeners = new Set<AuthListener>();
 
 /** The claims of a JWT the app needs, read without verifying it (the server verifies). */
 export function tokenClaims(token: string): { exp: number | null; sub: string | null } {
@@ -84,9 +111,16 @@ export async function initSupabase(
   publicKey = anonKey;
   backendUrl = url.replace(/\/+$/, '');
   clientOptions = options;
-  sessionToken = await deviceStore().get(SESSION_TOKEN_KEY);
+  // The first reads go out before the auth client has loaded: the stored session's access token
+  // (or an earlier session token) is their bearer; the auth client takes over once made.
+  authToken = storedAccessToken(await deviceStore().get(AUTH_STORAGE_KEY));
+  legacyToken = await deviceStore().get(SESSION_TOKEN_KEY);
+  sessionToken = authToken ?? legacyToken;
   generation++;
-  if (client) await client.removeAllChannels();
+  if (client) {
+    await client.auth.stopAutoRefresh();
+    await client.removeAllChannels();
+  }
   client = null;
   fullClient = null;
   restClient = new PostgrestClient<Database>(`${backendUrl}/rest/v1`, {
@@ -99,17 +133,34 @@ export async function initSupabase(
 export function loadFullSupabase(): Promise<SupabaseClient<Database>> {
   if (!restClient) return Promise.reject(new Error('Le client du serveur n’est pas initialisé'));
   const made = generation;
-  fullClient ??= loadSupabaseModule().then(({ createClient }) => {
+  fullClient ??= loadSupabaseModule().then(async ({ createClient }) => {
     if (made !== generation) return loadFullSupabase();
-    client ??= createClient<Database>(backendUrl, publicKey, {
-      accessToken: async () => currentBearer(),
-      global: { fetch: trackedFetch },
+    if (client) return client;
+    const next = createClient<Database>(backendUrl, publicKey, {
+      auth: {
+        storage: authStorage,
+        storageKey: AUTH_STORAGE_KEY,
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+      },
+      // Signed in before the move and not since: the earlier token stays the bearer.
+      global: { fetch: withLegacyBearer },
       realtime: {
         params: { eventsPerSecond: 20 },
         ...(clientOptions.realtimeTransport ? { transport: clientOptions.realtimeTransport } : {}),
       },
     });
-    return client;
+    client = next;
+    next.auth.onAuthStateChange((event, session) => {
+      if (made !== generation) return;
+      authToken = session?.access_token ?? null;
+      sessionToken = authToken ?? legacyToken;
+      if (!authToken && legacyToken) void next.realtime.setAuth(legacyToken);
+      for (const listener of authListeners) listener(event, session);
+    });
+    await next.auth.getSession();
+    return next;
   });
   return fullClient;
 }
@@ -155,13 +206,56 @@ export function currentClient(): DbClient {
   }) as DbClient;
 }
 
+/** Requests of the whole client carry an earlier session token while there is no other one. */
+const withLegacyBearer: typeof fetch = (input, init) => {
+  if (!authToken && legacyToken && isLive(legacyToken)) {
+    const headers = new Headers(init?.headers);
+    if (headers.get('Authorization') === `Bearer ${publicKey}`)
+      headers.set('Authorization', `Bearer ${legacyToken}`);
+    return trackedFetch(input, { ...init, headers });
+  }
+  return trackedFetch(input, init);
+};
+
+/** Hears every change of the `supabase.auth` session (sign-in, refresh, sign-out). */
+export function onAuthChange(listener: AuthListener): () => void {
+  authListeners.add(listener);
+  return () => authListeners.delete(listener);
+}
+
+/** The accounts client: `supabase.auth` of the whole client, loaded when first needed. */
+export async function auth(): Promise<SupabaseClient<Database>['auth']> {
+  return (await loadFullSupabase()).auth;
+}
+
+/** Whether `supabase.auth` holds a session on this device (loaded or only stored). */
+export async function hasAuthSession(): Promise<boolean> {
+  if (authToken) return true;
+  return (await deviceStore().get(AUTH_STORAGE_KEY)) !== null;
+}
+
+/** Forgets the `supabase.auth` session on this device without the server (offline sign-out). */
+export async function forgetAuthSession(): Promise<void> {
+  await deviceStore().remove(AUTH_STORAGE_KEY);
+  authToken = null;
+  sessionToken = legacyToken;
+}
+
+/** Forgets an earlier session token (at sign-out). */
+export async function dropLegacyToken(): Promise<void> {
+  legacyToken = null;
+  await deviceStore().remove(SESSION_TOKEN_KEY);
+  sessionToken = authToken;
+}
+
 /**
- * Keeps the bearer in step with the stored session. Realtime holds the token it joined with,
- * so it is told to ask again; channels already joined receive the new token.
+ * Makes `token` the bearer now (tests and tools that hold a token from elsewhere), until
+ * `supabase.auth` signs somebody in or out.
  */
 export async function setSessionToken(token: string | null): Promise<void> {
-  sessionToken = token;
-  if (client) await client.realtime.setAuth();
+  legacyToken = token;
+  sessionToken = authToken ?? legacyToken;
+  if (client) await client.realtime.setAuth(sessionToken ?? publicKey);
 }
 
 /** The backend's public key the client was made with. */

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { currentStatus, gabonDateTime, timelineEntries } from './parcelTimelineRules';
+import {
+  currentStatus,
+  parcelStatusText,
+  gabonDateTime,
+  timelineEntries,
+} from './parcelTimelineRules';
 
 describe('parcel timeline', () => {
   it('lists statuses in the order taken, with French names and Gabon time', () => {
@@ -23,4 +28,14 @@ describe('parcel timeline', () => {
     expect(currentStatus([], 'in_transit')).toBe('in_transit');
     expect(gabonDateTime(null)).toBe('');
   });
+});
+
+describe('a parcel’s status now, in French', () => {
+  it.each([
+    ['pending', 'En attente'],
+    ['in_transit', 'En transit'],
+    ['delivered', 'Livré'],
+    [null, null],
+    ['', null],
+  ])('%s → %s', (status, text) => expect(parcelStatusText(status)).toBe(text));
 });

@@ -46,6 +46,12 @@ export function timelineEntries(events: readonly Row[]): TimelineEntry[] {
     }));
 }
 
+/** The status a parcel has now, in French ("pending" is "En attente"); null when unknown. */
+export function parcelStatusText(status: unknown): string | null {
+  if (status === null || status === undefined || status === '') return null;
+  return statusLabel(String(status), false);
+}
+
 /** The status the parcel has now: its newest entry's, or `fallback` without history. */
 export function currentStatus(events: readonly Row[], fallback: unknown): unknown {
   const newest = [...events].sort((a, b) => Number(b.id) - Number(a.id))[0];

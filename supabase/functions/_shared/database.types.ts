@@ -35,6 +35,32 @@ export type Database = {
         };
         Relationships: [];
       };
+      agency_settings: {
+        Row: {
+          agency_id: string;
+          luggage_allowance: string | null;
+          updated_at: string;
+        };
+        Insert: {
+          agency_id: string;
+          luggage_allowance?: string | null;
+          updated_at?: string;
+        };
+        Update: {
+          agency_id?: string;
+          luggage_allowance?: string | null;
+          updated_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'agency_settings_agency_id_fkey';
+            columns: ['agency_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       bookings: {
         Row: {
           boarded_at: string | null;
@@ -103,6 +129,45 @@ export type Database = {
             columns: ['user_id'];
             isOneToOne: false;
             referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      departure_crews: {
+        Row: {
+          driver_name: string | null;
+          driver_phone: string | null;
+          trip_id: string;
+          updated_at: string;
+          vehicle_id: string | null;
+        };
+        Insert: {
+          driver_name?: string | null;
+          driver_phone?: string | null;
+          trip_id: string;
+          updated_at?: string;
+          vehicle_id?: string | null;
+        };
+        Update: {
+          driver_name?: string | null;
+          driver_phone?: string | null;
+          trip_id?: string;
+          updated_at?: string;
+          vehicle_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'departure_crews_trip_id_fkey';
+            columns: ['trip_id'];
+            isOneToOne: true;
+            referencedRelation: 'trips';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'departure_crews_vehicle_id_fkey';
+            columns: ['vehicle_id'];
+            isOneToOne: false;
+            referencedRelation: 'vehicles';
             referencedColumns: ['id'];
           },
         ];
@@ -457,6 +522,7 @@ export type Database = {
       profiles: {
         Row: {
           agency_id: string | null;
+          auth_user_id: string | null;
           avatar_url: string | null;
           created_at: string;
           email: string | null;
@@ -468,6 +534,7 @@ export type Database = {
         };
         Insert: {
           agency_id?: string | null;
+          auth_user_id?: never;
           avatar_url?: string | null;
           created_at?: string;
           email?: string | null;
@@ -479,6 +546,7 @@ export type Database = {
         };
         Update: {
           agency_id?: string | null;
+          auth_user_id?: never;
           avatar_url?: string | null;
           created_at?: string;
           email?: string | null;
@@ -580,6 +648,172 @@ export type Database = {
           },
         ];
       };
+      seat_layouts: {
+        Row: {
+          agency_id: string | null;
+          aisle_after: number;
+          capacity: number | null;
+          created_at: string;
+          door_row: number | null;
+          driver_side: string;
+          id: string;
+          kind: string;
+          name: string;
+          removed: string[];
+          rows: number;
+          seats: string[];
+          seats_per_row: number;
+        };
+        Insert: {
+          agency_id?: string | null;
+          aisle_after?: number;
+          capacity?: never;
+          created_at?: string;
+          door_row?: number | null;
+          driver_side?: string;
+          id?: string;
+          kind?: string;
+          name: string;
+          removed?: string[];
+          rows: number;
+          seats?: string[];
+          seats_per_row: number;
+        };
+        Update: {
+          agency_id?: string | null;
+          aisle_after?: number;
+          capacity?: never;
+          created_at?: string;
+          door_row?: number | null;
+          driver_side?: string;
+          id?: string;
+          kind?: string;
+          name?: string;
+          removed?: string[];
+          rows?: number;
+          seats?: string[];
+          seats_per_row?: number;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'seat_layouts_agency_id_fkey';
+            columns: ['agency_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      stations: {
+        Row: {
+          address: string;
+          agency_id: string;
+          arrive_minutes_before: number;
+          city: string;
+          created_at: string;
+          id: string;
+          landmark: string | null;
+          lat: number | null;
+          lng: number | null;
+          phone: string | null;
+        };
+        Insert: {
+          address: string;
+          agency_id: string;
+          arrive_minutes_before?: number;
+          city: string;
+          created_at?: string;
+          id?: string;
+          landmark?: string | null;
+          lat?: number | null;
+          lng?: number | null;
+          phone?: string | null;
+        };
+        Update: {
+          address?: string;
+          agency_id?: string;
+          arrive_minutes_before?: number;
+          city?: string;
+          created_at?: string;
+          id?: string;
+          landmark?: string | null;
+          lat?: number | null;
+          lng?: number | null;
+          phone?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'stations_agency_id_fkey';
+            columns: ['agency_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      timetables: {
+        Row: {
+          active: boolean;
+          agency_id: string;
+          arrival_city: string;
+          created_at: string;
+          departure_city: string;
+          departure_time: string;
+          first_date: string;
+          horizon_days: number;
+          id: string;
+          last_date: string | null;
+          price: number;
+          vehicle_type: string;
+          weekdays: number[];
+        };
+        Insert: {
+          active?: boolean;
+          agency_id: string;
+          arrival_city: string;
+          created_at?: string;
+          departure_city: string;
+          departure_time: string;
+          first_date: string;
+          horizon_days?: number;
+          id?: string;
+          last_date?: string | null;
+          price: number;
+          vehicle_type?: string;
+          weekdays: number[];
+        };
+        Update: {
+          active?: boolean;
+          agency_id?: string;
+          arrival_city?: string;
+          created_at?: string;
+          departure_city?: string;
+          departure_time?: string;
+          first_date?: string;
+          horizon_days?: number;
+          id?: string;
+          last_date?: string | null;
+          price?: number;
+          vehicle_type?: string;
+          weekdays?: number[];
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'timetables_agency_id_fkey';
+            columns: ['agency_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'timetables_vehicle_type_fkey';
+            columns: ['vehicle_type'];
+            isOneToOne: false;
+            referencedRelation: 'seat_layouts';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       trips: {
         Row: {
           arrival_city: string;
@@ -595,6 +829,7 @@ export type Database = {
           price: number;
           seats: number | null;
           status: string;
+          timetable_id: string | null;
           total_seats: number | null;
           vehicle_type: string | null;
         };
@@ -612,6 +847,7 @@ export type Database = {
           price: number;
           seats?: number | null;
           status?: string;
+          timetable_id?: string | null;
           total_seats?: number | null;
           vehicle_type?: string | null;
         };
@@ -629,6 +865,7 @@ export type Database = {
           price?: number;
           seats?: number | null;
           status?: string;
+          timetable_id?: string | null;
           total_seats?: number | null;
           vehicle_type?: string | null;
         };
@@ -640,43 +877,89 @@ export type Database = {
             referencedRelation: 'profiles';
             referencedColumns: ['id'];
           },
+          {
+            foreignKeyName: 'trips_timetable_id_fkey';
+            columns: ['timetable_id'];
+            isOneToOne: false;
+            referencedRelation: 'timetables';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'trips_vehicle_type_fkey';
+            columns: ['vehicle_type'];
+            isOneToOne: false;
+            referencedRelation: 'seat_layouts';
+            referencedColumns: ['id'];
+          },
         ];
       };
       vehicles: {
         Row: {
+          agency_id: string | null;
           direction: number | null;
           id: string;
           label: string | null;
           lat: number | null;
           lng: number | null;
+          plate: string | null;
+          seat_layout_id: string | null;
           speed: number | null;
           type: string | null;
           updated_at: string;
         };
         Insert: {
+          agency_id?: string | null;
           direction?: number | null;
           id?: string;
           label?: string | null;
           lat?: number | null;
           lng?: number | null;
+          plate?: string | null;
+          seat_layout_id?: string | null;
           speed?: number | null;
           type?: string | null;
           updated_at?: string;
         };
         Update: {
+          agency_id?: string | null;
           direction?: number | null;
           id?: string;
           label?: string | null;
           lat?: number | null;
           lng?: number | null;
+          plate?: string | null;
+          seat_layout_id?: string | null;
           speed?: number | null;
           type?: string | null;
           updated_at?: string;
         };
-        Relationships: [];
+        Relationships: [
+          {
+            foreignKeyName: 'vehicles_agency_id_fkey';
+            columns: ['agency_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'vehicles_seat_layout_id_fkey';
+            columns: ['seat_layout_id'];
+            isOneToOne: false;
+            referencedRelation: 'seat_layouts';
+            referencedColumns: ['id'];
+          },
+        ];
       };
     };
     Views: {
+      agencies: {
+        Row: {
+          id: string | null;
+          logo_url: string | null;
+          name: string | null;
+        };
+        Relationships: [];
+      };
       trip_cities: {
         Row: {
           city: string | null;
@@ -685,6 +968,48 @@ export type Database = {
       };
     };
     Functions: {
+      agency_departures: {
+        Args: {
+          p_agency_id: string;
+          p_from: string;
+          p_to: string;
+        };
+        Returns: {
+          id: string | null;
+          departure_date: string | null;
+          departure_time: string | null;
+          departure_city: string | null;
+          arrival_city: string | null;
+          status: string | null;
+          vehicle_type: string | null;
+          total_seats: number | null;
+          sold: number | null;
+          held: number | null;
+          boarded: number | null;
+          free: number | null;
+          vehicle_id: string | null;
+          vehicle_plate: string | null;
+          driver_name: string | null;
+          driver_phone: string | null;
+          timetable_id: string | null;
+        }[];
+      };
+      agency_revenue: {
+        Args: {
+          p_agency_id: string;
+          p_from: string;
+          p_to: string;
+        };
+        Returns: {
+          day: string | null;
+          departure_city: string | null;
+          arrival_city: string | null;
+          paid: number | null;
+          refunded: number | null;
+          revenue: number | null;
+          tickets: number | null;
+        }[];
+      };
       auth_begin_sign_in: {
         Args: {
           p_phone: string;
@@ -808,11 +1133,24 @@ export type Database = {
         };
         Returns: boolean;
       };
+      caller_agency_id: { Args: never; Returns: string };
       caller_booking_scope: { Args: never; Returns: string };
       caller_phone_needs_proof: { Args: never; Returns: boolean };
+      can_manage_agency: {
+        Args: {
+          p_agency_id: string;
+        };
+        Returns: boolean;
+      };
       cancel_booking: {
         Args: {
           p_booking_id: string;
+        };
+        Returns: Json;
+      };
+      cancel_hotel_booking: {
+        Args: {
+          p_id: string;
         };
         Returns: Json;
       };
@@ -861,6 +1199,23 @@ export type Database = {
           p_booking_id: string;
         };
         Returns: Json;
+      };
+      departure_manifest: {
+        Args: {
+          p_trip_id: string;
+        };
+        Returns: {
+          booking_id: string | null;
+          reference: string | null;
+          passenger_name: string | null;
+          seat: string | null;
+          category: string | null;
+          phone: string | null;
+          paid: boolean | null;
+          boarded: boolean | null;
+          booking_status: string | null;
+          boarded_at: string | null;
+        }[];
       };
       forget_push_device: {
         Args: {
@@ -965,6 +1320,14 @@ export type Database = {
           isOneToOne: true;
           isSetofReturn: false;
         };
+      };
+      my_unfinished_bookings: {
+        Args: never;
+        Returns: {
+          booking_id: string | null;
+          held_until: string | null;
+          payment_waiting: boolean | null;
+        }[];
       };
       new_booking_reference: { Args: never; Returns: string };
       normalize_booking_reference: {
@@ -1151,6 +1514,13 @@ export type Database = {
         };
         Returns: Json;
       };
+      sync_timetable: {
+        Args: {
+          p_timetable_id: string;
+        };
+        Returns: Json;
+      };
+      top_up_timetables: { Args: never; Returns: number };
       track_parcel: {
         Args: {
           p_code: string;

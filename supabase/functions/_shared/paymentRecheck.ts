@@ -35,11 +35,15 @@ function positive(name: string, fallback: number, min = 0): number {
   return Number.isFinite(value) && value > min ? value : fallback;
 }
 
-/** First check 2 minutes after the request, then each gap twice the one before, for a day. */
+/**
+ * First check 30 s after the request, then each gap half as long again as the one before, for a
+ * day: a payer who approves in the first minutes is known to the operator well before the payment
+ * screen's own wait ends, and a prompt nobody answers costs a handful of queries.
+ */
 export function recheckSchedule(): RecheckSchedule {
   return {
-    firstMs: positive('PAYMENT_RECHECK_FIRST_MS', 120_000),
-    growth: positive('PAYMENT_RECHECK_GROWTH', 2, 1),
+    firstMs: positive('PAYMENT_RECHECK_FIRST_MS', 30_000),
+    growth: positive('PAYMENT_RECHECK_GROWTH', 1.5, 1),
     maxAgeMs: positive('PAYMENT_RECHECK_MAX_AGE_MS', 24 * 3600_000),
   };
 }

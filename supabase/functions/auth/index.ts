@@ -4,8 +4,8 @@ import { callerProfileId } from '../_shared/callerSession.ts';
 import * as accounts from './accounts.ts';
 import { DatabaseError } from './db.ts';
 
-// Sign-in service: POST JSON {action: 'check' | 'signIn' | 'register' | 'google' | 'sendCode', ...};
-// with a session: 'linkGoogle', 'sendPhoneCode', 'provePhone'.
+// Account checks beside Supabase Auth: POST JSON {action: 'check', phone}; with a session:
+// 'linkGoogle', 'sendPhoneCode', 'provePhone'. The old sign-in actions: see LEGACY_ACTIONS.
 
 const CORS = {
   'Access-Control-Allow-Origin': '*',
@@ -41,6 +41,10 @@ const LIMITS: Record<string, () => number> = {
 const SESSION_ACTIONS = new Set(['linkGoogle', 'sendPhoneCode', 'provePhone']);
 // Actions that count the client's limit with their own first query (one database call fewer).
 const LIMITED_WITHIN = new Set(['signIn']);
+// Sign-in and registration moved to Supabase Auth (/auth/v1: short tokens, refresh, sign-out that
+// ends sessions). These answers issue 30-day tokens no sign-out can end, so they are refused
+// unless AUTH_LEGACY_ACTIONS=on (the test fixtures that make accounts the old way).
+const LEGACY_ACTIONS = new Set(['signIn', 'register', 'google', 'sendCode']);
 
 const actions: Record<
   string,
@@ -77,8 +81,14 @@ export default async function handler(req: Request): Promise<Response> {
   if (!action || !Object.hasOwn(actions, fields.action as string)) {
     return json(400, { error: 'invalid_action', message: 'Action inconnue' });
   }
+  const name = fields.action as string;
+  if (LEGACY_ACTIONS.has(name) && getEnv('AUTH_LEGACY_ACTIONS') !== 'on') {
+    return json(410, {
+      error: 'moved_to_supabase_auth',
+      message: 'Connexion et inscription passent par supabase.auth (/auth/v1)',
+    });
+  }
   try {
-    const name = fields.action as string;
     const client = clientAddress(req);
     const rule = { bucket: `auth-${name}`, limit: LIMITS[name](), windowSeconds: 60 };
     if (!LIMITED_WITHIN.has(name)) {

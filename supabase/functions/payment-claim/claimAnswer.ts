@@ -1,4 +1,5 @@
 import { displayPhone } from '../_shared/rules/phone.ts';
+import { moneyText } from '../_shared/rules/money.ts';
 import { REFUND_STEP_WORDS, isRefundStep } from '../_shared/rules/refundSteps.ts';
 import type { ClaimCandidate } from '../_shared/contracts/db/payments.ts';
 import type { ClaimOutcome } from '../_shared/contracts/payment-claim.ts';
@@ -47,7 +48,7 @@ function hasRefund(c: ClaimCandidate): boolean {
 
 /** The candidate the answer speaks of: a ticket that stands first, then a refund, then a wait. */
 export function claimAnswer(candidates: readonly ClaimCandidate[], facts: ClaimFacts): ClaimAnswer {
-  const amount = `${facts.amount} FCFA`;
+  const amount = moneyText(facts.amount);
   const confirmed = candidates.find(isConfirmed);
   if (confirmed) {
     const where = confirmed.kind === 'hotel' ? 'Hôtels' : 'Billets';
@@ -66,7 +67,7 @@ export function claimAnswer(candidates: readonly ClaimCandidate[], facts: ClaimF
     return {
       outcome: 'refund',
       payment: refunded,
-      message: `Votre paiement de ${amount} a bien été reçu, mais ${what(refunded)} n’a pas pu être honoré${refunded.kind === 'hotel' ? 'e' : ''}. Un remboursement de ${refunded.refund.amount} FCFA${to} est dû et suivi (étape : ${step}). Vous en verrez chaque étape sur votre billet et serez prévenu à chacune.`,
+      message: `Votre paiement de ${amount} a bien été reçu, mais ${what(refunded)} n’a pas pu être honoré${refunded.kind === 'hotel' ? 'e' : ''}. Un remboursement de ${moneyText(refunded.refund.amount)}${to} est dû et suivi (étape : ${step}). Vous en verrez chaque étape sur votre billet et serez prévenu à chacune.`,
     };
   }
   const waiting = candidates.find((c) => WAITING.has(c.state));

@@ -1,4 +1,5 @@
-// Moves a trip to a new status for an administrator and tells its travellers by push message.
+// Moves a trip to a new status for an administrator or the trip's agency and tells its travellers
+// by push message.
 // POST {tripId, status}. The change is made with the caller's own token, so row security decides
 // who may make it; a cancellation refunds the paid tickets in the same transaction (database
 // trigger). Devices are looked up and messaged with the service key afterwards.
@@ -62,7 +63,11 @@ export default async function handler(req: Request): Promise<Response> {
   const trip = rows[0];
   // Row security hides a refused update as "no row": tell it apart from a missing trip.
   if (!trip)
-    return fail(403, 'refused', 'Seul un administrateur peut changer le statut d’un voyage');
+    return fail(
+      403,
+      'refused',
+      'Seuls les administrateurs et l’agence du voyage peuvent changer son statut',
+    );
 
   const notice = tripStatusNotice({ ...trip, id: tripId }, status);
   let notified = 0;

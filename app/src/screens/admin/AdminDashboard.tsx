@@ -90,6 +90,13 @@ const TILES: Tile[] = [
     icon: cash,
     open: () => import('./RefundManagementScreen'),
   },
+  {
+    title: 'Espace agences',
+    subtitle: 'Départs, passagers, horaires et recettes d’une agence',
+    accent: palette.blue600,
+    icon: business,
+    open: () => import('../agency/AgencyScreen'),
+  },
 ];
 
 type Loaded = { stats: AdminStats; figures: DayFigures[] | string };

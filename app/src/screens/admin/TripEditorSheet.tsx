@@ -1,6 +1,7 @@
 import { IonDatetime, IonIcon, IonModal } from '@ionic/react';
 import { caretDown, timeOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { getAgencies, getSeatLayouts, type Agency, type SeatLayout } from '../../services/agency';
 import { useIsMounted } from '../../navigation/Navigator';
 import { errorText } from '../../services/errorText';
 import type { AdminTrip } from '../../services/admin';
@@ -42,6 +43,40 @@ export function TripEditorSheet({
   const [isSaving, setIsSaving] = useState(false);
   const [upload, setUpload] = useState<number | null>(null);
   const [picker, setPicker] = useState<'date' | 'time' | null>(null);
+  // Every trip belongs to an agency: an administrator picks any, an agency's staff their own.
+  const [partnerId, setPartnerId] = useState<string>(
+    trip?.partner_id ? String(trip.partner_id) : '',
+  );
+  const [agencies, setAgencies] = useState<Agency[]>([]);
+  const [layouts, setLayouts] = useState<SeatLayout[]>([]);
+  useEffect(() => {
+    let current = true;
+    getAgencies().then(
+      (list) => {
+        if (!current) return;
+        setAgencies(list);
+        if (!editing) setPartnerId((p) => p || (list[0]?.id ?? ''));
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [editing]);
+  useEffect(() => {
+    let current = true;
+    getSeatLayouts(partnerId || null).then(
+      (list) => current && setLayouts(list),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [partnerId]);
+  const vehicleOptions =
+    layouts.length > 0
+      ? layouts.map((l) => ({ value: l.id, label: l.name }))
+      : VEHICLE_TYPES.map((v) => ({ value: v.value, label: v.label }));
   const change = (patch: Partial<TripDraft>) => setDraft((d) => ({ ...d, ...patch }));
   const range = dateRange(draft.departureDate);
   const { hour, minute } = timeParts(draft.timeText);
@@ -49,7 +84,7 @@ export function TripEditorSheet({
 
   const _save = async () => {
     if (isSaving) return;
-    const problem = draftProblem(draft);
+    const problem = draftProblem(draft) ?? (partnerId ? null : 'Veuillez choisir une agence');
     if (problem) {
       showSnackBar(problem);
       return;
@@ -71,7 +106,10 @@ export function TripEditorSheet({
       }
     }
     try {
-      const row = tripRow(draft, imageUrl, editing);
+      const row = { ...tripRow(draft, imageUrl, editing), partner_id: partnerId };
+      // Beyond the bus and the car, the seats are the layout's.
+      const capacity = layouts.find((l) => l.id === draft.vehicleType)?.capacity;
+      if (row.total_seats == null && capacity != null) row.total_seats = capacity;
       if (editing) await SupabaseService.updateTrip(String(trip.id), row);
       else await SupabaseService.addTrip(row);
       if (isMounted()) onSaved();
@@ -109,6 +147,15 @@ export function TripEditorSheet({
     <>
       <AdminSheet label={editing ? 'Modifier Voyage' : 'Nouveau Voyage'} onClose={onClose}>
         <h2 className="admin-sheet-title">{editing ? 'Modifier Voyage' : 'Nouveau Voyage'}</h2>
+        {select(
+          'Agence',
+          partnerId,
+          [
+            ...(partnerId ? [] : [{ value: '', label: '— Choisir une agence —' }]),
+            ...agencies.map((a) => ({ value: a.id, label: a.name ?? a.id })),
+          ],
+          setPartnerId,
+        )}
         {select('Ville de départ', draft.departureCity, cities, (v) =>
           change({ departureCity: v }),
         )}
@@ -139,7 +186,7 @@ export function TripEditorSheet({
           <span>Départ à {draft.timeText}</span>
           <IonIcon icon={timeOutline} aria-hidden="true" />
         </button>
-        {select('Type de véhicule', draft.vehicleType, VEHICLE_TYPES, (v) =>
+        {select('Type de véhicule', draft.vehicleType, vehicleOptions, (v) =>
           change({ vehicleType: v }),
         )}
         <PicturePicker

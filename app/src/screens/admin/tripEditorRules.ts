@@ -110,8 +110,11 @@ export function draftProblem(draft: TripDraft): string | null {
   return null;
 }
 
-function seatsOf(vehicleType: string): number {
-  return vehicleType === 'bus' ? 48 : 5;
+/** The bus and the car as before; another layout's seats are set by the backend from it. */
+function seatsOf(vehicleType: string): number | null {
+  if (vehicleType === 'bus') return 48;
+  if (vehicleType === 'car') return 5;
+  return null;
 }
 
 /**

@@ -3,13 +3,16 @@ import { roleLook, roleMenu, roleOf } from './userRules';
 
 describe('user management', () => {
   it.each([
-    ['partner', ['make_admin', 'make_controller', 'make_user', 'delete']],
-    ['admin', ['make_controller', 'make_user', 'delete']],
-    ['controller', ['make_admin', 'make_user', 'delete']],
-    ['user', ['make_admin', 'make_controller', 'delete']],
-  ])('offers a %s the other roles and deletion', (role, values) => {
-    expect(roleMenu(role).map((e) => e.value)).toEqual(values);
-  });
+    ['partner', ['make_admin', 'make_controller', 'make_user', 'set_agency', 'delete']],
+    ['admin', ['make_controller', 'make_partner', 'make_user', 'delete']],
+    ['controller', ['make_admin', 'make_partner', 'make_user', 'set_agency', 'delete']],
+    ['user', ['make_admin', 'make_controller', 'make_partner', 'delete']],
+  ])(
+    'offers a %s the other roles, its agency for staff and controllers, and deletion',
+    (role, values) => {
+      expect(roleMenu(role).map((e) => e.value)).toEqual(values);
+    },
+  );
 
   it('counts a profile without role as a grey user', () => {
     expect(roleOf({ role: null })).toBe('user');

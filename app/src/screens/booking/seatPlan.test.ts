@@ -35,6 +35,55 @@ describe('seat plans', () => {
   it('labels the car M1, M2 over R1, R2, R3', () => {
     expect(seatLabels(seatPlanFor('car'))).toEqual(['M1', 'M2', 'R1', 'R2', 'R3']);
   });
+
+  // The same labels as the seat ledger gives these layouts (seat_layouts.seats).
+  const coach30 = {
+    id: 'coach_30',
+    name: 'Car (30 places)',
+    rows: 8,
+    seats_per_row: 4,
+    aisle_after: 2,
+    driver_side: 'left',
+    door_row: 4,
+    removed: ['C4', 'D4'],
+  };
+  it.each([
+    [coach30, 30, { number: 4, left: ['A4', 'B4'], right: [null, null], door: true }],
+    [
+      {
+        ...coach30,
+        id: 'minibus_15',
+        rows: 5,
+        seats_per_row: 3,
+        aisle_after: 1,
+        door_row: null,
+        removed: [],
+      },
+      15,
+      { number: 1, left: ['A1'], right: ['B1', 'C1'], door: false },
+    ],
+    [
+      {
+        ...coach30,
+        id: 'layout_x',
+        rows: 2,
+        seats_per_row: 3,
+        aisle_after: 0,
+        door_row: null,
+        removed: ['C2'],
+      },
+      5,
+      { number: 1, left: ['A1', 'B1', 'C1'], right: [], door: false },
+    ],
+  ])('a layout of its own: %j has %i seats', (layout, count, firstOrDoorRow) => {
+    const plan = seatPlanFor(layout.id, layout);
+    expect(plan.kind).toBe('grid');
+    expect(seatLabels(plan)).toHaveLength(count);
+    if (plan.kind !== 'grid') return;
+    expect(plan.rows.find((r) => r.number === firstOrDoorRow.number)).toEqual(firstOrDoorRow);
+    // a layout read for another trip is not used
+    expect(seatPlanFor('coach_55', layout).kind).toBe('car');
+  });
 });
 
 describe('seat taps', () => {

@@ -3,7 +3,7 @@ import { cube, locationOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { SupabaseService, type Row } from '../../services/SupabaseService';
 import { ParcelTimeline } from '../../widgets/ParcelTimeline';
-import { currentStatus } from '../../widgets/parcelTimelineRules';
+import { currentStatus, parcelStatusText } from '../../widgets/parcelTimelineRules';
 import { BottomSheet } from './BottomSheet';
 
 const text = (value: unknown, missing: string) =>
@@ -44,7 +44,7 @@ export function ParcelResultSheet({
             <strong>{text(parcel.type, 'Colis')}</strong>
           </span>
           <span className="parcel-result-badge" aria-label="Statut">
-            {text(status, 'Enregistré')}
+            {parcelStatusText(status) ?? 'Enregistré'}
           </span>
         </div>
         <p className="parcel-result-code">

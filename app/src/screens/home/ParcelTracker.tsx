@@ -95,7 +95,7 @@ export function ParcelTracker() {
         events: tracking.events,
         watchToken: tracking.watchToken,
       });
-    } else if (tracking.kind === 'limited') {
+    } else if (tracking.kind === 'limited' || tracking.kind === 'unreachable') {
       close();
       showSnackBar(tracking.message, { duration: 4000 });
     } else {

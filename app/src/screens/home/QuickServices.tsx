@@ -15,8 +15,8 @@ function Tile({
   onTap: () => void;
 }) {
   return (
-    <button type="button" className="service-tile" onClick={onTap} aria-label={title}>
-      <span className={`service-icon service-${tone}`}>
+    <button type="button" className="service-tile" onClick={onTap}>
+      <span className={`service-icon service-${tone}`} aria-hidden="true">
         <Icon icon={icon} />
       </span>
       <span className="service-text">

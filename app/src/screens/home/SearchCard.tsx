@@ -34,7 +34,7 @@ function _buildPickerField({
       <span className="picker-caption">
         <Icon icon={icon} />
         {caption}
-      </span>
+      </span>{' '}
       <span className="picker-value">{value}</span>
     </>
   );
@@ -122,7 +122,7 @@ export function SearchCard(props: {
           caption: 'Passagers',
           icon: peopleOutline,
           value: `${props.travellerCount} Pers.`,
-          label: `Passagers : ${props.travellerCount}`,
+          label: `Passagers : ${props.travellerCount} Pers.`,
           onTap: props.onPickPassengers,
         })}
       </div>

@@ -9,7 +9,9 @@ import {
   partnerName,
   pictureCandidates,
   priceText,
+  tripDayText,
 } from './tripCardRules';
+import { gabonToday } from '../../services/gabonDate';
 import type { ListedTrip } from '../../services/SupabaseService';
 
 function _busIconBox() {
@@ -53,6 +55,7 @@ export function TripCard({
   const full = isFullFor(trip, travellerCount);
   const from = cityText(trip.departure_city);
   const to = cityText(trip.arrival_city);
+  const day = tripDayText(trip.departure_date, gabonToday());
   return (
     <article className="trip-card" data-testid="trip-card" aria-label={`Trajet ${from} – ${to}`}>
       <div className="trip-card-top">
@@ -65,7 +68,10 @@ export function TripCard({
           <div className="trip-route">
             <div>
               <div className="trip-city">{from}</div>
-              <div className="trip-time">Départ {departure}h</div>
+              <div className="trip-time">
+                {day && <span className="trip-day">{day} · </span>}
+                Départ {departure}h
+              </div>
             </div>
             <Icon icon={arrowForward} className="trip-route-arrow" />
             <div className="trip-route-end">
@@ -77,7 +83,7 @@ export function TripCard({
       </div>
       <div className="trip-divider" />
       <div className="trip-card-bottom">
-        <span className="trip-price">{priceText(trip.price)} Fcfa</span>
+        <span className="trip-price">{priceText(trip.price)}</span>
         {full ? (
           <button type="button" className="pill-button pill-full" disabled>
             Complet

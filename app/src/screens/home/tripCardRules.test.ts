@@ -6,6 +6,7 @@ import {
   partnerName,
   pictureCandidates,
   priceText,
+  tripDayText,
 } from './tripCardRules';
 
 describe('trip card times', () => {
@@ -27,18 +28,18 @@ describe('trip card times', () => {
 
 describe('price text', () => {
   it.each([
-    [15000, '15000'],
-    [15000.0, '15000'],
-    [12500.4, '12500'],
-    [12500.5, '12501'],
-    ['8000', '8000'],
-    ['8000.75', '8001'],
-    [1234567, '1234567'],
-    [null, '0'],
-    [undefined, '0'],
-    ['abc', '0'],
+    [15000, '15 000 FCFA'],
+    [15000.0, '15 000 FCFA'],
+    [12500.4, '12 500 FCFA'],
+    [12500.5, '12 501 FCFA'],
+    ['8000', '8 000 FCFA'],
+    ['8000.75', '8 001 FCFA'],
+    [1234567, '1 234 567 FCFA'],
+    [null, '0 FCFA'],
+    [undefined, '0 FCFA'],
+    ['abc', '0 FCFA'],
   ])('%s → %s', (price, text) => {
-    expect(priceText(price)).toBe(text);
+    expect(priceText(price)).toBe(text.replace(/ /g, '\u00a0'));
   });
 });
 
@@ -93,5 +94,19 @@ describe('picture box preference', () => {
     [{}, []],
   ])('%j', (trip, candidates) => {
     expect(pictureCandidates(trip)).toEqual(candidates);
+  });
+});
+
+describe('the day a card names when it is not today', () => {
+  it.each([
+    ['2027-01-04', '2027-01-04', null],
+    ['2027-01-05', '2027-01-04', 'Demain'],
+    ['2027-01-06', '2027-01-04', 'mer. 06 janv.'],
+    ['2027-01-04', '2026-12-31', 'lun. 04 janv.'],
+    ['2027-03-01', '2027-02-28', 'Demain'],
+    [null, '2027-01-04', null],
+    ['demain', '2027-01-04', null],
+  ])('%s seen on %s → %s', (date, today, text) => {
+    expect(tripDayText(date, today)).toBe(text);
   });
 });

@@ -1,3 +1,4 @@
+import { moneyText } from '../../services/moneyText';
 // What a trip card shows, derived from a trip row as the data service returns it.
 
 import type { ListedTrip } from '../../services/SupabaseService';
@@ -24,11 +25,9 @@ export function arrivalTimeText(departureTime: string): string {
   return `${String(arrival).padStart(2, '0')}:${minutePart ?? '00'}`;
 }
 
-/** Whole FCFA without separators; "0" when missing or unreadable. */
+/** The seat price, rounded to whole FCFA and written as every amount is; "0 FCFA" when missing. */
 export function priceText(price: unknown): string {
-  if (price === null || price === undefined || price === '') return '0';
-  const value = Number(price);
-  return Number.isFinite(value) ? String(Math.round(value)) : '0';
+  return moneyText(price);
 }
 
 export function partnerName(trip: CardTrip): string {
@@ -61,4 +60,29 @@ export function pictureCandidates(trip: CardTrip): PictureSource[] {
 
 export function cityText(value: string | null | undefined): string {
   return value ?? '';
+}
+
+const DAY_PARTS = new Intl.DateTimeFormat('fr-FR', {
+  timeZone: 'UTC',
+  weekday: 'short',
+  day: '2-digit',
+  month: 'short',
+});
+
+/**
+ * The day of a departure when it is not today (Gabon's today): "Demain", else "lun. 05 janv.";
+ * null for today or a date that cannot be read.
+ */
+export function tripDayText(departureDate: unknown, today: string): string | null {
+  const text = typeof departureDate === 'string' ? departureDate : '';
+  const day = Date.parse(`${text}T00:00:00Z`);
+  const base = Date.parse(`${today}T00:00:00Z`);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text) || Number.isNaN(day) || Number.isNaN(base)) return null;
+  const offset = Math.round((day - base) / 86_400_000);
+  if (offset === 0) return null;
+  if (offset === 1) return 'Demain';
+  const parts = Object.fromEntries(
+    DAY_PARTS.formatToParts(new Date(day)).map((p) => [p.type, p.value]),
+  );
+  return `${parts.weekday} ${parts.day} ${parts.month}`;
 }

@@ -8,6 +8,7 @@ export function useHomeAccount() {
   return {
     profile,
     isAdmin: profile?.role === 'admin',
+    isAgencyStaff: profile?.role === 'partner',
     displayName: profile ? profile.full_name || 'Utilisateur' : '',
   };
 }

@@ -1,5 +1,5 @@
 import { PaygaService } from '../../services/PaygaService';
-import { refundedPaymentMessage } from '../../services/paygaRequest';
+import { refundedPaymentMessage, type RefundChannel } from '../../services/paygaRequest';
 
 const RETRY_TEXT = 'Paiement annulé. Vous pouvez réessayer.';
 
@@ -10,9 +10,10 @@ const RETRY_TEXT = 'Paiement annulé. Vous pouvez réessayer.';
 export async function cancelledPaymentMessage(
   reference: string | null,
   row: { refund_status?: string | null },
+  channel?: RefundChannel,
 ): Promise<{ text: string; canRetry: boolean }> {
   if (row.refund_status !== 'pending') return { text: RETRY_TEXT, canRetry: true };
   const state = reference ? await PaygaService.paymentState(reference).catch(() => null) : null;
   const reason = state?.state === 'refunded' ? state.reason : 'other';
-  return { text: refundedPaymentMessage(reason), canRetry: false };
+  return { text: refundedPaymentMessage(reason, channel), canRetry: false };
 }

@@ -1,10 +1,9 @@
 import { PaygaService } from '../../services/PaygaService';
-
-const POLL_MS = 1000;
+import { failurePollDelay } from './paymentWaitRules';
 
 /**
- * Reads the attempt's state every second until it failed (refused, expired or failed at the
- * gateway): the booking itself stays payable, so its row does not tell. Returns the stop function.
+ * Reads the attempt's state until it failed (refused, expired or failed at the gateway): the
+ * booking itself stays payable, so its row does not tell. Returns the stop function.
  */
 export function watchPaymentFailure(
   reference: string,
@@ -12,6 +11,10 @@ export function watchPaymentFailure(
 ): () => void {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  const started = Date.now();
+  const next = () => {
+    timer = setTimeout(() => void poll(), failurePollDelay(Date.now() - started));
+  };
   const poll = async () => {
     const state = await PaygaService.paymentState(reference).catch(() => ({
       state: 'unknown' as const,
@@ -22,9 +25,9 @@ export function watchPaymentFailure(
       onFailed(state.reason);
       return;
     }
-    if (state.state !== 'succeeded') timer = setTimeout(() => void poll(), POLL_MS);
+    if (state.state !== 'succeeded') next();
   };
-  timer = setTimeout(() => void poll(), POLL_MS);
+  next();
   return () => {
     stopped = true;
     if (timer) clearTimeout(timer);

@@ -1,10 +1,10 @@
 import { IonIcon } from '@ionic/react';
+import { moneyText } from '../../services/moneyText';
 import { airplane, bus, person, shareSocial } from 'ionicons/icons';
 import { QrCodeSvg } from '../../widgets/QrCodeSvg';
 import { ProgressLine } from './ProgressLine';
 import { ARC_DASHES, dottedArcPath, perforationSegments } from './ticketShapes';
 import {
-  formatAmount,
   passengerSeat,
   passengersOf,
   passPassengerName,
@@ -25,6 +25,7 @@ import { CustomPaint, type Painter } from './CustomPaint';
 import { alpha, palette } from '../../theme/tokens';
 import { ticketState } from './ticketState';
 import { OfflineNote } from '../../widgets/OfflineNote';
+import { TicketTripExtras } from './TripExtras';
 
 /** Route arc: 6-long dashes every 10 along a quadratic curve that bulges above the cities. */
 const _DottedArcPainter: Painter = {
@@ -86,11 +87,11 @@ export default function BoardingPass({
       <div className="pass-card" style={{ background: palette.passDark }}>
         <div className="pass-header">
           <div>
-            <div className="pass-title">BOARDING PASS</div>
+            <div className="pass-title">CARTE D’EMBARQUEMENT</div>
             <div className="pass-subtitle">NUVINDO VOYAGE</div>
           </div>
           <div className="pass-header-icon">
-            <IonIcon icon={bus} />
+            <IonIcon aria-hidden="true" icon={bus} />
           </div>
         </div>
 
@@ -99,7 +100,7 @@ export default function BoardingPass({
           {passengers.map((p, i) => (
             <div className="pass-passenger" key={i}>
               <span className="pass-passenger-icon" style={{ background: palette.brand }}>
-                <IonIcon icon={person} />
+                <IonIcon aria-hidden="true" icon={person} />
               </span>
               <span className="pass-passenger-name">{passPassengerName(p).toUpperCase()}</span>
               <span className="pass-seat">{passengerSeat(p)}</span>
@@ -109,7 +110,7 @@ export default function BoardingPass({
           <div className="pass-route">
             <CustomPaint painter={_DottedArcPainter} height={80} className="dotted-arc" />
             <span className="pass-route-centre" style={{ background: palette.brand }}>
-              <IonIcon icon={airplane} />
+              <IonIcon aria-hidden="true" icon={airplane} />
             </span>
             <div className="pass-route-city pass-route-from">
               <span className="pass-dot" style={{ background: palette.brand }} />
@@ -144,12 +145,15 @@ export default function BoardingPass({
           </div>
 
           <div className="pass-total" style={{ color: palette.gold }}>
-            {`${formatAmount(passTotal(booking))} FCFA`}
+            {moneyText(passTotal(booking))}
           </div>
 
           <div className="pass-payment">
             <Pill text={state.pill} color={state.color} />
             {state.refund && <div className="pass-refund">{state.refund}</div>}
+          </div>
+          <div className="pass-extras">
+            <TicketTripExtras trip={trip} status={booking.status} />
           </div>
 
           <div className="pass-perforation" aria-hidden>
@@ -178,7 +182,7 @@ export default function BoardingPass({
             style={{ background: palette.whatsapp, color: palette.white }}
             onClick={() => onShare(booking)}
           >
-            <IonIcon icon={shareSocial} /> PARTAGER VIA WHATSAPP
+            <IonIcon aria-hidden="true" icon={shareSocial} /> PARTAGER VIA WHATSAPP
           </button>
           {canCancel(String(booking.status ?? ''), tripStatus) && (
             <button

@@ -9,6 +9,10 @@ import { OfflineNote } from '../../widgets/OfflineNote';
 import { SupabaseService, type HotelBookingWithHotel } from '../../services/SupabaseService';
 import { useSession } from '../../services/useSession';
 import { HotelVoucherCard } from './HotelVoucherCard';
+import { HotelCancelDialog } from './HotelCancelDialog';
+import { hotelCancellationPreview } from './hotelCancellation';
+import { showSnackBar } from '../../widgets/SnackBar';
+import { failureMessage } from '../../services/errorText';
 import { PhoneProofPrompt, usePhoneProof } from './PhoneProofPrompt';
 import { hotelPhoneOrFilter, hotelPhoneVariants } from './hotelVoucherRules';
 import { CenteredSpinner, CenteredText, SignedOutView } from './StageViews';
@@ -74,13 +78,31 @@ export function HotelBookingsTab({
   const read = useCallback(() => SupabaseService.getHotelBookingsByPhone(filter ?? ''), [filter]);
   const phoneProof = usePhoneProof(signedIn?.profile?.id ?? null);
   const [provedCount, setProvedCount] = useState(0);
+  const [cancelling, setCancelling] = useState<HotelBookingWithHotel | null>(null);
+  const [cancelledCount, setCancelledCount] = useState(0);
   // Kept under the profile the token names: the search itself may run before the profile arrives.
   const view = useKeptRead(
     cacheOwner(),
     KEPT_VOUCHERS,
     filter ? read : null,
-    reloadKey + provedCount,
+    reloadKey + provedCount + cancelledCount,
   );
+
+  const _answerCancellation = async (yes: boolean) => {
+    const booking = cancelling;
+    setCancelling(null);
+    if (!yes || !booking) return;
+    try {
+      const result = await SupabaseService.cancelHotelBooking(booking.id);
+      showSnackBar(result.message, {
+        duration: 5000,
+        color: result.success ? palette.materialGreen : palette.materialRed,
+      });
+      if (result.success) setCancelledCount((n) => n + 1);
+    } catch (error) {
+      showSnackBar(failureMessage(error), { duration: 5000, color: palette.materialRed });
+    }
+  };
 
   useEffect(() => {
     if (view.kind === 'fresh') void loadVoucherDialog().catch(() => undefined);
@@ -134,7 +156,12 @@ export function HotelBookingsTab({
         <div className="tickets-list">
           {stage.savedAt && <OfflineNote savedAt={stage.savedAt} />}
           {stage.rows.map((row) => (
-            <HotelVoucherCard key={row.id} booking={row} onOpen={setVoucher} />
+            <HotelVoucherCard
+              key={row.id}
+              booking={row}
+              onOpen={setVoucher}
+              onCancel={stage.savedAt ? undefined : setCancelling}
+            />
           ))}
         </div>
       );
@@ -143,6 +170,10 @@ export function HotelBookingsTab({
   return (
     <>
       {body}
+      <HotelCancelDialog
+        policy={cancelling ? hotelCancellationPreview(cancelling) : null}
+        onAnswer={(yes) => void _answerCancellation(yes)}
+      />
       {voucher && (
         <Suspense fallback={null}>
           <HotelVoucherDialog

@@ -1,4 +1,6 @@
 import { IonIcon } from '@ionic/react';
+import { moneyText } from '../../services/moneyText';
+import { canCancelHotelBooking } from './hotelCancellation';
 import {
   bedOutline,
   checkmarkCircle,
@@ -15,9 +17,12 @@ import { alpha, palette } from '../../theme/tokens';
 export function HotelVoucherCard({
   booking,
   onOpen,
+  onCancel,
 }: {
   booking: HotelBookingWithHotel;
   onOpen: (b: HotelBookingWithHotel) => void;
+  /** Offered until the arrival day. */
+  onCancel?: (b: HotelBookingWithHotel) => void;
 }) {
   const v = voucherView(booking);
   return (
@@ -80,7 +85,7 @@ export function HotelVoucherCard({
           <div className="voucher-right">
             <div className="voucher-label">Total payé</div>
             <div className="voucher-value" style={{ color: palette.green }}>
-              {`${v.totalPrice} FCFA`}
+              {moneyText(v.totalPrice)}
             </div>
           </div>
         </div>
@@ -92,6 +97,11 @@ export function HotelVoucherCard({
             onClick={() => onOpen(booking)}
           >
             <IonIcon aria-hidden="true" icon={qrCodeOutline} /> AFFICHER LE VOUCHER / QR CODE
+          </button>
+        )}
+        {onCancel && canCancelHotelBooking(booking) && (
+          <button type="button" className="voucher-cancel" onClick={() => onCancel(booking)}>
+            ANNULER LA RÉSERVATION
           </button>
         )}
       </div>

@@ -1,4 +1,5 @@
 import { IonIcon, IonModal } from '@ionic/react';
+import { moneyText } from '../../services/moneyText';
 import { close } from 'ionicons/icons';
 import { QrCodeSvg } from '../../widgets/QrCodeSvg';
 import { voucherQrPayload, voucherReference, voucherView } from './hotelVoucherRules';
@@ -61,7 +62,7 @@ export default function HotelVoucherDialog({
           <Line label="Dates" value={`${v.checkIn} au ${v.checkOut}`} />
           <Line label="Chambre(s)" value={`${v.roomCount} chambre(s)`} />
           <hr className="voucher-divider" />
-          <Line label="Montant réglé" value={`${v.totalPrice} FCFA`} color={palette.green} />
+          <Line label="Montant réglé" value={moneyText(v.totalPrice)} color={palette.green} />
         </div>
         <p className="voucher-note">
           Présentez ce QR Code ou la référence à la réception de votre hôtel lors du check-in.

@@ -2,7 +2,7 @@ import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
-import { errorText } from '../../services/errorText';
+import { failureMessage } from '../../services/errorText';
 import { SupabaseService } from '../../services/SupabaseService';
 import { palette } from '../../theme/tokens';
 import { showSnackBar } from '../../widgets/SnackBar';
@@ -43,7 +43,7 @@ export function PhoneProofPrompt({ onProved }: { onProved: () => void }) {
     try {
       await work();
     } catch (error) {
-      if (isMounted()) showSnackBar(`Erreur: ${errorText(error)}`);
+      if (isMounted()) showSnackBar(failureMessage(error));
     } finally {
       if (isMounted()) setBusy(false);
     }

@@ -67,7 +67,7 @@ export function ProgressLine({
           transition: 'left 1s',
         }}
       >
-        <IonIcon icon={bus} style={{ color: c, fontSize: markerWidth - 12 }} />
+        <IonIcon aria-hidden="true" icon={bus} style={{ color: c, fontSize: markerWidth - 12 }} />
       </div>
     </div>
   );

@@ -22,6 +22,8 @@ import { useElementSize } from './useElementSize';
 import { alpha, palette } from '../../theme/tokens';
 import { ticketState } from './ticketState';
 import { useTicketRefunds } from './useTicketRefunds';
+import { TicketTripExtras } from './TripExtras';
+import { tripOf } from './ticketFormat';
 
 interface TicketCardProps extends CardInputs {
   booking: TicketBooking;
@@ -75,7 +77,7 @@ export function TicketCard(props: TicketCardProps) {
         <div className="ticket-upper">
           <div className="ticket-row">
             <div className="ticket-brand">
-              <IonIcon icon={bus} style={{ color: palette.brand }} />
+              <IonIcon aria-hidden="true" icon={bus} style={{ color: palette.brand }} />
               <span>NUVINDO</span>
             </div>
             <span
@@ -88,9 +90,13 @@ export function TicketCard(props: TicketCardProps) {
           {state.refund && <div className="ticket-refund">{state.refund}</div>}
 
           <div className="ticket-row">
-            <LabelValue label="DEPART" value={from} />
-            <IonIcon icon={arrowForward} style={{ color: palette.grey350, flex: 'none' }} />
-            <LabelValue label="ARRIVEE" value={to} right />
+            <LabelValue label="DÉPART" value={from} />
+            <IonIcon
+              aria-hidden="true"
+              icon={arrowForward}
+              style={{ color: palette.grey350, flex: 'none' }}
+            />
+            <LabelValue label="ARRIVÉE" value={to} right />
           </div>
 
           <div className="ticket-row">
@@ -101,10 +107,10 @@ export function TicketCard(props: TicketCardProps) {
           {passengers.map((p, i) => (
             <div className="ticket-row ticket-passenger" key={i}>
               <span className="ticket-passenger-name">
-                <IonIcon icon={person} /> {cardPassengerName(p)}
+                <IonIcon aria-hidden="true" icon={person} /> {cardPassengerName(p)}
               </span>
               <span className="ticket-seat" style={{ background: palette.brand }}>
-                <IonIcon icon={ticket} /> {`Siège ${passengerSeat(p)}`}
+                <IonIcon aria-hidden="true" icon={ticket} /> {`Siège ${passengerSeat(p)}`}
               </span>
             </div>
           ))}
@@ -127,7 +133,7 @@ export function TicketCard(props: TicketCardProps) {
             className="ticket-status-strip"
             style={{ background: alpha(status.color, 0.1), color: status.color }}
           >
-            <IonIcon icon={bus} />
+            <IonIcon aria-hidden="true" icon={bus} />
             <span>{status.line}</span>
           </div>
           {operatorRefundLine(booking) && (
@@ -139,6 +145,7 @@ export function TicketCard(props: TicketCardProps) {
             </div>
           )}
           <RefundTimeline booking={booking} refunds={refunds.refunds} />
+          <TicketTripExtras trip={tripOf(booking)} status={bookingStatus} />
         </div>
 
         <CustomPaint painter={tearLine} height={1} className="dashed-line" />
@@ -156,7 +163,7 @@ export function TicketCard(props: TicketCardProps) {
               style={{ color: palette.lightRed }}
               onClick={() => props.onDelete(bookingId)}
             >
-              <IonIcon icon={trashOutline} />
+              <IonIcon aria-hidden="true" icon={trashOutline} />
             </button>
             <button
               type="button"

@@ -1,4 +1,5 @@
 import { IonIcon, IonModal } from '@ionic/react';
+import { moneyText } from '../../services/moneyText';
 import { informationCircle, warning } from 'ionicons/icons';
 import type { CancellationPolicy } from '../../services/cancellationPolicy';
 import { alpha, palette } from '../../theme/tokens';
@@ -35,7 +36,7 @@ export function CancellationDialog({
               }}
             >
               <IonIcon aria-hidden="true" icon={informationCircle} />
-              <span>{`Remboursement : ${policy.refundAmount} FCFA`}</span>
+              <span>{`Remboursement : ${moneyText(policy.refundAmount)}`}</span>
             </div>
           ) : (
             <div

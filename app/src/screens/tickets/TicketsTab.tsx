@@ -1,16 +1,17 @@
 import { useCallback, useEffect } from 'react';
 import { cacheKey } from '../../services/deviceCache';
 import { errorText } from '../../services/errorText';
-import { SupabaseService, type BookingWithTrip } from '../../services/SupabaseService';
+import { SupabaseService, type MyTicket } from '../../services/SupabaseService';
 import { useKeptRead } from '../../services/useKeptRead';
 import { useSession } from '../../services/useSession';
 import { OfflineNote } from '../../widgets/OfflineNote';
 import { NOTHING_KEPT } from '../../services/offlineText';
 import { CenteredSpinner, CenteredText, MissingProfileView, SignedOutView } from './StageViews';
 import { TicketCard } from './TicketCard';
+import { UnfinishedBookingCard } from './UnfinishedBookingCard';
 import { cardInputs, type TicketBooking } from './ticketFormat';
 
-const KEPT_TICKETS = cacheKey<BookingWithTrip[]>('tickets');
+const KEPT_TICKETS = cacheKey<MyTicket[]>('tickets');
 
 interface TicketsTabProps {
   /** Changes on every rebuild of the screen: the reads start again from the first stage. */
@@ -19,6 +20,8 @@ interface TicketsTabProps {
   onReconnect: () => void;
   onDetails: (booking: TicketBooking) => void;
   onDelete: (bookingId: string) => void;
+  /** Goes on with a booking left before its payment (its seat plan). */
+  onResume: (booking: MyTicket) => void;
   /** The list came from the server: what opens from it can be made ready for offline use. */
   onShownOnline?: () => void;
   /** When the list shown was read, while it comes from the device; null for a fresh one. */
@@ -35,12 +38,13 @@ export function TicketsTab({
   onReconnect,
   onDetails,
   onDelete,
+  onResume,
   onShownOnline,
   onKept,
 }: TicketsTabProps) {
   const session = useSession();
   const profileId = session.status === 'signedIn' ? (session.profile?.id ?? null) : null;
-  const read = useCallback(() => SupabaseService.getMyBookings(profileId ?? ''), [profileId]);
+  const read = useCallback(() => SupabaseService.getMyTickets(profileId ?? ''), [profileId]);
   const view = useKeptRead(profileId, KEPT_TICKETS, profileId ? read : null, reloadKey);
 
   useEffect(() => {
@@ -68,7 +72,8 @@ export function TicketsTab({
       return <CenteredText text={NOTHING_KEPT} />;
     case 'fresh':
     case 'kept': {
-      const rows = view.value;
+      // A list kept by an older version may still hold abandoned attempts: they are no tickets.
+      const rows = view.value.filter((row) => row.status !== 'pending' || row.unfinished);
       if (rows.length === 0 && view.kind === 'fresh') {
         return <CenteredText text="Aucun ticket trouvé." />;
       }
@@ -76,15 +81,24 @@ export function TicketsTab({
         <div className="tickets-list">
           {view.kind === 'kept' && <OfflineNote savedAt={view.savedAt} />}
           {rows.length === 0 && <CenteredText text="Aucun ticket trouvé." />}
-          {rows.map((row) => (
-            <TicketCard
-              key={row.id}
-              booking={row}
-              {...cardInputs(row)}
-              onDetails={onDetails}
-              onDelete={onDelete}
-            />
-          ))}
+          {rows.map((row) =>
+            row.unfinished ? (
+              <UnfinishedBookingCard
+                key={row.id}
+                booking={{ ...row, unfinished: row.unfinished }}
+                onResume={onResume}
+                onDelete={onDelete}
+              />
+            ) : (
+              <TicketCard
+                key={row.id}
+                booking={row}
+                {...cardInputs(row)}
+                onDetails={onDetails}
+                onDelete={onDelete}
+              />
+            ),
+          )}
         </div>
       );
     }

@@ -1,4 +1,5 @@
 import type { TicketBooking } from './ticketFormat';
+import { moneyText } from '../../services/moneyText';
 
 /**
  * The line a ticket shows when its trip was cancelled by the company: the refund is the whole
@@ -8,5 +9,5 @@ export function operatorRefundLine(booking: TicketBooking): string | null {
   if (booking.status !== 'cancelled' || booking.cancelled_by !== 'operator') return null;
   const amount = Number(booking.refund_amount ?? 0);
   const whole = Number.isFinite(amount) ? Math.trunc(amount) : 0;
-  return `Voyage annulé par la compagnie : remboursement intégral de ${whole} FCFA`;
+  return `Voyage annulé par la compagnie : remboursement intégral de ${moneyText(whole)}`;
 }

@@ -68,17 +68,17 @@ describe('refund notices', () => {
     [
       { id: 4, status: 'requested', amount: 9000 },
       'Remboursement demandé',
-      'Votre remboursement de 9000 FCFA est demandé. Nous vous préviendrons dès son envoi.',
+      'Votre remboursement de 9\u00a0000\u00a0FCFA est demandé. Nous vous préviendrons dès son envoi.',
     ],
     [
       { id: 4, status: 'sent', amount: 9000, phone: '077123456', transfer_reference: 'AM-1' },
       'Remboursement envoyé',
-      '9000 FCFA vous ont été envoyés au +241 77 12 34 56 (référence AM-1). Confirmez la réception sur votre billet.',
+      '9\u00a0000\u00a0FCFA vous ont été envoyés au +241 77 12 34 56 (référence AM-1). Confirmez la réception sur votre billet.',
     ],
     [
       { id: 4, status: 'received', amount: 9000, received_by: 'auto' },
       'Remboursement reçu',
-      'Sans réclamation de votre part, votre remboursement de 9000 FCFA est considéré comme reçu.',
+      'Sans réclamation de votre part, votre remboursement de 9\u00a0000\u00a0FCFA est considéré comme reçu.',
     ],
   ])('tells %o', (refund, title, body) => {
     expect(refundNotice(refund)).toEqual({ tag: `refund:4:${refund.status}`, title, body });

@@ -33,7 +33,7 @@ describe('ticket share message', () => {
         '📅 *Date :* 2026-12-24 à 07:45\n' +
         '💺 *Siège(s) :* A1, \n' +
         '👤 *Passager(s) :* Marie Ndong, \n' +
-        '💵 *Montant :* 9,000 FCFA\n' +
+        '💵 *Montant :* 9\u00a0000\u00a0FCFA\n' +
         '💰 *Statut :* Payé ✅\n' +
         '━━━━━━━━━━━━━━━━━━\n' +
         "Présentez ce message ou votre QR code à l'agence avant l'embarquement.\n" +

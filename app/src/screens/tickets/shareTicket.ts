@@ -1,6 +1,5 @@
 import {
   ticketReference,
-  formatAmount,
   passengersOf,
   passTotal,
   timeText,
@@ -9,6 +8,7 @@ import {
   type TicketBooking,
 } from './ticketFormat';
 import { ticketState } from './ticketState';
+import { moneyText } from '../../services/moneyText';
 
 const RULE = '━'.repeat(18);
 
@@ -39,7 +39,7 @@ export function ticketShareMessage(booking: TicketBooking): string {
     `\n📅 *Date :* ${field(trip, 'departure_date')} à ${time}` +
     `\n💺 *Siège(s) :* ${seats}` +
     `\n👤 *Passager(s) :* ${names}` +
-    `\n💵 *Montant :* ${formatAmount(passTotal(booking))} FCFA` +
+    `\n💵 *Montant :* ${moneyText(passTotal(booking))}` +
     `\n💰 *Statut :* ${paid}` +
     `\n${RULE}\nPrésentez ce message ou votre QR code à l'agence avant l'embarquement.\nBon voyage avec NUvindo !`
   );

@@ -3,7 +3,6 @@ import {
   bookingCode,
   cardInputs,
   cardPassengerName,
-  formatAmount,
   passengerCount,
   passengerSeat,
   passPassengerName,
@@ -13,15 +12,24 @@ import {
   travellerCountText,
 } from './ticketFormat';
 
-describe('amounts with comma groups', () => {
+describe('the amount a ticket card shows: what was paid, not the trip price of today', () => {
+  const nbsp = (t: string) => t.replace(/ /g, '\u00a0');
+  const adult = { name: 'A', seat_id: 'A1', category: 'Adulte' };
   it.each([
-    [0, '0'],
-    [999, '999'],
-    [1000, '1,000'],
-    [15000, '15,000'],
-    [150000, '150,000'],
-    [1250000, '1,250,000'],
-  ])('%s → %s', (n, text) => expect(formatAmount(n)).toBe(text));
+    // paid 9000 when the seat cost 9000; the trip now costs 12000
+    [{ total_price: 9000, passenger_details: [adult] }, 12000, '9 000 FCFA'],
+    [{ total_price: '1250000', passenger_details: [adult] }, 5000, '1 250 000 FCFA'],
+    // not paid yet: what the passengers will be charged by their types
+    [
+      { passenger_details: [adult, { ...adult, category: 'Enfant (-12 ans)' }] },
+      6000,
+      '9 000 FCFA',
+    ],
+    [{ passenger_details: [] }, 6000, '0 FCFA'],
+  ])('%j at %s → %s', (booking, price, text) => {
+    const row = { id: 'b1', status: 'confirmed', ...booking, trips: { price } };
+    expect(cardInputs(row as never).amountText).toBe(nbsp(text));
+  });
 });
 
 describe('passenger count and its text', () => {
@@ -69,6 +77,7 @@ describe('card inputs of a booking row', () => {
     const row = {
       id: 'b1',
       status: 'confirmed',
+      total_price: 15000,
       trips: {
         departure_city: 'Libreville',
         arrival_city: 'Oyem',
@@ -80,7 +89,7 @@ describe('card inputs of a booking row', () => {
     expect(cardInputs(row)).toEqual({
       route: 'Libreville ➔ Oyem',
       dateText: '2026-12-24 - 08:30',
-      amountText: '15000 FCFA',
+      amountText: '15\u00a0000\u00a0FCFA',
       bookingStatus: 'confirmed',
       tripStatus: 'active',
       bookingId: 'b1',

@@ -1,4 +1,5 @@
 import { calculateTotalPrice } from '@rules/pricing';
+import { moneyText } from '../../services/moneyText';
 
 import type { Json } from '../../services/database';
 import type { TicketBooking, TicketTrip } from '../../services/bookings';
@@ -84,11 +85,6 @@ export function parsePrice(value: unknown): number {
   return n;
 }
 
-/** Comma between groups of three digits: 15000 → "15,000". */
-export function formatAmount(total: number): string {
-  return String(total).replace(/(\d)(?=(\d{3})+(?!\d))/g, '$1,');
-}
-
 /**
  * The amount of the boarding pass and the share text: what was charged (`total_price`, set when the
  * payment is confirmed), else what the passengers will be charged by their types.
@@ -119,7 +115,8 @@ export function cardInputs(booking: TicketBooking): CardInputs {
   return {
     route: `${trip.departure_city ?? ''} ➔ ${trip.arrival_city ?? ''}`,
     dateText: `${trip.departure_date ?? ''} - ${timeText(trip.departure_time)}`,
-    amountText: `${trip.price ?? ''} FCFA`,
+    // What was paid (or is to be paid), never the trip's price of today.
+    amountText: moneyText(passTotal(booking)),
     bookingStatus: booking.status ?? '',
     tripStatus: trip.status || 'active',
     bookingId: booking.id ?? '',

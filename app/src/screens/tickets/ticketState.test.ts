@@ -12,7 +12,7 @@ describe('ticket state', () => {
       { status: 'cancelled', refund_status: 'pending', refund_amount: 8100 },
       'ANNULÉ',
       'ANNULÉ',
-      'Remboursement de 8100 FCFA en cours',
+      'Remboursement de 8\u00a0100\u00a0FCFA en cours',
       false,
     ],
     // its refund sent, then received
@@ -20,14 +20,14 @@ describe('ticket state', () => {
       { status: 'cancelled', refund_status: 'sent', refund_amount: 8100 },
       'ANNULÉ',
       'ANNULÉ',
-      'Remboursement de 8100 FCFA envoyé',
+      'Remboursement de 8\u00a0100\u00a0FCFA envoyé',
       false,
     ],
     [
       { status: 'cancelled', refund_status: 'received', refund_amount: 8100 },
       'ANNULÉ',
       'ANNULÉ',
-      'Remboursement de 8100 FCFA reçu',
+      'Remboursement de 8\u00a0100\u00a0FCFA reçu',
       false,
     ],
     // cancelled too late for a refund, or before paying

@@ -1,4 +1,5 @@
 import { palette } from '../../theme/tokens';
+import { moneyText } from '../../services/moneyText';
 
 /** The booking fields a ticket's state depends on. */
 export interface TicketStateFields {
@@ -69,7 +70,7 @@ export function ticketState(booking: TicketStateFields): TicketState {
     const step = REFUND_WORDS[String(booking.refund_status)];
     const refund =
       step && amount !== null && amount > 0
-        ? `Remboursement de ${amount} FCFA ${step}`
+        ? `Remboursement de ${moneyText(amount)} ${step}`
         : 'Aucun remboursement';
     return { badge: 'ANNULÉ', pill: 'ANNULÉ', color: palette.materialRed, refund, boarding: false };
   }

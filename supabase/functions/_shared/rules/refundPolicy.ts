@@ -1,3 +1,5 @@
+import { moneyText } from './money.ts';
+
 // Refund of a cancelled ticket. The database applies it when it cancels (cancel_booking reads
 // the same figures and texts from private.refund_policy); the app previews it with this copy.
 
@@ -5,7 +7,7 @@ export interface RefundTier {
   /** Whole hours left before departure (truncated), at least. */
   minHours: number;
   percent: number;
-  /** "{refund}" stands for the amount refunded. */
+  /** "{refund}" stands for the amount refunded, written as every amount is ("9 000 FCFA"). */
   message: string;
 }
 
@@ -18,12 +20,12 @@ export const REFUND_POLICY: {
     {
       minHours: 25,
       percent: 90,
-      message: 'Remboursement de {refund} FCFA (90%) sous 3 à 5 jours ouvrés.',
+      message: 'Remboursement de {refund} (90%) sous 3 à 5 jours ouvrés.',
     },
     {
       minHours: 12,
       percent: 50,
-      message: 'Remboursement partiel de {refund} FCFA (50%) sous 3 à 5 jours ouvrés.',
+      message: 'Remboursement partiel de {refund} (50%) sous 3 à 5 jours ouvrés.',
     },
   ],
   tooLateMessage: 'Annulation trop proche du départ. Aucun remboursement possible.',
@@ -59,7 +61,7 @@ export function getCancellationPolicy(
     eligible: true,
     refundPercent: tier.percent,
     refundAmount: refund,
-    message: tier.message.replace('{refund}', String(refund)),
+    message: tier.message.replace('{refund}', moneyText(refund)),
   };
 }
 

@@ -1,3 +1,4 @@
+import { moneyText } from './money.ts';
 import { displayPhone } from './phone.ts';
 
 // A refund as travellers and administrators read it: its three steps in French, why it is due,
@@ -43,7 +44,7 @@ export function isRefundStep(value: unknown): value is RefundStep {
 
 export function refundAmountText(amount: unknown): string {
   const n = Math.trunc(Number(amount ?? 0));
-  return `${Number.isFinite(n) ? n : 0} FCFA`;
+  return moneyText(Number.isFinite(n) ? n : 0);
 }
 
 export interface RefundNotice {
