@@ -157,7 +157,9 @@ async function measure(postgres: boolean, scale: number) {
     );
     // The city list on its own, one read at a time.
     const { samples: cityAlone } = await probe.ask<ProbeResult>(
-      { probe: { targets: LOADS[1].targets(stack.url, h).slice(0, 1), durationMs: 3000, gapMs: 10 } },
+      {
+        probe: { targets: LOADS[1].targets(stack.url, h).slice(0, 1), durationMs: 3000, gapMs: 10 },
+      },
       'samples',
     );
     const cityP50 = percentile(cityAlone.cities1.ms, 50);

@@ -11,20 +11,17 @@ import { runFieldBench } from './field.ts';
 import { runRobustnessBench } from './robustness.ts';
 import { runSeatHoldBench } from './seatHold.ts';
 import { runPaymentRecheckBench } from './paymentRecheck.ts';
-<<<<<<< HEAD
 import { runContentionBench } from './contention.ts';
-
-// `npm run bench [contention [--scales=1,10,100]|gateway|realtime|scan|payment|seat-hold|recheck|radar|robustness|stall|sign-in|durable|search|bundle|first-card|field|memory] [--postgres]`:
-=======
 import { runManifestBench } from './manifest.ts';
 
-// `npm run bench [gateway|realtime|scan|payment|seat-hold|recheck|manifest|radar|robustness|stall|sign-in|durable|search|bundle|first-card|field|memory] [--postgres]`:
->>>>>>> main
+// `npm run bench [contention [--scales=1,10,100]|gateway|realtime|scan|payment|seat-hold|recheck|manifest|radar|robustness|stall|sign-in|durable|search|bundle|first-card|field|memory] [--postgres]`:
 // prints absolute figures and the ratios to the targets.
 
 const args = process.argv.slice(2);
 const only = args.find((a) => !a.startsWith('--'));
-const scales = (args.find((a) => a.startsWith('--scales='))?.slice('--scales='.length) ?? '1,10,100')
+const scales = (
+  args.find((a) => a.startsWith('--scales='))?.slice('--scales='.length) ?? '1,10,100'
+)
   .split(',')
   .map(Number)
   .filter((n) => n >= 1);
