@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionToken } from '../../stack/test/helpers.ts';
 import { startWorld, type Who, type World } from './world.ts';
@@ -147,7 +148,7 @@ describe('upserts onto another agency’s rows', () => {
     const [{ id: agencyB }] = (await w.stack.sql(
       `insert into profiles (full_name, role) values ('Intrus Voyages', 'partner') returning id`,
     )) as { id: string }[];
-    const staffB = w.stack.client(await sessionToken(w.stack, agencyB));
+    const staffB: SupabaseClient = w.stack.client(await sessionToken(w.stack, agencyB));
     const one = async (text: string, params: unknown[]) =>
       String(((await w.stack.sql(text, params)) as { id: string }[])[0]!.id);
     const station = await one(
