@@ -69,6 +69,8 @@ export interface Settings {
   refundAutoReceiptDays: number;
   /** How often the stack looks for such refunds, in ms (REFUND_SWEEP_INTERVAL_MS; 0 = never). */
   refundSweepIntervalMs: number;
+  /** Free space under which the data folder's disk counts as full (DISK_FREE_MIN_MB). */
+  diskFreeMinBytes: number;
   /** How often timetables are topped up with departures, in ms (TIMETABLE_TOP_UP_INTERVAL_MS; 0 = never; a day by default). */
   timetableTopUpIntervalMs: number;
   /** How long leaving the seat plan holds the picked seats (SEAT_HOLD_SECONDS); unset keeps the database's value. */
@@ -164,6 +166,7 @@ export function loadSettings(options: StackOptions): Settings {
       : Math.max(0, num('PAYMENT_RECHECK_INTERVAL_MS', 10_000)),
     refundAutoReceiptDays: Math.max(0, Math.trunc(num('REFUND_AUTO_RECEIPT_DAYS', 7))),
     refundSweepIntervalMs: Math.max(0, num('REFUND_SWEEP_INTERVAL_MS', 60_000)),
+    diskFreeMinBytes: Math.max(0, num('DISK_FREE_MIN_MB', 64)) * 1024 * 1024,
     timetableTopUpIntervalMs: Math.max(0, num('TIMETABLE_TOP_UP_INTERVAL_MS', 86_400_000)),
     seatHoldSeconds: env.SEAT_HOLD_SECONDS ? num('SEAT_HOLD_SECONDS', 600) : undefined,
     realtimeShards: {

@@ -19,6 +19,8 @@ import type { StorageServer } from './storage.ts';
 
 /** Services the gateway routes to; filled in as they come up, so early requests get 503. */
 export interface Upstreams {
+  /** Whether the data folder's disk is full (writes fail). */
+  diskFull?(): boolean;
   postgrestUrl?: string;
   postgrestReady(): boolean;
   /** A worker serving the function `name` (it may wait for one to start). */
@@ -75,7 +77,8 @@ export function createRoutes(
       matches: (path) => path === '/health',
       handle({ res, cors }) {
         const ready = up.postgrestReady() && up.functionsReady() && !!up.realtime && !!up.storage;
-        sendJson(res, ready ? 200 : 503, { status: ready ? 'ok' : 'starting' }, cors);
+        const status = !ready ? 'starting' : up.diskFull?.() ? 'disk_full' : 'ok';
+        sendJson(res, status === 'ok' ? 200 : 503, { status }, cors);
       },
     },
     {

@@ -6,6 +6,7 @@ import { bootstrap } from './bootstrap.ts';
 import { loadSettings, type Settings, type StackOptions } from './config.ts';
 import { openDatabase, type Row } from './database.ts';
 import { startFunctionHost, type FunctionHost } from './functions.ts';
+import { watchDisk } from './disk-watch.ts';
 import { createGateway, type Upstreams } from './gateway.ts';
 import { createLog } from './log.ts';
 import { runMigrations } from './migrations.ts';
@@ -223,7 +224,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     // The gateway starts with nothing kept: what changed before it does not concern it.
     await db.sql('delete from private.catalogue_changes').catch(() => {});
     const sandboxes: Sandbox[] = settings.sandboxes ? await loadSandboxes() : [];
+    const disk = watchDisk(settings.dataDir, settings.diskFreeMinBytes, log);
+    cleanups.push(async () => disk.stop());
     const upstreams: Upstreams = {
+      diskFull: () => disk.full(),
       postgrestUrl: postgrest.url,
       postgrestReady: () => postgrest.ready(),
       functionsUrl: () => undefined,
