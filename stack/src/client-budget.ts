@@ -1,14 +1,15 @@
 import { HttpError } from './http-util.ts';
 
 // How many REST requests the gateway has at the database at once, shared fairly between
-// clients: no client holds more than `perClient` while another waits, a freed place goes to the
-// next waiting client in turn (not to whoever asked most), and a client with `maxWaiting`
-// requests already queued is told to slow down (429).
+// clients: no client holds more than `perClient` (its other requests wait, so one busy client
+// cannot fill the database's queue ahead of everyone), a freed place goes to the next waiting
+// client in turn (not to whoever asked most), and a client with `maxWaiting` requests already
+// queued is told to slow down (429).
 
 export interface BudgetLimits {
   /** Requests at the database at once, all clients together. */
   total: number;
-  /** Requests one client may have at the database while another client waits. */
+  /** Requests one client may have at the database at once. */
   perClient: number;
   /** Requests one client may have waiting before it is refused. */
   maxWaiting: number;
@@ -39,8 +40,6 @@ export function createClientBudget(limits: BudgetLimits): ClientBudget {
     return c;
   };
 
-  const mayRun = (c: Client) => c.running < limits.perClient || turn.length === 0;
-
   function start(id: string, c: Client): () => void {
     running += 1;
     c.running += 1;
@@ -55,11 +54,11 @@ export function createClientBudget(limits: BudgetLimits): ClientBudget {
     };
   }
 
-  /** Gives freed places to waiting clients in turn, first to those under their own share. */
+  /** Gives freed places to waiting clients under their share, in turn. */
   function admit() {
-    while (running < limits.total && turn.length > 0) {
-      let i = turn.findIndex((id) => clients.get(id)!.running < limits.perClient);
-      if (i < 0) i = 0;
+    while (running < limits.total) {
+      const i = turn.findIndex((id) => clients.get(id)!.running < limits.perClient);
+      if (i < 0) return;
       const [id] = turn.splice(i, 1);
       const c = clients.get(id)!;
       const wake = c.queue.shift()!;
@@ -72,7 +71,7 @@ export function createClientBudget(limits: BudgetLimits): ClientBudget {
   return {
     acquire(id) {
       const c = entry(id);
-      if (running < limits.total && c.queue.length === 0 && mayRun(c))
+      if (running < limits.total && c.queue.length === 0 && c.running < limits.perClient)
         return Promise.resolve(start(id, c));
       if (c.queue.length >= limits.maxWaiting)
         return Promise.reject(

@@ -52,8 +52,8 @@ export interface Settings {
    */
   embedLimits: { maxDepth: number; maxRows: number; maxTotal: number; topRows: number };
   /**
-   * REST requests at the database at once (REST_CONCURRENCY), one client's share while others
-   * wait (REST_CONCURRENCY_PER_CLIENT) and how many it may queue (REST_QUEUE_PER_CLIENT).
+   * REST requests at the database at once (REST_CONCURRENCY), one client's share
+   * (REST_CONCURRENCY_PER_CLIENT) and how many it may queue (REST_QUEUE_PER_CLIENT).
    */
   restBudget: { total: number; perClient: number; maxWaiting: number };
   /** Schemas the REST API exposes, comma-separated. */
@@ -188,7 +188,7 @@ function restBudget(
   const int = (name: string, fallback: number) => Math.max(1, Math.trunc(num(name, fallback)));
   return {
     total: int('REST_CONCURRENCY', postgres ? 32 : 2),
-    perClient: int('REST_CONCURRENCY_PER_CLIENT', postgres ? 8 : 1),
-    maxWaiting: int('REST_QUEUE_PER_CLIENT', 64),
+    perClient: int('REST_CONCURRENCY_PER_CLIENT', postgres ? 4 : 1),
+    maxWaiting: int('REST_QUEUE_PER_CLIENT', 256),
   };
 }

@@ -85,11 +85,14 @@ describe('client budget', () => {
     expect(budget.state()).toEqual({ running: 0, waiting: 0 });
   });
 
-  it('lets a lone client use every place, and refuses a client whose queue is full', async () => {
-    const budget = createClientBudget({ total: 3, perClient: 1, maxWaiting: 1 });
-    const held = await Promise.all([1, 2, 3].map(() => budget.acquire('alone')));
-    const queued = budget.acquire('alone');
-    await expect(budget.acquire('alone')).rejects.toMatchObject({ status: 429 });
+  it('holds a client to its share even alone, and refuses a client whose queue is full', async () => {
+    const budget = createClientBudget({ total: 3, perClient: 2, maxWaiting: 1 });
+    const held = await Promise.all([1, 2].map(() => budget.acquire('busy')));
+    const queued = budget.acquire('busy');
+    expect(budget.state()).toEqual({ running: 2, waiting: 1 });
+    await expect(budget.acquire('busy')).rejects.toMatchObject({ status: 429 });
+    // the third place is another client's at once
+    (await budget.acquire('traveller'))();
     held.forEach((release) => release());
     (await queued)();
     expect(budget.state()).toEqual({ running: 0, waiting: 0 });
