@@ -30,7 +30,8 @@ type Variant =
   | 'gateway gzip'
   | 'gateway identity'
   | 'direct, uncached'
-  | 'gateway br, uncached';
+  | 'gateway br, uncached'
+  | 'gateway identity, uncached';
 
 export async function benchGateway(postgres: boolean) {
   const stack = await startTestStack({
@@ -103,6 +104,7 @@ export async function benchGateway(postgres: boolean) {
       'gateway identity',
       'direct, uncached',
       'gateway br, uncached',
+      'gateway identity, uncached',
     ];
     const results = new Map<Variant, LoadResult[]>(variants.map((v) => [v, []]));
     // /health from this process, one probe every 20 ms, alone and while the load runs.
@@ -174,6 +176,17 @@ export async function benchGateway(postgres: boolean) {
       percentile(results.get('direct, uncached')?.flatMap((r) => r.latencies) ?? [], 50);
     console.log(
       `  median latency uncached gateway (brotli) / direct = ${uncachedLatency.toFixed(3)} (target <= ${LATENCY_TARGET}) ${uncachedLatency <= LATENCY_TARGET ? 'OK' : 'OVER TARGET'}`,
+    );
+    // The gateway's own path without compression (which costs its CPU, and saves the network).
+    const plain = (v: Variant) => results.get(v)?.flatMap((r) => r.latencies) ?? [];
+    const plainRatio =
+      (perSecond.get('gateway identity, uncached') ?? NaN) /
+      (perSecond.get('direct, uncached') ?? NaN);
+    const plainLatency =
+      percentile(plain('gateway identity, uncached'), 50) /
+      percentile(plain('direct, uncached'), 50);
+    console.log(
+      `  uncached, no compression: throughput gateway / direct = ${plainRatio.toFixed(3)} (target >= ${UNCACHED_TARGET}) ${plainRatio >= UNCACHED_TARGET ? 'OK' : 'UNDER TARGET'}, median ${plainLatency.toFixed(3)} (target <= ${LATENCY_TARGET}) ${plainLatency <= LATENCY_TARGET ? 'OK' : 'OVER TARGET'}`,
     );
     const health = percentile(healthBusy, 95) / percentile(healthIdle, 95);
     console.log(
