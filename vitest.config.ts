@@ -23,6 +23,7 @@ export default defineConfig({
   test: {
     include: [
       'app/src/**/*.test.ts',
+      'app/build/**/*.test.ts',
       'stack/test/**/*.test.ts',
       'supabase/**/*.test.ts',
       'e2e/**/*.test.ts',

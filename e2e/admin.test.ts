@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { sessionToken } from '../stack/test/helpers.ts';
 import { startHarness, type Harness } from './harness.ts';
@@ -495,6 +496,11 @@ describe('administration', () => {
     expect(String(partner.logo_url)).toMatch(/\/ads\/logos\/\d+\.png$/);
     const logo = await fetch(String(partner.logo_url));
     expect(logo.headers.get('content-type')).toBe('image/webp');
+    // Kept at the size trip cards draw it, however large the picked file.
+    const bytes = Buffer.from(await logo.arrayBuffer());
+    const stored = await sharp(bytes).metadata();
+    expect(Math.max(stored.width ?? 0, stored.height ?? 0)).toBe(192);
+    expect(bytes.length).toBeLessThanOrEqual(8000);
 
     const { page: traveller } = await openApp({ id: MARIE, phone: MARIE_PHONE });
     await traveller.getByText('Trajets disponibles').waitFor();

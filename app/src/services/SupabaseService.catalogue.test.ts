@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import type { TestStack } from '../../../stack/test/helpers.ts';
 import { insertProfile, signInAs, startServiceStack } from './serviceTestStack';
 import { initSupabase } from './supabaseClient';
-import { gabonClock, gabonToday } from './gabonDate';
+import { gabonClock, gabonToday } from '../lib/gabonDate';
 import { SupabaseService } from './SupabaseService';
 
 let stack: TestStack;

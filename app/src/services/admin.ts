@@ -3,7 +3,7 @@ import { FunctionsHttpError } from '@supabase/functions-js';
 import { getAds } from './catalogue';
 import type { Tables, TablesInsert, TablesUpdate } from './database';
 import { check, db } from './db';
-import { gabonToday } from './gabonDate';
+import { gabonToday } from '../lib/gabonDate';
 import type { Row } from './Row';
 
 // Backend operations of the administration screens. Every write is checked by the server (row

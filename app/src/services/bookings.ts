@@ -1,12 +1,12 @@
 // Trip bookings: created on the home screen, filled in by the booking steps, shown as tickets,
 // cancelled or deleted by their traveller.
 import { cancellationAnswer, type CancellationResult } from '@contracts/db/bookings';
-import { getCancellationPolicy, type CancellationPolicy } from './cancellationPolicy';
+import { getCancellationPolicy, type CancellationPolicy } from '../screens/tickets/cancellationPolicy';
 import type { Json, Lenient, Tables } from './database';
 import { check, db } from './db';
-import { errorText } from './errorText';
-import { NEEDS_NETWORK } from './offlineText';
-import { isNetworkFailure } from './onlineStatus';
+import { errorText } from '../lib/errorText';
+import { NEEDS_NETWORK } from '../lib/offlineText';
+import { isNetworkFailure } from '../lib/onlineStatus';
 import { singleRowStream } from './rowStream';
 import type { Stream } from './Stream';
 

@@ -16,8 +16,8 @@ import {
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { useIsMounted, useNavigator } from '../../navigation/Navigator';
 import type { AdminStats } from '../../services/admin';
-import { errorText } from '../../services/errorText';
-import { gabonToday } from '../../services/gabonDate';
+import { errorText } from '../../lib/errorText';
+import { gabonToday } from '../../lib/gabonDate';
 import { SupabaseService } from '../../services/SupabaseService';
 import { TitleBarAction } from '../../widgets/TitleBar';
 import { AdminPage, CentredSpinner, LoadError } from './AdminPage';

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { cash } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
-import { errorText } from '../../services/errorText';
+import { errorText } from '../../lib/errorText';
 import { SupabaseService, type AdminRefund } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { AdminPage, CentredSpinner, LoadError, Spinner, StatusBadge } from './AdminPage';

@@ -3,7 +3,7 @@ import { caretDown, timeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { getAgencies, getSeatLayouts, type Agency, type SeatLayout } from '../../services/agency';
 import { useIsMounted } from '../../navigation/Navigator';
-import { errorText } from '../../services/errorText';
+import { errorText } from '../../lib/errorText';
 import type { AdminTrip } from '../../services/admin';
 import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';

@@ -3,7 +3,7 @@ import { bus, car, swapVertical } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { TRIP_PAGE_SIZE } from '../../services/admin';
-import { errorText } from '../../services/errorText';
+import { errorText } from '../../lib/errorText';
 import type { AdminTrip } from '../../services/admin';
 import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';

@@ -1,5 +1,5 @@
 import type { PaidBooking } from '../../services/admin';
-import { gabonToday } from '../../services/gabonDate';
+import { gabonToday } from '../../lib/gabonDate';
 
 export interface DayFigures {
   /** Gabon date, "yyyy-MM-dd". */

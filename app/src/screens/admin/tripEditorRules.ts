@@ -1,6 +1,6 @@
 import { TRIP_STATUSES as SERVER_TRIP_STATUSES, type TripStatus } from '@contracts/trip-status';
 import type { Tables, TablesInsert } from '../../services/database';
-import { GABON_CITIES } from '../../services/gabonCities';
+import { GABON_CITIES } from '../../lib/gabonCities';
 
 // The trip editor's rules: its starting values, its checks and the row it saves.
 

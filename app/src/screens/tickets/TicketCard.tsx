@@ -18,7 +18,7 @@ import {
 import { operatorRefundLine } from './operatorRefund';
 import { RefundTimeline } from './RefundTimeline';
 import { cardTripStatus } from './tripStatus';
-import { useElementSize } from './useElementSize';
+import { useElementSize } from '../../widgets/useElementSize';
 import { alpha, palette } from '../../theme/tokens';
 import { ticketState } from './ticketState';
 import { useTicketRefunds } from './useTicketRefunds';

@@ -1,11 +1,11 @@
 import { useCallback, useEffect } from 'react';
-import { cacheKey } from '../../services/deviceCache';
-import { errorText } from '../../services/errorText';
+import { cacheKey } from '../../services/cache/deviceCache';
+import { errorText } from '../../lib/errorText';
 import { SupabaseService, type MyTicket } from '../../services/SupabaseService';
-import { useKeptRead } from '../../services/useKeptRead';
+import { useKeptRead } from '../../services/cache/useKeptRead';
 import { useSession } from '../../services/useSession';
 import { OfflineNote } from '../../widgets/OfflineNote';
-import { NOTHING_KEPT } from '../../services/offlineText';
+import { NOTHING_KEPT } from '../../lib/offlineText';
 import { CenteredSpinner, CenteredText, MissingProfileView, SignedOutView } from './StageViews';
 import { TicketCard } from './TicketCard';
 import { UnfinishedBookingCard } from './UnfinishedBookingCard';
