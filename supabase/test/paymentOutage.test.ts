@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tripPaymentReference } from '@rules/paymentReference.ts';
-import { buildPaymentRequest } from '../../app/src/services/paygaRules.ts';
+import { buildPaymentRequest } from '../../app/src/screens/payment/paygaRules.ts';
 import {
   hasPostgresServer,
   sessionToken,
