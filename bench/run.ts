@@ -15,9 +15,10 @@ import { runRobustnessBench } from './robustness.ts';
 import { runSeatHoldBench } from './seatHold.ts';
 import { runPaymentRecheckBench } from './paymentRecheck.ts';
 import { runContentionBench } from './contention.ts';
+import { runDashboardBench } from './dashboard.ts';
 import { runManifestBench } from './manifest.ts';
 
-// `npm run bench [contention [--scales=1,10,100]|gateway|realtime|scan|payment|seat-hold|recheck|manifest|radar|robustness|stall|sign-in|durable|search|bundle|prepaid|booking-trips|blocking|first-card|field|memory] [--postgres]`:
+// `npm run bench [contention [--scales=1,10,100]|gateway|realtime|scan|payment|seat-hold|recheck|manifest|dashboard|radar|robustness|stall|sign-in|durable|search|bundle|prepaid|booking-trips|blocking|first-card|field|memory] [--postgres]`:
 // prints absolute figures and the ratios to the targets.
 
 const args = process.argv.slice(2);
@@ -44,6 +45,7 @@ for (const postgres of databases) {
   if (!only || only === 'seat-hold') await runSeatHoldBench(postgres);
   if (!only || only === 'recheck') await runPaymentRecheckBench(postgres);
   if (!only || only === 'manifest') await runManifestBench(postgres);
+  if (!only || only === 'dashboard') await runDashboardBench(postgres);
   if (!only || only === 'radar') await runRadarBench(postgres);
   if (!only || only === 'robustness') await runRobustnessBench(postgres);
   if (!only || only === 'contention') await runContentionBench(postgres, scales);
