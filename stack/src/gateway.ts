@@ -1,6 +1,7 @@
 import http, { type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createCatalogueCache } from './catalogue-cache.ts';
+import { createClientBudget } from './client-budget.ts';
 import type { Settings } from './config.ts';
 import { answerError, createAuthenticator, createCors, logFailures } from './gateway-middleware.ts';
 import { createRoutes, type Upstreams } from './gateway-routes.ts';
@@ -34,7 +35,8 @@ export function createGateway(
   const cors = createCors(settings);
   const auth = createAuthenticator(keys, verify);
   const catalogue = createCatalogueCache(keys.anonKey, up.takeCatalogueChanges);
-  const route = createRoutes(settings, keys, auth, up, catalogue);
+  const budget = createClientBudget(settings.restBudget);
+  const route = createRoutes(settings, keys, auth, up, catalogue, budget);
 
   const server = http.createServer((req, res) => {
     logFailures(req, res, log);

@@ -5,6 +5,7 @@ import type { JWK } from 'jose';
 import { bootstrap } from './bootstrap.ts';
 import { loadSettings, type Settings, type StackOptions } from './config.ts';
 import { openDatabase, type Row } from './database.ts';
+import { watchDisk } from './disk-watch.ts';
 import { startDenoFunctionHost } from './functions-deno.ts';
 import { PAYMENT_FUNCTIONS, startFunctionHost, type FunctionHost } from './functions.ts';
 import { createGateway, type Upstreams } from './gateway.ts';
@@ -234,7 +235,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     // The gateway starts with nothing kept: what changed before it does not concern it.
     await db.sql('delete from private.catalogue_changes').catch(() => {});
     const sandboxes: Sandbox[] = settings.sandboxes ? await loadSandboxes() : [];
+    const disk = watchDisk(settings.dataDir, settings.diskFreeMinBytes, log);
+    cleanups.push(async () => disk.stop());
     const upstreams: Upstreams = {
+      diskFull: () => disk.full(),
       postgrestUrl: postgrest.url,
       postgrestReady: () => postgrest.ready(),
       functionsUrl: () => undefined,

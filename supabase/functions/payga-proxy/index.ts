@@ -32,6 +32,16 @@ const fail = (status: number, error: string, message: string) =>
 
 const PROMPT_WINDOW_SECONDS = 600;
 
+/** The database could not be reached (it is restarting): the app may ask again shortly. */
+function databaseUnavailable(err: unknown): boolean {
+  if (err instanceof DbError) {
+    const code = err.code ?? '';
+    return err.status === 503 || /^(08|57P0)/.test(code) || /^PGRST00[0-3]$/.test(code);
+  }
+  // fetch's own failure: nothing answered
+  return err instanceof TypeError && /fetch failed/i.test(err.message);
+}
+
 function promptLimit(name: string, fallback: number): number {
   const value = Number(getEnv(name));
   return Number.isInteger(value) && value > 0 ? value : fallback;
@@ -243,6 +253,12 @@ export default async function handler(req: Request): Promise<Response> {
   } catch (err) {
     if (err instanceof DbError) console.error(`payga-proxy: ${err.message}`);
     else console.error(`payga-proxy: ${err}`);
+    if (databaseUnavailable(err))
+      return json(
+        503,
+        { error: 'service_unavailable', message: 'Service momentanément indisponible, réessayez.' },
+        { ...CORS_HEADERS, 'Retry-After': '2' },
+      );
     return fail(500, 'internal_error', 'Erreur interne du serveur de paiement.');
   }
 }
