@@ -886,8 +886,8 @@ grant delete, insert, maintain, references, select, trigger, truncate, update on
 
 -- grant: grant table public.trip_cities
 revoke all on table public.trip_cities from public, anon, authenticated, service_role;
-grant delete, insert, maintain, references, select, trigger, truncate, update on table public.trip_cities to anon;
-grant delete, insert, maintain, references, select, trigger, truncate, update on table public.trip_cities to authenticated;
+grant maintain, select on table public.trip_cities to anon;
+grant maintain, select on table public.trip_cities to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.trip_cities to service_role;
 
 -- grant: grant table public.trips
