@@ -1491,6 +1491,7 @@ export type Database = {
         };
         Returns: boolean;
       };
+      seats_on_hold: { Args: never; Returns: number };
       settle_overdue_refunds: {
         Args: {
           p_days: number;
