@@ -1,6 +1,8 @@
 // Partner hotels and their bookings.
 import type { Tables, TablesInsert } from './database';
 import { check, db } from './db';
+import { FunctionsHttpError } from '@supabase/functions-js';
+import type { BookedHotel, HotelBookingRequest } from '@contracts/hotel-book';
 import { singleRowStream } from './rowStream';
 import type { Stream } from './Stream';
 
@@ -16,12 +18,40 @@ export async function getHotels(city: string): Promise<Hotel[]> {
   return check(await query.order('created_at', { ascending: false })) ?? [];
 }
 
+/** Books through the server function, which prices the stay and keeps the budgets. */
 export async function createHotelBooking(
   row: TablesInsert<'hotel_bookings'>,
 ): Promise<HotelBooking> {
-  const booking = check(await db().from('hotel_bookings').insert(row).select().single());
-  if (!booking) throw new Error('réservation non créée');
-  return booking;
+  const request: HotelBookingRequest = {
+    hotel_id: row.hotel_id ?? '',
+    guest_name: row.guest_name,
+    guest_phone: row.guest_phone,
+    check_in: row.check_in,
+    check_out: row.check_out,
+    room_count: row.room_count ?? 1,
+  };
+  const { data, error } = await db().functions.invoke<BookedHotel>('hotel-book', { body: request });
+  if (error) throw new Error(await functionErrorText(error));
+  if (!data) throw new Error('réservation non créée');
+  return data;
+}
+
+/** The French message a refusal of the function carries, else a plain one. */
+async function functionErrorText(error: unknown): Promise<string> {
+  if (error instanceof FunctionsHttpError) {
+    try {
+      const payload = (await (error.context as Response).json()) as { message?: string };
+      if (payload.message) return payload.message;
+    } catch {
+      // not JSON
+    }
+  }
+  return 'réservation non créée';
+}
+
+/** Makes a booking made under the caller's number (signed out, on this device) show in their list. */
+export async function claimHotelBooking(id: string, secret: string): Promise<boolean> {
+  return check(await db().rpc('claim_hotel_booking', { p_id: id, p_secret: secret })) === true;
 }
 
 /** Hotel bookings matching a PostgREST `or` filter on the guest phone, newest first. */

@@ -195,11 +195,13 @@ export type Database = {
       };
       hotel_bookings: {
         Row: {
+          booked_by: string | null;
           check_in: string;
           check_out: string;
           created_at: string;
           guest_name: string;
           guest_phone: string;
+          guest_proved: boolean;
           guests_count: number | null;
           hotel_id: string | null;
           id: string;
@@ -209,11 +211,13 @@ export type Database = {
           total_price: number | null;
         };
         Insert: {
+          booked_by?: string | null;
           check_in: string;
           check_out: string;
           created_at?: string;
           guest_name: string;
           guest_phone: string;
+          guest_proved?: boolean;
           guests_count?: number | null;
           hotel_id?: string | null;
           id?: string;
@@ -223,11 +227,13 @@ export type Database = {
           total_price?: number | null;
         };
         Update: {
+          booked_by?: string | null;
           check_in?: string;
           check_out?: string;
           created_at?: string;
           guest_name?: string;
           guest_phone?: string;
+          guest_proved?: boolean;
           guests_count?: number | null;
           hotel_id?: string | null;
           id?: string;
@@ -237,6 +243,13 @@ export type Database = {
           total_price?: number | null;
         };
         Relationships: [
+          {
+            foreignKeyName: 'hotel_bookings_booked_by_fkey';
+            columns: ['booked_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
           {
             foreignKeyName: 'hotel_bookings_hotel_id_fkey';
             columns: ['hotel_id'];
@@ -1154,6 +1167,13 @@ export type Database = {
         };
         Returns: Json;
       };
+      claim_hotel_booking: {
+        Args: {
+          p_id: string;
+          p_secret: string;
+        };
+        Returns: boolean;
+      };
       confirm_booking_payment: {
         Args: {
           p_booking_id: string;
@@ -1182,6 +1202,19 @@ export type Database = {
         Args: {
           p_trip_id: string;
           p_device_id?: string;
+        };
+        Returns: Json;
+      };
+      create_hotel_booking: {
+        Args: {
+          p_hotel_id: string;
+          p_guest_name: string;
+          p_guest_phone: string;
+          p_check_in: string;
+          p_check_out: string;
+          p_room_count: number;
+          p_booked_by: string;
+          p_number_limit: number;
         };
         Returns: Json;
       };
