@@ -53,6 +53,10 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     AUTH_LEGACY_ACTIONS: 'on',
     DURABLE_COMMITS: 'false',
     FUNCTION_WORKERS: '1',
+    // every test pays from a handful of accounts and numbers; the prompt budgets have their test
+    PAYMENT_PROMPTS_PER_CALLER: '1000',
+    PAYMENT_PROMPTS_OTHER_NUMBER: '1000',
+    PAYMENT_PROMPTS_TO_NUMBER: '1000',
     STATEMENT_TIMEOUT_ANON_MS: '20000',
     STATEMENT_TIMEOUT_AUTHENTICATED_MS: '20000',
   };

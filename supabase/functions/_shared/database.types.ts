@@ -1382,6 +1382,13 @@ export type Database = {
         };
         Returns: boolean;
       };
+      payer_is_caller: {
+        Args: {
+          p_profile_id: string;
+          p_phone: string;
+        };
+        Returns: boolean;
+      };
       payment_claim_candidates: {
         Args: {
           p_caller: string;
