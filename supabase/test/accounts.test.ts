@@ -214,6 +214,21 @@ describe('password sign-in', () => {
     expect((await passwordFrom('127.0.0.5', phone, PASSWORD)).status).toBe(200);
   });
 
+  it('strangers guessing from many addresses slow new clients down, never the owner’s own device', async () => {
+    const phone = newPhone();
+    await register(phone);
+    expect((await passwordFrom('127.0.0.9', phone, PASSWORD)).status).toBe(200);
+    // eight addresses, paced within their own free tries: the number's wait over every client
+    for (let a = 20; a < 28; a++)
+      for (let i = 0; i < 3; i++) await passwordFrom(`127.0.0.${a}`, phone, `devine-${a}-${i}`);
+    const fresh = await passwordFrom('127.0.0.30', phone, PASSWORD);
+    expect(fresh).toMatchObject({ status: 429, body: { code: 'over_request_rate_limit' } });
+    // the device that signed in before is held only by its own tries
+    expect((await passwordFrom('127.0.0.9', phone, PASSWORD)).status).toBe(200);
+    expect((await passwordFrom('127.0.0.9', phone, 'faux-mot')).status).toBe(400);
+    expect((await passwordFrom('127.0.0.9', phone, PASSWORD)).status).toBe(200);
+  });
+
   it('checks only a handful of 200 simultaneous guesses, and none signs in', async () => {
     const phone = newPhone();
     await register(phone);
