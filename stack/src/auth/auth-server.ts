@@ -334,6 +334,21 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     return {};
   }
 
+  /**
+   * A sign-in code for a proved number (`signInWithOtp`): the owner gets in with the code even
+   * while strangers' guesses keep the password waiting. Never makes an account; answered alike
+   * whether the number has one or not.
+   */
+  async function otp(body: Body, client: string) {
+    if (body.phone === undefined)
+      throw new AuthError(422, 'email_provider_disabled', 'Only a phone number receives a code');
+    await perClient('sendCode', 'AUTH_SEND_CODE_LIMIT', 10, client);
+    const phone = phoneOf(body.phone);
+    const user = await store.userByPhone(phone);
+    if (user?.phone_confirmed_at) await sendCode(user, phone);
+    return {};
+  }
+
   async function verify(body: Body, client: string, req: IncomingMessage) {
     const expired = () => new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
     // Only SMS codes are sent here: any other kind of token is one this service never issued.
@@ -733,6 +748,7 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     if (method === 'POST' && path === '/signup') return ok(await signUp(body, client, req));
     if (method === 'POST' && path === '/resend') return ok(await resend(body, client));
     if (method === 'POST' && path === '/verify') return ok(await verify(body, client, req));
+    if (method === 'POST' && path === '/otp') return ok(await otp(body, client));
     if (method === 'POST' && path === '/token') {
       const grant = url.searchParams.get('grant_type');
       if (grant === 'password') return ok(await passwordGrant(body, client, req));
