@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ConnectionCaps } from './connection-caps.ts';
 
 // Every setting of the stack lives here; modules receive a Settings object instead of reading the environment.
 
@@ -44,6 +45,8 @@ export interface Settings {
   durableCommits: boolean;
   /** Statement time limits of the API roles, in ms (STATEMENT_TIMEOUT_ANON_MS, ..._AUTHENTICATED_MS). */
   statementTimeoutMs: { anon: number; authenticated: number };
+  /** What one address may hold open at the gateway (see connection-caps.ts). */
+  connectionCaps: ConnectionCaps;
   /** Most rows one API answer holds (MAX_ROWS). */
   maxRows: number;
   /** Schemas the REST API exposes, comma-separated. */
@@ -136,6 +139,14 @@ export function loadSettings(options: StackOptions): Settings {
     statementTimeoutMs: {
       anon: num('STATEMENT_TIMEOUT_ANON_MS', 3000),
       authenticated: num('STATEMENT_TIMEOUT_AUTHENTICATED_MS', 8000),
+    },
+    // Mobile carriers put many phones behind one address: the caps stop one client's flood, not a
+    // busy carrier's.
+    connectionCaps: {
+      perAddress: Math.max(1, num('GATEWAY_CONNECTIONS_PER_ADDRESS', 1000)),
+      total: Math.max(1, num('GATEWAY_CONNECTIONS_TOTAL', 16_000)),
+      socketsPerAddress: Math.max(1, num('REALTIME_SOCKETS_PER_ADDRESS', 500)),
+      headersTimeoutMs: Math.max(100, num('GATEWAY_HEADERS_TIMEOUT_MS', 10_000)),
     },
     maxRows: num('MAX_ROWS', 1000),
     dbSchemas: env.DB_SCHEMAS?.trim() || 'public',

@@ -6,6 +6,7 @@ import { parseFilter, type Filter } from './realtime-filter.ts';
 import type { FanTarget } from './realtime-shard-protocol.ts';
 import type { Log } from './log.ts';
 import { TokenError, type Claims, type VerifyToken } from './tokens.ts';
+import { CHANNELS_PER_SOCKET } from './realtime-limits.ts';
 
 // Connections and channels: the Phoenix channel protocol realtime-js speaks (join, leave, heartbeat,
 // token refresh) and the set of joined channels with their bindings and claims. A connection's
@@ -213,6 +214,9 @@ export function createChannels(opts: {
     }
     const read = await readBindings(payload.config?.postgres_changes ?? [], opts.published);
     if ('error' in read) return error(read.error);
+    // (after the last await, so joins sent together are counted one by one)
+    if (!own.has(topic) && own.size >= CHANNELS_PER_SOCKET)
+      return error(`at most ${CHANNELS_PER_SOCKET} channels per socket`);
     const previous = own.get(topic);
     if (previous) closeChannel(previous);
     const ch: Channel = {
