@@ -23,6 +23,7 @@ import { accountPhone, profilePhone } from './auth-phone.ts';
 import { sendCodeThroughHook, type SmsHook } from './auth-sms.ts';
 import { createStore, type Sql, type UserRow } from './auth-store.ts';
 import { ACCESS_SECONDS, createSigner, type AccessClaims } from './auth-tokens.ts';
+import { jsonDepthScanner } from '../json-depth.ts';
 
 // The subset of Supabase Auth's HTTP interface (/auth/v1) the app and its tests use: phone sign-up
 // proved by an SMS code, password and refresh-token grants, Google by ID token, sign-out (one
@@ -828,6 +829,8 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
         if (req.method === 'POST' || req.method === 'PUT') {
           const raw = (await readBody(req, MAX_BODY)).toString('utf8');
           if (raw.trim()) {
+            if (jsonDepthScanner().feed(raw))
+              throw new AuthError(400, 'bad_json', 'Request body is nested too deeply');
             let parsed: unknown;
             try {
               parsed = JSON.parse(raw);
