@@ -79,7 +79,7 @@ async function sendParcel(page: Page, names: { sender: string; receiver: string 
   await dialog.waitFor();
   const tracking = (await dialog.getByLabel('Code de suivi').innerText()).trim();
   const pickup = (await dialog.getByLabel('Code secret de remise').innerText()).trim();
-  expect(tracking).toMatch(/^NVD-[1-9]\d{5}$/);
+  expect(tracking).toMatch(/^NVD-[1-9]\d{11}$/);
   expect(pickup).toMatch(/^[1-9]\d{3}$/);
   return { tracking, pickup, dialog };
 }

@@ -1565,6 +1565,7 @@ export type Database = {
       track_parcel: {
         Args: {
           p_code: string;
+          p_caller?: string;
         };
         Returns: Json;
       };
