@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { ionicPerComponent } from './build/ionicPerComponent';
+import { precacheGraph } from './build/precacheRule';
 import { controllerFiles } from './build/controllerFiles';
 import { APP_FILES_CACHE } from './src/platform/appFilesCache';
 
@@ -21,26 +22,46 @@ function moduleSideEffects(id: string): boolean | undefined {
   return SIDE_EFFECT_FREE.some((part) => path.includes(part)) ? false : undefined;
 }
 
-// The service worker keeps the app's own files for repeat visits and visits without network:
-// the page, the code and styles of every screen a traveller opens, the fonts and the shipped
-// pictures, and the public pictures of the catalogue once shown. Backend answers (REST,
-// functions, realtime, /app-config.json) never go through it: the app keeps the catalogue answers
-// itself, with their time, and nothing signed-in is kept where the next person could read it.
+// The service worker keeps the app's own files for repeat visits and visits without network.
+// Ahead of use it downloads only the shell and the booking path, chosen from the import graph
+// (build/precacheRule.ts); other screens and the pictures are kept the first time they load.
+// Hashed files are fetched the ordinary way, so what the page already has comes from the
+// browser's cache instead of the line. A new version waits until the app finds a safe moment to
+// take it (platform/serviceWorker.ts). Backend answers (REST, functions, realtime,
+// /app-config.json) never go through it: the app keeps the catalogue answers itself, with their
+// time, and nothing signed-in is kept where the next person could read it.
+const precache = precacheGraph(fileURLToPath(new URL('.', import.meta.url)));
 const serviceWorker = VitePWA({
   injectRegister: false,
-  manifest: false,
-  registerType: 'autoUpdate',
-  workbox: {
-    globPatterns: ['**/*.{html,js,css,woff2,webp,svg,ico}'],
-    // Administration, the inspector's scanner and Android-only modules stay out of the download.
-    globIgnores: [
-      '**/Admin*',
-      '**/TripManagementScreen-*',
-      '**/ControllerScreen-*',
-      '**/ponyfill-*',
-      '**/zxing*',
-      '**/*.native-*',
+  // The launcher keeps its icon itself: the worker does not download the icons ahead.
+  includeManifestIcons: false,
+  // Installable from the browser: the light alternative to downloading the Android app.
+  manifest: {
+    name: 'NUvindo',
+    short_name: 'NUvindo',
+    description: 'Réservez vos trajets en bus et en voiture au Gabon',
+    lang: 'fr',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#000000',
+    theme_color: '#C42B3A',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      {
+        src: 'icons/icon-maskable-512.png',
+        sizes: '512x512',
+        type: 'image/png',
+        purpose: 'maskable',
+      },
     ],
+  },
+  registerType: 'prompt',
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,woff2}'],
+    manifestTransforms: [precache.transform],
     navigateFallback: 'index.html',
     navigateFallbackDenylist: [
       /^\/(rest|functions|storage|realtime|sandbox|payment)\//,
@@ -64,13 +85,13 @@ const serviceWorker = VitePWA({
       },
     ],
     cleanupOutdatedCaches: true,
-    skipWaiting: true,
+    skipWaiting: false,
     clientsClaim: false,
   },
 });
 
 export default defineConfig({
-  plugins: [ionicPerComponent(), react(), serviceWorker, controllerFiles()],
+  plugins: [ionicPerComponent(), react(), precache.plugin, serviceWorker, controllerFiles()],
   resolve: {
     alias: {
       // Rules shared with the server functions.
@@ -87,6 +108,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 900,
+    // Chunks import each other through the page's import map, so a file's name changes only
+    // when its own content does: a release that changes one screen renames that screen's file.
+    chunkImportMap: true,
     // Only small drawings go into the script; pictures stay files, fetched when drawn and kept by
     // the service worker, instead of weighing on the first screen's script.
     assetsInlineLimit: (file) => (file.endsWith('.svg') ? undefined : false),

@@ -5,7 +5,7 @@ import { startHarness } from '../e2e/harness.ts';
 // the browser's own resource timing. The JavaScript among them is held against the budget; what
 // arrives after the card is listed apart.
 
-const BUDGET_KB = 200;
+const BUDGET_KB = 150;
 
 interface Received {
   name: string;

@@ -8,12 +8,16 @@ import { runRadarBench } from './radar.ts';
 import { runMemoryBench } from './memory.ts';
 import { runHomeFirstTripBench } from './homeFirstTrip.ts';
 import { runFieldBench } from './field.ts';
+import { runPrepaidDataBench } from './prepaidData.ts';
+import { runBookingRoundTripsBench } from './bookingRoundTrips.ts';
+import { runBlockingTimeBench } from './blockingTime.ts';
 import { runRobustnessBench } from './robustness.ts';
 import { runSeatHoldBench } from './seatHold.ts';
 import { runPaymentRecheckBench } from './paymentRecheck.ts';
+import { runDashboardBench } from './dashboard.ts';
 import { runManifestBench } from './manifest.ts';
 
-// `npm run bench [gateway|realtime|scan|payment|seat-hold|recheck|manifest|radar|robustness|stall|sign-in|durable|search|bundle|first-card|field|memory] [--postgres]`:
+// `npm run bench [gateway|realtime|scan|payment|seat-hold|recheck|manifest|dashboard|radar|robustness|stall|sign-in|durable|search|bundle|prepaid|booking-trips|blocking|first-card|field|memory] [--postgres]`:
 // prints absolute figures and the ratios to the targets.
 
 const args = process.argv.slice(2);
@@ -34,6 +38,7 @@ for (const postgres of databases) {
   if (!only || only === 'seat-hold') await runSeatHoldBench(postgres);
   if (!only || only === 'recheck') await runPaymentRecheckBench(postgres);
   if (!only || only === 'manifest') await runManifestBench(postgres);
+  if (!only || only === 'dashboard') await runDashboardBench(postgres);
   if (!only || only === 'radar') await runRadarBench(postgres);
   if (!only || only === 'robustness') await runRobustnessBench(postgres);
   if (only && ['stall', 'sign-in', 'durable', 'search'].includes(only))
@@ -41,6 +46,9 @@ for (const postgres of databases) {
 }
 // The app's download does not depend on the database.
 if (!only || only === 'bundle') await runFirstScreenBundleBench();
+if (!only || only === 'prepaid') await runPrepaidDataBench();
+if (!only || only === 'booking-trips') await runBookingRoundTripsBench();
+if (!only || only === 'blocking') await runBlockingTimeBench();
 if (!only || only === 'first-card') await runHomeFirstTripBench();
 if (!only || only === 'field') await runFieldBench();
 // Memory is measured on the embedded database, where the stack holds it all in one process.

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { startHarness } from '../e2e/harness.ts';
 import { writeQrVideo } from '../e2e/qrVideo.ts';
 import { sessionToken } from '../stack/test/helpers.ts';
-import { gabonToday } from '../app/src/services/gabonDate.ts';
+import { gabonToday } from '../app/src/lib/gabonDate.ts';
 import { tripCardLine, tripRoute } from '../app/src/screens/controller/controllerRules.ts';
 
 // Ticket check: camera frame holding a code → verdict drawn on the controller screen, in

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness.ts';
 import { writeQrVideo } from './qrVideo.ts';
 import { sessionToken } from '../stack/test/helpers.ts';
-import { gabonToday } from '../app/src/services/gabonDate.ts';
+import { gabonToday } from '../app/src/lib/gabonDate.ts';
 import {
   seatTotalOf,
   tripCardLine,

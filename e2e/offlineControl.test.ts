@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness.ts';
 import { writeQrVideo } from './qrVideo.ts';
 import { sessionToken } from '../stack/test/helpers.ts';
-import { gabonClock, gabonToday } from '../app/src/services/gabonDate.ts';
+import { gabonClock, gabonToday } from '../app/src/lib/gabonDate.ts';
 import { tripCardLine, tripRoute } from '../app/src/screens/controller/controllerRules.ts';
 
 // Ticket control without network: the trip's list kept on the phone, scans judged against it,

@@ -4,7 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { sessionToken } from '../stack/test/helpers.ts';
-import { NEEDS_NETWORK } from '../app/src/services/offlineText.ts';
+import { NEEDS_NETWORK } from '../app/src/lib/offlineText.ts';
 import { startHarness, type Harness } from './harness.ts';
 
 // Tickets, vouchers, parcels and boarding passes seen once online, then opened without network.

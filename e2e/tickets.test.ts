@@ -6,6 +6,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { latestSmsCode, sessionToken } from '../stack/test/helpers.ts';
+import { moneyText } from '../supabase/functions/_shared/rules/money.ts';
 import { startHarness, type Harness } from './harness.ts';
 
 // The traveller's tickets, boarding pass, cancellation, deletion, hotel vouchers and parcels in
@@ -446,9 +447,23 @@ describe('tickets screen', () => {
     }
   });
 
-  it('deletes a ticket and gives its seat back', async () => {
+  it('the bin of a paid ticket offers its cancellation; once cancelled, the ticket leaves the list', async () => {
     const { page } = await openTickets({ phone: MARIE_PHONE, id: MARIE });
     const item = page.locator(`[data-booking-id="${fx.toDelete}"]`);
+    // Paid and still to come: erasing it would lose the money, so the bin offers the refund.
+    await item.getByRole('button', { name: 'Supprimer le billet' }).click();
+    const cancel = page.getByRole('dialog', { name: 'Annuler ce billet ?' });
+    await cancel.getByText(`Remboursement : ${moneyText(4500)}`).waitFor();
+    expect(await page.getByRole('dialog', { name: 'Supprimer la réservation ?' }).count()).toBe(0);
+    await cancel.getByRole('button', { name: "Confirmer l'annulation" }).click();
+    await page
+      .locator('.snack-bar')
+      .getByText(/Remboursement de 4500 FCFA/)
+      .waitFor();
+    expect(await occupied(fx.trip)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Actualiser' }).click();
+    await expect.poll(() => item.innerText()).toContain('ANNULÉ');
     await item.getByRole('button', { name: 'Supprimer le billet' }).click();
     const dialog = page.getByRole('dialog', { name: 'Supprimer la réservation ?' });
     await dialog
@@ -458,12 +473,13 @@ describe('tickets screen', () => {
 
     await page.locator('.snack-bar').getByText('Billet supprimé avec succès').waitFor();
     await expect.poll(() => item.count()).toBe(0);
+    // Gone from the traveller's list, kept on the books with its payment and refund.
     expect(
-      await one('select count(*)::int as n from public.bookings where id = $1', [fx.toDelete]),
-    ).toEqual({
-      n: 0,
-    });
-    expect(await occupied(fx.trip)).toEqual([]);
+      await one(
+        'select status, total_price, refund_amount, hidden_at is not null as hidden from public.bookings where id = $1',
+        [fx.toDelete],
+      ),
+    ).toEqual({ status: 'cancelled', total_price: 5000, refund_amount: 4500, hidden: true });
   });
 
   it('finds hotel vouchers typed in other forms of the number and opens their QR codes', async ({

@@ -24,8 +24,8 @@ select v.id, v.phone, v.full_name, v.email, v.role,
 from seed_settings s,
   (values
     ('0a000000-0000-4000-8000-000000000000', '+24177000000', 'Administrateur NUvindo', 'admin@nuvindo.ga', 'admin', null),
-    ('0a000000-0000-4000-8000-000000000002', '+24177000002', 'Ogooué Express', 'contact@ogooue-express.ga', 'partner', 'logo_ogooue_express.png'),
-    ('0a000000-0000-4000-8000-000000000005', '+24166000002', 'Nyanga Voyages', 'contact@nyanga-voyages.ga', 'partner', 'logo_nyanga_voyages.png'),
+    ('0a000000-0000-4000-8000-000000000002', '+24177000002', 'Ogooué Express', 'contact@ogooue-express.ga', 'partner', 'logo_ogooue_express.webp'),
+    ('0a000000-0000-4000-8000-000000000005', '+24166000002', 'Nyanga Voyages', 'contact@nyanga-voyages.ga', 'partner', 'logo_nyanga_voyages.webp'),
     ('0a000000-0000-4000-8000-000000000001', '+24177000001', 'Paul Mintsa (contrôleur)', null, 'controller', null),
     ('0a000000-0000-4000-8000-000000000003', '+24177000003', 'Marie Nzé', 'marie.nze@example.ga', 'user', null)
   ) as v (id, phone, full_name, email, role, logo)
@@ -132,21 +132,21 @@ insert into public.destinations (name, image_url)
 select v.name, s.assets || '/' || v.picture
 from seed_settings s,
   (values
-    ('Libreville', 'dest_libreville.jpg'),
-    ('Lambaréné', 'dest_lambarene.jpg'),
-    ('Port-Gentil', 'dest_portgentil.jpg'),
-    ('Franceville', 'dest_franceville.jpg'),
-    ('Oyem', 'dest_oyem.jpg'),
-    ('Mouila', 'dest_mouila.jpg')
+    ('Libreville', 'dest_libreville.webp'),
+    ('Lambaréné', 'dest_lambarene.webp'),
+    ('Port-Gentil', 'dest_portgentil.webp'),
+    ('Franceville', 'dest_franceville.webp'),
+    ('Oyem', 'dest_oyem.webp'),
+    ('Mouila', 'dest_mouila.webp')
   ) as v (name, picture);
 
 insert into public.advertisements (title, image_url, active, order_index, description)
 select v.title, s.assets || '/' || v.picture, true, v.idx, v.description
 from seed_settings s,
   (values
-    ('Voyagez malin', 'ad_voyagez.jpg', 0, '-10 % en semaine sur Libreville – Lambaréné'),
-    ('Colis express', 'ad_colis.jpg', 1, 'Vos colis partout au Gabon en 48 h'),
-    ('Séjours à Franceville', 'ad_hotels.jpg', 2, 'Réservez votre hôtel en même temps que votre trajet')
+    ('Voyagez malin', 'ad_voyagez.webp', 0, '-10 % en semaine sur Libreville – Lambaréné'),
+    ('Colis express', 'ad_colis.webp', 1, 'Vos colis partout au Gabon en 48 h'),
+    ('Séjours à Franceville', 'ad_hotels.webp', 2, 'Réservez votre hôtel en même temps que votre trajet')
   ) as v (title, picture, idx, description);
 
 -- Vehicles moving around Libreville (the simulator keeps them going) -----------------------------

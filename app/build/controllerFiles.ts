@@ -12,7 +12,7 @@ export const CONTROLLER_FILES = 'controller-files.json';
 // The screen, and what it loads on demand once the camera starts: the browser's scanner and the
 // decoder it falls back to.
 const ROOTS = [
-  /\/screens\/ControllerScreen\.tsx$/,
+  /\/screens\/controller\/ControllerScreen\.tsx$/,
   /\/platform\/barcodeScanner\.web\.ts$/,
   /\/barcode-detector\/dist\/.*ponyfill/,
 ];

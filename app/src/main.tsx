@@ -11,7 +11,7 @@ import { createRoot } from 'react-dom/client';
 import logo from './assets/logo-320.webp';
 import { MainNavigation } from './navigation/MainNavigation';
 import { isAppAddress } from './navigation/appAddress';
-import { NotFoundScreen } from './screens/NotFoundScreen';
+import { NotFoundScreen } from './screens/notFound/NotFoundScreen';
 import {
   NavigatorProvider,
   useIsMounted,
@@ -21,14 +21,17 @@ import {
 import { afterFirstTrips, afterNextFrame, inIdleTurn, nextTask } from './navigation/firstScreen';
 import { initializeDateFormatting } from './platform/dateFormatting';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { keepBookingPathFiles } from './platform/bookingPathFiles';
 import { initPushPlatform } from './platform/push';
-import { appConfig, loadAppConfig } from './services/appConfig';
+import { appConfig, loadAppConfig } from './lib/appConfig';
 import { initSupabase, loadFullSupabase } from './services/supabaseClient';
 import { currentSession } from './services/session';
+import { SupabaseService } from './services/SupabaseService';
 import { AppTheme } from './theme/AppTheme';
 import { SnackBarHost } from './widgets/SnackBar';
+import { UpdateNotice } from './widgets/UpdateNotice';
 
-const AuthScreen = lazy(() => import('./screens/AuthScreen'));
+const AuthScreen = lazy(() => import('./screens/auth/AuthScreen'));
 
 const ROUTES: Record<RouteName, () => ReactElement> = {
   '/auth': () => (
@@ -56,7 +59,7 @@ export function AppRouter() {
         if (session.status === 'signedIn' && session.profile?.role === 'controller') {
           const { profile } = session;
           // Only inspectors need the scanner screen: it is loaded on demand.
-          const { default: ControllerScreen } = await import('./screens/ControllerScreen');
+          const { default: ControllerScreen } = await import('./screens/controller/ControllerScreen');
           if (!isMounted()) return;
           navigator.replace(<ControllerScreen profile={profile} />);
           return;
@@ -99,6 +102,7 @@ export function KalimoraApp() {
     <IonApp>
       <NavigatorProvider initial={<AppRouter />} routes={ROUTES} />
       <SnackBarHost />
+      <UpdateNotice />
     </IonApp>
   );
 }
@@ -131,6 +135,15 @@ async function main(): Promise<void> {
   // Each step in an idle period of its own, so that none of them adds to another's long task.
   // The app's files are kept for the next visit once this one no longer needs the line.
   void inIdleTurn(registerServiceWorker);
+  // The booking path's files for the next steps, once the line is free (and at a sign-in).
+  const keepBookingPath = (signedIn: boolean) =>
+    inIdleTurn(() => keepBookingPathFiles(signedIn)).catch((error: unknown) =>
+      console.debug(`Fichiers du parcours non gardés: ${String(error)}`),
+    );
+  void currentSession().then((session) => keepBookingPath(session.status === 'signedIn'));
+  SupabaseService.authStateChanges().listen((identifier) => {
+    if (identifier) void keepBookingPath(true);
+  });
   await inIdleTurn(loadFullSupabase);
   await inIdleTurn(() =>
     initPushPlatform(

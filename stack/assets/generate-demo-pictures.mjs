@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { argv, env } from 'node:process';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const font = (weight) =>
@@ -48,7 +49,7 @@ function logo({ initials, name, color }) {
 const green = '#1d6b3a';
 const jobs = [
   [
-    'dest_libreville.jpg',
+    'dest_libreville.webp',
     scene({
       title: 'Libreville',
       subtitle: 'Estuaire',
@@ -59,7 +60,7 @@ const jobs = [
     }),
   ],
   [
-    'dest_lambarene.jpg',
+    'dest_lambarene.webp',
     scene({
       title: 'Lambaréné',
       subtitle: 'Moyen-Ogooué',
@@ -70,7 +71,7 @@ const jobs = [
     }),
   ],
   [
-    'dest_portgentil.jpg',
+    'dest_portgentil.webp',
     scene({
       title: 'Port-Gentil',
       subtitle: 'Ogooué-Maritime',
@@ -81,7 +82,7 @@ const jobs = [
     }),
   ],
   [
-    'dest_franceville.jpg',
+    'dest_franceville.webp',
     scene({
       title: 'Franceville',
       subtitle: 'Haut-Ogooué',
@@ -92,7 +93,7 @@ const jobs = [
     }),
   ],
   [
-    'dest_oyem.jpg',
+    'dest_oyem.webp',
     scene({
       title: 'Oyem',
       subtitle: 'Woleu-Ntem',
@@ -103,7 +104,7 @@ const jobs = [
     }),
   ],
   [
-    'dest_mouila.jpg',
+    'dest_mouila.webp',
     scene({
       title: 'Mouila',
       subtitle: 'Ngounié',
@@ -169,7 +170,7 @@ const jobs = [
     }),
   ],
   [
-    'ad_voyagez.jpg',
+    'ad_voyagez.webp',
     scene({
       title: 'Voyagez malin',
       subtitle: '-10 % en semaine vers Lambaréné',
@@ -180,7 +181,7 @@ const jobs = [
     }),
   ],
   [
-    'ad_colis.jpg',
+    'ad_colis.webp',
     scene({
       title: 'Colis express',
       subtitle: 'Partout au Gabon en 48 h',
@@ -191,7 +192,7 @@ const jobs = [
     }),
   ],
   [
-    'ad_hotels.jpg',
+    'ad_hotels.webp',
     scene({
       title: 'Séjours à Franceville',
       subtitle: 'Réservez votre hôtel avec NUvindo',
@@ -201,9 +202,18 @@ const jobs = [
       sun: '#fff',
     }),
   ],
-  ['logo_ogooue_express.png', logo({ initials: 'OE', name: 'Ogooué Express', color: '#c42b3a' })],
-  ['logo_nyanga_voyages.png', logo({ initials: 'NV', name: 'Nyanga Voyages', color: '#3a75c4' })],
+  ['logo_ogooue_express.webp', logo({ initials: 'OE', name: 'Ogooué Express', color: '#c42b3a' })],
+  ['logo_nyanga_voyages.webp', logo({ initials: 'NV', name: 'Nyanga Voyages', color: '#3a75c4' })],
 ];
+
+// Trip-card logos are at most 68 px across, destination cards 140 px wide (the picture covers
+// them), the advertisement slider a phone's width.
+function displayWidth(file) {
+  if (file.startsWith('logo_')) return 192;
+  if (file.startsWith('dest_')) return 480;
+  if (file.startsWith('ad_')) return 800;
+  return 0;
+}
 
 const force = argv.includes('--force');
 const browser = await chromium.launch({ executablePath: env.CHROME_PATH || '/usr/bin/chromium' });
@@ -212,18 +222,25 @@ try {
     const target = join(here, 'demo', file);
     if (existsSync(target) && !force) continue;
     const png = file.endsWith('.png');
+    const width = displayWidth(file);
     const [, w, h] = svg.match(/width="(\d+)" height="(\d+)"/);
     const page = await browser.newPage({ viewport: { width: Number(w), height: Number(h) } });
     await page.setContent(
       `<html><head><style>${fontFaces}</style></head><body style="margin:0;background:transparent">${svg}</body></html>`,
     );
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({
-      path: target,
-      type: png ? 'png' : 'jpeg',
-      omitBackground: png,
-      ...(png ? {} : { quality: 72 }),
-    });
+    if (width) {
+      // Stored at the width the app shows them (twice the CSS size and a little more), as WebP.
+      const drawn = await page.screenshot({ type: 'png', omitBackground: true });
+      await sharp(drawn).resize({ width }).webp({ quality: 70 }).toFile(target);
+    } else {
+      await page.screenshot({
+        path: target,
+        type: png ? 'png' : 'jpeg',
+        omitBackground: png,
+        ...(png ? {} : { quality: 72 }),
+      });
+    }
     await page.close();
     console.log(`wrote ${file}`);
   }

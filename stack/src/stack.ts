@@ -5,7 +5,8 @@ import type { JWK } from 'jose';
 import { bootstrap } from './bootstrap.ts';
 import { loadSettings, type Settings, type StackOptions } from './config.ts';
 import { openDatabase, type Row } from './database.ts';
-import { startFunctionHost, type FunctionHost } from './functions.ts';
+import { startDenoFunctionHost } from './functions-deno.ts';
+import { PAYMENT_FUNCTIONS, startFunctionHost, type FunctionHost } from './functions.ts';
 import { createGateway, type Upstreams } from './gateway.ts';
 import { createLog } from './log.ts';
 import { runMigrations } from './migrations.ts';
@@ -40,6 +41,8 @@ export interface Stack {
   postgrestPid(): number | undefined;
   /** Process id of the payment functions' own PostgREST (restarted likewise). */
   paymentPostgrestPid(): number | undefined;
+  /** Process ids of the function workers running now (the payment one aside), or of the Deno functions. */
+  functionPids(): number[];
   /** Process ids of the realtime socket shards running now (none until many sockets are open). */
   realtimeShardPids(): number[];
   /** Applies migrations added since the start and reloads the API's schema; returns the versions applied. */
@@ -48,6 +51,8 @@ export interface Stack {
   recheckPayments(): Promise<void>;
   /** Tops every running timetable up with its departures now; answers how many were made. */
   topUpTimetables(): Promise<number>;
+  /** Sends the waiting trip change notices now (tests). */
+  sendTripNotices(): Promise<void>;
   /** Superuser SQL for tests and seeding; schema changes reload the API's schema cache. */
   sql(text: string, params?: unknown[]): Promise<Row[]>;
   stop(): Promise<void>;
@@ -252,18 +257,28 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     });
     cleanups.push(() => realtime.stop());
     upstreams.realtime = realtime;
-    upstreams.storage = createStorage(db.pool, settings.dataDir, settings.maxUploadBytes);
-
-    const host: FunctionHost = await startFunctionHost(
-      settings.functionsDir,
-      functionEnv(url, keys, secrets, settings, db.functionsUrl),
-      log,
-      settings.functionWorkers,
-      {
-        SUPABASE_REST_URL: paymentPostgrest.url,
-        SUPABASE_DB_URL: withApplication(db.functionsUrl, PAYMENT_LANE),
-      },
+    upstreams.storage = createStorage(
+      db.pool,
+      settings.dataDir,
+      settings.maxUploadBytes,
+      keys.jwtSecret,
     );
+
+    const paymentEnv = {
+      SUPABASE_REST_URL: paymentPostgrest.url,
+      SUPABASE_DB_URL: withApplication(db.functionsUrl, PAYMENT_LANE),
+    };
+    const env = functionEnv(url, keys, secrets, settings, db.functionsUrl);
+    const host: FunctionHost =
+      settings.functionsRuntime === 'deno'
+        ? startDenoFunctionHost(settings.functionsDir, env, log, paymentEnv, PAYMENT_FUNCTIONS)
+        : await startFunctionHost(
+            settings.functionsDir,
+            env,
+            log,
+            settings.functionWorkers,
+            paymentEnv,
+          );
     cleanups.push(() => host.stop());
     upstreams.functionsUrl = (name) => host.route(name);
     upstreams.functionsReady = () => host.ready();
@@ -334,6 +349,16 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       log,
     });
     cleanups.push(async () => recheck.stop());
+    // Trip changes made other than through the app's own calls (REST, SQL) are told by this sweep.
+    const tripNotices: PaymentRecheckJob = startPaymentRecheck({
+      url,
+      serviceKey: keys.serviceRoleKey,
+      intervalMs: settings.tripNoticesIntervalMs,
+      functionName: 'trip-notices',
+      label: 'trip notices',
+      log,
+    });
+    cleanups.push(async () => tripNotices.stop());
 
     await Promise.all([postgrest.waitReady(), paymentPostgrest.waitReady()]);
     log(`stack ready at ${url} (${db.kind})`);
@@ -349,6 +374,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       realtimeShardPids: () =>
         realtime.shardProcesses().flatMap((p) => (p.pid === undefined ? [] : [p.pid])),
       paymentPostgrestPid: () => paymentPostgrest.pid(),
+      functionPids: () => host.generalPids(),
       async migrate() {
         const applied = await runMigrations(db.pool, settings.migrationsDir, log);
         gateway.changed();
@@ -360,6 +386,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       },
       recheckPayments: () => recheck.runNow(),
       topUpTimetables: () => topUp.runNow(),
+      sendTripNotices: () => tripNotices.runNow(),
       sql,
       stop,
     };

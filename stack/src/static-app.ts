@@ -104,9 +104,11 @@ export function serveApp(appDir: string, req: IncomingMessage, res: ServerRespon
     res.end(JSON.stringify({ error: 'not_found', message: `No such file: ${rel}` }));
     return;
   }
+  // Hashed names never change content: the app's files, and the worker's runtime beside them.
   const immutable =
-    target.includes(`${path.sep}assets${path.sep}`) &&
-    /[.-][A-Za-z0-9_-]{8,}\./.test(path.basename(target));
+    (target.includes(`${path.sep}assets${path.sep}`) &&
+      /[.-][A-Za-z0-9_-]{8,}\./.test(path.basename(target))) ||
+    /^workbox-[0-9a-f]{8}\.js$/.test(path.basename(target));
   const stat = fs.statSync(target);
   if (target.endsWith(`${path.sep}index.html`) && url.pathname.lastIndexOf('/') > 0) {
     const body = Buffer.from(rootPage(target, stat.mtimeMs));

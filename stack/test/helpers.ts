@@ -46,12 +46,14 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     databaseUrl = await pgServer.createDatabase();
   }
   // Test data is thrown away, so the suite relaxes durable commits; a busy machine must not turn a
-  // plain query into a statement timeout; one function worker (plus the payments one) is enough.
+  // plain query into a statement timeout; one function worker (plus the payments one) is enough;
+  // trip notices go out when a test asks (`sendTripNotices`), never by a timer mid-test.
   // Benchmarks keep the real settings.
   const relaxed = {
     // fixtures still make accounts through the sign-in function's old actions
     AUTH_LEGACY_ACTIONS: 'on',
     DURABLE_COMMITS: 'false',
+    TRIP_NOTICES_INTERVAL_MS: '0',
     FUNCTION_WORKERS: '1',
     // every test pays from a handful of accounts and numbers; the prompt budgets have their test
     PAYMENT_PROMPTS_PER_CALLER: '1000',

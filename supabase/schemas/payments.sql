@@ -8,6 +8,14 @@ create table private.refund_policy (
   policy jsonb not null
 );
 
+-- table: table private.refund_sums
+create table private.refund_sums (
+  agency_id text default ''::text not null,
+  status text not null,
+  n bigint default 0 not null,
+  amount bigint default 0 not null
+);
+
 -- table: table public.payment_claims
 create table public.payment_claims (
   id bigint generated always as identity,
@@ -95,6 +103,64 @@ begin
   return new;
 end $function$;
 
+-- function: function private.figures_from_refunds()
+CREATE OR REPLACE FUNCTION private.figures_from_refunds()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'INSERT' then
+    insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+    select private.sales_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
+      from (select 1 as sign, n.* from new_rows n) r
+      left join public.trips t on t.id = r.trip_id
+     where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
+     group by 1, 2
+    on conflict (day, agency_id) do update set refunds_sent = s.refunds_sent + excluded.refunds_sent;
+    insert into private.refund_sums as s (agency_id, status, n, amount)
+    select coalesce(t.partner_id, ''), r.status, sum(r.sign), sum(r.sign * r.amount)
+      from (select 1 as sign, n.* from new_rows n) r
+      left join public.trips t on t.id = r.trip_id
+     group by 1, 2
+    on conflict (agency_id, status) do update set n = s.n + excluded.n, amount = s.amount + excluded.amount;
+  elsif tg_op = 'DELETE' then
+    insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+    select private.sales_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
+      from (select -1 as sign, o.* from old_rows o) r
+      left join public.trips t on t.id = r.trip_id
+     where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
+     group by 1, 2
+    on conflict (day, agency_id) do update set refunds_sent = s.refunds_sent + excluded.refunds_sent;
+    insert into private.refund_sums as s (agency_id, status, n, amount)
+    select coalesce(t.partner_id, ''), r.status, sum(r.sign), sum(r.sign * r.amount)
+      from (select -1 as sign, o.* from old_rows o) r
+      left join public.trips t on t.id = r.trip_id
+     group by 1, 2
+    on conflict (agency_id, status) do update set n = s.n + excluded.n, amount = s.amount + excluded.amount;
+  else
+    insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+    select private.sales_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
+      from (select -1 as sign, o.* from old_rows o join new_rows n on n.id = o.id where (o.status, o.sent_at, o.amount, o.trip_id, o.reason) is distinct from (n.status, n.sent_at, n.amount, n.trip_id, n.reason)
+            union all
+            select 1, n.* from old_rows o join new_rows n on n.id = o.id where (o.status, o.sent_at, o.amount, o.trip_id, o.reason) is distinct from (n.status, n.sent_at, n.amount, n.trip_id, n.reason)) r
+      left join public.trips t on t.id = r.trip_id
+     where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
+     group by 1, 2
+    on conflict (day, agency_id) do update set refunds_sent = s.refunds_sent + excluded.refunds_sent;
+    insert into private.refund_sums as s (agency_id, status, n, amount)
+    select coalesce(t.partner_id, ''), r.status, sum(r.sign), sum(r.sign * r.amount)
+      from (select -1 as sign, o.* from old_rows o join new_rows n on n.id = o.id where (o.status, o.sent_at, o.amount, o.trip_id, o.reason) is distinct from (n.status, n.sent_at, n.amount, n.trip_id, n.reason)
+            union all
+            select 1, n.* from old_rows o join new_rows n on n.id = o.id where (o.status, o.sent_at, o.amount, o.trip_id, o.reason) is distinct from (n.status, n.sent_at, n.amount, n.trip_id, n.reason)) r
+      left join public.trips t on t.id = r.trip_id
+     group by 1, 2
+    on conflict (agency_id, status) do update set n = s.n + excluded.n, amount = s.amount + excluded.amount;
+  end if;
+  return null;
+end $function$;
+
 -- function: function private.refund_cancelled_trip()
 CREATE OR REPLACE FUNCTION private.refund_cancelled_trip()
  RETURNS trigger
@@ -124,6 +190,19 @@ begin
   end loop;
   return null;
 end $function$;
+
+-- function: function private.refund_counts(p_sent_at timestamp with time zone, p_kind text, p_status text, p_reason text, p_booking_id text)
+CREATE OR REPLACE FUNCTION private.refund_counts(p_sent_at timestamp with time zone, p_kind text, p_status text, p_reason text, p_booking_id text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select p_kind = 'trip' and p_status in ('sent', 'received') and p_sent_at is not null
+     and p_reason in ('cancellation', 'operator_cancellation')
+     and exists (select 1 from public.bookings b
+                  where b.id = p_booking_id and private.booking_paid(b.status, b.total_price))
+$function$;
 
 -- function: function private.refund_from_booking()
 CREATE OR REPLACE FUNCTION private.refund_from_booking()
@@ -242,6 +321,24 @@ begin
   return (p_text::timestamp) at time zone 'Africa/Libreville';
 exception when others then
   return now();
+end $function$;
+
+-- function: function public.claim_hotel_booking(p_id text, p_secret text)
+CREATE OR REPLACE FUNCTION public.claim_hotel_booking(p_id text, p_secret text)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_key text := public.current_profile_phone_key();
+begin
+  if v_key is null or p_secret is null or length(p_secret) < 32 then
+    return false;
+  end if;
+  update public.hotel_bookings h set guest_proved = true
+   where h.id = p_id and h.payment_secret = p_secret and public.phone_key(h.guest_phone) = v_key;
+  return found;
 end $function$;
 
 -- function: function public.confirm_booking_payment(p_booking_id text)
@@ -709,6 +806,37 @@ begin
 end;
 $function$;
 
+-- function: function public.refund_list_totals()
+CREATE OR REPLACE FUNCTION public.refund_list_totals()
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v jsonb;
+begin
+  if not public.is_admin() then
+    raise exception 'action réservée aux administrateurs' using errcode = '42501';
+  end if;
+  select jsonb_build_object(
+    'refunds', (
+      select jsonb_build_object(
+        'count', count(*), 'amount', coalesce(sum(r.amount), 0),
+        'requested', jsonb_build_object('count', count(*) filter (where r.status = 'requested'),
+                       'amount', coalesce(sum(r.amount) filter (where r.status = 'requested'), 0)),
+        'sent', jsonb_build_object('count', count(*) filter (where r.status = 'sent'),
+                  'amount', coalesce(sum(r.amount) filter (where r.status = 'sent'), 0)),
+        'received', jsonb_build_object('count', count(*) filter (where r.status = 'received'),
+                      'amount', coalesce(sum(r.amount) filter (where r.status = 'received'), 0)))
+        from public.refunds r),
+    'claims', (
+      select jsonb_build_object('count', count(*), 'amount', coalesce(sum(c.amount), 0))
+        from public.payment_claims c))
+    into v;
+  return v;
+end $function$;
+
 -- function: function public.report_refund_missing(p_refund_id bigint)
 CREATE OR REPLACE FUNCTION public.report_refund_missing(p_refund_id bigint)
  RETURNS refunds
@@ -889,6 +1017,9 @@ alter table private.refund_policy add constraint refund_policy_id_check CHECK (i
 -- constraint: constraint private.refund_policy.refund_policy_pkey
 alter table private.refund_policy add constraint refund_policy_pkey PRIMARY KEY (id);
 
+-- constraint: constraint private.refund_sums.refund_sums_pkey
+alter table private.refund_sums add constraint refund_sums_pkey PRIMARY KEY (agency_id, status);
+
 -- constraint: constraint public.payment_claims.payment_claims_amount_check
 alter table public.payment_claims add constraint payment_claims_amount_check CHECK ((amount > 0));
 
@@ -985,6 +1116,9 @@ CREATE INDEX refunds_open_idx ON public.refunds USING btree (status, requested_a
 -- index: index public.refunds_payment_reference_idx
 CREATE UNIQUE INDEX refunds_payment_reference_idx ON public.refunds USING btree (payment_reference) WHERE (payment_reference IS NOT NULL);
 
+-- index: index public.refunds_trip_idx
+CREATE INDEX refunds_trip_idx ON public.refunds USING btree (trip_id);
+
 -- index: index public.refunds_user_idx
 CREATE INDEX refunds_user_idx ON public.refunds USING btree (user_id);
 
@@ -993,6 +1127,15 @@ CREATE TRIGGER payments_refund_requested AFTER UPDATE OF outcome ON public.payme
 
 -- trigger: trigger public.refunds.refunds_booking_status
 CREATE TRIGGER refunds_booking_status AFTER INSERT OR UPDATE OF status ON public.refunds FOR EACH ROW EXECUTE FUNCTION private.refund_status_to_booking();
+
+-- trigger: trigger public.refunds.refunds_figures_delete
+CREATE TRIGGER refunds_figures_delete AFTER DELETE ON public.refunds REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_from_refunds();
+
+-- trigger: trigger public.refunds.refunds_figures_insert
+CREATE TRIGGER refunds_figures_insert AFTER INSERT ON public.refunds REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_from_refunds();
+
+-- trigger: trigger public.refunds.refunds_figures_update
+CREATE TRIGGER refunds_figures_update AFTER UPDATE ON public.refunds REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_from_refunds();
 
 -- policy: policy public.payment_claims.payment_claims_admin_read
 create policy payment_claims_admin_read on public.payment_claims
@@ -1037,8 +1180,14 @@ create policy refunds_select on public.refunds
 revoke all on function private.draw_hotel_payment_secret() from public, anon, authenticated, service_role;
 grant execute on function private.draw_hotel_payment_secret() to public;
 
+-- grant: grant function private.figures_from_refunds()
+revoke all on function private.figures_from_refunds() from public, anon, authenticated, service_role;
+
 -- grant: grant function private.refund_cancelled_trip()
 revoke all on function private.refund_cancelled_trip() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.refund_counts(p_sent_at timestamp with time zone, p_kind text, p_status text, p_reason text, p_booking_id text)
+revoke all on function private.refund_counts(p_sent_at timestamp with time zone, p_kind text, p_status text, p_reason text, p_booking_id text) from public, anon, authenticated, service_role;
 
 -- grant: grant function private.refund_from_booking()
 revoke all on function private.refund_from_booking() from public, anon, authenticated, service_role;
@@ -1051,6 +1200,10 @@ revoke all on function private.refund_status_to_booking() from public, anon, aut
 
 -- grant: grant function private.refund_time(p_text text)
 revoke all on function private.refund_time(p_text text) from public, anon, authenticated, service_role;
+
+-- grant: grant function public.claim_hotel_booking(p_id text, p_secret text)
+revoke all on function public.claim_hotel_booking(p_id text, p_secret text) from public, anon, authenticated, service_role;
+grant execute on function public.claim_hotel_booking(p_id text, p_secret text) to authenticated;
 
 -- grant: grant function public.confirm_booking_payment(p_booking_id text)
 revoke all on function public.confirm_booking_payment(p_booking_id text) from public, anon, authenticated, service_role;
@@ -1106,6 +1259,10 @@ grant execute on function public.record_gateway_answer(p_reference text, p_state
 revoke all on function public.record_payment_request(p_reference text, p_kind text, p_target_id text, p_amount integer, p_network text, p_phone text, p_snapshot jsonb, p_request jsonb) from public, anon, authenticated, service_role;
 grant execute on function public.record_payment_request(p_reference text, p_kind text, p_target_id text, p_amount integer, p_network text, p_phone text, p_snapshot jsonb, p_request jsonb) to service_role;
 
+-- grant: grant function public.refund_list_totals()
+revoke all on function public.refund_list_totals() from public, anon, authenticated, service_role;
+grant execute on function public.refund_list_totals() to authenticated;
+
 -- grant: grant function public.report_refund_missing(p_refund_id bigint)
 revoke all on function public.report_refund_missing(p_refund_id bigint) from public, anon, authenticated, service_role;
 grant execute on function public.report_refund_missing(p_refund_id bigint) to authenticated;
@@ -1120,6 +1277,9 @@ grant execute on function public.settle_payment_report(p_webhook_id text, p_refe
 
 -- grant: grant table private.refund_policy
 revoke all on table private.refund_policy from public, anon, authenticated, service_role;
+
+-- grant: grant table private.refund_sums
+revoke all on table private.refund_sums from public, anon, authenticated, service_role;
 
 -- grant: grant table public.payment_claims
 revoke all on table public.payment_claims from public, anon, authenticated, service_role;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionToken, startTestStack, type TestStack } from '../../stack/test/helpers.ts';
-import { gabonToday } from '../../app/src/services/gabonDate.ts';
+import { gabonToday } from '../../app/src/lib/gabonDate.ts';
 import type { DbClient } from '../../app/src/services/database.ts';
 
 // Admissions made offline, sent later by the controllers' devices: real PostgREST and database.

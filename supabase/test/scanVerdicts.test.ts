@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionToken, startTestStack, type TestStack } from '../../stack/test/helpers.ts';
 import { ControllerService, type TripManifest } from '../../app/src/services/ControllerService.ts';
-import { judgeOffline } from '../../app/src/services/offlineControl.ts';
+import { judgeOffline } from '../../app/src/screens/controller/offlineControl.ts';
 import type { ScanResult } from '../../app/src/services/ScanResult.ts';
-import { gabonToday } from '../../app/src/services/gabonDate.ts';
+import { gabonToday } from '../../app/src/lib/gabonDate.ts';
 
 // Each verdict as the database decides it online and as the device decides it offline from the
 // lists it kept of the day, case by case over the ticket's state, trip, day and agency, scanned

@@ -71,7 +71,7 @@ describe('demo data', () => {
         expect((t.occupied_seats as string[]).length).toBeLessThan(t.total_seats as number);
         expect(t.partner).toMatchObject({
           full_name: expect.any(String),
-          logo_url: expect.stringMatching(/\.png$/),
+          logo_url: expect.stringMatching(/\.webp$/),
         });
       }
     }
@@ -135,7 +135,7 @@ describe('demo data', () => {
       );
       const res = await fetch(`${stack.url}${String(url)}`);
       expect(res.status, String(url)).toBe(200);
-      expect(res.headers.get('content-type'), String(url)).toMatch(/^image\/(jpeg|png)/);
+      expect(res.headers.get('content-type'), String(url)).toMatch(/^image\/(jpeg|png|webp)/);
       await res.arrayBuffer();
     }
   });

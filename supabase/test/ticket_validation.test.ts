@@ -8,11 +8,11 @@ import {
 } from '../../stack/test/helpers.ts';
 import { ControllerService } from '../../app/src/services/ControllerService.ts';
 import { ScanStatus } from '../../app/src/services/ScanResult.ts';
-import { gabonToday } from '../../app/src/services/gabonDate.ts';
+import { gabonToday } from '../../app/src/lib/gabonDate.ts';
 import {
   scanResultFromValidation,
   type TicketValidation,
-} from '../../app/src/services/scanRules.ts';
+} from '../../app/src/screens/controller/scanRules.ts';
 import type { DbClient } from '../../app/src/services/database.ts';
 
 // The controller's scan against the real stack: PostgREST, row security, the validation function.

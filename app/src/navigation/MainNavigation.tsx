@@ -1,18 +1,19 @@
 import { Icon } from '../widgets/Icon';
 import { cube, home, radio, ticket } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
-import HomeScreen from '../screens/HomeScreen';
+import HomeScreen from '../screens/home/HomeScreen';
 import { TabShownContext } from './tabShown';
 import { hideSnackBar } from '../widgets/SnackBar';
-import { afterFirstTrips, inIdleTurn } from './firstScreen';
 import { listenMainTabRequests, MainTab } from './mainTabs';
 import './MainNavigation.css';
 
-// Only the home tab is part of the first screen.
+// Only the home tab is part of the first screen. Each other tab's code is fetched the first
+// time it is chosen (a traveller on prepaid data pays for no tab never opened), then the tab is
+// kept alive.
 const TAB_MODULES = [
-  () => import('../screens/ParcelsScreen'),
-  () => import('../screens/RadarScreen'),
-  () => import('../screens/TicketsScreen'),
+  () => import('../screens/parcels/ParcelsScreen'),
+  () => import('../screens/radar/RadarScreen'),
+  () => import('../screens/tickets/TicketsScreen'),
 ] as const;
 const ParcelsScreen = lazy(TAB_MODULES[0]);
 const RadarScreen = lazy(TAB_MODULES[1]);
@@ -41,15 +42,6 @@ export function MainNavigation() {
     setSelectedIndex(index);
     setShownOnce((shown) => (shown.includes(index) ? shown : [...shown, index]));
   };
-
-  // Each other tab is built the first time it is chosen, then kept; its code is fetched ahead,
-  // once the first trips are shown and one tab per idle period, so that choosing it does not
-  // wait on the line.
-  useEffect(() => {
-    void afterFirstTrips().then(() => {
-      for (const load of TAB_MODULES) void inIdleTurn(load).catch(() => undefined);
-    });
-  }, []);
 
   useEffect(
     () =>

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { hideSnackBar } from '../widgets/SnackBar';
+import { setScreensAbove } from './screenDepth';
 import {
   createContext,
   useCallback,
@@ -83,6 +84,7 @@ export function NavigatorProvider({ initial, routes, children }: NavigatorProvid
     const before = entriesRef.current;
     entriesRef.current = next;
     setEntries(next);
+    setScreensAbove(next.length - 1);
     // A message bar belongs to the screen it was shown on: leaving that screen closes it.
     if (before[before.length - 1]?.key !== next[next.length - 1]?.key) hideSnackBar();
   }, []);

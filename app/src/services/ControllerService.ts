@@ -1,11 +1,11 @@
 import { supabase } from './supabaseClient';
-import { gabonToday } from './gabonDate';
+import { gabonToday } from '../lib/gabonDate';
 import {
   isPossibleBookingId,
   scanResultFromValidation,
   verdictResult,
   type TicketValidation,
-} from './scanRules';
+} from '../screens/controller/scanRules';
 import type { ScanResult } from './ScanResult';
 import {
   admissionSyncAnswer,

@@ -1,11 +1,15 @@
-import { appConfig } from './appConfig';
+import { appConfig } from '../lib/appConfig';
 import { readPaymentState, requestPayment, type PaymentState } from './paygaRequest';
-import { getNetworkCode, type NetworkCode, type PaymentResult } from './paygaRules';
+import {
+  getNetworkCode,
+  type NetworkCode,
+  type PaymentResult,
+} from '../screens/payment/paygaRules';
 import { loadFullSupabase } from './supabaseClient';
-import { NEEDS_NETWORK } from './offlineText';
-import { browserOnline } from './onlineStatus';
+import { NEEDS_NETWORK } from '../lib/offlineText';
+import { browserOnline } from '../lib/onlineStatus';
 
-export type { PaymentResult } from './paygaRules';
+export type { PaymentResult } from '../screens/payment/paygaRules';
 export type { PaymentState } from './paygaRequest';
 
 /** The app's only way to ask for a mobile-money payment: one request to `payga-proxy`. */

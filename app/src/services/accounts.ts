@@ -5,7 +5,7 @@ import { FunctionsHttpError } from '@supabase/functions-js';
 import type { Session } from '@supabase/supabase-js';
 import type { Tables, TablesUpdate } from './database';
 import { check, db } from './db';
-import { likeContains, likeExact, nationalDigits, type LikePattern } from './likePatterns';
+import { likeContains, likeExact, nationalDigits, type LikePattern } from '../lib/likePatterns';
 import { auth, getPublicKey, getSessionToken } from './supabaseClient';
 
 export type Profile = Tables<'profiles'>;

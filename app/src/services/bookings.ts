@@ -1,12 +1,15 @@
 // Trip bookings: created on the home screen, filled in by the booking steps, shown as tickets,
 // cancelled or deleted by their traveller.
 import { cancellationAnswer, type CancellationResult } from '@contracts/db/bookings';
-import { getCancellationPolicy, type CancellationPolicy } from './cancellationPolicy';
+import {
+  getCancellationPolicy,
+  type CancellationPolicy,
+} from '../screens/tickets/cancellationPolicy';
 import type { Json, Lenient, Tables } from './database';
 import { check, db } from './db';
-import { errorText } from './errorText';
-import { NEEDS_NETWORK } from './offlineText';
-import { isNetworkFailure } from './onlineStatus';
+import { errorText } from '../lib/errorText';
+import { NEEDS_NETWORK } from '../lib/offlineText';
+import { isNetworkFailure } from '../lib/onlineStatus';
 import { singleRowStream } from './rowStream';
 import type { Stream } from './Stream';
 
@@ -91,13 +94,14 @@ export async function getMyTickets(userId: string): Promise<MyTicket[]> {
   return ticketsToShow(rows, unfinished);
 }
 
-/** The traveller's bookings with their trips, newest first. */
+/** The traveller's bookings with their trips, newest first; those they removed are left out. */
 export async function getMyBookings(userId: string): Promise<BookingWithTrip[]> {
   const rows = check(
     await db()
       .from('bookings')
       .select('*, trips(*)')
       .eq('user_id', userId)
+      .is('hidden_at', null)
       .order('created_at', { ascending: false }),
   );
   return rows ?? [];
@@ -148,7 +152,11 @@ export async function cancelBooking(
   }
 }
 
-/** Deletes a ticket of the signed-in traveller; the server frees only the seats it still holds. */
+/**
+ * Takes a ticket out of the signed-in traveller's list (the server keeps the row, ends an
+ * unfinished booking and gives back only the seats it still holds; it refuses a paid ticket of a
+ * trip still to come, which is cancelled instead).
+ */
 export async function deleteBooking(bookingId: string): Promise<void> {
   try {
     check(await db().rpc('delete_booking', { p_booking_id: bookingId }));

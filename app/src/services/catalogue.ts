@@ -1,9 +1,9 @@
 // Trips and the catalogue around them: cities, destinations, advertisements.
 import type { Tables } from './database';
 import { check, db } from './db';
-import { cacheKey } from './deviceCache';
-import { GABON_CITIES } from './gabonCities';
-import { gabonClock, gabonToday } from './gabonDate';
+import { cacheKey } from './cache/deviceCache';
+import { GABON_CITIES } from '../lib/gabonCities';
+import { gabonClock, gabonToday } from '../lib/gabonDate';
 
 export type Trip = Tables<'trips'>;
 export type Destination = Tables<'destinations'>;

@@ -1,6 +1,6 @@
 import { ControllerService, type ControlledTrip, type TripManifest } from './ControllerService';
-import { cacheKey, userCache } from './deviceCache';
-import { gabonToday } from './gabonDate';
+import { cacheKey, userCache } from './cache/deviceCache';
+import { gabonToday } from '../lib/gabonDate';
 
 // What a controller's device keeps of the day so that the scanner opens and judges with no
 // network: the trip list and the list of tickets of each of the agency's trips.

@@ -1,7 +1,7 @@
 // Parcels: registered and tracked through their server functions (the server draws the codes,
 // prices the parcel and limits look-ups), listed for their sender, and their status history.
-import { NO_CONNECTION } from './errorText';
-import { isNetworkFailure } from './onlineStatus';
+import { NO_CONNECTION } from '../lib/errorText';
+import { isNetworkFailure } from '../lib/onlineStatus';
 import { FunctionsHttpError } from '@supabase/functions-js';
 import type { ParcelRequest, RegisteredParcel } from '@contracts/parcel-register';
 import type { TrackAnswer, TrackedEvent, TrackedParcel } from '@contracts/parcel-track';

@@ -5,10 +5,10 @@ import {
   type NetworkCode,
   type PaymentResult,
   type PaymentSettings,
-} from './paygaRules';
+} from '../screens/payment/paygaRules';
 import type { DbClient } from './database';
 import { displayPhone } from '@rules/phone';
-import { moneyText } from './moneyText';
+import { moneyText } from '../lib/moneyText';
 
 export interface PaymentArgs {
   amount: number;

@@ -2,8 +2,8 @@ import type { BookingKind, ClaimAnswer, ClaimRequest } from '@contracts/payment-
 import { FunctionsFetchError, FunctionsHttpError } from '@supabase/functions-js';
 import type { Tables } from './database';
 import { check, db } from './db';
-import { NEEDS_NETWORK } from './offlineText';
-import { isNetworkFailure } from './onlineStatus';
+import { NEEDS_NETWORK } from '../lib/offlineText';
+import { isNetworkFailure } from '../lib/onlineStatus';
 
 // "J'ai été débité": the traveller's claim goes to the payment-claim function, which checks it
 // against their own payments and answers in French; administrators read every claim.

@@ -38,10 +38,12 @@ function streamRows(
   table: string,
   eq: { column: string; value: string } | undefined,
 ): Stream<Loose[]> {
-  const query = { table, eq };
-  const live = listenRows(client, query);
+  return onFullClient(listenRows(client, { table, eq }));
+}
+
+// Realtime is part of the whole client, whose code may still be loading.
+function onFullClient<T>(live: Stream<T>): Stream<T> {
   return {
-    // Realtime is part of the whole client, whose code may still be loading.
     listen(onData, onError) {
       if (isFullSupabaseLoaded()) return live.listen(onData, onError);
       let stop: (() => void) | null = null;
@@ -161,4 +163,45 @@ export function singleRowStream<T extends TableName>(
       }, onError);
     },
   };
+}
+
+/** What `rowChanges` reports: the subscription is (again) in place, or the row changed. */
+export type RowChange = 'joined' | 'changed';
+
+/**
+ * Changes of one row by id, without reading the row: `joined` once the subscription is in
+ * place (again, after a reconnection), so the caller can read what may have changed before,
+ * then `changed` after every change.
+ */
+export function rowChanges<T extends TableName>(
+  client: () => DbClient,
+  table: T,
+  id: string,
+): Stream<RowChange> {
+  return onFullClient<RowChange>({
+    listen(onData, onError) {
+      const supabase = client() as unknown as SupabaseClient;
+      let closed = false;
+      const channel: RealtimeChannel = supabase
+        .channel(`changes:${table}:${++channelSeq}:${Date.now()}`)
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table, filter: `id=eq.${id}` },
+          () => {
+            if (!closed) onData('changed');
+          },
+        )
+        .subscribe((status, error) => {
+          if (closed) return;
+          if (status === 'SUBSCRIBED') onData('joined');
+          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+            onError?.(error ?? new Error(`Realtime: ${status}`));
+        });
+      return () => {
+        if (closed) return;
+        closed = true;
+        void supabase.removeChannel(channel);
+      };
+    },
+  });
 }

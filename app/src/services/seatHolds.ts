@@ -7,7 +7,7 @@ import {
   type SeatPlanState,
 } from '@contracts/db/seats';
 import { check, db } from './db';
-import { singleRowStream } from './rowStream';
+import { rowChanges } from './rowStream';
 import type { Stream } from './Stream';
 
 // Seats held for a booking while it is being paid, and the seat plan as the database reads it
@@ -47,12 +47,16 @@ export function watchSeatPlan(tripId: string, bookingId?: string): Stream<SeatPl
     listen(onData, onError) {
       let closed = false;
       let seq = 0;
+      // The latest answer drawn so far: an answer is drawn unless a later read's came first, so
+      // the plan shows with the first answer while a later read is still on its way.
+      let drawn = 0;
       let expiryTimer: ReturnType<typeof setTimeout> | null = null;
       const read = async () => {
         const mine = ++seq;
         try {
           const plan = await getSeatPlan(tripId, bookingId);
-          if (closed || mine !== seq) return;
+          if (closed || mine < drawn) return;
+          drawn = mine;
           if (expiryTimer) clearTimeout(expiryTimer);
           expiryTimer = null;
           if (plan.nextExpiry) {
@@ -66,9 +70,11 @@ export function watchSeatPlan(tripId: string, bookingId?: string): Stream<SeatPl
         }
       };
       void read();
-      // Every change of the trip's row (its seat columns follow the ledger) prompts a new read;
-      // a trip that cannot be followed still has its first read.
-      const stop = singleRowStream(db, 'trips', tripId).listen(
+      // Every change of the trip's row (its seat columns follow the ledger) prompts a new read,
+      // and so does the subscription once it is in place, for what changed between the first
+      // read and then; the row itself is never fetched. A trip that cannot be followed still
+      // has its first read.
+      const stop = rowChanges(db, 'trips', tripId).listen(
         () => void read(),
         (error) => console.debug(`Stream error: ${error.message}`),
       );

@@ -1,6 +1,6 @@
 import { deviceStore } from '../platform/storage';
 import type { Profile } from './accounts';
-import { cacheKey, forgetUserData, userCache } from './deviceCache';
+import { cacheKey, forgetUserData, userCache } from './cache/deviceCache';
 import { db } from './db';
 import { Broadcast, type Stream } from './Stream';
 import {

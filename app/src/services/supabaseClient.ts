@@ -2,7 +2,7 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { deviceStore } from '../platform/storage';
 import type { Database, DbClient } from './database';
-import { trackedFetch } from './onlineStatus';
+import { trackedFetch } from '../lib/onlineStatus';
 
 // The whole backend client (realtime, storage, functions) is not needed for the first screen,
 // which only reads tables: those reads go through the REST client alone, and the rest of the

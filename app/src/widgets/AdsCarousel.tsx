@@ -6,6 +6,7 @@ import { imageOutline, shieldCheckmark } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { afterNextFrame, nextIdlePeriod } from '../navigation/firstScreen';
 import { useIsTop } from '../navigation/Navigator';
+import { savesData } from '../platform/dataSaver';
 import type { Slide } from '../screens/home/destinationRules';
 import { shippedPictureSources } from '../screens/home/homePictures';
 
@@ -60,6 +61,7 @@ function SlidePicture({ slide }: { slide: Slide }) {
       sizes="100vw"
       alt=""
       decoding="async"
+      loading={savesData() ? 'lazy' : undefined}
       onError={() => setFailed(true)}
     />
   );

@@ -4,7 +4,7 @@ import { afterFirstTrips } from '../navigation/firstScreen';
 import { useIsMounted } from '../navigation/Navigator';
 import { slidesFrom, type Slide } from '../screens/home/destinationRules';
 import { KEPT_ADS } from '../services/catalogue';
-import { keptThenFresh } from '../services/keptAnswers';
+import { keptThenFresh } from '../services/cache/keptAnswers';
 import { SupabaseService } from '../services/SupabaseService';
 import './AdsSlider.css';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { errorText } from '../services/errorText';
+import { errorText } from '../lib/errorText';
 import { SupabaseService, type ChargeClaimAnswer } from '../services/SupabaseService';
 import { CenteredDialog } from './CenteredDialog';
 import { checkClaimForm, gabonClockNow } from './chargedClaimRules';

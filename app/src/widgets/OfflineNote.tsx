@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { offlineLabel } from '../services/deviceCache';
+import { offlineLabel } from '../services/cache/deviceCache';
 import { palette, radius, space, text } from '../theme/tokens';
 
 const NOTE: CSSProperties = {

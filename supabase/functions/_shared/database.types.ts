@@ -67,6 +67,7 @@ export type Database = {
           cancelled_at: string | null;
           cancelled_by: string | null;
           created_at: string;
+          hidden_at: string | null;
           id: string;
           passenger_count: number | null;
           passenger_details: Json | null;
@@ -85,6 +86,7 @@ export type Database = {
           cancelled_at?: string | null;
           cancelled_by?: string | null;
           created_at?: string;
+          hidden_at?: string | null;
           id?: string;
           passenger_count?: number | null;
           passenger_details?: Json | null;
@@ -103,6 +105,7 @@ export type Database = {
           cancelled_at?: string | null;
           cancelled_by?: string | null;
           created_at?: string;
+          hidden_at?: string | null;
           id?: string;
           passenger_count?: number | null;
           passenger_details?: Json | null;
@@ -840,6 +843,7 @@ export type Database = {
           occupied_seats: Json;
           partner_id: string | null;
           price: number;
+          schedule_changed_at: string | null;
           seats: number | null;
           status: string;
           timetable_id: string | null;
@@ -858,6 +862,7 @@ export type Database = {
           occupied_seats?: Json;
           partner_id?: string | null;
           price: number;
+          schedule_changed_at?: string | null;
           seats?: number | null;
           status?: string;
           timetable_id?: string | null;
@@ -876,6 +881,7 @@ export type Database = {
           occupied_seats?: Json;
           partner_id?: string | null;
           price?: number;
+          schedule_changed_at?: string | null;
           seats?: number | null;
           status?: string;
           timetable_id?: string | null;
@@ -981,6 +987,14 @@ export type Database = {
       };
     };
     Functions: {
+      admin_figures: {
+        Args: {
+          p_from?: string;
+          p_to?: string;
+          p_agency?: string;
+        };
+        Returns: Json;
+      };
       agency_departures: {
         Args: {
           p_agency_id: string;
@@ -1483,6 +1497,7 @@ export type Database = {
         };
         Returns: Json;
       };
+      refund_list_totals: { Args: never; Returns: Json };
       register_push_device: {
         Args: {
           p_token: string;
@@ -1558,6 +1573,13 @@ export type Database = {
       sync_timetable: {
         Args: {
           p_timetable_id: string;
+        };
+        Returns: Json;
+      };
+      take_trip_notices: {
+        Args: {
+          p_trip_id?: string;
+          p_limit?: number;
         };
         Returns: Json;
       };

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { cube } from 'ionicons/icons';
 import { useCallback } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
-import { errorText } from '../../services/errorText';
+import { errorText } from '../../lib/errorText';
 import type { Tables } from '../../services/database';
 import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';

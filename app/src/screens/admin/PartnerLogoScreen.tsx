@@ -3,7 +3,7 @@ import { business, image } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { pickImageFromGallery } from '../../platform/imagePicker';
-import { errorText } from '../../services/errorText';
+import { errorText } from '../../lib/errorText';
 import type { Tables } from '../../services/database';
 import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';

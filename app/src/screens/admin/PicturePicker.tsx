@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { pickImageFromGallery } from '../../platform/imagePicker';
-import { errorText } from '../../services/errorText';
+import { errorText } from '../../lib/errorText';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { preparePicture, type PictureKind } from './preparePicture';
 

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { getAgencies, type Agency } from '../../services/agency';
 import { updateUserAgency } from '../../services/admin';
 import { useIsMounted } from '../../navigation/Navigator';
-import { errorText } from '../../services/errorText';
+import { errorText } from '../../lib/errorText';
 import type { Tables } from '../../services/database';
 import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';

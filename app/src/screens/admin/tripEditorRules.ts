@@ -1,6 +1,6 @@
 import { TRIP_STATUSES as SERVER_TRIP_STATUSES, type TripStatus } from '@contracts/trip-status';
 import type { Tables, TablesInsert } from '../../services/database';
-import { GABON_CITIES } from '../../services/gabonCities';
+import { GABON_CITIES } from '../../lib/gabonCities';
 
 // The trip editor's rules: its starting values, its checks and the row it saves.
 
@@ -161,4 +161,9 @@ export function dateRange(draftDate: Date, now: Date = new Date()): { min: strin
   const today = dateText(now);
   const own = dateText(draftDate);
   return { min: own < today ? own : today, max: dateText(new Date(now.getTime() + 365 * DAY_MS)) };
+}
+
+/** Seats taken on a trip (sold, or held for a payment under way), as its row lists them. */
+export function takenSeats(trip: { occupied_seats?: unknown }): number {
+  return Array.isArray(trip.occupied_seats) ? trip.occupied_seats.length : 0;
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
-import { errorText } from '../../services/errorText';
+import { errorText } from '../../lib/errorText';
 
 export type ListState<T> =
   { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; rows: T[] };

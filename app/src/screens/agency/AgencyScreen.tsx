@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { getAgencies, type Agency } from '../../services/agency';
-import { errorText } from '../../services/errorText';
+import { errorText } from '../../lib/errorText';
 import { useSession } from '../../services/useSession';
 import { TitleBar } from '../../widgets/TitleBar';
 import { DeparturesPanel } from './DeparturesPanel';

@@ -1,9 +1,9 @@
 import { useCallback, useState } from 'react';
 import { useNavigator } from '../../navigation/Navigator';
 import { getAgencyDepartures, type AgencyDeparture } from '../../services/agency';
-import { cacheKey } from '../../services/deviceCache';
-import { gabonToday } from '../../services/gabonDate';
-import { useKeptRead } from '../../services/useKeptRead';
+import { cacheKey } from '../../services/cache/deviceCache';
+import { gabonToday } from '../../lib/gabonDate';
+import { useKeptRead } from '../../services/cache/useKeptRead';
 import { useSession } from '../../services/useSession';
 import { KeptList } from './KeptList';
 import { seatCounts } from './agencyRules';

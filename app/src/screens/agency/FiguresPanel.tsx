@@ -5,9 +5,9 @@ import {
   getAgencyRevenue,
   type RevenueLine,
 } from '../../services/agency';
-import { cacheKey } from '../../services/deviceCache';
-import { gabonToday } from '../../services/gabonDate';
-import { useKeptRead } from '../../services/useKeptRead';
+import { cacheKey } from '../../services/cache/deviceCache';
+import { gabonToday } from '../../lib/gabonDate';
+import { useKeptRead } from '../../services/cache/useKeptRead';
 import { useSession } from '../../services/useSession';
 import { KeptList } from './KeptList';
 

@@ -8,9 +8,9 @@ import {
   type FleetVehicle,
   type SeatLayout,
 } from '../../services/agency';
-import { cacheKey } from '../../services/deviceCache';
-import { errorText } from '../../services/errorText';
-import { useKeptRead } from '../../services/useKeptRead';
+import { cacheKey } from '../../services/cache/deviceCache';
+import { errorText } from '../../lib/errorText';
+import { useKeptRead } from '../../services/cache/useKeptRead';
 import { useSession } from '../../services/useSession';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { seatLabels, seatPlanFor } from '../booking/seatPlan';

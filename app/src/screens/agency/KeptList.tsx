@@ -1,6 +1,6 @@
 import { useRef, type ReactNode } from 'react';
-import type { KeptView } from '../../services/keptRead';
-import { errorText } from '../../services/errorText';
+import type { KeptView } from '../../services/cache/keptRead';
+import { errorText } from '../../lib/errorText';
 import { OfflineNote } from '../../widgets/OfflineNote';
 import { Spinner } from '../../widgets/Spinner';
 

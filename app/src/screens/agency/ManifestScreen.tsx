@@ -11,10 +11,10 @@ import {
   type FleetVehicle,
   type ManifestLine,
 } from '../../services/agency';
-import { cacheKey } from '../../services/deviceCache';
-import { errorText } from '../../services/errorText';
-import { useKeptRead } from '../../services/useKeptRead';
-import { useOnline } from '../../services/useOnline';
+import { cacheKey } from '../../services/cache/deviceCache';
+import { errorText } from '../../lib/errorText';
+import { useKeptRead } from '../../services/cache/useKeptRead';
+import { useOnline } from '../../lib/useOnline';
 import { useSession } from '../../services/useSession';
 import { normalisePhone } from '@rules/phone';
 import { showSnackBar } from '../../widgets/SnackBar';

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { getAgencyPeople } from '../../services/agency';
-import { cacheKey } from '../../services/deviceCache';
-import { useKeptRead } from '../../services/useKeptRead';
+import { cacheKey } from '../../services/cache/deviceCache';
+import { useKeptRead } from '../../services/cache/useKeptRead';
 import { useSession } from '../../services/useSession';
 import { KeptList } from './KeptList';
 

@@ -9,10 +9,10 @@ import {
 } from '../../services/agency';
 import { normalisePhone } from '@rules/phone';
 import { getLocationService } from '../../platform/geolocation';
-import { cacheKey } from '../../services/deviceCache';
-import { errorText } from '../../services/errorText';
-import { GABON_CITIES } from '../../services/gabonCities';
-import { useKeptRead } from '../../services/useKeptRead';
+import { cacheKey } from '../../services/cache/deviceCache';
+import { errorText } from '../../lib/errorText';
+import { GABON_CITIES } from '../../lib/gabonCities';
+import { useKeptRead } from '../../services/cache/useKeptRead';
 import { useSession } from '../../services/useSession';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { KeptList } from './KeptList';

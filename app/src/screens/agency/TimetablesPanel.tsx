@@ -7,11 +7,11 @@ import {
   type Timetable,
   type TimetableSync,
 } from '../../services/agency';
-import { cacheKey } from '../../services/deviceCache';
-import { errorText } from '../../services/errorText';
-import { GABON_CITIES } from '../../services/gabonCities';
-import { gabonToday } from '../../services/gabonDate';
-import { useKeptRead } from '../../services/useKeptRead';
+import { cacheKey } from '../../services/cache/deviceCache';
+import { errorText } from '../../lib/errorText';
+import { GABON_CITIES } from '../../lib/gabonCities';
+import { gabonToday } from '../../lib/gabonDate';
+import { useKeptRead } from '../../services/cache/useKeptRead';
 import { useSession } from '../../services/useSession';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { KeptList } from './KeptList';

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { logoGoogle } from 'ionicons/icons';
 import { useState } from 'react';
-import { appConfig } from '../../services/appConfig';
+import { appConfig } from '../../lib/appConfig';
 
 /** "Continuer avec Google", with the Google mark (a letter G when the mark cannot load). */
 export function GoogleButton(props: { busy: boolean; onPress: () => void }) {

@@ -1,12 +1,12 @@
 import { useRef, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { signInWithGoogle } from '../../platform/googleSignIn';
-import { appConfig } from '../../services/appConfig';
-import { authErrorText, isAuthRefusal, waitSeconds } from '../../services/authErrorText';
-import { credentialsProblem, newPasswordProblem } from '../../services/credentialsProblem';
-import { errorText } from '../../services/errorText';
-import { fullPhoneNumber } from '../../services/fullPhoneNumber';
-import { phoneNumberProblem } from '../../services/phoneNumberProblem';
+import { appConfig } from '../../lib/appConfig';
+import { authErrorText, isAuthRefusal, waitSeconds } from './authErrorText';
+import { credentialsProblem, newPasswordProblem } from './credentialsProblem';
+import { errorText } from '../../lib/errorText';
+import { fullPhoneNumber } from '../../lib/fullPhoneNumber';
+import { phoneNumberProblem } from './phoneNumberProblem';
 import { SupabaseService, type Profile } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
 

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, cloudUploadOutline } from 'ionicons/icons';
-import { offlineLabel } from '../../services/deviceCache';
-import { pendingText } from '../../services/offlineControl';
+import { offlineLabel } from '../../services/cache/deviceCache';
+import { pendingText } from './offlineControl';
 
 interface Props {
   online: boolean;

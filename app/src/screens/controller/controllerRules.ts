@@ -1,7 +1,7 @@
 import type { BoardedPassenger, ControlledTrip } from '../../services/ControllerService';
 import type { Lenient } from '../../services/database';
 import type { Profile } from '../../services/accounts';
-import { seatsText } from '../../services/scanRules';
+import { seatsText } from './scanRules';
 import type { ScanDetails } from '../../services/ScanResult';
 
 type TripCard = Lenient<ControlledTrip>;

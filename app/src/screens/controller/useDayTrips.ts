@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ControlledTrip } from '../../services/ControllerService';
 import { keepDayManifests, loadDayTrips } from '../../services/dayControl';
-import { deviceId } from '../../services/deviceId';
+import { deviceId } from '../../lib/deviceId';
 import { keepControllerFiles } from '../../platform/controllerFiles';
 
 /**

@@ -5,25 +5,25 @@ import {
   type QueuedAdmission,
   type TripManifest,
 } from '../../services/ControllerService';
-import { cacheKey, pendingCache, userCache, type CacheScope } from '../../services/deviceCache';
+import { cacheKey, pendingCache, userCache, type CacheScope } from '../../services/cache/deviceCache';
 import {
   keepManifest,
   keptManifests,
   manifestKey,
   type KeptManifest,
 } from '../../services/dayControl';
-import { deviceId } from '../../services/deviceId';
-import { errorText } from '../../services/errorText';
+import { deviceId } from '../../lib/deviceId';
+import { errorText } from '../../lib/errorText';
 import {
   findInManifest,
   judgeOffline,
   markAdmitted,
   syncVerdict,
   type OfflineJudgement,
-} from '../../services/offlineControl';
-import { browserOnline, isNetworkFailure, isOnline } from '../../services/onlineStatus';
+} from './offlineControl';
+import { browserOnline, isNetworkFailure, isOnline } from '../../lib/onlineStatus';
 import type { ScanResult } from '../../services/ScanResult';
-import { useOnline } from '../../services/useOnline';
+import { useOnline } from '../../lib/useOnline';
 
 /** How often a device with admissions to send (or to watch) asks the server. */
 export const SYNC_INTERVAL_MS = 10_000;

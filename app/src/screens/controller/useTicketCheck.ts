@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { ControllerService, type ControlledTrip } from '../../services/ControllerService';
-import { deviceId } from '../../services/deviceId';
-import type { OfflineJudgement } from '../../services/offlineControl';
-import { isNetworkFailure, isOnline } from '../../services/onlineStatus';
+import { deviceId } from '../../lib/deviceId';
+import type { OfflineJudgement } from './offlineControl';
+import { isNetworkFailure, isOnline } from '../../lib/onlineStatus';
 import { ScanResult, ScanStatus } from '../../services/ScanResult';
 import type { DetectedCode } from '../../platform/barcodeScanner';
 import { mediumImpact } from '../../platform/haptics';

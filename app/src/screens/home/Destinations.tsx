@@ -6,6 +6,7 @@ import type { Destination } from '../../services/SupabaseService';
 import { cityPicture, destinationImage, destinationName } from './destinationRules';
 import { shippedPictureSources, type PictureSources } from './homePictures';
 import { useAfterFirstTrips } from './useAfterFirstTrips';
+import { savesData } from '../../platform/dataSaver';
 
 function DestinationCard({
   name,
@@ -32,9 +33,11 @@ function DestinationCard({
           <img
             src={picture.src}
             srcSet={picture.srcSet || undefined}
-            sizes={picture.srcSet ? '192px' : undefined}
+            // The card's width: on a phone's screen the 320 px copy covers it, a third of the bytes.
+            sizes={picture.srcSet ? '140px' : undefined}
             alt=""
             decoding="async"
+            loading={savesData() ? 'lazy' : undefined}
             onError={() => setFailed(true)}
           />
         )

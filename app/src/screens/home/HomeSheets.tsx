@@ -8,7 +8,7 @@ import {
   personCircleOutline,
   remove,
 } from 'ionicons/icons';
-import { BottomSheet } from './BottomSheet';
+import { BottomSheet } from '../../widgets/BottomSheet';
 
 export function CitySheet({
   field,

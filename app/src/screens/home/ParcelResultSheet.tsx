@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { SupabaseService, type Row } from '../../services/SupabaseService';
 import { ParcelTimeline } from '../../widgets/ParcelTimeline';
 import { currentStatus, parcelStatusText } from '../../widgets/parcelTimelineRules';
-import { BottomSheet } from './BottomSheet';
+import { BottomSheet } from '../../widgets/BottomSheet';
 
 const text = (value: unknown, missing: string) =>
   value === null || value === undefined ? missing : String(value);

@@ -11,7 +11,7 @@ import {
   priceText,
   tripDayText,
 } from './tripCardRules';
-import { gabonToday } from '../../services/gabonDate';
+import { gabonToday } from '../../lib/gabonDate';
 import type { ListedTrip } from '../../services/SupabaseService';
 
 function _busIconBox() {

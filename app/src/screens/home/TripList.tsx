@@ -1,7 +1,7 @@
 import { Spinner } from '../../widgets/Spinner';
 import { useEffect, useRef } from 'react';
 import { TripCard } from './TripCard';
-import { gabonClock } from '../../services/gabonDate';
+import { gabonClock } from '../../lib/gabonDate';
 import type { ListedTrip } from '../../services/SupabaseService';
 
 /**

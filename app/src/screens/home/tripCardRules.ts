@@ -1,4 +1,4 @@
-import { moneyText } from '../../services/moneyText';
+import { moneyText } from '../../lib/moneyText';
 // What a trip card shows, derived from a trip row as the data service returns it.
 
 import type { ListedTrip } from '../../services/SupabaseService';

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
-import { errorText } from '../../services/errorText';
+import { errorText } from '../../lib/errorText';
 import { KEPT_DESTINATIONS } from '../../services/catalogue';
-import { keptThenFresh } from '../../services/keptAnswers';
+import { keptThenFresh } from '../../services/cache/keptAnswers';
 import { SupabaseService, type Destination } from '../../services/SupabaseService';
 
 /**

@@ -1,10 +1,10 @@
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { markFirstTripsShown } from '../../navigation/firstScreen';
 import { useIsMounted } from '../../navigation/Navigator';
-import { errorText } from '../../services/errorText';
+import { errorText } from '../../lib/errorText';
 import { KEPT_CITIES, KEPT_HOME_TRIPS, fallbackCities } from '../../services/catalogue';
-import { gabonToday } from '../../services/gabonDate';
-import { keptThenFresh } from '../../services/keptAnswers';
+import { gabonToday } from '../../lib/gabonDate';
+import { keptThenFresh } from '../../services/cache/keptAnswers';
 import { SupabaseService, type TripFilters, type TripPage } from '../../services/SupabaseService';
 import {
   changedTravellerCount,

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { signInWithGoogle } from '../../platform/googleSignIn';
-import { appConfig } from '../../services/appConfig';
-import { errorText } from '../../services/errorText';
+import { appConfig } from '../../lib/appConfig';
+import { errorText } from '../../lib/errorText';
 import { SupabaseService, type Profile } from '../../services/SupabaseService';
 import { palette } from '../../theme/tokens';
 import { showSnackBar } from '../../widgets/SnackBar';

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { navigate } from 'ionicons/icons';
-import { BottomSheet } from '../home/BottomSheet';
+import { BottomSheet } from '../../widgets/BottomSheet';
 import { TYPE_COLOURS, type RadarVehicle } from './radarRules';
 import { VehicleIcon } from './VehicleIcon';
 import { numberText } from './numberText';

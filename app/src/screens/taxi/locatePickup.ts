@@ -1,5 +1,5 @@
 import type { LocationService } from '../../platform/geolocation';
-import { errorText } from '../../services/errorText';
+import { errorText } from '../../lib/errorText';
 import { gpsPickupText } from './taxiRules';
 
 export const LOCATION_TIMEOUT_MS = 15_000;

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { moneyText } from '../../services/moneyText';
+import { moneyText } from '../../lib/moneyText';
 import { airplane, bus, person, shareSocial } from 'ionicons/icons';
 import { QrCodeSvg } from '../../widgets/QrCodeSvg';
 import { ProgressLine } from './ProgressLine';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useElementSize } from './useElementSize';
+import { useElementSize } from '../../widgets/useElementSize';
 
 /** Something that draws SVG shapes into a box of a given size. */
 export interface Painter {

@@ -1,10 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { bedOutline } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
-import { cacheKey, cacheOwner } from '../../services/deviceCache';
-import type { KeptView } from '../../services/keptRead';
-import { NOTHING_KEPT } from '../../services/offlineText';
-import { useKeptRead } from '../../services/useKeptRead';
+import { cacheKey, cacheOwner } from '../../services/cache/deviceCache';
+import type { KeptView } from '../../services/cache/keptRead';
+import { NOTHING_KEPT } from '../../lib/offlineText';
+import { useKeptRead } from '../../services/cache/useKeptRead';
 import { OfflineNote } from '../../widgets/OfflineNote';
 import { SupabaseService, type HotelBookingWithHotel } from '../../services/SupabaseService';
 import { useSession } from '../../services/useSession';
@@ -12,11 +12,11 @@ import { HotelVoucherCard } from './HotelVoucherCard';
 import { HotelCancelDialog } from './HotelCancelDialog';
 import { hotelCancellationPreview } from './hotelCancellation';
 import { showSnackBar } from '../../widgets/SnackBar';
-import { failureMessage } from '../../services/errorText';
+import { failureMessage } from '../../lib/errorText';
 import { PhoneProofPrompt, usePhoneProof } from './PhoneProofPrompt';
 import { hotelPhoneOrFilter, hotelPhoneVariants } from './hotelVoucherRules';
 import { CenteredSpinner, CenteredText, SignedOutView } from './StageViews';
-import { errorText } from '../../services/errorText';
+import { errorText } from '../../lib/errorText';
 import { palette } from '../../theme/tokens';
 
 // The dialog carries the QR renderer; it loads when a voucher is first opened, or once the

@@ -1,7 +1,7 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { informationCircle, warning } from 'ionicons/icons';
-import type { CancellationPolicy } from '../../services/cancellationPolicy';
-import { moneyText } from '../../services/moneyText';
+import type { CancellationPolicy } from './cancellationPolicy';
+import { moneyText } from '../../lib/moneyText';
 import { alpha, palette } from '../../theme/tokens';
 
 /** "Annuler cette réservation ?" with what cancelling now would refund. */

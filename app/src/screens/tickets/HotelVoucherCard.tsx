@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { moneyText } from '../../services/moneyText';
+import { moneyText } from '../../lib/moneyText';
 import { canCancelHotelBooking } from './hotelCancellation';
 import {
   bedOutline,

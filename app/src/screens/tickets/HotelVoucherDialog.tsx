@@ -1,5 +1,5 @@
 import { IonIcon, IonModal } from '@ionic/react';
-import { moneyText } from '../../services/moneyText';
+import { moneyText } from '../../lib/moneyText';
 import { close } from 'ionicons/icons';
 import { QrCodeSvg } from '../../widgets/QrCodeSvg';
 import { voucherQrPayload, voucherReference, voucherView } from './hotelVoucherRules';

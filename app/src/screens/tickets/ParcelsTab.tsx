@@ -1,12 +1,12 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cube } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
-import { cacheKey } from '../../services/deviceCache';
-import { NEEDS_NETWORK, NOTHING_KEPT } from '../../services/offlineText';
-import { useKeptRead } from '../../services/useKeptRead';
-import { useOnline } from '../../services/useOnline';
+import { cacheKey } from '../../services/cache/deviceCache';
+import { NEEDS_NETWORK, NOTHING_KEPT } from '../../lib/offlineText';
+import { useKeptRead } from '../../services/cache/useKeptRead';
+import { useOnline } from '../../lib/useOnline';
 import { OfflineNote } from '../../widgets/OfflineNote';
-import { errorText } from '../../services/errorText';
+import { errorText } from '../../lib/errorText';
 import { SupabaseService, type Parcel, type ParcelEvent } from '../../services/SupabaseService';
 import { useSession } from '../../services/useSession';
 import { ParcelTimeline } from '../../widgets/ParcelTimeline';

@@ -2,7 +2,7 @@ import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
-import { failureMessage } from '../../services/errorText';
+import { failureMessage } from '../../lib/errorText';
 import { SupabaseService } from '../../services/SupabaseService';
 import { palette } from '../../theme/tokens';
 import { showSnackBar } from '../../widgets/SnackBar';

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { bus } from 'ionicons/icons';
-import { useElementSize } from './useElementSize';
+import { useElementSize } from '../../widgets/useElementSize';
 
 interface ProgressLineProps {
   fraction: number;

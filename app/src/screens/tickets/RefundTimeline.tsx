@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
-import { errorText } from '../../services/errorText';
+import { errorText } from '../../lib/errorText';
 import { SupabaseService, type Refund } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { ChargedClaimLink } from '../../widgets/ChargedClaim';

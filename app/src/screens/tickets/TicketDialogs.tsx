@@ -1,7 +1,7 @@
 import { IonIcon, IonModal } from '@ionic/react';
-import { moneyText } from '../../services/moneyText';
+import { moneyText } from '../../lib/moneyText';
 import { informationCircle, warning } from 'ionicons/icons';
-import type { CancellationPolicy } from '../../services/cancellationPolicy';
+import type { CancellationPolicy } from './cancellationPolicy';
 import { alpha, palette } from '../../theme/tokens';
 
 /** "Annuler ce billet ?" with the refund the traveller would get now. */

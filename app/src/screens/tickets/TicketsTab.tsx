@@ -1,11 +1,11 @@
 import { useCallback, useEffect } from 'react';
-import { cacheKey } from '../../services/deviceCache';
-import { errorText } from '../../services/errorText';
+import { cacheKey } from '../../services/cache/deviceCache';
+import { errorText } from '../../lib/errorText';
 import { SupabaseService, type MyTicket } from '../../services/SupabaseService';
-import { useKeptRead } from '../../services/useKeptRead';
+import { useKeptRead } from '../../services/cache/useKeptRead';
 import { useSession } from '../../services/useSession';
 import { OfflineNote } from '../../widgets/OfflineNote';
-import { NOTHING_KEPT } from '../../services/offlineText';
+import { NOTHING_KEPT } from '../../lib/offlineText';
 import { CenteredSpinner, CenteredText, MissingProfileView, SignedOutView } from './StageViews';
 import { TicketCard } from './TicketCard';
 import { UnfinishedBookingCard } from './UnfinishedBookingCard';
@@ -19,7 +19,7 @@ interface TicketsTabProps {
   onSignIn: () => void;
   onReconnect: () => void;
   onDetails: (booking: TicketBooking) => void;
-  onDelete: (bookingId: string) => void;
+  onDelete: (booking: TicketBooking) => void;
   /** Goes on with a booking left before its payment (its seat plan). */
   onResume: (booking: MyTicket) => void;
   /** The list came from the server: what opens from it can be made ready for offline use. */
@@ -87,7 +87,7 @@ export function TicketsTab({
                 key={row.id}
                 booking={{ ...row, unfinished: row.unfinished }}
                 onResume={onResume}
-                onDelete={onDelete}
+                onDelete={() => onDelete(row)}
               />
             ) : (
               <TicketCard

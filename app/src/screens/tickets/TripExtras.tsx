@@ -7,7 +7,7 @@ import {
   type FleetVehicle,
   type Station,
 } from '../../services/agency';
-import { errorText } from '../../services/errorText';
+import { errorText } from '../../lib/errorText';
 import { db } from '../../services/db';
 import { rowListStream } from '../../services/rowStream';
 import { arriveEarlyText, arrivalText, distanceKm, trackerOnline } from '../agency/agencyRules';

@@ -1,4 +1,4 @@
-import { gabonClock } from '../../services/gabonDate';
+import { gabonClock } from '../../lib/gabonDate';
 import type { MyTicket } from '../../services/SupabaseService';
 import { cardInputs } from './ticketFormat';
 

@@ -1,5 +1,5 @@
-import { getCancellationPolicy, type CancellationPolicy } from '../../services/cancellationPolicy';
-import { gabonToday } from '../../services/gabonDate';
+import { getCancellationPolicy, type CancellationPolicy } from './cancellationPolicy';
+import { gabonToday } from '../../lib/gabonDate';
 
 /** A hotel booking can be cancelled by its guest until the arrival day (Gabon's today). */
 export function canCancelHotelBooking(

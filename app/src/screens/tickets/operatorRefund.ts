@@ -1,5 +1,5 @@
 import type { TicketBooking } from './ticketFormat';
-import { moneyText } from '../../services/moneyText';
+import { moneyText } from '../../lib/moneyText';
 
 /**
  * The line a ticket shows when its trip was cancelled by the company: the refund is the whole

@@ -8,7 +8,7 @@ import {
   type TicketBooking,
 } from './ticketFormat';
 import { ticketState } from './ticketState';
-import { moneyText } from '../../services/moneyText';
+import { moneyText } from '../../lib/moneyText';
 
 const RULE = '━'.repeat(18);
 

@@ -1,5 +1,5 @@
 import { calculateTotalPrice } from '@rules/pricing';
-import { moneyText } from '../../services/moneyText';
+import { moneyText } from '../../lib/moneyText';
 
 import type { Json } from '../../services/database';
 import type { TicketBooking, TicketTrip } from '../../services/bookings';

@@ -1,5 +1,5 @@
 import { palette } from '../../theme/tokens';
-import { moneyText } from '../../services/moneyText';
+import { moneyText } from '../../lib/moneyText';
 
 /** The booking fields a ticket's state depends on. */
 export interface TicketStateFields {
