@@ -94,6 +94,15 @@ const DEFAULT_CORS = [
   'http://127.0.0.1:5173',
 ];
 
+/** Whether listening on `host` keeps the stack on this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
 const isOff = (value: string | undefined) =>
   value !== undefined && ['off', 'false', '0', 'no'].includes(value.trim().toLowerCase());
 
@@ -104,9 +113,16 @@ export function loadSettings(options: StackOptions): Settings {
     const value = Number(env[name]);
     return Number.isFinite(value) && env[name] !== undefined && env[name] !== '' ? value : fallback;
   };
+  const host = env.HOST || '127.0.0.1';
+  // Listening beyond this machine, a reverse proxy here would make every caller look local to the
+  // stand-ins: they then answer only requests carrying their key.
+  if (!isOff(env.SANDBOXES) && !isOff(env.SANDBOX_TRUST_LOOPBACK) && !isLoopbackHost(host))
+    throw new Error(
+      `HOST=${host} reaches beyond this machine: set SANDBOX_TRUST_LOOPBACK=off (the stand-ins then require their key) or SANDBOXES=off`,
+    );
   return {
     port: options.port ?? num('PORT', 8080),
-    host: env.HOST || '127.0.0.1',
+    host,
     sandboxes: !isOff(env.SANDBOXES),
     sandboxTrustLoopback: !isOff(env.SANDBOX_TRUST_LOOPBACK),
     dataDir: path.resolve(options.dataDir),
