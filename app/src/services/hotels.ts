@@ -1,6 +1,7 @@
 // Partner hotels and their bookings.
 import type { Tables, TablesInsert } from './database';
 import { check, db } from './db';
+import { claimKeptHotelBookings, keepHotelClaim } from './hotelClaims';
 import { FunctionsHttpError } from '@supabase/functions-js';
 import type { BookedHotel, HotelBookingRequest } from '@contracts/hotel-book';
 import { singleRowStream } from './rowStream';
@@ -33,6 +34,8 @@ export async function createHotelBooking(
   const { data, error } = await db().functions.invoke<BookedHotel>('hotel-book', { body: request });
   if (error) throw new Error(await functionErrorText(error));
   if (!data) throw new Error('réservation non créée');
+  if (!data.guest_proved && data.payment_secret)
+    await keepHotelClaim({ id: data.id, secret: data.payment_secret }).catch(() => undefined);
   return data;
 }
 
@@ -49,13 +52,14 @@ async function functionErrorText(error: unknown): Promise<string> {
   return 'réservation non créée';
 }
 
-/** Makes a booking made under the caller's number (signed out, on this device) show in their list. */
-export async function claimHotelBooking(id: string, secret: string): Promise<boolean> {
-  return check(await db().rpc('claim_hotel_booking', { p_id: id, p_secret: secret })) === true;
-}
-
-/** Hotel bookings matching a PostgREST `or` filter on the guest phone, newest first. */
+/**
+ * Hotel bookings matching a PostgREST `or` filter on the guest phone, newest first; the bookings
+ * this device made under the number before are claimed first.
+ */
 export async function getHotelBookingsByPhone(orFilter: string): Promise<HotelBookingWithHotel[]> {
+  await claimKeptHotelBookings().catch((err: unknown) =>
+    console.debug(`hotel claims: ${String(err)}`),
+  );
   const rows = check(
     await db()
       .from('hotel_bookings')
