@@ -197,12 +197,16 @@ describe('tracking a parcel from the home screen', () => {
 
     const sheet = page.getByRole('dialog', { name: 'Suivi du colis' });
     await sheet.waitFor();
-    expect(await sheet.innerText()).toMatch(
+    // Whoever holds the code sees how the parcel is doing, not who sends it to whom.
+    const shown = await sheet.innerText();
+    expect(shown).toMatch(
       new RegExp(
-        `📦 Colis[\\s\\S]*En attente[\\s\\S]*Code: ${tracking}[\\s\\S]*EXPÉDITEUR[\\s\\S]*Awa Ella[\\s\\S]*066 20 00 01` +
-          `[\\s\\S]*DESTINATAIRE[\\s\\S]*Jean Mba[\\s\\S]*Destination : Oyem`,
+        `📦 Colis[\\s\\S]*En attente[\\s\\S]*Code: ${tracking}[\\s\\S]*EXPÉDITEUR` +
+          `[\\s\\S]*DESTINATAIRE[\\s\\S]*Destination : Oyem`,
       ),
     );
+    for (const secret of ['Awa Ella', 'Jean Mba', '066 20 00 01'])
+      expect(shown).not.toContain(secret);
     const history = sheet.getByRole('list', { name: 'Historique du colis' });
     expect(await history.getByRole('listitem').allInnerTexts()).toEqual([
       expect.stringMatching(/^Enregistré/),
