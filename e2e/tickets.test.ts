@@ -458,7 +458,7 @@ describe('tickets screen', () => {
     await cancel.getByRole('button', { name: "Confirmer l'annulation" }).click();
     await page
       .locator('.snack-bar')
-      .getByText(/Remboursement de 4500 FCFA/)
+      .getByText(`Remboursement de ${moneyText(4500)}`, { exact: false })
       .waitFor();
     expect(await occupied(fx.trip)).toEqual([]);
 

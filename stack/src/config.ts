@@ -66,6 +66,8 @@ export interface Settings {
   refundAutoReceiptDays: number;
   /** How often the stack looks for such refunds, in ms (REFUND_SWEEP_INTERVAL_MS; 0 = never). */
   refundSweepIntervalMs: number;
+  /** How often the stack sends the SMS outbox and queues due reminders (SMS_OUTBOX_INTERVAL_MS; 0 = never). */
+  smsOutboxIntervalMs: number;
   /** How often timetables are topped up with departures, in ms (TIMETABLE_TOP_UP_INTERVAL_MS; 0 = never; a day by default). */
   timetableTopUpIntervalMs: number;
   /** How long leaving the seat plan holds the picked seats (SEAT_HOLD_SECONDS); unset keeps the database's value. */
@@ -178,6 +180,7 @@ export function loadSettings(options: StackOptions): Settings {
     tripNoticesIntervalMs: Math.max(0, num('TRIP_NOTICES_INTERVAL_MS', 30_000)),
     refundAutoReceiptDays: Math.max(0, Math.trunc(num('REFUND_AUTO_RECEIPT_DAYS', 7))),
     refundSweepIntervalMs: Math.max(0, num('REFUND_SWEEP_INTERVAL_MS', 60_000)),
+    smsOutboxIntervalMs: Math.max(0, num('SMS_OUTBOX_INTERVAL_MS', 30_000)),
     timetableTopUpIntervalMs: Math.max(0, num('TIMETABLE_TOP_UP_INTERVAL_MS', 86_400_000)),
     seatHoldSeconds: env.SEAT_HOLD_SECONDS ? num('SEAT_HOLD_SECONDS', 600) : undefined,
     realtimeShards: {

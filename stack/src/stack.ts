@@ -11,6 +11,7 @@ import { createGateway, type Upstreams } from './gateway.ts';
 import { createLog } from './log.ts';
 import { runMigrations } from './migrations.ts';
 import { startPaymentRecheck, type PaymentRecheckJob } from './payment-recheck.ts';
+import { startSmsOutboxJob } from './sms-outbox-job.ts';
 import { PAYMENT_LANE, startPostgrest, type Postgrest } from './postgrest.ts';
 import { readPostgrestSettings } from './postgrest-settings.ts';
 import { lockDataFolder } from './data-lock.ts';
@@ -49,6 +50,8 @@ export interface Stack {
   migrate(): Promise<string[]>;
   /** Runs the payment re-check once now (it also runs on its own every interval). */
   recheckPayments(): Promise<void>;
+  /** Queues the reminders due and sends the SMS outbox once now (it also runs every interval). */
+  sendSmsOutbox(): Promise<Record<string, unknown> | null>;
   /** Tops every running timetable up with its departures now; answers how many were made. */
   topUpTimetables(): Promise<number>;
   /** Sends the waiting trip change notices now (tests). */
@@ -86,6 +89,8 @@ function functionEnv(
     'SMS_URL',
     'SMS_API_KEY',
     'SMS_SENDER',
+    'TICKET_LINK_BASE',
+    'PAYGA_CUSTOMER_EMAIL',
     'ADMIN_PHONE',
     'PAYGA_STATUS_URL',
     'PAYMENT_RECHECK_FIRST_MS',
@@ -128,6 +133,7 @@ function functionEnv(
       : {}),
     PAYGA_MERCHANT_KEY: secrets.paygaMerchantKey,
     PAYGA_WEBHOOK_SECRET: secrets.paygaWebhookSecret,
+    SMS_WEBHOOK_SECRET: secrets.smsWebhookSecret,
     GOOGLE_CLIENT_ID: settings.appConfig.googleClientId,
     ADMIN_PHONE: settings.appConfig.adminPhone,
     ...fromProcess,
@@ -360,6 +366,14 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     });
     cleanups.push(async () => tripNotices.stop());
 
+    const smsOutbox = startSmsOutboxJob({
+      url,
+      serviceKey: keys.serviceRoleKey,
+      intervalMs: settings.smsOutboxIntervalMs,
+      log,
+    });
+    cleanups.push(async () => smsOutbox.stop());
+
     await Promise.all([postgrest.waitReady(), paymentPostgrest.waitReady()]);
     log(`stack ready at ${url} (${db.kind})`);
     return {
@@ -385,6 +399,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         return applied;
       },
       recheckPayments: () => recheck.runNow(),
+      sendSmsOutbox: () => smsOutbox.runNow(),
       topUpTimetables: () => topUp.runNow(),
       sendTripNotices: () => tripNotices.runNow(),
       sql,

@@ -59,6 +59,8 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     PAYMENT_PROMPTS_PER_CALLER: '1000',
     PAYMENT_PROMPTS_OTHER_NUMBER: '1000',
     PAYMENT_PROMPTS_TO_NUMBER: '1000',
+    // SMS leave when a test sends them (stack.sendSmsOutbox), not on a timer
+    SMS_OUTBOX_INTERVAL_MS: '0',
     STATEMENT_TIMEOUT_ANON_MS: '20000',
     STATEMENT_TIMEOUT_AUTHENTICATED_MS: '20000',
   };

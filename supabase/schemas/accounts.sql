@@ -214,6 +214,17 @@ AS $function$
               else least(p_cap, (2 ^ least(p_attempts - p_free + 1, 20))::integer) end
 $function$;
 
+-- function: function private.sms_phone(p_phone text)
+CREATE OR REPLACE FUNCTION private.sms_phone(p_phone text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case when k ~ '^[1-9][0-9]{7}$' then '+241' || k end
+    from (select public.phone_key(p_phone) as k) s
+$function$;
+
 -- function: function private.take_sign_in_row(p_key text, p_client text, p_free integer, p_cap integer, p_now timestamp with time zone)
 CREATE OR REPLACE FUNCTION private.take_sign_in_row(p_key text, p_client text, p_free integer, p_cap integer, p_now timestamp with time zone)
  RETURNS integer
@@ -690,6 +701,16 @@ AS $function$
      where u.profile_id = nullif(auth.jwt() ->> 'sub', '') and p.phone is not null)
 $function$;
 
+-- function: function public.counter_caller_scope()
+CREATE OR REPLACE FUNCTION public.counter_caller_scope()
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select private.counter_scope(nullif(auth.jwt() ->> 'sub', ''))
+$function$;
+
 -- function: function public.current_profile_id()
 CREATE OR REPLACE FUNCTION public.current_profile_id()
  RETURNS text
@@ -816,6 +837,19 @@ AS $function$
       '0'),
     '')
   from (select regexp_replace(coalesce(p_phone, ''), '[^0-9]', '', 'g') as d) s
+$function$;
+
+-- function: function public.profile_for_proved_phone(p_phone text)
+CREATE OR REPLACE FUNCTION public.profile_for_proved_phone(p_phone text)
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select p.id from public.profiles p
+   where public.phone_key(p.phone) = public.phone_key(p_phone) and public.phone_key(p_phone) is not null
+     and not exists (select 1 from private.unproved_phones u where u.profile_id = p.id)
+   order by p.created_at limit 1
 $function$;
 
 -- function: function public.rate_limit_take(p_bucket text, p_key text, p_limit integer, p_window_seconds integer)
@@ -1072,6 +1106,9 @@ grant execute on function private.profile_account() to public;
 -- grant: grant function private.sign_in_backoff(p_attempts integer, p_free integer, p_cap integer)
 revoke all on function private.sign_in_backoff(p_attempts integer, p_free integer, p_cap integer) from public, anon, authenticated, service_role;
 
+-- grant: grant function private.sms_phone(p_phone text)
+revoke all on function private.sms_phone(p_phone text) from public, anon, authenticated, service_role;
+
 -- grant: grant function private.take_sign_in_row(p_key text, p_client text, p_free integer, p_cap integer, p_now timestamp with time zone)
 revoke all on function private.take_sign_in_row(p_key text, p_client text, p_free integer, p_cap integer, p_now timestamp with time zone) from public, anon, authenticated, service_role;
 
@@ -1141,6 +1178,10 @@ revoke all on function public.caller_phone_needs_proof() from public, anon, auth
 grant execute on function public.caller_phone_needs_proof() to authenticated;
 grant execute on function public.caller_phone_needs_proof() to service_role;
 
+-- grant: grant function public.counter_caller_scope()
+revoke all on function public.counter_caller_scope() from public, anon, authenticated, service_role;
+grant execute on function public.counter_caller_scope() to authenticated;
+
 -- grant: grant function public.current_profile_id()
 revoke all on function public.current_profile_id() from public, anon, authenticated, service_role;
 grant execute on function public.current_profile_id() to anon;
@@ -1197,6 +1238,10 @@ revoke all on function public.phone_key(p_phone text) from public, anon, authent
 grant execute on function public.phone_key(p_phone text) to anon;
 grant execute on function public.phone_key(p_phone text) to authenticated;
 grant execute on function public.phone_key(p_phone text) to service_role;
+
+-- grant: grant function public.profile_for_proved_phone(p_phone text)
+revoke all on function public.profile_for_proved_phone(p_phone text) from public, anon, authenticated, service_role;
+grant execute on function public.profile_for_proved_phone(p_phone text) to service_role;
 
 -- grant: grant function public.rate_limit_take(p_bucket text, p_key text, p_limit integer, p_window_seconds integer)
 revoke all on function public.rate_limit_take(p_bucket text, p_key text, p_limit integer, p_window_seconds integer) from public, anon, authenticated, service_role;

@@ -290,6 +290,43 @@ begin
   return old;
 end $function$;
 
+-- function: function private.sms_trip_changed()
+CREATE OR REPLACE FUNCTION private.sms_trip_changed()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_booking public.bookings;
+  v_kind text;
+  v_key text;
+begin
+  if new.status = 'cancelled' and old.status is distinct from 'cancelled' then
+    v_kind := 'trip_cancelled';
+  elsif new.departure_date is distinct from old.departure_date
+     or left(coalesce(new.departure_time, ''), 5) is distinct from left(coalesce(old.departure_time, ''), 5) then
+    v_kind := 'trip_change';
+  else
+    return null;
+  end if;
+  for v_booking in
+    select * from public.bookings b
+     where b.trip_id = new.id and b.user_id is null
+       -- a cancelled trip's paid tickets were just cancelled by the operator (refund trigger)
+       and (b.status = 'confirmed' or (v_kind = 'trip_cancelled' and b.cancelled_by = 'operator'))
+  loop
+    v_key := case when v_kind = 'trip_cancelled' then 'trip-cancelled:' || v_booking.id
+                  else 'trip-change:' || v_booking.id || ':' || new.departure_date || ':'
+                       || left(coalesce(new.departure_time, ''), 5) end;
+    perform private.sms_enqueue(v_key, private.sms_booking_phone(v_booking), v_kind,
+      private.sms_booking_facts(v_booking.id)
+        || jsonb_build_object('old_date', old.departure_date,
+                              'old_time', left(coalesce(old.departure_time, ''), 5)));
+  end loop;
+  return null;
+end $function$;
+
 -- function: function private.trip_departure(p_date text, p_time text)
 CREATE OR REPLACE FUNCTION private.trip_departure(p_date text, p_time text)
  RETURNS timestamp with time zone
@@ -601,6 +638,9 @@ CREATE TRIGGER trips_refuse_sold_delete BEFORE DELETE ON public.trips FOR EACH R
 -- trigger: trigger public.trips.trips_schedule_changed_at
 CREATE TRIGGER trips_schedule_changed_at BEFORE INSERT OR UPDATE ON public.trips FOR EACH ROW EXECUTE FUNCTION private.keep_schedule_changed_at();
 
+-- trigger: trigger public.trips.trips_sms_changed
+CREATE TRIGGER trips_sms_changed AFTER UPDATE OF status, departure_date, departure_time ON public.trips FOR EACH ROW EXECUTE FUNCTION private.sms_trip_changed();
+
 -- policy: policy public.advertisements.advertisements_delete
 create policy advertisements_delete on public.advertisements
   as permissive for delete to authenticated
@@ -737,6 +777,9 @@ revoke all on function private.record_trip_notice() from public, anon, authentic
 
 -- grant: grant function private.refuse_sold_trip_delete()
 revoke all on function private.refuse_sold_trip_delete() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.sms_trip_changed()
+revoke all on function private.sms_trip_changed() from public, anon, authenticated, service_role;
 
 -- grant: grant function private.trip_departure(p_date text, p_time text)
 revoke all on function private.trip_departure(p_date text, p_time text) from public, anon, authenticated, service_role;

@@ -323,6 +323,23 @@ exception when others then
   return now();
 end $function$;
 
+-- function: function private.sms_refund_sent()
+CREATE OR REPLACE FUNCTION private.sms_refund_sent()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform private.sms_enqueue('refund-sent:' || new.id || ':' || coalesce(new.transfer_reference, ''),
+    coalesce(new.phone,
+             (select b.payer_phone from public.bookings b where b.id = new.booking_id and new.kind = 'trip'),
+             (select p.phone from public.profiles p where p.id = new.user_id)), 'refund_sent',
+    jsonb_build_object('amount', new.amount, 'transfer_reference', new.transfer_reference,
+      'reference', (select b.reference from public.bookings b where b.id = new.booking_id and new.kind = 'trip')));
+  return null;
+end $function$;
+
 -- function: function public.claim_hotel_booking(p_id text, p_secret text)
 CREATE OR REPLACE FUNCTION public.claim_hotel_booking(p_id text, p_secret text)
  RETURNS boolean
@@ -488,6 +505,54 @@ begin
    where r.id = v_refund.id
   returning * into v_refund;
   return v_refund;
+end $function$;
+
+-- function: function public.counter_refund_quote(p_seller text, p_booking_id text)
+CREATE OR REPLACE FUNCTION public.counter_refund_quote(p_seller text, p_booking_id text)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object('total_price', b.total_price, 'status', b.status,
+           'departs_at', private.trip_departure(t.departure_date, t.departure_time))
+    from public.bookings b join public.trips t on t.id = b.trip_id
+   where b.id = p_booking_id and b.sale_channel = 'counter' and private.counter_may_sell(p_seller, b.trip_id)
+$function$;
+
+-- function: function public.counter_refund_sale(p_seller text, p_booking_id text, p_amount integer)
+CREATE OR REPLACE FUNCTION public.counter_refund_sale(p_seller text, p_booking_id text, p_amount integer)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_booking public.bookings;
+begin
+  select * into v_booking from public.bookings b where b.id = p_booking_id for update;
+  if not found or v_booking.sale_channel <> 'counter'
+      or not private.counter_may_sell(p_seller, v_booking.trip_id) then
+    raise exception 'Vous ne vendez pas les billets de ce départ.' using errcode = '42501';
+  end if;
+  if v_booking.status <> 'confirmed' then
+    return jsonb_build_object('refunded', false, 'status', v_booking.status);
+  end if;
+  perform 1 from public.trips t where t.id = v_booking.trip_id for update;
+  perform private.free_booking_seats(p_booking_id);
+  update public.bookings b
+     set status = 'cancelled',
+         cancelled_at = to_char(now() at time zone 'Africa/Libreville', 'YYYY-MM-DD"T"HH24:MI:SS.US'),
+         refund_amount = greatest(0, least(coalesce(p_amount, 0), coalesce(b.total_price, 0))),
+         refund_status = case when least(coalesce(p_amount, 0), coalesce(b.total_price, 0)) > 0
+                              then 'pending' else 'none' end
+   where b.id = p_booking_id;
+  -- the cash is handed back over the counter there and then: the refund is sent already
+  update public.refunds r
+     set status = 'sent', sent_at = now(), sent_by = p_seller, transfer_reference = 'Espèces au guichet'
+   where r.kind = 'trip' and r.booking_id = p_booking_id and r.status = 'requested';
+  return jsonb_build_object('refunded', true, 'status', 'cancelled',
+    'amount', greatest(0, least(coalesce(p_amount, 0), coalesce(v_booking.total_price, 0))));
 end $function$;
 
 -- function: function public.get_payment_state(p_reference text)
@@ -1011,6 +1076,55 @@ begin
 end;
 $function$;
 
+-- function: function public.sms_outbox_claim(p_limit integer, p_lease_seconds integer)
+CREATE OR REPLACE FUNCTION public.sms_outbox_claim(p_limit integer DEFAULT 20, p_lease_seconds integer DEFAULT 120)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_row private.sms_outbox;
+  v_day date := (now() at time zone 'Africa/Libreville')::date;
+  v_budget private.sms_budget;
+  v_total integer;
+  v_number integer;
+  v_out jsonb := '[]'::jsonb;
+begin
+  -- one claimer at a time, so two senders cannot both spend the last places of the budget
+  select * into v_budget from private.sms_budget for update;
+  for v_row in
+    select * from private.sms_outbox o
+     where o.state = 'queued' or (o.state = 'sending' and o.lease_until <= now())
+     order by o.id
+     limit least(greatest(coalesce(p_limit, 20), 1), 200)
+     for update skip locked
+  loop
+    if v_row.kind in ('reminder_eve', 'reminder_2h')
+        and exists (select 1 from private.sms_optouts s where s.phone = v_row.phone) then
+      update private.sms_outbox set state = 'stopped' where id = v_row.id;
+      continue;
+    end if;
+    if v_row.budget_day is null then
+      select count(*) into v_total from private.sms_outbox o where o.budget_day = v_day;
+      -- codes others may ask for a number have their own allowance: they never use up its own
+      select count(*) into v_number from private.sms_outbox o
+       where o.budget_day = v_day and o.phone = v_row.phone and o.kind <> 'code';
+      if v_total >= v_budget.daily_total or v_number >= v_budget.per_number_daily then
+        update private.sms_outbox set state = 'over_budget' where id = v_row.id;
+        continue;
+      end if;
+    end if;
+    update private.sms_outbox
+       set state = 'sending', attempts = attempts + 1, lease_until = now() + make_interval(secs => p_lease_seconds),
+           claimed_at = now(), budget_day = coalesce(budget_day, v_day)
+     where id = v_row.id;
+    v_out := v_out || jsonb_build_array(jsonb_build_object('id', v_row.id, 'phone', v_row.phone,
+      'kind', v_row.kind, 'payload', v_row.payload, 'attempts', v_row.attempts + 1));
+  end loop;
+  return v_out;
+end $function$;
+
 -- constraint: constraint private.refund_policy.refund_policy_id_check
 alter table private.refund_policy add constraint refund_policy_id_check CHECK (id);
 
@@ -1137,6 +1251,9 @@ CREATE TRIGGER refunds_figures_insert AFTER INSERT ON public.refunds REFERENCING
 -- trigger: trigger public.refunds.refunds_figures_update
 CREATE TRIGGER refunds_figures_update AFTER UPDATE ON public.refunds REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_from_refunds();
 
+-- trigger: trigger public.refunds.refunds_sms_sent
+CREATE TRIGGER refunds_sms_sent AFTER UPDATE OF status ON public.refunds FOR EACH ROW WHEN (((new.status = 'sent'::text) AND (old.status IS DISTINCT FROM 'sent'::text))) EXECUTE FUNCTION private.sms_refund_sent();
+
 -- policy: policy public.payment_claims.payment_claims_admin_read
 create policy payment_claims_admin_read on public.payment_claims
   as permissive for select to authenticated
@@ -1201,6 +1318,9 @@ revoke all on function private.refund_status_to_booking() from public, anon, aut
 -- grant: grant function private.refund_time(p_text text)
 revoke all on function private.refund_time(p_text text) from public, anon, authenticated, service_role;
 
+-- grant: grant function private.sms_refund_sent()
+revoke all on function private.sms_refund_sent() from public, anon, authenticated, service_role;
+
 -- grant: grant function public.claim_hotel_booking(p_id text, p_secret text)
 revoke all on function public.claim_hotel_booking(p_id text, p_secret text) from public, anon, authenticated, service_role;
 grant execute on function public.claim_hotel_booking(p_id text, p_secret text) to authenticated;
@@ -1212,6 +1332,14 @@ grant execute on function public.confirm_booking_payment(p_booking_id text) to s
 -- grant: grant function public.confirm_refund_received(p_refund_id bigint)
 revoke all on function public.confirm_refund_received(p_refund_id bigint) from public, anon, authenticated, service_role;
 grant execute on function public.confirm_refund_received(p_refund_id bigint) to authenticated;
+
+-- grant: grant function public.counter_refund_quote(p_seller text, p_booking_id text)
+revoke all on function public.counter_refund_quote(p_seller text, p_booking_id text) from public, anon, authenticated, service_role;
+grant execute on function public.counter_refund_quote(p_seller text, p_booking_id text) to service_role;
+
+-- grant: grant function public.counter_refund_sale(p_seller text, p_booking_id text, p_amount integer)
+revoke all on function public.counter_refund_sale(p_seller text, p_booking_id text, p_amount integer) from public, anon, authenticated, service_role;
+grant execute on function public.counter_refund_sale(p_seller text, p_booking_id text, p_amount integer) to service_role;
 
 -- grant: grant function public.get_payment_state(p_reference text)
 revoke all on function public.get_payment_state(p_reference text) from public, anon, authenticated, service_role;
@@ -1274,6 +1402,10 @@ grant execute on function public.settle_overdue_refunds(p_days integer) to servi
 -- grant: grant function public.settle_payment_report(p_webhook_id text, p_reference text, p_outcome text, p_amount text, p_report jsonb)
 revoke all on function public.settle_payment_report(p_webhook_id text, p_reference text, p_outcome text, p_amount text, p_report jsonb) from public, anon, authenticated, service_role;
 grant execute on function public.settle_payment_report(p_webhook_id text, p_reference text, p_outcome text, p_amount text, p_report jsonb) to service_role;
+
+-- grant: grant function public.sms_outbox_claim(p_limit integer, p_lease_seconds integer)
+revoke all on function public.sms_outbox_claim(p_limit integer, p_lease_seconds integer) from public, anon, authenticated, service_role;
+grant execute on function public.sms_outbox_claim(p_limit integer, p_lease_seconds integer) to service_role;
 
 -- grant: grant table private.refund_policy
 revoke all on table private.refund_policy from public, anon, authenticated, service_role;

@@ -72,10 +72,14 @@ export type Database = {
           passenger_count: number | null;
           passenger_details: Json | null;
           passenger_name: string | null;
+          payer_phone: string | null;
+          payment_method: string | null;
           reference: string;
           refund_amount: number | null;
           refund_status: string | null;
+          sale_channel: string;
           seat_numbers: Json | null;
+          sold_by: string | null;
           status: string;
           total_price: number | null;
           trip_id: string | null;
@@ -91,10 +95,14 @@ export type Database = {
           passenger_count?: number | null;
           passenger_details?: Json | null;
           passenger_name?: string | null;
+          payer_phone?: string | null;
+          payment_method?: string | null;
           reference?: string;
           refund_amount?: number | null;
           refund_status?: string | null;
+          sale_channel?: string;
           seat_numbers?: Json | null;
+          sold_by?: string | null;
           status?: string;
           total_price?: number | null;
           trip_id?: string | null;
@@ -110,10 +118,14 @@ export type Database = {
           passenger_count?: number | null;
           passenger_details?: Json | null;
           passenger_name?: string | null;
+          payer_phone?: string | null;
+          payment_method?: string | null;
           reference?: string;
           refund_amount?: number | null;
           refund_status?: string | null;
+          sale_channel?: string;
           seat_numbers?: Json | null;
+          sold_by?: string | null;
           status?: string;
           total_price?: number | null;
           trip_id?: string | null;
@@ -1219,6 +1231,75 @@ export type Database = {
         };
         Returns: Json;
       };
+      counter_caller_scope: { Args: never; Returns: string };
+      counter_cash_report: {
+        Args: {
+          p_day?: string;
+          p_agency?: string;
+        };
+        Returns: Json;
+      };
+      counter_confirm_cash: {
+        Args: {
+          p_seller: string;
+          p_booking_id: string;
+          p_amount: number;
+          p_snapshot: Json;
+        };
+        Returns: Json;
+      };
+      counter_departures: {
+        Args: {
+          p_from_date?: string;
+          p_limit?: number;
+        };
+        Returns: Json;
+      };
+      counter_hold_sale: {
+        Args: {
+          p_seller: string;
+          p_trip_id: string;
+          p_passengers: Json;
+          p_payer_phone: string;
+          p_method: string;
+          p_channel?: string;
+        };
+        Returns: Json;
+      };
+      counter_refund_quote: {
+        Args: {
+          p_seller: string;
+          p_booking_id: string;
+        };
+        Returns: Json;
+      };
+      counter_refund_sale: {
+        Args: {
+          p_seller: string;
+          p_booking_id: string;
+          p_amount: number;
+        };
+        Returns: Json;
+      };
+      counter_sale: {
+        Args: {
+          p_booking_id: string;
+        };
+        Returns: Json;
+      };
+      counter_scope_of: {
+        Args: {
+          p_profile_id: string;
+        };
+        Returns: string;
+      };
+      counter_void_sale: {
+        Args: {
+          p_seller: string;
+          p_booking_id: string;
+        };
+        Returns: Json;
+      };
       create_hotel_booking: {
         Args: {
           p_hotel_id: string;
@@ -1466,6 +1547,12 @@ export type Database = {
         };
         Returns: string;
       };
+      profile_for_proved_phone: {
+        Args: {
+          p_phone: string;
+        };
+        Returns: string;
+      };
       rate_limit_take: {
         Args: {
           p_bucket: string;
@@ -1547,6 +1634,13 @@ export type Database = {
         Returns: boolean;
       };
       seats_on_hold: { Args: never; Returns: number };
+      set_sms_budget: {
+        Args: {
+          p_daily_total: number;
+          p_per_number_daily?: number;
+        };
+        Returns: Json;
+      };
       settle_overdue_refunds: {
         Args: {
           p_days: number;
@@ -1562,6 +1656,97 @@ export type Database = {
           p_report: Json;
         };
         Returns: Json;
+      };
+      sms_booking_reference: {
+        Args: {
+          p_booking_id: string;
+        };
+        Returns: Json;
+      };
+      sms_budget: { Args: never; Returns: Json };
+      sms_budget_take: {
+        Args: {
+          p_phone: string;
+          p_kind?: string;
+        };
+        Returns: boolean;
+      };
+      sms_dialogue_get: {
+        Args: {
+          p_phone: string;
+        };
+        Returns: Json;
+      };
+      sms_dialogue_put: {
+        Args: {
+          p_phone: string;
+          p_state: Json;
+          p_seconds?: number;
+        };
+        Returns: undefined;
+      };
+      sms_enqueue_due_reminders: { Args: never; Returns: number };
+      sms_find_departures: {
+        Args: {
+          p_from: string;
+          p_to: string;
+          p_date?: string;
+          p_limit?: number;
+        };
+        Returns: Json;
+      };
+      sms_inbound_record: {
+        Args: {
+          p_message_id: string;
+          p_phone: string;
+          p_text: string;
+        };
+        Returns: boolean;
+      };
+      sms_outbox_claim: {
+        Args: {
+          p_limit?: number;
+          p_lease_seconds?: number;
+        };
+        Returns: Json;
+      };
+      sms_outbox_done: {
+        Args: {
+          p_id: number;
+          p_sent: boolean;
+          p_error?: string;
+        };
+        Returns: undefined;
+      };
+      sms_queue_reply: {
+        Args: {
+          p_key: string;
+          p_phone: string;
+          p_text: string;
+        };
+        Returns: undefined;
+      };
+      sms_queue_text: {
+        Args: {
+          p_key: string;
+          p_phone: string;
+          p_kind: string;
+          p_text: string;
+        };
+        Returns: undefined;
+      };
+      sms_set_reminders: {
+        Args: {
+          p_phone: string;
+          p_on: boolean;
+        };
+        Returns: undefined;
+      };
+      sms_void_booking: {
+        Args: {
+          p_booking_id: string;
+        };
+        Returns: undefined;
       };
       sync_ticket_admissions: {
         Args: {
@@ -1583,6 +1768,12 @@ export type Database = {
         };
         Returns: Json;
       };
+      ticket_by_link: {
+        Args: {
+          p_token: string;
+        };
+        Returns: Json;
+      };
       top_up_timetables: { Args: never; Returns: number };
       track_parcel: {
         Args: {
@@ -1590,6 +1781,13 @@ export type Database = {
           p_caller?: string;
         };
         Returns: Json;
+      };
+      trip_free_seats: {
+        Args: {
+          p_trip_id: string;
+          p_count: number;
+        };
+        Returns: string[];
       };
       trip_push_targets: {
         Args: {

@@ -5,7 +5,7 @@
 import { db } from './db.ts';
 import { sendPush } from './pushSender.ts';
 import { tripChangeMessage, type TripChange } from './rules/tripChangeNotice.ts';
-import { sendTripChangeSms } from './tripChangeSms.ts';
+import { sendQueuedTripChangeSms, sendTripChangeSms } from './tripChangeSms.ts';
 
 interface TakenNotice extends TripChange {
   id: number;
@@ -45,10 +45,15 @@ export async function sendTripNotices(tripId?: string): Promise<NoticesSent> {
         }).then((ok) => ok && sent.pushed++),
       ),
       ...(traveller.phone
-        ? [sendTripChangeSms(traveller.phone, message.sms).then((ok) => ok && sent.texted++)]
+        ? [
+            sendTripChangeSms(notice.id, traveller.phone, message.sms).then(
+              (ok) => ok && sent.texted++,
+            ),
+          ]
         : []),
     ]);
     await Promise.all(deliveries);
   }
+  if (sent.texted > 0) await sendQueuedTripChangeSms();
   return sent;
 }

@@ -3,6 +3,7 @@ import {
   bus,
   business,
   cash,
+  chatbubbles,
   chevronForward,
   cube,
   images,
@@ -96,6 +97,20 @@ const TILES: Tile[] = [
     accent: palette.blue600,
     icon: business,
     open: () => import('../agency/AgencyScreen'),
+  },
+  {
+    title: 'Guichet',
+    subtitle: 'Vendre au comptoir et faire la caisse du jour',
+    accent: palette.brand,
+    icon: ticket,
+    open: () => import('../counter/CounterScreen'),
+  },
+  {
+    title: 'Budget SMS',
+    subtitle: 'Plafond quotidien des SMS envoyés',
+    accent: palette.indigo,
+    icon: chatbubbles,
+    open: () => import('./SmsBudgetScreen'),
   },
 ];
 
