@@ -117,7 +117,15 @@ export async function benchRealtime(
   postgres: boolean,
   sizes = { travellers: [500, 1000, 5000], viewers: [1000, 5000] },
 ) {
-  const stack = await startTestStack({ postgres: postgres && 'durable', env: { SEED_FILE: '' } });
+  // Thousands of phones here share one loopback address; the per-address caps are for one client.
+  const stack = await startTestStack({
+    postgres: postgres && 'durable',
+    env: {
+      SEED_FILE: '',
+      GATEWAY_CONNECTIONS_PER_ADDRESS: '16000',
+      REALTIME_SOCKETS_PER_ADDRESS: '16000',
+    },
+  });
   const db = postgres ? 'Postgres server' : 'PGlite';
   try {
     const { tripIds } = await seedCatalogue(stack, 300);

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ConnectionCaps } from './connection-caps.ts';
 
 // Every setting of the stack lives here; modules receive a Settings object instead of reading the environment.
 
@@ -44,6 +45,8 @@ export interface Settings {
   durableCommits: boolean;
   /** Statement time limits of the API roles, in ms (STATEMENT_TIMEOUT_ANON_MS, ..._AUTHENTICATED_MS). */
   statementTimeoutMs: { anon: number; authenticated: number };
+  /** What one address may hold open at the gateway (see connection-caps.ts). */
+  connectionCaps: ConnectionCaps;
   /** Most rows one API answer holds (MAX_ROWS). */
   maxRows: number;
   /**
@@ -105,6 +108,15 @@ const DEFAULT_CORS = [
   'http://127.0.0.1:5173',
 ];
 
+/** Whether listening on `host` keeps the stack on this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
 const isOff = (value: string | undefined) =>
   value !== undefined && ['off', 'false', '0', 'no'].includes(value.trim().toLowerCase());
 
@@ -115,9 +127,16 @@ export function loadSettings(options: StackOptions): Settings {
     const value = Number(env[name]);
     return Number.isFinite(value) && env[name] !== undefined && env[name] !== '' ? value : fallback;
   };
+  const host = env.HOST || '127.0.0.1';
+  // Listening beyond this machine, a reverse proxy here would make every caller look local to the
+  // stand-ins: they then answer only requests carrying their key.
+  if (!isOff(env.SANDBOXES) && !isOff(env.SANDBOX_TRUST_LOOPBACK) && !isLoopbackHost(host))
+    throw new Error(
+      `HOST=${host} reaches beyond this machine: set SANDBOX_TRUST_LOOPBACK=off (the stand-ins then require their key) or SANDBOXES=off`,
+    );
   return {
     port: options.port ?? num('PORT', 8080),
-    host: env.HOST || '127.0.0.1',
+    host,
     sandboxes: !isOff(env.SANDBOXES),
     sandboxTrustLoopback: !isOff(env.SANDBOX_TRUST_LOOPBACK),
     dataDir: path.resolve(options.dataDir),
@@ -156,6 +175,14 @@ export function loadSettings(options: StackOptions): Settings {
       // everyone else's until it ends.
       anon: num('STATEMENT_TIMEOUT_ANON_MS', 1000),
       authenticated: num('STATEMENT_TIMEOUT_AUTHENTICATED_MS', 8000),
+    },
+    // Mobile carriers put many phones behind one address: the caps stop one client's flood, not a
+    // busy carrier's.
+    connectionCaps: {
+      perAddress: Math.max(1, num('GATEWAY_CONNECTIONS_PER_ADDRESS', 1000)),
+      total: Math.max(1, num('GATEWAY_CONNECTIONS_TOTAL', 16_000)),
+      socketsPerAddress: Math.max(1, num('REALTIME_SOCKETS_PER_ADDRESS', 500)),
+      headersTimeoutMs: Math.max(100, num('GATEWAY_HEADERS_TIMEOUT_MS', 10_000)),
     },
     maxRows: num('MAX_ROWS', 1000),
     embedLimits: {

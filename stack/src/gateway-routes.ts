@@ -73,6 +73,12 @@ export function createRoutes(
     });
   };
 
+  // An answer for a signed-in caller (or the service) is theirs alone: no shared cache keeps it.
+  const privateAnswer = (req: IncomingMessage, res: ServerResponse) => {
+    const bearer = bearerToken(req);
+    if (bearer && bearer !== keys.anonKey) res.setHeader('cache-control', 'no-store');
+  };
+
   const routes: Route[] = [
     {
       matches: (path) => path === '/health',
@@ -126,6 +132,7 @@ export function createRoutes(
           if (res.destroyed) return release();
         }
         if (method !== 'GET' && method !== 'HEAD') written(res);
+        privateAnswer(req, res);
         proxy(
           req,
           res,
@@ -142,6 +149,7 @@ export function createRoutes(
         const target = await up.functionsUrl(path.slice('/functions/v1/'.length).split('/')[0]);
         if (!target) throw new HttpError(503, 'service_unavailable', 'Function host is starting');
         written(res);
+        privateAnswer(req, res);
         proxy(
           req,
           res,
@@ -161,6 +169,8 @@ export function createRoutes(
         if (!auth.isKey(apikey)) throw new HttpError(401, 'invalid_api_key', 'Invalid API key');
         if (!up.auth) throw new HttpError(503, 'service_unavailable', 'Accounts are starting');
         written(res);
+        // tokens and accounts: never kept by a cache
+        res.setHeader('cache-control', 'no-store');
         await up.auth.handle(req, res, path.slice('/auth/v1'.length) || '/', url, cors);
       },
     },
@@ -234,6 +244,13 @@ export function createRoutes(
       handle({ req, res, method }) {
         if (method !== 'GET' && method !== 'HEAD')
           throw new HttpError(405, 'method_not_allowed', `Method ${method} not allowed`);
+        // No other site frames the app (a tap there would be a tap here).
+        res.setHeader(
+          'content-security-policy',
+          "frame-ancestors 'none'; object-src 'none'; base-uri 'self'",
+        );
+        res.setHeader('x-frame-options', 'DENY');
+        res.setHeader('x-content-type-options', 'nosniff');
         serveApp(settings.appDir, req, res);
       },
     },

@@ -102,6 +102,9 @@ function functionEnv(
   const fromProcess: Record<string, string> = {};
   for (const name of passThrough)
     if (process.env[name]) fromProcess[name] = process.env[name] as string;
+  // The functions' per-caller budgets (AUTH_*_LIMIT, PARCEL_*_LIMIT, HOTEL_*_LIMIT, …).
+  for (const [name, value] of Object.entries(process.env))
+    if (/^[A-Z][A-Z_]*_LIMIT$/.test(name) && value) fromProcess[name] = value;
   return {
     // Password hashing runs on the runtime's thread pool: half the cores per worker, so a burst of
     // sign-ins is not held to the default four yet leaves the database its share of the machine.
