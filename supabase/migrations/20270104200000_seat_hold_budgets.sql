@@ -92,6 +92,9 @@ begin
    where w.profile_id = v_profile and w.trip_id = v_trip.id for update;
   if found and v_window.held_until > now() then
     v_started := v_window.started_at;
+  elsif found and now() < v_window.started_at + make_interval(secs => v_policy.hold_total_seconds) then
+    -- a hold that ran out before its window's end (a slow payer): the same window goes on
+    v_started := v_window.started_at;
   elsif found and v_window.held_until + make_interval(secs => v_policy.hold_cooldown_seconds) > now() then
     return jsonb_build_object('held', false, 'reason', 'cooling_down', 'conflicts', '[]'::jsonb,
       'retryAt', v_window.held_until + make_interval(secs => v_policy.hold_cooldown_seconds), 'now', now());

@@ -475,6 +475,16 @@ describe('what one account may hold', () => {
     expect(await ledger(trip)).toEqual([{ seat_label: 'C3', booking_id: second, state: 'held' }]);
   });
 
+  it('lets a hold that ran out before its window’s end be taken again at once, within the window', async () => {
+    const account = await freshAccount();
+    const trip = await newTrip();
+    const booking = await bookingOf(account, trip);
+    expectHeldFor(await holdAs(account, booking, ['D2']), 600);
+    // the ten minutes ran out (a slow payer), five of the fifteen are left
+    await age(account, trip, 601);
+    expectHeldFor(await holdAs(account, booking, ['D2']), 299);
+  });
+
   it('stops renewing at the end of the window, then cools down; others take the seats', async () => {
     const account = await freshAccount();
     const trip = await newTrip();

@@ -32,11 +32,10 @@ describe('tables API callers may insert into', () => {
         group by g.grantee order by g.grantee`,
     );
     expect(rows).toEqual([
-      { grantee: 'anon', tables: 'hotel_bookings' },
       {
         grantee: 'authenticated',
         tables:
-          'advertisements,agency_settings,bookings,departure_crews,destinations,hotel_bookings,hotels,seat_layouts,stations,timetables,trips,vehicles',
+          'advertisements,agency_settings,bookings,departure_crews,destinations,hotels,seat_layouts,stations,timetables,trips,vehicles',
       },
     ]);
     const catalogue = ['advertisements', 'destinations', 'hotels', 'trips', 'vehicles'];
