@@ -4,12 +4,27 @@ import { informationCircle, warning } from 'ionicons/icons';
 import type { CancellationPolicy } from './cancellationPolicy';
 import { alpha, palette } from '../../theme/tokens';
 
-/** "Annuler ce billet ?" with the refund the traveller would get now. */
-export function CancellationDialog({
+/** The words of a cancellation that refunds what the policy says: a ticket's or a hotel stay's. */
+export interface CancellationTexts {
+  title: string;
+  noRefund: string;
+  keep: string;
+}
+
+const TICKET_TEXTS: CancellationTexts = {
+  title: 'Annuler ce billet ?',
+  noRefund: 'Aucun remboursement possible.',
+  keep: 'Garder mon billet',
+};
+
+/** A cancellation to confirm, with what cancelling now would refund. */
+export function RefundConfirmDialog({
   policy,
+  texts,
   onAnswer,
 }: {
   policy: CancellationPolicy | null;
+  texts: CancellationTexts;
   onAnswer: (yes: boolean) => void;
 }) {
   return (
@@ -22,10 +37,10 @@ export function CancellationDialog({
         <div
           className="tickets-dialog-body"
           role="dialog"
-          aria-label="Annuler ce billet ?"
+          aria-label={texts.title}
           style={{ background: palette.passDark, color: palette.white }}
         >
-          <h2 className="tickets-dialog-title">Annuler ce billet ?</h2>
+          <h2 className="tickets-dialog-title">{texts.title}</h2>
           <p className="tickets-dialog-text">{policy.message}</p>
           {policy.eligible ? (
             <div
@@ -44,7 +59,7 @@ export function CancellationDialog({
               style={{ background: alpha(palette.materialRed, 0.15), color: palette.materialRed }}
             >
               <IonIcon aria-hidden="true" icon={warning} />
-              <span>Aucun remboursement possible.</span>
+              <span>{texts.noRefund}</span>
             </div>
           )}
           <div className="tickets-dialog-actions">
@@ -53,7 +68,7 @@ export function CancellationDialog({
               className="tickets-dialog-text-button"
               onClick={() => onAnswer(false)}
             >
-              Garder mon billet
+              {texts.keep}
             </button>
             <button
               type="button"
@@ -68,6 +83,14 @@ export function CancellationDialog({
       )}
     </IonModal>
   );
+}
+
+/** "Annuler ce billet ?" with the refund the traveller would get now. */
+export function CancellationDialog(props: {
+  policy: CancellationPolicy | null;
+  onAnswer: (yes: boolean) => void;
+}) {
+  return <RefundConfirmDialog {...props} texts={TICKET_TEXTS} />;
 }
 
 /** "Supprimer la réservation ?" before a ticket leaves the history. */
