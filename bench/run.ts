@@ -11,12 +11,13 @@ import { runFieldBench } from './field.ts';
 import { runPrepaidDataBench } from './prepaidData.ts';
 import { runBookingRoundTripsBench } from './bookingRoundTrips.ts';
 import { runBlockingTimeBench } from './blockingTime.ts';
+import { runLighthouseScreensBench } from './lighthouseScreens.ts';
 import { runRobustnessBench } from './robustness.ts';
 import { runSeatHoldBench } from './seatHold.ts';
 import { runPaymentRecheckBench } from './paymentRecheck.ts';
 import { runManifestBench } from './manifest.ts';
 
-// `npm run bench [gateway|realtime|scan|payment|seat-hold|recheck|manifest|radar|robustness|stall|sign-in|durable|search|bundle|prepaid|booking-trips|blocking|first-card|field|memory] [--postgres]`:
+// `npm run bench [gateway|realtime|scan|payment|seat-hold|recheck|manifest|radar|robustness|stall|sign-in|durable|search|bundle|prepaid|booking-trips|blocking|lighthouse|first-card|field|memory] [--postgres]`:
 // prints absolute figures and the ratios to the targets.
 
 const args = process.argv.slice(2);
@@ -47,6 +48,7 @@ if (!only || only === 'bundle') await runFirstScreenBundleBench();
 if (!only || only === 'prepaid') await runPrepaidDataBench();
 if (!only || only === 'booking-trips') await runBookingRoundTripsBench();
 if (!only || only === 'blocking') await runBlockingTimeBench();
+if (!only || only === 'lighthouse') await runLighthouseScreensBench();
 if (!only || only === 'first-card') await runHomeFirstTripBench();
 if (!only || only === 'field') await runFieldBench();
 // Memory is measured on the embedded database, where the stack holds it all in one process.

@@ -74,20 +74,6 @@ function png(width: number, height: number): Buffer {
   ]);
 }
 
-/** Width and height from a JPEG's start-of-frame segment. */
-function jpegSize(bytes: Buffer): { width: number; height: number } | null {
-  let i = 2;
-  while (i < bytes.length) {
-    if (bytes[i] !== 0xff) return null;
-    const marker = bytes[i + 1];
-    const length = bytes.readUInt16BE(i + 2);
-    if (marker >= 0xc0 && marker <= 0xc3)
-      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
-    i += 2 + length;
-  }
-  return null;
-}
-
 beforeAll(async () => {
   harness = await startHarness();
   tokens = {
@@ -171,12 +157,16 @@ async function snack(page: Page, text: string): Promise<void> {
   await page.getByRole('status').filter({ hasText: text }).waitFor();
 }
 
-/** A stored picture: served as JPEG and no wider than the phone sends. */
-async function expectScaledJpeg(address: string): Promise<void> {
+/** A stored picture: served as WebP at the width its screen draws it (2000 × 1000 picked). */
+async function expectScaledPicture(address: string, width: number): Promise<void> {
   const res = await fetch(address);
-  expect(res.headers.get('content-type')).toBe('image/jpeg');
-  const size = jpegSize(Buffer.from(await res.arrayBuffer()));
-  expect(size).toEqual({ width: 1280, height: 640 });
+  expect(res.headers.get('content-type')).toBe('image/webp');
+  const stored = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+  expect({ width: stored.width, height: stored.height, format: stored.format }).toEqual({
+    width,
+    height: width / 2,
+    format: 'webp',
+  });
 }
 
 describe('administration', () => {
@@ -266,7 +256,7 @@ describe('administration', () => {
       partner_id: '0a000000-0000-4000-8000-000000000005',
     });
     expect(String(trip.image_url)).toMatch(/\/ads\/ads\/\d+\.jpg$/);
-    await expectScaledJpeg(String(trip.image_url));
+    await expectScaledPicture(String(trip.image_url), 320);
 
     // A traveller searching that day finds it, with its picture.
     const { page: traveller } = await openApp({ id: MARIE, phone: MARIE_PHONE });
@@ -397,7 +387,7 @@ describe('administration', () => {
       `select image_url, active from advertisements where title = 'Promo de Noël'`,
     );
     expect(ad.active).toBe(true);
-    await expectScaledJpeg(String(ad.image_url));
+    await expectScaledPicture(String(ad.image_url), 800);
 
     const { page: traveller } = await openApp({ id: MARIE, phone: MARIE_PHONE });
     await traveller
@@ -479,7 +469,7 @@ describe('administration', () => {
     await page.getByRole('listitem', { name: 'Mayumba' }).waitFor();
     const [destination] = await rows(`select image_url from destinations where name = 'Mayumba'`);
     expect(String(destination.image_url)).toMatch(/\/ads\/destinations\/\d+\.jpg$/);
-    await expectScaledJpeg(String(destination.image_url));
+    await expectScaledPicture(String(destination.image_url), 480);
   });
 
   it('gives a partner a logo that then shows on its trip cards', async () => {
