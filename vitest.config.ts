@@ -10,6 +10,12 @@ const maxWorkers = Math.max(
   Math.min(cpus().length - 1, Math.floor(freemem() / BYTES_PER_WORKER)),
 );
 
+const DENO_FUNCTION_TESTS = [
+  'supabase/test/auth.test.ts',
+  'supabase/test/parcels.test.ts',
+  'supabase/test/payments.test.ts',
+];
+
 // One node project: unit tables, stack/service tests against a real stack, and Chromium journeys.
 export default defineConfig({
   resolve: {
@@ -21,12 +27,30 @@ export default defineConfig({
     },
   },
   test: {
-    include: [
-      'app/src/**/*.test.ts',
-      'app/build/**/*.test.ts',
-      'stack/test/**/*.test.ts',
-      'supabase/**/*.test.ts',
-      'e2e/**/*.test.ts',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: [
+            'app/src/**/*.test.ts',
+            'app/build/**/*.test.ts',
+            'stack/test/**/*.test.ts',
+            'supabase/**/*.test.ts',
+            'e2e/**/*.test.ts',
+          ],
+        },
+      },
+      {
+        // The function tests once more with every function run by Deno, as the hosted edge runtime
+        // runs them, so what deploys is what was tested.
+        extends: true,
+        test: {
+          name: 'deno-functions',
+          include: DENO_FUNCTION_TESTS,
+          env: { FUNCTIONS_RUNTIME: 'deno' },
+        },
+      },
     ],
     environment: 'node',
     testTimeout: 60_000,

@@ -15,9 +15,10 @@ import { runLighthouseScreensBench } from './lighthouseScreens.ts';
 import { runRobustnessBench } from './robustness.ts';
 import { runSeatHoldBench } from './seatHold.ts';
 import { runPaymentRecheckBench } from './paymentRecheck.ts';
+import { runDashboardBench } from './dashboard.ts';
 import { runManifestBench } from './manifest.ts';
 
-// `npm run bench [gateway|realtime|scan|payment|seat-hold|recheck|manifest|radar|robustness|stall|sign-in|durable|search|bundle|prepaid|booking-trips|blocking|lighthouse|first-card|field|memory] [--postgres]`:
+// `npm run bench [gateway|realtime|scan|payment|seat-hold|recheck|manifest|dashboard|radar|robustness|stall|sign-in|durable|search|bundle|prepaid|booking-trips|blocking|lighthouse|first-card|field|memory] [--postgres]`:
 // prints absolute figures and the ratios to the targets.
 
 const args = process.argv.slice(2);
@@ -38,6 +39,7 @@ for (const postgres of databases) {
   if (!only || only === 'seat-hold') await runSeatHoldBench(postgres);
   if (!only || only === 'recheck') await runPaymentRecheckBench(postgres);
   if (!only || only === 'manifest') await runManifestBench(postgres);
+  if (!only || only === 'dashboard') await runDashboardBench(postgres);
   if (!only || only === 'radar') await runRadarBench(postgres);
   if (!only || only === 'robustness') await runRobustnessBench(postgres);
   if (only && ['stall', 'sign-in', 'durable', 'search'].includes(only))

@@ -6,6 +6,8 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { sessionToken } from '../stack/test/helpers.ts';
+import { moneyText } from '../supabase/functions/_shared/rules/money.ts';
+import { rescheduledRefund } from '../supabase/functions/_shared/rules/refundPolicy.ts';
 import { startHarness, type Harness } from './harness.ts';
 
 // The demo administrator at a phone's size, on the demo data: the figures, the six editors, and
@@ -169,14 +171,41 @@ async function expectScaledPicture(address: string, width: number): Promise<void
   });
 }
 
+/** A paid ticket of Marie's on a free seat of `tripId`, at `paid` FCFA. */
+async function paidTicket(tripId: unknown, paid: number): Promise<Row> {
+  const taken = (
+    await rows(
+      `select s from jsonb_array_elements_text((select occupied_seats from trips where id = $1)) s`,
+      [tripId],
+    )
+  ).map((r) => r.s);
+  const seat = ['A', 'B', 'C', 'D']
+    .flatMap((l) => Array.from({ length: 12 }, (_, i) => `${l}${i + 1}`))
+    .find((s) => !taken.includes(s));
+  const [booking] = await rows(
+    `insert into bookings (user_id, trip_id, passenger_count, passenger_details)
+     values ($1, $2, 1, $3::jsonb) returning id`,
+    [MARIE, tripId, JSON.stringify([{ name: 'Marie Nzé', seat_id: seat, category: 'Adulte' }])],
+  );
+  await rows('select public.confirm_booking_payment($1)', [booking.id]);
+  await rows('update bookings set total_price = $2 where id = $1', [booking.id, paid]);
+  expect((await rows('select status from bookings where id = $1', [booking.id]))[0].status).toBe(
+    'confirmed',
+  );
+  return booking;
+}
+
 describe('administration', () => {
   it('shows the figures and the chart, offers a retry when they cannot load, and signs out', async () => {
     const page = await openDashboard();
     const [counts] = await rows(
       `select (select count(*) from trips)::int as trips, (select count(*) from bookings)::int as bookings,
               (select count(*) from profiles)::int as users,
-              (select coalesce(trunc(sum(t.price * coalesce(b.passenger_count, 1))), 0)::bigint as revenue
-                 from bookings b join trips t on t.id = b.trip_id where b.status = 'confirmed') as revenue`,
+              (select coalesce(sum(b.total_price), 0)::bigint from bookings b
+                where b.total_price is not null and b.status in ('confirmed', 'used', 'cancelled'))
+              - (select coalesce(sum(r.amount), 0)::bigint from refunds r
+                  where r.status in ('sent', 'received') and r.reason in ('cancellation', 'operator_cancellation'))
+                as revenue`,
     );
     const figure = (label: string) =>
       page.getByLabel(label, { exact: true }).locator('.admin-figure-value');
@@ -187,13 +216,13 @@ describe('administration', () => {
     await page.locator('.admin-chart .uplot canvas').waitFor();
 
     // The backend unreachable: a message and a way to try again, not an endless spinner.
-    await page.route('**/rest/v1/profiles*', (route) => route.abort());
+    await page.route('**/rest/v1/rpc/admin_figures*', (route) => route.abort());
     await page.getByRole('button', { name: 'Actualiser' }).tap();
     await page
       .getByRole('alert')
       .filter({ hasText: "Les chiffres n'ont pas pu être chargés." })
       .waitFor();
-    await page.unroute('**/rest/v1/profiles*');
+    await page.unroute('**/rest/v1/rpc/admin_figures*');
     await page.getByRole('button', { name: 'Réessayer' }).tap();
     await expect.poll(() => figure('Voyages').textContent()).toBe(String(counts.trips));
 
@@ -369,6 +398,110 @@ describe('administration', () => {
     await expect.poll(async () => (await card.textContent()) ?? '').toContain('Statut: active');
   });
 
+  it('offers to cancel a sold trip instead of deleting it, refunding its travellers in full', async () => {
+    const day = await gabonDay(5);
+    const [trip] = await rows(
+      `select id, price from trips where departure_city = 'Libreville' and arrival_city = 'Oyem'
+          and departure_date = $1 and vehicle_type = 'bus'`,
+      [day],
+    );
+    const booking = await paidTicket(trip.id, 9000);
+
+    const page = await openDashboard();
+    await openEditor(page, /^Gestion des Voyages/);
+    await page.getByLabel('Jour de départ').fill(day);
+    const card = page.locator(`[data-trip-id="${String(trip.id)}"]`);
+    await card.getByRole('button', { name: 'Supprimer' }).tap();
+    const offer = page.getByRole('alertdialog', { name: 'Ce voyage a des voyageurs' });
+    await offer
+      .getByText(
+        'Des places sont vendues sur ce voyage : il ne peut pas être supprimé. Annulez-le : chaque voyageur est remboursé intégralement et prévenu.',
+      )
+      .waitFor();
+    expect(await page.getByRole('alertdialog', { name: 'Supprimer ce voyage ?' }).count()).toBe(0);
+    await offer.getByRole('button', { name: 'Annuler le voyage' }).tap();
+    await snack(page, 'Voyage annulé : les voyageurs sont remboursés et prévenus');
+    await expect.poll(async () => (await card.textContent()) ?? '').toContain('Statut: cancelled');
+    expect(
+      await rows(
+        'select b.status, b.refund_amount, b.cancelled_by, t.status as trip from bookings b join trips t on t.id = b.trip_id where b.id = $1',
+        [booking.id],
+      ),
+    ).toEqual([
+      { status: 'cancelled', refund_amount: 9000, cancelled_by: 'operator', trip: 'cancelled' },
+    ]);
+  });
+
+  it('moves a trip to another day: its traveller is told by push and SMS and may cancel in full', async () => {
+    const day = await gabonDay(6);
+    const [trip] = await rows(
+      `select id, departure_time from trips where departure_city = 'Libreville' and arrival_city = 'Franceville'
+          and departure_date = $1 and vehicle_type = 'bus'`,
+      [day],
+    );
+    const booking = await paidTicket(trip.id, 15000);
+    const { page: traveller } = await openApp({ id: MARIE, phone: MARIE_PHONE });
+    await traveller.getByRole('button', { name: 'Billets' }).tap();
+    const ticket = traveller.locator(`[data-booking-id="${String(booking.id)}"]`);
+    await ticket.waitFor();
+    const shown = () =>
+      traveller.evaluate(
+        () =>
+          (window as unknown as { shownNotifications: { title: string; body?: string }[] })
+            .shownNotifications,
+      );
+
+    // The editor moves it one day later.
+    const page = await openDashboard();
+    await openEditor(page, /^Gestion des Voyages/);
+    await page.getByLabel('Jour de départ').fill(day);
+    const card = page.locator(`[data-trip-id="${String(trip.id)}"]`);
+    await card.getByRole('button', { name: 'Modifier' }).tap();
+    const editor = sheet(page, 'Modifier Voyage');
+    await editor.getByRole('button', { name: 'Date de départ' }).tap();
+    const later = await gabonDay(7);
+    const calendar = page.locator('ion-datetime');
+    const target = calendar.locator(
+      `.calendar-day:not(.calendar-day-padding)[data-year="${Number(later.slice(0, 4))}"][data-month="${Number(later.slice(5, 7))}"][data-day="${Number(later.slice(8, 10))}"]`,
+    );
+    if (later.slice(5, 7) !== day.slice(5, 7))
+      await calendar.getByRole('button', { name: 'Next month' }).tap();
+    await target.tap();
+    await calendar.getByRole('button', { name: 'OK' }).tap();
+    await editor.getByRole('button', { name: 'METTRE À JOUR' }).tap();
+    await editor.waitFor({ state: 'detached' });
+    expect((await rows('select departure_date from trips where id = $1', [trip.id]))[0]).toEqual({
+      departure_date: later,
+    });
+
+    const frenchDay = (d: string) => `${d.slice(8, 10)}/${d.slice(5, 7)}/${d.slice(0, 4)}`;
+    const time = String(trip.departure_time).slice(0, 5);
+    await expect
+      .poll(async () => (await shown()).map((n) => n.title))
+      .toContain('Voyage Libreville ➔ Franceville : nouvel horaire');
+    expect((await shown()).map((n) => n.body)).toContainEqual(
+      expect.stringContaining(`Départ le ${frenchDay(later)} à ${time}`),
+    );
+    const sms = (await (
+      await fetch(`${harness.stack.url}/sandbox/sms/messages?to=${encodeURIComponent(MARIE_PHONE)}`)
+    ).json()) as { text: string }[];
+    expect(sms[0].text).toBe(
+      `NUvindo : votre voyage Libreville ➔ Franceville prévu le ${frenchDay(day)} à ${time} partira le ${frenchDay(later)} à ${time}. Si cet horaire ne vous convient pas, annulez votre billet dans l'application : remboursement intégral.`,
+    );
+
+    // Cancelling now refunds everything (six days ahead it would be 90 %).
+    await traveller.getByRole('button', { name: 'Actualiser' }).tap();
+    await ticket.getByRole('button', { name: 'DÉTAILS' }).tap();
+    await traveller.getByRole('button', { name: 'ANNULER CE BILLET' }).tap();
+    const dialog = traveller.getByRole('dialog', { name: 'Annuler ce billet ?' });
+    await dialog.getByText(`Remboursement : ${moneyText(15000)}`).waitFor();
+    await dialog.getByRole('button', { name: "Confirmer l'annulation" }).tap();
+    await traveller.locator('.snack-bar').getByText(rescheduledRefund(15000).message).waitFor();
+    expect(
+      (await rows('select refund_amount from bookings where id = $1', [booking.id]))[0],
+    ).toEqual({ refund_amount: 15000 });
+  });
+
   it('adds an advertisement that the home carousel then shows', async () => {
     const page = await openDashboard();
     await openEditor(page, /^Gestion des Publicités/);
@@ -454,6 +587,17 @@ describe('administration', () => {
     await card.getByRole('button', { name: 'Actions' }).tap();
     await page.getByRole('menuitem', { name: '👤 Revenir Utilisateur' }).tap();
     await card.getByText('Rôle: USER').waitFor();
+
+    // The only administrator cannot step down: somebody must be left to administer.
+    const self = page.getByRole('listitem', { name: 'Administrateur NUvindo' });
+    await self.getByRole('button', { name: 'Actions' }).tap();
+    await page.getByRole('menuitem', { name: '👤 Revenir Utilisateur' }).tap();
+    await snack(
+      page,
+      "Erreur: Impossible : il doit rester au moins un administrateur. Nommez d'abord un autre administrateur.",
+    );
+    await self.getByText('Rôle: ADMIN').waitFor();
+    expect((await rows('select role from profiles where id = $1', [ADMIN]))[0].role).toBe('admin');
   });
 
   it('adds a destination with its photo', async () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { sessionToken } from '../stack/test/helpers.ts';
+import { moneyText } from '../supabase/functions/_shared/rules/money.ts';
 import { startHarness, type Harness } from './harness.ts';
 
 // Money owed to travellers, at a phone's size under a finger: "J'ai été débité" finding a payment
@@ -240,6 +241,27 @@ describe('refunds', () => {
     await item.waitFor();
     expect(await item.innerText()).toContain('+241 77 12 34 56');
     expect(await item.innerText()).toContain('Billet annulé par le voyageur');
+    // The list's totals: every refund, by step, as the database counts them.
+    const totals = admin.getByLabel('Totaux');
+    const step3 = async () =>
+      (
+        await rows(
+          `select count(*)::int as n, coalesce(sum(amount), 0)::int as a,
+                  count(*) filter (where status = 'requested')::int as rn,
+                  coalesce(sum(amount) filter (where status = 'requested'), 0)::int as ra,
+                  count(*) filter (where status = 'sent')::int as sn,
+                  coalesce(sum(amount) filter (where status = 'sent'), 0)::int as sa
+             from public.refunds`,
+        )
+      )[0];
+    const before = await step3();
+    expect(Number(before.ra)).toBeGreaterThanOrEqual(10800);
+    await expect
+      .poll(() => totals.innerText())
+      .toContain(`Total : ${String(before.n)} · ${moneyText(before.a)}`);
+    expect(await totals.innerText()).toContain(
+      `À envoyer : ${String(before.rn)} · ${moneyText(before.ra)}`,
+    );
     // no reference, no step
     await item.getByRole('button', { name: 'Marquer envoyé' }).tap();
     await admin
@@ -251,6 +273,20 @@ describe('refunds', () => {
     await admin.getByRole('status').filter({ hasText: 'Remboursement marqué envoyé' }).waitFor();
     await expect.poll(() => item.locator('.admin-badge').innerText()).toBe('envoyé');
     expect(await item.getByRole('button', { name: 'Marquer envoyé' }).count()).toBe(0);
+    const after = await step3();
+    await expect
+      .poll(() => totals.innerText())
+      .toContain(`Envoyés : ${String(after.sn)} · ${moneyText(after.sa)}`);
+    expect(Number(after.sa)).toBeGreaterThanOrEqual(10800);
+    // The claims have their total too.
+    await admin.getByRole('tab', { name: "J'ai été débité" }).tap();
+    const [claims] = await rows(
+      `select count(*)::int as n, coalesce(sum(amount), 0)::int as a from public.payment_claims`,
+    );
+    await expect
+      .poll(() => admin.getByLabel('Totaux').innerText())
+      .toBe(`Total : ${String(claims.n)} · ${moneyText(claims.a)}`);
+    await admin.getByRole('tab', { name: 'À rembourser' }).tap();
 
     // Marie's open ticket follows live, and she is told.
     await step('Remboursement envoyé')

@@ -6,6 +6,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { latestSmsCode, sessionToken } from '../stack/test/helpers.ts';
+import { moneyText } from '../supabase/functions/_shared/rules/money.ts';
 import { startHarness, type Harness } from './harness.ts';
 
 // The traveller's tickets, boarding pass, cancellation, deletion, hotel vouchers and parcels in
@@ -356,6 +357,11 @@ describe('tickets screen', () => {
     await context.route('https://wa.me/**', (route) => route.fulfill({ body: 'WhatsApp' }));
     const popup = context.waitForEvent('page');
     await pass.getByRole('button', { name: 'PARTAGER VIA WHATSAPP' }).click();
+    const opened = await popup;
+    const sent = new URL(opened.url()).searchParams.get('text') ?? '';
+    // The message carries a link of its own to the ticket's page, made for this share.
+    const link = /\n🔗 \*Billet et QR code :\* (\S+)\n/.exec(sent)?.[1] ?? '';
+    expect(link).toMatch(/\/\?b=[A-Za-z0-9_-]{24}$/);
     const message =
       '🎫 *BILLET DE VOYAGE NUvindo*\n━━━━━━━━━━━━━━━━━━\n' +
       `📌 *Réf :* ${await shownReference(fx.paid)}\n` +
@@ -365,14 +371,21 @@ describe('tickets screen', () => {
       '👤 *Passager(s) :* Marie Ndong, Paul Obame\n' +
       '💵 *Montant :* 7\u00a0500\u00a0FCFA\n' +
       '💰 *Statut :* Payé ✅\n' +
+      `🔗 *Billet et QR code :* ${link}\n` +
       '━━━━━━━━━━━━━━━━━━\n' +
       "Présentez ce message ou votre QR code à l'agence avant l'embarquement.\n" +
       'Bon voyage avec NUvindo !';
-    const opened = await popup;
     // The browser writes the link in its standard form (a quote becomes %27 in a query).
     expect(opened.url()).toBe(new URL(`https://wa.me/?text=${encodeURIComponent(message)}`).href);
-    expect(new URL(opened.url()).searchParams.get('text')).toBe(message);
+    expect(sent).toBe(message);
     await opened.close();
+    // Whoever receives it opens the ticket's page without signing in.
+    const shared = await context.browser()!.newContext();
+    const reader = await shared.newPage();
+    await reader.goto(link);
+    const reference = (await shownReference(fx.paid)).replace('-', '');
+    await reader.getByLabel('Référence').getByText(reference).waitFor();
+    await shared.close();
 
     await pass.getByRole('button', { name: 'FERMER' }).click();
     await expect.poll(() => pass.count()).toBe(0);
@@ -446,9 +459,23 @@ describe('tickets screen', () => {
     }
   });
 
-  it('deletes a ticket and gives its seat back', async () => {
+  it('the bin of a paid ticket offers its cancellation; once cancelled, the ticket leaves the list', async () => {
     const { page } = await openTickets({ phone: MARIE_PHONE, id: MARIE });
     const item = page.locator(`[data-booking-id="${fx.toDelete}"]`);
+    // Paid and still to come: erasing it would lose the money, so the bin offers the refund.
+    await item.getByRole('button', { name: 'Supprimer le billet' }).click();
+    const cancel = page.getByRole('dialog', { name: 'Annuler ce billet ?' });
+    await cancel.getByText(`Remboursement : ${moneyText(4500)}`).waitFor();
+    expect(await page.getByRole('dialog', { name: 'Supprimer la réservation ?' }).count()).toBe(0);
+    await cancel.getByRole('button', { name: "Confirmer l'annulation" }).click();
+    await page
+      .locator('.snack-bar')
+      .getByText(`Remboursement de ${moneyText(4500)}`, { exact: false })
+      .waitFor();
+    expect(await occupied(fx.trip)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Actualiser' }).click();
+    await expect.poll(() => item.innerText()).toContain('ANNULÉ');
     await item.getByRole('button', { name: 'Supprimer le billet' }).click();
     const dialog = page.getByRole('dialog', { name: 'Supprimer la réservation ?' });
     await dialog
@@ -458,12 +485,13 @@ describe('tickets screen', () => {
 
     await page.locator('.snack-bar').getByText('Billet supprimé avec succès').waitFor();
     await expect.poll(() => item.count()).toBe(0);
+    // Gone from the traveller's list, kept on the books with its payment and refund.
     expect(
-      await one('select count(*)::int as n from public.bookings where id = $1', [fx.toDelete]),
-    ).toEqual({
-      n: 0,
-    });
-    expect(await occupied(fx.trip)).toEqual([]);
+      await one(
+        'select status, total_price, refund_amount, hidden_at is not null as hidden from public.bookings where id = $1',
+        [fx.toDelete],
+      ),
+    ).toEqual({ status: 'cancelled', total_price: 5000, refund_amount: 4500, hidden: true });
   });
 
   it('finds hotel vouchers typed in other forms of the number and opens their QR codes', async ({

@@ -42,6 +42,12 @@ const ROUTES: Record<RouteName, () => ReactElement> = {
   '/home': () => <MainNavigation />,
 };
 
+/** The token of a ticket page's address ("/?b=<token>"), or null. */
+export function ticketLinkToken(search: string): string | null {
+  const token = new URLSearchParams(search).get('b');
+  return token && /^[A-Za-z0-9_-]{16,64}$/.test(token) ? token : null;
+}
+
 /** Decides the first screen from the stored sign-in and the profile's role, then replaces itself. */
 export function AppRouter() {
   const navigator = useNavigator();
@@ -53,6 +59,13 @@ export function AppRouter() {
     started.current = true;
 
     const _checkRole = async () => {
+      // A ticket page opened from its SMS link: read-only, no sign-in.
+      const link = ticketLinkToken(window.location.search);
+      if (link) {
+        const { default: TicketLinkPage } = await import('./screens/counter/TicketLinkPage');
+        if (isMounted()) navigator.replace(<TicketLinkPage token={link} />);
+        return;
+      }
       try {
         const session = await currentSession();
         if (!isMounted()) return;

@@ -50,15 +50,21 @@ export interface Settings {
   dbSchemas: string;
   /** Function worker processes besides the one kept for payments (FUNCTION_WORKERS). */
   functionWorkers: number;
+  /** What runs the server functions (FUNCTIONS_RUNTIME): our Node workers, or Deno as hosted. */
+  functionsRuntime: 'node' | 'deno';
   /**
    * How often the stack runs the payment re-check (PAYMENT_RECHECK_INTERVAL_MS); 0 or
    * PAYMENT_RECHECK=off never runs it. Which payments are due is the function's own schedule.
    */
   paymentRecheckIntervalMs: number;
+  /** How often the stack sends the trip changes still to tell (TRIP_NOTICES_INTERVAL_MS; 0 = never). */
+  tripNoticesIntervalMs: number;
   /** Days after which a refund sent without complaint counts as received (REFUND_AUTO_RECEIPT_DAYS). */
   refundAutoReceiptDays: number;
   /** How often the stack looks for such refunds, in ms (REFUND_SWEEP_INTERVAL_MS; 0 = never). */
   refundSweepIntervalMs: number;
+  /** How often the stack sends the SMS outbox and queues due reminders (SMS_OUTBOX_INTERVAL_MS; 0 = never). */
+  smsOutboxIntervalMs: number;
   /** How often timetables are topped up with departures, in ms (TIMETABLE_TOP_UP_INTERVAL_MS; 0 = never; a day by default). */
   timetableTopUpIntervalMs: number;
   /** How long leaving the seat plan holds the picked seats (SEAT_HOLD_SECONDS); unset keeps the database's value. */
@@ -140,11 +146,14 @@ export function loadSettings(options: StackOptions): Settings {
     maxRows: num('MAX_ROWS', 1000),
     dbSchemas: env.DB_SCHEMAS?.trim() || 'public',
     functionWorkers: Math.max(1, num('FUNCTION_WORKERS', 2)),
+    functionsRuntime: env.FUNCTIONS_RUNTIME === 'deno' ? 'deno' : 'node',
     paymentRecheckIntervalMs: isOff(env.PAYMENT_RECHECK)
       ? 0
       : Math.max(0, num('PAYMENT_RECHECK_INTERVAL_MS', 10_000)),
+    tripNoticesIntervalMs: Math.max(0, num('TRIP_NOTICES_INTERVAL_MS', 30_000)),
     refundAutoReceiptDays: Math.max(0, Math.trunc(num('REFUND_AUTO_RECEIPT_DAYS', 7))),
     refundSweepIntervalMs: Math.max(0, num('REFUND_SWEEP_INTERVAL_MS', 60_000)),
+    smsOutboxIntervalMs: Math.max(0, num('SMS_OUTBOX_INTERVAL_MS', 30_000)),
     timetableTopUpIntervalMs: Math.max(0, num('TIMETABLE_TOP_UP_INTERVAL_MS', 86_400_000)),
     seatHoldSeconds: env.SEAT_HOLD_SECONDS ? num('SEAT_HOLD_SECONDS', 600) : undefined,
     realtimeShards: {

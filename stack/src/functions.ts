@@ -6,7 +6,11 @@ import { buildFunctions } from './functions-build.ts';
 import type { Log } from './log.ts';
 
 /** Functions with a worker of their own, so a payment report never waits behind sign-ins. */
-const PAYMENT_FUNCTIONS = new Set(['payga-webhook', 'payga-proxy', 'payment-recheck']);
+export const PAYMENT_FUNCTIONS: ReadonlySet<string> = new Set([
+  'payga-webhook',
+  'payga-proxy',
+  'payment-recheck',
+]);
 
 export interface WorkerScaling {
   /** A general worker is loaded when its thread is busy this share of the time... */

@@ -4,7 +4,8 @@ import type { Settings } from './config.ts';
 import { becomesReady, type Authenticator } from './gateway-middleware.ts';
 import { proxy } from './gateway-proxy.ts';
 import { checkQueryString } from './request-checks.ts';
-import { HttpError, sendJson } from './http-util.ts';
+import { bearerToken, HttpError, sendJson } from './http-util.ts';
+import { readRestBroadcast } from './realtime-rest.ts';
 import type { RealtimeServer } from './realtime.ts';
 import { sandboxAccessAllowed } from './sandbox-access.ts';
 import type { Sandbox, SandboxContext } from './sandboxes/types.ts';
@@ -154,10 +155,35 @@ export function createRoutes(
       async handle({ req, res, url, path, method, cors }) {
         const isPublicRead =
           (method === 'GET' || method === 'HEAD') && path.startsWith('/storage/v1/object/public/');
-        const claims = isPublicRead ? undefined : (await auth.authenticate(req, url)).claims;
+        // A signed address carries its own grant, checked by storage.
+        const isSigned =
+          (method === 'GET' && path.startsWith('/storage/v1/object/sign/')) ||
+          (method === 'PUT' && path.startsWith('/storage/v1/object/upload/sign/'));
+        const tokenless = isPublicRead || (isSigned && url.searchParams.has('token'));
+        const claims = tokenless ? undefined : (await auth.authenticate(req, url)).claims;
+        // The storage API reads the caller from Authorization alone, as the hosted one does.
+        if (!tokenless && !bearerToken(req))
+          throw new HttpError(403, 'Unauthorized', 'Invalid Compact JWS', {
+            statusCode: '403',
+          });
         if (!up.storage) throw new HttpError(503, 'service_unavailable', 'Storage is starting');
         for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
-        await up.storage.handle(req, res, path.slice('/storage/v1/'.length), claims);
+        await up.storage.handle(req, res, path.slice('/storage/v1/'.length) + url.search, claims);
+      },
+    },
+    {
+      matches: under('/realtime/v1/api/broadcast'),
+      async handle({ req, res, url, path, method, cors }) {
+        if (method !== 'POST')
+          throw new HttpError(405, 'method_not_allowed', `Method ${method} not allowed`);
+        const { claims } = await auth.authenticate(req, url);
+        if (!up.realtime) throw new HttpError(503, 'service_unavailable', 'Realtime is starting');
+        const rest = path.slice('/realtime/v1/api/broadcast'.length) || '/';
+        const messages = await readRestBroadcast(req, rest + url.search);
+        if (!(await up.realtime.broadcastFromRest(claims, messages)))
+          throw new HttpError(403, 'forbidden', 'You may not send to one of these channels');
+        res.writeHead(202, cors);
+        res.end();
       },
     },
     {

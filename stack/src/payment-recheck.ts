@@ -1,8 +1,8 @@
 import type { Log } from './log.ts';
 
-// The local stack's scheduler for the payment re-check: every interval it calls the
-// payment-recheck function with the service key, as pg_cron + pg_net do on hosted Supabase. The
-// function decides which payments are due; runs never overlap.
+// The local stack's scheduler for the payment re-check (and the other sweeps run the same way):
+// every interval it calls the function with the service key, as pg_cron + pg_net do on hosted
+// Supabase. The function decides what is due; runs never overlap.
 
 export interface PaymentRecheckJob {
   /** Runs once now (tests and benchmarks); resolves when that run ended. */
@@ -12,6 +12,9 @@ export interface PaymentRecheckJob {
 
 interface RecheckOptions {
   url: string;
+  /** The function called (payment-recheck unless told); `label` names it in the log. */
+  functionName?: string;
+  label?: string;
   serviceKey: string;
   /** 0: no timer, runs only when asked. */
   intervalMs: number;
@@ -27,9 +30,11 @@ export function startPaymentRecheck(options: RecheckOptions): PaymentRecheckJob 
     if (line !== lastProblem) options.log(line);
     lastProblem = line;
   };
+  const name = options.functionName ?? 'payment-recheck';
+  const label = options.label ?? 'payment re-check';
   const run = async () => {
     try {
-      const res = await fetch(`${options.url}/functions/v1/payment-recheck`, {
+      const res = await fetch(`${options.url}/functions/v1/${name}`, {
         method: 'POST',
         headers: {
           apikey: options.serviceKey,
@@ -42,12 +47,12 @@ export function startPaymentRecheck(options: RecheckOptions): PaymentRecheckJob 
       const text = await res.text();
       if (res.status === 404) {
         // A project without the function (the stack's own fixture schema): say so once and stop.
-        say(`payment re-check: no payment-recheck function, not run again`);
+        say(`${label}: no ${name} function, not run again`);
         stop();
-      } else if (!res.ok) say(`payment re-check: ${res.status} ${text.slice(0, 200)}`);
+      } else if (!res.ok) say(`${label}: ${res.status} ${text.slice(0, 200)}`);
       else lastProblem = '';
     } catch (err) {
-      if (!stopped) say(`payment re-check: ${String(err)}`);
+      if (!stopped) say(`${label}: ${String(err)}`);
     }
   };
   const runOnce = () => {

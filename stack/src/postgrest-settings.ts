@@ -11,6 +11,7 @@ const FROM_DATABASE = new Set([
   'db_aggregates_enabled',
   'db_max_rows',
   'db_extra_search_path',
+  'db_plan_enabled',
   'db_pre_request',
   'db_tx_end',
   'db_root_spec',

@@ -156,7 +156,8 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     ready: () => isReady,
     pid: () =>
       child && child.exitCode === null && child.signalCode === null ? child.pid : undefined,
-    async waitReady(timeoutMs = 30_000) {
+    // Generous: on a machine starting many stacks at once the first schema load can take long.
+    async waitReady(timeoutMs = 90_000) {
       const until = Date.now() + timeoutMs;
       while (Date.now() < until) {
         await probe();

@@ -1,9 +1,18 @@
+import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Json } from './realtime-access.ts';
+import {
+  createRate,
+  createTopics,
+  decodeBroadcastPush,
+  LIMITS,
+  type Member,
+} from './realtime-broadcast.ts';
+import { PUBLIC_RIGHTS, type ChannelRights } from './realtime-channel-rights.ts';
 import { parseFilter, type Filter } from './realtime-filter.ts';
-import type { FanTarget } from './realtime-shard-protocol.ts';
+import { asV1Frame, type FanTarget } from './realtime-shard-protocol.ts';
 import type { Log } from './log.ts';
 import { TokenError, type Claims, type VerifyToken } from './tokens.ts';
 
@@ -38,11 +47,11 @@ export interface Conn {
 /** What a connection's socket reports to the protocol. */
 export interface ConnHandlers {
   message(text: string): void;
-  binary(): void;
+  binary(data: Buffer): void;
   closed(): void;
 }
 
-export interface Channel {
+export interface Channel extends Member {
   topic: string;
   joinRef: string | null;
   name: string;
@@ -57,16 +66,33 @@ export interface Channel {
   expiry?: NodeJS.Timeout;
 }
 
+export interface RestMessage {
+  /** The channel's name, without the `realtime:` prefix. */
+  topic: string;
+  event: string;
+  payload: unknown;
+  private: boolean;
+}
+
 export interface Channels {
   /** Every joined channel. */
   all: Set<Channel>;
   /** Completes the upgrade on this thread. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, apikey: string): void;
+  /** Broadcasts sent over HTTP; false when the caller may not send to one of the channels. */
+  broadcastFromRest(claims: Claims, messages: RestMessage[]): Promise<boolean>;
   /** Serves the protocol on a connection whose socket lives elsewhere. */
   attach(conn: Conn, apikey: string): ConnHandlers;
   /** Connections whose socket is on this thread. */
   localCount(): number;
   stop(): Promise<void>;
+}
+
+type Rate = ReturnType<typeof createRate>;
+
+function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
@@ -77,13 +103,18 @@ export function send(socket: Conn, frame: Frame) {
   if (socket.open) socket.send(JSON.stringify(frame));
 }
 
-function localConn(ws: WebSocket): Conn {
+function localConn(ws: WebSocket, v1: boolean): Conn {
   return {
     get open() {
       return ws.readyState === ws.OPEN;
     },
-    send: (text) => ws.send(text),
+    send: (text) => ws.send(v1 ? asV1Frame(text) : text),
   };
+}
+
+/** Protocol 1.0.0 clients send and read frames as objects instead of arrays. */
+export function isV1(url: string | undefined): boolean {
+  return new URL(url ?? '/', 'http://local').searchParams.get('vsn') === '1.0.0';
 }
 
 function reply(
@@ -97,10 +128,14 @@ function reply(
   send(socket, [joinRef, ref, topic, 'phx_reply', { status, response }]);
 }
 
-/** Reads one frame; undefined when the text is not a Phoenix frame. */
+/** Reads one frame (either protocol's shape); undefined when the text is not a Phoenix frame. */
 function parseFrame(data: string): Frame | undefined {
   try {
-    const parsed: unknown = JSON.parse(data);
+    let parsed: unknown = JSON.parse(data);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      const o = parsed as Json;
+      parsed = [o.join_ref ?? null, o.ref ?? null, o.topic, o.event, o.payload];
+    }
     if (
       !Array.isArray(parsed) ||
       parsed.length !== 5 ||
@@ -158,14 +193,17 @@ export function createChannels(opts: {
   verify: VerifyToken;
   log: Log;
   published(schema: string, table: string | undefined): Promise<boolean>;
+  rights: ChannelRights;
 }): Channels {
   const { verify, log } = opts;
+  const topics = createTopics();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   const all = new Set<Channel>();
 
   function closeChannel(ch: Channel, reason?: string) {
     if (ch.expiry) clearTimeout(ch.expiry);
     all.delete(ch);
+    topics.remove(ch);
     if (reason) {
       send(ch.socket, [
         ch.joinRef,
@@ -193,9 +231,15 @@ export function createChannels(opts: {
   async function join(socket: Conn, own: Map<string, Channel>, apikey: string, frame: Frame) {
     const [joinRef, ref, topic, , rawPayload] = frame;
     const payload = (rawPayload ?? {}) as {
-      config?: { postgres_changes?: unknown };
+      config?: {
+        postgres_changes?: unknown;
+        broadcast?: { self?: unknown };
+        presence?: { key?: unknown; enabled?: unknown };
+        private?: unknown;
+      };
       access_token?: unknown;
     };
+    const config = payload.config ?? {};
     const error = (reason: string) => {
       log(`realtime: join ${topic} refused: ${reason}`);
       reply(socket, joinRef, ref, topic, 'error', { reason });
@@ -211,15 +255,28 @@ export function createChannels(opts: {
     } catch (err) {
       return error(err instanceof TokenError ? err.message : 'Invalid token');
     }
-    const read = await readBindings(payload.config?.postgres_changes ?? [], opts.published);
+    const read = await readBindings(config.postgres_changes ?? [], opts.published);
     if ('error' in read) return error(read.error);
+    const name = topic.slice('realtime:'.length);
+    const isPrivate = config.private === true;
+    const rights = isPrivate ? await opts.rights(claims, name) : PUBLIC_RIGHTS;
+    if (!rights.readBroadcast && !rights.readPresence)
+      return error(
+        `Unauthorized: You do not have permissions to read from this Channel topic: ${name}`,
+      );
+    const key = config.presence?.key;
     const previous = own.get(topic);
     if (previous) closeChannel(previous);
     const ch: Channel = {
       topic,
       joinRef,
-      name: topic.slice('realtime:'.length),
+      name,
       socket,
+      private: isPrivate,
+      self: config.broadcast?.self === true,
+      rights,
+      presenceKey: typeof key === 'string' && key && key.length <= 256 ? key : crypto.randomUUID(),
+      deliver: (text) => socket.open && socket.send(text),
       bindings: read.bindings,
       claims,
       claimsKey: JSON.stringify(claims),
@@ -230,6 +287,7 @@ export function createChannels(opts: {
     all.add(ch);
     armExpiry(ch);
     reply(socket, joinRef, ref, topic, 'ok', { postgres_changes: read.echoed });
+    topics.add(ch, config.presence?.enabled === true);
     if (ch.bindings.length > 0) {
       send(socket, [
         joinRef,
@@ -253,6 +311,7 @@ export function createChannels(opts: {
       ch.claims = await verify(token);
       ch.claimsKey = JSON.stringify(ch.claims);
       ch.token = token;
+      if (ch.private) ch.rights = await opts.rights(ch.claims, ch.name);
       armExpiry(ch);
     } catch (err) {
       own.delete(ch.topic);
@@ -260,7 +319,39 @@ export function createChannels(opts: {
     }
   }
 
-  async function onMessage(socket: Conn, own: Map<string, Channel>, apikey: string, data: string) {
+  /** A broadcast or presence message of a joined channel, answered to its ref. */
+  function relay(ch: Channel, ref: string | null, event: string, payload: Json, rate: Rate) {
+    let refused: string | undefined;
+    if (!rate.take()) refused = 'Too many messages: slow down';
+    else if (event === 'broadcast')
+      refused =
+        typeof payload.event === 'string' && payload.event.length <= 255
+          ? topics.broadcast(ch, payload.event, payload.payload ?? {})
+          : 'A broadcast needs an event name';
+    else if (payload.event === 'track') refused = topics.track(ch, payload.payload);
+    else if (payload.event === 'untrack') topics.untrack(ch);
+    else refused = 'Unknown presence event';
+    if (ref)
+      reply(
+        ch.socket,
+        ch.joinRef,
+        ref,
+        ch.topic,
+        refused ? 'error' : 'ok',
+        refused ? { reason: refused } : {},
+      );
+  }
+
+  /** Per socket, the topics whose join is being checked. */
+  const joining = new WeakMap<Map<string, Channel>, Set<string>>();
+
+  async function onMessage(
+    socket: Conn,
+    own: Map<string, Channel>,
+    apikey: string,
+    data: string,
+    rate: Rate,
+  ) {
     const frame = parseFrame(data);
     if (!frame) {
       log('realtime: malformed message ignored');
@@ -272,7 +363,20 @@ export function createChannels(opts: {
       reply(socket, null, ref, 'phoenix', 'ok', {});
       return;
     }
-    if (event === 'phx_join') return join(socket, own, apikey, frame);
+    if (event === 'phx_join') {
+      // joins still being checked count too, or a burst of them would pass the limit together
+      let pending = joining.get(own);
+      if (!pending) joining.set(own, (pending = new Set()));
+      const fresh = !own.has(topic) && !pending.has(topic);
+      if (fresh && own.size + pending.size >= LIMITS.channelsPerSocket) {
+        reply(socket, joinRef, ref, topic, 'error', {
+          reason: 'Too many channels on this connection',
+        });
+        return;
+      }
+      pending.add(topic);
+      return join(socket, own, apikey, frame).finally(() => pending.delete(topic));
+    }
     const ch = own.get(topic);
     if (!ch) {
       if (ref) reply(socket, joinRef, ref, topic, 'error', { reason: 'unmatched topic' });
@@ -285,23 +389,43 @@ export function createChannels(opts: {
       return;
     }
     if (event === 'access_token') return refreshToken(ch, own, payload);
-    // Broadcast and presence are not served; acknowledge so the client does not wait.
-    if (ref) reply(socket, joinRef, ref, topic, 'ok', {});
+    if ((event === 'broadcast' || event === 'presence') && payload && typeof payload === 'object')
+      return relay(ch, ref, event, payload as Json, rate);
+    if (ref) reply(socket, joinRef, ref, topic, 'error', { reason: `unknown event: ${event}` });
+  }
+
+  /** A broadcast in the binary form protocol 2.0.0 clients send. */
+  function onBinary(socket: Conn, own: Map<string, Channel>, data: Buffer, rate: Rate) {
+    const push = decodeBroadcastPush(data);
+    const ch = push && own.get(push.topic);
+    if (!push || !ch) {
+      send(socket, [null, null, 'phoenix', 'phx_error', { reason: 'unreadable binary frame' }]);
+      return;
+    }
+    const ref = push.ref || null;
+    let payload: unknown;
+    try {
+      if (!push.json) throw new Error('binary');
+      payload = JSON.parse(push.payload.toString('utf8'));
+    } catch {
+      if (ref)
+        reply(socket, ch.joinRef, ref, ch.topic, 'error', {
+          reason: 'Only JSON broadcast payloads are served',
+        });
+      return;
+    }
+    relay(ch, ref, 'broadcast', { event: push.event, payload }, rate);
   }
 
   function attach(socket: Conn, apikey: string): ConnHandlers {
     const own = new Map<string, Channel>();
+    const rate = createRate();
     return {
       message: (text) =>
-        onMessage(socket, own, apikey, text).catch((err: Error) => log(`realtime: ${err.message}`)),
-      binary: () =>
-        send(socket, [
-          null,
-          null,
-          'phoenix',
-          'phx_error',
-          { reason: 'binary frames are not supported' },
-        ]),
+        onMessage(socket, own, apikey, text, rate).catch((err: Error) =>
+          log(`realtime: ${err.message}`),
+        ),
+      binary: (data) => onBinary(socket, own, data, rate),
       closed() {
         for (const ch of own.values()) closeChannel(ch);
         own.clear();
@@ -309,10 +433,10 @@ export function createChannels(opts: {
     };
   }
 
-  wss.on('connection', (ws: WebSocket, apikey: string) => {
-    const handlers = attach(localConn(ws), apikey);
+  wss.on('connection', (ws: WebSocket, apikey: string, v1: boolean) => {
+    const handlers = attach(localConn(ws, v1), apikey);
     ws.on('message', (data, isBinary) =>
-      isBinary ? handlers.binary() : handlers.message(data.toString()),
+      isBinary ? handlers.binary(toBuffer(data)) : handlers.message(data.toString()),
     );
     ws.on('error', () => {});
     ws.on('close', handlers.closed);
@@ -321,7 +445,21 @@ export function createChannels(opts: {
   return {
     all,
     handleUpgrade(req, socket, head, apikey) {
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, apikey));
+      wss.handleUpgrade(req, socket, head, (ws) =>
+        wss.emit('connection', ws, apikey, isV1(req.url)),
+      );
+    },
+    async broadcastFromRest(claims, messages) {
+      let allowed = true;
+      for (const m of messages) {
+        const rights = m.private ? await opts.rights(claims, m.topic) : PUBLIC_RIGHTS;
+        if (!rights.writeBroadcast) {
+          allowed = false;
+          continue;
+        }
+        topics.broadcast({ topic: `realtime:${m.topic}`, private: m.private }, m.event, m.payload);
+      }
+      return allowed;
     },
     attach,
     localCount: () => wss.clients.size,

@@ -14,6 +14,12 @@ export function changeFrame(topic: string, ids: string, data: string): string {
   return `[null,null,${topic},"postgres_changes",{"ids":${ids},"data":${data}}]`;
 }
 
+/** A frame as protocol 1.0.0 clients read it: an object instead of an array. */
+export function asV1Frame(text: string): string {
+  const [join_ref, ref, topic, event, payload] = JSON.parse(text) as unknown[];
+  return JSON.stringify({ join_ref, ref, topic, event, payload });
+}
+
 /** One connection's share of a change: its id on the shard, its topic and binding ids as JSON. */
 export type FanTarget = [id: number, topic: string, ids: string];
 
@@ -35,8 +41,11 @@ export interface Adoption {
 export type FromShard = { ready: true };
 export type ToShard = { adopt: Adoption };
 
-/** From a shard over the pipe: a text message ('m'), a binary one ('b'), or the connection gone ('x'). */
-export type ShardEvent = [id: number, kind: 'm', text: string] | [id: number, kind: 'b' | 'x'];
+/**
+ * From a shard over the pipe: a text message ('m'), a binary one ('b', base64), or the connection
+ * gone ('x').
+ */
+export type ShardEvent = [id: number, kind: 'm' | 'b', text: string] | [id: number, kind: 'x'];
 
 /** Writes one batch as a line of JSON (JSON text holds no raw newline). */
 export function writeLine(out: { write(text: string): unknown }, batch: unknown[]) {

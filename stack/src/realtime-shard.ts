@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
+  asV1Frame,
   changeFrame,
   PIPE_FD,
   readLines,
@@ -19,6 +20,8 @@ import {
 
 const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, clientTracking: false });
 const sockets = new Map<number, WebSocket>();
+/** Sockets of protocol 1.0.0 clients, which read frames as objects. */
+const v1 = new Set<number>();
 const pipe = new Socket({ fd: PIPE_FD, readable: true, writable: true });
 
 let pending: ShardEvent[] = [];
@@ -42,12 +45,24 @@ function adopt(a: Adoption, socket: Socket | undefined) {
   const req = { method: a.method, url: a.url, headers: a.headers } as IncomingMessage;
   wss.handleUpgrade(req, socket, Buffer.from(a.head, 'base64'), (ws) => {
     sockets.set(a.id, ws);
+    if (new URL(a.url, 'http://local').searchParams.get('vsn') === '1.0.0') v1.add(a.id);
     ws.on('message', (data, isBinary) =>
-      emit(isBinary ? [a.id, 'b'] : [a.id, 'm', data.toString()]),
+      emit(
+        isBinary
+          ? [
+              a.id,
+              'b',
+              (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer)).toString(
+                'base64',
+              ),
+            ]
+          : [a.id, 'm', data.toString()],
+      ),
     );
     ws.on('error', () => {});
     ws.on('close', () => {
       sockets.delete(a.id);
+      v1.delete(a.id);
       emit([a.id, 'x']);
     });
   });
@@ -55,7 +70,7 @@ function adopt(a: Adoption, socket: Socket | undefined) {
 
 function write(id: number, text: string) {
   const ws = sockets.get(id);
-  if (ws && ws.readyState === ws.OPEN) ws.send(text);
+  if (ws && ws.readyState === ws.OPEN) ws.send(v1.has(id) ? asV1Frame(text) : text);
 }
 
 readLines<ShardOp>(pipe, (ops) => {

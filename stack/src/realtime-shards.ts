@@ -119,7 +119,7 @@ export function createShardPool(settings: ShardSettings, log: Log): ShardPool {
         const conn = conns.get(id);
         if (!conn?.handlers) continue;
         if (kind === 'm') conn.handlers.message(text ?? '');
-        else if (kind === 'b') conn.handlers.binary();
+        else if (kind === 'b') conn.handlers.binary(Buffer.from(text ?? '', 'base64'));
         else conn.gone();
       }
     });

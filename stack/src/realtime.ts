@@ -5,10 +5,11 @@ import pg from 'pg';
 import type { Log } from './log.ts';
 import { createAccess } from './realtime-access.ts';
 import { startChangeReader } from './realtime-changes.ts';
-import { createChannels } from './realtime-channels.ts';
+import { createChannelRights } from './realtime-channel-rights.ts';
+import { createChannels, type RestMessage } from './realtime-channels.ts';
 import { createFanOut } from './realtime-fanout.ts';
 import { createShardPool, type ShardSettings } from './realtime-shards.ts';
-import type { VerifyToken } from './tokens.ts';
+import type { Claims, VerifyToken } from './tokens.ts';
 
 // Phoenix channel server for realtime-js `postgres_changes`. Changes come from realtime.changes (filled
 // by row triggers, so only committed changes are seen) and are sent to a subscriber only when that
@@ -18,6 +19,8 @@ import type { VerifyToken } from './tokens.ts';
 
 export interface RealtimeServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, apikey: string): void;
+  /** Broadcasts sent over HTTP; false when the caller may not send to one of the channels. */
+  broadcastFromRest(claims: Claims, messages: RestMessage[]): Promise<boolean>;
   /** Look for new changes now (called after writes that went through the gateway). */
   kick(): void;
   /** Forget cached table layouts and privileges after the schema changed. */
@@ -45,6 +48,7 @@ export function startRealtime(opts: {
     verify: opts.verify,
     log: opts.log,
     published: access.published,
+    rights: createChannelRights(pool),
   });
   const reader = startChangeReader({
     pool,
@@ -71,6 +75,7 @@ export function startRealtime(opts: {
         });
     },
     shardProcesses: shards.processes,
+    broadcastFromRest: channels.broadcastFromRest,
     kick: reader.kick,
     invalidate: access.invalidate,
     async stop() {

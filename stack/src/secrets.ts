@@ -29,6 +29,8 @@ export interface Secrets {
   googleSigningJwk: JWK;
   /** Key the functions send to the local SMS stand-in. */
   smsApiKey: string;
+  /** Secret the SMS provider signs incoming messages with (the stand-in's inbox does too). */
+  smsWebhookSecret: string;
   /** Standard Webhooks secret ("v1,whsec_<base64>") of the Send SMS hook. */
   sendSmsHookSecret: string;
 }
@@ -97,6 +99,7 @@ export async function loadSecrets(dataDir: string): Promise<{ keys: Keys; secret
     paygaWebhookSecret: stored.paygaWebhookSecret ?? random(32),
     googleSigningJwk: stored.googleSigningJwk ?? (await es256Jwk('google')),
     smsApiKey: stored.smsApiKey ?? random(24),
+    smsWebhookSecret: stored.smsWebhookSecret ?? random(32),
     sendSmsHookSecret:
       stored.sendSmsHookSecret ?? `v1,whsec_${crypto.randomBytes(32).toString('base64')}`,
   };

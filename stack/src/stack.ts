@@ -5,11 +5,13 @@ import type { JWK } from 'jose';
 import { bootstrap } from './bootstrap.ts';
 import { loadSettings, type Settings, type StackOptions } from './config.ts';
 import { openDatabase, type Row } from './database.ts';
-import { startFunctionHost, type FunctionHost } from './functions.ts';
+import { startDenoFunctionHost } from './functions-deno.ts';
+import { PAYMENT_FUNCTIONS, startFunctionHost, type FunctionHost } from './functions.ts';
 import { createGateway, type Upstreams } from './gateway.ts';
 import { createLog } from './log.ts';
 import { runMigrations } from './migrations.ts';
 import { startPaymentRecheck, type PaymentRecheckJob } from './payment-recheck.ts';
+import { startSmsOutboxJob } from './sms-outbox-job.ts';
 import { PAYMENT_LANE, startPostgrest, type Postgrest } from './postgrest.ts';
 import { readPostgrestSettings } from './postgrest-settings.ts';
 import { lockDataFolder } from './data-lock.ts';
@@ -40,14 +42,20 @@ export interface Stack {
   postgrestPid(): number | undefined;
   /** Process id of the payment functions' own PostgREST (restarted likewise). */
   paymentPostgrestPid(): number | undefined;
+  /** Process ids of the function workers running now (the payment one aside), or of the Deno functions. */
+  functionPids(): number[];
   /** Process ids of the realtime socket shards running now (none until many sockets are open). */
   realtimeShardPids(): number[];
   /** Applies migrations added since the start and reloads the API's schema; returns the versions applied. */
   migrate(): Promise<string[]>;
   /** Runs the payment re-check once now (it also runs on its own every interval). */
   recheckPayments(): Promise<void>;
+  /** Queues the reminders due and sends the SMS outbox once now (it also runs every interval). */
+  sendSmsOutbox(): Promise<Record<string, unknown> | null>;
   /** Tops every running timetable up with its departures now; answers how many were made. */
   topUpTimetables(): Promise<number>;
+  /** Sends the waiting trip change notices now (tests). */
+  sendTripNotices(): Promise<void>;
   /** Superuser SQL for tests and seeding; schema changes reload the API's schema cache. */
   sql(text: string, params?: unknown[]): Promise<Row[]>;
   stop(): Promise<void>;
@@ -81,6 +89,8 @@ function functionEnv(
     'SMS_URL',
     'SMS_API_KEY',
     'SMS_SENDER',
+    'TICKET_LINK_BASE',
+    'PAYGA_CUSTOMER_EMAIL',
     'ADMIN_PHONE',
     'PAYGA_STATUS_URL',
     'PAYMENT_RECHECK_FIRST_MS',
@@ -120,6 +130,7 @@ function functionEnv(
       : {}),
     PAYGA_MERCHANT_KEY: secrets.paygaMerchantKey,
     PAYGA_WEBHOOK_SECRET: secrets.paygaWebhookSecret,
+    SMS_WEBHOOK_SECRET: secrets.smsWebhookSecret,
     GOOGLE_CLIENT_ID: settings.appConfig.googleClientId,
     ADMIN_PHONE: settings.appConfig.adminPhone,
     ...fromProcess,
@@ -249,18 +260,28 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     });
     cleanups.push(() => realtime.stop());
     upstreams.realtime = realtime;
-    upstreams.storage = createStorage(db.pool, settings.dataDir, settings.maxUploadBytes);
-
-    const host: FunctionHost = await startFunctionHost(
-      settings.functionsDir,
-      functionEnv(url, keys, secrets, settings, db.functionsUrl),
-      log,
-      settings.functionWorkers,
-      {
-        SUPABASE_REST_URL: paymentPostgrest.url,
-        SUPABASE_DB_URL: withApplication(db.functionsUrl, PAYMENT_LANE),
-      },
+    upstreams.storage = createStorage(
+      db.pool,
+      settings.dataDir,
+      settings.maxUploadBytes,
+      keys.jwtSecret,
     );
+
+    const paymentEnv = {
+      SUPABASE_REST_URL: paymentPostgrest.url,
+      SUPABASE_DB_URL: withApplication(db.functionsUrl, PAYMENT_LANE),
+    };
+    const env = functionEnv(url, keys, secrets, settings, db.functionsUrl);
+    const host: FunctionHost =
+      settings.functionsRuntime === 'deno'
+        ? startDenoFunctionHost(settings.functionsDir, env, log, paymentEnv, PAYMENT_FUNCTIONS)
+        : await startFunctionHost(
+            settings.functionsDir,
+            env,
+            log,
+            settings.functionWorkers,
+            paymentEnv,
+          );
     cleanups.push(() => host.stop());
     upstreams.functionsUrl = (name) => host.route(name);
     upstreams.functionsReady = () => host.ready();
@@ -331,6 +352,24 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       log,
     });
     cleanups.push(async () => recheck.stop());
+    // Trip changes made other than through the app's own calls (REST, SQL) are told by this sweep.
+    const tripNotices: PaymentRecheckJob = startPaymentRecheck({
+      url,
+      serviceKey: keys.serviceRoleKey,
+      intervalMs: settings.tripNoticesIntervalMs,
+      functionName: 'trip-notices',
+      label: 'trip notices',
+      log,
+    });
+    cleanups.push(async () => tripNotices.stop());
+
+    const smsOutbox = startSmsOutboxJob({
+      url,
+      serviceKey: keys.serviceRoleKey,
+      intervalMs: settings.smsOutboxIntervalMs,
+      log,
+    });
+    cleanups.push(async () => smsOutbox.stop());
 
     await Promise.all([postgrest.waitReady(), paymentPostgrest.waitReady()]);
     log(`stack ready at ${url} (${db.kind})`);
@@ -346,6 +385,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       realtimeShardPids: () =>
         realtime.shardProcesses().flatMap((p) => (p.pid === undefined ? [] : [p.pid])),
       paymentPostgrestPid: () => paymentPostgrest.pid(),
+      functionPids: () => host.generalPids(),
       async migrate() {
         const applied = await runMigrations(db.pool, settings.migrationsDir, log);
         gateway.changed();
@@ -356,7 +396,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         return applied;
       },
       recheckPayments: () => recheck.runNow(),
+      sendSmsOutbox: () => smsOutbox.runNow(),
       topUpTimetables: () => topUp.runNow(),
+      sendTripNotices: () => tripNotices.runNow(),
       sql,
       stop,
     };

@@ -46,13 +46,17 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     databaseUrl = await pgServer.createDatabase();
   }
   // Test data is thrown away, so the suite relaxes durable commits; a busy machine must not turn a
-  // plain query into a statement timeout; one function worker (plus the payments one) is enough.
+  // plain query into a statement timeout; one function worker (plus the payments one) is enough;
+  // trip notices go out when a test asks (`sendTripNotices`), never by a timer mid-test.
   // Benchmarks keep the real settings.
   const relaxed = {
     // fixtures still make accounts through the sign-in function's old actions
     AUTH_LEGACY_ACTIONS: 'on',
     DURABLE_COMMITS: 'false',
+    TRIP_NOTICES_INTERVAL_MS: '0',
     FUNCTION_WORKERS: '1',
+    // SMS leave when a test sends them (stack.sendSmsOutbox), not on a timer
+    SMS_OUTBOX_INTERVAL_MS: '0',
     STATEMENT_TIMEOUT_ANON_MS: '20000',
     STATEMENT_TIMEOUT_AUTHENTICATED_MS: '20000',
   };

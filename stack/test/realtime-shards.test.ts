@@ -99,7 +99,7 @@ describe('realtime socket shards', () => {
         null,
         'phoenix',
         'phx_error',
-        { reason: 'binary frames are not supported' },
+        { reason: 'unreadable binary frame' },
       ]);
     }
     await expectOneChangeEach(subs);

@@ -148,6 +148,25 @@ AS $function$
       or current_user in ('anon', 'authenticated', 'service_role')
 $function$;
 
+-- function: function private.keep_one_admin()
+CREATE OR REPLACE FUNCTION private.keep_one_admin()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if old.role is distinct from 'admin' or (tg_op = 'UPDATE' and new.role is not distinct from 'admin') then
+    return case when tg_op = 'DELETE' then old else new end;
+  end if;
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('nuvindo:administrators'));
+  if not exists (select 1 from public.profiles p where p.role = 'admin' and p.id <> old.id) then
+    raise exception 'Impossible : il doit rester au moins un administrateur. Nommez d''abord un autre administrateur.'
+      using errcode = '23514';
+  end if;
+  return case when tg_op = 'DELETE' then old else new end;
+end $function$;
+
 -- function: function private.profile_account_gone()
 CREATE OR REPLACE FUNCTION private.profile_account_gone()
  RETURNS trigger
@@ -188,6 +207,17 @@ AS $function$
               else least(p_cap, (2 ^ least(p_attempts - p_free + 1, 20))::integer) end
 $function$;
 
+-- function: function private.sms_phone(p_phone text)
+CREATE OR REPLACE FUNCTION private.sms_phone(p_phone text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case when k ~ '^[1-9][0-9]{7}$' then '+241' || k end
+    from (select public.phone_key(p_phone) as k) s
+$function$;
+
 -- function: function private.take_sign_in_row(p_key text, p_client text, p_free integer, p_cap integer, p_now timestamp with time zone)
 CREATE OR REPLACE FUNCTION private.take_sign_in_row(p_key text, p_client text, p_free integer, p_cap integer, p_now timestamp with time zone)
  RETURNS integer
@@ -216,6 +246,102 @@ begin
          updated_at = p_now
    where phone_key = p_key and client_key = p_client;
   return 0;
+end $function$;
+
+-- function: function public.admin_figures(p_from date, p_to date, p_agency text)
+CREATE OR REPLACE FUNCTION public.admin_figures(p_from date DEFAULT NULL::date, p_to date DEFAULT NULL::date, p_agency text DEFAULT NULL::text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_agency text := nullif(btrim(coalesce(p_agency, '')), '');
+  v_to date := coalesce(p_to, private.sales_day(now()));
+  v_from date := coalesce(p_from, coalesce(p_to, private.sales_day(now())) - 29);
+  v_totals jsonb;
+  v_refunds jsonb;
+  v_days jsonb;
+  v_agencies jsonb;
+begin
+  if not private.may_read_figures(v_agency) then
+    raise exception 'action réservée aux administrateurs' using errcode = '42501';
+  end if;
+  if v_to < v_from or v_to - v_from > 366 then
+    raise exception 'Période invalide : du % au % (366 jours au plus).', v_from, v_to using errcode = '22023';
+  end if;
+
+  select jsonb_build_object(
+           'bookings', coalesce(sum(s.bookings), 0),
+           'paidBookings', coalesce(sum(s.paid_bookings), 0),
+           'paid', coalesce(sum(s.paid_amount), 0),
+           'refundsSent', coalesce(sum(s.refunds_sent), 0),
+           'revenue', coalesce(sum(s.paid_amount - s.refunds_sent), 0))
+    into v_totals
+    from private.daily_sales s
+   where v_agency is null or s.agency_id = v_agency;
+
+  select jsonb_build_object(
+           'due', jsonb_build_object('count', coalesce(sum(r.n) filter (where r.status = 'requested'), 0),
+                                     'amount', coalesce(sum(r.amount) filter (where r.status = 'requested'), 0)),
+           'sent', jsonb_build_object('count', coalesce(sum(r.n) filter (where r.status in ('sent', 'received')), 0),
+                                      'amount', coalesce(sum(r.amount) filter (where r.status in ('sent', 'received')), 0)))
+    into v_refunds
+    from private.refund_sums r
+   where v_agency is null or r.agency_id = v_agency;
+
+  select coalesce(jsonb_agg(jsonb_build_object('date', to_char(d.day, 'YYYY-MM-DD'),
+                                               'bookings', coalesce(x.paid_bookings, 0),
+                                               'revenue', coalesce(x.revenue, 0)) order by d.day), '[]'::jsonb)
+    into v_days
+    from generate_series(v_from, v_to, interval '1 day') as d(day)
+    left join (
+      select s.day, sum(s.paid_bookings) as paid_bookings, sum(s.paid_amount - s.refunds_sent) as revenue
+        from private.daily_sales s
+       where s.day between v_from and v_to and (v_agency is null or s.agency_id = v_agency)
+       group by s.day
+    ) x on x.day = d.day::date;
+
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'agencyId', nullif(a.agency_id, ''),
+           'name', p.full_name,
+           'trips', a.trips,
+           'bookings', a.bookings,
+           'paidBookings', a.paid_bookings,
+           'revenue', a.revenue) order by a.revenue desc, a.agency_id), '[]'::jsonb)
+    into v_agencies
+    from (
+      select coalesce(s.agency_id, c.agency_id) as agency_id, coalesce(c.n, 0) as trips,
+             coalesce(s.bookings, 0) as bookings, coalesce(s.paid_bookings, 0) as paid_bookings,
+             coalesce(s.revenue, 0) as revenue
+        from (select agency_id, sum(bookings) as bookings, sum(paid_bookings) as paid_bookings,
+                     sum(paid_amount - refunds_sent) as revenue
+                from private.daily_sales group by agency_id) s
+        full join (select agency_id, n from private.figure_counts where kind = 'trips') c
+          on c.agency_id = s.agency_id
+    ) a
+    left join public.profiles p on p.id = nullif(a.agency_id, '')
+   where (v_agency is null or a.agency_id = v_agency)
+     and (a.trips <> 0 or a.bookings <> 0 or a.revenue <> 0);
+
+  return jsonb_build_object(
+    'trips', (select coalesce(sum(c.n), 0) from private.figure_counts c
+               where c.kind = 'trips' and (v_agency is null or c.agency_id = v_agency)),
+    'bookings', v_totals -> 'bookings',
+    'parcels', case when v_agency is null then
+                 (select coalesce(sum(c.n), 0) from private.figure_counts c where c.kind = 'parcels') end,
+    'users', case when v_agency is null then
+               (select coalesce(sum(c.n), 0) from private.figure_counts c where c.kind = 'users') end,
+    'revenue', v_totals -> 'revenue',
+    'paid', v_totals -> 'paid',
+    'paidBookings', v_totals -> 'paidBookings',
+    'refunds', v_refunds || jsonb_build_object('deducted', v_totals -> 'refundsSent'),
+    'period', jsonb_build_object(
+      'from', to_char(v_from, 'YYYY-MM-DD'), 'to', to_char(v_to, 'YYYY-MM-DD'),
+      'bookings', (select coalesce(sum((e ->> 'bookings')::bigint), 0) from jsonb_array_elements(v_days) e),
+      'revenue', (select coalesce(sum((e ->> 'revenue')::bigint), 0) from jsonb_array_elements(v_days) e)),
+    'days', v_days,
+    'agencies', v_agencies);
 end $function$;
 
 -- function: function public.auth_begin_sign_in(p_phone text, p_client text)
@@ -557,6 +683,16 @@ AS $function$
      where u.profile_id = nullif(auth.jwt() ->> 'sub', '') and p.phone is not null)
 $function$;
 
+-- function: function public.counter_caller_scope()
+CREATE OR REPLACE FUNCTION public.counter_caller_scope()
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select private.counter_scope(nullif(auth.jwt() ->> 'sub', ''))
+$function$;
+
 -- function: function public.current_profile_id()
 CREATE OR REPLACE FUNCTION public.current_profile_id()
  RETURNS text
@@ -669,6 +805,19 @@ AS $function$
       '0'),
     '')
   from (select regexp_replace(coalesce(p_phone, ''), '[^0-9]', '', 'g') as d) s
+$function$;
+
+-- function: function public.profile_for_proved_phone(p_phone text)
+CREATE OR REPLACE FUNCTION public.profile_for_proved_phone(p_phone text)
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select p.id from public.profiles p
+   where public.phone_key(p.phone) = public.phone_key(p_phone) and public.phone_key(p_phone) is not null
+     and not exists (select 1 from private.unproved_phones u where u.profile_id = p.id)
+   order by p.created_at limit 1
 $function$;
 
 -- function: function public.rate_limit_take(p_bucket text, p_key text, p_limit integer, p_window_seconds integer)
@@ -860,11 +1009,20 @@ CREATE TRIGGER profile_account BEFORE INSERT ON public.profiles FOR EACH ROW EXE
 -- trigger: trigger public.profiles.profile_account_gone
 CREATE TRIGGER profile_account_gone AFTER DELETE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profile_account_gone();
 
+-- trigger: trigger public.profiles.profiles_figures_delete
+CREATE TRIGGER profiles_figures_delete AFTER DELETE ON public.profiles REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_count_rows('users');
+
+-- trigger: trigger public.profiles.profiles_figures_insert
+CREATE TRIGGER profiles_figures_insert AFTER INSERT ON public.profiles REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_count_rows('users');
+
 -- trigger: trigger public.profiles.profiles_guard
 CREATE TRIGGER profiles_guard BEFORE INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.guard_profile_write();
 
 -- trigger: trigger public.profiles.profiles_guard_that_agency
 CREATE TRIGGER profiles_guard_that_agency BEFORE INSERT OR UPDATE OF agency_id ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.guard_profile_agency();
+
+-- trigger: trigger public.profiles.profiles_keep_one_admin
+CREATE TRIGGER profiles_keep_one_admin BEFORE DELETE OR UPDATE OF role ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.keep_one_admin();
 
 -- policy: policy public.profiles.profiles_delete
 create policy profiles_delete on public.profiles
@@ -896,6 +1054,9 @@ revoke all on function private.guard_profile_write() from public, anon, authenti
 -- grant: grant function private.is_api_role()
 revoke all on function private.is_api_role() from public, anon, authenticated, service_role;
 
+-- grant: grant function private.keep_one_admin()
+revoke all on function private.keep_one_admin() from public, anon, authenticated, service_role;
+
 -- grant: grant function private.profile_account_gone()
 revoke all on function private.profile_account_gone() from public, anon, authenticated, service_role;
 grant execute on function private.profile_account_gone() to public;
@@ -907,8 +1068,16 @@ grant execute on function private.profile_account() to public;
 -- grant: grant function private.sign_in_backoff(p_attempts integer, p_free integer, p_cap integer)
 revoke all on function private.sign_in_backoff(p_attempts integer, p_free integer, p_cap integer) from public, anon, authenticated, service_role;
 
+-- grant: grant function private.sms_phone(p_phone text)
+revoke all on function private.sms_phone(p_phone text) from public, anon, authenticated, service_role;
+
 -- grant: grant function private.take_sign_in_row(p_key text, p_client text, p_free integer, p_cap integer, p_now timestamp with time zone)
 revoke all on function private.take_sign_in_row(p_key text, p_client text, p_free integer, p_cap integer, p_now timestamp with time zone) from public, anon, authenticated, service_role;
+
+-- grant: grant function public.admin_figures(p_from date, p_to date, p_agency text)
+revoke all on function public.admin_figures(p_from date, p_to date, p_agency text) from public, anon, authenticated, service_role;
+grant execute on function public.admin_figures(p_from date, p_to date, p_agency text) to authenticated;
+grant execute on function public.admin_figures(p_from date, p_to date, p_agency text) to service_role;
 
 -- grant: grant function public.auth_begin_sign_in(p_phone text, p_client text)
 revoke all on function public.auth_begin_sign_in(p_phone text, p_client text) from public, anon, authenticated, service_role;
@@ -971,6 +1140,10 @@ revoke all on function public.caller_phone_needs_proof() from public, anon, auth
 grant execute on function public.caller_phone_needs_proof() to authenticated;
 grant execute on function public.caller_phone_needs_proof() to service_role;
 
+-- grant: grant function public.counter_caller_scope()
+revoke all on function public.counter_caller_scope() from public, anon, authenticated, service_role;
+grant execute on function public.counter_caller_scope() to authenticated;
+
 -- grant: grant function public.current_profile_id()
 revoke all on function public.current_profile_id() from public, anon, authenticated, service_role;
 grant execute on function public.current_profile_id() to anon;
@@ -1023,6 +1196,10 @@ revoke all on function public.phone_key(p_phone text) from public, anon, authent
 grant execute on function public.phone_key(p_phone text) to anon;
 grant execute on function public.phone_key(p_phone text) to authenticated;
 grant execute on function public.phone_key(p_phone text) to service_role;
+
+-- grant: grant function public.profile_for_proved_phone(p_phone text)
+revoke all on function public.profile_for_proved_phone(p_phone text) from public, anon, authenticated, service_role;
+grant execute on function public.profile_for_proved_phone(p_phone text) to service_role;
 
 -- grant: grant function public.rate_limit_take(p_bucket text, p_key text, p_limit integer, p_window_seconds integer)
 revoke all on function public.rate_limit_take(p_bucket text, p_key text, p_limit integer, p_window_seconds integer) from public, anon, authenticated, service_role;

@@ -71,6 +71,17 @@ create table public.timetables (
 );
 alter table public.timetables enable row level security;
 
+-- function: function caller.trip_of_agency(p_trip_id text, p_agency text)
+CREATE OR REPLACE FUNCTION caller.trip_of_agency(p_trip_id text, p_agency text)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER COST 1
+ SET search_path TO ''
+AS $function$
+begin
+  return exists (select 1 from public.trips t where t.id = p_trip_id and t.partner_id = p_agency);
+end $function$;
+
 -- function: function private.grid_seat_labels(p_rows integer, p_per_row integer, p_removed text[])
 CREATE OR REPLACE FUNCTION private.grid_seat_labels(p_rows integer, p_per_row integer, p_removed text[])
  RETURNS text[]
@@ -720,6 +731,12 @@ create policy timetables_update on public.timetables
   as permissive for update to authenticated
   using (can_manage_agency(agency_id))
   with check (can_manage_agency(agency_id));
+
+-- grant: grant function caller.trip_of_agency(p_trip_id text, p_agency text)
+revoke all on function caller.trip_of_agency(p_trip_id text, p_agency text) from public, anon, authenticated, service_role;
+grant execute on function caller.trip_of_agency(p_trip_id text, p_agency text) to anon;
+grant execute on function caller.trip_of_agency(p_trip_id text, p_agency text) to authenticated;
+grant execute on function caller.trip_of_agency(p_trip_id text, p_agency text) to service_role;
 
 -- grant: grant function private.grid_seat_labels(p_rows integer, p_per_row integer, p_removed text[])
 revoke all on function private.grid_seat_labels(p_rows integer, p_per_row integer, p_removed text[]) from public, anon, authenticated, service_role;

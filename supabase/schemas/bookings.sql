@@ -37,7 +37,12 @@ create table public.bookings (
   refund_status text,
   created_at timestamp with time zone default now() not null,
   cancelled_by text,
-  reference text default new_booking_reference() not null
+  reference text default new_booking_reference() not null,
+  hidden_at timestamp with time zone,
+  sale_channel text default 'app'::text not null,
+  sold_by text,
+  payment_method text,
+  payer_phone text
 );
 alter table public.bookings enable row level security;
 
@@ -86,6 +91,16 @@ begin
   return null;
 end $function$;
 
+-- function: function private.booking_paid(p_status text, p_total integer)
+CREATE OR REPLACE FUNCTION private.booking_paid(p_status text, p_total integer)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select p_total is not null and p_status in ('confirmed', 'used', 'cancelled')
+$function$;
+
 -- function: function private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone)
 CREATE OR REPLACE FUNCTION private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone DEFAULT now())
  RETURNS jsonb
@@ -133,6 +148,59 @@ begin
   return v_count;
 end $function$;
 
+-- function: function private.figures_from_bookings()
+CREATE OR REPLACE FUNCTION private.figures_from_bookings()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'INSERT' then
+    insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+    select private.sales_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
+           sum(case when private.booking_paid(b.status, b.total_price) then b.sign else 0 end),
+           sum(case when private.booking_paid(b.status, b.total_price) then b.sign * b.total_price else 0 end), 0
+      from (select 1 as sign, n.status, n.total_price, n.trip_id, n.created_at from new_rows n) b
+      left join public.trips t on t.id = b.trip_id
+     group by 1, 2
+    on conflict (day, agency_id) do update
+      set bookings = s.bookings + excluded.bookings,
+          paid_bookings = s.paid_bookings + excluded.paid_bookings,
+          paid_amount = s.paid_amount + excluded.paid_amount;
+  elsif tg_op = 'DELETE' then
+    insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+    select private.sales_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
+           sum(case when private.booking_paid(b.status, b.total_price) then b.sign else 0 end),
+           sum(case when private.booking_paid(b.status, b.total_price) then b.sign * b.total_price else 0 end), 0
+      from (select -1 as sign, o.status, o.total_price, o.trip_id, o.created_at from old_rows o) b
+      left join public.trips t on t.id = b.trip_id
+     group by 1, 2
+    on conflict (day, agency_id) do update
+      set bookings = s.bookings + excluded.bookings,
+          paid_bookings = s.paid_bookings + excluded.paid_bookings,
+          paid_amount = s.paid_amount + excluded.paid_amount;
+  else
+    -- Only the rows whose counted fields changed.
+    insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+    select private.sales_day(b.created_at), coalesce(t.partner_id, ''), sum(b.sign),
+           sum(case when private.booking_paid(b.status, b.total_price) then b.sign else 0 end),
+           sum(case when private.booking_paid(b.status, b.total_price) then b.sign * b.total_price else 0 end), 0
+      from (select -1 as sign, o.status, o.total_price, o.trip_id, o.created_at
+              from old_rows o join new_rows n on n.id = o.id where (o.status, o.total_price, o.trip_id, o.created_at) is distinct from (n.status, n.total_price, n.trip_id, n.created_at)
+            union all
+            select 1, n.status, n.total_price, n.trip_id, n.created_at
+              from old_rows o join new_rows n on n.id = o.id where (o.status, o.total_price, o.trip_id, o.created_at) is distinct from (n.status, n.total_price, n.trip_id, n.created_at)) b
+      left join public.trips t on t.id = b.trip_id
+     group by 1, 2
+    on conflict (day, agency_id) do update
+      set bookings = s.bookings + excluded.bookings,
+          paid_bookings = s.paid_bookings + excluded.paid_bookings,
+          paid_amount = s.paid_amount + excluded.paid_amount;
+  end if;
+  return null;
+end $function$;
+
 -- function: function private.free_booking_seats(p_booking_id text)
 CREATE OR REPLACE FUNCTION private.free_booking_seats(p_booking_id text)
  RETURNS text[]
@@ -165,6 +233,21 @@ AS $function$
 begin
   if public.is_api_caller() and new.cancelled_by is not null then
     raise exception 'cancelled_by is set by the server' using errcode = '42501';
+  end if;
+  return new;
+end $function$;
+
+-- function: function private.guard_booking_sale_columns()
+CREATE OR REPLACE FUNCTION private.guard_booking_sale_columns()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  if public.is_api_caller() and (
+       new.sale_channel is distinct from 'app' or new.sold_by is not null
+       or new.payment_method is not null or new.payer_phone is not null) then
+    raise exception 'sale columns are set by the server' using errcode = '42501';
   end if;
   return new;
 end $function$;
@@ -341,6 +424,41 @@ AS $function$
                   (select l.seats from public.seat_layouts l where l.id = 'bus'))
 $function$;
 
+-- function: function private.sms_booking_facts(p_booking_id text)
+CREATE OR REPLACE FUNCTION private.sms_booking_facts(p_booking_id text)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object(
+           'booking_id', b.id, 'reference', b.reference,
+           'from', t.departure_city, 'to', t.arrival_city,
+           'date', t.departure_date, 'time', left(coalesce(t.departure_time, ''), 5),
+           'seats', coalesce((select jsonb_agg(e ->> 'seat_id') from jsonb_array_elements(
+                     case when jsonb_typeof(b.passenger_details) = 'array' then b.passenger_details
+                          else '[]'::jsonb end) e where e ->> 'seat_id' is not null), '[]'::jsonb),
+           'agency', (select p.full_name from public.profiles p where p.id = t.partner_id),
+           -- the agency's station in the departure city, when it has one
+           'station', (select s.address from public.stations s
+                        where s.agency_id = t.partner_id and lower(s.city) = lower(t.departure_city)),
+           'arrive_before', (select s.arrive_minutes_before from public.stations s
+                              where s.agency_id = t.partner_id and lower(s.city) = lower(t.departure_city)))
+    from public.bookings b join public.trips t on t.id = b.trip_id
+   where b.id = p_booking_id
+$function$;
+
+-- function: function private.sms_booking_phone(p_booking bookings)
+CREATE OR REPLACE FUNCTION private.sms_booking_phone(p_booking bookings)
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select coalesce(private.sms_phone(p_booking.payer_phone),
+                  (select private.sms_phone(p.phone) from public.profiles p where p.id = p_booking.user_id))
+$function$;
+
 -- function: function private.sync_trip_seats()
 CREATE OR REPLACE FUNCTION private.sync_trip_seats()
  RETURNS trigger
@@ -500,8 +618,14 @@ begin
     v_amount := coalesce(
       v_booking.total_price::bigint,
       trunc(v_trip.price * coalesce(jsonb_array_length(v_booking.passenger_details), 0))::bigint);
-    v_policy := private.cancellation_policy(
-      private.trip_departure(v_trip.departure_date, v_trip.departure_time), v_amount, now());
+    if v_trip.schedule_changed_at > v_booking.created_at and not private.trip_has_left(v_trip) then
+      v_policy := jsonb_build_object('eligible', v_amount > 0, 'refundPercent', 100, 'refundAmount', v_amount,
+        'message', 'Remboursement intégral de ' || private.money_text(v_amount)
+                   || ' : l''horaire de votre voyage a changé. Sous 3 à 5 jours ouvrés.');
+    else
+      v_policy := private.cancellation_policy(
+        private.trip_departure(v_trip.departure_date, v_trip.departure_time), v_amount, now());
+    end if;
   end if;
   v_eligible := (v_policy ->> 'eligible')::boolean;
 
@@ -575,6 +699,98 @@ begin
     'refundAmount', v_refund, 'eligible', (v_policy ->> 'eligible')::boolean);
 end $function$;
 
+-- function: function public.counter_hold_sale(p_seller text, p_trip_id text, p_passengers jsonb, p_payer_phone text, p_method text, p_channel text)
+CREATE OR REPLACE FUNCTION public.counter_hold_sale(p_seller text, p_trip_id text, p_passengers jsonb, p_payer_phone text, p_method text, p_channel text DEFAULT 'counter'::text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_trip public.trips;
+  v_seats text[];
+  v_conflicts text[];
+  v_taken integer;
+  v_until timestamptz;
+  v_id text;
+begin
+  if p_channel not in ('counter', 'sms') then
+    raise exception 'unknown sale channel' using errcode = '22023';
+  end if;
+  if p_channel = 'counter' and not private.counter_may_sell(p_seller, p_trip_id) then
+    raise exception 'Vous ne vendez pas les billets de ce départ.' using errcode = '42501';
+  end if;
+  if p_method not in ('cash', 'mobile_money') or (p_channel = 'sms' and p_method <> 'mobile_money') then
+    raise exception 'unknown payment method' using errcode = '22023';
+  end if;
+  if jsonb_typeof(p_passengers) <> 'array' or jsonb_array_length(p_passengers) not between 1 and 10
+      or not public.is_passenger_list(p_passengers)
+      or exists (select 1 from jsonb_array_elements(p_passengers) e
+                  where btrim(coalesce(e ->> 'name', '')) = '' or e ->> 'seat_id' is null) then
+    raise exception 'Un nom et un siège par passager (1 à 10).' using errcode = '22023';
+  end if;
+  select array_agg(e ->> 'seat_id' order by o) into v_seats
+    from jsonb_array_elements(p_passengers) with ordinality as x(e, o);
+  if cardinality(v_seats) <> (select count(distinct s) from unnest(v_seats) s) then
+    raise exception 'Un siège par passager.' using errcode = '22023';
+  end if;
+
+  -- A number booking by SMS holds seats for one booking at a time: a new choice replaces the
+  -- one still waiting for its payment.
+  if p_channel = 'sms' then
+    for v_id in
+      select b.id from public.bookings b
+       where b.sale_channel = 'sms' and b.payer_phone = p_payer_phone and b.status = 'pending'
+       order by b.id for update
+    loop
+      perform private.free_booking_seats(v_id);
+      update public.bookings b set status = 'cancelled',
+        cancelled_at = to_char(now() at time zone 'Africa/Libreville', 'YYYY-MM-DD"T"HH24:MI:SS.US')
+       where b.id = v_id;
+    end loop;
+    v_id := null;
+  end if;
+
+  select * into v_trip from public.trips t where t.id = p_trip_id for update;
+  if not found then
+    return jsonb_build_object('held', false, 'reason', 'trip_missing', 'conflicts', '[]'::jsonb);
+  end if;
+  if coalesce(v_trip.status, 'active') <> 'active' then
+    return jsonb_build_object('held', false, 'reason', 'not_on_sale', 'conflicts', '[]'::jsonb);
+  end if;
+  if private.trip_has_left(v_trip) then
+    return jsonb_build_object('held', false, 'reason', 'departed', 'conflicts', '[]'::jsonb);
+  end if;
+  if exists (select 1 from unnest(v_seats) l where not public.seat_label_fits(l, v_trip.vehicle_type)) then
+    raise exception 'Ce siège n''existe pas dans ce véhicule.' using errcode = '22023';
+  end if;
+
+  perform private.drop_expired_holds(v_trip.id);
+  select coalesce(array_agg(l), '{}') into v_conflicts from unnest(v_seats) l
+   where exists (select 1 from private.booking_seats bs where bs.trip_id = v_trip.id and bs.seat_label = l);
+  if cardinality(v_conflicts) > 0 then
+    return jsonb_build_object('held', false, 'reason', 'seats_taken', 'conflicts', to_jsonb(v_conflicts));
+  end if;
+  select count(*) into v_taken from private.booking_seats bs where bs.trip_id = v_trip.id;
+  if v_taken + cardinality(v_seats) > coalesce(v_trip.total_seats, 0) then
+    return jsonb_build_object('held', false, 'reason', 'full', 'conflicts', '[]'::jsonb);
+  end if;
+
+  insert into public.bookings (user_id, trip_id, passenger_count, passenger_details, status,
+                               sale_channel, sold_by, payment_method, payer_phone)
+  values (case when p_channel = 'sms' then p_seller end, v_trip.id, cardinality(v_seats),
+          (select jsonb_agg(jsonb_build_object('name', btrim(e ->> 'name'), 'seat_id', e ->> 'seat_id',
+                                               'category', coalesce(e ->> 'category', 'Adulte')) order by o)
+             from jsonb_array_elements(p_passengers) with ordinality as x(e, o)),
+          'pending', p_channel, case when p_channel = 'counter' then p_seller end, p_method, p_payer_phone)
+  returning id into v_id;
+
+  select now() + make_interval(secs => p.hold_seconds) into v_until from private.seat_hold_policy p;
+  insert into private.booking_seats (trip_id, seat_label, booking_id, state, held_until)
+  select v_trip.id, l, v_id, 'held', v_until from unnest(v_seats) with ordinality as x(l, o) order by o;
+  return jsonb_build_object('held', true, 'bookingId', v_id, 'heldUntil', v_until, 'seats', to_jsonb(v_seats));
+end $function$;
+
 -- function: function public.delete_booking(p_booking_id text)
 CREATE OR REPLACE FUNCTION public.delete_booking(p_booking_id text)
  RETURNS jsonb
@@ -584,7 +800,9 @@ CREATE OR REPLACE FUNCTION public.delete_booking(p_booking_id text)
 AS $function$
 declare
   v_booking public.bookings;
-  v_freed text[];
+  v_trip public.trips;
+  v_freed text[] := '{}';
+  v_over boolean;
 begin
   select * into v_booking from public.bookings b where b.id = p_booking_id for update;
   if not found then
@@ -594,8 +812,26 @@ begin
       and not public.is_admin() then
     raise exception 'Accès non autorisé.' using errcode = '42501';
   end if;
-  v_freed := private.free_booking_seats(v_booking.id);
-  delete from public.bookings b where b.id = v_booking.id;
+  select * into v_trip from public.trips t where t.id = v_booking.trip_id;
+  v_over := v_trip.id is null or v_trip.status in ('completed', 'cancelled') or private.trip_has_left(v_trip);
+  if v_booking.status = 'confirmed' and not v_over then
+    raise exception 'Ce billet est payé et son voyage n''est pas encore parti : annulez-le pour être remboursé.'
+      using errcode = 'P0001';
+  end if;
+  if v_booking.status = 'pending' then
+    v_freed := private.free_booking_seats(v_booking.id);
+    update public.bookings b
+       set status = 'cancelled',
+           cancelled_by = 'traveller',
+           cancelled_at = to_char(now() at time zone 'Africa/Libreville', 'YYYY-MM-DD"T"HH24:MI:SS.US'),
+           refund_amount = 0,
+           refund_status = 'none'
+     where b.id = v_booking.id;
+  elsif v_booking.status = 'cancelled' then
+    -- Gives back only what it still holds (nothing, once released).
+    v_freed := private.free_booking_seats(v_booking.id);
+  end if;
+  update public.bookings b set hidden_at = coalesce(b.hidden_at, now()) where b.id = v_booking.id;
   return jsonb_build_object('deleted', true, 'freedSeats', to_jsonb(v_freed));
 end $function$;
 
@@ -899,6 +1135,54 @@ AS $function$
   select coalesce(p_label = any (private.seat_plan(p_vehicle_type)), false)
 $function$;
 
+-- function: function public.sms_booking_reference(p_booking_id text)
+CREATE OR REPLACE FUNCTION public.sms_booking_reference(p_booking_id text)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object('reference', b.reference) from public.bookings b where b.id = p_booking_id
+$function$;
+
+-- function: function public.sms_void_booking(p_booking_id text)
+CREATE OR REPLACE FUNCTION public.sms_void_booking(p_booking_id text)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_booking public.bookings;
+begin
+  select * into v_booking from public.bookings b
+   where b.id = p_booking_id and b.sale_channel = 'sms' and b.status = 'pending' for update;
+  if not found then
+    return;
+  end if;
+  perform 1 from public.trips t where t.id = v_booking.trip_id for update;
+  perform private.free_booking_seats(p_booking_id);
+  update public.bookings b set status = 'cancelled',
+    cancelled_at = to_char(now() at time zone 'Africa/Libreville', 'YYYY-MM-DD"T"HH24:MI:SS.US')
+   where b.id = p_booking_id;
+end $function$;
+
+-- function: function public.trip_free_seats(p_trip_id text, p_count integer)
+CREATE OR REPLACE FUNCTION public.trip_free_seats(p_trip_id text, p_count integer)
+ RETURNS text[]
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select coalesce(array_agg(l order by o), '{}')
+    from (select l, o from public.trips t, unnest(private.seat_plan(t.vehicle_type)) with ordinality as p(l, o)
+           where t.id = p_trip_id
+             and not exists (select 1 from private.booking_seats bs
+                              where bs.trip_id = t.id and bs.seat_label = l
+                                and (bs.state = 'sold' or bs.held_until > now()))
+           order by o limit greatest(coalesce(p_count, 0), 0)) f
+$function$;
+
 -- function: function public.trip_seat_plan(p_trip_id text, p_booking_id text)
 CREATE OR REPLACE FUNCTION public.trip_seat_plan(p_trip_id text, p_booking_id text DEFAULT NULL::text)
  RETURNS jsonb
@@ -968,6 +1252,12 @@ alter table public.bookings add constraint bookings_passenger_details_check CHEC
 -- constraint: constraint public.bookings.bookings_passenger_name_check
 alter table public.bookings add constraint bookings_passenger_name_check CHECK ((char_length(passenger_name) <= 200));
 
+-- constraint: constraint public.bookings.bookings_payer_phone_check
+alter table public.bookings add constraint bookings_payer_phone_check CHECK (((payer_phone IS NULL) OR (payer_phone ~ '^\+241[1-9][0-9]{7}$'::text)));
+
+-- constraint: constraint public.bookings.bookings_payment_method_check
+alter table public.bookings add constraint bookings_payment_method_check CHECK ((payment_method = ANY (ARRAY['cash'::text, 'mobile_money'::text])));
+
 -- constraint: constraint public.bookings.bookings_pkey
 alter table public.bookings add constraint bookings_pkey PRIMARY KEY (id);
 
@@ -979,6 +1269,9 @@ alter table public.bookings add constraint bookings_refund_amount_check CHECK ((
 
 -- constraint: constraint public.bookings.bookings_refund_status_check
 alter table public.bookings add constraint bookings_refund_status_check CHECK ((refund_status = ANY (ARRAY['pending'::text, 'sent'::text, 'received'::text, 'none'::text])));
+
+-- constraint: constraint public.bookings.bookings_sale_channel_check
+alter table public.bookings add constraint bookings_sale_channel_check CHECK ((sale_channel = ANY (ARRAY['app'::text, 'counter'::text, 'sms'::text])));
 
 -- constraint: constraint public.bookings.bookings_status_check
 alter table public.bookings add constraint bookings_status_check CHECK ((status = ANY (ARRAY['pending'::text, 'confirmed'::text, 'used'::text, 'cancelled'::text])));
@@ -1040,6 +1333,9 @@ CREATE INDEX booking_seats_held_idx ON private.booking_seats USING btree (held_u
 -- index: index public.bookings_reference_key
 CREATE UNIQUE INDEX bookings_reference_key ON public.bookings USING btree (reference);
 
+-- index: index public.bookings_sold_by_created_idx
+CREATE INDEX bookings_sold_by_created_idx ON public.bookings USING btree (sold_by, created_at) WHERE (sold_by IS NOT NULL);
+
 -- index: index public.bookings_status_idx
 CREATE INDEX bookings_status_idx ON public.bookings USING btree (status);
 
@@ -1048,6 +1344,9 @@ CREATE INDEX bookings_trip_id_status_idx ON public.bookings USING btree (trip_id
 
 -- index: index public.bookings_user_id_created_at_idx
 CREATE INDEX bookings_user_id_created_at_idx ON public.bookings USING btree (user_id, created_at DESC);
+
+-- index: index public.bookings_user_visible_idx
+CREATE INDEX bookings_user_visible_idx ON public.bookings USING btree (user_id, created_at DESC) WHERE (hidden_at IS NULL);
 
 -- index: index public.hotel_bookings_created_at_idx
 CREATE INDEX hotel_bookings_created_at_idx ON public.hotel_bookings USING btree (created_at DESC);
@@ -1067,6 +1366,15 @@ CREATE TRIGGER bookings_cancelled_by_guard BEFORE INSERT ON public.bookings FOR 
 -- trigger: trigger public.bookings.bookings_draw_id
 CREATE TRIGGER bookings_draw_id BEFORE INSERT ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.draw_row_id();
 
+-- trigger: trigger public.bookings.bookings_figures_delete
+CREATE TRIGGER bookings_figures_delete AFTER DELETE ON public.bookings REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_from_bookings();
+
+-- trigger: trigger public.bookings.bookings_figures_insert
+CREATE TRIGGER bookings_figures_insert AFTER INSERT ON public.bookings REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_from_bookings();
+
+-- trigger: trigger public.bookings.bookings_figures_update
+CREATE TRIGGER bookings_figures_update AFTER UPDATE ON public.bookings REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_from_bookings();
+
 -- trigger: trigger public.bookings.bookings_guard
 CREATE TRIGGER bookings_guard BEFORE INSERT OR UPDATE ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.guard_booking_write();
 
@@ -1078,6 +1386,15 @@ CREATE TRIGGER bookings_refuse_departed BEFORE INSERT ON public.bookings FOR EAC
 
 -- trigger: trigger public.bookings.bookings_release_seats
 CREATE TRIGGER bookings_release_seats BEFORE DELETE ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.release_seats_on_delete();
+
+-- trigger: trigger public.bookings.bookings_revoke_ticket_link
+CREATE TRIGGER bookings_revoke_ticket_link AFTER UPDATE OF status ON public.bookings FOR EACH ROW WHEN (((new.status = 'cancelled'::text) AND (old.status IS DISTINCT FROM 'cancelled'::text))) EXECUTE FUNCTION private.revoke_ticket_link();
+
+-- trigger: trigger public.bookings.bookings_sale_columns_guard
+CREATE TRIGGER bookings_sale_columns_guard BEFORE INSERT ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.guard_booking_sale_columns();
+
+-- trigger: trigger public.bookings.bookings_sms_ticket
+CREATE TRIGGER bookings_sms_ticket AFTER INSERT OR UPDATE OF status ON public.bookings FOR EACH ROW WHEN ((new.status = 'confirmed'::text)) EXECUTE FUNCTION private.sms_ticket_on_confirm();
 
 -- trigger: trigger public.hotel_bookings.hotel_bookings_draw_id
 CREATE TRIGGER hotel_bookings_draw_id BEFORE INSERT ON public.hotel_bookings FOR EACH ROW EXECUTE FUNCTION private.draw_row_id();
@@ -1101,11 +1418,11 @@ create policy bookings_insert on public.bookings
 -- policy: policy public.bookings.bookings_select
 create policy bookings_select on public.bookings
   as permissive for select to authenticated
-  using (((user_id = ( SELECT NULLIF((auth.jwt() ->> 'sub'::text), ''::text) AS "nullif")) OR (EXISTS ( SELECT 1
-   FROM caller.staff s
-  WHERE ((s.role = 'admin'::text) OR (EXISTS ( SELECT 1
-           FROM trips t
-          WHERE ((t.id = bookings.trip_id) AND (t.partner_id = s.agency_id)))))))));
+  using (((user_id = ( SELECT NULLIF((auth.jwt() ->> 'sub'::text), ''::text) AS "nullif")) OR ( SELECT (EXISTS ( SELECT 1
+           FROM caller.staff s
+          WHERE (s.role = 'admin'::text))) AS "exists") OR ((( SELECT s.agency_id
+   FROM caller.staff s) IS NOT NULL) AND caller.trip_of_agency(trip_id, ( SELECT s.agency_id
+   FROM caller.staff s)))));
 
 -- policy: policy public.bookings.bookings_update
 create policy bookings_update on public.bookings
@@ -1137,17 +1454,26 @@ create policy hotel_bookings_update on public.hotel_bookings
 -- grant: grant function private.booking_by_code(p_code text)
 revoke all on function private.booking_by_code(p_code text) from public, anon, authenticated, service_role;
 
+-- grant: grant function private.booking_paid(p_status text, p_total integer)
+revoke all on function private.booking_paid(p_status text, p_total integer) from public, anon, authenticated, service_role;
+
 -- grant: grant function private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone)
 revoke all on function private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone) from public, anon, authenticated, service_role;
 
 -- grant: grant function private.drop_expired_holds(p_trip_id text)
 revoke all on function private.drop_expired_holds(p_trip_id text) from public, anon, authenticated, service_role;
 
+-- grant: grant function private.figures_from_bookings()
+revoke all on function private.figures_from_bookings() from public, anon, authenticated, service_role;
+
 -- grant: grant function private.free_booking_seats(p_booking_id text)
 revoke all on function private.free_booking_seats(p_booking_id text) from public, anon, authenticated, service_role;
 
 -- grant: grant function private.guard_booking_cancelled_by()
 revoke all on function private.guard_booking_cancelled_by() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.guard_booking_sale_columns()
+revoke all on function private.guard_booking_sale_columns() from public, anon, authenticated, service_role;
 
 -- grant: grant function private.guard_booking_write()
 revoke all on function private.guard_booking_write() from public, anon, authenticated, service_role;
@@ -1169,6 +1495,12 @@ revoke all on function private.release_seats_on_delete() from public, anon, auth
 
 -- grant: grant function private.seat_plan(p_vehicle_type text)
 revoke all on function private.seat_plan(p_vehicle_type text) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.sms_booking_facts(p_booking_id text)
+revoke all on function private.sms_booking_facts(p_booking_id text) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.sms_booking_phone(p_booking bookings)
+revoke all on function private.sms_booking_phone(p_booking bookings) from public, anon, authenticated, service_role;
 
 -- grant: grant function private.sync_trip_seats()
 revoke all on function private.sync_trip_seats() from public, anon, authenticated, service_role;
@@ -1207,6 +1539,10 @@ grant execute on function public.cancel_booking(p_booking_id text) to authentica
 -- grant: grant function public.cancel_hotel_booking(p_id text)
 revoke all on function public.cancel_hotel_booking(p_id text) from public, anon, authenticated, service_role;
 grant execute on function public.cancel_hotel_booking(p_id text) to authenticated;
+
+-- grant: grant function public.counter_hold_sale(p_seller text, p_trip_id text, p_passengers jsonb, p_payer_phone text, p_method text, p_channel text)
+revoke all on function public.counter_hold_sale(p_seller text, p_trip_id text, p_passengers jsonb, p_payer_phone text, p_method text, p_channel text) from public, anon, authenticated, service_role;
+grant execute on function public.counter_hold_sale(p_seller text, p_trip_id text, p_passengers jsonb, p_payer_phone text, p_method text, p_channel text) to service_role;
 
 -- grant: grant function public.delete_booking(p_booking_id text)
 revoke all on function public.delete_booking(p_booking_id text) from public, anon, authenticated, service_role;
@@ -1279,6 +1615,18 @@ revoke all on function public.seat_label_fits(p_label text, p_vehicle_type text)
 grant execute on function public.seat_label_fits(p_label text, p_vehicle_type text) to anon;
 grant execute on function public.seat_label_fits(p_label text, p_vehicle_type text) to authenticated;
 grant execute on function public.seat_label_fits(p_label text, p_vehicle_type text) to service_role;
+
+-- grant: grant function public.sms_booking_reference(p_booking_id text)
+revoke all on function public.sms_booking_reference(p_booking_id text) from public, anon, authenticated, service_role;
+grant execute on function public.sms_booking_reference(p_booking_id text) to service_role;
+
+-- grant: grant function public.sms_void_booking(p_booking_id text)
+revoke all on function public.sms_void_booking(p_booking_id text) from public, anon, authenticated, service_role;
+grant execute on function public.sms_void_booking(p_booking_id text) to service_role;
+
+-- grant: grant function public.trip_free_seats(p_trip_id text, p_count integer)
+revoke all on function public.trip_free_seats(p_trip_id text, p_count integer) from public, anon, authenticated, service_role;
+grant execute on function public.trip_free_seats(p_trip_id text, p_count integer) to service_role;
 
 -- grant: grant function public.trip_seat_plan(p_trip_id text, p_booking_id text)
 revoke all on function public.trip_seat_plan(p_trip_id text, p_booking_id text) from public, anon, authenticated, service_role;

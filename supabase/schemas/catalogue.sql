@@ -8,6 +8,17 @@ create table private.catalogue_changes (
   table_name text not null
 );
 
+-- table: table private.trip_notices
+create table private.trip_notices (
+  id bigint generated always as identity,
+  trip_id text not null,
+  kind text not null,
+  old_values jsonb not null,
+  new_values jsonb not null,
+  created_at timestamp with time zone default now() not null,
+  taken_at timestamp with time zone
+);
+
 -- table: table public.advertisements
 create table public.advertisements (
   id text default (gen_random_uuid())::text not null,
@@ -59,6 +70,7 @@ create table public.trips (
   partner_id text,
   seats integer,
   created_at timestamp with time zone default now() not null,
+  schedule_changed_at timestamp with time zone,
   timetable_id text
 );
 alter table public.trips enable row level security;
@@ -74,6 +86,59 @@ AS $function$
          || jsonb_build_object('agency', (select p.full_name from public.profiles p where p.id = t.partner_id))
     from public.trips t where t.id = p_trip_id
 $function$;
+
+-- function: function private.figures_before_trip_delete()
+CREATE OR REPLACE FUNCTION private.figures_before_trip_delete()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if old.partner_id is not null
+     and (exists (select 1 from public.bookings b where b.trip_id = old.id)
+          or exists (select 1 from public.refunds r where r.trip_id = old.id)) then
+    perform private.move_trip_sales(jsonb_build_array(
+      jsonb_build_object('id', old.id, 'from', old.partner_id, 'to', null)));
+  end if;
+  return old;
+end $function$;
+
+-- function: function private.figures_from_trips()
+CREATE OR REPLACE FUNCTION private.figures_from_trips()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_moves jsonb;
+begin
+  if tg_op = 'INSERT' then
+    insert into private.figure_counts as c (kind, agency_id, n)
+    select 'trips', coalesce(n.partner_id, ''), count(*) from new_rows n group by 2
+    on conflict (kind, agency_id) do update set n = c.n + excluded.n;
+  elsif tg_op = 'DELETE' then
+    insert into private.figure_counts as c (kind, agency_id, n)
+    select 'trips', coalesce(o.partner_id, ''), -count(*) from old_rows o group by 2
+    on conflict (kind, agency_id) do update set n = c.n + excluded.n;
+  else
+    select jsonb_agg(jsonb_build_object('id', n.id, 'from', o.partner_id, 'to', n.partner_id))
+      into v_moves
+      from old_rows o join new_rows n on n.id = o.id
+     where o.partner_id is distinct from n.partner_id;
+    if v_moves is not null then
+      insert into private.figure_counts as c (kind, agency_id, n)
+      select 'trips', agency_id, sum(d) from (
+        select coalesce(m ->> 'from', '') as agency_id, -1 as d from jsonb_array_elements(v_moves) m
+        union all select coalesce(m ->> 'to', ''), 1 from jsonb_array_elements(v_moves) m) x
+      group by agency_id
+      on conflict (kind, agency_id) do update set n = c.n + excluded.n;
+      perform private.move_trip_sales(v_moves);
+    end if;
+  end if;
+  return null;
+end $function$;
 
 -- function: function private.guard_trip_plan()
 CREATE OR REPLACE FUNCTION private.guard_trip_plan()
@@ -125,6 +190,143 @@ begin
 end;
 $function$;
 
+-- function: function private.move_trip_sales(p_moves jsonb)
+CREATE OR REPLACE FUNCTION private.move_trip_sales(p_moves jsonb)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+  select day, agency_id, sum(n), sum(paid), sum(amount), sum(refunds)
+    from (
+      select private.sales_day(b.created_at) as day, x.agency_id, x.sign as n,
+             case when private.booking_paid(b.status, b.total_price) then x.sign else 0 end as paid,
+             case when private.booking_paid(b.status, b.total_price) then x.sign * b.total_price else 0 end as amount,
+             0 as refunds
+        from (select m ->> 'id' as trip_id, coalesce(m ->> 'from', '') as agency_id, -1 as sign
+                from jsonb_array_elements(p_moves) m
+              union all
+              select m ->> 'id', coalesce(m ->> 'to', ''), 1 from jsonb_array_elements(p_moves) m) x
+        join public.bookings b on b.trip_id = x.trip_id
+      union all
+      select private.sales_day(r.sent_at), x.agency_id, 0, 0, 0, x.sign * r.amount
+        from (select m ->> 'id' as trip_id, coalesce(m ->> 'from', '') as agency_id, -1 as sign
+                from jsonb_array_elements(p_moves) m
+              union all
+              select m ->> 'id', coalesce(m ->> 'to', ''), 1 from jsonb_array_elements(p_moves) m) x
+        join public.refunds r on r.trip_id = x.trip_id
+       where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
+    ) d
+   group by day, agency_id
+  having sum(n) <> 0 or sum(paid) <> 0 or sum(amount) <> 0 or sum(refunds) <> 0
+  on conflict (day, agency_id) do update
+    set bookings = s.bookings + excluded.bookings,
+        paid_bookings = s.paid_bookings + excluded.paid_bookings,
+        paid_amount = s.paid_amount + excluded.paid_amount,
+        refunds_sent = s.refunds_sent + excluded.refunds_sent;
+  insert into private.refund_sums as s (agency_id, status, n, amount)
+  select x.agency_id, r.status, sum(x.sign), sum(x.sign * r.amount)
+    from (select m ->> 'id' as trip_id, coalesce(m ->> 'from', '') as agency_id, -1 as sign
+            from jsonb_array_elements(p_moves) m
+          union all
+          select m ->> 'id', coalesce(m ->> 'to', ''), 1 from jsonb_array_elements(p_moves) m) x
+    join public.refunds r on r.trip_id = x.trip_id
+   group by 1, 2
+  on conflict (agency_id, status) do update set n = s.n + excluded.n, amount = s.amount + excluded.amount;
+end $function$;
+
+-- function: function private.record_trip_notice()
+CREATE OR REPLACE FUNCTION private.record_trip_notice()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if not exists (select 1 from public.bookings b
+                  where b.trip_id = new.id and b.status in ('confirmed', 'used')) then
+    return null;
+  end if;
+  if new.departure_date is distinct from old.departure_date
+     or new.departure_time is distinct from old.departure_time then
+    insert into private.trip_notices (trip_id, kind, old_values, new_values)
+    values (new.id, 'schedule',
+            jsonb_build_object('departure_date', old.departure_date, 'departure_time', old.departure_time),
+            jsonb_build_object('departure_date', new.departure_date, 'departure_time', new.departure_time));
+  end if;
+  if new.status is distinct from old.status
+     and new.status in ('boarding', 'in_transit', 'completed', 'cancelled') then
+    insert into private.trip_notices (trip_id, kind, old_values, new_values)
+    values (new.id, 'status', jsonb_build_object('status', old.status), jsonb_build_object('status', new.status));
+  end if;
+  return null;
+end $function$;
+
+-- function: function private.refuse_sold_trip_delete()
+CREATE OR REPLACE FUNCTION private.refuse_sold_trip_delete()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if not private.is_api_role() then
+    return old;
+  end if;
+  if exists (select 1 from public.bookings b
+              where b.trip_id = old.id
+                and (b.status in ('confirmed', 'used') or b.total_price is not null
+                     or coalesce(b.refund_amount, 0) > 0))
+     or exists (select 1 from private.booking_seats s where s.trip_id = old.id and s.state = 'sold') then
+    if old.status = 'cancelled' then
+      raise exception 'Impossible de supprimer ce voyage : ses billets payés restent dans les comptes.'
+        using errcode = '23503';
+    end if;
+    raise exception 'Impossible de supprimer ce voyage : des places y sont vendues. Annulez-le : chaque voyageur est remboursé intégralement et prévenu.'
+      using errcode = '23503';
+  end if;
+  return old;
+end $function$;
+
+-- function: function private.sms_trip_changed()
+CREATE OR REPLACE FUNCTION private.sms_trip_changed()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_booking public.bookings;
+  v_kind text;
+  v_key text;
+begin
+  if new.status = 'cancelled' and old.status is distinct from 'cancelled' then
+    v_kind := 'trip_cancelled';
+  elsif new.departure_date is distinct from old.departure_date
+     or left(coalesce(new.departure_time, ''), 5) is distinct from left(coalesce(old.departure_time, ''), 5) then
+    v_kind := 'trip_change';
+  else
+    return null;
+  end if;
+  for v_booking in
+    select * from public.bookings b
+     where b.trip_id = new.id and b.user_id is null
+       -- a cancelled trip's paid tickets were just cancelled by the operator (refund trigger)
+       and (b.status = 'confirmed' or (v_kind = 'trip_cancelled' and b.cancelled_by = 'operator'))
+  loop
+    v_key := case when v_kind = 'trip_cancelled' then 'trip-cancelled:' || v_booking.id
+                  else 'trip-change:' || v_booking.id || ':' || new.departure_date || ':'
+                       || left(coalesce(new.departure_time, ''), 5) end;
+    perform private.sms_enqueue(v_key, private.sms_booking_phone(v_booking), v_kind,
+      private.sms_booking_facts(v_booking.id)
+        || jsonb_build_object('old_date', old.departure_date,
+                              'old_time', left(coalesce(old.departure_time, ''), 5)));
+  end loop;
+  return null;
+end $function$;
+
 -- function: function private.trip_departure(p_date text, p_time text)
 CREATE OR REPLACE FUNCTION private.trip_departure(p_date text, p_time text)
  RETURNS timestamp with time zone
@@ -144,6 +346,51 @@ CREATE OR REPLACE FUNCTION private.trip_has_left(p_trip trips)
 AS $function$
   select private.trip_departure(p_trip.departure_date, p_trip.departure_time) <= now()
 $function$;
+
+-- function: function public.take_trip_notices(p_trip_id text, p_limit integer)
+CREATE OR REPLACE FUNCTION public.take_trip_notices(p_trip_id text DEFAULT NULL::text, p_limit integer DEFAULT 100)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v jsonb;
+begin
+  if not public.is_service_caller() then
+    raise exception 'service only' using errcode = '42501';
+  end if;
+  with taken as (
+    update private.trip_notices n set taken_at = now()
+     where n.id in (select w.id from private.trip_notices w
+                     where w.taken_at is null and (p_trip_id is null or w.trip_id = p_trip_id)
+                     order by w.id limit greatest(1, least(coalesce(p_limit, 100), 500))
+                     for update skip locked)
+    returning n.*
+  )
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'id', n.id, 'trip_id', n.trip_id, 'kind', n.kind,
+           'old', n.old_values, 'new', n.new_values,
+           'trip', jsonb_build_object('id', t.id, 'departure_city', t.departure_city,
+                     'arrival_city', t.arrival_city, 'departure_date', t.departure_date,
+                     'departure_time', t.departure_time),
+           'travellers', (
+             select coalesce(jsonb_agg(jsonb_build_object(
+                      'profile_id', p.id, 'phone', p.phone,
+                      'tokens', (select coalesce(jsonb_agg(d.token), '[]'::jsonb)
+                                   from private.push_devices d where d.profile_id = p.id))), '[]'::jsonb)
+               from public.profiles p
+              where p.id in (
+                select b.user_id from public.bookings b
+                 where b.trip_id = n.trip_id
+                   and (b.status in ('confirmed', 'used')
+                        or (n.kind = 'status' and n.new_values ->> 'status' = 'cancelled'
+                            and b.status = 'cancelled' and b.cancelled_by = 'operator'))))
+         ) order by n.id), '[]'::jsonb)
+    into v
+    from taken n join public.trips t on t.id = n.trip_id;
+  return v;
+end $function$;
 
 -- function: function public.trip_push_targets(p_trip_id text, p_status text)
 CREATE OR REPLACE FUNCTION public.trip_push_targets(p_trip_id text, p_status text)
@@ -174,6 +421,12 @@ SELECT city
 
 -- constraint: constraint private.catalogue_changes.catalogue_changes_pkey
 alter table private.catalogue_changes add constraint catalogue_changes_pkey PRIMARY KEY (id);
+
+-- constraint: constraint private.trip_notices.trip_notices_kind_check
+alter table private.trip_notices add constraint trip_notices_kind_check CHECK ((kind = ANY (ARRAY['schedule'::text, 'status'::text])));
+
+-- constraint: constraint private.trip_notices.trip_notices_pkey
+alter table private.trip_notices add constraint trip_notices_pkey PRIMARY KEY (id);
 
 -- constraint: constraint public.advertisements.advertisements_image_url_check
 alter table public.advertisements add constraint advertisements_image_url_check CHECK ((char_length(image_url) <= 2000));
@@ -250,6 +503,9 @@ alter table public.trips add constraint trips_status_check CHECK ((status = ANY 
 -- constraint: constraint public.trips.trips_total_seats_check
 alter table public.trips add constraint trips_total_seats_check CHECK (((total_seats >= 0) AND (total_seats <= 180)));
 
+-- foreign key: constraint private.trip_notices.trip_notices_trip_id_fkey
+alter table private.trip_notices add constraint trip_notices_trip_id_fkey FOREIGN KEY (trip_id) REFERENCES trips(id) ON DELETE CASCADE;
+
 -- foreign key: constraint public.trips.trips_partner_id_fkey
 alter table public.trips add constraint trips_partner_id_fkey FOREIGN KEY (partner_id) REFERENCES profiles(id) ON DELETE SET NULL;
 
@@ -258,6 +514,12 @@ alter table public.trips add constraint trips_timetable_id_fkey FOREIGN KEY (tim
 
 -- foreign key: constraint public.trips.trips_vehicle_type_fkey
 alter table public.trips add constraint trips_vehicle_type_fkey FOREIGN KEY (vehicle_type) REFERENCES seat_layouts(id);
+
+-- index: index private.trip_notices_trip_idx
+CREATE INDEX trip_notices_trip_idx ON private.trip_notices USING btree (trip_id);
+
+-- index: index private.trip_notices_waiting_idx
+CREATE INDEX trip_notices_waiting_idx ON private.trip_notices USING btree (created_at) WHERE (taken_at IS NULL);
 
 -- index: index public.advertisements_order_index_idx
 CREATE INDEX advertisements_order_index_idx ON public.advertisements USING btree (order_index DESC NULLS LAST);
@@ -343,8 +605,23 @@ CREATE TRIGGER catalogue_update AFTER UPDATE ON public.trips REFERENCING NEW TAB
 -- trigger: trigger public.trips.trips_capacity_from_layout
 CREATE TRIGGER trips_capacity_from_layout BEFORE INSERT OR UPDATE ON public.trips FOR EACH ROW EXECUTE FUNCTION private.trip_capacity_from_layout();
 
+-- trigger: trigger public.trips.trips_figures_delete
+CREATE TRIGGER trips_figures_delete AFTER DELETE ON public.trips REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_from_trips();
+
+-- trigger: trigger public.trips.trips_figures_insert
+CREATE TRIGGER trips_figures_insert AFTER INSERT ON public.trips REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_from_trips();
+
+-- trigger: trigger public.trips.trips_figures_move
+CREATE TRIGGER trips_figures_move BEFORE DELETE ON public.trips FOR EACH ROW EXECUTE FUNCTION private.figures_before_trip_delete();
+
+-- trigger: trigger public.trips.trips_figures_update
+CREATE TRIGGER trips_figures_update AFTER UPDATE ON public.trips REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_from_trips();
+
 -- trigger: trigger public.trips.trips_keep_seats
 CREATE TRIGGER trips_keep_seats BEFORE INSERT OR UPDATE ON public.trips FOR EACH ROW EXECUTE FUNCTION private.keep_trip_seats();
+
+-- trigger: trigger public.trips.trips_notice_changes
+CREATE TRIGGER trips_notice_changes AFTER UPDATE OF departure_date, departure_time, status ON public.trips FOR EACH ROW EXECUTE FUNCTION private.record_trip_notice();
 
 -- trigger: trigger public.trips.trips_plan_guard
 CREATE TRIGGER trips_plan_guard BEFORE UPDATE OF vehicle_type, total_seats ON public.trips FOR EACH ROW EXECUTE FUNCTION private.guard_trip_plan();
@@ -354,6 +631,15 @@ CREATE TRIGGER trips_record_seats AFTER INSERT ON public.trips FOR EACH ROW WHEN
 
 -- trigger: trigger public.trips.trips_refund_on_cancel
 CREATE TRIGGER trips_refund_on_cancel AFTER UPDATE OF status ON public.trips FOR EACH ROW WHEN (((new.status = 'cancelled'::text) AND (old.status IS DISTINCT FROM 'cancelled'::text))) EXECUTE FUNCTION private.refund_cancelled_trip();
+
+-- trigger: trigger public.trips.trips_refuse_sold_delete
+CREATE TRIGGER trips_refuse_sold_delete BEFORE DELETE ON public.trips FOR EACH ROW EXECUTE FUNCTION private.refuse_sold_trip_delete();
+
+-- trigger: trigger public.trips.trips_schedule_changed_at
+CREATE TRIGGER trips_schedule_changed_at BEFORE INSERT OR UPDATE ON public.trips FOR EACH ROW EXECUTE FUNCTION private.keep_schedule_changed_at();
+
+-- trigger: trigger public.trips.trips_sms_changed
+CREATE TRIGGER trips_sms_changed AFTER UPDATE OF status, departure_date, departure_time ON public.trips FOR EACH ROW EXECUTE FUNCTION private.sms_trip_changed();
 
 -- policy: policy public.advertisements.advertisements_delete
 create policy advertisements_delete on public.advertisements
@@ -471,11 +757,29 @@ create policy "ads: public read" on storage.objects
 -- grant: grant function private.control_trip_json(p_trip_id text)
 revoke all on function private.control_trip_json(p_trip_id text) from public, anon, authenticated, service_role;
 
+-- grant: grant function private.figures_before_trip_delete()
+revoke all on function private.figures_before_trip_delete() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.figures_from_trips()
+revoke all on function private.figures_from_trips() from public, anon, authenticated, service_role;
+
 -- grant: grant function private.guard_trip_plan()
 revoke all on function private.guard_trip_plan() from public, anon, authenticated, service_role;
 
 -- grant: grant function private.mark_catalogue_change()
 revoke all on function private.mark_catalogue_change() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.move_trip_sales(p_moves jsonb)
+revoke all on function private.move_trip_sales(p_moves jsonb) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.record_trip_notice()
+revoke all on function private.record_trip_notice() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.refuse_sold_trip_delete()
+revoke all on function private.refuse_sold_trip_delete() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.sms_trip_changed()
+revoke all on function private.sms_trip_changed() from public, anon, authenticated, service_role;
 
 -- grant: grant function private.trip_departure(p_date text, p_time text)
 revoke all on function private.trip_departure(p_date text, p_time text) from public, anon, authenticated, service_role;
@@ -483,12 +787,19 @@ revoke all on function private.trip_departure(p_date text, p_time text) from pub
 -- grant: grant function private.trip_has_left(p_trip trips)
 revoke all on function private.trip_has_left(p_trip trips) from public, anon, authenticated, service_role;
 
+-- grant: grant function public.take_trip_notices(p_trip_id text, p_limit integer)
+revoke all on function public.take_trip_notices(p_trip_id text, p_limit integer) from public, anon, authenticated, service_role;
+grant execute on function public.take_trip_notices(p_trip_id text, p_limit integer) to service_role;
+
 -- grant: grant function public.trip_push_targets(p_trip_id text, p_status text)
 revoke all on function public.trip_push_targets(p_trip_id text, p_status text) from public, anon, authenticated, service_role;
 grant execute on function public.trip_push_targets(p_trip_id text, p_status text) to service_role;
 
 -- grant: grant table private.catalogue_changes
 revoke all on table private.catalogue_changes from public, anon, authenticated, service_role;
+
+-- grant: grant table private.trip_notices
+revoke all on table private.trip_notices from public, anon, authenticated, service_role;
 
 -- grant: grant table public.advertisements
 revoke all on table public.advertisements from public, anon, authenticated, service_role;

@@ -2,6 +2,14 @@
 -- Rewritten by `npm run schema:write`; change it, then write the migration that
 -- `npm run schema:diff` asks for.
 
+-- table: table private.shared_ticket_links
+create table private.shared_ticket_links (
+  token_hash text not null,
+  booking_id text not null,
+  created_at timestamp with time zone default now() not null,
+  revoked_at timestamp with time zone
+);
+
 -- table: table private.ticket_admissions
 create table private.ticket_admissions (
   booking_id text not null,
@@ -9,6 +17,14 @@ create table private.ticket_admissions (
   scanned_at timestamp with time zone not null,
   controller_id text,
   received_at timestamp with time zone default now() not null
+);
+
+-- table: table private.ticket_links
+create table private.ticket_links (
+  booking_id text not null,
+  token_hash text not null,
+  created_at timestamp with time zone default now() not null,
+  revoked_at timestamp with time zone
 );
 
 -- function: function private.admission_state(p_booking_id text, p_device_id text)
@@ -91,6 +107,49 @@ begin
      and exists (select 1 from public.trips t where t.id = p_trip_id and t.partner_id = v_scope);
 end $function$;
 
+-- function: function private.revoke_ticket_link()
+CREATE OR REPLACE FUNCTION private.revoke_ticket_link()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  update private.ticket_links l set revoked_at = now() where l.booking_id = new.id and l.revoked_at is null;
+  update private.shared_ticket_links s set revoked_at = now()
+   where s.booking_id = new.id and s.revoked_at is null;
+  return null;
+end $function$;
+
+-- function: function private.sms_ticket_on_confirm()
+CREATE OR REPLACE FUNCTION private.sms_ticket_on_confirm()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_phone text := private.sms_booking_phone(new);
+  v_token text;
+begin
+  if v_phone is null then
+    return null;
+  end if;
+  -- 18 bytes: 122 random bits of one UUID and two fully random bytes of another
+  v_token := translate(encode(decode(substr(replace(gen_random_uuid()::text, '-', '')
+                                       || replace(gen_random_uuid()::text, '-', ''), 1, 36), 'hex'),
+                              'base64'), '+/=', '-_');
+  insert into private.ticket_links (booking_id, token_hash)
+  values (new.id, encode(sha256(convert_to(v_token, 'UTF8')), 'hex'))
+  on conflict (booking_id) do nothing;
+  if not found then
+    return null;
+  end if;
+  perform private.sms_enqueue('ticket:' || new.id, v_phone, 'ticket',
+    private.sms_booking_facts(new.id) || jsonb_build_object('token', v_token));
+  return null;
+end $function$;
+
 -- function: function public.controller_sees_profile(p_profile_id text)
 CREATE OR REPLACE FUNCTION public.controller_sees_profile(p_profile_id text)
  RETURNS boolean
@@ -147,6 +206,36 @@ begin
        where b.trip_id = p_trip_id), '[]'::jsonb));
 end;
 $function$;
+
+-- function: function public.share_ticket_link(p_booking_id text)
+CREATE OR REPLACE FUNCTION public.share_ticket_link(p_booking_id text)
+ RETURNS text
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_token text;
+begin
+  if not exists (
+    select 1 from public.bookings b
+     where b.id = p_booking_id
+       and b.user_id = (select nullif(auth.jwt() ->> 'sub', ''))
+       and b.status in ('confirmed', 'used')
+  ) then
+    raise exception 'Billet introuvable' using errcode = 'P0002';
+  end if;
+  if (select count(*) from private.shared_ticket_links l where l.booking_id = p_booking_id) >= 20 then
+    raise exception 'Trop de liens de partage pour ce billet' using errcode = 'P0001';
+  end if;
+  -- 18 bytes, as the SMS link: 122 random bits of one UUID and two fully random bytes of another
+  v_token := translate(encode(decode(substr(replace(gen_random_uuid()::text, '-', '')
+                                       || replace(gen_random_uuid()::text, '-', ''), 1, 36), 'hex'),
+                              'base64'), '+/=', '-_');
+  insert into private.shared_ticket_links (token_hash, booking_id)
+  values (encode(sha256(convert_to(v_token, 'UTF8')), 'hex'), p_booking_id);
+  return v_token;
+end $function$;
 
 -- function: function public.sync_ticket_admissions(p_items jsonb, p_device_id text)
 CREATE OR REPLACE FUNCTION public.sync_ticket_admissions(p_items jsonb, p_device_id text DEFAULT NULL::text)
@@ -253,6 +342,33 @@ begin
 end;
 $function$;
 
+-- function: function public.ticket_by_link(p_token text)
+CREATE OR REPLACE FUNCTION public.ticket_by_link(p_token text)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object(
+           'id', b.id, 'reference', b.reference, 'status', b.status,
+           'passenger_details', b.passenger_details, 'total_price', b.total_price,
+           'trip', jsonb_build_object('departure_city', t.departure_city, 'arrival_city', t.arrival_city,
+             'departure_date', t.departure_date, 'departure_time', t.departure_time, 'status', t.status,
+             'partner_name', (select p.full_name from public.profiles p where p.id = t.partner_id)))
+    from (
+      select l.booking_id from private.ticket_links l
+       where l.token_hash = encode(sha256(convert_to(p_token, 'UTF8')), 'hex') and l.revoked_at is null
+      union all
+      select s.booking_id from private.shared_ticket_links s
+       where s.token_hash = encode(sha256(convert_to(p_token, 'UTF8')), 'hex') and s.revoked_at is null
+    ) link
+    join public.bookings b on b.id = link.booking_id
+    left join public.trips t on t.id = b.trip_id
+   where p_token is not null and char_length(p_token) between 16 and 64
+     and b.status <> 'cancelled'
+   limit 1
+$function$;
+
 -- function: function public.validate_ticket(p_code text, p_trip_id text, p_device_id text)
 CREATE OR REPLACE FUNCTION public.validate_ticket(p_code text, p_trip_id text DEFAULT NULL::text, p_device_id text DEFAULT NULL::text)
  RETURNS jsonb
@@ -334,17 +450,35 @@ begin
 end;
 $function$;
 
+-- constraint: constraint private.shared_ticket_links.shared_ticket_links_pkey
+alter table private.shared_ticket_links add constraint shared_ticket_links_pkey PRIMARY KEY (token_hash);
+
 -- constraint: constraint private.ticket_admissions.ticket_admissions_device_id_check
 alter table private.ticket_admissions add constraint ticket_admissions_device_id_check CHECK (((char_length(device_id) >= 1) AND (char_length(device_id) <= 100)));
 
 -- constraint: constraint private.ticket_admissions.ticket_admissions_pkey
 alter table private.ticket_admissions add constraint ticket_admissions_pkey PRIMARY KEY (booking_id, device_id);
 
+-- constraint: constraint private.ticket_links.ticket_links_pkey
+alter table private.ticket_links add constraint ticket_links_pkey PRIMARY KEY (booking_id);
+
+-- constraint: constraint private.ticket_links.ticket_links_token_hash_key
+alter table private.ticket_links add constraint ticket_links_token_hash_key UNIQUE (token_hash);
+
+-- foreign key: constraint private.shared_ticket_links.shared_ticket_links_booking_id_fkey
+alter table private.shared_ticket_links add constraint shared_ticket_links_booking_id_fkey FOREIGN KEY (booking_id) REFERENCES bookings(id) ON DELETE CASCADE;
+
 -- foreign key: constraint private.ticket_admissions.ticket_admissions_booking_id_fkey
 alter table private.ticket_admissions add constraint ticket_admissions_booking_id_fkey FOREIGN KEY (booking_id) REFERENCES bookings(id) ON DELETE CASCADE;
 
 -- foreign key: constraint private.ticket_admissions.ticket_admissions_controller_id_fkey
 alter table private.ticket_admissions add constraint ticket_admissions_controller_id_fkey FOREIGN KEY (controller_id) REFERENCES profiles(id) ON DELETE SET NULL;
+
+-- foreign key: constraint private.ticket_links.ticket_links_booking_id_fkey
+alter table private.ticket_links add constraint ticket_links_booking_id_fkey FOREIGN KEY (booking_id) REFERENCES bookings(id) ON DELETE CASCADE;
+
+-- index: index private.shared_ticket_links_booking_idx
+CREATE INDEX shared_ticket_links_booking_idx ON private.shared_ticket_links USING btree (booking_id);
 
 -- index: index private.ticket_admissions_device_idx
 CREATE INDEX ticket_admissions_device_idx ON private.ticket_admissions USING btree (device_id, received_at);
@@ -358,6 +492,12 @@ revoke all on function private.boarding_json(p_booking_id text, p_device_id text
 -- grant: grant function private.controller_may_control(p_trip_id text)
 revoke all on function private.controller_may_control(p_trip_id text) from public, anon, authenticated, service_role;
 
+-- grant: grant function private.revoke_ticket_link()
+revoke all on function private.revoke_ticket_link() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.sms_ticket_on_confirm()
+revoke all on function private.sms_ticket_on_confirm() from public, anon, authenticated, service_role;
+
 -- grant: grant function public.controller_sees_profile(p_profile_id text)
 revoke all on function public.controller_sees_profile(p_profile_id text) from public, anon, authenticated, service_role;
 grant execute on function public.controller_sees_profile(p_profile_id text) to anon;
@@ -369,15 +509,31 @@ revoke all on function public.controller_trip_manifest(p_trip_id text, p_device_
 grant execute on function public.controller_trip_manifest(p_trip_id text, p_device_id text) to authenticated;
 grant execute on function public.controller_trip_manifest(p_trip_id text, p_device_id text) to service_role;
 
+-- grant: grant function public.share_ticket_link(p_booking_id text)
+revoke all on function public.share_ticket_link(p_booking_id text) from public, anon, authenticated, service_role;
+grant execute on function public.share_ticket_link(p_booking_id text) to authenticated;
+grant execute on function public.share_ticket_link(p_booking_id text) to service_role;
+
 -- grant: grant function public.sync_ticket_admissions(p_items jsonb, p_device_id text)
 revoke all on function public.sync_ticket_admissions(p_items jsonb, p_device_id text) from public, anon, authenticated, service_role;
 grant execute on function public.sync_ticket_admissions(p_items jsonb, p_device_id text) to authenticated;
 grant execute on function public.sync_ticket_admissions(p_items jsonb, p_device_id text) to service_role;
+
+-- grant: grant function public.ticket_by_link(p_token text)
+revoke all on function public.ticket_by_link(p_token text) from public, anon, authenticated, service_role;
+grant execute on function public.ticket_by_link(p_token text) to anon;
+grant execute on function public.ticket_by_link(p_token text) to authenticated;
 
 -- grant: grant function public.validate_ticket(p_code text, p_trip_id text, p_device_id text)
 revoke all on function public.validate_ticket(p_code text, p_trip_id text, p_device_id text) from public, anon, authenticated, service_role;
 grant execute on function public.validate_ticket(p_code text, p_trip_id text, p_device_id text) to authenticated;
 grant execute on function public.validate_ticket(p_code text, p_trip_id text, p_device_id text) to service_role;
 
+-- grant: grant table private.shared_ticket_links
+revoke all on table private.shared_ticket_links from public, anon, authenticated, service_role;
+
 -- grant: grant table private.ticket_admissions
 revoke all on table private.ticket_admissions from public, anon, authenticated, service_role;
+
+-- grant: grant table private.ticket_links
+revoke all on table private.ticket_links from public, anon, authenticated, service_role;

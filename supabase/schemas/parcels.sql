@@ -82,6 +82,25 @@ begin
   return null;
 end $function$;
 
+-- function: function private.sms_parcel()
+CREATE OR REPLACE FUNCTION private.sms_parcel()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_facts jsonb := jsonb_build_object('tracking_code', new.tracking_code, 'destination', new.destination,
+    'sender_name', new.sender_name);
+begin
+  if tg_op = 'INSERT' then
+    perform private.sms_enqueue('parcel-registered:' || new.id, new.receiver_phone, 'parcel_registered', v_facts);
+  elsif new.status = 'delivered' and old.status is distinct from new.status then
+    perform private.sms_enqueue('parcel-arrived:' || new.id, new.receiver_phone, 'parcel_arrived', v_facts);
+  end if;
+  return null;
+end $function$;
+
 -- function: function public.get_parcel_by_tracking_code(p_code text)
 CREATE OR REPLACE FUNCTION public.get_parcel_by_tracking_code(p_code text)
  RETURNS TABLE(id text, type text, status text, tracking_code text, sender_name text, sender_phone text, receiver_name text, receiver_phone text, destination text, weight numeric, created_at timestamp with time zone)
@@ -245,11 +264,20 @@ CREATE INDEX parcels_sender_id_created_at_idx ON public.parcels USING btree (sen
 -- index: index public.parcels_tracking_code_key
 CREATE UNIQUE INDEX parcels_tracking_code_key ON public.parcels USING btree (upper(tracking_code));
 
+-- trigger: trigger public.parcels.parcels_figures_delete
+CREATE TRIGGER parcels_figures_delete AFTER DELETE ON public.parcels REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_count_rows('parcels');
+
+-- trigger: trigger public.parcels.parcels_figures_insert
+CREATE TRIGGER parcels_figures_insert AFTER INSERT ON public.parcels REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_count_rows('parcels');
+
 -- trigger: trigger public.parcels.parcels_guard
 CREATE TRIGGER parcels_guard BEFORE INSERT OR UPDATE ON public.parcels FOR EACH ROW EXECUTE FUNCTION private.guard_parcel_write();
 
 -- trigger: trigger public.parcels.parcels_record_event
 CREATE TRIGGER parcels_record_event AFTER INSERT OR UPDATE OF status ON public.parcels FOR EACH ROW EXECUTE FUNCTION private.record_parcel_event();
+
+-- trigger: trigger public.parcels.parcels_sms
+CREATE TRIGGER parcels_sms AFTER INSERT OR UPDATE OF status ON public.parcels FOR EACH ROW EXECUTE FUNCTION private.sms_parcel();
 
 -- policy: policy public.parcel_events.parcel_events_select
 create policy parcel_events_select on public.parcel_events
@@ -279,6 +307,9 @@ revoke all on function private.guard_parcel_write() from public, anon, authentic
 
 -- grant: grant function private.record_parcel_event()
 revoke all on function private.record_parcel_event() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.sms_parcel()
+revoke all on function private.sms_parcel() from public, anon, authenticated, service_role;
 
 -- grant: grant function public.get_parcel_by_tracking_code(p_code text)
 revoke all on function public.get_parcel_by_tracking_code(p_code text) from public, anon, authenticated, service_role;

@@ -8,6 +8,14 @@ create table private.refund_policy (
   policy jsonb not null
 );
 
+-- table: table private.refund_sums
+create table private.refund_sums (
+  agency_id text default ''::text not null,
+  status text not null,
+  n bigint default 0 not null,
+  amount bigint default 0 not null
+);
+
 -- table: table public.payment_claims
 create table public.payment_claims (
   id bigint generated always as identity,
@@ -95,6 +103,64 @@ begin
   return new;
 end $function$;
 
+-- function: function private.figures_from_refunds()
+CREATE OR REPLACE FUNCTION private.figures_from_refunds()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'INSERT' then
+    insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+    select private.sales_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
+      from (select 1 as sign, n.* from new_rows n) r
+      left join public.trips t on t.id = r.trip_id
+     where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
+     group by 1, 2
+    on conflict (day, agency_id) do update set refunds_sent = s.refunds_sent + excluded.refunds_sent;
+    insert into private.refund_sums as s (agency_id, status, n, amount)
+    select coalesce(t.partner_id, ''), r.status, sum(r.sign), sum(r.sign * r.amount)
+      from (select 1 as sign, n.* from new_rows n) r
+      left join public.trips t on t.id = r.trip_id
+     group by 1, 2
+    on conflict (agency_id, status) do update set n = s.n + excluded.n, amount = s.amount + excluded.amount;
+  elsif tg_op = 'DELETE' then
+    insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+    select private.sales_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
+      from (select -1 as sign, o.* from old_rows o) r
+      left join public.trips t on t.id = r.trip_id
+     where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
+     group by 1, 2
+    on conflict (day, agency_id) do update set refunds_sent = s.refunds_sent + excluded.refunds_sent;
+    insert into private.refund_sums as s (agency_id, status, n, amount)
+    select coalesce(t.partner_id, ''), r.status, sum(r.sign), sum(r.sign * r.amount)
+      from (select -1 as sign, o.* from old_rows o) r
+      left join public.trips t on t.id = r.trip_id
+     group by 1, 2
+    on conflict (agency_id, status) do update set n = s.n + excluded.n, amount = s.amount + excluded.amount;
+  else
+    insert into private.daily_sales as s (day, agency_id, bookings, paid_bookings, paid_amount, refunds_sent)
+    select private.sales_day(r.sent_at), coalesce(t.partner_id, ''), 0, 0, 0, sum(r.sign * r.amount)
+      from (select -1 as sign, o.* from old_rows o join new_rows n on n.id = o.id where (o.status, o.sent_at, o.amount, o.trip_id, o.reason) is distinct from (n.status, n.sent_at, n.amount, n.trip_id, n.reason)
+            union all
+            select 1, n.* from old_rows o join new_rows n on n.id = o.id where (o.status, o.sent_at, o.amount, o.trip_id, o.reason) is distinct from (n.status, n.sent_at, n.amount, n.trip_id, n.reason)) r
+      left join public.trips t on t.id = r.trip_id
+     where private.refund_counts(r.sent_at, r.kind, r.status, r.reason, r.booking_id)
+     group by 1, 2
+    on conflict (day, agency_id) do update set refunds_sent = s.refunds_sent + excluded.refunds_sent;
+    insert into private.refund_sums as s (agency_id, status, n, amount)
+    select coalesce(t.partner_id, ''), r.status, sum(r.sign), sum(r.sign * r.amount)
+      from (select -1 as sign, o.* from old_rows o join new_rows n on n.id = o.id where (o.status, o.sent_at, o.amount, o.trip_id, o.reason) is distinct from (n.status, n.sent_at, n.amount, n.trip_id, n.reason)
+            union all
+            select 1, n.* from old_rows o join new_rows n on n.id = o.id where (o.status, o.sent_at, o.amount, o.trip_id, o.reason) is distinct from (n.status, n.sent_at, n.amount, n.trip_id, n.reason)) r
+      left join public.trips t on t.id = r.trip_id
+     group by 1, 2
+    on conflict (agency_id, status) do update set n = s.n + excluded.n, amount = s.amount + excluded.amount;
+  end if;
+  return null;
+end $function$;
+
 -- function: function private.refund_cancelled_trip()
 CREATE OR REPLACE FUNCTION private.refund_cancelled_trip()
  RETURNS trigger
@@ -124,6 +190,19 @@ begin
   end loop;
   return null;
 end $function$;
+
+-- function: function private.refund_counts(p_sent_at timestamp with time zone, p_kind text, p_status text, p_reason text, p_booking_id text)
+CREATE OR REPLACE FUNCTION private.refund_counts(p_sent_at timestamp with time zone, p_kind text, p_status text, p_reason text, p_booking_id text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select p_kind = 'trip' and p_status in ('sent', 'received') and p_sent_at is not null
+     and p_reason in ('cancellation', 'operator_cancellation')
+     and exists (select 1 from public.bookings b
+                  where b.id = p_booking_id and private.booking_paid(b.status, b.total_price))
+$function$;
 
 -- function: function private.refund_from_booking()
 CREATE OR REPLACE FUNCTION private.refund_from_booking()
@@ -242,6 +321,23 @@ begin
   return (p_text::timestamp) at time zone 'Africa/Libreville';
 exception when others then
   return now();
+end $function$;
+
+-- function: function private.sms_refund_sent()
+CREATE OR REPLACE FUNCTION private.sms_refund_sent()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform private.sms_enqueue('refund-sent:' || new.id || ':' || coalesce(new.transfer_reference, ''),
+    coalesce(new.phone,
+             (select b.payer_phone from public.bookings b where b.id = new.booking_id and new.kind = 'trip'),
+             (select p.phone from public.profiles p where p.id = new.user_id)), 'refund_sent',
+    jsonb_build_object('amount', new.amount, 'transfer_reference', new.transfer_reference,
+      'reference', (select b.reference from public.bookings b where b.id = new.booking_id and new.kind = 'trip')));
+  return null;
 end $function$;
 
 -- function: function public.confirm_booking_payment(p_booking_id text)
@@ -391,6 +487,54 @@ begin
    where r.id = v_refund.id
   returning * into v_refund;
   return v_refund;
+end $function$;
+
+-- function: function public.counter_refund_quote(p_seller text, p_booking_id text)
+CREATE OR REPLACE FUNCTION public.counter_refund_quote(p_seller text, p_booking_id text)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object('total_price', b.total_price, 'status', b.status,
+           'departs_at', private.trip_departure(t.departure_date, t.departure_time))
+    from public.bookings b join public.trips t on t.id = b.trip_id
+   where b.id = p_booking_id and b.sale_channel = 'counter' and private.counter_may_sell(p_seller, b.trip_id)
+$function$;
+
+-- function: function public.counter_refund_sale(p_seller text, p_booking_id text, p_amount integer)
+CREATE OR REPLACE FUNCTION public.counter_refund_sale(p_seller text, p_booking_id text, p_amount integer)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_booking public.bookings;
+begin
+  select * into v_booking from public.bookings b where b.id = p_booking_id for update;
+  if not found or v_booking.sale_channel <> 'counter'
+      or not private.counter_may_sell(p_seller, v_booking.trip_id) then
+    raise exception 'Vous ne vendez pas les billets de ce départ.' using errcode = '42501';
+  end if;
+  if v_booking.status <> 'confirmed' then
+    return jsonb_build_object('refunded', false, 'status', v_booking.status);
+  end if;
+  perform 1 from public.trips t where t.id = v_booking.trip_id for update;
+  perform private.free_booking_seats(p_booking_id);
+  update public.bookings b
+     set status = 'cancelled',
+         cancelled_at = to_char(now() at time zone 'Africa/Libreville', 'YYYY-MM-DD"T"HH24:MI:SS.US'),
+         refund_amount = greatest(0, least(coalesce(p_amount, 0), coalesce(b.total_price, 0))),
+         refund_status = case when least(coalesce(p_amount, 0), coalesce(b.total_price, 0)) > 0
+                              then 'pending' else 'none' end
+   where b.id = p_booking_id;
+  -- the cash is handed back over the counter there and then: the refund is sent already
+  update public.refunds r
+     set status = 'sent', sent_at = now(), sent_by = p_seller, transfer_reference = 'Espèces au guichet'
+   where r.kind = 'trip' and r.booking_id = p_booking_id and r.status = 'requested';
+  return jsonb_build_object('refunded', true, 'status', 'cancelled',
+    'amount', greatest(0, least(coalesce(p_amount, 0), coalesce(v_booking.total_price, 0))));
 end $function$;
 
 -- function: function public.get_payment_state(p_reference text)
@@ -709,6 +853,37 @@ begin
 end;
 $function$;
 
+-- function: function public.refund_list_totals()
+CREATE OR REPLACE FUNCTION public.refund_list_totals()
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v jsonb;
+begin
+  if not public.is_admin() then
+    raise exception 'action réservée aux administrateurs' using errcode = '42501';
+  end if;
+  select jsonb_build_object(
+    'refunds', (
+      select jsonb_build_object(
+        'count', count(*), 'amount', coalesce(sum(r.amount), 0),
+        'requested', jsonb_build_object('count', count(*) filter (where r.status = 'requested'),
+                       'amount', coalesce(sum(r.amount) filter (where r.status = 'requested'), 0)),
+        'sent', jsonb_build_object('count', count(*) filter (where r.status = 'sent'),
+                  'amount', coalesce(sum(r.amount) filter (where r.status = 'sent'), 0)),
+        'received', jsonb_build_object('count', count(*) filter (where r.status = 'received'),
+                      'amount', coalesce(sum(r.amount) filter (where r.status = 'received'), 0)))
+        from public.refunds r),
+    'claims', (
+      select jsonb_build_object('count', count(*), 'amount', coalesce(sum(c.amount), 0))
+        from public.payment_claims c))
+    into v;
+  return v;
+end $function$;
+
 -- function: function public.report_refund_missing(p_refund_id bigint)
 CREATE OR REPLACE FUNCTION public.report_refund_missing(p_refund_id bigint)
  RETURNS refunds
@@ -883,11 +1058,63 @@ begin
 end;
 $function$;
 
+-- function: function public.sms_outbox_claim(p_limit integer, p_lease_seconds integer)
+CREATE OR REPLACE FUNCTION public.sms_outbox_claim(p_limit integer DEFAULT 20, p_lease_seconds integer DEFAULT 120)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_row private.sms_outbox;
+  v_day date := (now() at time zone 'Africa/Libreville')::date;
+  v_budget private.sms_budget;
+  v_total integer;
+  v_number integer;
+  v_out jsonb := '[]'::jsonb;
+begin
+  -- one claimer at a time, so two senders cannot both spend the last places of the budget
+  select * into v_budget from private.sms_budget for update;
+  for v_row in
+    select * from private.sms_outbox o
+     where o.state = 'queued' or (o.state = 'sending' and o.lease_until <= now())
+     order by o.id
+     limit least(greatest(coalesce(p_limit, 20), 1), 200)
+     for update skip locked
+  loop
+    if v_row.kind in ('reminder_eve', 'reminder_2h')
+        and exists (select 1 from private.sms_optouts s where s.phone = v_row.phone) then
+      update private.sms_outbox set state = 'stopped' where id = v_row.id;
+      continue;
+    end if;
+    if v_row.budget_day is null then
+      select count(*) into v_total from private.sms_outbox o where o.budget_day = v_day;
+      -- codes others may ask for a number have their own allowance: they never use up its own
+      select count(*) into v_number from private.sms_outbox o
+       where o.budget_day = v_day and o.phone = v_row.phone and o.kind <> 'code';
+      if v_total >= v_budget.daily_total or v_number >= v_budget.per_number_daily then
+        update private.sms_outbox set state = 'over_budget' where id = v_row.id;
+        continue;
+      end if;
+    end if;
+    update private.sms_outbox
+       set state = 'sending', attempts = attempts + 1, lease_until = now() + make_interval(secs => p_lease_seconds),
+           claimed_at = now(), budget_day = coalesce(budget_day, v_day)
+     where id = v_row.id;
+    v_out := v_out || jsonb_build_array(jsonb_build_object('id', v_row.id, 'phone', v_row.phone,
+      'kind', v_row.kind, 'payload', v_row.payload, 'attempts', v_row.attempts + 1));
+  end loop;
+  return v_out;
+end $function$;
+
 -- constraint: constraint private.refund_policy.refund_policy_id_check
 alter table private.refund_policy add constraint refund_policy_id_check CHECK (id);
 
 -- constraint: constraint private.refund_policy.refund_policy_pkey
 alter table private.refund_policy add constraint refund_policy_pkey PRIMARY KEY (id);
+
+-- constraint: constraint private.refund_sums.refund_sums_pkey
+alter table private.refund_sums add constraint refund_sums_pkey PRIMARY KEY (agency_id, status);
 
 -- constraint: constraint public.payment_claims.payment_claims_amount_check
 alter table public.payment_claims add constraint payment_claims_amount_check CHECK ((amount > 0));
@@ -985,6 +1212,9 @@ CREATE INDEX refunds_open_idx ON public.refunds USING btree (status, requested_a
 -- index: index public.refunds_payment_reference_idx
 CREATE UNIQUE INDEX refunds_payment_reference_idx ON public.refunds USING btree (payment_reference) WHERE (payment_reference IS NOT NULL);
 
+-- index: index public.refunds_trip_idx
+CREATE INDEX refunds_trip_idx ON public.refunds USING btree (trip_id);
+
 -- index: index public.refunds_user_idx
 CREATE INDEX refunds_user_idx ON public.refunds USING btree (user_id);
 
@@ -993,6 +1223,18 @@ CREATE TRIGGER payments_refund_requested AFTER UPDATE OF outcome ON public.payme
 
 -- trigger: trigger public.refunds.refunds_booking_status
 CREATE TRIGGER refunds_booking_status AFTER INSERT OR UPDATE OF status ON public.refunds FOR EACH ROW EXECUTE FUNCTION private.refund_status_to_booking();
+
+-- trigger: trigger public.refunds.refunds_figures_delete
+CREATE TRIGGER refunds_figures_delete AFTER DELETE ON public.refunds REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_from_refunds();
+
+-- trigger: trigger public.refunds.refunds_figures_insert
+CREATE TRIGGER refunds_figures_insert AFTER INSERT ON public.refunds REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_from_refunds();
+
+-- trigger: trigger public.refunds.refunds_figures_update
+CREATE TRIGGER refunds_figures_update AFTER UPDATE ON public.refunds REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.figures_from_refunds();
+
+-- trigger: trigger public.refunds.refunds_sms_sent
+CREATE TRIGGER refunds_sms_sent AFTER UPDATE OF status ON public.refunds FOR EACH ROW WHEN (((new.status = 'sent'::text) AND (old.status IS DISTINCT FROM 'sent'::text))) EXECUTE FUNCTION private.sms_refund_sent();
 
 -- policy: policy public.payment_claims.payment_claims_admin_read
 create policy payment_claims_admin_read on public.payment_claims
@@ -1037,8 +1279,14 @@ create policy refunds_select on public.refunds
 revoke all on function private.draw_hotel_payment_secret() from public, anon, authenticated, service_role;
 grant execute on function private.draw_hotel_payment_secret() to public;
 
+-- grant: grant function private.figures_from_refunds()
+revoke all on function private.figures_from_refunds() from public, anon, authenticated, service_role;
+
 -- grant: grant function private.refund_cancelled_trip()
 revoke all on function private.refund_cancelled_trip() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.refund_counts(p_sent_at timestamp with time zone, p_kind text, p_status text, p_reason text, p_booking_id text)
+revoke all on function private.refund_counts(p_sent_at timestamp with time zone, p_kind text, p_status text, p_reason text, p_booking_id text) from public, anon, authenticated, service_role;
 
 -- grant: grant function private.refund_from_booking()
 revoke all on function private.refund_from_booking() from public, anon, authenticated, service_role;
@@ -1052,6 +1300,9 @@ revoke all on function private.refund_status_to_booking() from public, anon, aut
 -- grant: grant function private.refund_time(p_text text)
 revoke all on function private.refund_time(p_text text) from public, anon, authenticated, service_role;
 
+-- grant: grant function private.sms_refund_sent()
+revoke all on function private.sms_refund_sent() from public, anon, authenticated, service_role;
+
 -- grant: grant function public.confirm_booking_payment(p_booking_id text)
 revoke all on function public.confirm_booking_payment(p_booking_id text) from public, anon, authenticated, service_role;
 grant execute on function public.confirm_booking_payment(p_booking_id text) to service_role;
@@ -1059,6 +1310,14 @@ grant execute on function public.confirm_booking_payment(p_booking_id text) to s
 -- grant: grant function public.confirm_refund_received(p_refund_id bigint)
 revoke all on function public.confirm_refund_received(p_refund_id bigint) from public, anon, authenticated, service_role;
 grant execute on function public.confirm_refund_received(p_refund_id bigint) to authenticated;
+
+-- grant: grant function public.counter_refund_quote(p_seller text, p_booking_id text)
+revoke all on function public.counter_refund_quote(p_seller text, p_booking_id text) from public, anon, authenticated, service_role;
+grant execute on function public.counter_refund_quote(p_seller text, p_booking_id text) to service_role;
+
+-- grant: grant function public.counter_refund_sale(p_seller text, p_booking_id text, p_amount integer)
+revoke all on function public.counter_refund_sale(p_seller text, p_booking_id text, p_amount integer) from public, anon, authenticated, service_role;
+grant execute on function public.counter_refund_sale(p_seller text, p_booking_id text, p_amount integer) to service_role;
 
 -- grant: grant function public.get_payment_state(p_reference text)
 revoke all on function public.get_payment_state(p_reference text) from public, anon, authenticated, service_role;
@@ -1106,6 +1365,10 @@ grant execute on function public.record_gateway_answer(p_reference text, p_state
 revoke all on function public.record_payment_request(p_reference text, p_kind text, p_target_id text, p_amount integer, p_network text, p_phone text, p_snapshot jsonb, p_request jsonb) from public, anon, authenticated, service_role;
 grant execute on function public.record_payment_request(p_reference text, p_kind text, p_target_id text, p_amount integer, p_network text, p_phone text, p_snapshot jsonb, p_request jsonb) to service_role;
 
+-- grant: grant function public.refund_list_totals()
+revoke all on function public.refund_list_totals() from public, anon, authenticated, service_role;
+grant execute on function public.refund_list_totals() to authenticated;
+
 -- grant: grant function public.report_refund_missing(p_refund_id bigint)
 revoke all on function public.report_refund_missing(p_refund_id bigint) from public, anon, authenticated, service_role;
 grant execute on function public.report_refund_missing(p_refund_id bigint) to authenticated;
@@ -1118,8 +1381,15 @@ grant execute on function public.settle_overdue_refunds(p_days integer) to servi
 revoke all on function public.settle_payment_report(p_webhook_id text, p_reference text, p_outcome text, p_amount text, p_report jsonb) from public, anon, authenticated, service_role;
 grant execute on function public.settle_payment_report(p_webhook_id text, p_reference text, p_outcome text, p_amount text, p_report jsonb) to service_role;
 
+-- grant: grant function public.sms_outbox_claim(p_limit integer, p_lease_seconds integer)
+revoke all on function public.sms_outbox_claim(p_limit integer, p_lease_seconds integer) from public, anon, authenticated, service_role;
+grant execute on function public.sms_outbox_claim(p_limit integer, p_lease_seconds integer) to service_role;
+
 -- grant: grant table private.refund_policy
 revoke all on table private.refund_policy from public, anon, authenticated, service_role;
+
+-- grant: grant table private.refund_sums
+revoke all on table private.refund_sums from public, anon, authenticated, service_role;
 
 -- grant: grant table public.payment_claims
 revoke all on table public.payment_claims from public, anon, authenticated, service_role;

@@ -260,17 +260,30 @@ describe.each(variants)('cancel_booking and delete_booking on $name', ({ postgre
     expect(await bookingRow(id)).toMatchObject({ refund_amount: 0, refund_status: 'none' });
   });
 
-  it('deletes a confirmed booking and frees exactly its seats', async () => {
-    const tripId = await trip(30 * HOUR);
-    const mine = await booking(tripId, ['A1', 'A2']);
-    await booking(tripId, ['B3'], { owner: BOB });
-    expect(await occupied(tripId)).toEqual(['A1', 'A2', 'B3']);
+  it('removes a paid ticket from the list only once its trip is over, keeping the row', async () => {
+    const upcoming = await trip(30 * HOUR);
+    const mine = await booking(upcoming, ['A1', 'A2'], { totalPrice: 10000 });
+    await booking(upcoming, ['B3'], { owner: BOB });
 
-    const { data, error } = await alice.rpc('delete_booking', { p_booking_id: mine });
+    const refused = await alice.rpc('delete_booking', { p_booking_id: mine });
+    expect(refused.error?.message).toBe(
+      "Ce billet est payé et son voyage n'est pas encore parti : annulez-le pour être remboursé.",
+    );
+    expect(await bookingRow(mine)).toMatchObject({ status: 'confirmed', hidden_at: null });
+    expect(await occupied(upcoming)).toEqual(['A1', 'A2', 'B3']);
+
+    const departed = await trip(30 * HOUR);
+    const past = await booking(departed, ['C4'], { totalPrice: 5000 });
+    await stack.sql(`update public.trips set departure_date = '2020-01-01' where id = $1`, [
+      departed,
+    ]);
+    const { data, error } = await alice.rpc('delete_booking', { p_booking_id: past });
     expect(error).toBeNull();
-    expect(data).toEqual({ deleted: true, freedSeats: ['A1', 'A2'] });
-    expect(await bookingRow(mine)).toBeUndefined();
-    expect(await occupied(tripId)).toEqual(['B3']);
+    expect(data).toEqual({ deleted: true, freedSeats: [] });
+    // Kept for the accounts, with its seat and price; gone from the traveller's list.
+    expect(await bookingRow(past)).toMatchObject({ status: 'confirmed', total_price: 5000 });
+    expect((await bookingRow(past))?.hidden_at).not.toBeNull();
+    expect(await occupied(departed)).toEqual(['C4']);
   });
 
   it('never frees a seat that another booking holds now', async () => {
@@ -287,7 +300,8 @@ describe.each(variants)('cancel_booking and delete_booking on $name', ({ postgre
     for (const id of [cancelled, pending]) {
       const { data } = await alice.rpc('delete_booking', { p_booking_id: id });
       expect(data).toEqual({ deleted: true, freedSeats: [] });
-      expect(await bookingRow(id)).toBeUndefined();
+      expect(await bookingRow(id)).toMatchObject({ status: 'cancelled' });
+      expect((await bookingRow(id))?.hidden_at).not.toBeNull();
     }
     expect(await occupied(tripId)).toEqual(['C1', 'C2']);
   });
@@ -308,8 +322,12 @@ describe.each(variants)('cancel_booking and delete_booking on $name', ({ postgre
     const missing = await alice.rpc('delete_booking', { p_booking_id: 'nope' });
     expect(missing.error?.message).toBe('Réservation introuvable.');
 
+    // Paid and still to come: not even an administrator removes it; once cancelled, anyone allowed does.
     const byAdmin = await admin.rpc('delete_booking', { p_booking_id: id });
-    expect(byAdmin.data).toEqual({ deleted: true, freedSeats: ['D5'] });
+    expect(byAdmin.error?.message).toMatch(/^Ce billet est payé/);
+    await alice.rpc('cancel_booking', { p_booking_id: id });
     expect(await occupied(tripId)).toEqual([]);
+    const afterCancel = await admin.rpc('delete_booking', { p_booking_id: id });
+    expect(afterCancel.data).toEqual({ deleted: true, freedSeats: [] });
   });
 });

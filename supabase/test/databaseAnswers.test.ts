@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cancellationAnswer } from '@contracts/db/bookings.ts';
 import { admissionSyncAnswer, tripManifestAnswer } from '@contracts/db/control.ts';
+import { counterHoldAnswer, outboxClaimAnswer } from '@contracts/db/counter.ts';
 import { rateLimitAnswer } from '@contracts/db/limits.ts';
 import { trackedParcelAnswer } from '@contracts/db/parcels.ts';
 import {
@@ -35,6 +36,9 @@ describe('database answers', () => {
     ['sync_ticket_admissions', admissionSyncAnswer, { items: [{ result: 'boarded' }] }],
     ['track_parcel', trackedParcelAnswer, { parcel: { id: 'P' }, events: [{ id: '1' }] }],
     ['report_vehicle_position', vehiclePositionAnswer, { id: 'V', lat: '0.4' }],
+    ['counter_hold_sale', counterHoldAnswer, { held: false, reason: 'closed', conflicts: [] }],
+    ['counter_hold_sale', counterHoldAnswer, { held: true, heldUntil: NOW }],
+    ['sms_outbox_claim', outboxClaimAnswer, [{ id: 1, phone: '+24166000000', kind: 'fax' }]],
   ])('%s: %j is refused', (name, decode, answer) => {
     expect(() => decode(answer)).toThrow(`unexpected answer of ${name}`);
   });

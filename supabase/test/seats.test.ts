@@ -155,21 +155,28 @@ describe('release and deletion give back only the seats a booking holds', () => 
     await confirm(resold);
     expect(await occupied(trip)).toEqual(['D12', 'A1', 'A2', 'C1']);
 
-    const cases: [string, string, string[]][] = [
-      ['pending', pending, ['D12', 'A1', 'A2', 'C1']],
-      ['cancelled (its seat resold since)', cancelled, ['D12', 'A1', 'A2', 'C1']],
-      ['confirmed', confirmed, ['D12', 'C1']],
+    // A removed ticket leaves the traveller's list but stays on the books; a paid one of a trip
+    // still to come is refused (it is cancelled instead) and keeps its seats.
+    const cases: [string, string, string | null, string[]][] = [
+      ['pending', pending, 'cancelled', ['D12', 'A1', 'A2', 'C1']],
+      ['cancelled (its seat resold since)', cancelled, 'cancelled', ['D12', 'A1', 'A2', 'C1']],
+      ['confirmed, trip to come', confirmed, null, ['D12', 'A1', 'A2', 'C1']],
     ];
-    for (const [label, id, after] of cases) {
+    for (const [label, id, after, seats] of cases) {
       const { error } = await w.as('travellerA').rpc('delete_booking', { p_booking_id: id });
-      expect(error, label).toBeNull();
-      expect(await status(id), label).toBeUndefined();
-      expect(await occupied(trip), label).toEqual(after);
+      if (after === null) {
+        expect(error?.message, label).toMatch(/^Ce billet est payé/);
+        expect(await status(id), label).toBe('confirmed');
+      } else {
+        expect(error, label).toBeNull();
+        expect(await status(id), label).toBe(after);
+      }
+      expect(await occupied(trip), label).toEqual(seats);
     }
     // an administrator deleting a row directly also gives its seats back
     const { data } = await w.as('admin').from('bookings').delete().eq('id', resold).select('id');
     expect(data).toHaveLength(1);
-    expect(await occupied(trip)).toEqual(['D12']);
+    expect(await occupied(trip)).toEqual(['D12', 'A1', 'A2']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rescheduledRefund } from '../functions/_shared/rules/refundPolicy.ts';
 import { sessionToken, startTestStack, type TestStack } from '../../stack/test/helpers.ts';
 
 // Trip edits and status changes by an administrator: sold seats survive every edit, a cancelled
@@ -253,6 +254,76 @@ describe('telling travellers', () => {
   });
 });
 
+describe('moving a trip', () => {
+  async function tripNotices(token: string) {
+    const res = await fetch(`${stack.url}/functions/v1/trip-notices`, {
+      method: 'POST',
+      headers: {
+        apikey: stack.keys.anonKey,
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ tripId: movedTrip }),
+    });
+    return { status: res.status, body: (await res.json()) as Row };
+  }
+  async function texts(phone: string): Promise<string[]> {
+    const res = await fetch(`${stack.url}/sandbox/sms/messages?to=${encodeURIComponent(phone)}`);
+    return ((await res.json()) as { text: string }[]).map((m) => m.text);
+  }
+  let movedTrip = '';
+
+  it('tells each traveller once, by push and by SMS, what changed, and lets them cancel in full', async () => {
+    movedTrip = await trip();
+    const ticket = await booking(AWA, movedTrip, ['A3'], 6000);
+    await booking(PAUL, movedTrip, ['A4'], null); // not paid: not told
+    const device = await listen();
+    const awa = stack.client(awaToken);
+    expect((await awa.rpc('register_push_device', { p_token: device.token })).error).toBeNull();
+
+    // What the editor sends, then the notice it asks for.
+    const admin = stack.client(adminToken);
+    expect(
+      (await admin.from('trips').update({ departure_time: '11:00:00' }).eq('id', movedTrip)).error,
+    ).toBeNull();
+    expect((await tripNotices(awaToken)).status).toBe(403);
+    const sent = await tripNotices(adminToken);
+    expect(sent).toEqual({ status: 200, body: { notices: 1, pushed: 1, texted: 1 } });
+    expect(await device.next()).toMatchObject({
+      notification: {
+        title: 'Voyage Libreville ➔ Lambaréné : nouvel horaire',
+        body: 'Départ le 02/04/2030 à 11:00 (au lieu du 02/04/2030 à 09:30). Si vous ne pouvez pas voyager à cette heure, annulez votre billet : il vous est remboursé intégralement.',
+      },
+      data: { type: 'trip_schedule', trip_id: movedTrip },
+    });
+    expect((await texts('+24166200002'))[0]).toBe(
+      "NUvindo : votre voyage Libreville ➔ Lambaréné prévu le 02/04/2030 à 09:30 partira le 02/04/2030 à 11:00. Si cet horaire ne vous convient pas, annulez votre billet dans l'application : remboursement intégral.",
+    );
+    expect((await texts('+24166200003')).some((t) => t.includes('partira'))).toBe(false);
+    // Once only.
+    expect((await tripNotices(adminToken)).body).toEqual({ notices: 0, pushed: 0, texted: 0 });
+
+    // A change made another way (here SQL) goes out with the stack's sweep.
+    await stack.sql(`update public.trips set departure_date = '2030-04-03' where id = $1`, [
+      movedTrip,
+    ]);
+    await stack.sendTripNotices();
+    expect((await texts('+24166200002'))[0]).toContain('partira le 03/04/2030 à 11:00');
+
+    // Far ahead, a cancellation refunds 90 %; a moved trip refunds it all.
+    const cancelled = await awa.rpc('cancel_booking', { p_booking_id: ticket });
+    expect(cancelled.data).toMatchObject({
+      success: true,
+      refundAmount: 6000,
+      message:
+        "Remboursement intégral de 6\u00a0000\u00a0FCFA : l'horaire de votre voyage a changé. Sous 3 à 5 jours ouvrés.",
+    });
+    // The app's preview says the same.
+    expect(rescheduledRefund(6000).message).toBe((cancelled.data as Row).message);
+    device.close();
+  });
+});
+
 /** A device connected to the push sandbox: its token and the messages it receives. */
 async function listen() {
   const controller = new AbortController();
@@ -301,12 +372,18 @@ async function listen() {
 }
 
 describe('portability', () => {
-  it('type-checks the trip-status function under Deno', async () => {
+  it('type-checks the trip-status and trip-notices functions under Deno', async () => {
     const { execFile } = await import('node:child_process');
     const { promisify } = await import('node:util');
     const { stderr } = await promisify(execFile)(
       'npx',
-      ['deno', 'check', '--node-modules-dir=manual', 'supabase/functions/trip-status/index.ts'],
+      [
+        'deno',
+        'check',
+        '--node-modules-dir=manual',
+        'supabase/functions/trip-status/index.ts',
+        'supabase/functions/trip-notices/index.ts',
+      ],
       { env: { ...process.env, NO_COLOR: '1', DENO_NO_UPDATE_CHECK: '1' } },
     );
     expect(stderr).not.toMatch(/error/i);

@@ -1,6 +1,10 @@
 import { appConfig } from '../lib/appConfig';
 import { readPaymentState, requestPayment, type PaymentState } from './paygaRequest';
-import { getNetworkCode, type NetworkCode, type PaymentResult } from '../screens/payment/paygaRules';
+import {
+  getNetworkCode,
+  type NetworkCode,
+  type PaymentResult,
+} from '../screens/payment/paygaRules';
 import { loadFullSupabase } from './supabaseClient';
 import { NEEDS_NETWORK } from '../lib/offlineText';
 import { browserOnline } from '../lib/onlineStatus';

@@ -479,7 +479,7 @@ describe('parcels and bookings', () => {
 });
 
 describe('getAdminStats', () => {
-  it('counts rows and sums confirmed bookings at the trip price; gone trips add nothing', async () => {
+  it('counts rows and sums what paid tickets cost, boarded ones included; a trip gone keeps its money', async () => {
     await stack.sql('delete from public.bookings');
     await signInAs(stack, admin);
     const empty = await SupabaseService.getAdminStats();
@@ -489,24 +489,26 @@ describe('getAdminStats', () => {
     const priced = await insertTrip({ price: 5000, arrival_city: 'Moanda' });
     const real = await insertTrip({ price: 2500.5, arrival_city: 'Makokou' });
     const doomed = await insertTrip({ price: 9000, arrival_city: 'Mouila' });
-    const book = (trip: string, count: number | null, status: string) =>
+    const book = (trip: string, count: number | null, status: string, paid: number | null) =>
       stack.sql(
-        'insert into public.bookings (user_id, trip_id, passenger_count, status) values ($1, $2, $3, $4)',
-        [traveller, trip, count, status],
+        'insert into public.bookings (user_id, trip_id, passenger_count, status, total_price) values ($1, $2, $3, $4, $5)',
+        [traveller, trip, count, status, paid],
       );
-    await book(priced, 3, 'confirmed');
-    await book(priced, null, 'confirmed');
-    await book(real, 2, 'confirmed');
-    await book(priced, 4, 'used');
-    await book(priced, 1, 'pending');
-    await book(doomed, 2, 'confirmed');
+    await book(priced, 3, 'confirmed', 15000);
+    await book(priced, null, 'confirmed', 4000); // a child's fare: what was paid, not the price
+    await book(real, 2, 'confirmed', 5001);
+    await book(priced, 4, 'used', 20000);
+    await book(priced, 1, 'pending', null);
+    await book(doomed, 2, 'confirmed', 18000);
+    // A maintenance session may still remove a sold trip; the money paid stays counted.
     await stack.sql('delete from public.trips where id = $1', [doomed]);
+    await stack.sql('update public.trips set price = 99000 where id = $1', [priced]);
 
     const [counts] = await stack.sql(
       `select (select count(*) from public.trips)::int as trips, (select count(*) from public.bookings)::int as bookings,
               (select count(*) from public.parcels)::int as parcels, (select count(*) from public.profiles)::int as users`,
     );
     const stats = await SupabaseService.getAdminStats();
-    expect(stats).toEqual({ ...counts, revenue: 15000 + 5000 + 5001 });
+    expect(stats).toEqual({ ...counts, revenue: 15000 + 4000 + 5001 + 20000 + 18000 });
   });
 });

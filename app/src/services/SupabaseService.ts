@@ -17,7 +17,7 @@ import * as vehicles from './vehicles';
 export type { Row } from './Row';
 export type { Stream, Unsubscribe } from './Stream';
 export { AuthFunctionError, type AuthSession, type Profile } from './accounts';
-export type { AdminStats } from './admin';
+export type { AdminFigures, AdminStats, AgencyFigures, RefundListTotals } from './admin';
 export type { Booking, BookingWithTrip, CancellationResult, MyTicket } from './bookings';
 export type {
   Advertisement,
@@ -137,7 +137,8 @@ export class SupabaseService {
 
   // ---------------------------------------------------------------- administration
   static getAdminStats = admin.getAdminStats;
-  static getPaidBookingsSince = admin.getPaidBookingsSince;
+  static getAdminFigures = admin.getAdminFigures;
+  static getRefundListTotals = admin.getRefundListTotals;
   static getAdminTrips = admin.getAdminTrips;
   static setTripStatus = admin.setTripStatus;
   static getParcels = admin.getParcels;
@@ -145,6 +146,7 @@ export class SupabaseService {
   static addTrip = admin.addTrip;
   static updateTrip = admin.updateTrip;
   static deleteTrip = admin.deleteTrip;
+  static sendTripNotices = admin.sendTripNotices;
   static addAd = admin.addAd;
   static updateAd = admin.updateAd;
   static deleteAd = admin.deleteAd;

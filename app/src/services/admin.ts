@@ -18,14 +18,6 @@ export interface AdminStats {
   revenue: number;
 }
 
-/** A paid booking as the daily chart reads it. */
-export interface PaidBooking {
-  created_at: string;
-  total_price: number | null;
-  passenger_count: number | null;
-  price: number | null;
-}
-
 const REFUSED = 'action réservée aux administrateurs';
 
 /** How far back the trip list reaches: trips that left this many days ago still show. */
@@ -59,59 +51,84 @@ export function withFreeSeats<T extends Row>(trip: T): T {
 
 // ---------------------------------------------------------------- figures
 
-async function countRows(table: 'trips' | 'bookings' | 'parcels' | 'profiles'): Promise<number> {
-  const { count, error } = await db().from(table).select('id', { count: 'exact', head: true });
-  if (error) throw error;
-  return count ?? 0;
+/** Counts and money of one block of the figures. */
+export interface CountAmount {
+  count: number;
+  amount: number;
+}
+
+/** One Gabon day of the chart: paid tickets booked that day and the money kept from that day. */
+export interface FigureDay {
+  date: string;
+  bookings: number;
+  revenue: number;
+}
+
+export interface AgencyFigures {
+  /** The partner profile that runs the trips; null for trips of no agency. */
+  agencyId: string | null;
+  name: string | null;
+  trips: number;
+  bookings: number;
+  paidBookings: number;
+  revenue: number;
 }
 
 /**
- * Counts and the revenue of confirmed bookings at their trip's current price. A booking whose
- * trip is gone or whose price is not a number adds nothing.
+ * The administration's figures, all from one database call: counts, the money kept (amounts
+ * paid on tickets, less the refunds sent back), refunds due and sent, the chart's days from the
+ * same sums, and the split per agency.
  */
-export async function getAdminStats(): Promise<AdminStats> {
-  const trips = await countRows('trips');
-  const bookings = await countRows('bookings');
-  const parcels = await countRows('parcels');
-  const users = await countRows('profiles');
-  const confirmed =
-    check(await db().from('bookings').select('*, trips(*)').eq('status', 'confirmed')) ?? [];
-  let revenue = 0;
-  for (const booking of confirmed) {
-    const trip = booking.trips;
-    if (!trip || typeof trip !== 'object') continue;
-    const price = parseFloat(String(trip.price));
-    const count = booking.passenger_count == null ? 1 : asNumber(booking.passenger_count);
-    if (!Number.isFinite(price) || !Number.isFinite(count)) continue;
-    revenue += price * count;
-  }
-  return { trips, bookings, parcels, users, revenue };
+export interface AdminFigures extends AdminStats {
+  paid: number;
+  paidBookings: number;
+  refunds: { due: CountAmount; sent: CountAmount; deducted: number };
+  period: { from: string; to: string; bookings: number; revenue: number };
+  days: FigureDay[];
+  agencies: AgencyFigures[];
 }
 
-/** Paid bookings (confirmed or boarded) made since the start of `fromDate` in Gabon. */
-export async function getPaidBookingsSince(fromDate: string): Promise<PaidBooking[]> {
-  // Gabon is UTC+1 all year: its midnight is 23:00 UTC the day before.
-  const since = new Date(`${fromDate}T00:00:00+01:00`).toISOString();
-  const rows =
-    check(
-      await db()
-        .from('bookings')
-        .select('created_at, total_price, passenger_count, trips(price)')
-        .in('status', ['confirmed', 'used'])
-        .gte('created_at', since)
-        .order('created_at', { ascending: true })
-        .limit(10000),
-    ) ?? [];
-  return rows.map((r) => {
-    const trip = r.trips;
-    const price = trip ? parseFloat(String(trip.price)) : NaN;
-    return {
-      created_at: String(r.created_at),
-      total_price: r.total_price == null ? null : asNumber(r.total_price),
-      passenger_count: r.passenger_count == null ? null : asNumber(r.passenger_count),
-      price: Number.isFinite(price) ? price : null,
-    };
-  });
+/**
+ * Figures over `from`..`to` (Gabon dates; the last 30 days by default) for the chart, all-time
+ * for the rest; with `agencyId`, that agency's only (users and parcels are then not counted).
+ */
+export async function getAdminFigures(
+  range: { from?: string; to?: string } = {},
+  agencyId?: string,
+): Promise<AdminFigures> {
+  const data = check(
+    await db().rpc('admin_figures', {
+      p_from: range.from,
+      p_to: range.to,
+      p_agency: agencyId,
+    }),
+  ) as unknown as AdminFigures | null;
+  if (!data || typeof data !== 'object') throw new Error('réponse inattendue du serveur');
+  return data;
+}
+
+/** The four figures of the dashboard's cards (and the parcels count). */
+export async function getAdminStats(): Promise<AdminStats> {
+  const f = await getAdminFigures();
+  return {
+    trips: asNumber(f.trips),
+    bookings: asNumber(f.bookings),
+    parcels: asNumber(f.parcels),
+    users: asNumber(f.users),
+    revenue: asNumber(f.revenue),
+  };
+}
+
+/** Totals of the refund and claim lists, whatever part of them the lists show. */
+export interface RefundListTotals {
+  refunds: CountAmount & { requested: CountAmount; sent: CountAmount; received: CountAmount };
+  claims: CountAmount;
+}
+
+export async function getRefundListTotals(): Promise<RefundListTotals> {
+  const data = check(await db().rpc('refund_list_totals')) as unknown as RefundListTotals | null;
+  if (!data || typeof data !== 'object') throw new Error('réponse inattendue du serveur');
+  return data;
 }
 
 // ---------------------------------------------------------------- trips
@@ -183,6 +200,16 @@ export async function setTripStatus(id: string, status: TripStatus): Promise<num
   const { data, error } = await db().functions.invoke<TripStatusAnswer>('trip-status', { body });
   if (error) throw await functionError(error);
   return asNumber(data?.notified);
+}
+
+/**
+ * Tells the travellers of a trip what just changed in it (date, time), by push and SMS; the
+ * database recorded the change. Answers how many devices took the push message.
+ */
+export async function sendTripNotices(tripId: string): Promise<number> {
+  const { data, error } = await db().functions.invoke('trip-notices', { body: { tripId } });
+  if (error) throw await functionError(error);
+  return asNumber((data as { pushed?: unknown } | null)?.pushed);
 }
 
 // ---------------------------------------------------------------- advertisements

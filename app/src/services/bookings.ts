@@ -1,7 +1,10 @@
 // Trip bookings: created on the home screen, filled in by the booking steps, shown as tickets,
 // cancelled or deleted by their traveller.
 import { cancellationAnswer, type CancellationResult } from '@contracts/db/bookings';
-import { getCancellationPolicy, type CancellationPolicy } from '../screens/tickets/cancellationPolicy';
+import {
+  getCancellationPolicy,
+  type CancellationPolicy,
+} from '../screens/tickets/cancellationPolicy';
 import type { Json, Lenient, Tables } from './database';
 import { check, db } from './db';
 import { errorText } from '../lib/errorText';
@@ -91,13 +94,14 @@ export async function getMyTickets(userId: string): Promise<MyTicket[]> {
   return ticketsToShow(rows, unfinished);
 }
 
-/** The traveller's bookings with their trips, newest first. */
+/** The traveller's bookings with their trips, newest first; those they removed are left out. */
 export async function getMyBookings(userId: string): Promise<BookingWithTrip[]> {
   const rows = check(
     await db()
       .from('bookings')
       .select('*, trips(*)')
       .eq('user_id', userId)
+      .is('hidden_at', null)
       .order('created_at', { ascending: false }),
   );
   return rows ?? [];
@@ -148,12 +152,34 @@ export async function cancelBooking(
   }
 }
 
-/** Deletes a ticket of the signed-in traveller; the server frees only the seats it still holds. */
+/**
+ * Takes a ticket out of the signed-in traveller's list (the server keeps the row, ends an
+ * unfinished booking and gives back only the seats it still holds; it refuses a paid ticket of a
+ * trip still to come, which is cancelled instead).
+ */
 export async function deleteBooking(bookingId: string): Promise<void> {
   try {
     check(await db().rpc('delete_booking', { p_booking_id: bookingId }));
   } catch (error) {
     console.debug(`Erreur lors de la suppression du billet: ${errorText(error)}`);
     throw error;
+  }
+}
+
+/**
+ * A link to the ticket's read-only page (QR code and details, no sign-in) for its owner to share;
+ * null when none can be had now (offline, slow network): the message then goes without it.
+ */
+export async function shareTicketLink(bookingId: string, pageBase: string): Promise<string | null> {
+  try {
+    const token = check(
+      await db()
+        .rpc('share_ticket_link', { p_booking_id: bookingId })
+        .abortSignal(AbortSignal.timeout(2500)),
+    );
+    if (typeof token !== 'string' || token === '') return null;
+    return `${pageBase.replace(/\/+$/, '')}/?b=${encodeURIComponent(token)}`;
+  } catch {
+    return null;
   }
 }

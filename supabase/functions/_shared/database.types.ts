@@ -67,14 +67,19 @@ export type Database = {
           cancelled_at: string | null;
           cancelled_by: string | null;
           created_at: string;
+          hidden_at: string | null;
           id: string;
           passenger_count: number | null;
           passenger_details: Json | null;
           passenger_name: string | null;
+          payer_phone: string | null;
+          payment_method: string | null;
           reference: string;
           refund_amount: number | null;
           refund_status: string | null;
+          sale_channel: string;
           seat_numbers: Json | null;
+          sold_by: string | null;
           status: string;
           total_price: number | null;
           trip_id: string | null;
@@ -85,14 +90,19 @@ export type Database = {
           cancelled_at?: string | null;
           cancelled_by?: string | null;
           created_at?: string;
+          hidden_at?: string | null;
           id?: string;
           passenger_count?: number | null;
           passenger_details?: Json | null;
           passenger_name?: string | null;
+          payer_phone?: string | null;
+          payment_method?: string | null;
           reference?: string;
           refund_amount?: number | null;
           refund_status?: string | null;
+          sale_channel?: string;
           seat_numbers?: Json | null;
+          sold_by?: string | null;
           status?: string;
           total_price?: number | null;
           trip_id?: string | null;
@@ -103,14 +113,19 @@ export type Database = {
           cancelled_at?: string | null;
           cancelled_by?: string | null;
           created_at?: string;
+          hidden_at?: string | null;
           id?: string;
           passenger_count?: number | null;
           passenger_details?: Json | null;
           passenger_name?: string | null;
+          payer_phone?: string | null;
+          payment_method?: string | null;
           reference?: string;
           refund_amount?: number | null;
           refund_status?: string | null;
+          sale_channel?: string;
           seat_numbers?: Json | null;
+          sold_by?: string | null;
           status?: string;
           total_price?: number | null;
           trip_id?: string | null;
@@ -827,6 +842,7 @@ export type Database = {
           occupied_seats: Json;
           partner_id: string | null;
           price: number;
+          schedule_changed_at: string | null;
           seats: number | null;
           status: string;
           timetable_id: string | null;
@@ -845,6 +861,7 @@ export type Database = {
           occupied_seats?: Json;
           partner_id?: string | null;
           price: number;
+          schedule_changed_at?: string | null;
           seats?: number | null;
           status?: string;
           timetable_id?: string | null;
@@ -863,6 +880,7 @@ export type Database = {
           occupied_seats?: Json;
           partner_id?: string | null;
           price?: number;
+          schedule_changed_at?: string | null;
           seats?: number | null;
           status?: string;
           timetable_id?: string | null;
@@ -968,6 +986,14 @@ export type Database = {
       };
     };
     Functions: {
+      admin_figures: {
+        Args: {
+          p_from?: string;
+          p_to?: string;
+          p_agency?: string;
+        };
+        Returns: Json;
+      };
       agency_departures: {
         Args: {
           p_agency_id: string;
@@ -1182,6 +1208,75 @@ export type Database = {
         Args: {
           p_trip_id: string;
           p_device_id?: string;
+        };
+        Returns: Json;
+      };
+      counter_caller_scope: { Args: never; Returns: string };
+      counter_cash_report: {
+        Args: {
+          p_day?: string;
+          p_agency?: string;
+        };
+        Returns: Json;
+      };
+      counter_confirm_cash: {
+        Args: {
+          p_seller: string;
+          p_booking_id: string;
+          p_amount: number;
+          p_snapshot: Json;
+        };
+        Returns: Json;
+      };
+      counter_departures: {
+        Args: {
+          p_from_date?: string;
+          p_limit?: number;
+        };
+        Returns: Json;
+      };
+      counter_hold_sale: {
+        Args: {
+          p_seller: string;
+          p_trip_id: string;
+          p_passengers: Json;
+          p_payer_phone: string;
+          p_method: string;
+          p_channel?: string;
+        };
+        Returns: Json;
+      };
+      counter_refund_quote: {
+        Args: {
+          p_seller: string;
+          p_booking_id: string;
+        };
+        Returns: Json;
+      };
+      counter_refund_sale: {
+        Args: {
+          p_seller: string;
+          p_booking_id: string;
+          p_amount: number;
+        };
+        Returns: Json;
+      };
+      counter_sale: {
+        Args: {
+          p_booking_id: string;
+        };
+        Returns: Json;
+      };
+      counter_scope_of: {
+        Args: {
+          p_profile_id: string;
+        };
+        Returns: string;
+      };
+      counter_void_sale: {
+        Args: {
+          p_seller: string;
+          p_booking_id: string;
         };
         Returns: Json;
       };
@@ -1412,6 +1507,12 @@ export type Database = {
         };
         Returns: string;
       };
+      profile_for_proved_phone: {
+        Args: {
+          p_phone: string;
+        };
+        Returns: string;
+      };
       rate_limit_take: {
         Args: {
           p_bucket: string;
@@ -1443,6 +1544,7 @@ export type Database = {
         };
         Returns: Json;
       };
+      refund_list_totals: { Args: never; Returns: Json };
       register_push_device: {
         Args: {
           p_token: string;
@@ -1491,6 +1593,13 @@ export type Database = {
         };
         Returns: boolean;
       };
+      set_sms_budget: {
+        Args: {
+          p_daily_total: number;
+          p_per_number_daily?: number;
+        };
+        Returns: Json;
+      };
       settle_overdue_refunds: {
         Args: {
           p_days: number;
@@ -1507,6 +1616,103 @@ export type Database = {
         };
         Returns: Json;
       };
+      share_ticket_link: {
+        Args: {
+          p_booking_id: string;
+        };
+        Returns: string;
+      };
+      sms_booking_reference: {
+        Args: {
+          p_booking_id: string;
+        };
+        Returns: Json;
+      };
+      sms_budget: { Args: never; Returns: Json };
+      sms_budget_take: {
+        Args: {
+          p_phone: string;
+          p_kind?: string;
+        };
+        Returns: boolean;
+      };
+      sms_dialogue_get: {
+        Args: {
+          p_phone: string;
+        };
+        Returns: Json;
+      };
+      sms_dialogue_put: {
+        Args: {
+          p_phone: string;
+          p_state: Json;
+          p_seconds?: number;
+        };
+        Returns: undefined;
+      };
+      sms_enqueue_due_reminders: { Args: never; Returns: number };
+      sms_find_departures: {
+        Args: {
+          p_from: string;
+          p_to: string;
+          p_date?: string;
+          p_limit?: number;
+        };
+        Returns: Json;
+      };
+      sms_inbound_record: {
+        Args: {
+          p_message_id: string;
+          p_phone: string;
+          p_text: string;
+        };
+        Returns: boolean;
+      };
+      sms_outbox_claim: {
+        Args: {
+          p_limit?: number;
+          p_lease_seconds?: number;
+        };
+        Returns: Json;
+      };
+      sms_outbox_done: {
+        Args: {
+          p_id: number;
+          p_sent: boolean;
+          p_error?: string;
+        };
+        Returns: undefined;
+      };
+      sms_queue_reply: {
+        Args: {
+          p_key: string;
+          p_phone: string;
+          p_text: string;
+        };
+        Returns: undefined;
+      };
+      sms_queue_text: {
+        Args: {
+          p_key: string;
+          p_phone: string;
+          p_kind: string;
+          p_text: string;
+        };
+        Returns: undefined;
+      };
+      sms_set_reminders: {
+        Args: {
+          p_phone: string;
+          p_on: boolean;
+        };
+        Returns: undefined;
+      };
+      sms_void_booking: {
+        Args: {
+          p_booking_id: string;
+        };
+        Returns: undefined;
+      };
       sync_ticket_admissions: {
         Args: {
           p_items: Json;
@@ -1520,12 +1726,32 @@ export type Database = {
         };
         Returns: Json;
       };
+      take_trip_notices: {
+        Args: {
+          p_trip_id?: string;
+          p_limit?: number;
+        };
+        Returns: Json;
+      };
+      ticket_by_link: {
+        Args: {
+          p_token: string;
+        };
+        Returns: Json;
+      };
       top_up_timetables: { Args: never; Returns: number };
       track_parcel: {
         Args: {
           p_code: string;
         };
         Returns: Json;
+      };
+      trip_free_seats: {
+        Args: {
+          p_trip_id: string;
+          p_count: number;
+        };
+        Returns: string[];
       };
       trip_push_targets: {
         Args: {

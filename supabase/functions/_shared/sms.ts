@@ -2,11 +2,12 @@ import { getEnv } from './env.ts';
 import { standInHeaders } from './standIn.ts';
 
 // Text messages go through one HTTP provider: POST SMS_URL with JSON {to, text, sender} and the
-// provider's key as bearer. Locally SMS_URL is the stand-in that shows the messages sent.
+// provider's key as bearer. Locally SMS_URL is the stand-in that shows the messages sent. A message
+// sent with an id is taken once by the provider: sending it again under that id sends nothing.
 
 export class SmsError extends Error {}
 
-export async function sendSms(to: string, text: string): Promise<void> {
+export async function sendSms(to: string, text: string, id?: string): Promise<void> {
   const url = getEnv('SMS_URL');
   const key = getEnv('SMS_API_KEY');
   if (!url || !key) throw new SmsError('SMS_URL and SMS_API_KEY are required');
@@ -19,7 +20,12 @@ export async function sendSms(to: string, text: string): Promise<void> {
         Authorization: `Bearer ${key}`,
         ...standInHeaders(url),
       },
-      body: JSON.stringify({ to, text, sender: getEnv('SMS_SENDER') || 'NUvindo' }),
+      body: JSON.stringify({
+        to,
+        text,
+        sender: getEnv('SMS_SENDER') || 'NUvindo',
+        ...(id ? { id } : {}),
+      }),
       signal: AbortSignal.timeout(15_000),
     });
   } catch (err) {

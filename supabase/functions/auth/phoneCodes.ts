@@ -1,3 +1,4 @@
+import { rpcAs } from '../_shared/rpcAs.ts';
 import { sendSms } from '../_shared/sms.ts';
 import { takeRateLimit } from '../_shared/rateLimit.ts';
 import * as db from './db.ts';
@@ -33,10 +34,20 @@ export async function sendCode(phone: string): Promise<number> {
     phone,
   );
   if (!taken.allowed) return taken.retryAfter;
+  // Codes count against the day's SMS budget too; past it, the number waits for the next day.
+  if (!(await rpcAs<boolean>('sms_budget_take', { p_phone: phone, p_kind: 'code' }))) {
+    return secondsToGabonMidnight();
+  }
   const code = drawCode();
   await db.storePhoneCode(phone, await codeHash(phone, code), CODE_SECONDS);
   await sendSms(phone, codeMessage(code));
   return 0;
+}
+
+function secondsToGabonMidnight(now: number = Date.now()): number {
+  const day = 86_400_000;
+  const gabon = now + 3_600_000;
+  return Math.max(60, Math.ceil((day - (gabon % day)) / 1000));
 }
 
 export async function useCode(phone: string, code: string): Promise<CodeCheck> {

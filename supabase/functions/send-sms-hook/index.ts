@@ -1,4 +1,5 @@
 import { getEnv } from '../_shared/env.ts';
+import { rpcAs } from '../_shared/rpcAs.ts';
 import { normalisePhone } from '../_shared/rules/phone.ts';
 import { sendSms } from '../_shared/sms.ts';
 import { codeMessage } from '../auth/phoneCodes.ts';
@@ -77,6 +78,9 @@ export default async function handler(req: Request): Promise<Response> {
   const otp = typeof payload.sms?.otp === 'string' ? payload.sms.otp : '';
   if (!phone || !/^[0-9]{4,10}$/.test(otp)) return refuse(400, 'phone and otp expected');
   try {
+    // codes count against the day's SMS budget, as every message the service sends
+    if (!(await rpcAs<boolean>('sms_budget_take', { p_phone: phone, p_kind: 'code' })))
+      return refuse(429, "Trop de SMS envoyés aujourd'hui. Réessayez demain.");
     await sendSms(phone, codeMessage(otp));
   } catch (err) {
     console.error('send-sms-hook failed:', err instanceof Error ? err.message : err);

@@ -1,14 +1,13 @@
 // Moves a trip to a new status for an administrator or the trip's agency and tells its travellers
-// by push message.
+// by push and SMS.
 // POST {tripId, status}. The change is made with the caller's own token, so row security decides
 // who may make it; a cancellation refunds the paid tickets in the same transaction (database
-// trigger). Devices are looked up and messaged with the service key afterwards.
+// trigger), and records a notice for its travellers, sent with the service key afterwards.
 
 import { isTripStatus, type TripStatusAnswer } from '../_shared/contracts/trip-status.ts';
-import { callerDb, db, DbError, type Row as DbRow } from '../_shared/db.ts';
+import { callerDb, DbError, type Row as DbRow } from '../_shared/db.ts';
 import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/http.ts';
-import { sendPush } from '../_shared/pushSender.ts';
-import { tripStatusNotice } from '../_shared/rules/tripStatusNotice.ts';
+import { sendTripNotices } from '../_shared/tripNotices.ts';
 
 const MAX_BODY = 4 * 1024;
 
@@ -69,28 +68,13 @@ export default async function handler(req: Request): Promise<Response> {
       'Seuls les administrateurs et l’agence du voyage peuvent changer son statut',
     );
 
-  const notice = tripStatusNotice({ ...trip, id: tripId }, status);
+  // The database recorded the change for the trip's travellers; they are told now, by push and SMS.
   let notified = 0;
-  if (notice) {
-    try {
-      const devices = await db.rpc('trip_push_targets', {
-        p_trip_id: tripId,
-        p_status: status,
-      });
-      const sent = await Promise.all(
-        devices.map((d) =>
-          sendPush({
-            token: d.token ?? '',
-            notification: { title: notice.title, body: notice.body },
-            data: { type: 'trip_status', trip_id: tripId, status, tag: notice.tag },
-          }),
-        ),
-      );
-      notified = sent.filter(Boolean).length;
-    } catch (err) {
-      // The status is changed; a push that cannot go out does not undo it.
-      console.error('trip-status push failed:', err instanceof Error ? err.message : err);
-    }
+  try {
+    notified = (await sendTripNotices(tripId)).pushed;
+  } catch (err) {
+    // The status is changed; a notice that cannot go out now is not sent again (taken once).
+    console.error('trip-status notices failed:', err instanceof Error ? err.message : err);
   }
   const answer: TripStatusAnswer = { trip, notified };
   return json(200, answer, CORS_HEADERS);

@@ -3,6 +3,7 @@ import {
   bus,
   business,
   cash,
+  chatbubbles,
   chevronForward,
   cube,
   images,
@@ -15,13 +16,13 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { useIsMounted, useNavigator } from '../../navigation/Navigator';
-import type { AdminStats } from '../../services/admin';
+import type { AdminFigures } from '../../services/admin';
 import { errorText } from '../../lib/errorText';
 import { gabonToday } from '../../lib/gabonDate';
 import { SupabaseService } from '../../services/SupabaseService';
 import { TitleBarAction } from '../../widgets/TitleBar';
 import { AdminPage, CentredSpinner, LoadError } from './AdminPage';
-import { dailyFigures, lastDays, type DayFigures } from './dailyFigures';
+import { lastDays } from './dailyFigures';
 import { RevenueChart } from './RevenueChart';
 import { alpha, palette } from '../../theme/tokens';
 
@@ -97,32 +98,46 @@ const TILES: Tile[] = [
     icon: business,
     open: () => import('../agency/AgencyScreen'),
   },
+  {
+    title: 'Guichet',
+    subtitle: 'Vendre au comptoir et faire la caisse du jour',
+    accent: palette.brand,
+    icon: ticket,
+    open: () => import('../counter/CounterScreen'),
+  },
+  {
+    title: 'Budget SMS',
+    subtitle: 'Plafond quotidien des SMS envoyés',
+    accent: palette.indigo,
+    icon: chatbubbles,
+    open: () => import('./SmsBudgetScreen'),
+  },
 ];
 
-type Loaded = { stats: AdminStats; figures: DayFigures[] | string };
+/** "3 · 27000 FCFA": a count and its amount. */
+function countAmountText(block: { count: number; amount: number }): string {
+  return `${block.count} · ${revenueText(block.amount)}`;
+}
 
 /** The administrators' start page: four figures, the daily chart, the six editors and the refunds. */
 export default function AdminDashboard() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const [stats, setStats] = useState<Loaded | null>(null);
+  const [stats, setStats] = useState<AdminFigures | null>(null);
   const [isLoadingStats, setIsLoadingStats] = useState(true);
   const [failure, setFailure] = useState<string | null>(null);
 
+  // Cards, chart, refunds and agencies come from one call, so they always agree.
   const _loadStats = useCallback(async () => {
     setIsLoadingStats(true);
     setFailure(null);
     const today = gabonToday();
     try {
-      // The chart is a bonus: its failure is shown in its place, the figures still load.
-      const chart = SupabaseService.getPaidBookingsSince(lastDays(today, CHART_DAYS)[0]).then(
-        (rows) => dailyFigures(rows, today, CHART_DAYS),
-        (error: unknown) => 'Erreur: ' + errorText(error),
-      );
-      const loaded = await SupabaseService.getAdminStats();
-      const figures = await chart;
-      if (!isMounted()) return;
-      setStats({ stats: loaded, figures });
+      const loaded = await SupabaseService.getAdminFigures({
+        from: lastDays(today, CHART_DAYS)[0],
+        to: today,
+      });
+      if (isMounted()) setStats(loaded);
     } catch (error) {
       if (isMounted()) setFailure('Erreur: ' + errorText(error));
     } finally {
@@ -169,7 +184,7 @@ export default function AdminDashboard() {
       />
     );
   else {
-    const s = stats.stats;
+    const s = stats;
     const figures: [string, string, string, string][] = [
       [String(s.trips), 'Voyages', bus, palette.materialBlue],
       [String(s.bookings), 'Réservations', ticket, palette.materialOrange],
@@ -189,14 +204,34 @@ export default function AdminDashboard() {
             </div>
           ))}
         </div>
+        <section className="admin-chart" aria-label="Remboursements">
+          <p className="admin-card-line" aria-label="Remboursements dus">
+            {`Remboursements dus : ${countAmountText(s.refunds.due)}`}
+          </p>
+          <p className="admin-card-line" aria-label="Remboursements envoyés">
+            {`Remboursements envoyés : ${countAmountText(s.refunds.sent)}`}
+          </p>
+        </section>
         <section className="admin-chart" aria-label="Revenus et réservations des 30 derniers jours">
           <h2>Revenus et réservations des 30 derniers jours</h2>
-          {typeof stats.figures === 'string' ? (
-            <p className="admin-card-line">{stats.figures}</p>
-          ) : (
-            <RevenueChart figures={stats.figures} />
-          )}
+          <RevenueChart figures={s.days} />
         </section>
+        {s.agencies.length > 0 && (
+          <section className="admin-chart" aria-label="Par agence">
+            <h2>Par agence</h2>
+            <ul className="admin-agency-list">
+              {s.agencies.map((a) => (
+                <li
+                  key={a.agencyId ?? ''}
+                  className="admin-card-line"
+                  aria-label={a.name ?? 'Sans agence'}
+                >
+                  {`${a.name ?? 'Sans agence'} : ${a.trips} voyages · ${a.paidBookings} billets payés · ${revenueText(a.revenue)}`}
+                </li>
+              ))}
+            </ul>
+          </section>
+        )}
         <h2 className="admin-heading">Gestionnaire de contenu</h2>
         {TILES.map((tile) => (
           <button

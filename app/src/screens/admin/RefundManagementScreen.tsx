@@ -3,11 +3,20 @@ import { cash } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { useIsMounted } from '../../navigation/Navigator';
 import { errorText } from '../../lib/errorText';
-import { SupabaseService, type AdminRefund } from '../../services/SupabaseService';
+import {
+  SupabaseService,
+  type AdminRefund,
+  type RefundListTotals,
+} from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { AdminPage, CentredSpinner, LoadError, Spinner, StatusBadge } from './AdminPage';
-import { claimCardText, refundCardText } from './refundListRules';
-import { useAdminList } from './useAdminList';
+import {
+  claimCardText,
+  claimTotalsText,
+  refundCardText,
+  refundTotalsText,
+} from './refundListRules';
+import { useAdminList, type ListState } from './useAdminList';
 import { palette } from '../../theme/tokens';
 
 /** One refund; while it is to be sent, the transfer's reference and the button that records it. */
@@ -83,43 +92,71 @@ function RefundCard({ refund, onSent }: { refund: AdminRefund; onSent: () => Pro
   );
 }
 
+/** The totals above a list: of every row, whatever part of them the list shows. */
+function Totals({
+  totals,
+  lines,
+}: {
+  totals: ListState<RefundListTotals>;
+  lines: (t: RefundListTotals) => string[];
+}) {
+  if (totals.kind !== 'ready' || totals.rows.length === 0) return null;
+  return (
+    <div className="admin-totals" aria-label="Totaux">
+      {lines(totals.rows[0]).map((line) => (
+        <span className="admin-card-line" style={{ color: palette.ink }} key={line}>
+          {line}
+        </span>
+      ))}
+    </div>
+  );
+}
+
 /** The "J'ai été débité" claims, newest first, with what each was answered. */
-function ClaimList() {
+function ClaimList({ totals }: { totals: ListState<RefundListTotals> }) {
   const load = useCallback(() => SupabaseService.getPaymentClaims(), []);
   const [list, reload] = useAdminList(load);
   if (list.kind === 'loading') return <CentredSpinner />;
   if (list.kind === 'failed')
     return <LoadError message={list.message} onRetry={() => void reload()} />;
   if (list.rows.length === 0)
-    return <div className="admin-centred">Aucune déclaration « J'ai été débité ».</div>;
+    return (
+      <>
+        <Totals totals={totals} lines={claimTotalsText} />
+        <div className="admin-centred">Aucune déclaration « J'ai été débité ».</div>
+      </>
+    );
   return (
-    <ul className="admin-list" aria-label="Déclarations J'ai été débité">
-      {list.rows.map((claim) => {
-        const card = claimCardText(claim);
-        return (
-          <li
-            key={claim.id}
-            className="admin-card admin-parcel"
-            aria-label={`Déclaration ${card.title}`}
-          >
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <span className="admin-card-title" style={{ flex: 1 }}>
-                {card.title}
+    <>
+      <Totals totals={totals} lines={claimTotalsText} />
+      <ul className="admin-list" aria-label="Déclarations J'ai été débité">
+        {list.rows.map((claim) => {
+          const card = claimCardText(claim);
+          return (
+            <li
+              key={claim.id}
+              className="admin-card admin-parcel"
+              aria-label={`Déclaration ${card.title}`}
+            >
+              <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+                <span className="admin-card-title" style={{ flex: 1 }}>
+                  {card.title}
+                </span>
+                <StatusBadge label={card.badge} color={card.color} />
+              </div>
+              {card.lines.map((line) => (
+                <span className="admin-card-line" key={line}>
+                  {line}
+                </span>
+              ))}
+              <span className="admin-card-line" style={{ color: palette.ink }}>
+                {claim.answer}
               </span>
-              <StatusBadge label={card.badge} color={card.color} />
-            </div>
-            {card.lines.map((line) => (
-              <span className="admin-card-line" key={line}>
-                {line}
-              </span>
-            ))}
-            <span className="admin-card-line" style={{ color: palette.ink }}>
-              {claim.answer}
-            </span>
-          </li>
-        );
-      })}
-    </ul>
+            </li>
+          );
+        })}
+      </ul>
+    </>
   );
 }
 
@@ -130,7 +167,15 @@ function ClaimList() {
 export default function RefundManagementScreen() {
   const [view, setView] = useState<'refunds' | 'claims'>('refunds');
   const load = useCallback(() => SupabaseService.getRefunds(), []);
-  const [list, reload] = useAdminList(load);
+  const [list, reloadList] = useAdminList(load);
+  const loadTotals = useCallback(
+    () => SupabaseService.getRefundListTotals().then((totals) => [totals]),
+    [],
+  );
+  const [totals, reloadTotals] = useAdminList(loadTotals);
+  const reload = useCallback(async () => {
+    await Promise.all([reloadList(), reloadTotals()]);
+  }, [reloadList, reloadTotals]);
 
   let body;
   if (list.kind === 'loading') body = <CentredSpinner />;
@@ -140,11 +185,14 @@ export default function RefundManagementScreen() {
     body = <div className="admin-centred">Aucun remboursement à suivre.</div>;
   else
     body = (
-      <ul className="admin-list" aria-label="Remboursements">
-        {list.rows.map((refund) => (
-          <RefundCard key={refund.id} refund={refund} onSent={reload} />
-        ))}
-      </ul>
+      <>
+        <Totals totals={totals} lines={refundTotalsText} />
+        <ul className="admin-list" aria-label="Remboursements">
+          {list.rows.map((refund) => (
+            <RefundCard key={refund.id} refund={refund} onSent={reload} />
+          ))}
+        </ul>
+      </>
     );
 
   const tabs = (
@@ -172,7 +220,7 @@ export default function RefundManagementScreen() {
   return (
     <AdminPage title="Remboursements">
       {tabs}
-      {view === 'refunds' ? body : <ClaimList />}
+      {view === 'refunds' ? body : <ClaimList totals={totals} />}
     </AdminPage>
   );
 }

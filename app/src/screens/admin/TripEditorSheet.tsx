@@ -16,6 +16,7 @@ import {
   draftProblem,
   EDITOR_CITIES,
   longFrenchDate,
+  takenSeats,
   timeParts,
   tripDraft,
   tripRow,
@@ -31,10 +32,13 @@ export function TripEditorSheet({
   trip,
   onClose,
   onSaved,
+  onCancelTrip,
 }: {
   trip?: AdminTrip;
   onClose: () => void;
   onSaved: () => void;
+  /** Offered instead of deleting a trip with travellers: cancel it, refunding everyone. */
+  onCancelTrip?: () => void;
 }) {
   const isMounted = useIsMounted();
   const editing = trip !== undefined;
@@ -110,8 +114,11 @@ export function TripEditorSheet({
       // Beyond the bus and the car, the seats are the layout's.
       const capacity = layouts.find((l) => l.id === draft.vehicleType)?.capacity;
       if (row.total_seats == null && capacity != null) row.total_seats = capacity;
-      if (editing) await SupabaseService.updateTrip(String(trip.id), row);
-      else await SupabaseService.addTrip(row);
+      if (editing) {
+        await SupabaseService.updateTrip(String(trip.id), row);
+        // A new date or time reaches the travellers now (the stack's sweep would send it later).
+        await SupabaseService.sendTripNotices(String(trip.id)).catch(() => 0);
+      } else await SupabaseService.addTrip(row);
       if (isMounted()) onSaved();
     } catch (error) {
       // The editor stays open with its values; a picture already sent stays in storage.
@@ -206,6 +213,16 @@ export function TripEditorSheet({
         >
           {isSaving ? <Spinner small white /> : editing ? 'METTRE À JOUR' : 'ENREGISTRER'}
         </button>
+        {editing && onCancelTrip && trip.status !== 'cancelled' && takenSeats(trip) > 0 && (
+          <button
+            type="button"
+            className="admin-text-button admin-danger"
+            style={{ alignSelf: 'center' }}
+            onClick={onCancelTrip}
+          >
+            Annuler le voyage
+          </button>
+        )}
       </AdminSheet>
       {/* Beside the sheet, not in it: the pickers must rise above the sheet's backdrop. */}
       <IonModal

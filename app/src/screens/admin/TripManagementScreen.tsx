@@ -15,14 +15,17 @@ import {
   LoadError,
   Spinner,
 } from './AdminPage';
-import { ConfirmDeleteDialog } from './AdminSheet';
+import { AdminDialog, ConfirmDeleteDialog } from './AdminSheet';
 import { PopupMenu } from './StatusMenu';
-import { TRIP_STATUSES } from './tripEditorRules';
+import { takenSeats, TRIP_STATUSES } from './tripEditorRules';
 import type { TripStatus } from '@contracts/trip-status';
 import { TripEditorSheet } from './TripEditorSheet';
 import { palette } from '../../theme/tokens';
 
 type Editor = { trip?: AdminTrip } | null;
+
+const SOLD_TRIP_TEXT =
+  'Des places sont vendues sur ce voyage : il ne peut pas être supprimé. Annulez-le : chaque voyageur est remboursé intégralement et prévenu.';
 
 /** Every trip from a week ago on, whatever its status, latest departure first, page by page. */
 export default function TripManagementScreen() {
@@ -32,7 +35,10 @@ export default function TripManagementScreen() {
   const [hasMore, setHasMore] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
   const [editor, setEditor] = useState<Editor>(null);
-  const [deleting, setDeleting] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState<AdminTrip | null>(null);
+  /** A trip with travellers: cancelling it is offered instead, with why. */
+  const [cancelling, setCancelling] = useState<{ trip: AdminTrip; text: string } | null>(null);
+  const [cancelBusy, setCancelBusy] = useState(false);
   const [deleteBusy, setDeleteBusy] = useState(false);
   const [day, setDay] = useState('');
   const pages = useRef(1);
@@ -89,18 +95,51 @@ export default function TripManagementScreen() {
     }
   };
 
+  const _offerCancel = (trip: AdminTrip, text = SOLD_TRIP_TEXT) => {
+    setDeleting(null);
+    setEditor(null);
+    setCancelling({ trip, text });
+  };
+
+  /** A trip with seats taken is never deleted: cancelling it is offered instead. */
+  const _confirmDelete = (trip: AdminTrip) => {
+    if (takenSeats(trip) > 0 && trip.status !== 'cancelled') _offerCancel(trip);
+    else setDeleting(trip);
+  };
+
   const _delete = async () => {
     if (!deleting || deleteBusy) return;
     setDeleteBusy(true);
     try {
-      await SupabaseService.deleteTrip(deleting);
+      await SupabaseService.deleteTrip(String(deleting.id));
       if (!isMounted()) return;
       setDeleting(null);
       await _loadTrips();
     } catch (error) {
-      if (isMounted()) showSnackBar('Erreur: ' + errorText(error));
+      if (!isMounted()) return;
+      const message = errorText(error);
+      // Seats were sold meanwhile: the database refuses and says why.
+      if (/^Impossible de supprimer ce voyage/.test(message) && deleting.status !== 'cancelled')
+        _offerCancel(deleting, message);
+      else showSnackBar('Erreur: ' + message);
     } finally {
       if (isMounted()) setDeleteBusy(false);
+    }
+  };
+
+  const _cancelTrip = async () => {
+    if (!cancelling || cancelBusy) return;
+    setCancelBusy(true);
+    try {
+      await SupabaseService.setTripStatus(String(cancelling.trip.id), 'cancelled');
+      if (!isMounted()) return;
+      setCancelling(null);
+      await _loadTrips();
+      if (isMounted()) showSnackBar('Voyage annulé : les voyageurs sont remboursés et prévenus');
+    } catch (error) {
+      if (isMounted()) showSnackBar('Erreur: ' + errorText(error));
+    } finally {
+      if (isMounted()) setCancelBusy(false);
     }
   };
 
@@ -165,7 +204,7 @@ export default function TripManagementScreen() {
                 />
                 <EditDeleteButtons
                   onEdit={() => setEditor({ trip })}
-                  onDelete={() => setDeleting(String(trip.id))}
+                  onDelete={() => _confirmDelete(trip)}
                 />
               </span>
             </li>
@@ -215,6 +254,7 @@ export default function TripManagementScreen() {
             setEditor(null);
             void _loadTrips();
           }}
+          onCancelTrip={editor.trip ? () => _offerCancel(editor.trip as AdminTrip) : undefined}
         />
       )}
       {deleting && (
@@ -225,6 +265,24 @@ export default function TripManagementScreen() {
           onCancel={() => setDeleting(null)}
           onConfirm={() => void _delete()}
         />
+      )}
+      {cancelling && (
+        <AdminDialog title="Ce voyage a des voyageurs" onClose={() => setCancelling(null)}>
+          <p className="admin-dialog-text">{cancelling.text}</p>
+          <div className="admin-dialog-buttons">
+            <button type="button" className="admin-text-button" onClick={() => setCancelling(null)}>
+              FERMER
+            </button>
+            <button
+              type="button"
+              className="admin-text-button admin-danger"
+              disabled={cancelBusy}
+              onClick={() => void _cancelTrip()}
+            >
+              {cancelBusy ? <Spinner small /> : 'Annuler le voyage'}
+            </button>
+          </div>
+        </AdminDialog>
       )}
     </AdminPage>
   );

@@ -1,6 +1,14 @@
-import type { PaidBooking } from '../../services/admin';
 import { gabonToday } from '../../lib/gabonDate';
 
+/** A paid booking as a day's figures read it. */
+export interface PaidBooking {
+  created_at: string;
+  total_price: number | null;
+  passenger_count: number | null;
+  price: number | null;
+}
+
+/** One day of the chart (the dashboard takes them from the database's figures). */
 export interface DayFigures {
   /** Gabon date, "yyyy-MM-dd". */
   date: string;

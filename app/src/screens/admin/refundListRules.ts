@@ -5,6 +5,7 @@ import {
   REFUND_STEP_WORDS,
   refundAmountText,
 } from '@rules/refundSteps';
+import type { RefundListTotals } from '../../services/admin';
 import type { PaymentClaim } from '../../services/paymentClaims';
 import type { AdminRefund } from '../../services/refunds';
 import { palette } from '../../theme/tokens';
@@ -93,4 +94,23 @@ export function claimCardText(claim: PaymentClaim): {
     color: outcome.color,
     lines,
   };
+}
+
+/** "3 · 27 000 FCFA" */
+function countAmount(block: { count: number; amount: number }): string {
+  return `${block.count} · ${refundAmountText(block.amount)}`;
+}
+
+/** The refund list's totals, every refund counted, by step. */
+export function refundTotalsText(totals: RefundListTotals): string[] {
+  const r = totals.refunds;
+  return [
+    `Total : ${countAmount(r)}`,
+    `À envoyer : ${countAmount(r.requested)} · Envoyés : ${countAmount(r.sent)} · Reçus : ${countAmount(r.received)}`,
+  ];
+}
+
+/** The claim list's total. */
+export function claimTotalsText(totals: RefundListTotals): string[] {
+  return [`Total : ${countAmount(totals.claims)}`];
 }

@@ -162,3 +162,8 @@ export function dateRange(draftDate: Date, now: Date = new Date()): { min: strin
   const own = dateText(draftDate);
   return { min: own < today ? own : today, max: dateText(new Date(now.getTime() + 365 * DAY_MS)) };
 }
+
+/** Seats taken on a trip (sold, or held for a payment under way), as its row lists them. */
+export function takenSeats(trip: { occupied_seats?: unknown }): number {
+  return Array.isArray(trip.occupied_seats) ? trip.occupied_seats.length : 0;
+}

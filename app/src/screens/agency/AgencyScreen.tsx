@@ -1,9 +1,11 @@
 import { IonContent, IonPage } from '@ionic/react';
+import { ticket } from 'ionicons/icons';
+import { useNavigator } from '../../navigation/Navigator';
 import { useEffect, useState } from 'react';
 import { getAgencies, type Agency } from '../../services/agency';
 import { errorText } from '../../lib/errorText';
 import { useSession } from '../../services/useSession';
-import { TitleBar } from '../../widgets/TitleBar';
+import { TitleBar, TitleBarAction } from '../../widgets/TitleBar';
 import { DeparturesPanel } from './DeparturesPanel';
 import { FiguresPanel } from './FiguresPanel';
 import { FleetPanel } from './FleetPanel';
@@ -27,6 +29,7 @@ type Tab = (typeof TABS)[number][0];
  * sees is decided by row security; the picker only says which agency to ask about.
  */
 export default function AgencyScreen() {
+  const navigator = useNavigator();
   const session = useSession();
   const profile = session.status === 'signedIn' ? session.profile : null;
   const isAdmin = profile?.role === 'admin';
@@ -57,7 +60,21 @@ export default function AgencyScreen() {
 
   return (
     <IonPage className="agency-screen">
-      <TitleBar title="Espace agence" subtitle={agencyName || undefined} />
+      <TitleBar
+        title="Espace agence"
+        subtitle={agencyName || undefined}
+        end={
+          <TitleBarAction
+            icon={ticket}
+            label="Guichet"
+            onClick={() =>
+              void import('../counter/CounterScreen').then(({ default: CounterScreen }) =>
+                navigator.push(<CounterScreen />),
+              )
+            }
+          />
+        }
+      />
       <IonContent className="agency-content">
         {isAdmin && (
           <label className="agency-field agency-picker">

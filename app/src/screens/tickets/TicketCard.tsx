@@ -28,7 +28,8 @@ import { tripOf } from './ticketFormat';
 interface TicketCardProps extends CardInputs {
   booking: TicketBooking;
   onDetails: (booking: TicketBooking) => void;
-  onDelete: (bookingId: string) => void;
+  /** The bin: the screen decides whether the ticket leaves the list or is cancelled. */
+  onDelete: (booking: TicketBooking) => void;
 }
 
 function LabelValue({ label, value, right }: { label: string; value: string; right?: boolean }) {
@@ -161,7 +162,7 @@ export function TicketCard(props: TicketCardProps) {
               className="ticket-delete"
               aria-label="Supprimer le billet"
               style={{ color: palette.lightRed }}
-              onClick={() => props.onDelete(bookingId)}
+              onClick={() => props.onDelete(booking)}
             >
               <IonIcon aria-hidden="true" icon={trashOutline} />
             </button>

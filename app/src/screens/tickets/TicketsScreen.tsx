@@ -2,18 +2,18 @@ import { IonContent, IonPage } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useIsMounted, useNavigator } from '../../navigation/Navigator';
-import {
-  cancellationAmount,
-  departureMoment,
-  type CancellationPolicy,
-} from './cancellationPolicy';
+import { cancellationAmount, departureMoment, type CancellationPolicy } from './cancellationPolicy';
 import { SupabaseService, type MyTicket } from '../../services/SupabaseService';
+import { shareTicketLink } from '../../services/bookings';
+import { appConfig } from '../../lib/appConfig';
+import { movedAfterBooking, rescheduledRefund } from '@rules/refundPolicy';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { listenMainTabRequests, MainTab } from '../../navigation/mainTabs';
 import { HotelBookingsTab } from './HotelBookingsTab';
 import { ParcelsTab } from './ParcelsTab';
 import { ticketShareMessage, whatsAppShareLink } from './shareTicket';
 import { tripOf, type TicketBooking } from './ticketFormat';
+import { ticketRemoval } from './ticketRemoval';
 import { TicketsTab } from './TicketsTab';
 import { openExternalLink } from './openExternalLink';
 import { useOpenedOnce } from './useOpenedOnce';
@@ -144,7 +144,12 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
 
   const _shareTicketWhatsApp = async (booking: TicketBooking) => {
     try {
-      await openExternalLink(whatsAppShareLink(ticketShareMessage(booking)));
+      const paid = booking.status === 'confirmed' || booking.status === 'used';
+      const link =
+        paid && isOnline()
+          ? await shareTicketLink(String(booking.id), appConfig().supabaseUrl)
+          : null;
+      await openExternalLink(whatsAppShareLink(ticketShareMessage(booking, link)));
     } catch (error) {
       if (isMounted()) showSnackBar(`Impossible d'ouvrir WhatsApp : ${errorText(error)}`);
     }
@@ -159,7 +164,12 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
     const amount = cancellationAmount(booking, trip);
     // Every trip is stored with its time; an unreadable one previews the most generous tier.
     const departure = departureMoment(trip) ?? new Date(Date.now() + FALLBACK_DEPARTURE_MS);
-    const policy = SupabaseService.getCancellationPolicy(departure, amount);
+    // A trip moved after the ticket was bought is refunded in full until it leaves (as the server does).
+    const policy =
+      movedAfterBooking(trip.schedule_changed_at, booking.created_at) &&
+      departure.getTime() > Date.now()
+        ? rescheduledRefund(amount)
+        : SupabaseService.getCancellationPolicy(departure, amount);
     const yes = await cancelQuestion.ask(policy);
     if (!yes || !isMounted()) return;
     const session = await SupabaseService.currentSession();
@@ -182,11 +192,18 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
     }
   };
 
-  const _confirmDelete = async (bookingId: string) => {
+  const _confirmDelete = async (booking: TicketBooking) => {
     if (!isOnline()) {
       showSnackBar(NEEDS_NETWORK.delete, { duration: 5000 });
       return;
     }
+    // A paid ticket of a trip still to come holds the traveller's money: it is cancelled
+    // (and refunded), never just erased.
+    if (ticketRemoval(booking) === 'cancel') {
+      await _showCancellationDialog(booking);
+      return;
+    }
+    const bookingId = String(booking.id);
     const yes = await deleteQuestion.ask(bookingId);
     if (!yes) return;
     try {
@@ -237,7 +254,7 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
               onSignIn={_openSignIn}
               onReconnect={() => void _reconnect()}
               onDetails={_showTicketDetails}
-              onDelete={(id) => void _confirmDelete(id)}
+              onDelete={(b) => void _confirmDelete(b)}
               onResume={(booking) => void _resumeBooking(booking)}
               onShownOnline={prepareOfflinePasses}
               onKept={setTicketsKeptAt}

@@ -19,7 +19,7 @@ interface TicketsTabProps {
   onSignIn: () => void;
   onReconnect: () => void;
   onDetails: (booking: TicketBooking) => void;
-  onDelete: (bookingId: string) => void;
+  onDelete: (booking: TicketBooking) => void;
   /** Goes on with a booking left before its payment (its seat plan). */
   onResume: (booking: MyTicket) => void;
   /** The list came from the server: what opens from it can be made ready for offline use. */
@@ -87,7 +87,7 @@ export function TicketsTab({
                 key={row.id}
                 booking={{ ...row, unfinished: row.unfinished }}
                 onResume={onResume}
-                onDelete={onDelete}
+                onDelete={() => onDelete(row)}
               />
             ) : (
               <TicketCard

@@ -24,6 +24,14 @@ describe('ticket share message', () => {
     );
   });
 
+  it('carries the link of the ticket page (its QR code) when there is one', () => {
+    const message = ticketShareMessage(booking, 'https://nuvindo.example/?b=abc');
+    expect(message).toContain(
+      '💰 *Statut :* Payé ✅\n🔗 *Billet et QR code :* https://nuvindo.example/?b=abc\n━',
+    );
+    expect(ticketShareMessage(booking, null)).not.toContain('🔗');
+  });
+
   it('is built character for character', () => {
     expect(ticketShareMessage(booking)).toBe(
       '🎫 *BILLET DE VOYAGE NUvindo*\n' +

@@ -17,8 +17,11 @@ function field(entry: PassengerEntry, key: string): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** The WhatsApp text of a ticket, built from `seat_id` and `name` only, with the amount charged. */
-export function ticketShareMessage(booking: TicketBooking): string {
+/**
+ * The WhatsApp text of a ticket, built from `seat_id` and `name` only, with the amount charged and,
+ * when there is one, the link of the ticket's page (its QR code) for whoever receives it.
+ */
+export function ticketShareMessage(booking: TicketBooking, link?: string | null): string {
   const trip = tripOf(booking);
   const passengers = passengersOf(booking) ?? [];
   // The reference a controller types; rows without one give the id's first characters.
@@ -41,6 +44,7 @@ export function ticketShareMessage(booking: TicketBooking): string {
     `\n👤 *Passager(s) :* ${names}` +
     `\n💵 *Montant :* ${moneyText(passTotal(booking))}` +
     `\n💰 *Statut :* ${paid}` +
+    (link ? `\n🔗 *Billet et QR code :* ${link}` : '') +
     `\n${RULE}\nPrésentez ce message ou votre QR code à l'agence avant l'embarquement.\nBon voyage avec NUvindo !`
   );
 }

@@ -65,6 +65,31 @@ export function getCancellationPolicy(
   };
 }
 
+/** A trip moved after the ticket was bought: cancelling before the new departure refunds it all. */
+export const RESCHEDULED_REFUND_MESSAGE =
+  "Remboursement intégral de {refund} : l'horaire de votre voyage a changé. Sous 3 à 5 jours ouvrés.";
+
+/** Whether the trip's date or time changed after the ticket was booked (ISO moments). */
+export function movedAfterBooking(
+  scheduleChangedAt: string | null | undefined,
+  bookedAt: string | null | undefined,
+): boolean {
+  if (!scheduleChangedAt || !bookedAt) return false;
+  const moved = Date.parse(scheduleChangedAt);
+  const booked = Date.parse(bookedAt);
+  return Number.isFinite(moved) && Number.isFinite(booked) && moved > booked;
+}
+
+export function rescheduledRefund(amount: number): CancellationPolicy {
+  const refund = Math.max(0, Math.trunc(amount));
+  return {
+    eligible: refund > 0,
+    refundPercent: 100,
+    refundAmount: refund,
+    message: RESCHEDULED_REFUND_MESSAGE.replace('{refund}', moneyText(refund)),
+  };
+}
+
 /**
  * What a cancellation refunds from: the booking's `total_price` (what was paid), else the trip
  * price × the passengers described, truncated. `cancel_booking` computes the same in SQL

@@ -1,0 +1,132 @@
+// A mobile-money prompt the server itself asks for (a counter sale, a booking made by SMS): the
+// amount is derived from the booking as it stands, the reference is recorded in the payments
+// ledger before the gateway is called, and the gateway reports to the ordinary webhook.
+
+import { getEnv } from './env.ts';
+import { rpcAs } from './rpcAs.ts';
+
+type Row = Record<string, unknown>;
+import { tripAmountDue } from './paygaRules.ts';
+import { takeRateLimit } from './rateLimit.ts';
+import { tripPaymentReference } from './rules/paymentReference.ts';
+import { mobileMoneyPhone } from './rules/phone.ts';
+import { standInHeaders } from './standIn.ts';
+
+export interface BookingPrice {
+  amount: number;
+  snapshot: Row;
+}
+
+/** What the booking costs now, and the snapshot that amount was derived from. */
+export async function bookingPrice(bookingId: string): Promise<BookingPrice | null> {
+  const subject = await rpcAs<{ found: boolean; snapshot?: Row; pricing?: Row }>(
+    'payment_subject',
+    {
+      p_kind: 'trip',
+      p_id: bookingId,
+    },
+  );
+  if (!subject.found || !subject.snapshot) return null;
+  const amount = tripAmountDue(subject.snapshot, { price: subject.pricing?.price });
+  return amount > 0 ? { amount, snapshot: subject.snapshot } : null;
+}
+
+export type PromptResult =
+  | { sent: true; reference: string; amount: number }
+  | {
+      sent: false;
+      error: 'invalid_phone' | 'nothing_to_pay' | 'rate_limited' | 'refused' | 'unreachable';
+      message: string;
+    };
+
+export async function requestTripPrompt(
+  bookingId: string,
+  phone: string,
+  network: 'AM' | 'MM',
+): Promise<PromptResult> {
+  const clientPhone = mobileMoneyPhone(phone);
+  if (!clientPhone)
+    return { sent: false, error: 'invalid_phone', message: 'Numéro de téléphone invalide.' };
+  const price = await bookingPrice(bookingId);
+  if (!price)
+    return { sent: false, error: 'nothing_to_pay', message: 'Montant de la réservation invalide.' };
+  const limit = await takeRateLimit(
+    { bucket: 'payment-prompt-phone', limit: 10, windowSeconds: 600 },
+    clientPhone,
+  );
+  if (!limit.allowed) {
+    return {
+      sent: false,
+      error: 'rate_limited',
+      message: 'Trop de demandes de paiement pour ce numéro.',
+    };
+  }
+  const base = (getEnv('SUPABASE_URL') ?? '').replace(/\/+$/, '');
+  const reference = tripPaymentReference(bookingId);
+  const body = {
+    urls: {
+      success_url: `${base}/`,
+      callback_url: `${base}/functions/v1/payga-webhook`,
+      fail_url: `${base}/`,
+    },
+    client_phone: clientPhone,
+    amount: String(price.amount),
+    country: 'GA',
+    network,
+    type: 'mobile_money',
+    unique_id: reference,
+    firstname: 'Client',
+    lastname: 'NUvindo',
+    email: getEnv('PAYGA_CUSTOMER_EMAIL') || 'client@nuvindo.ga',
+  };
+  const recorded = await rpcAs<{ ok: boolean; error?: string }>('record_payment_request', {
+    p_reference: reference,
+    p_kind: 'trip',
+    p_target_id: bookingId,
+    p_amount: price.amount,
+    p_network: network,
+    p_phone: clientPhone,
+    p_snapshot: price.snapshot,
+    p_request: body,
+  });
+  if (!recorded.ok)
+    return { sent: false, error: 'refused', message: 'Réservation déjà payée ou modifiée.' };
+  const url = getEnv('PAYGA_URL');
+  const merchantKey = getEnv('PAYGA_MERCHANT_KEY');
+  let answer: Row;
+  let state = 'unreachable';
+  try {
+    if (!url || !merchantKey) throw new Error('PAYGA_URL and PAYGA_MERCHANT_KEY are required');
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        Authorization: `Bearer ${merchantKey}`,
+        ...standInHeaders(url),
+      },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(30_000),
+    });
+    const parsed: unknown = await res.json().catch(() => null);
+    answer = typeof parsed === 'object' && parsed !== null ? (parsed as Row) : {};
+    state = res.ok && String(answer.request_status ?? '') === '200' ? 'requested' : 'refused';
+  } catch (err) {
+    answer = { error: String(err) };
+  }
+  await rpcAs('record_gateway_answer', {
+    p_reference: reference,
+    p_state: state,
+    p_answer: answer,
+    p_payment_token: typeof answer.payment_token === 'string' ? answer.payment_token : null,
+  }).catch((err: unknown) => console.error(`payment prompt: answer not recorded: ${err}`));
+  if (state === 'requested') return { sent: true, reference, amount: price.amount };
+  return state === 'refused'
+    ? {
+        sent: false,
+        error: 'refused',
+        message:
+          typeof answer.message === 'string' ? answer.message : 'Erreur de traitement opérateur',
+      }
+    : { sent: false, error: 'unreachable', message: 'Passerelle de paiement injoignable.' };
+}
