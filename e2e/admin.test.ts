@@ -628,13 +628,20 @@ describe('administration', () => {
     await page.getByRole('button', { name: 'Modifier le logo de Ogooué Express' }).waitFor();
     const [partner] = await rows('select logo_url from profiles where id = $1', [OGOOUE]);
     expect(String(partner.logo_url)).toMatch(/\/ads\/logos\/\d+\.png$/);
-    const logo = await fetch(String(partner.logo_url));
-    expect(logo.headers.get('content-type')).toBe('image/webp');
-    // Kept at the size trip cards draw it, however large the picked file.
-    const bytes = Buffer.from(await logo.arrayBuffer());
-    const stored = await sharp(bytes).metadata();
-    expect(Math.max(stored.width ?? 0, stored.height ?? 0)).toBe(192);
-    expect(bytes.length).toBeLessThanOrEqual(8000);
+    // Kept at the sizes trip cards draw it (sharp screens, others), however large the picked
+    // file: the small copy beside it.
+    const copies = [
+      [String(partner.logo_url), 192],
+      [String(partner.logo_url).replace(/\.png$/, '-96.png'), 96],
+    ] as const;
+    for (const [address, size] of copies) {
+      const logo = await fetch(address);
+      expect(logo.headers.get('content-type'), address).toBe('image/webp');
+      const bytes = Buffer.from(await logo.arrayBuffer());
+      const stored = await sharp(bytes).metadata();
+      expect(Math.max(stored.width ?? 0, stored.height ?? 0), address).toBe(size);
+      expect(bytes.length, address).toBeLessThanOrEqual(8000);
+    }
 
     const { page: traveller } = await openApp({ id: MARIE, phone: MARIE_PHONE });
     await traveller.getByText('Trajets disponibles').waitFor();
@@ -653,5 +660,12 @@ describe('administration', () => {
       .poll(() => lambarene.locator('[data-picture]').getAttribute('data-picture'))
       .toBe('logo');
     expect(await lambarene.locator('img').getAttribute('src')).toBe(String(partner.logo_url));
+    // Both sizes are offered; this phone's two pixels per point draw the 192 px one.
+    expect(await lambarene.locator('img').getAttribute('srcset')).toBe(
+      `${copies[1][0]} 96w, ${copies[0][0]} 192w`,
+    );
+    await expect
+      .poll(() => lambarene.locator('img').evaluate((img: HTMLImageElement) => img.currentSrc))
+      .toBe(String(partner.logo_url));
   });
 });

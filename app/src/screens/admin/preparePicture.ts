@@ -4,7 +4,7 @@ import Compressor from 'compressorjs';
 // screens draw them (a sharp phone's pixels included), instead of being scaled down on every
 // traveller's phone: the home carousel and the cards stay light on a 3G connection.
 
-export type PictureKind = 'ad' | 'destination' | 'trip' | 'logo';
+export type PictureKind = 'ad' | 'destination' | 'trip' | 'logo' | 'smallLogo';
 
 /** The largest width (and, for logos, height) each kind is kept at. */
 export const PICTURE_SIZE: Record<PictureKind, { width: number; height: number }> = {
@@ -14,8 +14,9 @@ export const PICTURE_SIZE: Record<PictureKind, { width: number; height: number }
   destination: { width: 480, height: Infinity },
   // A trip's picture fills the 80 px square of its card.
   trip: { width: 320, height: Infinity },
-  // Logos show at most 68 px across on a trip card.
+  // Logos show at most 68 px across on a trip card: 192 px for sharp screens, 96 px for others.
   logo: { width: 192, height: 192 },
+  smallLogo: { width: 96, height: 96 },
 };
 export const MAX_LOGO_SIZE = PICTURE_SIZE.logo.width;
 export const PICTURE_QUALITY = 0.8;
