@@ -105,7 +105,7 @@ export async function runLighthouseScreensBench(): Promise<void> {
       const tap = async (selector: string) => (await shown(selector)).tap();
 
       const screen = async (name: Screen, open: () => Promise<void>) => {
-        await flow.startTimespan({ name: `${name}: opening`, flags: throttled });
+        await flow.startTimespan({ name: `${name}: opening`, ...throttled });
         await open();
         await new Promise((r) => setTimeout(r, 1500));
         await flow.endTimespan();
