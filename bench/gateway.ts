@@ -9,6 +9,9 @@ import { ms, percentile } from './stats.ts';
 // brotli, so that is the headline; PostgREST itself never compresses. Rounds alternate between
 // the targets so drift hits both alike. "fresh" makes every catalogue read a new query, so each
 // answer is made and compressed anew instead of coming from the gateway's catalogue copy.
+// "uncached" is a mix the gateway never keeps (searches, the home list narrowed by a price, a
+// traveller's bookings), asked of both: it shows what the gateway's own path costs. Each of the
+// forty travellers has their own bookings, as forty phones would.
 
 const CLIENTS = 50;
 const ROUND_MS = 4000;
@@ -18,7 +21,17 @@ const TARGET = 0.8;
 const LATENCY_TARGET = 1.15;
 const HEALTH_TARGET = 1.5;
 
-type Variant = 'direct' | 'gateway br' | 'gateway br, fresh' | 'gateway gzip' | 'gateway identity';
+const UNCACHED_TARGET = 0.9;
+
+type Variant =
+  | 'direct'
+  | 'gateway br'
+  | 'gateway br, fresh'
+  | 'gateway gzip'
+  | 'gateway identity'
+  | 'direct, uncached'
+  | 'gateway br, uncached'
+  | 'gateway identity, uncached';
 
 export async function benchGateway(postgres: boolean) {
   const stack = await startTestStack({
@@ -28,17 +41,20 @@ export async function benchGateway(postgres: boolean) {
   const load = forkBench(new URL('./load-client.ts', import.meta.url));
   try {
     const { tripIds } = await seedCatalogue(stack, TRIPS);
-    const [{ id: traveller }] = (await stack.sql(
-      `insert into profiles (id, full_name) values (gen_random_uuid()::text, 'Voyageur') returning id`,
+    const travellers = (await stack.sql(
+      `insert into profiles (id, full_name)
+       select gen_random_uuid()::text, 'Voyageur ' || i from generate_series(1, 40) i returning id`,
     )) as { id: string }[];
     await stack.sql(
-      `insert into bookings (user_id, trip_id) select $1, t from unnest($2::text[]) t`,
-      [traveller, tripIds.slice(0, 6)],
+      `insert into bookings (user_id, trip_id)
+       select p, t from unnest($1::text[]) p, unnest($2::text[]) t`,
+      [travellers.map((t) => t.id), tripIds.slice(0, 6)],
     );
-    const token = await sessionToken(stack, traveller);
+    const tokens = await Promise.all(travellers.map((t) => sessionToken(stack, t.id)));
 
     const requests = (variant: Variant): LoadRun['requests'] => {
-      const direct = variant === 'direct';
+      const direct = variant.startsWith('direct');
+      const uncached = variant.includes('uncached');
       const prefix = direct ? '' : '/rest/v1';
       const encoding = variant.includes('gzip')
         ? 'gzip'
@@ -52,12 +68,18 @@ export async function benchGateway(postgres: boolean) {
       });
       const out: LoadRun['requests'] = [];
       for (let i = 0; i < 40; i++) {
-        const home = homeListPath(prefix) + (variant.includes('fresh') ? `&limit=${5000 + i}` : '');
+        const home =
+          homeListPath(prefix) +
+          (variant.includes('fresh')
+            ? `&limit=${5000 + i}`
+            : uncached
+              ? `&price=lt.${1e7 + i}`
+              : '');
         out.push({ path: home, headers: headers(stack.keys.anonKey) });
         const search =
           searchPath(prefix, i) + (variant.includes('fresh') ? `&limit=${5000 + i}` : '');
         out.push({ path: search, headers: headers(stack.keys.anonKey) });
-        out.push({ path: bookingsPath(prefix), headers: headers(token) });
+        out.push({ path: bookingsPath(prefix), headers: headers(tokens[i]!) });
       }
       return out;
     };
@@ -65,7 +87,7 @@ export async function benchGateway(postgres: boolean) {
       load.ask<LoadResult>(
         {
           run: {
-            base: variant === 'direct' ? stack.postgrestUrl : stack.url,
+            base: variant.startsWith('direct') ? stack.postgrestUrl : stack.url,
             requests: requests(variant),
             concurrency: CLIENTS,
             durationMs: ROUND_MS,
@@ -80,6 +102,9 @@ export async function benchGateway(postgres: boolean) {
       'gateway br, fresh',
       'gateway gzip',
       'gateway identity',
+      'direct, uncached',
+      'gateway br, uncached',
+      'gateway identity, uncached',
     ];
     const results = new Map<Variant, LoadResult[]>(variants.map((v) => [v, []]));
     // /health from this process, one probe every 20 ms, alone and while the load runs.
@@ -140,6 +165,28 @@ export async function benchGateway(postgres: boolean) {
       percentile(results.get('direct')?.flatMap((r) => r.latencies) ?? [], 50);
     console.log(
       `  median latency gateway (brotli) / direct = ${latency.toFixed(3)} (target <= ${LATENCY_TARGET}) ${latency <= LATENCY_TARGET ? 'OK' : 'OVER TARGET'}`,
+    );
+    const uncachedRatio =
+      (perSecond.get('gateway br, uncached') ?? NaN) / (perSecond.get('direct, uncached') ?? NaN);
+    console.log(
+      `  throughput uncached gateway (brotli) / direct = ${uncachedRatio.toFixed(3)} (target >= ${UNCACHED_TARGET}) ${uncachedRatio >= UNCACHED_TARGET ? 'OK' : 'UNDER TARGET'}`,
+    );
+    const uncachedLatency =
+      percentile(results.get('gateway br, uncached')?.flatMap((r) => r.latencies) ?? [], 50) /
+      percentile(results.get('direct, uncached')?.flatMap((r) => r.latencies) ?? [], 50);
+    console.log(
+      `  median latency uncached gateway (brotli) / direct = ${uncachedLatency.toFixed(3)} (target <= ${LATENCY_TARGET}) ${uncachedLatency <= LATENCY_TARGET ? 'OK' : 'OVER TARGET'}`,
+    );
+    // The gateway's own path without compression (which costs its CPU, and saves the network).
+    const plain = (v: Variant) => results.get(v)?.flatMap((r) => r.latencies) ?? [];
+    const plainRatio =
+      (perSecond.get('gateway identity, uncached') ?? NaN) /
+      (perSecond.get('direct, uncached') ?? NaN);
+    const plainLatency =
+      percentile(plain('gateway identity, uncached'), 50) /
+      percentile(plain('direct, uncached'), 50);
+    console.log(
+      `  uncached, no compression: throughput gateway / direct = ${plainRatio.toFixed(3)} (target >= ${UNCACHED_TARGET}) ${plainRatio >= UNCACHED_TARGET ? 'OK' : 'UNDER TARGET'}, median ${plainLatency.toFixed(3)} (target <= ${LATENCY_TARGET}) ${plainLatency <= LATENCY_TARGET ? 'OK' : 'OVER TARGET'}`,
     );
     const health = percentile(healthBusy, 95) / percentile(healthIdle, 95);
     console.log(

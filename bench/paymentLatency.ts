@@ -53,7 +53,11 @@ export async function runPaymentBench(
   postgres = false,
 ): Promise<{ screenP95: number; webhookP95: number }> {
   const harness = await startHarness({
-    stack: { postgres: postgres && 'durable', env: { SEED_FILE: '' } },
+    // Every sample prompts the same phone: the per-phone limit is raised for the bench's stack.
+    stack: {
+      postgres: postgres && 'durable',
+      env: { SEED_FILE: '', PAYMENT_PROMPTS_PER_PHONE: String(SAMPLES * 2 + 10) },
+    },
   });
   try {
     const { sql, url, keys, secrets } = harness.stack;

@@ -53,7 +53,13 @@ export async function runPaymentRecheckBench(postgres = false): Promise<{ worst:
   const harness = await startHarness({
     stack: {
       postgres: postgres && 'durable',
-      env: { SEED_FILE: '', PAYMENT_PROMPTS_PER_PHONE: '100' },
+      env: {
+        SEED_FILE: '',
+        PAYMENT_PROMPTS_PER_PHONE: '100',
+        PAYMENT_PROMPTS_PER_CALLER: '100',
+        PAYMENT_PROMPTS_OTHER_NUMBER: '100',
+        PAYMENT_PROMPTS_TO_NUMBER: '100',
+      },
     },
   });
   try {

@@ -117,7 +117,15 @@ export async function benchRealtime(
   postgres: boolean,
   sizes = { travellers: [500, 1000, 5000], viewers: [1000, 5000] },
 ) {
-  const stack = await startTestStack({ postgres: postgres && 'durable', env: { SEED_FILE: '' } });
+  // Thousands of phones here share one loopback address; the per-address caps are for one client.
+  const stack = await startTestStack({
+    postgres: postgres && 'durable',
+    env: {
+      SEED_FILE: '',
+      GATEWAY_CONNECTIONS_PER_ADDRESS: '16000',
+      REALTIME_SOCKETS_PER_ADDRESS: '16000',
+    },
+  });
   const db = postgres ? 'Postgres server' : 'PGlite';
   try {
     const { tripIds } = await seedCatalogue(stack, 300);
@@ -181,7 +189,8 @@ export async function benchRealtime(
       );
       if (n === 1000) {
         idleP95 = p95;
-        // The same while ten phones open the home list through the gateway.
+        // The same while ten phones open the home list through the gateway, each list made by the
+        // database (a price bound makes it a search, which the gateway never keeps).
         const load = forkBench(new URL('./load-client.ts', import.meta.url));
         const running = load.ask<{ count: number }>(
           {
@@ -189,7 +198,7 @@ export async function benchRealtime(
               base: stack.url,
               requests: [
                 {
-                  path: homeListPath('/rest/v1'),
+                  path: `${homeListPath('/rest/v1')}&price=lt.100000000`,
                   headers: { apikey: stack.keys.anonKey, 'accept-encoding': 'br' },
                 },
               ],

@@ -15,14 +15,21 @@ import { runLighthouseScreensBench } from './lighthouseScreens.ts';
 import { runRobustnessBench } from './robustness.ts';
 import { runSeatHoldBench } from './seatHold.ts';
 import { runPaymentRecheckBench } from './paymentRecheck.ts';
+import { runContentionBench } from './contention.ts';
 import { runDashboardBench } from './dashboard.ts';
 import { runManifestBench } from './manifest.ts';
 
-// `npm run bench [gateway|realtime|scan|payment|seat-hold|recheck|manifest|dashboard|radar|robustness|stall|sign-in|durable|search|bundle|prepaid|booking-trips|blocking|lighthouse|first-card|field|memory] [--postgres]`:
+// `npm run bench [contention [--scales=1,10,100]|gateway|realtime|scan|payment|seat-hold|recheck|manifest|dashboard|radar|robustness|stall|sign-in|durable|search|bundle|prepaid|booking-trips|blocking|lighthouse|first-card|field|memory] [--postgres]`:
 // prints absolute figures and the ratios to the targets.
 
 const args = process.argv.slice(2);
 const only = args.find((a) => !a.startsWith('--'));
+const scales = (
+  args.find((a) => a.startsWith('--scales='))?.slice('--scales='.length) ?? '1,10,100'
+)
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 1);
 const databases = args.includes('--postgres')
   ? [true]
   : args.includes('--pglite')
@@ -42,6 +49,7 @@ for (const postgres of databases) {
   if (!only || only === 'dashboard') await runDashboardBench(postgres);
   if (!only || only === 'radar') await runRadarBench(postgres);
   if (!only || only === 'robustness') await runRobustnessBench(postgres);
+  if (!only || only === 'contention') await runContentionBench(postgres, scales);
   if (only && ['stall', 'sign-in', 'durable', 'search'].includes(only))
     await runRobustnessBench(postgres, only);
 }

@@ -292,6 +292,48 @@ describe('trip search and the trip list', () => {
   });
 });
 
+describe('seats held for payments under way', () => {
+  it('a trip whose last seats are only held says so, not "Complet"', async () => {
+    // beside the demo corridor's own departures of the day (07:30 and 14:00)
+    const day = travelDay;
+    const [held] = await rows(
+      `insert into public.trips (departure_city, arrival_city, departure_date, departure_time, price,
+         vehicle_type, total_seats) values ('Libreville', 'Makokou', $1, '08:00:00', 15000, 'bus', 2)
+       returning id`,
+      [day],
+    );
+    const [sold] = await rows(
+      `insert into public.trips (departure_city, arrival_city, departure_date, departure_time, price,
+         vehicle_type, total_seats) values ('Libreville', 'Makokou', $1, '15:00:00', 15000, 'bus', 2)
+       returning id`,
+      [day],
+    );
+    const [booking] = await rows(
+      `insert into public.bookings (user_id, trip_id, passenger_count) values ($1, $2, 2) returning id`,
+      [TRAVELLER, held.id],
+    );
+    await rows(
+      `insert into private.booking_seats (trip_id, seat_label, booking_id, state, held_until)
+       values ($1, 'A1', $2, 'held', now() + interval '10 minutes'),
+              ($1, 'A2', $2, 'held', now() + interval '10 minutes'),
+              ($3, 'A1', null, 'sold', null), ($3, 'A2', null, 'sold', null)`,
+      [held.id, booking.id, sold.id],
+    );
+    const page = await openHome(false);
+    await pickCity(page, "Ville d'arrivée", 'Makokou');
+    await page.getByLabel('Date du voyage').fill(day);
+    const onHold = card(page, 'Libreville – Makokou', '08:00').getByRole('button', {
+      name: 'places temporairement réservées',
+    });
+    await onHold.waitFor();
+    expect(await onHold.isDisabled()).toBe(true);
+    const full = card(page, 'Libreville – Makokou', '15:00').getByRole('button', {
+      name: 'Complet',
+    });
+    await full.waitFor();
+  });
+});
+
 describe('booking steps', () => {
   it('creates a pending booking with the count shown, then walks the bus plan to stored passengers', async () => {
     const trip = await demoTrip('bus');

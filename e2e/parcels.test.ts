@@ -79,7 +79,7 @@ async function sendParcel(page: Page, names: { sender: string; receiver: string 
   await dialog.waitFor();
   const tracking = (await dialog.getByLabel('Code de suivi').innerText()).trim();
   const pickup = (await dialog.getByLabel('Code secret de remise').innerText()).trim();
-  expect(tracking).toMatch(/^NVD-[1-9]\d{5}$/);
+  expect(tracking).toMatch(/^NVD-[1-9]\d{11}$/);
   expect(pickup).toMatch(/^[1-9]\d{3}$/);
   return { tracking, pickup, dialog };
 }
@@ -197,12 +197,16 @@ describe('tracking a parcel from the home screen', () => {
 
     const sheet = page.getByRole('dialog', { name: 'Suivi du colis' });
     await sheet.waitFor();
-    expect(await sheet.innerText()).toMatch(
+    // Whoever holds the code sees how the parcel is doing, not who sends it to whom.
+    const shown = await sheet.innerText();
+    expect(shown).toMatch(
       new RegExp(
-        `📦 Colis[\\s\\S]*En attente[\\s\\S]*Code: ${tracking}[\\s\\S]*EXPÉDITEUR[\\s\\S]*Awa Ella[\\s\\S]*066 20 00 01` +
-          `[\\s\\S]*DESTINATAIRE[\\s\\S]*Jean Mba[\\s\\S]*Destination : Oyem`,
+        `📦 Colis[\\s\\S]*En attente[\\s\\S]*Code: ${tracking}[\\s\\S]*EXPÉDITEUR` +
+          `[\\s\\S]*DESTINATAIRE[\\s\\S]*Destination : Oyem`,
       ),
     );
+    for (const secret of ['Awa Ella', 'Jean Mba', '066 20 00 01'])
+      expect(shown).not.toContain(secret);
     const history = sheet.getByRole('list', { name: 'Historique du colis' });
     expect(await history.getByRole('listitem').allInnerTexts()).toEqual([
       expect.stringMatching(/^Enregistré/),

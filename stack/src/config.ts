@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ConnectionCaps } from './connection-caps.ts';
 
 // Every setting of the stack lives here; modules receive a Settings object instead of reading the environment.
 
@@ -44,8 +45,20 @@ export interface Settings {
   durableCommits: boolean;
   /** Statement time limits of the API roles, in ms (STATEMENT_TIMEOUT_ANON_MS, ..._AUTHENTICATED_MS). */
   statementTimeoutMs: { anon: number; authenticated: number };
+  /** What one address may hold open at the gateway (see connection-caps.ts). */
+  connectionCaps: ConnectionCaps;
   /** Most rows one API answer holds (MAX_ROWS). */
   maxRows: number;
+  /**
+   * How deep embedded resources nest (MAX_EMBED_DEPTH), how many rows each embedded list holds
+   * (MAX_EMBED_ROWS) and one answer in all (MAX_EMBED_ROWS_TOTAL); topRows is MAX_ROWS.
+   */
+  embedLimits: { maxDepth: number; maxRows: number; maxTotal: number; topRows: number };
+  /**
+   * REST requests at the database at once (REST_CONCURRENCY), one client's share
+   * (REST_CONCURRENCY_PER_CLIENT) and how many it may queue (REST_QUEUE_PER_CLIENT).
+   */
+  restBudget: { total: number; perClient: number; maxWaiting: number };
   /** Schemas the REST API exposes, comma-separated. */
   dbSchemas: string;
   /** Function worker processes besides the one kept for payments (FUNCTION_WORKERS). */
@@ -63,6 +76,8 @@ export interface Settings {
   refundAutoReceiptDays: number;
   /** How often the stack looks for such refunds, in ms (REFUND_SWEEP_INTERVAL_MS; 0 = never). */
   refundSweepIntervalMs: number;
+  /** Free space under which the data folder's disk counts as full (DISK_FREE_MIN_MB). */
+  diskFreeMinBytes: number;
   /** How often the stack sends the SMS outbox and queues due reminders (SMS_OUTBOX_INTERVAL_MS; 0 = never). */
   smsOutboxIntervalMs: number;
   /** How often timetables are topped up with departures, in ms (TIMETABLE_TOP_UP_INTERVAL_MS; 0 = never; a day by default). */
@@ -93,6 +108,15 @@ const DEFAULT_CORS = [
   'http://127.0.0.1:5173',
 ];
 
+/** Whether listening on `host` keeps the stack on this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
 const isOff = (value: string | undefined) =>
   value !== undefined && ['off', 'false', '0', 'no'].includes(value.trim().toLowerCase());
 
@@ -103,9 +127,16 @@ export function loadSettings(options: StackOptions): Settings {
     const value = Number(env[name]);
     return Number.isFinite(value) && env[name] !== undefined && env[name] !== '' ? value : fallback;
   };
+  const host = env.HOST || '127.0.0.1';
+  // Listening beyond this machine, a reverse proxy here would make every caller look local to the
+  // stand-ins: they then answer only requests carrying their key.
+  if (!isOff(env.SANDBOXES) && !isOff(env.SANDBOX_TRUST_LOOPBACK) && !isLoopbackHost(host))
+    throw new Error(
+      `HOST=${host} reaches beyond this machine: set SANDBOX_TRUST_LOOPBACK=off (the stand-ins then require their key) or SANDBOXES=off`,
+    );
   return {
     port: options.port ?? num('PORT', 8080),
-    host: env.HOST || '127.0.0.1',
+    host,
     sandboxes: !isOff(env.SANDBOXES),
     sandboxTrustLoopback: !isOff(env.SANDBOX_TRUST_LOOPBACK),
     dataDir: path.resolve(options.dataDir),
@@ -140,10 +171,27 @@ export function loadSettings(options: StackOptions): Settings {
     // Off only for throw-away data (the test suite): a power cut could lose acknowledged commits.
     durableCommits: !/^(0|false|off|no)$/i.test(env.DURABLE_COMMITS ?? ''),
     statementTimeoutMs: {
-      anon: num('STATEMENT_TIMEOUT_ANON_MS', 3000),
+      // Short for anyone who has not signed in: on the embedded database a statement holds
+      // everyone else's until it ends.
+      anon: num('STATEMENT_TIMEOUT_ANON_MS', 1000),
       authenticated: num('STATEMENT_TIMEOUT_AUTHENTICATED_MS', 8000),
     },
+    // Mobile carriers put many phones behind one address: the caps stop one client's flood, not a
+    // busy carrier's.
+    connectionCaps: {
+      perAddress: Math.max(1, num('GATEWAY_CONNECTIONS_PER_ADDRESS', 1000)),
+      total: Math.max(1, num('GATEWAY_CONNECTIONS_TOTAL', 16_000)),
+      socketsPerAddress: Math.max(1, num('REALTIME_SOCKETS_PER_ADDRESS', 500)),
+      headersTimeoutMs: Math.max(100, num('GATEWAY_HEADERS_TIMEOUT_MS', 10_000)),
+    },
     maxRows: num('MAX_ROWS', 1000),
+    embedLimits: {
+      maxDepth: Math.max(1, Math.trunc(num('MAX_EMBED_DEPTH', 2))),
+      maxRows: Math.max(1, Math.trunc(num('MAX_EMBED_ROWS', 100))),
+      maxTotal: Math.max(1, Math.trunc(num('MAX_EMBED_ROWS_TOTAL', 2000))),
+      topRows: Math.max(1, Math.trunc(num('MAX_ROWS', 1000))),
+    },
+    restBudget: restBudget(num, !!(options.databaseUrl ?? env.DATABASE_URL)),
     dbSchemas: env.DB_SCHEMAS?.trim() || 'public',
     functionWorkers: Math.max(1, num('FUNCTION_WORKERS', 2)),
     functionsRuntime: env.FUNCTIONS_RUNTIME === 'deno' ? 'deno' : 'node',
@@ -153,6 +201,7 @@ export function loadSettings(options: StackOptions): Settings {
     tripNoticesIntervalMs: Math.max(0, num('TRIP_NOTICES_INTERVAL_MS', 30_000)),
     refundAutoReceiptDays: Math.max(0, Math.trunc(num('REFUND_AUTO_RECEIPT_DAYS', 7))),
     refundSweepIntervalMs: Math.max(0, num('REFUND_SWEEP_INTERVAL_MS', 60_000)),
+    diskFreeMinBytes: Math.max(0, num('DISK_FREE_MIN_MB', 64)) * 1024 * 1024,
     smsOutboxIntervalMs: Math.max(0, num('SMS_OUTBOX_INTERVAL_MS', 30_000)),
     timetableTopUpIntervalMs: Math.max(0, num('TIMETABLE_TOP_UP_INTERVAL_MS', 86_400_000)),
     seatHoldSeconds: env.SEAT_HOLD_SECONDS ? num('SEAT_HOLD_SECONDS', 600) : undefined,
@@ -164,5 +213,18 @@ export function loadSettings(options: StackOptions): Settings {
       from: Math.max(0, num('REALTIME_SHARD_FROM', 200)),
     },
     quiet: options.quiet ?? false,
+  };
+}
+
+/** The embedded database runs one statement at a time: a few requests at it are enough. */
+function restBudget(
+  num: (name: string, fallback: number) => number,
+  postgres: boolean,
+): Settings['restBudget'] {
+  const int = (name: string, fallback: number) => Math.max(1, Math.trunc(num(name, fallback)));
+  return {
+    total: int('REST_CONCURRENCY', postgres ? 32 : 2),
+    perClient: int('REST_CONCURRENCY_PER_CLIENT', postgres ? 4 : 1),
+    maxWaiting: int('REST_QUEUE_PER_CLIENT', 256),
   };
 }

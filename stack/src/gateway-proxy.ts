@@ -12,6 +12,7 @@ import {
 } from './compression.ts';
 import { HttpError, sendJson } from './http-util.ts';
 import { inTurn } from './turns.ts';
+import { jsonDepthScanner, MAX_JSON_DEPTH } from './json-depth.ts';
 
 // Forwarding a request to a service behind the gateway (PostgREST, the function host) with the
 // caller's token and a body limit. Answers stream through; large ones are compressed on the way by
@@ -77,8 +78,25 @@ function forward(
   );
   upstream.on('error', () => unavailable(res, cors));
   let size = 0;
+  const type = String(req.headers['content-type'] ?? 'application/json');
+  const depth = /json/i.test(type) ? jsonDepthScanner() : null;
   req.on('data', (chunk: Buffer) => {
     size += chunk.length;
+    if (depth?.feed(chunk)) {
+      upstream.destroy();
+      req.unpipe(upstream);
+      if (!res.headersSent)
+        sendJson(
+          res,
+          400,
+          {
+            error: 'too_deeply_nested',
+            message: `JSON nested deeper than ${MAX_JSON_DEPTH} levels`,
+          },
+          cors,
+        );
+      return;
+    }
     if (size > limit) {
       upstream.destroy();
       req.unpipe(upstream);

@@ -4,6 +4,8 @@ import type { Settings } from './config.ts';
 import { becomesReady, type Authenticator } from './gateway-middleware.ts';
 import { proxy } from './gateway-proxy.ts';
 import { checkQueryString } from './request-checks.ts';
+import { clientOf, type ClientBudget } from './client-budget.ts';
+import { limitEmbeds } from './embed-limits.ts';
 import { bearerToken, HttpError, sendJson } from './http-util.ts';
 import { readRestBroadcast } from './realtime-rest.ts';
 import type { RealtimeServer } from './realtime.ts';
@@ -18,6 +20,8 @@ import type { StorageServer } from './storage.ts';
 
 /** Services the gateway routes to; filled in as they come up, so early requests get 503. */
 export interface Upstreams {
+  /** Whether the data folder's disk is full (writes fail). */
+  diskFull?(): boolean;
   postgrestUrl?: string;
   postgrestReady(): boolean;
   /** A worker serving the function `name` (it may wait for one to start). */
@@ -57,6 +61,7 @@ export function createRoutes(
   auth: Authenticator,
   up: Upstreams,
   catalogue: CatalogueCache,
+  budget: ClientBudget,
 ): (c: RouteContext) => Promise<void> {
   // A request that may write: kept answers are stale from its start, and realtime looks for changes
   // once it is done.
@@ -68,12 +73,19 @@ export function createRoutes(
     });
   };
 
+  // An answer for a signed-in caller (or the service) is theirs alone: no shared cache keeps it.
+  const privateAnswer = (req: IncomingMessage, res: ServerResponse) => {
+    const bearer = bearerToken(req);
+    if (bearer && bearer !== keys.anonKey) res.setHeader('cache-control', 'no-store');
+  };
+
   const routes: Route[] = [
     {
       matches: (path) => path === '/health',
       handle({ res, cors }) {
         const ready = up.postgrestReady() && up.functionsReady() && !!up.realtime && !!up.storage;
-        sendJson(res, ready ? 200 : 503, { status: ready ? 'ok' : 'starting' }, cors);
+        const status = !ready ? 'starting' : up.diskFull?.() ? 'disk_full' : 'ok';
+        sendJson(res, status === 'ok' ? 200 : 503, { status }, cors);
       },
     },
     {
@@ -102,16 +114,25 @@ export function createRoutes(
       matches: under('/rest/v1'),
       async handle({ req, res, url, path, method, cors }) {
         checkQueryString(url.search);
-        const { token } = await auth.authenticate(req, url);
+        const { claims, token } = await auth.authenticate(req, url);
         if (!up.postgrestUrl || !(await becomesReady(up.postgrestReady)))
           throw new HttpError(503, 'service_unavailable', 'Database API is starting');
         const restPath = path.slice('/rest/v1'.length) || '/';
-        const rest = restPath + url.search;
-        if (catalogue.applies(method, restPath, url.searchParams)) {
+        const params = limitEmbeds(url.searchParams, settings.embedLimits);
+        const search = params === url.searchParams ? url.search : `?${params.toString()}`;
+        const rest = restPath + search;
+        if (catalogue.applies(method, restPath, params)) {
           await catalogue.serve(req, res, { url: up.postgrestUrl, path: rest, token }, cors);
           return;
         }
+        const client = clientOf(claims, req.socket.remoteAddress, req.socket.remotePort);
+        if (client) {
+          const release = await budget.acquire(client);
+          res.once('close', release);
+          if (res.destroyed) return release();
+        }
         if (method !== 'GET' && method !== 'HEAD') written(res);
+        privateAnswer(req, res);
         proxy(
           req,
           res,
@@ -128,6 +149,7 @@ export function createRoutes(
         const target = await up.functionsUrl(path.slice('/functions/v1/'.length).split('/')[0]);
         if (!target) throw new HttpError(503, 'service_unavailable', 'Function host is starting');
         written(res);
+        privateAnswer(req, res);
         proxy(
           req,
           res,
@@ -147,6 +169,8 @@ export function createRoutes(
         if (!auth.isKey(apikey)) throw new HttpError(401, 'invalid_api_key', 'Invalid API key');
         if (!up.auth) throw new HttpError(503, 'service_unavailable', 'Accounts are starting');
         written(res);
+        // tokens and accounts: never kept by a cache
+        res.setHeader('cache-control', 'no-store');
         await up.auth.handle(req, res, path.slice('/auth/v1'.length) || '/', url, cors);
       },
     },
@@ -220,6 +244,13 @@ export function createRoutes(
       handle({ req, res, method }) {
         if (method !== 'GET' && method !== 'HEAD')
           throw new HttpError(405, 'method_not_allowed', `Method ${method} not allowed`);
+        // No other site frames the app (a tap there would be a tap here).
+        res.setHeader(
+          'content-security-policy',
+          "frame-ancestors 'none'; object-src 'none'; base-uri 'self'",
+        );
+        res.setHeader('x-frame-options', 'DENY');
+        res.setHeader('x-content-type-options', 'nosniff');
         serveApp(settings.appDir, req, res);
       },
     },

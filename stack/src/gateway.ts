@@ -1,6 +1,8 @@
 import http, { type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createCatalogueCache } from './catalogue-cache.ts';
+import { createClientBudget } from './client-budget.ts';
+import { capConnections } from './connection-caps.ts';
 import type { Settings } from './config.ts';
 import { answerError, createAuthenticator, createCors, logFailures } from './gateway-middleware.ts';
 import { createRoutes, type Upstreams } from './gateway-routes.ts';
@@ -34,9 +36,11 @@ export function createGateway(
   const cors = createCors(settings);
   const auth = createAuthenticator(keys, verify);
   const catalogue = createCatalogueCache(keys.anonKey, up.takeCatalogueChanges);
-  const route = createRoutes(settings, keys, auth, up, catalogue);
+  const budget = createClientBudget(settings.restBudget);
+  const route = createRoutes(settings, keys, auth, up, catalogue, budget);
 
-  const server = http.createServer((req, res) => {
+  // Checked every second, so a request's headers wait no longer than the caps allow.
+  const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     logFailures(req, res, log);
     const headers = cors.headers(req);
     const handle = async () => {
@@ -56,6 +60,7 @@ export function createGateway(
     else inTurn(run);
   });
   server.keepAliveTimeout = 65_000;
+  const caps = capConnections(server, settings.connectionCaps);
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://local');
@@ -73,6 +78,8 @@ export function createGateway(
     if (!apikey) return refuse(401, 'no_api_key', 'No API key found in request');
     if (!auth.isKey(apikey)) return refuse(401, 'invalid_api_key', 'Invalid API key');
     if (!up.realtime) return refuse(503, 'service_unavailable', 'Realtime is starting');
+    if (!caps.takeSocket(req, socket))
+      return refuse(429, 'too_many_sockets', 'Too many websockets from this address');
     up.realtime.handleUpgrade(req, socket, head, apikey);
   });
 

@@ -91,6 +91,10 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
   };
   // All PGlite connections share one session, so named prepared statements would collide.
   if (opts.pglite) base.PGRST_DB_PREPARED_STATEMENTS = 'false';
+  // The binary runs one scheduler per core, each with its own allocation area, and keeps what it
+  // grew to after a load. The embedded database answers one query at a time, so a few schedulers
+  // do, and a collection when idle gives back what the heap no longer needs.
+  if (opts.pglite) base.GHCRTS = process.env.GHCRTS ?? '-N4 -I1 -Fd1';
   const withDatabase = (fromDatabase: Record<string, string> = {}) => ({
     ...base,
     ...fromDatabase,

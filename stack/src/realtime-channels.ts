@@ -15,6 +15,7 @@ import { parseFilter, type Filter } from './realtime-filter.ts';
 import { asV1Frame, type FanTarget } from './realtime-shard-protocol.ts';
 import type { Log } from './log.ts';
 import { TokenError, type Claims, type VerifyToken } from './tokens.ts';
+import { CHANNELS_PER_SOCKET } from './realtime-limits.ts';
 
 // Connections and channels: the Phoenix channel protocol realtime-js speaks (join, leave, heartbeat,
 // token refresh) and the set of joined channels with their bindings and claims. A connection's
@@ -264,6 +265,9 @@ export function createChannels(opts: {
       return error(
         `Unauthorized: You do not have permissions to read from this Channel topic: ${name}`,
       );
+    // (after the last await, so joins sent together are counted one by one)
+    if (!own.has(topic) && own.size >= CHANNELS_PER_SOCKET)
+      return error(`at most ${CHANNELS_PER_SOCKET} channels per socket`);
     const key = config.presence?.key;
     const previous = own.get(topic);
     if (previous) closeChannel(previous);

@@ -5,6 +5,7 @@ import type { JWK } from 'jose';
 import { bootstrap } from './bootstrap.ts';
 import { loadSettings, type Settings, type StackOptions } from './config.ts';
 import { openDatabase, type Row } from './database.ts';
+import { watchDisk } from './disk-watch.ts';
 import { startDenoFunctionHost } from './functions-deno.ts';
 import { PAYMENT_FUNCTIONS, startFunctionHost, type FunctionHost } from './functions.ts';
 import { createGateway, type Upstreams } from './gateway.ts';
@@ -101,6 +102,9 @@ function functionEnv(
   const fromProcess: Record<string, string> = {};
   for (const name of passThrough)
     if (process.env[name]) fromProcess[name] = process.env[name] as string;
+  // The functions' per-caller budgets (AUTH_*_LIMIT, PARCEL_*_LIMIT, HOTEL_*_LIMIT, …).
+  for (const [name, value] of Object.entries(process.env))
+    if (/^[A-Z][A-Z_]*_LIMIT$/.test(name) && value) fromProcess[name] = value;
   return {
     // Password hashing runs on the runtime's thread pool: half the cores per worker, so a burst of
     // sign-ins is not held to the default four yet leaves the database its share of the machine.
@@ -234,7 +238,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     // The gateway starts with nothing kept: what changed before it does not concern it.
     await db.sql('delete from private.catalogue_changes').catch(() => {});
     const sandboxes: Sandbox[] = settings.sandboxes ? await loadSandboxes() : [];
+    const disk = watchDisk(settings.dataDir, settings.diskFreeMinBytes, log);
+    cleanups.push(async () => disk.stop());
     const upstreams: Upstreams = {
+      diskFull: () => disk.full(),
       postgrestUrl: postgrest.url,
       postgrestReady: () => postgrest.ready(),
       functionsUrl: () => undefined,

@@ -326,6 +326,29 @@ describe('gateway', () => {
     expect((await ask('https://evil.example')).status).toBe(403);
   });
 
+  it('keeps answers for a signed-in caller out of caches, and the app out of other sites’ frames', async () => {
+    const get = (p: string, bearer: string) =>
+      fetch(`${stack.url}${p}`, {
+        headers: { apikey: stack.keys.anonKey, authorization: `Bearer ${bearer}` },
+      });
+    const user = await sessionToken(stack, 'someone');
+    const cases: [string, string, string | null][] = [
+      ['/rest/v1/bookings?select=id', stack.keys.anonKey, null],
+      ['/rest/v1/bookings?select=id', user, 'no-store'],
+      ['/rest/v1/bookings?select=id', stack.keys.serviceRoleKey, 'no-store'],
+      ['/auth/v1/settings', stack.keys.anonKey, 'no-store'],
+    ];
+    for (const [p, bearer, cache] of cases) {
+      const res = await get(p, bearer);
+      await res.arrayBuffer();
+      if (cache) expect(res.headers.get('cache-control'), p).toBe(cache);
+      else expect(res.headers.get('cache-control') ?? '', p).not.toContain('no-store');
+    }
+    const page = await fetch(`${stack.url}/tickets/42`);
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+  });
+
   it('serves the app with an index fallback for client routes', async () => {
     const page = await fetch(`${stack.url}/tickets/42`);
     expect(page.status).toBe(200);

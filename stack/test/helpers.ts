@@ -55,6 +55,10 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     DURABLE_COMMITS: 'false',
     TRIP_NOTICES_INTERVAL_MS: '0',
     FUNCTION_WORKERS: '1',
+    // every test pays from a handful of accounts and numbers; the prompt budgets have their test
+    PAYMENT_PROMPTS_PER_CALLER: '1000',
+    PAYMENT_PROMPTS_OTHER_NUMBER: '1000',
+    PAYMENT_PROMPTS_TO_NUMBER: '1000',
     // SMS leave when a test sends them (stack.sendSmsOutbox), not on a timer
     SMS_OUTBOX_INTERVAL_MS: '0',
     STATEMENT_TIMEOUT_ANON_MS: '20000',

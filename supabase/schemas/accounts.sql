@@ -42,6 +42,13 @@ create table private.sign_in_failures (
   last_failure_at timestamp with time zone default now() not null
 );
 
+-- table: table private.sign_in_known_clients
+create table private.sign_in_known_clients (
+  phone_key text not null,
+  client_key text not null,
+  signed_in_at timestamp with time zone default now() not null
+);
+
 -- table: table private.unproved_phones
 create table private.unproved_phones (
   profile_id text not null,
@@ -555,13 +562,19 @@ CREATE OR REPLACE FUNCTION public.auth_sign_in_succeeded(p_phone text, p_client 
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
+declare
+  v_key text := public.phone_key(p_phone);
+  v_client text := left(coalesce(nullif(p_client, ''), 'unknown'), 100);
 begin
   if not public.is_service_caller() then
     raise exception 'service key required' using errcode = '42501';
   end if;
   delete from private.sign_in_attempts
-   where phone_key = public.phone_key(p_phone)
-     and client_key in (left(coalesce(nullif(p_client, ''), 'unknown'), 100), '*');
+   where phone_key = v_key and client_key in (v_client, '*');
+  if v_key is not null then
+    insert into private.sign_in_known_clients as k (phone_key, client_key) values (v_key, v_client)
+    on conflict (phone_key, client_key) do update set signed_in_at = now();
+  end if;
 end $function$;
 
 -- function: function public.auth_sign_in_wait(p_phone text)
@@ -633,6 +646,11 @@ begin
   v_wait := private.take_sign_in_row(v_key, v_client, 3, 300, v_now);
   if v_wait > 0 then
     return v_wait;
+  end if;
+  if exists (select 1 from private.sign_in_known_clients k
+              where k.phone_key = v_key and k.client_key = v_client
+                and k.signed_in_at > v_now - interval '90 days') then
+    return 0;
   end if;
   -- every client together: ten free attempts, then 2 s doubling up to one minute
   return private.take_sign_in_row(v_key, '*', 10, 60, v_now);
@@ -789,6 +807,20 @@ AS $function$
   select coalesce(auth.role(), '') not in ('anon', 'authenticated')
 $function$;
 
+-- function: function public.payer_is_caller(p_profile_id text, p_phone text)
+CREATE OR REPLACE FUNCTION public.payer_is_caller(p_profile_id text, p_phone text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select exists (
+    select 1 from public.profiles p
+     where p.id = p_profile_id and p.phone is not null
+       and public.phone_key(p.phone) = public.phone_key(p_phone)
+       and not exists (select 1 from private.unproved_phones u where u.profile_id = p.id))
+$function$;
+
 -- function: function public.phone_key(p_phone text)
 CREATE OR REPLACE FUNCTION public.phone_key(p_phone text)
  RETURNS text
@@ -918,6 +950,12 @@ alter table private.sign_in_attempts add constraint sign_in_attempts_pkey PRIMAR
 
 -- constraint: constraint private.sign_in_failures.sign_in_failures_pkey
 alter table private.sign_in_failures add constraint sign_in_failures_pkey PRIMARY KEY (phone_key);
+
+-- constraint: constraint private.sign_in_known_clients.sign_in_known_clients_client_key_check
+alter table private.sign_in_known_clients add constraint sign_in_known_clients_client_key_check CHECK (((char_length(client_key) >= 1) AND (char_length(client_key) <= 100)));
+
+-- constraint: constraint private.sign_in_known_clients.sign_in_known_clients_pkey
+alter table private.sign_in_known_clients add constraint sign_in_known_clients_pkey PRIMARY KEY (phone_key, client_key);
 
 -- constraint: constraint private.unproved_phones.unproved_phones_pkey
 alter table private.unproved_phones add constraint unproved_phones_pkey PRIMARY KEY (profile_id);
@@ -1191,6 +1229,10 @@ grant execute on function public.is_service_caller() to anon;
 grant execute on function public.is_service_caller() to authenticated;
 grant execute on function public.is_service_caller() to service_role;
 
+-- grant: grant function public.payer_is_caller(p_profile_id text, p_phone text)
+revoke all on function public.payer_is_caller(p_profile_id text, p_phone text) from public, anon, authenticated, service_role;
+grant execute on function public.payer_is_caller(p_profile_id text, p_phone text) to service_role;
+
 -- grant: grant function public.phone_key(p_phone text)
 revoke all on function public.phone_key(p_phone text) from public, anon, authenticated, service_role;
 grant execute on function public.phone_key(p_phone text) to anon;
@@ -1229,6 +1271,9 @@ revoke all on table private.sign_in_attempts from public, anon, authenticated, s
 
 -- grant: grant table private.sign_in_failures
 revoke all on table private.sign_in_failures from public, anon, authenticated, service_role;
+
+-- grant: grant table private.sign_in_known_clients
+revoke all on table private.sign_in_known_clients from public, anon, authenticated, service_role;
 
 -- grant: grant table private.unproved_phones
 revoke all on table private.unproved_phones from public, anon, authenticated, service_role;

@@ -17,7 +17,18 @@ create table private.booking_seats (
 create table private.seat_hold_policy (
   id boolean default true not null,
   hold_seconds integer default 600 not null,
-  prompt_hold_seconds integer default 600 not null
+  prompt_hold_seconds integer default 600 not null,
+  max_held_seats integer default 10 not null,
+  hold_total_seconds integer default 900 not null,
+  hold_cooldown_seconds integer default 600 not null
+);
+
+-- table: table private.seat_hold_windows
+create table private.seat_hold_windows (
+  profile_id text not null,
+  trip_id text not null,
+  started_at timestamp with time zone not null,
+  held_until timestamp with time zone not null
 );
 
 -- table: table public.bookings
@@ -59,7 +70,9 @@ create table public.hotel_bookings (
   total_price integer,
   status text default 'pending'::text not null,
   created_at timestamp with time zone default now() not null,
-  payment_secret text
+  payment_secret text,
+  booked_by text,
+  guest_proved boolean default true not null
 );
 alter table public.hotel_bookings enable row level security;
 
@@ -373,6 +386,24 @@ begin
   return new;
 end $function$;
 
+-- function: function private.pending_booking_budget()
+CREATE OR REPLACE FUNCTION private.pending_booking_budget()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if new.user_id is not null
+     and (select count(*) from public.bookings b
+           where b.user_id = new.user_id and b.status = 'pending'
+             and b.created_at > now() - interval '1 hour') >= 50 then
+    raise exception 'Trop de réservations en attente de paiement. Payez ou annulez-en avant d''en créer d''autres.'
+      using errcode = 'PT429';
+  end if;
+  return new;
+end $function$;
+
 -- function: function private.record_seats_sold_elsewhere()
 CREATE OR REPLACE FUNCTION private.record_seats_sold_elsewhere()
  RETURNS trigger
@@ -423,6 +454,20 @@ AS $function$
   select coalesce((select l.seats from public.seat_layouts l where l.id = coalesce(p_vehicle_type, 'bus')),
                   (select l.seats from public.seat_layouts l where l.id = 'bus'))
 $function$;
+
+-- function: function private.seat_sale_ends_hold_window()
+CREATE OR REPLACE FUNCTION private.seat_sale_ends_hold_window()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  delete from private.seat_hold_windows w
+   using public.bookings b
+   where b.id = new.booking_id and w.profile_id = b.user_id and w.trip_id = new.trip_id;
+  return null;
+end $function$;
 
 -- function: function private.sms_booking_facts(p_booking_id text)
 CREATE OR REPLACE FUNCTION private.sms_booking_facts(p_booking_id text)
@@ -791,6 +836,57 @@ begin
   return jsonb_build_object('held', true, 'bookingId', v_id, 'heldUntil', v_until, 'seats', to_jsonb(v_seats));
 end $function$;
 
+-- function: function public.create_hotel_booking(p_hotel_id text, p_guest_name text, p_guest_phone text, p_check_in text, p_check_out text, p_room_count integer, p_booked_by text, p_number_limit integer)
+CREATE OR REPLACE FUNCTION public.create_hotel_booking(p_hotel_id text, p_guest_name text, p_guest_phone text, p_check_in text, p_check_out text, p_room_count integer, p_booked_by text, p_number_limit integer)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_price integer;
+  v_nights integer;
+  v_proved boolean;
+  v_limit jsonb;
+  v_row public.hotel_bookings;
+begin
+  if not public.is_service_caller() then
+    raise exception 'only the booking service creates hotel bookings' using errcode = '42501';
+  end if;
+  select h.price_per_night into v_price from public.hotels h where h.id = p_hotel_id;
+  if v_price is null then
+    return jsonb_build_object('ok', false, 'error', 'hotel_missing');
+  end if;
+  begin
+    v_nights := p_check_out::date - p_check_in::date;
+  exception when others then
+    return jsonb_build_object('ok', false, 'error', 'invalid_dates');
+  end;
+  if v_nights < 1 or v_nights > 365 then
+    return jsonb_build_object('ok', false, 'error', 'invalid_dates');
+  end if;
+  select exists (
+    select 1 from public.profiles p
+     where p.id = p_booked_by and p.phone is not null
+       and public.phone_key(p.phone) = public.phone_key(p_guest_phone)
+       and not exists (select 1 from private.unproved_phones u where u.profile_id = p.id)
+  ) into v_proved;
+  if not v_proved then
+    v_limit := public.rate_limit_take('hotel-book-number', coalesce(public.phone_key(p_guest_phone), p_guest_phone),
+                                      p_number_limit, 86400);
+    if not (v_limit ->> 'allowed')::boolean then
+      return jsonb_build_object('ok', false, 'error', 'number_limited',
+        'retryAfter', (v_limit ->> 'retryAfter')::integer);
+    end if;
+  end if;
+  insert into public.hotel_bookings (hotel_id, guest_name, guest_phone, check_in, check_out,
+                                     room_count, guests_count, total_price, status, booked_by, guest_proved)
+  values (p_hotel_id, p_guest_name, p_guest_phone, p_check_in, p_check_out, p_room_count, p_room_count,
+          v_price::bigint * v_nights * p_room_count, 'pending', p_booked_by, v_proved)
+  returning * into v_row;
+  return jsonb_build_object('ok', true, 'booking', to_jsonb(v_row));
+end $function$;
+
 -- function: function public.delete_booking(p_booking_id text)
 CREATE OR REPLACE FUNCTION public.delete_booking(p_booking_id text)
  RETURNS jsonb
@@ -855,16 +951,21 @@ AS $function$
 declare
   v_booking public.bookings;
   v_trip public.trips;
+  v_policy private.seat_hold_policy;
+  v_window private.seat_hold_windows;
+  v_profile text := public.current_profile_id();
   v_seats text[];
   v_conflicts text[];
   v_others integer;
+  v_elsewhere integer;
+  v_started timestamptz;
   v_until timestamptz;
 begin
   select * into v_booking from public.bookings b where b.id = p_booking_id for update;
   if not found then
     raise exception 'Réservation introuvable.' using errcode = 'PT404';
   end if;
-  if public.current_profile_id() is null or v_booking.user_id is distinct from public.current_profile_id() then
+  if v_profile is null or v_booking.user_id is distinct from v_profile then
     raise exception 'Accès non autorisé.' using errcode = '42501';
   end if;
   if v_booking.status <> 'pending' then
@@ -876,6 +977,8 @@ begin
     raise exception 'Choisissez entre 1 et 10 sièges.' using errcode = '22023';
   end if;
 
+  -- One account's holds are counted one request at a time (they may be on different trips).
+  perform pg_advisory_xact_lock(hashtextextended('seat_holds:' || v_profile, 0));
   select * into v_trip from public.trips t where t.id = v_booking.trip_id for update;
   if not found then
     return jsonb_build_object('held', false, 'reason', 'trip_missing', 'conflicts', '[]'::jsonb);
@@ -888,6 +991,27 @@ begin
   end if;
 
   perform private.drop_expired_holds(v_trip.id);
+  select * into v_policy from private.seat_hold_policy;
+  select * into v_window from private.seat_hold_windows w
+   where w.profile_id = v_profile and w.trip_id = v_trip.id for update;
+  if found and v_window.held_until > now() then
+    v_started := v_window.started_at;
+  elsif found and v_window.held_until + make_interval(secs => v_policy.hold_cooldown_seconds) > now() then
+    return jsonb_build_object('held', false, 'reason', 'cooling_down', 'conflicts', '[]'::jsonb,
+      'retryAt', v_window.held_until + make_interval(secs => v_policy.hold_cooldown_seconds), 'now', now());
+  else
+    v_started := now();
+  end if;
+  v_until := least(now() + make_interval(secs => v_policy.hold_seconds),
+                   v_started + make_interval(secs => greatest(v_policy.hold_total_seconds,
+                                                              v_policy.hold_seconds)));
+
+  -- The account's other bookings on this trip give their held seats up to this one.
+  delete from private.booking_seats bs
+   using public.bookings b
+   where bs.trip_id = v_trip.id and bs.state = 'held' and bs.booking_id = b.id
+     and b.user_id = v_profile and b.id <> v_booking.id;
+
   select coalesce(array_agg(l order by o), '{}') into v_conflicts
     from unnest(v_seats) with ordinality as x(l, o)
    where exists (select 1 from private.booking_seats bs
@@ -901,8 +1025,16 @@ begin
   if v_others + cardinality(v_seats) > coalesce(v_trip.total_seats, 0) then
     return jsonb_build_object('held', false, 'reason', 'full', 'conflicts', '[]'::jsonb);
   end if;
+  select count(*) into v_elsewhere
+    from public.bookings b
+    join private.booking_seats bs on bs.booking_id = b.id
+   where b.user_id = v_profile and b.status = 'pending' and b.trip_id is distinct from v_trip.id
+     and bs.state = 'held' and bs.held_until > now();
+  if v_elsewhere + cardinality(v_seats) > v_policy.max_held_seats then
+    return jsonb_build_object('held', false, 'reason', 'hold_limit', 'conflicts', '[]'::jsonb,
+      'limit', v_policy.max_held_seats);
+  end if;
 
-  select now() + make_interval(secs => p.hold_seconds) into v_until from private.seat_hold_policy p;
   delete from private.booking_seats bs
    where bs.booking_id = v_booking.id and bs.state = 'held' and not (bs.seat_label = any (v_seats));
   update private.booking_seats bs set held_until = v_until
@@ -916,6 +1048,13 @@ begin
   if v_booking.passenger_count is distinct from cardinality(v_seats) then
     update public.bookings b set passenger_count = cardinality(v_seats) where b.id = v_booking.id;
   end if;
+  insert into private.seat_hold_windows as w (profile_id, trip_id, started_at, held_until)
+  values (v_profile, v_trip.id, v_started, v_until)
+  on conflict (profile_id, trip_id) do update set started_at = excluded.started_at, held_until = excluded.held_until;
+  -- Windows of this account long over are of no use any more.
+  delete from private.seat_hold_windows w
+   where w.profile_id = v_profile
+     and w.held_until + make_interval(secs => v_policy.hold_cooldown_seconds) < now();
   return jsonb_build_object('held', true, 'seats', to_jsonb(v_seats), 'heldUntil', v_until, 'now', now());
 end $function$;
 
@@ -1135,6 +1274,16 @@ AS $function$
   select coalesce(p_label = any (private.seat_plan(p_vehicle_type)), false)
 $function$;
 
+-- function: function public.seats_on_hold(trips)
+CREATE OR REPLACE FUNCTION public.seats_on_hold(trips)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select count(*)::integer from private.booking_seats bs where bs.trip_id = $1.id and bs.state = 'held'
+$function$;
+
 -- function: function public.sms_booking_reference(p_booking_id text)
 CREATE OR REPLACE FUNCTION public.sms_booking_reference(p_booking_id text)
  RETURNS jsonb
@@ -1222,17 +1371,29 @@ alter table private.booking_seats add constraint booking_seats_seat_label_check1
 -- constraint: constraint private.booking_seats.booking_seats_state_check
 alter table private.booking_seats add constraint booking_seats_state_check CHECK ((state = ANY (ARRAY['held'::text, 'sold'::text])));
 
+-- constraint: constraint private.seat_hold_policy.seat_hold_policy_hold_cooldown_seconds_check
+alter table private.seat_hold_policy add constraint seat_hold_policy_hold_cooldown_seconds_check CHECK (((hold_cooldown_seconds >= 0) AND (hold_cooldown_seconds <= 86400)));
+
 -- constraint: constraint private.seat_hold_policy.seat_hold_policy_hold_seconds_check
 alter table private.seat_hold_policy add constraint seat_hold_policy_hold_seconds_check CHECK (((hold_seconds >= 1) AND (hold_seconds <= 86400)));
 
+-- constraint: constraint private.seat_hold_policy.seat_hold_policy_hold_total_seconds_check
+alter table private.seat_hold_policy add constraint seat_hold_policy_hold_total_seconds_check CHECK (((hold_total_seconds >= 1) AND (hold_total_seconds <= 86400)));
+
 -- constraint: constraint private.seat_hold_policy.seat_hold_policy_id_check
 alter table private.seat_hold_policy add constraint seat_hold_policy_id_check CHECK (id);
+
+-- constraint: constraint private.seat_hold_policy.seat_hold_policy_max_held_seats_check
+alter table private.seat_hold_policy add constraint seat_hold_policy_max_held_seats_check CHECK (((max_held_seats >= 1) AND (max_held_seats <= 1000)));
 
 -- constraint: constraint private.seat_hold_policy.seat_hold_policy_pkey
 alter table private.seat_hold_policy add constraint seat_hold_policy_pkey PRIMARY KEY (id);
 
 -- constraint: constraint private.seat_hold_policy.seat_hold_policy_prompt_hold_seconds_check
 alter table private.seat_hold_policy add constraint seat_hold_policy_prompt_hold_seconds_check CHECK (((prompt_hold_seconds >= 1) AND (prompt_hold_seconds <= 86400)));
+
+-- constraint: constraint private.seat_hold_windows.seat_hold_windows_pkey
+alter table private.seat_hold_windows add constraint seat_hold_windows_pkey PRIMARY KEY (profile_id, trip_id);
 
 -- constraint: constraint public.bookings.bookings_boarded_at_check
 alter table public.bookings add constraint bookings_boarded_at_check CHECK ((char_length(boarded_at) <= 40));
@@ -1315,11 +1476,20 @@ alter table private.booking_seats add constraint booking_seats_booking_id_fkey1 
 -- foreign key: constraint private.booking_seats.booking_seats_trip_id_fkey1
 alter table private.booking_seats add constraint booking_seats_trip_id_fkey1 FOREIGN KEY (trip_id) REFERENCES trips(id) ON DELETE CASCADE;
 
+-- foreign key: constraint private.seat_hold_windows.seat_hold_windows_profile_id_fkey
+alter table private.seat_hold_windows add constraint seat_hold_windows_profile_id_fkey FOREIGN KEY (profile_id) REFERENCES profiles(id) ON DELETE CASCADE;
+
+-- foreign key: constraint private.seat_hold_windows.seat_hold_windows_trip_id_fkey
+alter table private.seat_hold_windows add constraint seat_hold_windows_trip_id_fkey FOREIGN KEY (trip_id) REFERENCES trips(id) ON DELETE CASCADE;
+
 -- foreign key: constraint public.bookings.bookings_trip_id_fkey
 alter table public.bookings add constraint bookings_trip_id_fkey FOREIGN KEY (trip_id) REFERENCES trips(id) ON DELETE SET NULL;
 
 -- foreign key: constraint public.bookings.bookings_user_id_fkey
 alter table public.bookings add constraint bookings_user_id_fkey FOREIGN KEY (user_id) REFERENCES profiles(id) ON DELETE SET NULL;
+
+-- foreign key: constraint public.hotel_bookings.hotel_bookings_booked_by_fkey
+alter table public.hotel_bookings add constraint hotel_bookings_booked_by_fkey FOREIGN KEY (booked_by) REFERENCES profiles(id) ON DELETE SET NULL;
 
 -- foreign key: constraint public.hotel_bookings.hotel_bookings_hotel_id_fkey
 alter table public.hotel_bookings add constraint hotel_bookings_hotel_id_fkey FOREIGN KEY (hotel_id) REFERENCES hotels(id) ON DELETE SET NULL;
@@ -1329,6 +1499,9 @@ CREATE INDEX booking_seats_booking_id_idx ON private.booking_seats USING btree (
 
 -- index: index private.booking_seats_held_idx
 CREATE INDEX booking_seats_held_idx ON private.booking_seats USING btree (held_until) WHERE (state = 'held'::text);
+
+-- index: index private.seat_hold_windows_trip_idx
+CREATE INDEX seat_hold_windows_trip_idx ON private.seat_hold_windows USING btree (trip_id);
 
 -- index: index public.bookings_reference_key
 CREATE UNIQUE INDEX bookings_reference_key ON public.bookings USING btree (reference);
@@ -1360,6 +1533,9 @@ CREATE INDEX hotel_bookings_phone_key_idx ON public.hotel_bookings USING btree (
 -- trigger: trigger private.booking_seats.booking_seats_sync
 CREATE TRIGGER booking_seats_sync AFTER INSERT OR DELETE OR UPDATE ON private.booking_seats FOR EACH ROW EXECUTE FUNCTION private.sync_trip_seats();
 
+-- trigger: trigger private.booking_seats.seat_sale_ends_hold_window
+CREATE TRIGGER seat_sale_ends_hold_window AFTER INSERT OR UPDATE OF state ON private.booking_seats FOR EACH ROW WHEN (((new.state = 'sold'::text) AND (new.booking_id IS NOT NULL))) EXECUTE FUNCTION private.seat_sale_ends_hold_window();
+
 -- trigger: trigger public.bookings.bookings_cancelled_by_guard
 CREATE TRIGGER bookings_cancelled_by_guard BEFORE INSERT ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.guard_booking_cancelled_by();
 
@@ -1377,6 +1553,12 @@ CREATE TRIGGER bookings_figures_update AFTER UPDATE ON public.bookings REFERENCI
 
 -- trigger: trigger public.bookings.bookings_guard
 CREATE TRIGGER bookings_guard BEFORE INSERT OR UPDATE ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.guard_booking_write();
+
+-- trigger: trigger public.bookings.bookings_one_row_per_insert
+CREATE TRIGGER bookings_one_row_per_insert AFTER INSERT ON public.bookings REFERENCING NEW TABLE AS inserted FOR EACH STATEMENT EXECUTE FUNCTION private.one_row_per_api_insert();
+
+-- trigger: trigger public.bookings.bookings_pending_budget
+CREATE TRIGGER bookings_pending_budget BEFORE INSERT ON public.bookings FOR EACH ROW WHEN ((CURRENT_USER = ANY (ARRAY['anon'::name, 'authenticated'::name]))) EXECUTE FUNCTION private.pending_booking_budget();
 
 -- trigger: trigger public.bookings.bookings_refund_requested
 CREATE TRIGGER bookings_refund_requested AFTER UPDATE OF refund_status, refund_amount ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.refund_from_booking();
@@ -1435,15 +1617,10 @@ create policy hotel_bookings_delete on public.hotel_bookings
   as permissive for delete to authenticated
   using (( SELECT is_admin() AS is_admin));
 
--- policy: policy public.hotel_bookings.hotel_bookings_insert
-create policy hotel_bookings_insert on public.hotel_bookings
-  as permissive for insert to anon, authenticated
-  with check (true);
-
 -- policy: policy public.hotel_bookings.hotel_bookings_select
 create policy hotel_bookings_select on public.hotel_bookings
   as permissive for select to anon, authenticated
-  using ((( SELECT is_admin() AS is_admin) OR (phone_key(guest_phone) = ( SELECT current_profile_phone_key() AS current_profile_phone_key)) OR created_in_this_transaction(id)));
+  using ((( SELECT is_admin() AS is_admin) OR ((phone_key(guest_phone) = ( SELECT current_profile_phone_key() AS current_profile_phone_key)) AND (guest_proved OR (booked_by = ( SELECT current_profile_id() AS current_profile_id)))) OR created_in_this_transaction(id)));
 
 -- policy: policy public.hotel_bookings.hotel_bookings_update
 create policy hotel_bookings_update on public.hotel_bookings
@@ -1484,6 +1661,9 @@ revoke all on function private.guard_hotel_booking_write() from public, anon, au
 -- grant: grant function private.keep_trip_seats()
 revoke all on function private.keep_trip_seats() from public, anon, authenticated, service_role;
 
+-- grant: grant function private.pending_booking_budget()
+revoke all on function private.pending_booking_budget() from public, anon, authenticated, service_role;
+
 -- grant: grant function private.record_seats_sold_elsewhere()
 revoke all on function private.record_seats_sold_elsewhere() from public, anon, authenticated, service_role;
 
@@ -1495,6 +1675,9 @@ revoke all on function private.release_seats_on_delete() from public, anon, auth
 
 -- grant: grant function private.seat_plan(p_vehicle_type text)
 revoke all on function private.seat_plan(p_vehicle_type text) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.seat_sale_ends_hold_window()
+revoke all on function private.seat_sale_ends_hold_window() from public, anon, authenticated, service_role;
 
 -- grant: grant function private.sms_booking_facts(p_booking_id text)
 revoke all on function private.sms_booking_facts(p_booking_id text) from public, anon, authenticated, service_role;
@@ -1543,6 +1726,10 @@ grant execute on function public.cancel_hotel_booking(p_id text) to authenticate
 -- grant: grant function public.counter_hold_sale(p_seller text, p_trip_id text, p_passengers jsonb, p_payer_phone text, p_method text, p_channel text)
 revoke all on function public.counter_hold_sale(p_seller text, p_trip_id text, p_passengers jsonb, p_payer_phone text, p_method text, p_channel text) from public, anon, authenticated, service_role;
 grant execute on function public.counter_hold_sale(p_seller text, p_trip_id text, p_passengers jsonb, p_payer_phone text, p_method text, p_channel text) to service_role;
+
+-- grant: grant function public.create_hotel_booking(p_hotel_id text, p_guest_name text, p_guest_phone text, p_check_in text, p_check_out text, p_room_count integer, p_booked_by text, p_number_limit integer)
+revoke all on function public.create_hotel_booking(p_hotel_id text, p_guest_name text, p_guest_phone text, p_check_in text, p_check_out text, p_room_count integer, p_booked_by text, p_number_limit integer) from public, anon, authenticated, service_role;
+grant execute on function public.create_hotel_booking(p_hotel_id text, p_guest_name text, p_guest_phone text, p_check_in text, p_check_out text, p_room_count integer, p_booked_by text, p_number_limit integer) to service_role;
 
 -- grant: grant function public.delete_booking(p_booking_id text)
 revoke all on function public.delete_booking(p_booking_id text) from public, anon, authenticated, service_role;
@@ -1616,6 +1803,12 @@ grant execute on function public.seat_label_fits(p_label text, p_vehicle_type te
 grant execute on function public.seat_label_fits(p_label text, p_vehicle_type text) to authenticated;
 grant execute on function public.seat_label_fits(p_label text, p_vehicle_type text) to service_role;
 
+-- grant: grant function public.seats_on_hold(trips)
+revoke all on function public.seats_on_hold(trips) from public, anon, authenticated, service_role;
+grant execute on function public.seats_on_hold(trips) to anon;
+grant execute on function public.seats_on_hold(trips) to authenticated;
+grant execute on function public.seats_on_hold(trips) to service_role;
+
 -- grant: grant function public.sms_booking_reference(p_booking_id text)
 revoke all on function public.sms_booking_reference(p_booking_id text) from public, anon, authenticated, service_role;
 grant execute on function public.sms_booking_reference(p_booking_id text) to service_role;
@@ -1640,6 +1833,9 @@ revoke all on table private.booking_seats from public, anon, authenticated, serv
 -- grant: grant table private.seat_hold_policy
 revoke all on table private.seat_hold_policy from public, anon, authenticated, service_role;
 
+-- grant: grant table private.seat_hold_windows
+revoke all on table private.seat_hold_windows from public, anon, authenticated, service_role;
+
 -- grant: grant table public.bookings
 revoke all on table public.bookings from public, anon, authenticated, service_role;
 grant delete, insert, select, update on table public.bookings to authenticated;
@@ -1647,8 +1843,8 @@ grant delete, insert, maintain, references, select, trigger, truncate, update on
 
 -- grant: grant table public.hotel_bookings
 revoke all on table public.hotel_bookings from public, anon, authenticated, service_role;
-grant insert, select on table public.hotel_bookings to anon;
-grant delete, insert, select, update on table public.hotel_bookings to authenticated;
+grant select on table public.hotel_bookings to anon;
+grant delete, select, update on table public.hotel_bookings to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.hotel_bookings to service_role;
 
 -- publication: realtime public.bookings

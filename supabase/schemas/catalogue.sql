@@ -8,6 +8,12 @@ create table private.catalogue_changes (
   table_name text not null
 );
 
+-- table: table private.trip_city_counts
+create table private.trip_city_counts (
+  city text not null,
+  trips bigint not null
+);
+
 -- table: table private.trip_notices
 create table private.trip_notices (
   id bigint generated always as identity,
@@ -85,6 +91,49 @@ AS $function$
   select (to_jsonb(t) - 'occupied_seats')
          || jsonb_build_object('agency', (select p.full_name from public.profiles p where p.id = t.partner_id))
     from public.trips t where t.id = p_trip_id
+$function$;
+
+-- function: function private.count_trip_cities()
+CREATE OR REPLACE FUNCTION private.count_trip_cities()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'TRUNCATE' then
+    delete from private.trip_city_counts;
+    return null;
+  elsif tg_op = 'INSERT' then
+    insert into private.trip_city_counts as c (city, trips)
+    select city, count(*) from (
+      select departure_city as city from new_rows union all select arrival_city from new_rows
+    ) as d
+    group by city order by city
+    on conflict (city) do update set trips = c.trips + excluded.trips;
+  elsif tg_op = 'DELETE' then
+    update private.trip_city_counts as c set trips = c.trips - d.n
+    from (
+      select city, count(*) as n from (
+        select departure_city as city from old_rows union all select arrival_city from old_rows
+      ) as named
+      group by city order by city
+    ) as d
+    where c.city = d.city;
+  else
+    insert into private.trip_city_counts as c (city, trips)
+    select city, sum(n) from (
+      select departure_city as city, 1 as n from new_rows
+      union all select arrival_city, 1 from new_rows
+      union all select departure_city, -1 from old_rows
+      union all select arrival_city, -1 from old_rows
+    ) as d
+    group by city having sum(n) <> 0 order by city
+    on conflict (city) do update set trips = c.trips + excluded.trips;
+  end if;
+  delete from private.trip_city_counts where trips <= 0;
+  return null;
+end;
 $function$;
 
 -- function: function private.figures_before_trip_delete()
@@ -409,18 +458,16 @@ AS $function$
 $function$;
 
 -- view: view public.trip_cities
-create view public.trip_cities with (security_invoker=true) as
+create view public.trip_cities with (security_invoker=false) as
 SELECT city
-   FROM ( SELECT trips.departure_city AS city
-           FROM trips
-        UNION
-         SELECT trips.arrival_city
-           FROM trips) named
-  WHERE city IS NOT NULL
+   FROM private.trip_city_counts
   ORDER BY (city COLLATE "C");
 
 -- constraint: constraint private.catalogue_changes.catalogue_changes_pkey
 alter table private.catalogue_changes add constraint catalogue_changes_pkey PRIMARY KEY (id);
+
+-- constraint: constraint private.trip_city_counts.trip_city_counts_pkey
+alter table private.trip_city_counts add constraint trip_city_counts_pkey PRIMARY KEY (city);
 
 -- constraint: constraint private.trip_notices.trip_notices_kind_check
 alter table private.trip_notices add constraint trip_notices_kind_check CHECK ((kind = ANY (ARRAY['schedule'::text, 'status'::text])));
@@ -602,6 +649,18 @@ CREATE TRIGGER catalogue_truncate AFTER TRUNCATE ON public.trips FOR EACH STATEM
 -- trigger: trigger public.trips.catalogue_update
 CREATE TRIGGER catalogue_update AFTER UPDATE ON public.trips REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.mark_catalogue_change();
 
+-- trigger: trigger public.trips.trip_cities_delete
+CREATE TRIGGER trip_cities_delete AFTER DELETE ON public.trips REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_trip_cities();
+
+-- trigger: trigger public.trips.trip_cities_insert
+CREATE TRIGGER trip_cities_insert AFTER INSERT ON public.trips REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_trip_cities();
+
+-- trigger: trigger public.trips.trip_cities_truncate
+CREATE TRIGGER trip_cities_truncate AFTER TRUNCATE ON public.trips FOR EACH STATEMENT EXECUTE FUNCTION private.count_trip_cities();
+
+-- trigger: trigger public.trips.trip_cities_update
+CREATE TRIGGER trip_cities_update AFTER UPDATE ON public.trips REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_trip_cities();
+
 -- trigger: trigger public.trips.trips_capacity_from_layout
 CREATE TRIGGER trips_capacity_from_layout BEFORE INSERT OR UPDATE ON public.trips FOR EACH ROW EXECUTE FUNCTION private.trip_capacity_from_layout();
 
@@ -757,6 +816,9 @@ create policy "ads: public read" on storage.objects
 -- grant: grant function private.control_trip_json(p_trip_id text)
 revoke all on function private.control_trip_json(p_trip_id text) from public, anon, authenticated, service_role;
 
+-- grant: grant function private.count_trip_cities()
+revoke all on function private.count_trip_cities() from public, anon, authenticated, service_role;
+
 -- grant: grant function private.figures_before_trip_delete()
 revoke all on function private.figures_before_trip_delete() from public, anon, authenticated, service_role;
 
@@ -798,6 +860,9 @@ grant execute on function public.trip_push_targets(p_trip_id text, p_status text
 -- grant: grant table private.catalogue_changes
 revoke all on table private.catalogue_changes from public, anon, authenticated, service_role;
 
+-- grant: grant table private.trip_city_counts
+revoke all on table private.trip_city_counts from public, anon, authenticated, service_role;
+
 -- grant: grant table private.trip_notices
 revoke all on table private.trip_notices from public, anon, authenticated, service_role;
 
@@ -821,8 +886,8 @@ grant delete, insert, maintain, references, select, trigger, truncate, update on
 
 -- grant: grant table public.trip_cities
 revoke all on table public.trip_cities from public, anon, authenticated, service_role;
-grant delete, insert, maintain, references, select, trigger, truncate, update on table public.trip_cities to anon;
-grant delete, insert, maintain, references, select, trigger, truncate, update on table public.trip_cities to authenticated;
+grant maintain, select on table public.trip_cities to anon;
+grant maintain, select on table public.trip_cities to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.trip_cities to service_role;
 
 -- grant: grant table public.trips

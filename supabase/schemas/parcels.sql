@@ -165,8 +165,8 @@ AS $function$
   )
 $function$;
 
--- function: function public.track_parcel(p_code text)
-CREATE OR REPLACE FUNCTION public.track_parcel(p_code text)
+-- function: function public.track_parcel(p_code text, p_caller text)
+CREATE OR REPLACE FUNCTION public.track_parcel(p_code text, p_caller text DEFAULT NULL::text)
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
@@ -174,6 +174,7 @@ CREATE OR REPLACE FUNCTION public.track_parcel(p_code text)
 AS $function$
 declare
   v_parcel jsonb;
+  v_party boolean;
 begin
   if not public.is_service_caller() then
     raise exception 'service key required' using errcode = '42501';
@@ -183,6 +184,19 @@ begin
   limit 1;
   if v_parcel is null then
     return null;
+  end if;
+  select exists (
+    select 1 from public.parcels p
+     where p.id = v_parcel ->> 'id' and p_caller is not null
+       and (p.sender_id = p_caller
+            or exists (select 1 from public.profiles pr
+                        where pr.id = p_caller and pr.phone is not null
+                          and public.phone_key(pr.phone) = public.phone_key(p.receiver_phone)
+                          and not exists (select 1 from private.unproved_phones u
+                                           where u.profile_id = pr.id)))
+  ) into v_party;
+  if not v_party then
+    v_parcel := v_parcel - array['sender_name', 'sender_phone', 'receiver_name', 'receiver_phone'];
   end if;
   return jsonb_build_object(
     'parcel', v_parcel,
@@ -232,7 +246,7 @@ alter table public.parcels add constraint parcels_sender_phone_check CHECK ((cha
 alter table public.parcels add constraint parcels_status_check CHECK ((status = ANY (ARRAY['pending'::text, 'in_transit'::text, 'delivered'::text])));
 
 -- constraint: constraint public.parcels.parcels_tracking_code_check
-alter table public.parcels add constraint parcels_tracking_code_check CHECK ((tracking_code ~ '^NVD-[1-9][0-9]{5}$'::text));
+alter table public.parcels add constraint parcels_tracking_code_check CHECK ((tracking_code ~ '^NVD-[1-9][0-9]{5}([0-9]{6})?$'::text));
 
 -- constraint: constraint public.parcels.parcels_type_check
 alter table public.parcels add constraint parcels_type_check CHECK ((char_length(type) <= 100));
@@ -332,9 +346,9 @@ grant execute on function public.parcel_sent_by_caller(p_parcel_id text) to anon
 grant execute on function public.parcel_sent_by_caller(p_parcel_id text) to authenticated;
 grant execute on function public.parcel_sent_by_caller(p_parcel_id text) to service_role;
 
--- grant: grant function public.track_parcel(p_code text)
-revoke all on function public.track_parcel(p_code text) from public, anon, authenticated, service_role;
-grant execute on function public.track_parcel(p_code text) to service_role;
+-- grant: grant function public.track_parcel(p_code text, p_caller text)
+revoke all on function public.track_parcel(p_code text, p_caller text) from public, anon, authenticated, service_role;
+grant execute on function public.track_parcel(p_code text, p_caller text) to service_role;
 
 -- grant: grant table private.parcel_secrets
 revoke all on table private.parcel_secrets from public, anon, authenticated, service_role;

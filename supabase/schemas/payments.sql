@@ -340,6 +340,24 @@ begin
   return null;
 end $function$;
 
+-- function: function public.claim_hotel_booking(p_id text, p_secret text)
+CREATE OR REPLACE FUNCTION public.claim_hotel_booking(p_id text, p_secret text)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_key text := public.current_profile_phone_key();
+begin
+  if v_key is null or p_secret is null or length(p_secret) < 32 then
+    return false;
+  end if;
+  update public.hotel_bookings h set guest_proved = true
+   where h.id = p_id and h.payment_secret = p_secret and public.phone_key(h.guest_phone) = v_key;
+  return found;
+end $function$;
+
 -- function: function public.confirm_booking_payment(p_booking_id text)
 CREATE OR REPLACE FUNCTION public.confirm_booking_payment(p_booking_id text)
  RETURNS jsonb
@@ -1302,6 +1320,10 @@ revoke all on function private.refund_time(p_text text) from public, anon, authe
 
 -- grant: grant function private.sms_refund_sent()
 revoke all on function private.sms_refund_sent() from public, anon, authenticated, service_role;
+
+-- grant: grant function public.claim_hotel_booking(p_id text, p_secret text)
+revoke all on function public.claim_hotel_booking(p_id text, p_secret text) from public, anon, authenticated, service_role;
+grant execute on function public.claim_hotel_booking(p_id text, p_secret text) to authenticated;
 
 -- grant: grant function public.confirm_booking_payment(p_booking_id text)
 revoke all on function public.confirm_booking_payment(p_booking_id text) from public, anon, authenticated, service_role;

@@ -212,6 +212,19 @@ AS $function$
       || chr(160) || 'FCFA'
 $function$;
 
+-- function: function private.one_row_per_api_insert()
+CREATE OR REPLACE FUNCTION private.one_row_per_api_insert()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  if public.is_api_caller() and not public.is_admin() and (select count(*) from inserted) > 1 then
+    raise exception 'one row per request' using errcode = 'PT413';
+  end if;
+  return null;
+end $function$;
+
 -- function: function private.sales_day(p_at timestamp with time zone)
 CREATE OR REPLACE FUNCTION private.sales_day(p_at timestamp with time zone)
  RETURNS date
@@ -782,6 +795,9 @@ revoke all on function private.may_read_figures(p_agency text) from public, anon
 
 -- grant: grant function private.money_text(p_amount bigint)
 revoke all on function private.money_text(p_amount bigint) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.one_row_per_api_insert()
+revoke all on function private.one_row_per_api_insert() from public, anon, authenticated, service_role;
 
 -- grant: grant function private.sales_day(p_at timestamp with time zone)
 revoke all on function private.sales_day(p_at timestamp with time zone) from public, anon, authenticated, service_role;

@@ -214,6 +214,44 @@ describe('password sign-in', () => {
     expect((await passwordFrom('127.0.0.5', phone, PASSWORD)).status).toBe(200);
   });
 
+  it('strangers guessing from many addresses slow new clients down, never the owner’s own device', async () => {
+    const phone = newPhone();
+    await register(phone);
+    expect((await passwordFrom('127.0.0.9', phone, PASSWORD)).status).toBe(200);
+    // eight addresses, paced within their own free tries: the number's wait over every client
+    for (let a = 20; a < 28; a++)
+      for (let i = 0; i < 3; i++) await passwordFrom(`127.0.0.${a}`, phone, `devine-${a}-${i}`);
+    const fresh = await passwordFrom('127.0.0.30', phone, PASSWORD);
+    expect(fresh).toMatchObject({ status: 429, body: { code: 'over_request_rate_limit' } });
+    // the device that signed in before is held only by its own tries
+    expect((await passwordFrom('127.0.0.9', phone, PASSWORD)).status).toBe(200);
+    expect((await passwordFrom('127.0.0.9', phone, 'faux-mot')).status).toBe(400);
+    expect((await passwordFrom('127.0.0.9', phone, PASSWORD)).status).toBe(200);
+
+    // from a new device, the owner gets in with a code sent to her number (the minute between two
+    // codes taken as gone by)
+    await stack.sql(`delete from private.rate_limits where bucket = 'sms-code-resend'`);
+    const client = authClient();
+    expect((await client.auth.signInWithOtp({ phone })).error).toBeNull();
+    const { data, error } = await client.auth.verifyOtp({
+      phone,
+      token: await latestSmsCode(stack, phone),
+      type: 'sms',
+    });
+    expect(error).toBeNull();
+    expect(data.session?.user.phone).toBe(phone.slice(1));
+  });
+
+  it('sends a sign-in code to a proved number only, and makes no account', async () => {
+    const unknown = newPhone();
+    const { error } = await authClient().auth.signInWithOtp({ phone: unknown });
+    expect(error).toBeNull();
+    expect(
+      await stack.sql(`select 1 from auth.users where phone = $1`, [unknown.slice(1)]),
+    ).toEqual([]);
+    await expect(latestSmsCode(stack, unknown)).rejects.toThrow();
+  });
+
   it('checks only a handful of 200 simultaneous guesses, and none signs in', async () => {
     const phone = newPhone();
     await register(phone);

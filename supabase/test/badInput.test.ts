@@ -88,6 +88,12 @@ describe('malformed input', () => {
         '{"type":"📦 Colis","weight":"lourd","destination":"Oyem"}',
       ],
       ['trip-status: an unknown trip', 'trip-status', '{"tripId":"nope","status":"boarding"}'],
+      ['auth: 10 kB of nested brackets', 'auth', '['.repeat(10_000)],
+      [
+        'payga-proxy: nested objects',
+        'payga-proxy',
+        '{"a":'.repeat(2_000) + '1' + '}'.repeat(2_000),
+      ],
     ];
     for (const [label, name, body] of cases) {
       const res = await fetch(`${w.stack.url}/functions/v1/${name}`, {
@@ -191,6 +197,28 @@ describe('malformed input', () => {
           ),
       ],
       ['an unknown column', () => rest('trips?select=nope'), 400],
+      [
+        '1 MB of nested brackets to a function',
+        () =>
+          rest('rpc/cancel_booking', {
+            method: 'POST',
+            body: '['.repeat(500_000) + ']'.repeat(500_000),
+          }).then(async (res) => {
+            expect(await res.clone().json()).toMatchObject({ error: 'too_deeply_nested' });
+            return res;
+          }),
+        400,
+      ],
+      [
+        'nested brackets to the accounts service',
+        () =>
+          fetch(`${w.stack.url}/auth/v1/token?grant_type=password`, {
+            method: 'POST',
+            headers: { apikey: w.stack.keys.anonKey, 'content-type': 'application/json' },
+            body: `{"phone":${'['.repeat(10_000)}`,
+          }),
+        400,
+      ],
     ];
     for (const [label, send, status] of cases) {
       const res = await send();

@@ -60,10 +60,12 @@ describe('parcel price', () => {
 });
 
 describe('parcel codes', () => {
-  it('tracking codes are NVD- and six digits, pickup codes four digits, over many draws', () => {
+  it('tracking codes are NVD- and twelve digits, pickup codes four digits, over many draws', () => {
     const tracking = Array.from({ length: 20_000 }, drawTrackingCode);
     const pickup = Array.from({ length: 20_000 }, drawPickupCode);
-    expect(tracking.every((c) => /^NVD-[1-9]\d{5}$/.test(c))).toBe(true);
+    expect(tracking.every((c) => /^NVD-[1-9]\d{11}$/.test(c))).toBe(true);
+    // the last six digits are drawn too, not a fixed tail
+    expect(new Set(tracking.map((c) => c.slice(-6))).size).toBeGreaterThan(19_000);
     expect(pickup.every((c) => /^[1-9]\d{3}$/.test(c))).toBe(true);
     // Both ends of the ranges are reachable: the draw is over the whole range.
     const smallest = Math.min(...pickup.map(Number));

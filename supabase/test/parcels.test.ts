@@ -72,7 +72,7 @@ describe('registering a parcel', () => {
         bearer(who),
       );
       expect(status, who).toBe(200);
-      expect(body.tracking_code).toMatch(/^NVD-[1-9]\d{5}$/);
+      expect(body.tracking_code).toMatch(/^NVD-[1-9]\d{11}$/);
       expect(body.pickup_otp).toMatch(/^[1-9]\d{3}$/);
       expect(body.price).toBe(5000);
       const row = await stored(body.id);
@@ -131,15 +131,18 @@ describe('registering a parcel', () => {
       );
     const codes = answers.map((a) => String(a.body.tracking_code));
     expect(answers.filter((a) => a.status !== 200 || a.body.price !== 5000)).toEqual([]);
-    expect(codes.every((c) => /^NVD-[1-9]\d{5}$/.test(c))).toBe(true);
+    expect(codes.every((c) => /^NVD-[1-9]\d{11}$/.test(c))).toBe(true);
     expect(answers.every((a) => /^[1-9]\d{3}$/.test(String(a.body.pickup_otp)))).toBe(true);
     expect(new Set(codes).size).toBe(codes.length);
   });
 
   it('draws again when the database already holds the drawn code', async () => {
-    // The generator is made to draw a code in use first: 654321 (the fixture parcel's) - 100000.
-    const taken = 554_321;
-    const words = [taken, 1234, 123_456, 4321];
+    // The generator is made to draw a code in use first (two words for a tracking code, one for a
+    // pickup code), then a free one.
+    await w.stack.sql(
+      `insert into public.parcels (type, tracking_code) values ('x', 'NVD-654321000001')`,
+    );
+    const words = [554_321, 1, 1234, 123_456, 0, 4321];
     const spy = vi
       .spyOn(crypto, 'getRandomValues')
       .mockImplementation(<T extends ArrayBufferView | null>(a: T): T => {
@@ -161,14 +164,14 @@ describe('registering a parcel', () => {
       );
       const body = (await res.json()) as Row;
       expect(res.status).toBe(200);
-      expect(body).toMatchObject({ tracking_code: 'NVD-223456', pickup_otp: '5321' });
+      expect(body).toMatchObject({ tracking_code: 'NVD-223456000000', pickup_otp: '5321' });
       expect(words).toEqual([]);
     } finally {
       spy.mockRestore();
       for (const k of Object.keys(env)) delete process.env[k];
     }
     const dup = w.stack.sql(
-      `insert into public.parcels (type, tracking_code) values ('x', 'nvd-223456')`,
+      `insert into public.parcels (type, tracking_code) values ('x', 'nvd-223456000000')`,
     );
     await expect(dup).rejects.toThrow(/parcels_tracking_code_key/);
   });

@@ -216,6 +216,34 @@ describe('a payment whose report was dropped', () => {
   });
 });
 
+describe('a payment the gateway never knew', () => {
+  it('fails once the gateway has not known it for an hour, and waits before that', async () => {
+    const cases = [
+      { name: 'asked for two hours ago', ago: '2 hours', state: 'failed' },
+      { name: 'asked for just now', ago: '0 seconds', state: 'requested' },
+    ];
+    const seats = ['F1', 'F2'];
+    const made = [];
+    for (const [i, c] of cases.entries()) {
+      const p = await requested(seats[i]!);
+      // the gateway lost it: its token is one the gateway never gave
+      await stack.sql(
+        `update public.payments set payment_token = $2, created_at = now() - $3::interval
+          where reference = $1`,
+        [p.reference, `lost_${crypto.randomUUID()}`, c.ago],
+      );
+      made.push({ ...c, ...p });
+    }
+    await new Promise((r) => setTimeout(r, FIRST_MS + 50));
+    await stack.recheckPayments();
+    for (const m of made)
+      expect([m.name, (await payment(m.reference)).state]).toEqual([m.name, m.state]);
+    // a refusal's final state: the payer may pay again, and nothing settles twice
+    await stack.recheckPayments();
+    expect((await payment(made[0]!.reference)).state).toBe('failed');
+  });
+});
+
 describe('a new request for a booking whose earlier attempt went through unreported', () => {
   it('settles the earlier one instead of asking the payer again', async () => {
     const p = await requested('B6');

@@ -401,7 +401,7 @@ describe('writing the catalogue, profiles and parcels', () => {
     expect(sneaky.data).toEqual([]);
   });
 
-  it('a hotel booking is created pending at the server’s price, and read back by its creator only', async () => {
+  it('a hotel booking is made pending at the server’s price by the booking function, never by a table insert', async () => {
     const row = {
       hotel_id: w.ids.hotel,
       guest_name: 'Invité',
@@ -409,30 +409,40 @@ describe('writing the catalogue, profiles and parcels', () => {
       check_in: '2030-03-01',
       check_out: '2030-03-04',
       room_count: 2,
-      guests_count: 2,
-      total_price: 168000,
-      status: 'pending',
     };
-    const created = await w.as('anon').from('hotel_bookings').insert(row).select().single();
-    expect(created.error).toBeNull();
-    expect(created.data).toMatchObject({ status: 'pending', total_price: 168000 });
+    const book = (body: Record<string, unknown>) =>
+      fetch(`${w.stack.url}/functions/v1/hotel-book`, {
+        method: 'POST',
+        headers: {
+          apikey: w.stack.keys.anonKey,
+          authorization: `Bearer ${w.stack.keys.anonKey}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify(body),
+      });
+    const res = await book({ ...row, total_price: 1000, status: 'confirmed' });
+    expect(res.status).toBe(200);
+    const created = (await res.json()) as Record<string, unknown>;
+    expect(created).toMatchObject({ status: 'pending', total_price: 168000, booked_by: null });
     const listed = await w.as('anon').from('hotel_bookings').select('id');
     expect(listed.data).toEqual([]);
-    const refused: [string, Record<string, unknown>, string][] = [
-      ['a lower price', { ...row, total_price: 1000 }, '22023'],
-      ['already confirmed', { ...row, status: 'confirmed' }, '42501'],
-      ['check-out before check-in', { ...row, check_out: '2030-02-27' }, '22023'],
-      ['an unknown hotel', { ...row, hotel_id: 'nope' }, '23503'],
+    const refused: [string, Record<string, unknown>, number][] = [
+      ['check-out before check-in', { ...row, check_out: '2030-02-27' }, 400],
+      ['an unknown hotel', { ...row, hotel_id: 'nope' }, 404],
+      ['no name', { ...row, guest_name: ' ' }, 400],
     ];
-    for (const [label, bad, code] of refused) {
-      const { error } = await w.as('travellerA').from('hotel_bookings').insert(bad);
-      expect(error?.code, label).toBe(code);
+    for (const [label, bad, status] of refused) {
+      expect((await book(bad)).status, label).toBe(status);
+    }
+    for (const who of ['anon', 'travellerA'] as const) {
+      const { error } = await w.as(who).from('hotel_bookings').insert(row);
+      expect(error?.code, who).toBe('42501');
     }
     const confirm = await w
       .as('travellerA')
       .from('hotel_bookings')
       .update({ status: 'confirmed' })
-      .eq('id', created.data?.id)
+      .eq('id', created.id)
       .select();
     expect(confirm.data ?? []).toEqual([]);
   });

@@ -128,11 +128,14 @@ describe('hotel total', () => {
         room_count: rooms,
       };
       const total = hotelTotal(28000, nights, rooms);
-      const anon = w.as('anon');
-      const kept = await anon.from('hotel_bookings').insert(row).select('total_price').single();
-      expect(kept.data).toEqual({ total_price: total });
-      const refused = await anon.from('hotel_bookings').insert({ ...row, total_price: total + 1 });
-      expect(refused.error?.message).toContain(`total_price must be ${total}`);
+      // a price sent along is not the booking's: the database prices the stay
+      const res = await fetch(`${w.stack.url}/functions/v1/hotel-book`, {
+        method: 'POST',
+        headers: { apikey: w.stack.keys.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ ...row, total_price: total + 1 }),
+      });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ total_price: total });
     },
   );
 });

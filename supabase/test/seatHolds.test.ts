@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasPostgresServer } from '../../stack/test/helpers.ts';
+import { hasPostgresServer, sessionToken } from '../../stack/test/helpers.ts';
 import { startWorld, type World } from './world.ts';
 
 // Seats held while a booking is paid: one hold per seat, other travellers see it taken, it ends
@@ -99,12 +99,32 @@ function requestPayment(booking: string, who: Traveller) {
 }
 
 async function race(): Promise<void> {
+  // eight accounts: one account's second booking would take its first one's place
   const trip = await newTrip();
-  const bookings = await Promise.all(
-    Array.from({ length: 8 }, (_, i) => newBooking(trip, i % 2 ? 'travellerB' : 'travellerA')),
+  const racers = await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      const [p] = await w.stack.sql(
+        `insert into profiles (full_name, role) values ('Voyageur', 'user') returning id`,
+      );
+      const [b] = await w.stack.sql(
+        `insert into bookings (user_id, trip_id, passenger_count) values ($1, $2, 1) returning id`,
+        [p.id, trip],
+      );
+      return {
+        client: w.stack.client(await sessionToken(w.stack, String(p.id))),
+        booking: String(b.id),
+      };
+    }),
   );
+  const bookings = racers.map((r) => r.booking);
   const answers = await Promise.all(
-    bookings.map((b, i) => hold(i % 2 ? 'travellerB' : 'travellerA', b, ['C7'])),
+    racers.map(async (r) => {
+      const { data, error } = await r.client.rpc('hold_booking_seats', {
+        p_booking_id: r.booking,
+        p_seats: ['C7'],
+      });
+      return { data: data as Row | null, error };
+    }),
   );
   expect(answers.map((a) => a.error)).toEqual(bookings.map(() => null));
   const held = answers.filter((a) => a.data?.held === true);
@@ -290,14 +310,15 @@ describe('the end of a hold', () => {
   });
 
   it('lists as unfinished only the caller’s pending bookings still holding seats or awaiting the operator', async () => {
+    // (one trip each: an account holds seats for one booking per trip)
     const trip = await newTrip();
     const abandoned = await newBooking(trip, 'travellerA');
     const holding = await newBooking(trip, 'travellerA', ['A9']);
     await hold('travellerA', holding, ['A9']);
-    const lapsed = await newBooking(trip, 'travellerA', ['A10']);
+    const lapsed = await newBooking(await newTrip(), 'travellerA', ['A10']);
     await hold('travellerA', lapsed, ['A10']);
     await expire(lapsed);
-    const paying = await newBooking(trip, 'travellerA', ['A11']);
+    const paying = await newBooking(await newTrip(), 'travellerA', ['A11']);
     await hold('travellerA', paying, ['A11']);
     expect((await requestPayment(paying, 'travellerA')).status).toBe(200);
     await expire(paying);
@@ -367,3 +388,152 @@ describe.skipIf(!hasPostgresServer)(
     it('still gives the seat to exactly one', race);
   },
 );
+
+describe('what one account may hold', () => {
+  let hoarder: { id: string; client: ReturnType<World['as']> };
+  /** A fresh account, so the holds earlier tests left do not count. */
+  const freshAccount = async () => {
+    const [row] = await w.stack.sql(
+      `insert into profiles (full_name, role) values ('Réserveur', 'user') returning id`,
+    );
+    const id = String(row.id);
+    return { id, client: w.stack.client(await sessionToken(w.stack, id)) };
+  };
+  async function bookingOf(account: { id: string }, trip: string) {
+    const [row] = await w.stack.sql(
+      `insert into bookings (user_id, trip_id, passenger_count) values ($1, $2, 1) returning id`,
+      [account.id, trip],
+    );
+    return String(row.id);
+  }
+  async function holdAs(account: typeof hoarder, booking: string, seats: string[]) {
+    const { data, error } = await account.client.rpc('hold_booking_seats', {
+      p_booking_id: booking,
+      p_seats: seats,
+    });
+    expect(error).toBeNull();
+    return data as Row;
+  }
+  /** Moves the account's window on the trip (and its holds) back in time by `seconds`. */
+  const age = async (account: { id: string }, trip: string, seconds: number) => {
+    await w.stack.sql(
+      `update private.seat_hold_windows set started_at = started_at - make_interval(secs => $3),
+              held_until = held_until - make_interval(secs => $3)
+        where profile_id = $1 and trip_id = $2`,
+      [account.id, trip, seconds],
+    );
+    await w.stack.sql(
+      `update private.booking_seats bs set held_until = held_until - make_interval(secs => $3)
+         from bookings b where b.id = bs.booking_id and b.user_id = $1 and bs.trip_id = $2
+          and bs.state = 'held'`,
+      [account.id, trip, seconds],
+    );
+  };
+  /** Seconds the hold was given, checked against what was expected (the clock moves on meanwhile). */
+  const expectHeldFor = (answer: Row, seconds: number) => {
+    expect(answer).toMatchObject({ held: true });
+    const left = (Date.parse(String(answer.heldUntil)) - Date.parse(String(answer.now))) / 1000;
+    expect(left).toBeGreaterThan(seconds - 5);
+    expect(left).toBeLessThanOrEqual(seconds);
+  };
+
+  beforeAll(async () => {
+    hoarder = await freshAccount();
+  });
+
+  it('holds at most ten seats across every trip; the owner of a booking still holds hers', async () => {
+    const trips = [await newTrip(), await newTrip(), await newTrip()];
+    expect(
+      await holdAs(hoarder, await bookingOf(hoarder, trips[0]), ['A1', 'A2', 'A3', 'A4', 'A5']),
+    ).toMatchObject({ held: true });
+    expect(
+      await holdAs(hoarder, await bookingOf(hoarder, trips[1]), ['A1', 'A2', 'A3', 'A4']),
+    ).toMatchObject({ held: true });
+    const third = await bookingOf(hoarder, trips[2]);
+    expect(await holdAs(hoarder, third, ['A1', 'A2'])).toMatchObject({
+      held: false,
+      reason: 'hold_limit',
+      limit: 10,
+    });
+    expect(await holdAs(hoarder, third, ['A1'])).toMatchObject({ held: true });
+    expect(await holdAs(hoarder, third, ['B1'])).toMatchObject({ held: true });
+    // the traveller next in line is not held back by the hoarder's budget
+    const mine = await newBooking(trips[2], 'travellerA');
+    expect((await hold('travellerA', mine, ['A1', 'A2'])).data).toMatchObject({ held: true });
+    // a hold that ran out no longer counts
+    await age(hoarder, trips[0], 600);
+    expect(await holdAs(hoarder, third, ['B1', 'B2', 'B3'])).toMatchObject({ held: true });
+  });
+
+  it('holds seats for one booking per trip: a pick on another booking takes its place', async () => {
+    const account = await freshAccount();
+    const trip = await newTrip();
+    const first = await bookingOf(account, trip);
+    const second = await bookingOf(account, trip);
+    expect(await holdAs(account, first, ['C1', 'C2'])).toMatchObject({ held: true });
+    expect(await holdAs(account, second, ['C3'])).toMatchObject({ held: true });
+    expect(await ledger(trip)).toEqual([{ seat_label: 'C3', booking_id: second, state: 'held' }]);
+  });
+
+  it('stops renewing at the end of the window, then cools down; others take the seats', async () => {
+    const account = await freshAccount();
+    const trip = await newTrip();
+    const booking = await bookingOf(account, trip);
+    expectHeldFor(await holdAs(account, booking, ['D1']), 600);
+    // renewals before the hold runs out get only what is left of the fifteen minutes
+    await age(account, trip, 540);
+    expectHeldFor(await holdAs(account, booking, ['D1']), 360);
+    await age(account, trip, 330);
+    expectHeldFor(await holdAs(account, booking, ['D1']), 30);
+
+    // the window is over: no renewal, on this booking or a new one, until the cool-down ends
+    await age(account, trip, 31);
+    for (const b of [booking, await bookingOf(account, trip)]) {
+      const refused = await holdAs(account, b, ['D1']);
+      expect(refused).toMatchObject({ held: false, reason: 'cooling_down' });
+      const wait = (Date.parse(String(refused.retryAt)) - Date.parse(String(refused.now))) / 1000;
+      expect(wait).toBeGreaterThan(560);
+      expect(wait).toBeLessThanOrEqual(600);
+    }
+    const other = await newBooking(trip, 'travellerB');
+    expect((await hold('travellerB', other, ['D1'])).data).toMatchObject({ held: true });
+    // another trip is not cooling down
+    expect(await holdAs(account, await bookingOf(account, await newTrip()), ['D1'])).toMatchObject({
+      held: true,
+    });
+
+    await age(account, trip, 600);
+    expectHeldFor(await holdAs(account, booking, ['D2']), 600);
+  });
+
+  it('a sale ends the window: the traveller who paid may hold again on the trip at once', async () => {
+    const account = await freshAccount();
+    const trip = await newTrip();
+    const [paid] = await w.stack.sql(
+      `insert into bookings (user_id, trip_id, passenger_count, passenger_details)
+       values ($1, $2, 1, '[{"name":"P","seat_id":"A12","category":"Adulte"}]') returning id`,
+      [account.id, trip],
+    );
+    await holdAs(account, String(paid.id), ['A12']);
+    await age(account, trip, 890);
+    expect(await confirm(String(paid.id))).toMatchObject({ confirmed: true });
+    await age(account, trip, 60);
+    expectHeldFor(await holdAs(account, await bookingOf(account, trip), ['B12']), 600);
+  });
+
+  it('the trip list reads the seats on hold apart from the seats sold', async () => {
+    const trip = await newTrip(3);
+    await hold('travellerB', await newBooking(trip, 'travellerB'), ['A1', 'A2']);
+    const sold = await newBooking(trip, 'travellerA', ['A3']);
+    await hold('travellerA', sold, ['A3']);
+    await confirm(sold);
+    const { data, error } = await w
+      .as('anon')
+      .from('trips')
+      .select('id, available_seats, seats_on_hold')
+      .eq('id', trip)
+      .single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ id: trip, available_seats: 0, seats_on_hold: 2 });
+  });
+});

@@ -11,6 +11,8 @@ export type Advertisement = Tables<'advertisements'>;
 /** A trip as the search lists it: with its partner agency and the seats still free. */
 export type ListedTrip = Trip & {
   partner: { full_name: string | null; logo_url: string | null } | null;
+  /** Seats held for bookings being paid (counted among the occupied ones until they are paid or given back). */
+  seats_on_hold?: number | null;
 };
 
 export interface TripFilters {
@@ -28,7 +30,7 @@ export interface TripPage {
   next: number | null;
 }
 
-const LISTED = '*, partner:profiles!trips_partner_id_fkey(full_name, logo_url)';
+const LISTED = '*, seats_on_hold, partner:profiles!trips_partner_id_fkey(full_name, logo_url)';
 
 /**
  * A page of active trips matching the filters, filtered, ordered (departure day, then hour) and cut
@@ -59,7 +61,9 @@ export async function getTripsPage(
         .order('departure_date')
         .order('departure_time')
         .order('id')
-        .range(offset, offset + size),
+        .range(offset, offset + size)
+        // seats_on_hold is a computed column, which the generated types do not list
+        .overrideTypes<ListedTrip[], { merge: false }>(),
     ) ?? [];
   const page = rows.slice(0, size).map(withFreeSeats);
   return { rows: page, next: rows.length > size ? offset + size : null };

@@ -1,6 +1,9 @@
 // Partner hotels and their bookings.
 import type { Tables, TablesInsert } from './database';
 import { check, db } from './db';
+import { claimKeptHotelBookings, keepHotelClaim } from './hotelClaims';
+import { FunctionsHttpError } from '@supabase/functions-js';
+import type { BookedHotel, HotelBookingRequest } from '@contracts/hotel-book';
 import { singleRowStream } from './rowStream';
 import type { Stream } from './Stream';
 
@@ -16,16 +19,47 @@ export async function getHotels(city: string): Promise<Hotel[]> {
   return check(await query.order('created_at', { ascending: false })) ?? [];
 }
 
+/** Books through the server function, which prices the stay and keeps the budgets. */
 export async function createHotelBooking(
   row: TablesInsert<'hotel_bookings'>,
 ): Promise<HotelBooking> {
-  const booking = check(await db().from('hotel_bookings').insert(row).select().single());
-  if (!booking) throw new Error('réservation non créée');
-  return booking;
+  const request: HotelBookingRequest = {
+    hotel_id: row.hotel_id ?? '',
+    guest_name: row.guest_name,
+    guest_phone: row.guest_phone,
+    check_in: row.check_in,
+    check_out: row.check_out,
+    room_count: row.room_count ?? 1,
+  };
+  const { data, error } = await db().functions.invoke<BookedHotel>('hotel-book', { body: request });
+  if (error) throw new Error(await functionErrorText(error));
+  if (!data) throw new Error('réservation non créée');
+  if (!data.guest_proved && data.payment_secret)
+    await keepHotelClaim({ id: data.id, secret: data.payment_secret }).catch(() => undefined);
+  return data;
 }
 
-/** Hotel bookings matching a PostgREST `or` filter on the guest phone, newest first. */
+/** The French message a refusal of the function carries, else a plain one. */
+async function functionErrorText(error: unknown): Promise<string> {
+  if (error instanceof FunctionsHttpError) {
+    try {
+      const payload = (await (error.context as Response).json()) as { message?: string };
+      if (payload.message) return payload.message;
+    } catch {
+      // not JSON
+    }
+  }
+  return 'réservation non créée';
+}
+
+/**
+ * Hotel bookings matching a PostgREST `or` filter on the guest phone, newest first; the bookings
+ * this device made under the number before are claimed first.
+ */
 export async function getHotelBookingsByPhone(orFilter: string): Promise<HotelBookingWithHotel[]> {
+  await claimKeptHotelBookings().catch((err: unknown) =>
+    console.debug(`hotel claims: ${String(err)}`),
+  );
   const rows = check(
     await db()
       .from('hotel_bookings')

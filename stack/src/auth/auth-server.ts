@@ -23,6 +23,7 @@ import { accountPhone, profilePhone } from './auth-phone.ts';
 import { sendCodeThroughHook, type SmsHook } from './auth-sms.ts';
 import { createStore, type Sql, type UserRow } from './auth-store.ts';
 import { ACCESS_SECONDS, createSigner, type AccessClaims } from './auth-tokens.ts';
+import { jsonDepthScanner } from '../json-depth.ts';
 
 // The subset of Supabase Auth's HTTP interface (/auth/v1) the app and its tests use: phone sign-up
 // proved by an SMS code, password and refresh-token grants, Google by ID token, sign-out (one
@@ -331,6 +332,21 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     // Nothing to prove: answered like a sent code, so the answer tells nobody who has an account.
     if (!user || user.phone_confirmed_at) return {};
     await sendCode(user, phone);
+    return {};
+  }
+
+  /**
+   * A sign-in code for a proved number (`signInWithOtp`): the owner gets in with the code even
+   * while strangers' guesses keep the password waiting. Never makes an account; answered alike
+   * whether the number has one or not.
+   */
+  async function otp(body: Body, client: string) {
+    if (body.phone === undefined)
+      throw new AuthError(422, 'email_provider_disabled', 'Only a phone number receives a code');
+    await perClient('sendCode', 'AUTH_SEND_CODE_LIMIT', 10, client);
+    const phone = phoneOf(body.phone);
+    const user = await store.userByPhone(phone);
+    if (user?.phone_confirmed_at) await sendCode(user, phone);
     return {};
   }
 
@@ -733,6 +749,7 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     if (method === 'POST' && path === '/signup') return ok(await signUp(body, client, req));
     if (method === 'POST' && path === '/resend') return ok(await resend(body, client));
     if (method === 'POST' && path === '/verify') return ok(await verify(body, client, req));
+    if (method === 'POST' && path === '/otp') return ok(await otp(body, client));
     if (method === 'POST' && path === '/token') {
       const grant = url.searchParams.get('grant_type');
       if (grant === 'password') return ok(await passwordGrant(body, client, req));
@@ -812,6 +829,8 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
         if (req.method === 'POST' || req.method === 'PUT') {
           const raw = (await readBody(req, MAX_BODY)).toString('utf8');
           if (raw.trim()) {
+            if (jsonDepthScanner().feed(raw))
+              throw new AuthError(400, 'bad_json', 'Request body is nested too deeply');
             let parsed: unknown;
             try {
               parsed = JSON.parse(raw);

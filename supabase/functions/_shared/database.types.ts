@@ -210,11 +210,13 @@ export type Database = {
       };
       hotel_bookings: {
         Row: {
+          booked_by: string | null;
           check_in: string;
           check_out: string;
           created_at: string;
           guest_name: string;
           guest_phone: string;
+          guest_proved: boolean;
           guests_count: number | null;
           hotel_id: string | null;
           id: string;
@@ -224,11 +226,13 @@ export type Database = {
           total_price: number | null;
         };
         Insert: {
+          booked_by?: string | null;
           check_in: string;
           check_out: string;
           created_at?: string;
           guest_name: string;
           guest_phone: string;
+          guest_proved?: boolean;
           guests_count?: number | null;
           hotel_id?: string | null;
           id?: string;
@@ -238,11 +242,13 @@ export type Database = {
           total_price?: number | null;
         };
         Update: {
+          booked_by?: string | null;
           check_in?: string;
           check_out?: string;
           created_at?: string;
           guest_name?: string;
           guest_phone?: string;
+          guest_proved?: boolean;
           guests_count?: number | null;
           hotel_id?: string | null;
           id?: string;
@@ -252,6 +258,13 @@ export type Database = {
           total_price?: number | null;
         };
         Relationships: [
+          {
+            foreignKeyName: 'hotel_bookings_booked_by_fkey';
+            columns: ['booked_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
           {
             foreignKeyName: 'hotel_bookings_hotel_id_fkey';
             columns: ['hotel_id'];
@@ -1180,6 +1193,13 @@ export type Database = {
         };
         Returns: Json;
       };
+      claim_hotel_booking: {
+        Args: {
+          p_id: string;
+          p_secret: string;
+        };
+        Returns: boolean;
+      };
       confirm_booking_payment: {
         Args: {
           p_booking_id: string;
@@ -1277,6 +1297,19 @@ export type Database = {
         Args: {
           p_seller: string;
           p_booking_id: string;
+        };
+        Returns: Json;
+      };
+      create_hotel_booking: {
+        Args: {
+          p_hotel_id: string;
+          p_guest_name: string;
+          p_guest_phone: string;
+          p_check_in: string;
+          p_check_out: string;
+          p_room_count: number;
+          p_booked_by: string;
+          p_number_limit: number;
         };
         Returns: Json;
       };
@@ -1444,6 +1477,13 @@ export type Database = {
         };
         Returns: boolean;
       };
+      payer_is_caller: {
+        Args: {
+          p_profile_id: string;
+          p_phone: string;
+        };
+        Returns: boolean;
+      };
       payment_claim_candidates: {
         Args: {
           p_caller: string;
@@ -1593,6 +1633,7 @@ export type Database = {
         };
         Returns: boolean;
       };
+      seats_on_hold: { Args: never; Returns: number };
       set_sms_budget: {
         Args: {
           p_daily_total: number;
@@ -1743,6 +1784,7 @@ export type Database = {
       track_parcel: {
         Args: {
           p_code: string;
+          p_caller?: string;
         };
         Returns: Json;
       };

@@ -11,9 +11,14 @@ export function uniformBelow(n: number): number {
   }
 }
 
-/** "NVD-" and six digits, from 100000 to 999999. */
+/**
+ * "NVD-" and twelve digits (the first not 0): 9 × 10^11 codes, so trying codes at the tracking
+ * limit finds none. Digits only, typed on a phone's number pad.
+ */
 export function drawTrackingCode(): string {
-  return `NVD-${100_000 + uniformBelow(900_000)}`;
+  const high = 100_000 + uniformBelow(900_000);
+  const low = uniformBelow(1_000_000);
+  return `NVD-${high}${String(low).padStart(6, '0')}`;
 }
 
 /** Four digits, from 1000 to 9999. */

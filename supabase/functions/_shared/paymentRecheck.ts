@@ -48,6 +48,14 @@ export function recheckSchedule(): RecheckSchedule {
   };
 }
 
+/**
+ * A payment the gateway still does not know this long after it was asked for never reached it
+ * (PAYMENT_UNKNOWN_FINAL_MS, one hour): it fails, as a refusal would, so its booking is free again.
+ */
+function unknownFinalMs(): number {
+  return positive('PAYMENT_UNKNOWN_FINAL_MS', 3600_000);
+}
+
 /** The gateway's status query: `PAYGA_STATUS_URL`, or `<PAYGA_URL>/status`. */
 function statusUrl(): string {
   const explicit = getEnv('PAYGA_STATUS_URL');
@@ -106,7 +114,7 @@ export async function queryGatewayStatus(
  */
 export async function recheckPayment(reference: string): Promise<RecheckResult> {
   const payment = await db.selectOne('payments', {
-    columns: ['reference', 'state', 'amount', 'payment_token'],
+    columns: ['reference', 'state', 'amount', 'payment_token', 'created_at'],
     filters: { reference },
   });
   if (!payment) return { reference, result: 'not_found' };
@@ -114,6 +122,18 @@ export async function recheckPayment(reference: string): Promise<RecheckResult> 
 
   const token = typeof payment.payment_token === 'string' ? payment.payment_token : null;
   const status = await queryGatewayStatus(reference, token);
+  const age = Date.now() - new Date(String(payment.created_at)).getTime();
+  if (status.kind === 'unknown' && age > unknownFinalMs()) {
+    const settled = await db.rpc('settle_payment_report', {
+      p_webhook_id: `recheck_${reference}_unknown`,
+      p_reference: reference,
+      p_outcome: 'failed',
+      p_amount: String(payment.amount),
+      p_report: { ...status.answer, status: 'unknown_to_gateway', source: 'status_query' },
+    });
+    await db.rpc('note_payment_recheck', { p_reference: reference, p_answer: status.answer });
+    return { reference, result: 'settled', settlement: settlementAnswer(settled) };
+  }
   if (status.kind !== 'known' || status.outcome === null) {
     await db.rpc('note_payment_recheck', {
       p_reference: reference,

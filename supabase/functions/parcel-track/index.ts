@@ -3,6 +3,7 @@
 
 import { trackedParcelAnswer } from '../_shared/contracts/db/parcels.ts';
 import type { TrackAnswer } from '../_shared/contracts/parcel-track.ts';
+import { callerProfileId } from '../_shared/callerSession.ts';
 import { db } from '../_shared/db.ts';
 import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/http.ts';
 import { trackingLimit } from '../_shared/parcelLimits.ts';
@@ -26,7 +27,11 @@ export default async function handler(req: Request): Promise<Response> {
     if (refused) return refused;
     if (trimmed === '' || trimmed.length > MAX_CODE)
       return json(200, { parcel: null }, CORS_HEADERS);
-    const found = trackedParcelAnswer(await db.rpc('track_parcel', { p_code: trimmed }));
+    // names and numbers only for the sender and the proved receiver
+    const caller = await callerProfileId(req);
+    const found = trackedParcelAnswer(
+      await db.rpc('track_parcel', { p_code: trimmed, ...(caller ? { p_caller: caller } : {}) }),
+    );
     if (!found) return json(200, { parcel: null } satisfies TrackAnswer, CORS_HEADERS);
     const watchToken = await issueWatchToken(found.parcel.id ?? '');
     return json(200, { ...found, watchToken } satisfies TrackAnswer, CORS_HEADERS);

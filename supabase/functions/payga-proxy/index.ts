@@ -13,7 +13,8 @@ import {
 import { db, DbError, type Json } from '../_shared/db.ts';
 import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/http.ts';
 import { recheckWaitingPaymentsFor } from '../_shared/paymentRecheck.ts';
-import { takeRateLimit, tooManyRequestsMessage } from '../_shared/rateLimit.ts';
+import { clientAddress, takeRateLimit, tooManyRequestsMessage } from '../_shared/rateLimit.ts';
+import { normalisePhone } from '../_shared/rules/phone.ts';
 import { standInHeaders } from '../_shared/standIn.ts';
 import {
   checkPaymentRequest,
@@ -32,28 +33,98 @@ const fail = (status: number, error: string, message: string) =>
 
 const PROMPT_WINDOW_SECONDS = 600;
 
+/** The database could not be reached (it is restarting): the app may ask again shortly. */
+function databaseUnavailable(err: unknown): boolean {
+  if (err instanceof DbError) {
+    const code = err.code ?? '';
+    return err.status === 503 || /^(08|57P0)/.test(code) || /^PGRST00[0-3]$/.test(code);
+  }
+  // fetch's own failure: nothing answered
+  return err instanceof TypeError && /fetch failed/i.test(err.message);
+}
+
 function promptLimit(name: string, fallback: number): number {
   const value = Number(getEnv(name));
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
-/** Prompts sent per booking and per phone in ten minutes; null when another may go. */
-async function promptRefusal(targetId: string, phone: string): Promise<Response | null> {
-  const rules = [
+const DAY_SECONDS = 86_400;
+
+interface PromptRule {
+  bucket: string;
+  key: string;
+  name: string;
+  fallback: number;
+  windowSeconds: number;
+}
+
+/**
+ * The budgets a prompt is counted against, in order: its booking's; its caller's (the profile, or
+ * the address signed out); the payer number's, counted per caller, so a stranger's prompts never
+ * use up the number's holder's; and for a number that is not the caller's own proved one, a few a
+ * day per caller and per number.
+ */
+export function promptRules(p: {
+  targetId: string;
+  caller: string | null;
+  address: string;
+  phone: string;
+  ownNumber: boolean;
+}): PromptRule[] {
+  const who = p.caller ? `profile:${p.caller}` : `address:${p.address}`;
+  const number = normalisePhone(p.phone) ?? p.phone;
+  const rules: PromptRule[] = [
     {
       bucket: 'payment-prompt-booking',
-      key: targetId,
+      key: p.targetId,
       name: 'PAYMENT_PROMPTS_PER_BOOKING',
       fallback: 5,
+      windowSeconds: PROMPT_WINDOW_SECONDS,
     },
-    { bucket: 'payment-prompt-phone', key: phone, name: 'PAYMENT_PROMPTS_PER_PHONE', fallback: 10 },
+    {
+      bucket: 'payment-prompt-caller',
+      key: who,
+      name: 'PAYMENT_PROMPTS_PER_CALLER',
+      fallback: 10,
+      windowSeconds: PROMPT_WINDOW_SECONDS,
+    },
+    {
+      bucket: 'payment-prompt-phone',
+      key: `${who}|${number}`,
+      name: 'PAYMENT_PROMPTS_PER_PHONE',
+      fallback: 10,
+      windowSeconds: PROMPT_WINDOW_SECONDS,
+    },
   ];
+  if (!p.ownNumber) {
+    rules.push(
+      {
+        bucket: 'payment-prompt-other-number',
+        key: who,
+        name: 'PAYMENT_PROMPTS_OTHER_NUMBER',
+        fallback: 5,
+        windowSeconds: DAY_SECONDS,
+      },
+      {
+        bucket: 'payment-prompt-number-by-others',
+        key: number,
+        name: 'PAYMENT_PROMPTS_TO_NUMBER',
+        fallback: 5,
+        windowSeconds: DAY_SECONDS,
+      },
+    );
+  }
+  return rules;
+}
+
+/** The 429 to send when one of the prompt's budgets is spent, else null. */
+async function promptRefusal(rules: PromptRule[]): Promise<Response | null> {
   for (const rule of rules) {
     const taken = await takeRateLimit(
       {
         bucket: rule.bucket,
         limit: promptLimit(rule.name, rule.fallback),
-        windowSeconds: PROMPT_WINDOW_SECONDS,
+        windowSeconds: rule.windowSeconds,
       },
       rule.key,
     );
@@ -181,7 +252,19 @@ export default async function handler(req: Request): Promise<Response> {
       return fail(422, 'amount_mismatch', 'Le montant ne correspond pas à la réservation.');
     }
 
-    const limited = await promptRefusal(targetId, body.client_phone);
+    const ownNumber =
+      caller !== null &&
+      (await db.rpc('payer_is_caller', { p_profile_id: caller, p_phone: body.client_phone })) ===
+        true;
+    const limited = await promptRefusal(
+      promptRules({
+        targetId,
+        caller,
+        address: clientAddress(req),
+        phone: body.client_phone,
+        ownNumber,
+      }),
+    );
     if (limited) return limited;
 
     // The gateway reports to our own webhook, whatever address the request carried.
@@ -243,6 +326,12 @@ export default async function handler(req: Request): Promise<Response> {
   } catch (err) {
     if (err instanceof DbError) console.error(`payga-proxy: ${err.message}`);
     else console.error(`payga-proxy: ${err}`);
+    if (databaseUnavailable(err))
+      return json(
+        503,
+        { error: 'service_unavailable', message: 'Service momentanément indisponible, réessayez.' },
+        { ...CORS_HEADERS, 'Retry-After': '2' },
+      );
     return fail(500, 'internal_error', 'Erreur interne du serveur de paiement.');
   }
 }

@@ -139,7 +139,7 @@ export default function SeatSelectionScreen({
         picked.current = picked.current.filter((seat) => !lost.includes(seat));
         setPickedSeats(picked.current);
       }
-      showSnackBar(holdRefusedMessage(answer.reason, lost), { duration: MESSAGE_MS });
+      showSnackBar(holdRefusedMessage(answer.reason, lost, answer), { duration: MESSAGE_MS });
       return;
     }
     const { default: PassengerDetailsScreen } = await import('./PassengerDetailsScreen');

@@ -13,7 +13,17 @@ export function seatsLostMessage(seats: readonly string[]): string {
     : `Les sièges ${seatList(seats)} viennent d'être pris par un autre voyageur.`;
 }
 
-export function holdRefusedMessage(reason: Refusal, conflicts: readonly string[]): string {
+/** Whole minutes until `retryAt` on the database's clock `now`, at least one. */
+function minutesUntil(retryAt: string | undefined, now: string | undefined): number {
+  const wait = retryAt && now ? Date.parse(retryAt) - Date.parse(now) : NaN;
+  return Number.isFinite(wait) ? Math.max(1, Math.ceil(wait / 60_000)) : 1;
+}
+
+export function holdRefusedMessage(
+  reason: Refusal,
+  conflicts: readonly string[],
+  when: { retryAt?: string; now?: string } = {},
+): string {
   switch (reason) {
     case 'seats_taken':
       return conflicts.length > 0
@@ -27,5 +37,11 @@ export function holdRefusedMessage(reason: Refusal, conflicts: readonly string[]
       return "Cette réservation n'est plus en attente de paiement.";
     case 'trip_missing':
       return "Ce voyage n'existe plus.";
+    case 'hold_limit':
+      return 'Vous retenez déjà 10 places. Payez ou libérez une réservation en cours avant d’en retenir d’autres.';
+    case 'cooling_down': {
+      const minutes = minutesUntil(when.retryAt, when.now);
+      return `Le temps de réservation de ces places est écoulé. Réessayez dans ${String(minutes)} min.`;
+    }
   }
 }

@@ -58,7 +58,7 @@ function CodeDialog({
           autoFocus
           autoCapitalize="characters"
           autoComplete="off"
-          placeholder="Ex: NVD-123456"
+          placeholder="Ex: NVD-482913775031"
           aria-label="Code de suivi"
           value={code}
           onChange={(e) => setCode(e.target.value)}
@@ -111,7 +111,7 @@ export function ParcelTracker() {
         </span>
         <span className="parcel-tracker-text">
           <strong>Suivre un colis</strong>
-          <small>Entrez votre code de suivi NVD-xxxxxx</small>
+          <small>Entrez votre code de suivi NVD-xxxxxxxxxxxx</small>
         </span>
         <button type="button" className="parcel-tracker-button" onClick={_showQuickTrackDialog}>
           SUIVRE

@@ -5,7 +5,7 @@ import {
   arrivalTimeText,
   cityText,
   departureTimeText,
-  isFullFor,
+  bookingOffer,
   partnerName,
   logoSrcSet,
   pictureCandidates,
@@ -58,7 +58,7 @@ export function TripCard({
 }) {
   const departure = departureTimeText(trip.departure_time);
   const arrival = arrivalTimeText(departure);
-  const full = isFullFor(trip, travellerCount);
+  const offer = bookingOffer(trip, travellerCount);
   const from = cityText(trip.departure_city);
   const to = cityText(trip.arrival_city);
   const day = tripDayText(trip.departure_date, gabonToday());
@@ -90,9 +90,13 @@ export function TripCard({
       <div className="trip-divider" />
       <div className="trip-card-bottom">
         <span className="trip-price">{priceText(trip.price)}</span>
-        {full ? (
+        {offer === 'full' ? (
           <button type="button" className="pill-button pill-full" disabled>
             Complet
+          </button>
+        ) : offer === 'held' ? (
+          <button type="button" className="pill-button pill-full" disabled>
+            places temporairement réservées
           </button>
         ) : (
           <button type="button" className="pill-button pill-book" onClick={() => onBook(trip)}>

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   arrivalTimeText,
   departureTimeText,
+  bookingOffer,
   isFullFor,
   partnerName,
   logoSrcSet,
@@ -67,6 +68,17 @@ describe('full against the passenger count', () => {
     [{ available_seats: 48 }, 10, false],
   ])('%j with %i travellers: full %s', (trip, count, full) => {
     expect(isFullFor(trip, count)).toBe(full);
+  });
+
+  it.each([
+    [{ available_seats: 2, seats_on_hold: 5 }, 2, 'open'],
+    [{ available_seats: 0, seats_on_hold: 3 }, 3, 'held'],
+    [{ available_seats: 1, seats_on_hold: 1 }, 2, 'held'],
+    [{ available_seats: 1, seats_on_hold: 1 }, 3, 'full'],
+    [{ available_seats: 0, seats_on_hold: 0 }, 1, 'full'],
+    [{ available_seats: 0 }, 1, 'full'],
+  ] as const)('%j with %i travellers offers %s', (trip, count, offer) => {
+    expect(bookingOffer(trip, count)).toBe(offer);
   });
 });
 

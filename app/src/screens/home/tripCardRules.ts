@@ -4,7 +4,9 @@ import { moneyText } from '../../lib/moneyText';
 import type { ListedTrip } from '../../services/SupabaseService';
 
 /** What the card reads of a listed trip. */
-export type CardTrip = Partial<Pick<ListedTrip, 'available_seats' | 'image_url'>> & {
+export type CardTrip = Partial<
+  Pick<ListedTrip, 'available_seats' | 'image_url' | 'seats_on_hold'>
+> & {
   partner?: Partial<NonNullable<ListedTrip['partner']>> | null;
 };
 
@@ -41,6 +43,17 @@ export function availableSeats(trip: CardTrip): number {
 /** "Complet" when fewer seats are free than travellers searched for. */
 export function isFullFor(trip: CardTrip, travellerCount: number): boolean {
   return availableSeats(trip) < travellerCount;
+}
+
+/**
+ * What the card's button offers: booking, or why not — "Complet" when even the seats held for
+ * payments under way would not be enough, else "places temporairement réservées" (they come back
+ * when those holds run out).
+ */
+export function bookingOffer(trip: CardTrip, travellerCount: number): 'open' | 'held' | 'full' {
+  if (!isFullFor(trip, travellerCount)) return 'open';
+  const onHold = Math.max(0, trip.seats_on_hold ?? 0);
+  return availableSeats(trip) + onHold >= travellerCount ? 'held' : 'full';
 }
 
 export type PictureSource =

@@ -29,12 +29,22 @@ export const HOLD_REFUSALS = [
   'departed',
   'not_pending',
   'trip_missing',
+  'hold_limit',
+  'cooling_down',
 ] as const;
 
 /** `hold_booking_seats`. */
 export type HoldAnswer =
   | { held: true; seats: string[]; heldUntil: string; now: string }
-  | { held: false; reason: (typeof HOLD_REFUSALS)[number]; conflicts: string[] };
+  | {
+      held: false;
+      reason: (typeof HOLD_REFUSALS)[number];
+      conflicts: string[];
+      /** For `cooling_down`: when the account may hold seats on the trip again (ISO). */
+      retryAt?: string;
+      /** The database's clock when it answered (ISO), with `retryAt`. */
+      now?: string;
+    };
 
 export function holdAnswer(value: Json): HoldAnswer {
   const answer = 'hold_booking_seats';
@@ -47,10 +57,14 @@ export function holdAnswer(value: Json): HoldAnswer {
       now: textOf(o.now, answer, 'now'),
     };
   }
+  const retryAt = optionalText(o.retryAt);
+  const now = optionalText(o.now);
   return {
     held: false,
     reason: oneOf(o.reason, HOLD_REFUSALS, answer, 'reason'),
     conflicts: texts(o.conflicts),
+    ...(retryAt ? { retryAt } : {}),
+    ...(now ? { now } : {}),
   };
 }
 
