@@ -80,8 +80,10 @@ export async function runLighthouseScreensBench(): Promise<void> {
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
-      // The app's push-message stream stays open: "quiet" allows it.
-      await page.waitForNetworkIdle({ idleTime: 1500, concurrency: 2, timeout: 60_000 });
+      // The app's push-message stream stays open: "quiet" allows it (and a busy line settles later).
+      await page
+        .waitForNetworkIdle({ idleTime: 1500, concurrency: 2, timeout: 60_000 })
+        .catch(() => {});
 
       const flow = await lighthouse.startFlow(page, {
         flags: {
