@@ -11,6 +11,7 @@ import { runFieldBench } from './field.ts';
 import { runPrepaidDataBench } from './prepaidData.ts';
 import { runBookingRoundTripsBench } from './bookingRoundTrips.ts';
 import { runBlockingTimeBench } from './blockingTime.ts';
+import { runLighthouseScreensBench } from './lighthouseScreens.ts';
 import { runRobustnessBench } from './robustness.ts';
 import { runSeatHoldBench } from './seatHold.ts';
 import { runPaymentRecheckBench } from './paymentRecheck.ts';
@@ -18,7 +19,7 @@ import { runContentionBench } from './contention.ts';
 import { runDashboardBench } from './dashboard.ts';
 import { runManifestBench } from './manifest.ts';
 
-// `npm run bench [contention [--scales=1,10,100]|gateway|realtime|scan|payment|seat-hold|recheck|manifest|dashboard|radar|robustness|stall|sign-in|durable|search|bundle|prepaid|booking-trips|blocking|first-card|field|memory] [--postgres]`:
+// `npm run bench [contention [--scales=1,10,100]|gateway|realtime|scan|payment|seat-hold|recheck|manifest|dashboard|radar|robustness|stall|sign-in|durable|search|bundle|prepaid|booking-trips|blocking|lighthouse|first-card|field|memory] [--postgres]`:
 // prints absolute figures and the ratios to the targets.
 
 const args = process.argv.slice(2);
@@ -57,6 +58,7 @@ if (!only || only === 'bundle') await runFirstScreenBundleBench();
 if (!only || only === 'prepaid') await runPrepaidDataBench();
 if (!only || only === 'booking-trips') await runBookingRoundTripsBench();
 if (!only || only === 'blocking') await runBlockingTimeBench();
+if (!only || only === 'lighthouse') await runLighthouseScreensBench();
 if (!only || only === 'first-card') await runHomeFirstTripBench();
 if (!only || only === 'field') await runFieldBench();
 // Memory is measured on the embedded database, where the stack holds it all in one process.

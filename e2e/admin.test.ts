@@ -76,20 +76,6 @@ function png(width: number, height: number): Buffer {
   ]);
 }
 
-/** Width and height from a JPEG's start-of-frame segment. */
-function jpegSize(bytes: Buffer): { width: number; height: number } | null {
-  let i = 2;
-  while (i < bytes.length) {
-    if (bytes[i] !== 0xff) return null;
-    const marker = bytes[i + 1];
-    const length = bytes.readUInt16BE(i + 2);
-    if (marker >= 0xc0 && marker <= 0xc3)
-      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
-    i += 2 + length;
-  }
-  return null;
-}
-
 beforeAll(async () => {
   harness = await startHarness();
   tokens = {
@@ -173,12 +159,16 @@ async function snack(page: Page, text: string): Promise<void> {
   await page.getByRole('status').filter({ hasText: text }).waitFor();
 }
 
-/** A stored picture: served as JPEG and no wider than the phone sends. */
-async function expectScaledJpeg(address: string): Promise<void> {
+/** A stored picture: served as WebP at the width its screen draws it (2000 × 1000 picked). */
+async function expectScaledPicture(address: string, width: number): Promise<void> {
   const res = await fetch(address);
-  expect(res.headers.get('content-type')).toBe('image/jpeg');
-  const size = jpegSize(Buffer.from(await res.arrayBuffer()));
-  expect(size).toEqual({ width: 1280, height: 640 });
+  expect(res.headers.get('content-type')).toBe('image/webp');
+  const stored = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+  expect({ width: stored.width, height: stored.height, format: stored.format }).toEqual({
+    width,
+    height: width / 2,
+    format: 'webp',
+  });
 }
 
 /** A paid ticket of Marie's on a free seat of `tripId`, at `paid` FCFA. */
@@ -295,7 +285,7 @@ describe('administration', () => {
       partner_id: '0a000000-0000-4000-8000-000000000005',
     });
     expect(String(trip.image_url)).toMatch(/\/ads\/ads\/\d+\.jpg$/);
-    await expectScaledJpeg(String(trip.image_url));
+    await expectScaledPicture(String(trip.image_url), 320);
 
     // A traveller searching that day finds it, with its picture.
     const { page: traveller } = await openApp({ id: MARIE, phone: MARIE_PHONE });
@@ -530,7 +520,7 @@ describe('administration', () => {
       `select image_url, active from advertisements where title = 'Promo de Noël'`,
     );
     expect(ad.active).toBe(true);
-    await expectScaledJpeg(String(ad.image_url));
+    await expectScaledPicture(String(ad.image_url), 800);
 
     const { page: traveller } = await openApp({ id: MARIE, phone: MARIE_PHONE });
     await traveller
@@ -623,7 +613,7 @@ describe('administration', () => {
     await page.getByRole('listitem', { name: 'Mayumba' }).waitFor();
     const [destination] = await rows(`select image_url from destinations where name = 'Mayumba'`);
     expect(String(destination.image_url)).toMatch(/\/ads\/destinations\/\d+\.jpg$/);
-    await expectScaledJpeg(String(destination.image_url));
+    await expectScaledPicture(String(destination.image_url), 480);
   });
 
   it('gives a partner a logo that then shows on its trip cards', async () => {
@@ -638,13 +628,20 @@ describe('administration', () => {
     await page.getByRole('button', { name: 'Modifier le logo de Ogooué Express' }).waitFor();
     const [partner] = await rows('select logo_url from profiles where id = $1', [OGOOUE]);
     expect(String(partner.logo_url)).toMatch(/\/ads\/logos\/\d+\.png$/);
-    const logo = await fetch(String(partner.logo_url));
-    expect(logo.headers.get('content-type')).toBe('image/webp');
-    // Kept at the size trip cards draw it, however large the picked file.
-    const bytes = Buffer.from(await logo.arrayBuffer());
-    const stored = await sharp(bytes).metadata();
-    expect(Math.max(stored.width ?? 0, stored.height ?? 0)).toBe(192);
-    expect(bytes.length).toBeLessThanOrEqual(8000);
+    // Kept at the sizes trip cards draw it (sharp screens, others), however large the picked
+    // file: the small copy beside it.
+    const copies = [
+      [String(partner.logo_url), 192],
+      [String(partner.logo_url).replace(/\.png$/, '-96.png'), 96],
+    ] as const;
+    for (const [address, size] of copies) {
+      const logo = await fetch(address);
+      expect(logo.headers.get('content-type'), address).toBe('image/webp');
+      const bytes = Buffer.from(await logo.arrayBuffer());
+      const stored = await sharp(bytes).metadata();
+      expect(Math.max(stored.width ?? 0, stored.height ?? 0), address).toBe(size);
+      expect(bytes.length, address).toBeLessThanOrEqual(8000);
+    }
 
     const { page: traveller } = await openApp({ id: MARIE, phone: MARIE_PHONE });
     await traveller.getByText('Trajets disponibles').waitFor();
@@ -663,5 +660,12 @@ describe('administration', () => {
       .poll(() => lambarene.locator('[data-picture]').getAttribute('data-picture'))
       .toBe('logo');
     expect(await lambarene.locator('img').getAttribute('src')).toBe(String(partner.logo_url));
+    // Both sizes are offered; this phone's two pixels per point draw the 192 px one.
+    expect(await lambarene.locator('img').getAttribute('srcset')).toBe(
+      `${copies[1][0]} 96w, ${copies[0][0]} 192w`,
+    );
+    await expect
+      .poll(() => lambarene.locator('img').evaluate((img: HTMLImageElement) => img.currentSrc))
+      .toBe(String(partner.logo_url));
   });
 });

@@ -101,6 +101,13 @@ describe("the worker's precache list and the booking path's list of the app", ()
       // A first visit does not download them ahead.
       expect(list, screen).not.toContain(file);
     }
+    // Nor the backend client's accounts and live changes, which a visitor not signed in lacks.
+    const fullClient = chunks.find((c) =>
+      c.facadeModuleId?.includes('/node_modules/@supabase/supabase-js/'),
+    )?.fileName;
+    expect(fullClient).toBeDefined();
+    expect(bookingPath).toContain(fullClient);
+    expect(list).not.toContain(fullClient);
   });
 
   it('neither holds staff code, nothing only the Android app runs, nor a picture', () => {

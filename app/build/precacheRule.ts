@@ -19,8 +19,6 @@ export const SHELL_ROOTS = [
   'src/services/refundAlerts.ts',
   'src/platform/push.web.ts',
   'src/platform/localNotifications.web.ts',
-  // The backend client's full code, loaded once the first trips show.
-  '@supabase/supabase-js',
 ] as const;
 
 /** The booking path's screens. */
@@ -33,6 +31,9 @@ export const BOOKING_ROOTS = [
   'src/screens/tickets/BoardingPassSheet.tsx',
   'src/screens/tickets/TicketDialogs.tsx',
   'src/screens/tickets/HotelVoucherDialog.tsx',
+  // The backend client's full code (accounts, live changes, uploads): a visitor who is not signed
+  // in reads tables through the REST client alone and loads it only when a step needs it.
+  '@supabase/supabase-js',
 ] as const;
 
 /** Where the build lists the booking path's files for the app to keep. */
@@ -61,10 +62,13 @@ function isRoot(facade: string, appDir: string, root: string): boolean {
   return facade.includes(`/node_modules/${root}/`);
 }
 
+// Packages of the booking path: the entry loads them on demand, but not on every visit.
+const bookingPackages = BOOKING_ROOTS.filter((r) => !r.startsWith('src/'));
+
 /**
  * The files to precache: every entry chunk, the library pieces entries load on demand (the
- * toolkit's and backend client's), the chunks made for `roots`, and all that these import
- * statically, with their style sheets.
+ * toolkit's; a booking path package only when `roots` name it), the chunks made for `roots`,
+ * and all that these import statically, with their style sheets.
  */
 export function travellerFiles(
   chunks: BuiltChunk[],
@@ -80,7 +84,9 @@ export function travellerFiles(
     if (!chunk.isEntry) continue;
     for (const file of chunk.dynamicImports) {
       const target = byFile.get(file);
-      if (target && target.moduleIds.length && target.moduleIds.every(isLibrary))
+      const facade = target?.facadeModuleId ? normal(target.facadeModuleId) : '';
+      const later = bookingPackages.some((r) => isRoot(facade, appDir, r));
+      if (target && !later && target.moduleIds.length && target.moduleIds.every(isLibrary))
         start.push(target);
     }
   }

@@ -24,7 +24,7 @@ import { registerServiceWorker } from './platform/serviceWorker';
 import { keepBookingPathFiles } from './platform/bookingPathFiles';
 import { initPushPlatform } from './platform/push';
 import { appConfig, loadAppConfig } from './lib/appConfig';
-import { initSupabase, loadFullSupabase } from './services/supabaseClient';
+import { getSessionToken, initSupabase, loadFullSupabase } from './services/supabaseClient';
 import { currentSession } from './services/session';
 import { SupabaseService } from './services/SupabaseService';
 import { AppTheme } from './theme/AppTheme';
@@ -72,7 +72,8 @@ export function AppRouter() {
         if (session.status === 'signedIn' && session.profile?.role === 'controller') {
           const { profile } = session;
           // Only inspectors need the scanner screen: it is loaded on demand.
-          const { default: ControllerScreen } = await import('./screens/controller/ControllerScreen');
+          const { default: ControllerScreen } =
+            await import('./screens/controller/ControllerScreen');
           if (!isMounted()) return;
           navigator.replace(<ControllerScreen profile={profile} />);
           return;
@@ -157,7 +158,9 @@ async function main(): Promise<void> {
   SupabaseService.authStateChanges().listen((identifier) => {
     if (identifier) void keepBookingPath(true);
   });
-  await inIdleTurn(loadFullSupabase);
+  // The whole backend client (accounts, live changes) for a person signed in; a visitor who is
+  // not loads it when a step needs it (sign-in, a seat plan).
+  if (getSessionToken()) await inIdleTurn(loadFullSupabase);
   await inIdleTurn(() =>
     initPushPlatform(
       import.meta.env.VITE_PUSH_EVENTS_URL ?? `${config.supabaseUrl}/sandbox/push/events`,

@@ -204,12 +204,21 @@ const jobs = [
   ],
   ['logo_ogooue_express.webp', logo({ initials: 'OE', name: 'Ogooué Express', color: '#c42b3a' })],
   ['logo_nyanga_voyages.webp', logo({ initials: 'NV', name: 'Nyanga Voyages', color: '#3a75c4' })],
+  // The small copies beside the logos, for screens that draw them with fewer pixels.
+  [
+    'logo_ogooue_express-96.webp',
+    logo({ initials: 'OE', name: 'Ogooué Express', color: '#c42b3a' }),
+  ],
+  [
+    'logo_nyanga_voyages-96.webp',
+    logo({ initials: 'NV', name: 'Nyanga Voyages', color: '#3a75c4' }),
+  ],
 ];
 
 // Trip-card logos are at most 68 px across, destination cards 140 px wide (the picture covers
 // them), the advertisement slider a phone's width.
 function displayWidth(file) {
-  if (file.startsWith('logo_')) return 192;
+  if (file.startsWith('logo_')) return file.endsWith('-96.webp') ? 96 : 192;
   if (file.startsWith('dest_')) return 480;
   if (file.startsWith('ad_')) return 800;
   return 0;

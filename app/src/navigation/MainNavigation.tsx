@@ -1,6 +1,6 @@
 import { Icon } from '../widgets/Icon';
 import { cube, home, radio, ticket } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useState, type ReactElement } from 'react';
 import HomeScreen from '../screens/home/HomeScreen';
 import { TabShownContext } from './tabShown';
 import { hideSnackBar } from '../widgets/SnackBar';
@@ -40,7 +40,11 @@ export function MainNavigation() {
 
   const select = (index: number) => {
     setSelectedIndex(index);
-    setShownOnce((shown) => (shown.includes(index) ? shown : [...shown, index]));
+    // A tab's first drawing is a transition: it yields to the phone between pieces instead of
+    // holding the main thread in one long task.
+    startTransition(() =>
+      setShownOnce((shown) => (shown.includes(index) ? shown : [...shown, index])),
+    );
   };
 
   useEffect(

@@ -2,7 +2,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { refundNotice } from '../../../supabase/functions/_shared/rules/refundSteps';
 import { hashCode, NotificationService } from './NotificationService';
 import type { Row } from './Row';
-import { getSupabase } from './supabaseClient';
+import { getSupabase, loadFullSupabase } from './supabaseClient';
 import { currentSession, sessionChanges, type SessionState } from './session';
 
 // While the app runs, a signed-in traveller is told of each step of their refunds (requested,
@@ -27,11 +27,12 @@ async function knownSteps(profileId: string): Promise<Map<string, string>> {
 async function follow(state: SessionState): Promise<void> {
   if (state.status === 'loading') return;
   const mine = ++generation;
-  const client = getSupabase();
-  if (channel) await client.removeChannel(channel);
+  if (channel) await getSupabase().removeChannel(channel);
   channel = null;
   const profile = state.status === 'signedIn' ? state.profile : null;
   if (!profile) return;
+  // Signed in, the whole client is loaded or on its way (live changes are part of it).
+  const client = await loadFullSupabase();
   const known = await knownSteps(profile.id);
   if (mine !== generation) return;
   channel = client

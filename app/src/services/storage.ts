@@ -48,8 +48,8 @@ async function upload(
   extension: string,
   file: Blob,
   onProgress?: UploadProgress,
+  path = `${folder}/${Date.now()}${extension}`,
 ): Promise<string> {
-  const path = `${folder}/${Date.now()}${extension}`;
   const bucket = (await loadFullSupabase()).storage.from(STORAGE_BUCKET);
   if (onProgress && typeof XMLHttpRequest !== 'undefined') {
     onProgress(0);
@@ -71,7 +71,16 @@ export function uploadDestinationImage(file: Blob, onProgress?: UploadProgress):
   return upload('destinations', '.jpg', file, onProgress);
 }
 
-/** Partner logos: "logos/<ms>.png", whatever the picture's real format. */
-export function uploadPartnerLogo(file: Blob, onProgress?: UploadProgress): Promise<string> {
-  return upload('logos', '.png', file, onProgress);
+/**
+ * Partner logos: "logos/<ms>.png", whatever the picture's real format; `small`, the copy for
+ * screens that draw the logo with fewer pixels, beside it as "logos/<ms>-96.png".
+ */
+export async function uploadPartnerLogo(
+  file: Blob,
+  onProgress?: UploadProgress,
+  small?: Blob,
+): Promise<string> {
+  const stamp = Date.now();
+  if (small) await upload('logos', '.png', small, undefined, `logos/${stamp}-96.png`);
+  return upload('logos', '.png', file, onProgress, `logos/${stamp}.png`);
 }

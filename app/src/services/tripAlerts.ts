@@ -5,7 +5,7 @@ import {
 } from '../../../supabase/functions/_shared/rules/tripStatusNotice';
 import { hashCode, NotificationService } from './NotificationService';
 import type { Row } from './Row';
-import { getSupabase } from './supabaseClient';
+import { getSupabase, loadFullSupabase } from './supabaseClient';
 import { currentSession, sessionChanges, type SessionState } from './session';
 
 // While the app runs, a signed-in traveller is told when the trip of one of their tickets moves
@@ -114,6 +114,8 @@ async function follow(state: SessionState): Promise<void> {
     registered = null;
     return;
   }
+  // Signed in, the whole client is loaded or on its way (live changes are part of it).
+  await loadFullSupabase();
   if (token) {
     const { error } = await getSupabase().rpc('register_push_device', { p_token: token });
     if (!error) registered = token;

@@ -78,6 +78,7 @@ function AdSheet({
     <AdminSheet label={heading} onClose={onClose}>
       <h2 className="admin-sheet-title">{heading}</h2>
       <PicturePicker
+        kind="ad"
         picked={pickedImage}
         storedUrl={stored}
         hint="Choisir une image"

@@ -78,6 +78,7 @@ function DestinationSheet({
     <AdminSheet label={heading} onClose={onClose}>
       <h2 className="admin-sheet-title">{heading}</h2>
       <PicturePicker
+        kind="destination"
         picked={pickedImage}
         storedUrl={stored}
         hint="Choisir une photo de la ville"

@@ -56,9 +56,11 @@ export default function PartnerLogoScreen() {
     setUpload(0);
     try {
       const logo = await preparePicture(picked, 'logo');
+      const small = await preparePicture(picked, 'smallLogo');
       const address = await SupabaseService.uploadPartnerLogo(
         logo,
         (f) => isMounted() && setUpload(f),
+        small,
       );
       await SupabaseService.updatePartnerLogo(id, address);
       if (!isMounted()) return;

@@ -21,13 +21,13 @@ export function PicturePicker({
   picked,
   storedUrl,
   hint,
-  kind = 'photo',
+  kind,
   onPicked,
 }: {
   picked: Blob | null;
   storedUrl: string;
   hint: string;
-  kind?: PictureKind;
+  kind: PictureKind;
   onPicked: (picture: Blob) => void;
 }) {
   const pickedUrl = useObjectUrl(picked);

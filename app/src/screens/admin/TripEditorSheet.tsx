@@ -197,6 +197,7 @@ export function TripEditorSheet({
           change({ vehicleType: v }),
         )}
         <PicturePicker
+          kind="trip"
           picked={pickedImage}
           storedUrl={draft.imageAddress}
           hint="Appuyez pour choisir une image"

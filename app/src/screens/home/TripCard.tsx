@@ -7,6 +7,7 @@ import {
   departureTimeText,
   bookingOffer,
   partnerName,
+  logoSrcSet,
   pictureCandidates,
   priceText,
   tripDayText,
@@ -26,16 +27,21 @@ function _busIconBox() {
 function TripPicture({ trip }: { trip: ListedTrip }) {
   const candidates = pictureCandidates(trip);
   const [failed, setFailed] = useState(0);
+  // A logo stored before its small copy existed: the one size it has.
+  const [single, setSingle] = useState(false);
   const current = candidates[failed];
   if (!current) return _busIconBox();
+  const srcSet = current.kind === 'logo' && !single ? logoSrcSet(current.url) : undefined;
   return (
     <div className="trip-picture" data-picture={current.kind}>
       <img
-        key={current.url}
+        key={`${current.url} ${srcSet ?? ''}`}
         src={current.url}
+        srcSet={srcSet}
+        sizes={srcSet ? '68px' : undefined}
         alt=""
         className={current.kind === 'logo' ? 'trip-picture-logo' : 'trip-picture-cover'}
-        onError={() => setFailed((n) => n + 1)}
+        onError={() => (srcSet ? setSingle(true) : setFailed((n) => n + 1))}
       />
     </div>
   );

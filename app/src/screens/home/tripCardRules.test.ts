@@ -5,6 +5,7 @@ import {
   bookingOffer,
   isFullFor,
   partnerName,
+  logoSrcSet,
   pictureCandidates,
   priceText,
   tripDayText,
@@ -106,6 +107,24 @@ describe('picture box preference', () => {
     [{}, []],
   ])('%j', (trip, candidates) => {
     expect(pictureCandidates(trip)).toEqual(candidates);
+  });
+});
+
+describe("a logo's two stored sizes", () => {
+  it.each([
+    [
+      'http://h/storage/v1/object/public/ads/logos/1736.png',
+      'http://h/storage/v1/object/public/ads/logos/1736-96.png 96w, http://h/storage/v1/object/public/ads/logos/1736.png 192w',
+    ],
+    [
+      '/storage/v1/object/public/ads/demo/logo_nyanga.webp?v=2',
+      '/storage/v1/object/public/ads/demo/logo_nyanga-96.webp?v=2 96w, /storage/v1/object/public/ads/demo/logo_nyanga.webp?v=2 192w',
+    ],
+    // No name with an extension to put the copy beside.
+    ['https://h/logo', undefined],
+    ['https://h.example/', undefined],
+  ])('%s', (url, srcSet) => {
+    expect(logoSrcSet(url)).toBe(srcSet);
   });
 });
 

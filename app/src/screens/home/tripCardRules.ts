@@ -56,7 +56,20 @@ export function bookingOffer(trip: CardTrip, travellerCount: number): 'open' | '
   return availableSeats(trip) + onHold >= travellerCount ? 'held' : 'full';
 }
 
-export type PictureSource = { kind: 'logo'; url: string } | { kind: 'cover'; url: string };
+export type PictureSource =
+  { kind: 'logo'; url: string; srcSet?: string } | { kind: 'cover'; url: string };
+
+/** The 96 px copy kept beside an uploaded logo ("<name>-96.<ext>"), or null. */
+export function smallLogoUrl(url: string): string | null {
+  const parts = /^(.*\/[^/?#]+?)(\.[A-Za-z0-9]+)([?#].*)?$/.exec(url);
+  return parts ? `${parts[1]}-96${parts[2]}${parts[3] ?? ''}` : null;
+}
+
+/** A logo's two stored sizes, for a box 68 px across: the screen's pixels choose. */
+export function logoSrcSet(url: string): string | undefined {
+  const small = smallLogoUrl(url);
+  return small ? `${small} 96w, ${url} 192w` : undefined;
+}
 
 /**
  * The pictures the card's box tries, best first; when every one fails (or there is none) the bus
