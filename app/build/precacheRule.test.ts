@@ -116,7 +116,10 @@ describe("the worker's precache list and the booking path's list of the app", ()
       expect(kept.length).toBeGreaterThan(5);
       const staff = kept.flatMap((c) => c.moduleIds.filter((id) => STAFF.test(id)));
       expect(staff).toEqual([]);
-      const native = kept.filter((c) => c.moduleIds.every((id) => NATIVE_ONLY.test(id)));
+      // (a chunk that only re-exports others holds no module at all)
+      const native = kept.filter(
+        (c) => c.moduleIds.length > 0 && c.moduleIds.every((id) => NATIVE_ONLY.test(id)),
+      );
       expect(native.map((c) => c.fileName)).toEqual([]);
       expect(files.filter((f) => /\.(png|jpe?g|webp|svg)$/.test(f))).toEqual([]);
       // Other traveller screens are kept when first opened.
