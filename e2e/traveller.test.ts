@@ -118,13 +118,24 @@ describe('sign-in form under a finger', () => {
     // A finger on the eye, as a phone reports it: at the point the person touches.
     // Measured once the panel has stopped sliding in: a tap aimed during the animation misses.
     const eyeButton = page.getByRole('button', { name: 'Afficher le mot de passe' });
+    // Still over 200 ms, and the eye is what a finger at its centre would touch.
     let eye = (await eyeButton.boundingBox())!;
     await expect
-      .poll(async () => {
-        const before = eye;
-        eye = (await eyeButton.boundingBox())!;
-        return eye.x === before.x && eye.y === before.y;
-      })
+      .poll(
+        async () => {
+          const before = eye;
+          await new Promise((r) => setTimeout(r, 200));
+          eye = (await eyeButton.boundingBox())!;
+          const [x, y] = [eye.x + eye.width / 2, eye.y + eye.height / 2];
+          const hit = await page.evaluate(
+            ([px, py]) =>
+              document.elementFromPoint(px, py)?.closest('button')?.getAttribute('aria-label'),
+            [x, y],
+          );
+          return eye.x === before.x && eye.y === before.y && hit === 'Afficher le mot de passe';
+        },
+        { timeout: 10_000 },
+      )
       .toBe(true);
     await page.touchscreen.tap(eye.x + eye.width / 2, eye.y + eye.height / 2);
     await expect.poll(inputType).toBe('text');
