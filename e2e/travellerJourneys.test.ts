@@ -125,9 +125,12 @@ describe('searching', () => {
     expect(await tripCard(page, later.time).innerText()).not.toContain('Demain');
 
     await searchDay(page, tomorrow);
-    expect((await tripCard(page, next.time).locator('.trip-day').innerText()).trim()).toBe(
-      'Demain ·',
-    );
+    // the list is drawn again for the new day: read the card once that answer is shown
+    await expect
+      .poll(async () =>
+        (await tripCard(page, next.time).locator('.trip-day').allInnerTexts()).map((t) => t.trim()),
+      )
+      .toEqual(['Demain ·']);
   });
 });
 
