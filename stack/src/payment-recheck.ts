@@ -1,12 +1,12 @@
 import type { Log } from './log.ts';
 
-// The local stack's scheduler for the payment re-check (and the other sweeps run the same way):
-// every interval it calls the function with the service key, as pg_cron + pg_net do on hosted
-// Supabase. The function decides what is due; runs never overlap.
+// The local stack's scheduler for the payment re-check (and the other sweeps run the same way:
+// trip notices, the SMS outbox): every interval it calls the function with the service key, as
+// pg_cron + pg_net do on hosted Supabase. The function decides what is due; runs never overlap.
 
 export interface PaymentRecheckJob {
-  /** Runs once now (tests and benchmarks); resolves when that run ended. */
-  runNow(): Promise<void>;
+  /** Runs once now (tests and benchmarks); resolves with the function's answer, or null. */
+  runNow(): Promise<Record<string, unknown> | null>;
   stop(): void;
 }
 
@@ -18,11 +18,13 @@ interface RecheckOptions {
   serviceKey: string;
   /** 0: no timer, runs only when asked. */
   intervalMs: number;
+  /** How long one call may take (default four intervals, at least a minute). */
+  timeoutMs?: number;
   log: Log;
 }
 
 export function startPaymentRecheck(options: RecheckOptions): PaymentRecheckJob {
-  let running: Promise<void> | null = null;
+  let running: Promise<Record<string, unknown> | null> | null = null;
   let stopped = false;
   // A problem is logged when it starts, not at every run while it lasts.
   let lastProblem = '';
@@ -32,7 +34,7 @@ export function startPaymentRecheck(options: RecheckOptions): PaymentRecheckJob 
   };
   const name = options.functionName ?? 'payment-recheck';
   const label = options.label ?? 'payment re-check';
-  const run = async () => {
+  const run = async (): Promise<Record<string, unknown> | null> => {
     try {
       const res = await fetch(`${options.url}/functions/v1/${name}`, {
         method: 'POST',
@@ -42,17 +44,24 @@ export function startPaymentRecheck(options: RecheckOptions): PaymentRecheckJob 
           'Content-Type': 'application/json',
         },
         body: '{}',
-        signal: AbortSignal.timeout(Math.max(options.intervalMs * 4, 60_000)),
+        signal: AbortSignal.timeout(options.timeoutMs ?? Math.max(options.intervalMs * 4, 60_000)),
       });
       const text = await res.text();
       if (res.status === 404) {
         // A project without the function (the stack's own fixture schema): say so once and stop.
         say(`${label}: no ${name} function, not run again`);
         stop();
-      } else if (!res.ok) say(`${label}: ${res.status} ${text.slice(0, 200)}`);
-      else lastProblem = '';
+        return null;
+      }
+      if (!res.ok) {
+        say(`${label}: ${res.status} ${text.slice(0, 200)}`);
+        return null;
+      }
+      lastProblem = '';
+      return JSON.parse(text) as Record<string, unknown>;
     } catch (err) {
       if (!stopped) say(`${label}: ${String(err)}`);
+      return null;
     }
   };
   const runOnce = () => {

@@ -12,7 +12,6 @@ import { createGateway, type Upstreams } from './gateway.ts';
 import { createLog } from './log.ts';
 import { runMigrations } from './migrations.ts';
 import { startPaymentRecheck, type PaymentRecheckJob } from './payment-recheck.ts';
-import { startSmsOutboxJob } from './sms-outbox-job.ts';
 import { PAYMENT_LANE, startPostgrest, type Postgrest } from './postgrest.ts';
 import { readPostgrestSettings } from './postgrest-settings.ts';
 import { lockDataFolder } from './data-lock.ts';
@@ -370,10 +369,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     });
     cleanups.push(async () => tripNotices.stop());
 
-    const smsOutbox = startSmsOutboxJob({
+    const smsOutbox: PaymentRecheckJob = startPaymentRecheck({
       url,
       serviceKey: keys.serviceRoleKey,
       intervalMs: settings.smsOutboxIntervalMs,
+      functionName: 'sms-outbox',
+      label: 'sms outbox',
+      timeoutMs: 60_000,
       log,
     });
     cleanups.push(async () => smsOutbox.stop());
@@ -402,10 +404,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         }
         return applied;
       },
-      recheckPayments: () => recheck.runNow(),
+      recheckPayments: async () => void (await recheck.runNow()),
       sendSmsOutbox: () => smsOutbox.runNow(),
       topUpTimetables: () => topUp.runNow(),
-      sendTripNotices: () => tripNotices.runNow(),
+      sendTripNotices: async () => void (await tripNotices.runNow()),
       sql,
       stop,
     };

@@ -1,7 +1,8 @@
 import type { Settings } from './config.ts';
+import { startPeriodicJob, type PeriodicJob } from './periodic-job.ts';
 
 // Timetables make their departures a number of days ahead; once a day the stack tops them up
-// (top_up_timetables decides what is missing), as a scheduled job does on hosted Supabase.
+// (top_up_timetables decides what is missing).
 
 type Sql = (text: string, params?: unknown[]) => Promise<Record<string, unknown>[]>;
 
@@ -9,27 +10,12 @@ export function startTimetableTopUp(
   sql: Sql,
   settings: Pick<Settings, 'timetableTopUpIntervalMs'>,
   log: (line: string) => void,
-): { runNow(): Promise<number>; stop(): void } {
-  let running: Promise<number> | null = null;
-  const runNow = () =>
-    (running ??= sql('select public.top_up_timetables() as created')
-      .then((rows) => Number(rows[0]?.created ?? 0))
-      .finally(() => (running = null)));
-  let timer: ReturnType<typeof setInterval> | null = null;
-  const stop = () => {
-    if (timer) clearInterval(timer);
-    timer = null;
-  };
-  const tick = () =>
-    void runNow().catch((error: Error & { code?: string }) => {
-      log(`timetable top-up: ${error.message}`);
-      // A schema without timetables (the stack's own test fixtures) has nothing to top up.
-      if (error.code === '42883') stop();
-    });
-  if (settings.timetableTopUpIntervalMs > 0) {
-    timer = setInterval(tick, settings.timetableTopUpIntervalMs);
-    timer.unref();
-    tick();
-  }
-  return { runNow, stop };
+): PeriodicJob {
+  return startPeriodicJob({
+    label: 'timetable top-up',
+    intervalMs: settings.timetableTopUpIntervalMs,
+    run: async () =>
+      Number((await sql('select public.top_up_timetables() as created'))[0]?.created ?? 0),
+    log,
+  });
 }

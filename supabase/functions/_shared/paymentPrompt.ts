@@ -10,7 +10,7 @@ import { tripAmountDue } from './paygaRules.ts';
 import { takeRateLimit } from './rateLimit.ts';
 import { tripPaymentReference } from './rules/paymentReference.ts';
 import { mobileMoneyPhone } from './rules/phone.ts';
-import { standInHeaders } from './standIn.ts';
+import { callGateway } from './paygaGateway.ts';
 
 export interface BookingPrice {
   amount: number;
@@ -91,23 +91,10 @@ export async function requestTripPrompt(
   });
   if (!recorded.ok)
     return { sent: false, error: 'refused', message: 'Réservation déjà payée ou modifiée.' };
-  const url = getEnv('PAYGA_URL');
-  const merchantKey = getEnv('PAYGA_MERCHANT_KEY');
   let answer: Row;
   let state = 'unreachable';
   try {
-    if (!url || !merchantKey) throw new Error('PAYGA_URL and PAYGA_MERCHANT_KEY are required');
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Accept: 'application/json',
-        Authorization: `Bearer ${merchantKey}`,
-        ...standInHeaders(url),
-      },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(30_000),
-    });
+    const res = await callGateway(body);
     const parsed: unknown = await res.json().catch(() => null);
     answer = typeof parsed === 'object' && parsed !== null ? (parsed as Row) : {};
     state = res.ok && String(answer.request_status ?? '') === '200' ? 'requested' : 'refused';

@@ -15,7 +15,7 @@ import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/http.ts'
 import { recheckWaitingPaymentsFor } from '../_shared/paymentRecheck.ts';
 import { clientAddress, takeRateLimit, tooManyRequestsMessage } from '../_shared/rateLimit.ts';
 import { normalisePhone } from '../_shared/rules/phone.ts';
-import { standInHeaders } from '../_shared/standIn.ts';
+import { callGateway } from '../_shared/paygaGateway.ts';
 import {
   checkPaymentRequest,
   hotelAmountDue,
@@ -24,7 +24,6 @@ import {
 } from '../_shared/paygaRules.ts';
 
 const MAX_BODY = 16 * 1024;
-const GATEWAY_TIMEOUT_MS = 30_000;
 
 type Row = Record<string, unknown>;
 
@@ -149,23 +148,6 @@ function amountDue(target: PaymentTarget, subject: PaymentSubject): number | nul
     return tripAmountDue(subject.snapshot, { price: pricing.price });
   }
   return hotelAmountDue(subject.snapshot, { price_per_night: pricing.price_per_night });
-}
-
-async function callGateway(body: unknown): Promise<Response> {
-  const url = getEnv('PAYGA_URL');
-  const merchantKey = getEnv('PAYGA_MERCHANT_KEY');
-  if (!url || !merchantKey) throw new Error('PAYGA_URL and PAYGA_MERCHANT_KEY are required');
-  return fetch(url, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-      Authorization: `Bearer ${merchantKey}`,
-      ...standInHeaders(url),
-    },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
-  });
 }
 
 async function recordAnswer(reference: string, state: string, answer: unknown, token?: string) {
