@@ -39,13 +39,22 @@ async function openRadar() {
     }),
   );
   await context.addInitScript(() => {
-    // Counts animation frames asked for; the frames still run as usual.
+    // Counts frames asked for from inside a frame: an animation loop does that, a one-off
+    // frame of another screen (a snack bar placing itself, a first paint) does not.
     const w = window as unknown as { framesAsked: number };
     w.framesAsked = 0;
+    let inFrame = false;
     const ask = window.requestAnimationFrame.bind(window);
     window.requestAnimationFrame = (cb) => {
-      w.framesAsked++;
-      return ask(cb);
+      if (inFrame) w.framesAsked++;
+      return ask((now) => {
+        inFrame = true;
+        try {
+          cb(now);
+        } finally {
+          inFrame = false;
+        }
+      });
     };
   });
   onTestFailed(async ({ task }) => {
