@@ -78,6 +78,14 @@ interface Entry {
   bytes: number;
 }
 
+export interface CatalogueTarget {
+  url: string;
+  path: string;
+  token: string;
+  /** Waits for the caller's place at the database before a fetch; resolves to its release. */
+  admit?: () => Promise<() => void>;
+}
+
 export interface CatalogueCache {
   /** Whether the gateway keeps answers of this REST path and query for this method. */
   applies(method: string, restPath: string, query: URLSearchParams): boolean;
@@ -85,7 +93,7 @@ export interface CatalogueCache {
   serve(
     req: IncomingMessage,
     res: ServerResponse,
-    target: { url: string; path: string; token: string },
+    target: CatalogueTarget,
     cors: Record<string, string>,
   ): Promise<void>;
   /** Data may have changed: the change markers are read before a kept answer is used again. */
@@ -196,13 +204,19 @@ export function createCatalogueCache(
 
   async function fill(
     req: IncomingMessage,
-    target: { url: string; path: string; token: string },
+    target: CatalogueTarget,
     key: string,
     tables: string[],
   ): Promise<Entry> {
+    const release = await target.admit?.();
     const at = Date.now();
     const started = tables.map(versionOf);
-    const answer = await fetchWhole(req, target);
+    let answer: Awaited<ReturnType<typeof fetchWhole>>;
+    try {
+      answer = await fetchWhole(req, target);
+    } finally {
+      release?.();
+    }
     const digest = await crypto.subtle.digest('SHA-256', answer.body);
     const etag = `W/"${Buffer.from(digest).toString('base64url').slice(0, 27)}"`;
     const entry: Entry = {

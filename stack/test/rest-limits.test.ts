@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClientBudget, clientOf } from '../src/client-budget.ts';
+import { createClientBudget, clientOf, shapeOf } from '../src/client-budget.ts';
 import { limitEmbeds } from '../src/embed-limits.ts';
 import { HttpError } from '../src/http-util.ts';
 import { sessionToken, startTestStack, type TestStack } from './helpers.ts';
@@ -82,20 +82,112 @@ describe('client budget', () => {
     first();
     await Promise.all(asks);
     expect(order.slice(0, 3)).toEqual(['busy', 'traveller', 'other']);
-    expect(budget.state()).toEqual({ running: 0, waiting: 0 });
+    expect(budget.state()).toEqual({ running: 0, waiting: 0, slowRunning: 0 });
   });
 
   it('holds a client to its share even alone, and refuses a client whose queue is full', async () => {
     const budget = createClientBudget({ total: 3, perClient: 2, maxWaiting: 1 });
     const held = await Promise.all([1, 2].map(() => budget.acquire('busy')));
     const queued = budget.acquire('busy');
-    expect(budget.state()).toEqual({ running: 2, waiting: 1 });
+    expect(budget.state()).toEqual({ running: 2, waiting: 1, slowRunning: 0 });
     await expect(budget.acquire('busy')).rejects.toMatchObject({ status: 429 });
     // the third place is another client's at once
     (await budget.acquire('traveller'))();
     held.forEach((release) => release());
     (await queued)();
-    expect(budget.state()).toEqual({ running: 0, waiting: 0 });
+    expect(budget.state()).toEqual({ running: 0, waiting: 0, slowRunning: 0 });
+  });
+
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('lets a quick request pass a waiting slow one, and runs slow ones at their pace', async () => {
+    // One place at the database, as on the embedded one; slow ones may take 1 % of its time.
+    const budget = createClientBudget({
+      total: 1,
+      perClient: 1,
+      maxWaiting: 100,
+      slow: { ms: 20, total: 1, share: 0.01, quietMs: 200 },
+    });
+    // A shape becomes slow by being measured slow, whichever client asked.
+    const first = await budget.acquire('admin', 'heavy');
+    await pause(30);
+    first();
+    expect([budget.isSlow('heavy'), budget.isSlow('quick')]).toEqual([true, false]);
+
+    const order: string[] = [];
+    const ask = (who: string, shape: string) =>
+      budget.acquire(who, shape).then((release) => {
+        order.push(shape);
+        release();
+      });
+    const held = await budget.acquire('traveller', 'quick');
+    const heavy = ask('admin', 'heavy');
+    const quick = ask('phone', 'quick');
+    held();
+    await quick;
+    // The slow one waits out its pace (30 ms × 99) while quick requests are about…
+    expect(order).toEqual(['quick']);
+    expect(budget.state()).toEqual({ running: 0, waiting: 1, slowRunning: 0 });
+    await ask('phone', 'quick');
+    expect(order).toEqual(['quick', 'quick']);
+    // …and runs once they have been quiet a while.
+    await heavy;
+    expect(order).toEqual(['quick', 'quick', 'heavy']);
+    expect(budget.state()).toEqual({ running: 0, waiting: 0, slowRunning: 0 });
+  });
+
+  it('runs at most its number of slow requests at once', async () => {
+    const budget = createClientBudget({
+      total: 4,
+      perClient: 4,
+      maxWaiting: 100,
+      slow: { ms: 1, total: 1, share: 1 },
+    });
+    const warm = await budget.acquire('a', 'heavy');
+    await pause(5);
+    warm();
+    const one = await budget.acquire('a', 'heavy');
+    let second = false;
+    const two = budget.acquire('b', 'heavy').then((release) => {
+      second = true;
+      return release;
+    });
+    // a quick one still gets a place beside it
+    (await budget.acquire('c', 'quick'))();
+    await pause(5);
+    expect([second, budget.state().slowRunning]).toEqual([false, 1]);
+    one();
+    (await two)();
+    expect(budget.state()).toEqual({ running: 0, waiting: 0, slowRunning: 0 });
+  });
+
+  it.each([
+    [
+      'values do not change a shape',
+      ['/trips', 'select=*&price=gt.1&limit=1000&order=price.desc'],
+      ['/trips', 'select=*&price=gt.99&limit=1000&order=price.desc'],
+      true,
+    ],
+    [
+      'nor do the values inside an or',
+      ['/trips', 'or=(departure_date.gt.2027-01-04,departure_time.gte.08:00)'],
+      ['/trips', 'or=(departure_date.gt.2030-01-01,departure_time.gte.23:59)'],
+      true,
+    ],
+    [
+      'limits count by their power of two',
+      ['/trips', 'select=*&limit=600'],
+      ['/trips', 'select=*&limit=1000'],
+      true,
+    ],
+    ['an operator does', ['/trips', 'price=gt.1'], ['/trips', 'price=eq.1'], false],
+    ['an order does', ['/trips', 'order=price'], ['/trips', 'order=departure_date'], false],
+    ['the columns do', ['/trips', 'select=id'], ['/trips', 'select=*,profiles(*)'], false],
+    ['a larger limit does', ['/trips', 'limit=10'], ['/trips', 'limit=1000'], false],
+  ])('%s', (_name, [pathA, queryA], [pathB, queryB], same) => {
+    const shape = (p: string, q: string) =>
+      shapeOf('GET', p, new URLSearchParams(q), 'anon', undefined);
+    expect(shape(pathA, queryA) === shape(pathB, queryB)).toBe(same);
   });
 
   it.each([
