@@ -206,7 +206,12 @@ export function shapeOf(
   for (const [key, value] of params) {
     if (key === 'select' || key === 'order' || key.endsWith('.order') || key === 'columns')
       parts.push(`${key}=${value}`);
-    else if (key === 'limit' || key === 'offset' || key.endsWith('.limit') || key.endsWith('.offset'))
+    else if (
+      key === 'limit' ||
+      key === 'offset' ||
+      key.endsWith('.limit') ||
+      key.endsWith('.offset')
+    )
       parts.push(`${key}~${bucket(value)}`);
     else if (key === 'or' || key === 'and' || key.endsWith('.or') || key.endsWith('.and'))
       parts.push(`${key}=${value.replace(OPERATOR_VALUE, '.$1$2')}`);

@@ -194,10 +194,11 @@ export function loadSettings(options: StackOptions): Settings {
       maxTotal: Math.max(1, Math.trunc(num('MAX_EMBED_ROWS_TOTAL', 2000))),
       topRows: Math.max(1, Math.trunc(num('MAX_ROWS', 1000))),
     },
-    // An unindexed order over the 100× trips costs about 30,000 (≈ 0.1 s on the embedded
-    // database); 0 turns the check off.
+    // Off unless set: the planner prices some row policies' never-run branches as whole scans,
+    // so a cost says little about a read's time. Embedded resources made for every row before a
+    // sort (an unindexed order) are what take seconds, and are refused.
     restCost: {
-      limit: Math.max(0, num('REST_COST_LIMIT', 200_000)),
+      limit: Math.max(0, num('REST_COST_LIMIT', 0)),
       embeddedBeforeSort: Math.max(0, num('REST_EMBEDDED_BEFORE_SORT', 5000)),
     },
     restBudget: restBudget(num, !!(options.databaseUrl ?? env.DATABASE_URL)),

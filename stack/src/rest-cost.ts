@@ -9,9 +9,9 @@ import { HttpError } from './http-util.ts';
 // milliseconds, so the same request's verdict is kept a while.
 
 export interface CostCheckOptions {
-  /** Highest planner cost a caller's read may have; 0 turns the check off. */
+  /** Highest planner cost a caller's read may have; 0: no limit. */
   limit: number;
-  /** Most rows whose embedded resources a read may make before sorting them. */
+  /** Most rows whose embedded resources a read may make before sorting them; 0: no limit. */
   embeddedBeforeSort: number;
   /** How long a verdict is kept for the same request, in ms. */
   keepMs?: number;
@@ -116,7 +116,7 @@ export function createCostCheck(opts: CostCheckOptions): CostCheck {
 
   return {
     async check(req, { postgrestUrl, rest, token, role }) {
-      if (opts.limit <= 0) return;
+      if (opts.limit <= 0 && opts.embeddedBeforeSort <= 0) return;
       const key = `${role}\n${rest}\n${PLANNED_HEADERS.map((h) => req.headers[h] ?? '').join('\n')}`;
       const now = Date.now();
       let verdict = kept.get(key);
@@ -131,14 +131,14 @@ export function createCostCheck(opts: CostCheckOptions): CostCheck {
         kept.set(key, verdict);
         if (kept.size > maxKept) kept.delete(kept.keys().next().value!);
       }
-      if (verdict.embedded > opts.embeddedBeforeSort)
+      if (opts.embeddedBeforeSort > 0 && verdict.embedded > opts.embeddedBeforeSort)
         throw new HttpError(
           400,
           'request_too_costly',
           'Requête trop lourde pour la base : triez sur une colonne indexée ou filtrez avant d’inclure des ressources liées.',
           { embedded_rows: Math.round(verdict.embedded), limit: opts.embeddedBeforeSort },
         );
-      if (verdict.cost > opts.limit)
+      if (opts.limit > 0 && verdict.cost > opts.limit)
         throw new HttpError(
           400,
           'request_too_costly',

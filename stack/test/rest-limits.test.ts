@@ -211,6 +211,10 @@ describe('through the gateway', () => {
         REST_CONCURRENCY: '1',
         REST_CONCURRENCY_PER_CLIENT: '1',
         REST_QUEUE_PER_CLIENT: '1',
+        // the demo's trips are few (3,000 rows): a page of 1,000 with their agency costs about
+        // 20,000, ten of them a few hundred
+        REST_COST_LIMIT: '10000',
+        REST_EMBEDDED_BEFORE_SORT: '200',
       },
     });
   });
@@ -240,6 +244,44 @@ describe('through the gateway', () => {
     );
     expect(n).toBeGreaterThan(2);
     expect(Math.max(...rows.map((r) => r.trips.length))).toBe(2);
+  });
+
+  const nested = 'trips?select=*,p:profiles!trips_partner_id_fkey(*,trips(*))';
+  const withAgency = 'trips?select=id,p:profiles!trips_partner_id_fkey(id)&vehicle_type=neq.x';
+  it.each([
+    ['embedded lists under every row before an unindexed order', `${nested}&order=price.desc`, 400],
+    ['the same as a search', `${nested}&order=price.desc&vehicle_type=neq.x`, 400],
+    ['embedded lists under an indexed order', `${nested}&order=departure_date.desc&limit=10`, 200],
+    ['a plan over the cost limit', `${withAgency}&limit=1000`, 400],
+    ['the same, fewer rows', `${withAgency}&limit=10`, 200],
+    [
+      'the home list',
+      'trips?select=*,partner:profiles!trips_partner_id_fkey(full_name)&status=eq.active&order=departure_date,departure_time,id&limit=13',
+      200,
+    ],
+  ])('prices a read from its plan before it runs: %s', async (_name, query, status) => {
+    const res = await get(query);
+    const body = (await res.json()) as { error?: string };
+    expect([res.status, body.error]).toEqual([
+      status,
+      status === 400 ? 'request_too_costly' : undefined,
+    ]);
+  });
+
+  it("keeps plans the gateway's own: a caller's plan request is refused, the service key's is not", async () => {
+    const plan = (key: string) =>
+      fetch(`${stack.url}/rest/v1/trips?select=id&limit=1`, {
+        headers: {
+          apikey: key,
+          authorization: `Bearer ${key}`,
+          accept: 'application/vnd.pgrst.plan+json',
+        },
+      });
+    const [caller, service] = await Promise.all([
+      plan(stack.keys.anonKey),
+      plan(stack.keys.serviceRoleKey),
+    ]);
+    expect([caller.status, service.status]).toEqual([406, 200]);
   });
 
   it("one person's flood is told to slow down while another person waits their turn", async () => {
