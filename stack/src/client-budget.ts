@@ -70,6 +70,8 @@ export function createClientBudget(
   let running = 0;
   let waiting = 0;
   let slowRunning = 0;
+  /** Slow requests started so far. */
+  let slowStarts = 0;
   /** Moving average of each shape's time, most recently used last. */
   const shapes = new Map<string, number>();
   /** No slow request starts before this while quick ones are about. */
@@ -115,9 +117,15 @@ export function createClientBudget(
   function start(id: string, c: Client, slow: boolean, shape: string | undefined): () => void {
     running += 1;
     c.running += 1;
-    if (slow) slowRunning += 1;
-    else lastQuickAt = now();
+    if (slow) {
+      slowRunning += 1;
+      slowStarts += 1;
+    } else lastQuickAt = now();
     const began = now();
+    // A quick request beside a slow one may wait for it in the database: its time then says
+    // nothing of its own cost.
+    const besideSlow = slowRunning - (slow ? 1 : 0) > 0;
+    const startsBefore = slowStarts;
     let done = false;
     return () => {
       if (done) return;
@@ -131,7 +139,8 @@ export function createClientBudget(
         const share = Math.min(1, Math.max(0.001, slowLane.share));
         slowNextAt = Math.max(slowNextAt, now()) + (took * (1 - share)) / share;
       }
-      if (shape !== undefined && slowLane) measured(shape, took);
+      const overlapped = !slow && (besideSlow || slowStarts !== startsBefore);
+      if (shape !== undefined && slowLane && !overlapped) measured(shape, took);
       if (c.running === 0 && c.queue.length === 0) clients.delete(id);
       admit();
     };

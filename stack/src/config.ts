@@ -233,7 +233,9 @@ function restBudget(
 ): Settings['restBudget'] {
   const int = (name: string, fallback: number) => Math.max(1, Math.trunc(num(name, fallback)));
   return {
-    total: int('REST_CONCURRENCY', postgres ? 32 : 2),
+    // One at a time on PGlite: the gateway then chooses who goes next (a request queued inside the
+    // database would wait there for whatever is ahead of it), and a request's time is its own.
+    total: int('REST_CONCURRENCY', postgres ? 32 : 1),
     perClient: int('REST_CONCURRENCY_PER_CLIENT', postgres ? 4 : 1),
     maxWaiting: int('REST_QUEUE_PER_CLIENT', 256),
     // A quick request that comes while a slow one runs on the embedded database waits for all of
@@ -241,7 +243,7 @@ function restBudget(
     slow: {
       ms: Math.max(1, num('REST_SLOW_MS', postgres ? 200 : 50)),
       total: int('REST_SLOW_CONCURRENCY', postgres ? 8 : 1),
-      share: Math.min(1, Math.max(0.001, num('REST_SLOW_SHARE', postgres ? 1 : 0.05))),
+      share: Math.min(1, Math.max(0.001, num('REST_SLOW_SHARE', postgres ? 1 : 0.03))),
     },
   };
 }

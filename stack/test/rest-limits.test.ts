@@ -136,6 +136,27 @@ describe('client budget', () => {
     expect(budget.state()).toEqual({ running: 0, waiting: 0, slowRunning: 0 });
   });
 
+  it('does not take the time of a request beside a slow one for its own', async () => {
+    const budget = createClientBudget({
+      total: 2,
+      perClient: 1,
+      maxWaiting: 100,
+      slow: { ms: 20, total: 1, share: 1 },
+    });
+    const took = async (who: string, shape: string, ms: number) => {
+      const release = await budget.acquire(who, shape);
+      await pause(ms);
+      release();
+    };
+    await took('admin', 'heavy', 30);
+    // the traveller's read waits 30 ms for the heavy one in the database: still quick
+    await Promise.all([took('admin', 'heavy', 30), took('traveller', 'read', 30)]);
+    expect([budget.isSlow('heavy'), budget.isSlow('read')]).toEqual([true, false]);
+    // alone, the same time is its own
+    await took('traveller', 'read', 30);
+    expect(budget.isSlow('read')).toBe(true);
+  });
+
   it('runs at most its number of slow requests at once', async () => {
     const budget = createClientBudget({
       total: 4,
