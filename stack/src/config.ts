@@ -1,8 +1,8 @@
-import type { BudgetLimits } from './client-budget.ts';
+import type { BudgetLimits } from './gateway/client-budget.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ConnectionCaps } from './connection-caps.ts';
+import type { ConnectionCaps } from './gateway/connection-caps.ts';
 
 // Every setting of the stack lives here; modules receive a Settings object instead of reading the environment.
 
