@@ -131,19 +131,18 @@ export function createCostCheck(opts: CostCheckOptions): CostCheck {
         kept.set(key, verdict);
         if (kept.size > maxKept) kept.delete(kept.keys().next().value!);
       }
+      // The plan's own figures stay here: they tell how many rows a table holds.
       if (opts.embeddedBeforeSort > 0 && verdict.embedded > opts.embeddedBeforeSort)
         throw new HttpError(
           400,
           'request_too_costly',
           'Requête trop lourde pour la base : triez sur une colonne indexée ou filtrez avant d’inclure des ressources liées.',
-          { embedded_rows: Math.round(verdict.embedded), limit: opts.embeddedBeforeSort },
         );
       if (opts.limit > 0 && verdict.cost > opts.limit)
         throw new HttpError(
           400,
           'request_too_costly',
           'Requête trop lourde pour la base : filtrez sur une colonne indexée, triez autrement ou demandez moins de lignes.',
-          { cost: Math.round(verdict.cost), limit: opts.limit },
         );
     },
   };
