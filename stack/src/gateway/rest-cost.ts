@@ -117,6 +117,9 @@ export function createCostCheck(opts: CostCheckOptions): CostCheck {
   return {
     async check(req, { postgrestUrl, rest, token, role }) {
       if (opts.limit <= 0 && opts.embeddedBeforeSort <= 0) return;
+      // Without a cost limit only embedded resources are looked for: a read without any needs no plan.
+      const select = new URL(rest, 'http://local').searchParams.get('select') ?? '';
+      if (opts.limit <= 0 && !select.includes('(')) return;
       const key = `${role}\n${rest}\n${PLANNED_HEADERS.map((h) => req.headers[h] ?? '').join('\n')}`;
       const now = Date.now();
       let verdict = kept.get(key);
