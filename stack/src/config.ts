@@ -241,7 +241,7 @@ function restBudget(
     // A quick request that comes while a slow one runs on the embedded database waits for all of
     // it: slow ones go one at a time and take a small share of its time while others are about.
     slow: {
-      ms: Math.max(1, num('REST_SLOW_MS', postgres ? 200 : 50)),
+      ms: Math.max(1, num('REST_SLOW_MS', postgres ? 200 : 25)),
       total: int('REST_SLOW_CONCURRENCY', postgres ? 8 : 1),
       share: Math.min(1, Math.max(0.001, num('REST_SLOW_SHARE', postgres ? 1 : 0.03))),
     },

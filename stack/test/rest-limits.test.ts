@@ -136,6 +136,36 @@ describe('client budget', () => {
     expect(budget.state()).toEqual({ running: 0, waiting: 0, slowRunning: 0 });
   });
 
+  it('gives a freed place to the request expected to cost least', async () => {
+    const budget = createClientBudget({
+      total: 1,
+      perClient: 1,
+      maxWaiting: 100,
+      slow: { ms: 1000, total: 1, share: 1 },
+    });
+    const took = async (who: string, shape: string, ms: number) => {
+      const release = await budget.acquire(who, shape);
+      await pause(ms);
+      release();
+    };
+    await took('a', 'page', 40);
+    await took('b', 'read', 1);
+    const order: string[] = [];
+    const held = await budget.acquire('c', 'read');
+    const asks = [
+      ['a', 'page'],
+      ['b', 'read'],
+    ].map(([who, shape]) =>
+      budget.acquire(who, shape).then((release) => {
+        order.push(shape);
+        release();
+      }),
+    );
+    held();
+    await Promise.all(asks);
+    expect(order).toEqual(['read', 'page']);
+  });
+
   it('does not take the time of a request beside a slow one for its own', async () => {
     const budget = createClientBudget({
       total: 2,

@@ -6,6 +6,8 @@ import { HttpError } from './http-util.ts';
 // client in turn (not to whoever asked most), and a client with `maxWaiting` requests already
 // queued is told to slow down (429).
 //
+// With measured shapes, a freed place goes to the waiting request expected to cost least (its
+// wait counting for it), so a short read does not queue behind a page of a thousand rows.
 // Requests of a shape measured slow (the same path, columns, order and operators, whatever the
 // values) run in a lane of their own: at most `slow.total` at once, and while quick requests are
 // about, only as often as keeps the lane within `slow.share` of the database's time. The embedded
@@ -49,6 +51,9 @@ export interface ClientBudget {
 
 interface Waiter {
   slow: boolean;
+  shape: string | undefined;
+  /** When it began to wait. */
+  at: number;
   wake: () => void;
 }
 
@@ -57,6 +62,8 @@ interface Client {
   queue: Waiter[];
 }
 
+/** A waited ms counts as this many ms less of expected cost. */
+const AGING = 0.1;
 /** Shapes whose times are kept at most (oldest forgotten first). */
 const MAX_SHAPES = 2000;
 
@@ -146,19 +153,41 @@ export function createClientBudget(
     };
   }
 
-  /** Gives freed places to waiting clients under their share, in turn; quick requests first. */
+  /**
+   * What a waiting quick request is expected to cost, less a tenth of the time it has waited:
+   * the cheapest goes first (a traveller's short read does not wait for a page of a thousand
+   * rows that came before it), and waiting long enough puts anyone first.
+   */
+  const score = (q: Waiter, t: number) =>
+    ((q.shape !== undefined ? shapes.get(q.shape) : undefined) ?? slowLane!.ms / 2) -
+    (t - q.at) * AGING;
+
+  /** Gives freed places to waiting clients under their share; quick requests first. */
   function admit() {
     while (running < limits.total) {
-      const pick = (fits: (q: Waiter) => boolean) => {
-        for (let i = 0; i < turn.length; i++) {
+      const t = now();
+      let picked: { i: number; w: number } | undefined;
+      let best = Infinity;
+      for (let i = 0; i < turn.length; i++) {
+        const c = clients.get(turn[i])!;
+        if (c.running >= limits.perClient) continue;
+        const w = c.queue.findIndex((q) => !q.slow);
+        if (w < 0) continue;
+        // without a slow lane, clients simply take turns
+        if (!slowLane) {
+          picked = { i, w };
+          break;
+        }
+        const sc = score(c.queue[w], t);
+        if (sc < best) [best, picked] = [sc, { i, w }];
+      }
+      if (!picked && slowMayStart())
+        for (let i = 0; i < turn.length && !picked; i++) {
           const c = clients.get(turn[i])!;
           if (c.running >= limits.perClient) continue;
-          const w = c.queue.findIndex(fits);
-          if (w >= 0) return { i, w };
+          const w = c.queue.findIndex((q) => q.slow);
+          if (w >= 0) picked = { i, w };
         }
-        return undefined;
-      };
-      const picked = pick((q) => !q.slow) ?? (slowMayStart() ? pick((q) => q.slow) : undefined);
       if (!picked) return;
       const [id] = turn.splice(picked.i, 1);
       const c = clients.get(id)!;
@@ -186,7 +215,7 @@ export function createClientBudget(
         );
       return new Promise((resolve) => {
         if (c.queue.length === 0) turn.push(id);
-        c.queue.push({ slow, wake: () => resolve(start(id, c, slow, shape)) });
+        c.queue.push({ slow, shape, at: now(), wake: () => resolve(start(id, c, slow, shape)) });
         waiting += 1;
       });
     },
