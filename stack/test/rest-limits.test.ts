@@ -136,34 +136,31 @@ describe('client budget', () => {
     expect(budget.state()).toEqual({ running: 0, waiting: 0, slowRunning: 0 });
   });
 
-  it('gives a freed place to the request expected to cost least', async () => {
+  it('gives a freed place to the client that had the least of the database lately', async () => {
     const budget = createClientBudget({
       total: 1,
       perClient: 1,
       maxWaiting: 100,
       slow: { ms: 1000, total: 1, share: 1 },
     });
-    const took = async (who: string, shape: string, ms: number) => {
-      const release = await budget.acquire(who, shape);
+    const took = async (who: string, ms: number) => {
+      const release = await budget.acquire(who, 'read');
       await pause(ms);
       release();
     };
-    await took('a', 'page', 40);
-    await took('b', 'read', 1);
+    await took('busy', 60);
+    await took('phone', 1);
     const order: string[] = [];
-    const held = await budget.acquire('c', 'read');
-    const asks = [
-      ['a', 'page'],
-      ['b', 'read'],
-    ].map(([who, shape]) =>
-      budget.acquire(who, shape).then((release) => {
-        order.push(shape);
+    const held = await budget.acquire('other', 'read');
+    const asks = ['busy', 'phone'].map((who) =>
+      budget.acquire(who, 'read').then((release) => {
+        order.push(who);
         release();
       }),
     );
     held();
     await Promise.all(asks);
-    expect(order).toEqual(['read', 'page']);
+    expect(order).toEqual(['phone', 'busy']);
   });
 
   it('does not take the time of a request beside a slow one for its own', async () => {

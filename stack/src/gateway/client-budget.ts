@@ -6,8 +6,9 @@ import { HttpError } from './http-util.ts';
 // client in turn (not to whoever asked most), and a client with `maxWaiting` requests already
 // queued is told to slow down (429).
 //
-// With measured shapes, a freed place goes to the waiting request expected to cost least (its
-// wait counting for it), so a short read does not queue behind a page of a thousand rows.
+// With a slow lane, a freed place goes to the waiting client that has had the least of the
+// database's time lately, so a phone reading now and then goes before a client that keeps it
+// busy.
 // Requests of a shape measured slow (the same path, columns, order and operators, whatever the
 // values) run in a lane of their own: at most `slow.total` at once, and while quick requests are
 // about, only as often as keeps the lane within `slow.share` of the database's time. The embedded
@@ -51,9 +52,6 @@ export interface ClientBudget {
 
 interface Waiter {
   slow: boolean;
-  shape: string | undefined;
-  /** When it began to wait. */
-  at: number;
   wake: () => void;
 }
 
@@ -62,8 +60,8 @@ interface Client {
   queue: Waiter[];
 }
 
-/** A waited ms counts as this many ms less of expected cost. */
-const AGING = 0.1;
+/** How fast a client's time at the database is forgotten. */
+const USE_HALF_LIFE_MS = 2000;
 /** Shapes whose times are kept at most (oldest forgotten first). */
 const MAX_SHAPES = 2000;
 
@@ -148,26 +146,32 @@ export function createClientBudget(
       }
       const overlapped = !slow && (besideSlow || slowStarts !== startsBefore);
       if (shape !== undefined && slowLane && !overlapped) measured(shape, took);
+      if (slowLane) used(id, took);
       if (c.running === 0 && c.queue.length === 0) clients.delete(id);
       admit();
     };
   }
 
-  /**
-   * What a waiting quick request is expected to cost, less a tenth of the time it has waited:
-   * the cheapest goes first (a traveller's short read does not wait for a page of a thousand
-   * rows that came before it), and waiting long enough puts anyone first.
-   */
-  const score = (q: Waiter, t: number) =>
-    ((q.shape !== undefined ? shapes.get(q.shape) : undefined) ?? slowLane!.ms / 2) -
-    (t - q.at) * AGING;
+  /** Each client's recent time at the database (decaying by half every USE_HALF_LIFE_MS). */
+  const usage = new Map<string, { ms: number; at: number }>();
+  const usedBy = (id: string, t: number) => {
+    const u = usage.get(id);
+    return u ? u.ms * Math.pow(0.5, (t - u.at) / USE_HALF_LIFE_MS) : 0;
+  };
+  function used(id: string, ms: number) {
+    const t = now();
+    const total = usedBy(id, t) + ms;
+    usage.delete(id);
+    usage.set(id, { ms: total, at: t });
+    if (usage.size > MAX_SHAPES) usage.delete(usage.keys().next().value!);
+  }
 
   /** Gives freed places to waiting clients under their share; quick requests first. */
   function admit() {
     while (running < limits.total) {
       const t = now();
       let picked: { i: number; w: number } | undefined;
-      let best = Infinity;
+      let least = Infinity;
       for (let i = 0; i < turn.length; i++) {
         const c = clients.get(turn[i])!;
         if (c.running >= limits.perClient) continue;
@@ -178,8 +182,8 @@ export function createClientBudget(
           picked = { i, w };
           break;
         }
-        const sc = score(c.queue[w], t);
-        if (sc < best) [best, picked] = [sc, { i, w }];
+        const u = usedBy(turn[i], t);
+        if (u < least) [least, picked] = [u, { i, w }];
       }
       if (!picked && slowMayStart())
         for (let i = 0; i < turn.length && !picked; i++) {
@@ -215,7 +219,7 @@ export function createClientBudget(
         );
       return new Promise((resolve) => {
         if (c.queue.length === 0) turn.push(id);
-        c.queue.push({ slow, shape, at: now(), wake: () => resolve(start(id, c, slow, shape)) });
+        c.queue.push({ slow, wake: () => resolve(start(id, c, slow, shape)) });
         waiting += 1;
       });
     },
