@@ -52,8 +52,11 @@ export interface AuthServer {
 }
 
 const CODE_SECONDS = 600;
-const CODES_PER_PHONE = 3;
+// What one client may ask of one number: a stranger's requests use the stranger's own budget,
+// below the number's daily allowance of codes, so the owner still gets a code of their own.
+const CODES_PER_CLIENT = 3;
 const CODE_WINDOW_SECONDS = 600;
+const CODES_PER_CLIENT_DAY = 6;
 const MAX_BODY = 16 * 1024;
 const MAX_NAME = 200;
 const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
@@ -218,35 +221,34 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     return phone;
   }
 
-  /** Sends a code to the number, after the number's cool-down and budget. */
-  async function sendCode(user: UserRow, phone: string) {
+  /**
+   * Sends a code to the number for this client, after this client's cool-down and budgets for
+   * the number. The code is kept for this client: another client's request replaces nothing.
+   */
+  async function sendCode(user: UserRow, phone: string, client: string) {
     const coolDown = limit('AUTH_SMS_RESEND_SECONDS', 60);
-    const gap = await take('sms-code-resend', phone, 1, coolDown);
-    if (!gap.allowed)
-      throw new AuthError(
-        429,
-        'over_sms_send_rate_limit',
-        `For security purposes, you can only request this after ${gap.retryAfter} seconds.`,
-        gap.retryAfter,
-      );
-    const budget = await take(
-      'sms-code-phone',
-      profilePhone(phone),
-      CODES_PER_PHONE,
-      CODE_WINDOW_SECONDS,
-    );
-    if (!budget.allowed)
-      throw new AuthError(
-        429,
-        'over_sms_send_rate_limit',
-        `For security purposes, you can only request this after ${budget.retryAfter} seconds.`,
-        budget.retryAfter,
-      );
+    const key = `${profilePhone(phone)}|${client}`;
+    const budgets: [string, number, number][] = [
+      ['sms-code-resend', 1, coolDown],
+      ['sms-code-phone', CODES_PER_CLIENT, CODE_WINDOW_SECONDS],
+      ['sms-code-day', CODES_PER_CLIENT_DAY, 86400],
+    ];
+    for (const [bucket, max, seconds] of budgets) {
+      const taken = await take(bucket, key, max, seconds);
+      if (!taken.allowed)
+        throw new AuthError(
+          429,
+          'over_sms_send_rate_limit',
+          `For security purposes, you can only request this after ${taken.retryAfter} seconds.`,
+          taken.retryAfter,
+        );
+    }
     const code = drawCode();
-    await o.sql('select public.auth_store_phone_code($1, $2, $3)', [
+    await o.sql('select public.auth_store_phone_code($1, $2, $3, $4)', [
       profilePhone(phone),
       codeHash(profilePhone(phone), code),
       CODE_SECONDS,
+      client,
     ]);
     await store.updateUser(user.id, { confirmation_sent: true });
     try {
@@ -319,7 +321,7 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
         userMetadata: metadata,
       });
     }
-    await sendCode(user, phone);
+    await sendCode(user, phone, client);
     return userJson((await store.userById(user.id)) as UserRow);
   }
 
@@ -331,7 +333,7 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     const user = await store.userByPhone(phone);
     // Nothing to prove: answered like a sent code, so the answer tells nobody who has an account.
     if (!user || user.phone_confirmed_at) return {};
-    await sendCode(user, phone);
+    await sendCode(user, phone, client);
     return {};
   }
 
@@ -346,7 +348,7 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     await perClient('sendCode', 'AUTH_SEND_CODE_LIMIT', 10, client);
     const phone = phoneOf(body.phone);
     const user = await store.userByPhone(phone);
-    if (user?.phone_confirmed_at) await sendCode(user, phone);
+    if (user?.phone_confirmed_at) await sendCode(user, phone, client);
     return {};
   }
 
@@ -363,9 +365,11 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     if (!phone || !/^[0-9]{6}$/.test(token)) throw expired();
     const user = await store.userByPhone(phone);
     if (!user) throw expired();
-    const [row] = await o.sql('select public.auth_use_phone_code($1, $2) as r', [
+    // Checked against the code this client asked for: guesses from elsewhere never reach it.
+    const [row] = await o.sql('select public.auth_use_phone_code($1, $2, $3) as r', [
       profilePhone(phone),
       codeHash(profilePhone(phone), token),
+      client,
     ]);
     const checked = row.r as string;
     if (checked === 'too_many')
@@ -376,7 +380,10 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
         throw new AuthError(422, 'phone_exists', 'Phone number already registered by another user');
       await store.updateUser(user.id, { confirm_phone: true });
     }
-    return session(user, 'otp', req);
+    if (user.banned_until && new Date(user.banned_until).getTime() > Date.now())
+      throw new AuthError(400, 'user_banned', 'User is banned');
+    // The number's owner proved it from this client: its password sign-ins skip the number's wait.
+    return session(user, 'otp', req, { phone: profilePhone(phone), client });
   }
 
   async function passwordGrant(body: Body, client: string, req: IncomingMessage) {

@@ -1131,6 +1131,7 @@ export type Database = {
           p_phone: string;
           p_code_hash: string;
           p_seconds: number;
+          p_requester?: string;
         };
         Returns: undefined;
       };
@@ -1145,6 +1146,7 @@ export type Database = {
         Args: {
           p_phone: string;
           p_code_hash: string;
+          p_requester?: string;
         };
         Returns: string;
       };

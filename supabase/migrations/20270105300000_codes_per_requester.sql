@@ -1,0 +1,72 @@
+-- A code belongs to the number and to the client that asked for it: a stranger's request never
+-- replaces the owner's code, and a stranger's guesses are checked against the stranger's own codes
+-- only. Callers that name no client (the former sign-in function) share the requester ''.
+
+alter table private.phone_codes add column requester text not null default ''
+  check (char_length(requester) <= 100);
+alter table private.phone_codes drop constraint phone_codes_pkey;
+alter table private.phone_codes add constraint phone_codes_pkey primary key (phone_key, requester);
+
+drop function public.auth_store_phone_code(text, text, integer);
+drop function public.auth_use_phone_code(text, text);
+
+create function public.auth_store_phone_code(
+  p_phone text, p_code_hash text, p_seconds integer, p_requester text default ''
+) returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_key text := public.phone_key(p_phone);
+  v_requester text := left(coalesce(p_requester, ''), 100);
+begin
+  if not public.is_service_caller() then
+    raise exception 'service key required' using errcode = '42501';
+  end if;
+  if v_key is null or p_code_hash is null or p_seconds not between 30 and 3600 then
+    raise exception 'invalid code' using errcode = '22023';
+  end if;
+  -- codes of this number that ran out go now, so the rows stay as few as the live codes
+  delete from private.phone_codes c where c.phone_key = v_key and c.expires_at <= clock_timestamp();
+  insert into private.phone_codes (phone_key, requester, code_hash, expires_at)
+  values (v_key, v_requester, p_code_hash, clock_timestamp() + make_interval(secs => p_seconds))
+  on conflict (phone_key, requester) do update
+    set code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0,
+        created_at = clock_timestamp();
+end $$;
+
+-- ok | wrong | expired | missing | too_many, for the code this requester asked for; a right code
+-- is used up, and five wrong tries end it.
+create function public.auth_use_phone_code(p_phone text, p_code_hash text, p_requester text default '')
+returns text
+language plpgsql security definer set search_path = '' as $$
+declare
+  r private.phone_codes;
+  v_requester text := left(coalesce(p_requester, ''), 100);
+begin
+  if not public.is_service_caller() then
+    raise exception 'service key required' using errcode = '42501';
+  end if;
+  select * into r from private.phone_codes
+   where phone_key = public.phone_key(p_phone) and requester = v_requester for update;
+  if not found then
+    return 'missing';
+  end if;
+  if r.expires_at <= clock_timestamp() then
+    delete from private.phone_codes where phone_key = r.phone_key and requester = r.requester;
+    return 'expired';
+  end if;
+  if r.attempts >= 5 then
+    return 'too_many';
+  end if;
+  if r.code_hash <> p_code_hash then
+    update private.phone_codes set attempts = attempts + 1
+     where phone_key = r.phone_key and requester = r.requester;
+    return 'wrong';
+  end if;
+  delete from private.phone_codes where phone_key = r.phone_key and requester = r.requester;
+  return 'ok';
+end $$;
+
+revoke all on function public.auth_store_phone_code(text, text, integer, text) from public, anon, authenticated;
+revoke all on function public.auth_use_phone_code(text, text, text) from public, anon, authenticated;
+grant execute on function public.auth_store_phone_code(text, text, integer, text) to service_role;
+grant execute on function public.auth_use_phone_code(text, text, text) to service_role;
