@@ -110,18 +110,20 @@ async function openApp(
     config?: Record<string, string>;
     /** A phone-sized touch screen (390 × 844 unless a size is given). */
     phone?: boolean | { width: number; height: number };
+    /** Notifications allowed, so the app gets a push token. */
+    notifications?: boolean;
   } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await harness.open(
-    '/health',
-    options.phone
+  const { context, page } = await harness.open('/health', {
+    ...(options.phone
       ? {
           viewport: options.phone === true ? { width: 390, height: 844 } : options.phone,
           hasTouch: true,
           isMobile: true,
         }
-      : {},
-  );
+      : {}),
+    ...(options.notifications ? { permissions: ['notifications'] } : {}),
+  });
   page.setDefaultTimeout(STEP_MS);
   const started = Date.now();
   const note = (line: string) =>
@@ -600,6 +602,52 @@ describe('sign-in and registration', () => {
       expect(after.phone).toBe(phone);
       expect(after.token).not.toBe(forged);
       expect(claimsOf(after.token ?? '').sub).toBe(session.profile.id);
+    },
+    JOURNEY_MS,
+  );
+});
+
+describe('a phone that changes hands', () => {
+  async function devicesOf(profileId: string): Promise<string[]> {
+    return (
+      await sql('select token from private.push_devices where profile_id = $1', [profileId])
+    ).map((r) => String(r.token));
+  }
+
+  async function signInOnPhone(page: Page, phone: string): Promise<void> {
+    await page.getByRole('button', { name: 'Mon compte' }).tap();
+    await heading(page, 'Connexion').waitFor();
+    await fillSignIn(page, typedForm(phone), 'Ogooue-2026');
+    await page.getByRole('button', { name: 'SE CONNECTER' }).tap();
+    await authScreenClosed(page);
+  }
+
+  it(
+    'takes its push messages along to whoever signs in on it, and away from an account whose session ended meanwhile',
+    async () => {
+      const lea = await register(freshPhone(), 'Léa Nzé');
+      const marc = await register(freshPhone(), 'Marc Ella');
+      const { page } = await openApp({ phone: { width: 360, height: 740 }, notifications: true });
+
+      await signInOnPhone(page, String(lea.profile.phone));
+      await expect.poll(() => devicesOf(lea.profile.id), { timeout: STEP_MS }).toHaveLength(1);
+      const [token] = await devicesOf(lea.profile.id);
+
+      await page.getByRole('button', { name: 'Mon compte' }).tap();
+      await page.getByRole('button', { name: /Se déconnecter/ }).tap();
+      await page.getByRole('button', { name: 'Mon compte' }).waitFor();
+      await signInOnPhone(page, String(marc.profile.phone));
+      await expect.poll(() => devicesOf(marc.profile.id), { timeout: STEP_MS }).toEqual([token]);
+      expect(await devicesOf(lea.profile.id)).toEqual([]);
+
+      // Marc's session ends while the app is closed: opened again signed out, the phone is his no more.
+      await page.evaluate(() => {
+        localStorage.removeItem('nuvindo-auth');
+        localStorage.removeItem('user_phone');
+      });
+      await page.reload();
+      await accountButton(page).waitFor();
+      await expect.poll(() => devicesOf(marc.profile.id), { timeout: STEP_MS }).toEqual([]);
     },
     JOURNEY_MS,
   );
