@@ -182,6 +182,34 @@ describe('registration', () => {
     expect(await stack.sql('select 1 from public.profiles where phone = $1', [phone])).toEqual([]);
   });
 
+  it('lets whoever proves the number set their own password and name, not a stranger registering it meanwhile', async () => {
+    const phone = newPhone();
+    const owner = authClient();
+    const signUp = await owner.auth.signUp({
+      phone,
+      password: PASSWORD,
+      options: { data: { full_name: 'Awa Ndong' } },
+    });
+    expect(signUp.error).toBeNull();
+    const code = await latestSmsCode(stack, phone);
+    const stranger = '127.0.0.43';
+    const squat = await authFrom(stranger, '/signup', {
+      phone,
+      password: 'mot-du-pirate',
+      data: { full_name: 'Pirate' },
+    });
+    expect(squat.status).toBe(200);
+
+    const { data, error } = await owner.auth.verifyOtp({ phone, token: code, type: 'sms' });
+    expect(error).toBeNull();
+    expect(data.session?.user.user_metadata.full_name).toBe('Awa Ndong');
+    expect(
+      await stack.sql('select full_name from public.profiles where id = $1', [data.user!.id]),
+    ).toEqual([{ full_name: 'Awa Ndong' }]);
+    expect((await passwordFrom(stranger, phone, 'mot-du-pirate')).status).toBe(400);
+    expect((await passwordFrom('127.0.0.44', phone, PASSWORD)).status).toBe(200);
+  });
+
   it('waits a minute between two codes for the same number', async () => {
     const phone = newPhone();
     const client = authClient();

@@ -225,7 +225,12 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
    * Sends a code to the number for this client, after this client's cool-down and budgets for
    * the number. The code is kept for this client: another client's request replaces nothing.
    */
-  async function sendCode(user: UserRow, phone: string, client: string) {
+  async function sendCode(
+    user: UserRow,
+    phone: string,
+    client: string,
+    registration?: { passwordHash: string; userMetadata: Body },
+  ) {
     const coolDown = limit('AUTH_SMS_RESEND_SECONDS', 60);
     const key = `${profilePhone(phone)}|${client}`;
     const budgets: [string, number, number][] = [
@@ -244,11 +249,13 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
         );
     }
     const code = drawCode();
-    await o.sql('select public.auth_store_phone_code($1, $2, $3, $4)', [
+    await o.sql('select public.auth_store_phone_code($1, $2, $3, $4, $5, $6::jsonb)', [
       profilePhone(phone),
       codeHash(profilePhone(phone), code),
       CODE_SECONDS,
       client,
+      registration?.passwordHash ?? null,
+      registration ? JSON.stringify(registration.userMetadata) : null,
     ]);
     await store.updateUser(user.id, { confirmation_sent: true });
     try {
@@ -309,19 +316,15 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     let user = await store.userByPhone(phone);
     if (user?.phone_confirmed_at)
       throw new AuthError(422, 'phone_exists', 'Phone number already registered by another user');
-    if (user) {
-      // Not proved yet: whoever proves the number with the next code sets the password.
-      await store.updateUser(user.id, { encrypted_password: hash, raw_user_meta_data: metadata });
-      user = (await store.userById(user.id)) as UserRow;
-    } else {
-      user = await store.createUser({
-        phone,
-        passwordHash: hash,
-        provider: 'phone',
-        userMetadata: metadata,
-      });
-    }
-    await sendCode(user, phone, client);
+    // Not proved yet: the password and name wait with this client's code, and whoever proves the
+    // number with their code sets their own.
+    user ??= await store.createUser({
+      phone,
+      passwordHash: hash,
+      provider: 'phone',
+      userMetadata: metadata,
+    });
+    await sendCode(user, phone, client, { passwordHash: hash, userMetadata: metadata });
     return userJson((await store.userById(user.id)) as UserRow);
   }
 
@@ -363,22 +366,31 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     if (!phone && !/^\+?[0-9]{8,15}$/.test(text(body.phone).replace(/\s/g, '')))
       throw validationFailed('Invalid phone number format (E.164 required)');
     if (!phone || !/^[0-9]{6}$/.test(token)) throw expired();
-    const user = await store.userByPhone(phone);
+    let user = await store.userByPhone(phone);
     if (!user) throw expired();
     // Checked against the code this client asked for: guesses from elsewhere never reach it.
-    const [row] = await o.sql('select public.auth_use_phone_code($1, $2, $3) as r', [
+    const [row] = await o.sql('select public.auth_take_phone_code($1, $2, $3) as r', [
       profilePhone(phone),
       codeHash(profilePhone(phone), token),
       client,
     ]);
-    const checked = row.r as string;
-    if (checked === 'too_many')
+    const checked = row.r as {
+      result: string;
+      passwordHash?: string | null;
+      userMetadata?: Body | null;
+    };
+    if (checked.result === 'too_many')
       throw new AuthError(429, 'over_request_rate_limit', 'Too many attempts: request a new code');
-    if (checked !== 'ok') throw expired();
+    if (checked.result !== 'ok') throw expired();
     if (!user.phone_confirmed_at) {
       if (await store.phoneTaken(profilePhone(phone)))
         throw new AuthError(422, 'phone_exists', 'Phone number already registered by another user');
-      await store.updateUser(user.id, { confirm_phone: true });
+      await store.updateUser(user.id, {
+        ...(checked.passwordHash ? { encrypted_password: checked.passwordHash } : {}),
+        ...(checked.userMetadata ? { raw_user_meta_data: checked.userMetadata } : {}),
+        confirm_phone: true,
+      });
+      user = (await store.userById(user.id)) as UserRow;
     }
     if (user.banned_until && new Date(user.banned_until).getTime() > Date.now())
       throw new AuthError(400, 'user_banned', 'User is banned');

@@ -1132,8 +1132,18 @@ export type Database = {
           p_code_hash: string;
           p_seconds: number;
           p_requester?: string;
+          p_password_hash?: string;
+          p_user_metadata?: Json;
         };
         Returns: undefined;
+      };
+      auth_take_phone_code: {
+        Args: {
+          p_phone: string;
+          p_code_hash: string;
+          p_requester: string;
+        };
+        Returns: Json;
       };
       auth_take_sign_in_attempt: {
         Args: {
