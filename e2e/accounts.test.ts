@@ -357,6 +357,10 @@ describe('sign-in and registration', () => {
       // registered a while ago: the minute between two codes is over
       await sql(`delete from private.rate_limits where bucket like 'sms-code-%'`);
       const { page } = await openApp({ phone: { width: 360, height: 740 } });
+      const sentBy: (string | undefined)[] = [];
+      page.on('request', (r) => {
+        if (/\/auth\/v1\/(otp|verify)/.test(r.url())) sentBy.push(r.headers()['x-device-id']);
+      });
       await page.getByRole('button', { name: 'Mon compte' }).tap();
       await heading(page, 'Connexion').waitFor();
       const askCode = page.getByRole('button', { name: 'Recevoir un code par SMS' });
@@ -367,7 +371,7 @@ describe('sign-in and registration', () => {
       await askCode.tap();
       await expectSnack(page, 'Un code vous a été envoyé par SMS.');
       await page.getByText('Entrez le code reçu par SMS pour continuer').waitFor();
-      expect(await field(page, 'Numéro de téléphone').isDisabled()).toBe(true);
+      await expect.poll(() => field(page, 'Numéro de téléphone').isDisabled()).toBe(true);
       expect(await field(page, 'Mot de passe').count()).toBe(0);
       const resend = page.locator('ion-button', { hasText: 'Renvoyer le code' });
       await expect
@@ -388,6 +392,10 @@ describe('sign-in and registration', () => {
       expect(after.phone).toBe(phone);
       expect(claimsOf(after.token ?? '')).toMatchObject({ sub: profile.id, role: 'authenticated' });
       await page.getByRole('button', { name: 'Mon compte' }).waitFor();
+      // the code was asked for and taken as this device's, whatever network it is on
+      const device = await page.evaluate(() => localStorage.getItem('device_id'));
+      expect(device).toMatch(/^[0-9a-f-]{32,36}$/);
+      expect(sentBy).toEqual([device, device, device]);
     },
     JOURNEY_MS,
   );
@@ -405,7 +413,8 @@ describe('sign-in and registration', () => {
       await field(page, 'Code reçu par SMS').waitFor();
       await page.getByRole('button', { name: 'Utiliser mon mot de passe' }).tap();
       await field(page, 'Mot de passe').waitFor();
-      expect(await field(page, 'Numéro de téléphone').isDisabled()).toBe(false);
+      // the field's state follows the mode a moment later
+      await expect.poll(() => field(page, 'Numéro de téléphone').isDisabled()).toBe(false);
       expect(await field(page, 'Code reçu par SMS').count()).toBe(0);
       // asked again within the minute: the code sent stays good, the field opens with the wait
       await page.getByRole('button', { name: 'Recevoir un code par SMS' }).tap();

@@ -1,6 +1,7 @@
--- A code belongs to the number and to the client that asked for it: a stranger's request never
--- replaces the owner's code, and a stranger's guesses are checked against the stranger's own codes
--- only. Callers that name no client (the former sign-in function) share the requester ''.
+-- A code belongs to the number and to whoever asked for it (a device, else a client address): a
+-- stranger's request never replaces the owner's code, and a stranger's guesses are checked against
+-- the stranger's own codes only. Callers that name no requester (the former sign-in function)
+-- share the requester ''.
 -- A registration's password and details wait with its code, so that whoever proves the number
 -- sets their own, not those of someone who registered the same number meanwhile.
 

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { execFile } from 'node:child_process';
 import http from 'node:http';
 import { promisify } from 'node:util';
@@ -65,7 +66,12 @@ async function signIn(phone: string, password = PASSWORD) {
 }
 
 /** A request to /auth/v1 from another loopback address (another client, as the server sees it). */
-function authFrom(localAddress: string, path: string, body: unknown) {
+function authFrom(
+  localAddress: string,
+  path: string,
+  body: unknown,
+  extra: Record<string, string> = {},
+) {
   const url = new URL(`${stack.url}/auth/v1${path}`);
   const text = JSON.stringify(body);
   return new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
@@ -80,6 +86,7 @@ function authFrom(localAddress: string, path: string, body: unknown) {
           apikey: stack.keys.anonKey,
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(text),
+          ...extra,
         },
       },
       (res) => {
@@ -296,10 +303,12 @@ describe('password sign-in', () => {
         [seconds, stranger],
       );
 
-    // Codes asked for the number, each tried wrong until it ends, the waits let run out.
+    // Codes asked for the number, each tried wrong until it ends, the waits let run out; a new
+    // device id each time changes nothing: the budgets are the address's.
     let codes = 0;
     for (let round = 0; round < 10; round++) {
-      const asked = await authFrom(stranger, '/otp', { phone });
+      const device = { 'x-device-id': crypto.randomUUID() };
+      const asked = await authFrom(stranger, '/otp', { phone }, device);
       if (asked.status !== 200) {
         expect(asked).toMatchObject({ status: 429, body: { code: 'over_sms_send_rate_limit' } });
         break;
@@ -308,11 +317,12 @@ describe('password sign-in', () => {
       const sent = await latestSmsCode(stack, phone);
       for (const guess of wrongCodes(sent, 5))
         expect(
-          (await authFrom(stranger, '/verify', { phone, token: guess, type: 'sms' })).status,
+          (await authFrom(stranger, '/verify', { phone, token: guess, type: 'sms' }, device))
+            .status,
         ).toBe(403);
       // five wrong tries end a code: even the right one is refused now
       expect(
-        (await authFrom(stranger, '/verify', { phone, token: sent, type: 'sms' })).status,
+        (await authFrom(stranger, '/verify', { phone, token: sent, type: 'sms' }, device)).status,
       ).toBe(429);
       await later(601);
     }
@@ -353,6 +363,26 @@ describe('password sign-in', () => {
     const { data, error } = await owner.auth.verifyOtp({ phone, token: code, type: 'sms' });
     expect(error).toBeNull();
     expect(data.session).not.toBeNull();
+  });
+
+  it('takes a code from the device that asked for it, on whatever network it is typed', async () => {
+    const phone = newPhone();
+    await register(phone);
+    await stack.sql(`delete from private.rate_limits where bucket like 'sms-code-%'`);
+    const device = { 'x-device-id': crypto.randomUUID() };
+    expect((await authFrom('127.0.0.45', '/otp', { phone }, device)).status).toBe(200);
+    const code = await latestSmsCode(stack, phone);
+    const tries: [string, Record<string, string>, number][] = [
+      ['another address, no device', {}, 403],
+      ['another address, another device', { 'x-device-id': crypto.randomUUID() }, 403],
+      ['another address, the same device', device, 200],
+    ];
+    for (const [label, headers, status] of tries)
+      expect(
+        (await authFrom('127.0.0.46', '/verify', { phone, token: code, type: 'sms' }, headers))
+          .status,
+        label,
+      ).toBe(status);
   });
 
   it('sends a sign-in code to a proved number only, and makes no account', async () => {

@@ -2,6 +2,7 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { deviceStore } from '../platform/storage';
 import type { Database, DbClient } from './database';
+import { deviceId } from '../lib/deviceId';
 import { trackedFetch } from '../lib/onlineStatus';
 
 // The whole backend client (realtime, storage, functions) is not needed for the first screen,
@@ -145,7 +146,7 @@ export function loadFullSupabase(): Promise<SupabaseClient<Database>> {
         detectSessionInUrl: false,
       },
       // Signed in before the move and not since: the earlier token stays the bearer.
-      global: { fetch: withLegacyBearer },
+      global: { fetch: fullClientFetch },
       realtime: {
         params: { eventsPerSecond: 20 },
         ...(clientOptions.realtimeTransport ? { transport: clientOptions.realtimeTransport } : {}),
@@ -206,15 +207,24 @@ export function currentClient(): DbClient {
   }) as DbClient;
 }
 
-/** Requests of the whole client carry an earlier session token while there is no other one. */
-const withLegacyBearer: typeof fetch = (input, init) => {
+/**
+ * Requests of the whole client carry an earlier session token while there is no other one, and
+ * account requests the device's id: an SMS code asked for on this phone is taken from it on any
+ * network.
+ */
+const fullClientFetch: typeof fetch = async (input, init) => {
+  let headers: Headers | null = null;
   if (!authToken && legacyToken && isLive(legacyToken)) {
-    const headers = new Headers(init?.headers);
+    headers = new Headers(init?.headers);
     if (headers.get('Authorization') === `Bearer ${publicKey}`)
       headers.set('Authorization', `Bearer ${legacyToken}`);
-    return trackedFetch(input, { ...init, headers });
   }
-  return trackedFetch(input, init);
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  if (url.startsWith(`${backendUrl}/auth/v1/`)) {
+    headers ??= new Headers(init?.headers);
+    headers.set('x-device-id', await deviceId());
+  }
+  return trackedFetch(input, headers ? { ...init, headers } : init);
 };
 
 /** Hears every change of the `supabase.auth` session (sign-in, refresh, sign-out). */

@@ -122,6 +122,18 @@ function codeHash(phone: string, code: string): string {
   return crypto.createHash('sha256').update(`${phone}:${code}`).digest('hex');
 }
 
+/**
+ * Whose code a request asks for or tries: the app's device (its id, header `x-device-id`, so a
+ * code asked on one network is typed on another), else the client's address. Budgets stay per
+ * address: an id is free to make up, an address is not.
+ */
+function requesterOf(req: IncomingMessage, client: string): string {
+  const device = String(req.headers['x-device-id'] ?? '');
+  return /^[0-9a-f-]{32,36}$/i.test(device)
+    ? `device:${device.toLowerCase()}`
+    : `address:${client}`;
+}
+
 function clientOf(req: IncomingMessage): { ip: string | null; userAgent: string | null } {
   const ip = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '') || null;
   return { ip, userAgent: String(req.headers['user-agent'] ?? '').slice(0, 500) || null };
@@ -229,6 +241,7 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     user: UserRow,
     phone: string,
     client: string,
+    requester: string,
     registration?: { passwordHash: string; userMetadata: Body },
   ) {
     const coolDown = limit('AUTH_SMS_RESEND_SECONDS', 60);
@@ -253,7 +266,7 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
       profilePhone(phone),
       codeHash(profilePhone(phone), code),
       CODE_SECONDS,
-      client,
+      requester,
       registration?.passwordHash ?? null,
       registration ? JSON.stringify(registration.userMetadata) : null,
     ]);
@@ -324,11 +337,14 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
       provider: 'phone',
       userMetadata: metadata,
     });
-    await sendCode(user, phone, client, { passwordHash: hash, userMetadata: metadata });
+    await sendCode(user, phone, client, requesterOf(req, client), {
+      passwordHash: hash,
+      userMetadata: metadata,
+    });
     return userJson((await store.userById(user.id)) as UserRow);
   }
 
-  async function resend(body: Body, client: string) {
+  async function resend(body: Body, client: string, req: IncomingMessage) {
     if (body.type !== 'sms' && body.type !== 'phone_change')
       throw validationFailed('Only an SMS code can be sent again here');
     await perClient('sendCode', 'AUTH_SEND_CODE_LIMIT', 10, client);
@@ -336,7 +352,7 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     const user = await store.userByPhone(phone);
     // Nothing to prove: answered like a sent code, so the answer tells nobody who has an account.
     if (!user || user.phone_confirmed_at) return {};
-    await sendCode(user, phone, client);
+    await sendCode(user, phone, client, requesterOf(req, client));
     return {};
   }
 
@@ -345,13 +361,13 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
    * while strangers' guesses keep the password waiting. Never makes an account; answered alike
    * whether the number has one or not.
    */
-  async function otp(body: Body, client: string) {
+  async function otp(body: Body, client: string, req: IncomingMessage) {
     if (body.phone === undefined)
       throw new AuthError(422, 'email_provider_disabled', 'Only a phone number receives a code');
     await perClient('sendCode', 'AUTH_SEND_CODE_LIMIT', 10, client);
     const phone = phoneOf(body.phone);
     const user = await store.userByPhone(phone);
-    if (user?.phone_confirmed_at) await sendCode(user, phone, client);
+    if (user?.phone_confirmed_at) await sendCode(user, phone, client, requesterOf(req, client));
     return {};
   }
 
@@ -368,11 +384,11 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     if (!phone || !/^[0-9]{6}$/.test(token)) throw expired();
     let user = await store.userByPhone(phone);
     if (!user) throw expired();
-    // Checked against the code this client asked for: guesses from elsewhere never reach it.
+    // Checked against the code this device or address asked for: others' guesses never reach it.
     const [row] = await o.sql('select public.auth_take_phone_code($1, $2, $3) as r', [
       profilePhone(phone),
       codeHash(profilePhone(phone), token),
-      client,
+      requesterOf(req, client),
     ]);
     const checked = row.r as {
       result: string;
@@ -766,9 +782,9 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
       return ok({ keys: [{ kty, crv, x, y, kid, alg, use: 'sig', key_ops: ['verify'] }] });
     }
     if (method === 'POST' && path === '/signup') return ok(await signUp(body, client, req));
-    if (method === 'POST' && path === '/resend') return ok(await resend(body, client));
+    if (method === 'POST' && path === '/resend') return ok(await resend(body, client, req));
     if (method === 'POST' && path === '/verify') return ok(await verify(body, client, req));
-    if (method === 'POST' && path === '/otp') return ok(await otp(body, client));
+    if (method === 'POST' && path === '/otp') return ok(await otp(body, client, req));
     if (method === 'POST' && path === '/token') {
       const grant = url.searchParams.get('grant_type');
       if (grant === 'password') return ok(await passwordGrant(body, client, req));
