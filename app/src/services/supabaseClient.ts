@@ -45,6 +45,8 @@ const authStorage = {
 export interface InitOptions {
   /** WebSocket class for runtimes without a global one (Node 20, where tools and tests run). */
   realtimeTransport?: typeof WebSocket;
+  /** The accounts service keeps SMS codes per device: code requests name this device. */
+  deviceCodes?: boolean;
 }
 
 let client: SupabaseClient<Database> | null = null;
@@ -207,10 +209,14 @@ export function currentClient(): DbClient {
   }) as DbClient;
 }
 
+/** The account requests that ask for or try an SMS code. */
+const CODE_REQUEST = /\/auth\/v1\/(otp|verify|signup|resend)(\?|$)/;
+
 /**
  * Requests of the whole client carry an earlier session token while there is no other one, and
- * account requests the device's id: an SMS code asked for on this phone is taken from it on any
- * network.
+ * code requests the device's id where the accounts service keeps codes per device: a code asked
+ * for on this phone is taken from it on any network. (Only there: another service's CORS may
+ * refuse a header it does not know.)
  */
 const fullClientFetch: typeof fetch = async (input, init) => {
   let headers: Headers | null = null;
@@ -220,7 +226,7 @@ const fullClientFetch: typeof fetch = async (input, init) => {
       headers.set('Authorization', `Bearer ${legacyToken}`);
   }
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-  if (url.startsWith(`${backendUrl}/auth/v1/`)) {
+  if (url.startsWith(backendUrl) && CODE_REQUEST.test(url) && clientOptions.deviceCodes) {
     headers ??= new Headers(init?.headers);
     headers.set('x-device-id', await deviceId());
   }
