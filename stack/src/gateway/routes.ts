@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CatalogueCache, TakeCatalogueChanges } from './catalogue-cache.ts';
 import type { Settings } from '../config.ts';
 import { becomesReady, type Authenticator } from './middleware.ts';
+import { WORKER_KEY_HEADER } from '../functions/hop-key.ts';
 import { proxy } from './proxy.ts';
 import { checkQueryString } from './request-checks.ts';
 import { clientOf, type ClientBudget } from './client-budget.ts';
@@ -28,6 +29,8 @@ export interface Upstreams {
   functionsUrl(name: string): Promise<string | undefined> | string | undefined;
   /** Whether the function workers are up. */
   functionsReady(): boolean;
+  /** The key the function workers answer to (see functions/hop-key.ts). */
+  functionsKey?: string;
   realtime?: RealtimeServer;
   storage?: StorageServer;
   sandboxes: Sandbox[];
@@ -153,7 +156,13 @@ export function createRoutes(
         proxy(
           req,
           res,
-          { url: target, path: path + url.search, token, limit: settings.maxBodyBytes },
+          {
+            url: target,
+            path: path + url.search,
+            token,
+            limit: settings.maxBodyBytes,
+            headers: { [WORKER_KEY_HEADER]: up.functionsKey ?? '' },
+          },
           cors,
         );
       },
