@@ -14,6 +14,7 @@ import { sandboxAccessAllowed } from '../sandboxes/access.ts';
 import type { Sandbox, SandboxContext } from '../sandboxes/types.ts';
 import type { Keys } from '../keys/secrets.ts';
 import type { AuthServer } from '../auth/auth-server.ts';
+import { appPolicyHeader } from './app-policy.ts';
 import { serveApp } from './static-app.ts';
 import type { StorageServer } from '../storage/storage.ts';
 
@@ -253,11 +254,7 @@ export function createRoutes(
       handle({ req, res, method }) {
         if (method !== 'GET' && method !== 'HEAD')
           throw new HttpError(405, 'method_not_allowed', `Method ${method} not allowed`);
-        // No other site frames the app (a tap there would be a tap here).
-        res.setHeader(
-          'content-security-policy',
-          "frame-ancestors 'none'; object-src 'none'; base-uri 'self'",
-        );
+        res.setHeader('content-security-policy', appPolicyHeader(settings.appDir));
         res.setHeader('x-frame-options', 'DENY');
         res.setHeader('x-content-type-options', 'nosniff');
         serveApp(settings.appDir, req, res);
