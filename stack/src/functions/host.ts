@@ -108,29 +108,38 @@ async function startWorker(opts: WorkerStart): Promise<Worker> {
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       });
       child = proc;
-      proc.send({ workerKey: opts.workerKey });
       const forward = (chunk: Buffer) => {
         for (const line of chunk.toString().split('\n'))
           if (line.trim()) opts.log(`functions: ${line.trim()}`);
       };
       proc.stdout?.on('data', forward);
       proc.stderr?.on('data', forward);
-      proc.on('message', (msg: { port?: number; finished?: number; utilization?: number }) => {
-        if (msg.port !== undefined) {
-          // A new process: what the last one had open died with it.
-          handed = finished = utilization = 0;
-          busySince = undefined;
-          port = msg.port;
-          started = true;
-          resolve();
-        }
-        if (msg.finished !== undefined && proc === child) {
-          finished = msg.finished;
-          lastFinishedAt = Date.now();
-          utilization = msg.utilization ?? utilization;
-          if (finished >= handed) busySince = undefined;
-        }
-      });
+      proc.on(
+        'message',
+        (msg: {
+          awaitingKey?: boolean;
+          port?: number;
+          finished?: number;
+          utilization?: number;
+        }) => {
+          // Over the IPC channel: the environment of a process is readable by others.
+          if (msg.awaitingKey) proc.send({ workerKey: opts.workerKey });
+          if (msg.port !== undefined) {
+            // A new process: what the last one had open died with it.
+            handed = finished = utilization = 0;
+            busySince = undefined;
+            port = msg.port;
+            started = true;
+            resolve();
+          }
+          if (msg.finished !== undefined && proc === child) {
+            finished = msg.finished;
+            lastFinishedAt = Date.now();
+            utilization = msg.utilization ?? utilization;
+            if (finished >= handed) busySince = undefined;
+          }
+        },
+      );
       proc.once('exit', (code, signal) => {
         port = undefined;
         if (stopping) return;

@@ -127,7 +127,8 @@ const server = http.createServer(async (req, res) => {
   }
 });
 
-// Listens once it has the key, so no call is ever answered without one.
+// Listens once it has the key, so no call is ever answered without one. The key is asked for once
+// this listener is in place (a message sent before would be lost).
 process.once('message', (msg: { workerKey?: unknown }) => {
   if (typeof msg?.workerKey !== 'string' || !msg.workerKey) {
     process.stderr.write('function worker: no key from the host\n');
@@ -139,5 +140,6 @@ process.once('message', (msg: { workerKey?: unknown }) => {
     process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
   });
 });
+process.send?.({ awaitingKey: true });
 
 process.on('disconnect', () => process.exit(0));
