@@ -109,6 +109,8 @@ export function createRoutes(
             googleIssuer: `${origin}/sandbox/google`,
             adminPhone: settings.appConfig.adminPhone,
             taxiPhone: settings.appConfig.taxiPhone,
+            // this accounts service keeps an SMS code for the device that asked for it
+            deviceCodes: 'on',
           },
           { ...cors, 'cache-control': 'no-cache' },
         );
