@@ -38,6 +38,8 @@ export interface ProxyTarget {
   limit: number;
   /** Headers of the hop itself, set over any the client sent. */
   headers?: Record<string, string>;
+  /** Called once the service has answered (its headers came) or failed: it is done with the request. */
+  answered?: () => void;
 }
 
 function unavailable(res: ServerResponse, cors: Record<string, string>) {
@@ -75,11 +77,15 @@ function forward(
   const upstream = http.request(
     { host: u.hostname, port: u.port, path: target.path, method: req.method, headers, agent },
     (answer) => {
+      target.answered?.();
       answer.on('error', () => res.destroy());
       inTurn(() => onAnswer(answer));
     },
   );
-  upstream.on('error', () => unavailable(res, cors));
+  upstream.on('error', () => {
+    target.answered?.();
+    unavailable(res, cors);
+  });
   let size = 0;
   const type = String(req.headers['content-type'] ?? 'application/json');
   const depth = /json/i.test(type) ? jsonDepthScanner() : null;

@@ -163,7 +163,15 @@ export function createRoutes(
         proxy(
           req,
           res,
-          { url: up.postgrestUrl, path: rest, token, limit: settings.maxBodyBytes },
+          // PostgREST answers once its statement is done: the place is free then, however slowly
+          // the client reads the answer.
+          {
+            url: up.postgrestUrl,
+            path: rest,
+            token,
+            limit: settings.maxBodyBytes,
+            answered: release,
+          },
           cors,
         );
       },
