@@ -404,6 +404,20 @@ begin
   return new;
 end $function$;
 
+-- function: function private.realtime_audience_bookings(p_booking bookings)
+CREATE OR REPLACE FUNCTION private.realtime_audience_bookings(p_booking bookings)
+ RETURNS text[]
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select array[p_booking.user_id]
+    || coalesce(
+         (select array_agg(p.id) from public.profiles p
+          where p.role = any (array['admin', 'controller', 'partner'])),
+         '{}')
+$function$;
+
 -- function: function private.record_seats_sold_elsewhere()
 CREATE OR REPLACE FUNCTION private.record_seats_sold_elsewhere()
  RETURNS trigger
@@ -1666,6 +1680,9 @@ revoke all on function private.keep_trip_seats() from public, anon, authenticate
 
 -- grant: grant function private.pending_booking_budget()
 revoke all on function private.pending_booking_budget() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.realtime_audience_bookings(p_booking bookings)
+revoke all on function private.realtime_audience_bookings(p_booking bookings) from public, anon, authenticated, service_role;
 
 -- grant: grant function private.record_seats_sold_elsewhere()
 revoke all on function private.record_seats_sold_elsewhere() from public, anon, authenticated, service_role;
