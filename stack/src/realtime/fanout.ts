@@ -107,12 +107,12 @@ export function createFanOut(channels: Set<Channel>, access: Access) {
     if (rule.kind === 'none') return [];
     if (rule.kind === 'all' || change.op === 'DELETE') return groups;
     // Thousands of travellers watching a table may each read a few of its rows: the policies are
-    // evaluated only for those the schema names as possible readers of this one.
-    const audience = await access.audience(
-      change.schema_name,
-      change.table_name,
-      change.record ?? {},
-    );
+    // evaluated only for those the schema names as possible readers of this one (one group is
+    // checked as fast as the list is read).
+    const audience =
+      groups.length > 1
+        ? await access.audience(change.schema_name, change.table_name, change.record ?? {})
+        : undefined;
     const candidates = audience
       ? groups.filter((g) => typeof g.claims.sub === 'string' && audience.has(g.claims.sub))
       : groups;
