@@ -386,6 +386,21 @@ begin
   return new;
 end $function$;
 
+-- function: function private.passenger_share(p_category text)
+CREATE OR REPLACE FUNCTION private.passenger_share(p_category text)
+ RETURNS double precision
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select case p_category
+           when 'Enfant (-12 ans)' then 0.5
+           when 'Bébé' then 0
+           when 'Étudiant / Senior' then 0.75
+           else 1
+         end::double precision
+$function$;
+
 -- function: function private.pending_booking_budget()
 CREATE OR REPLACE FUNCTION private.pending_booking_budget()
  RETURNS trigger
@@ -530,6 +545,16 @@ CREATE OR REPLACE FUNCTION private.trip_seat_labels(p_trip_id text)
 AS $function$
   select coalesce(jsonb_agg(s.seat_label order by s.id), '[]'::jsonb)
   from private.booking_seats s where s.trip_id = p_trip_id
+$function$;
+
+-- function: function public.booking_amount_due(p_booking_id text)
+CREATE OR REPLACE FUNCTION public.booking_amount_due(p_booking_id text)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select private.amount_due('trip', p_booking_id)
 $function$;
 
 -- function: function public.booking_seat_hold(p_booking_id text)
@@ -1664,6 +1689,9 @@ revoke all on function private.guard_hotel_booking_write() from public, anon, au
 -- grant: grant function private.keep_trip_seats()
 revoke all on function private.keep_trip_seats() from public, anon, authenticated, service_role;
 
+-- grant: grant function private.passenger_share(p_category text)
+revoke all on function private.passenger_share(p_category text) from public, anon, authenticated, service_role;
+
 -- grant: grant function private.pending_booking_budget()
 revoke all on function private.pending_booking_budget() from public, anon, authenticated, service_role;
 
@@ -1693,6 +1721,10 @@ revoke all on function private.sync_trip_seats() from public, anon, authenticate
 
 -- grant: grant function private.trip_seat_labels(p_trip_id text)
 revoke all on function private.trip_seat_labels(p_trip_id text) from public, anon, authenticated, service_role;
+
+-- grant: grant function public.booking_amount_due(p_booking_id text)
+revoke all on function public.booking_amount_due(p_booking_id text) from public, anon, authenticated, service_role;
+grant execute on function public.booking_amount_due(p_booking_id text) to service_role;
 
 -- grant: grant function public.booking_seat_hold(p_booking_id text)
 revoke all on function public.booking_seat_hold(p_booking_id text) from public, anon, authenticated, service_role;

@@ -75,6 +75,24 @@ create table private.sms_outbox (
   created_at timestamp with time zone default now() not null
 );
 
+-- function: function private.amount_due(p_kind text, p_id text)
+CREATE OR REPLACE FUNCTION private.amount_due(p_kind text, p_id text)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select case p_kind
+    when 'trip' then (select private.trip_amount_due(public.payment_snapshot('trip', p_id), t.price)
+                        from public.bookings b join public.trips t on t.id = b.trip_id
+                       where b.id = p_id)
+    when 'hotel' then (select private.hotel_amount_due(public.payment_snapshot('hotel', p_id),
+                                                       ho.price_per_night)
+                         from public.hotel_bookings h join public.hotels ho on ho.id = h.hotel_id
+                        where h.id = p_id)
+  end
+$function$;
+
 -- function: function private.bump_count(p_kind text, p_agency text, p_delta bigint)
 CREATE OR REPLACE FUNCTION private.bump_count(p_kind text, p_agency text, p_delta bigint)
  RETURNS void
@@ -466,6 +484,35 @@ AS $function$
   select coalesce(p_id = any (pg_catalog.string_to_array(pg_catalog.current_setting('nuvindo.created_rows', true), ',')), false)
 $function$;
 
+-- function: function public.price_due(p_booking bookings)
+CREATE OR REPLACE FUNCTION public.price_due(p_booking bookings)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object(
+    -- from the row given, not the table: a write's answer reads the row as it was written
+    'amount', case when t.id is null then 0 else private.trip_amount_due(
+                jsonb_build_object('passenger_count', p_booking.passenger_count,
+                                   'passenger_details', p_booking.passenger_details), t.price) end,
+    'lines', coalesce((
+      select jsonb_agg(jsonb_build_object(
+               'category', l.category, 'count', l.count,
+               'amount', trunc(coalesce(t.price, 0)::double precision
+                               * private.passenger_share(l.category) * l.count)::integer)
+             order by l.first)
+        from (select case when jsonb_typeof(e -> 'category') = 'string' then e ->> 'category' else '' end
+                       as category,
+                     count(*)::integer as count, min(ord) as first
+                from jsonb_array_elements(case when jsonb_typeof(p_booking.passenger_details) = 'array'
+                                               then p_booking.passenger_details else '[]'::jsonb end)
+                     with ordinality x(e, ord)
+               group by 1) l), '[]'::jsonb))
+  from (select 1) one
+  left join public.trips t on t.id = p_booking.trip_id
+$function$;
+
 -- function: function public.set_sms_budget(p_daily_total integer, p_per_number_daily integer)
 CREATE OR REPLACE FUNCTION public.set_sms_budget(p_daily_total integer, p_per_number_daily integer DEFAULT NULL::integer)
  RETURNS jsonb
@@ -765,6 +812,9 @@ CREATE INDEX sms_outbox_budget_idx ON private.sms_outbox USING btree (budget_day
 -- index: index private.sms_outbox_due_idx
 CREATE INDEX sms_outbox_due_idx ON private.sms_outbox USING btree (id) WHERE (state = ANY (ARRAY['queued'::text, 'sending'::text]));
 
+-- grant: grant function private.amount_due(p_kind text, p_id text)
+revoke all on function private.amount_due(p_kind text, p_id text) from public, anon, authenticated, service_role;
+
 -- grant: grant function private.bump_count(p_kind text, p_agency text, p_delta bigint)
 revoke all on function private.bump_count(p_kind text, p_agency text, p_delta bigint) from public, anon, authenticated, service_role;
 
@@ -834,6 +884,12 @@ revoke all on function public.created_in_this_transaction(p_id text) from public
 grant execute on function public.created_in_this_transaction(p_id text) to anon;
 grant execute on function public.created_in_this_transaction(p_id text) to authenticated;
 grant execute on function public.created_in_this_transaction(p_id text) to service_role;
+
+-- grant: grant function public.price_due(p_booking bookings)
+revoke all on function public.price_due(p_booking bookings) from public, anon, authenticated, service_role;
+grant execute on function public.price_due(p_booking bookings) to anon;
+grant execute on function public.price_due(p_booking bookings) to authenticated;
+grant execute on function public.price_due(p_booking bookings) to service_role;
 
 -- grant: grant function public.set_sms_budget(p_daily_total integer, p_per_number_daily integer)
 revoke all on function public.set_sms_budget(p_daily_total integer, p_per_number_daily integer) from public, anon, authenticated, service_role;

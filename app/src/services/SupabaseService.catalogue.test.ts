@@ -439,7 +439,7 @@ describe('parcels and bookings', () => {
     }
   });
 
-  it('stores passenger details on the own pending booking', async () => {
+  it('stores passenger details on the own pending booking and answers the price it now asks', async () => {
     const trip = await insertTrip({ arrival_city: 'Tchibanga' });
     const [booking] = await stack.sql(
       `insert into public.bookings (user_id, trip_id, passenger_count, status) values ($1, $2, 2, 'pending') returning id`,
@@ -450,12 +450,20 @@ describe('parcels and bookings', () => {
       { name: 'Awa', seat_id: 'A1', category: 'Adulte' },
       { name: 'Léa', seat_id: 'A2', category: 'Enfant (-12 ans)' },
     ];
-    await SupabaseService.updateBookingDetails(String(booking.id), details);
+    const price = await SupabaseService.updateBookingDetails(String(booking.id), details);
     const [stored] = await stack.sql(
       'select passenger_details from public.bookings where id = $1',
       [booking.id],
     );
     expect(stored.passenger_details).toEqual(details);
+    expect(price).toEqual({
+      amount: 7500,
+      lines: [
+        { category: 'Adulte', count: 1, amount: 5000 },
+        { category: 'Enfant (-12 ans)', count: 1, amount: 2500 },
+      ],
+    });
+    expect(await SupabaseService.getBookingPrice(String(booking.id))).toEqual(price);
   });
 
   it('books a trip, records the seat count and lists the ticket; a refused count is an error', async () => {

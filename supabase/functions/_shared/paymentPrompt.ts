@@ -6,7 +6,6 @@ import { getEnv } from './env.ts';
 import { rpcAs } from './rpcAs.ts';
 
 type Row = Record<string, unknown>;
-import { tripAmountDue } from './paygaRules.ts';
 import { takeRateLimit } from './rateLimit.ts';
 import { tripPaymentReference } from './rules/paymentReference.ts';
 import { mobileMoneyPhone } from './rules/phone.ts';
@@ -17,18 +16,15 @@ export interface BookingPrice {
   snapshot: Row;
 }
 
-/** What the booking costs now, and the snapshot that amount was derived from. */
+/** What the booking costs now (the database's price), and the snapshot it was derived from. */
 export async function bookingPrice(bookingId: string): Promise<BookingPrice | null> {
-  const subject = await rpcAs<{ found: boolean; snapshot?: Row; pricing?: Row }>(
-    'payment_subject',
-    {
-      p_kind: 'trip',
-      p_id: bookingId,
-    },
-  );
+  const subject = await rpcAs<{ found: boolean; snapshot?: Row }>('payment_subject', {
+    p_kind: 'trip',
+    p_id: bookingId,
+  });
   if (!subject.found || !subject.snapshot) return null;
-  const amount = tripAmountDue(subject.snapshot, { price: subject.pricing?.price });
-  return amount > 0 ? { amount, snapshot: subject.snapshot } : null;
+  const amount = await rpcAs<number | null>('booking_amount_due', { p_booking_id: bookingId });
+  return typeof amount === 'number' && amount > 0 ? { amount, snapshot: subject.snapshot } : null;
 }
 
 export type PromptResult =
