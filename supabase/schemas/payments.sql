@@ -548,11 +548,7 @@ declare
   v_unseated integer;
   v_taken integer;
   v_assigned text[];
-  v_next integer := 1;
-  v_entry jsonb;
-  v_seat text;
-  v_seen text[] := '{}';
-  v_filled jsonb := '[]'::jsonb;
+  v_spots integer[];
 begin
   if not public.is_service_caller() then
     raise exception 'only the payment service confirms bookings' using errcode = '42501';
@@ -621,32 +617,40 @@ begin
       'reason', 'full');
   end if;
 
-  -- Held seats keep their place in the order seats were taken.
-  update private.booking_seats bs set state = 'sold', held_until = null
-   where bs.booking_id = v_booking.id and bs.state = 'held';
-  insert into private.booking_seats (trip_id, seat_label, booking_id)
-  select v_trip.id, l, v_booking.id from unnest(v_chosen || v_assigned) with ordinality as x(l, o)
-   where not exists (select 1 from private.booking_seats bs
-                      where bs.booking_id = v_booking.id and bs.seat_label = l)
-   order by o;
+  -- The passengers the handed-out seats go to, in order: those without a seat of their own
+  -- (babies excepted), then those counted but not described.
+  select coalesce(array_agg(p order by k), '{}') into v_spots
+  from (
+    select (ord - 1)::integer as p, ord as k
+    from jsonb_array_elements(v_details) with ordinality as e(x, ord)
+    where coalesce(x ->> 'category', '') <> 'Bébé'
+      and (coalesce(x ->> 'seat_id', x ->> 'seat') is null
+           or exists (select 1 from jsonb_array_elements(v_details) with ordinality as f(y, o)
+                       where o < e.ord and coalesce(y ->> 'seat_id', y ->> 'seat') = coalesce(x ->> 'seat_id', x ->> 'seat')))
+    union all
+    select g, 100000 + g
+      from generate_series(jsonb_array_length(v_details), coalesce(v_booking.passenger_count, 1) - 1) g
+  ) s;
 
-  -- The ticket names every passenger's seat, the handed-out ones included.
-  for v_entry in select x from jsonb_array_elements(v_details) as e(x) loop
-    v_seat := coalesce(v_entry ->> 'seat_id', v_entry ->> 'seat');
-    if (v_seat is null or v_seat = any (v_seen)) and coalesce(v_entry ->> 'category', '') <> 'Bébé' then
-      v_entry := (v_entry - 'seat') || jsonb_build_object('seat_id', v_assigned[v_next]);
-      v_next := v_next + 1;
-    elsif v_seat is not null then
-      v_seen := v_seen || v_seat;
-    end if;
-    v_filled := v_filled || jsonb_build_array(v_entry);
-  end loop;
+  -- Held seats keep their place in the order seats were taken. Each seat names its passenger:
+  -- the ticket's seats are read from the ledger (`booking_seats_to_booking`).
+  update private.booking_seats bs
+     set state = 'sold', held_until = null,
+         passenger = coalesce(bs.passenger, private.passenger_of_seat(v_details, bs.seat_label))
+   where bs.booking_id = v_booking.id and bs.state = 'held';
+  insert into private.booking_seats (trip_id, seat_label, booking_id, passenger)
+  select v_trip.id, x.l, v_booking.id, x.p
+    from (select l, private.passenger_of_seat(v_details, l) as p, o
+            from unnest(v_chosen) with ordinality as c(l, o)
+          union all
+          select v_assigned[k], v_spots[k], cardinality(v_chosen) + k
+            from generate_subscripts(v_assigned, 1) as k) x
+   where not exists (select 1 from private.booking_seats bs
+                      where bs.booking_id = v_booking.id and bs.seat_label = x.l)
+   order by x.o;
 
   update public.bookings b
      set status = 'confirmed',
-         passenger_details = case when jsonb_typeof(b.passenger_details) = 'array' then v_filled
-                                  else b.passenger_details end,
-         seat_numbers = to_jsonb(v_chosen || v_assigned),
          passenger_name = coalesce(b.passenger_name,
            (select coalesce(e ->> 'name', e ->> 'full_name') from jsonb_array_elements(v_details) e limit 1))
    where b.id = v_booking.id;

@@ -127,6 +127,30 @@ AS $function$
     from public.profiles p where p.id = p_profile_id
 $function$;
 
+-- function: function private.details_from_ledger(p_booking_id text, p_details jsonb, p_kept jsonb)
+CREATE OR REPLACE FUNCTION private.details_from_ledger(p_booking_id text, p_details jsonb, p_kept jsonb)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select case when jsonb_typeof(p_details) is distinct from 'array' then p_details else coalesce((
+    select jsonb_agg(
+             case
+               when jsonb_typeof(d.e) <> 'object' then d.e
+               when l.label is not null then (d.e - 'seat') || jsonb_build_object('seat_id', l.label)
+               else (d.e - 'seat_id' - 'seat') || jsonb_strip_nulls(jsonb_build_object(
+                      'seat_id', case when jsonb_typeof(p_kept -> (d.ord - 1)::integer) = 'object'
+                                      then p_kept -> (d.ord - 1)::integer -> 'seat_id' end,
+                      'seat', case when jsonb_typeof(p_kept -> (d.ord - 1)::integer) = 'object'
+                                   then p_kept -> (d.ord - 1)::integer -> 'seat' end))
+             end order by d.ord)
+      from jsonb_array_elements(p_details) with ordinality as d(e, ord)
+      left join lateral (select bs.seat_label as label from private.booking_seats bs
+                          where bs.booking_id = p_booking_id and bs.passenger = d.ord - 1
+                          order by bs.id desc limit 1) l on true), '[]'::jsonb) end
+$function$;
+
 -- function: function private.draw_row_id()
 CREATE OR REPLACE FUNCTION private.draw_row_id()
  RETURNS trigger
@@ -823,6 +847,9 @@ revoke all on function private.counter_may_sell(p_profile_id text, p_trip_id tex
 
 -- grant: grant function private.counter_scope(p_profile_id text)
 revoke all on function private.counter_scope(p_profile_id text) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.details_from_ledger(p_booking_id text, p_details jsonb, p_kept jsonb)
+revoke all on function private.details_from_ledger(p_booking_id text, p_details jsonb, p_kept jsonb) from public, anon, authenticated, service_role;
 
 -- grant: grant function private.draw_row_id()
 revoke all on function private.draw_row_id() from public, anon, authenticated, service_role;
