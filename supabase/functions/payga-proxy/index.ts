@@ -275,8 +275,9 @@ export default async function handler(req: Request): Promise<Response> {
     if (gateway.status >= 500) {
       return fail(502, 'gateway_error', 'Erreur de la passerelle de paiement.');
     }
-    // A guest signed out follows the attempt with a token that opens only its booking's attempts.
-    if (accepted && caller === null) {
+    // A hotel guest (signed out, or not the one who booked) follows the attempt with a token that
+    // opens only its booking's attempts; a ticket's payer is its owner and reads them as such.
+    if (accepted && (caller === null || kind === 'hotel')) {
       obj.watch_token = await issueWatchToken({ payment_watch: targetId });
     }
     // A refusal keeps the gateway's JSON so the app shows its message.
