@@ -142,6 +142,9 @@ grant execute on function public.booking_amount_due(text) to service_role;
 -- in order ([{bucket, key, limit, window_seconds, others_only}]; `others_only` applies to a payer
 -- number that is not the caller's own proved one). An earlier attempt still waiting is answered
 -- `earlier_waiting` unless `p_earlier_checked` says the caller asked the gateway about it since.
+-- `p_for_payer`: a server function asks on behalf of the booking's payer (a counter or SMS sale):
+-- no caller to check, and without `p_amount` the database's price is asked for and written into
+-- the recorded request.
 create function public.begin_payment_attempt(
   p_reference text,
   p_kind text,
@@ -153,7 +156,8 @@ create function public.begin_payment_attempt(
   p_phone text,
   p_request jsonb,
   p_budgets jsonb,
-  p_earlier_checked boolean default false
+  p_earlier_checked boolean default false,
+  p_for_payer boolean default false
 )
 returns jsonb
 language plpgsql
@@ -182,7 +186,7 @@ begin
     if not found then
       return jsonb_build_object('ok', false, 'error', 'unknown_booking');
     end if;
-    v_allowed := p_caller is not null and v_owner = p_caller;
+    v_allowed := coalesce(p_for_payer, false) or (p_caller is not null and v_owner = p_caller);
   elsif p_kind = 'hotel' then
     select h.status, h.payment_secret, public.phone_key(h.guest_phone)
       into v_status, v_secret, v_guest_key
@@ -231,7 +235,8 @@ begin
   if v_amount is null or v_amount < 1 then
     return jsonb_build_object('ok', false, 'error', 'nothing_to_pay');
   end if;
-  if p_amount is distinct from v_amount then
+  if p_amount is distinct from v_amount
+     and not (coalesce(p_for_payer, false) and p_amount is null) then
     return jsonb_build_object('ok', false, 'error', 'amount_mismatch', 'amount', v_amount);
   end if;
 
@@ -249,12 +254,14 @@ begin
 
   insert into public.payments (reference, kind, target_id, amount, network, phone, snapshot, request)
   values (p_reference, p_kind, p_target_id, v_amount, p_network, p_phone,
-          public.payment_snapshot(p_kind, p_target_id), p_request)
+          public.payment_snapshot(p_kind, p_target_id),
+          case when p_amount is null and jsonb_typeof(p_request) = 'object'
+               then p_request || jsonb_build_object('amount', v_amount::text) else p_request end)
   on conflict (reference) do nothing;
   if not found then
     return jsonb_build_object('ok', false, 'error', 'duplicate_reference');
   end if;
   return jsonb_build_object('ok', true, 'amount', v_amount);
 end $$;
-revoke all on function public.begin_payment_attempt(text, text, text, text, text, integer, text, text, jsonb, jsonb, boolean) from public, anon, authenticated, service_role;
-grant execute on function public.begin_payment_attempt(text, text, text, text, text, integer, text, text, jsonb, jsonb, boolean) to service_role;
+revoke all on function public.begin_payment_attempt(text, text, text, text, text, integer, text, text, jsonb, jsonb, boolean, boolean) from public, anon, authenticated, service_role;
+grant execute on function public.begin_payment_attempt(text, text, text, text, text, integer, text, text, jsonb, jsonb, boolean, boolean) to service_role;

@@ -410,8 +410,8 @@ begin
   return null;
 end $function$;
 
--- function: function public.begin_payment_attempt(p_reference text, p_kind text, p_target_id text, p_caller text, p_secret text, p_amount integer, p_network text, p_phone text, p_request jsonb, p_budgets jsonb, p_earlier_checked boolean)
-CREATE OR REPLACE FUNCTION public.begin_payment_attempt(p_reference text, p_kind text, p_target_id text, p_caller text, p_secret text, p_amount integer, p_network text, p_phone text, p_request jsonb, p_budgets jsonb, p_earlier_checked boolean DEFAULT false)
+-- function: function public.begin_payment_attempt(p_reference text, p_kind text, p_target_id text, p_caller text, p_secret text, p_amount integer, p_network text, p_phone text, p_request jsonb, p_budgets jsonb, p_earlier_checked boolean, p_for_payer boolean)
+CREATE OR REPLACE FUNCTION public.begin_payment_attempt(p_reference text, p_kind text, p_target_id text, p_caller text, p_secret text, p_amount integer, p_network text, p_phone text, p_request jsonb, p_budgets jsonb, p_earlier_checked boolean DEFAULT false, p_for_payer boolean DEFAULT false)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -439,7 +439,7 @@ begin
     if not found then
       return jsonb_build_object('ok', false, 'error', 'unknown_booking');
     end if;
-    v_allowed := p_caller is not null and v_owner = p_caller;
+    v_allowed := coalesce(p_for_payer, false) or (p_caller is not null and v_owner = p_caller);
   elsif p_kind = 'hotel' then
     select h.status, h.payment_secret, public.phone_key(h.guest_phone)
       into v_status, v_secret, v_guest_key
@@ -488,7 +488,8 @@ begin
   if v_amount is null or v_amount < 1 then
     return jsonb_build_object('ok', false, 'error', 'nothing_to_pay');
   end if;
-  if p_amount is distinct from v_amount then
+  if p_amount is distinct from v_amount
+     and not (coalesce(p_for_payer, false) and p_amount is null) then
     return jsonb_build_object('ok', false, 'error', 'amount_mismatch', 'amount', v_amount);
   end if;
 
@@ -506,7 +507,9 @@ begin
 
   insert into public.payments (reference, kind, target_id, amount, network, phone, snapshot, request)
   values (p_reference, p_kind, p_target_id, v_amount, p_network, p_phone,
-          public.payment_snapshot(p_kind, p_target_id), p_request)
+          public.payment_snapshot(p_kind, p_target_id),
+          case when p_amount is null and jsonb_typeof(p_request) = 'object'
+               then p_request || jsonb_build_object('amount', v_amount::text) else p_request end)
   on conflict (reference) do nothing;
   if not found then
     return jsonb_build_object('ok', false, 'error', 'duplicate_reference');
@@ -1525,9 +1528,9 @@ revoke all on function private.refund_time(p_text text) from public, anon, authe
 -- grant: grant function private.sms_refund_sent()
 revoke all on function private.sms_refund_sent() from public, anon, authenticated, service_role;
 
--- grant: grant function public.begin_payment_attempt(p_reference text, p_kind text, p_target_id text, p_caller text, p_secret text, p_amount integer, p_network text, p_phone text, p_request jsonb, p_budgets jsonb, p_earlier_checked boolean)
-revoke all on function public.begin_payment_attempt(p_reference text, p_kind text, p_target_id text, p_caller text, p_secret text, p_amount integer, p_network text, p_phone text, p_request jsonb, p_budgets jsonb, p_earlier_checked boolean) from public, anon, authenticated, service_role;
-grant execute on function public.begin_payment_attempt(p_reference text, p_kind text, p_target_id text, p_caller text, p_secret text, p_amount integer, p_network text, p_phone text, p_request jsonb, p_budgets jsonb, p_earlier_checked boolean) to service_role;
+-- grant: grant function public.begin_payment_attempt(p_reference text, p_kind text, p_target_id text, p_caller text, p_secret text, p_amount integer, p_network text, p_phone text, p_request jsonb, p_budgets jsonb, p_earlier_checked boolean, p_for_payer boolean)
+revoke all on function public.begin_payment_attempt(p_reference text, p_kind text, p_target_id text, p_caller text, p_secret text, p_amount integer, p_network text, p_phone text, p_request jsonb, p_budgets jsonb, p_earlier_checked boolean, p_for_payer boolean) from public, anon, authenticated, service_role;
+grant execute on function public.begin_payment_attempt(p_reference text, p_kind text, p_target_id text, p_caller text, p_secret text, p_amount integer, p_network text, p_phone text, p_request jsonb, p_budgets jsonb, p_earlier_checked boolean, p_for_payer boolean) to service_role;
 
 -- grant: grant function public.claim_hotel_booking(p_id text, p_secret text)
 revoke all on function public.claim_hotel_booking(p_id text, p_secret text) from public, anon, authenticated, service_role;

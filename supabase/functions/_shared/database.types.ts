@@ -1217,6 +1217,7 @@ export type Database = {
           p_request: Json;
           p_budgets: Json;
           p_earlier_checked?: boolean;
+          p_for_payer?: boolean;
         };
         Returns: Json;
       };
