@@ -4,9 +4,11 @@ import { createLocalJWKSet, createRemoteJWKSet, errors, jwtVerify, type JWK } fr
 import { readBody } from '../gateway/http-util.ts';
 import type { Claims, VerifyToken } from '../keys/tokens.ts';
 import {
+  anonymousDisabled,
   AuthError,
   badJwt,
   invalidCredentials,
+  noMail,
   notAdmin,
   userNotFound,
   validationFailed,
@@ -287,8 +289,10 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
    * autoconfirm turns it on for a throw-away stack only (the client libraries' own suites expect
    * it, as the Supabase CLI's default project has it).
    */
+  const emailOn = () => o.setting('AUTH_EMAIL_SIGNUP') === 'autoconfirm';
+
   async function emailSignUp(body: Body, client: string, req: IncomingMessage) {
-    if (o.setting('AUTH_EMAIL_SIGNUP') !== 'autoconfirm')
+    if (!emailOn())
       throw new AuthError(422, 'email_provider_disabled', 'Email signups are disabled');
     await perClient('register', 'AUTH_REGISTER_LIMIT', 30, client);
     const email = text(body.email).trim().toLowerCase();
@@ -312,6 +316,8 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
   }
 
   async function signUp(body: Body, client: string, req: IncomingMessage) {
+    // Neither address nor number: an anonymous sign-in, off here as on the app's project.
+    if (body.email === undefined && body.phone === undefined) throw anonymousDisabled();
     if (body.email !== undefined && body.phone === undefined) return emailSignUp(body, client, req);
     await perClient('sendCode', 'AUTH_SEND_CODE_LIMIT', 10, client);
     const phone = phoneOf(body.phone);
@@ -345,6 +351,7 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
   }
 
   async function resend(body: Body, client: string, req: IncomingMessage) {
+    if (body.type === 'signup' || body.type === 'email_change') throw noMail();
     if (body.type !== 'sms' && body.type !== 'phone_change')
       throw validationFailed('Only an SMS code can be sent again here');
     await perClient('sendCode', 'AUTH_SEND_CODE_LIMIT', 10, client);
@@ -362,8 +369,7 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
    * whether the number has one or not.
    */
   async function otp(body: Body, client: string, req: IncomingMessage) {
-    if (body.phone === undefined)
-      throw new AuthError(422, 'email_provider_disabled', 'Only a phone number receives a code');
+    if (body.phone === undefined) throw noMail();
     await perClient('sendCode', 'AUTH_SEND_CODE_LIMIT', 10, client);
     const phone = phoneOf(body.phone);
     const user = await store.userByPhone(phone);
@@ -755,6 +761,28 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     return new Date(Date.now() + Number(m[1]) * 3600_000).toISOString();
   }
 
+  function emailOf(value: unknown): string {
+    const email = text(value).trim();
+    if (!EMAIL.test(email) || email.length > 255)
+      throw validationFailed('Unable to validate email address: invalid format');
+    return email;
+  }
+
+  /** No second factor is offered: the caller is checked, then told so; no factor exists. */
+  async function factors(req: IncomingMessage, path: string, body: Body): Promise<never> {
+    await caller(req);
+    if (path === '/factors' && req.method === 'POST') {
+      const kind = text(body.factor_type);
+      const name = kind === 'totp' ? 'TOTP' : kind === 'phone' ? 'Phone' : 'WebAuthn';
+      throw new AuthError(
+        422,
+        `mfa_${kind === 'totp' || kind === 'phone' ? kind : 'webauthn'}_enroll_not_enabled`,
+        `MFA enroll is disabled for ${name}`,
+      );
+    }
+    throw new AuthError(404, 'mfa_factor_not_found', 'Factor not found');
+  }
+
   const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
   async function route(
@@ -770,9 +798,9 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
       return ok({ version: 'nuvindo-local', name: 'GoTrue', description: 'NUvindo accounts' });
     if (method === 'GET' && path === '/settings')
       return ok({
-        external: { phone: true, google: true, email: false, anonymous_users: false },
+        external: { phone: true, google: true, email: emailOn(), anonymous_users: false },
         disable_signup: false,
-        mailer_autoconfirm: false,
+        mailer_autoconfirm: emailOn(),
         phone_autoconfirm: false,
         sms_provider: 'hook',
         saml_enabled: false,
@@ -785,11 +813,37 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     if (method === 'POST' && path === '/resend') return ok(await resend(body, client, req));
     if (method === 'POST' && path === '/verify') return ok(await verify(body, client, req));
     if (method === 'POST' && path === '/otp') return ok(await otp(body, client, req));
+    if (method === 'POST' && path === '/recover') {
+      emailOf(body.email);
+      throw noMail();
+    }
+    if (method === 'GET' && path === '/reauthenticate') {
+      await caller(req);
+      throw new AuthError(
+        422,
+        'reauthentication_not_offered',
+        'No re-authentication code is sent here: changing the password needs none',
+      );
+    }
+    if (method === 'POST' && path === '/sso')
+      throw new AuthError(400, 'saml_provider_disabled', 'SAML 2.0 is disabled');
+    if (path === '/user/identities/authorize' || path.startsWith('/user/identities/')) {
+      await caller(req);
+      throw new AuthError(404, 'manual_linking_disabled', 'Manual linking is disabled');
+    }
+    if (path === '/factors' || path.startsWith('/factors/')) return factors(req, path, body);
+    if (method === 'POST' && (path === '/invite' || path === '/admin/generate_link')) {
+      await admin(req);
+      emailOf(body.email);
+      throw noMail();
+    }
     if (method === 'POST' && path === '/token') {
       const grant = url.searchParams.get('grant_type');
       if (grant === 'password') return ok(await passwordGrant(body, client, req));
       if (grant === 'refresh_token') return ok(await refreshGrant(body, client));
       if (grant === 'id_token') return ok(await idTokenGrant(body, client, req));
+      if (grant === 'web3')
+        throw new AuthError(400, 'web3_provider_disabled', 'Web3 provider is disabled');
       throw validationFailed('unsupported_grant_type');
     }
     if (method === 'POST' && path === '/logout') {
@@ -901,6 +955,17 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
           const sqlState = (err as { code?: string }).code ?? '';
           if (/^(22|23)/.test(sqlState)) {
             answer = { status: 400, body: { code: 'validation_failed', message: 'Value refused' } };
+          } else if (sqlState === '42883' || sqlState === '42P01') {
+            // A stack started without the app's migrations has the accounts tables but not the
+            // limits and sign-in attempts they keep: say so instead of an unexplained failure.
+            console.error('auth: the accounts need the app migrations:', (err as Error).message);
+            answer = {
+              status: 503,
+              body: {
+                code: 'accounts_schema_missing',
+                message: 'Accounts need the app migrations, which this stack was started without',
+              },
+            };
           } else {
             console.error('auth failed:', err instanceof Error ? err.message : err);
             answer = {
