@@ -7,6 +7,7 @@ import { proxy } from './proxy.ts';
 import { checkQueryString } from './request-checks.ts';
 import { clientOf, type ClientBudget } from './client-budget.ts';
 import { limitEmbeds } from './embed-limits.ts';
+import { checkEmbeddedAnswer, refuseAnswer } from './embed-answer.ts';
 import { bearerToken, HttpError, sendJson } from './http-util.ts';
 import { readRestBroadcast } from '../realtime/rest.ts';
 import type { RealtimeServer } from '../realtime/realtime.ts';
@@ -124,11 +125,24 @@ export function createRoutes(
         if (!up.postgrestUrl || !(await becomesReady(up.postgrestReady)))
           throw new HttpError(503, 'service_unavailable', 'Database API is starting');
         const restPath = path.slice('/rest/v1'.length) || '/';
-        const params = limitEmbeds(url.searchParams, settings.embedLimits);
+        const { search: params, watched } = limitEmbeds(
+          url.searchParams,
+          settings.embedLimits,
+          method,
+        );
         const search = params === url.searchParams ? url.search : `?${params.toString()}`;
         const rest = restPath + search;
+        const checked = method === 'GET' && watched.length > 0;
         if (catalogue.applies(method, restPath, params)) {
-          await catalogue.serve(req, res, { url: up.postgrestUrl, path: rest, token }, cors);
+          const refuse = checked
+            ? (answer: Parameters<typeof refuseAnswer>[0]) => refuseAnswer(answer, watched)
+            : undefined;
+          await catalogue.serve(
+            req,
+            res,
+            { url: up.postgrestUrl, path: rest, token, refuse },
+            cors,
+          );
           return;
         }
         const client = clientOf(claims, req.socket.remoteAddress, req.socket.remotePort);
@@ -142,7 +156,13 @@ export function createRoutes(
         proxy(
           req,
           res,
-          { url: up.postgrestUrl, path: rest, token, limit: settings.maxBodyBytes },
+          {
+            url: up.postgrestUrl,
+            path: rest,
+            token,
+            limit: settings.maxBodyBytes,
+            inspect: checked ? (answer) => checkEmbeddedAnswer(answer, watched) : undefined,
+          },
           cors,
         );
       },
