@@ -53,6 +53,12 @@ describe('embedded resources', () => {
       'select=*%2C...profiles%28full_name%29%2Chotels%28*%29&hotels.limit=3',
     ],
     [
+      'two embeds of one name share their limit',
+      'GET',
+      'select=id,profiles!a(id),profiles!b(id)&limit=10',
+      'select=id%2Cprofiles%21a%28id%29%2Cprofiles%21b%28id%29&limit=10&profiles.limit=51',
+    ],
+    [
       'a write gets no added limit: it returns the rows it wrote',
       'PATCH',
       'select=id,trips(id)&id=eq.1',

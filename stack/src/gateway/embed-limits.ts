@@ -131,7 +131,7 @@ export function limitEmbeds(
       let allowed: number | undefined;
       if (!e.spread) {
         const cap = Math.max(1, Math.min(limits.maxRows, Math.floor(limits.maxTotal / above)));
-        const given = out.get(limitKey);
+        const given = search.get(limitKey);
         if (given !== null && (!/^\d+$/.test(given) || Number(given) > cap))
           throw new HttpError(
             400,
