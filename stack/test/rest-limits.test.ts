@@ -298,15 +298,29 @@ describe('through the gateway', () => {
       expect(row.embed_books).toHaveLength(3);
     });
 
-    it('refuses CSV rows whose lists it cannot read unless each limit is given', async () => {
-      const csv = (query: string) =>
+    it('reads every JSON form, and refuses CSV rows unless each limit is given', async () => {
+      const as = (accept: string, query: string) =>
         fetch(`${stack.url}/rest/v1/${query}`, {
           headers: {
             apikey: stack.keys.anonKey,
             authorization: `Bearer ${stack.keys.anonKey}`,
-            accept: 'text/csv',
+            accept,
           },
         });
+      for (const [accept, query] of [
+        ['application/vnd.pgrst.object+json', 'embed_authors?select=id,embed_books(id)&id=eq.1'],
+        [
+          'application/vnd.pgrst.array+json;nulls=stripped',
+          'embed_authors?select=id,embed_books(id)',
+        ],
+      ]) {
+        const res = await as(accept, query);
+        expect([res.status, ((await res.json()) as { error: string }).error]).toEqual([
+          400,
+          'embedded_list_too_long',
+        ]);
+      }
+      const csv = (query: string) => as('text/csv', query);
       const refused = await csv('embed_authors?select=id,embed_books(id)&id=eq.3');
       const body = (await refused.json()) as { error: string; message: string };
       expect([refused.status, body.error]).toEqual([400, 'embedded_limit_required']);

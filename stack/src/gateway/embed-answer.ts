@@ -62,7 +62,11 @@ const mediaType = (headers: IncomingHttpHeaders | OutgoingHttpHeaders) =>
     .trim()
     .toLowerCase();
 
-const JSON_TYPES = new Set(['application/json', 'application/vnd.pgrst.object+json']);
+const JSON_TYPES = new Set([
+  'application/json',
+  'application/vnd.pgrst.object+json',
+  'application/vnd.pgrst.array+json',
+]);
 
 /** Rows in another form than JSON (CSV…): the gateway does not read their lists. */
 function unchecked(type: string, watched: WatchedEmbed[]): HttpError {
