@@ -51,17 +51,19 @@ it('a booking’s changes reach its owner and staff, not another traveller', asy
   await Promise.all(streams.map((s) => s.ready));
   await w.as('service').rpc('confirm_booking_payment', { p_booking_id: w.ids.bookingA });
   const owner = streams[0];
-  await settle(() => owner.events.length > 0 && streams[2].events.length > 0);
+  const last = (s: (typeof streams)[number]) =>
+    (s.events.at(-1)?.new as { status?: string })?.status;
+  await settle(() => last(owner) === 'confirmed' && last(streams[2]) === 'confirmed');
   await new Promise((r) => setTimeout(r, 300));
-  const seen = Object.fromEntries(
-    streams.map((s) => [s.who, s.events.map((e) => (e.new as { status?: string }).status)]),
-  );
+  // the seats sold and the status are two writes of the row: the readers see both, in order
+  const seen = Object.fromEntries(streams.map((s) => [s.who, last(s) ?? 'nothing']));
   expect(seen).toEqual({
-    travellerA: ['confirmed'],
-    travellerB: [],
-    admin: ['confirmed'],
-    anon: [],
+    travellerA: 'confirmed',
+    travellerB: 'nothing',
+    admin: 'confirmed',
+    anon: 'nothing',
   });
+  expect(streams[2].events.length).toBe(owner.events.length);
   await Promise.all(streams.map((s) => s.close()));
 });
 
