@@ -179,7 +179,8 @@ describe('through the gateway', () => {
   });
 
   describe('embedded lists longer than the gateway lets a read join', () => {
-    // Author 1 has 3 books, author 2 exactly 2 (book 4 with 3 chapters), author 3 one.
+    // Author 1 has 3 books, author 2 exactly 2 (book 4 with 3 chapters), author 3 one, author 4
+    // 400 with long titles.
     beforeAll(async () => {
       await stack.sql(`
         create table public.embed_authors (id int primary key, name text not null);
@@ -191,6 +192,9 @@ describe('through the gateway', () => {
         insert into public.embed_books values (1, 1, 'a1'), (2, 1, 'a2'), (3, 1, 'a3'),
           (4, 2, 'b1'), (5, 2, 'b2'), (6, 3, 'c1');
         insert into public.embed_chapters values (1, 4), (2, 4), (3, 4), (4, 5), (5, 6);
+        insert into public.embed_authors values (4, 'D');
+        insert into public.embed_books
+          select 100 + i, 4, repeat('x', 100) from generate_series(1, 400) i;
         grant select, update on public.embed_authors, public.embed_books, public.embed_chapters
           to anon, authenticated, service_role;
       `);
@@ -237,7 +241,7 @@ describe('through the gateway', () => {
       [
         'a list cut by the limit the caller gave, as asked',
         'embed_authors?select=id,embed_books(id)&embed_books.limit=2&embed_books.order=id&order=id',
-        [[1, 2], [4, 5], [6]],
+        [[1, 2], [4, 5], [6], [101, 102]],
       ],
       [
         'an embedded filter leaving two',
@@ -253,12 +257,28 @@ describe('through the gateway', () => {
 
     it('answers to-one objects and a nested list within its share whole', async () => {
       const res = await get(
-        'embed_books?select=id,author:embed_authors(name),embed_chapters(id)&id=neq.4&order=id',
+        'embed_books?select=id,author:embed_authors(name),embed_chapters(id)&id=neq.4&id=lt.100&order=id',
       );
       expect(res.status).toBe(200);
       const rows = (await res.json()) as { author: { name: string }; embed_chapters: unknown[] }[];
       expect(rows.map((r) => r.author.name).join('')).toBe('AAABC');
       expect(rows.map((r) => r.embed_chapters.length)).toEqual([0, 0, 0, 1, 1]);
+    });
+
+    it('passes a large checked answer on compressed, whole', async () => {
+      const res = await fetch(
+        `${stack.url}/rest/v1/embed_books?select=id,title,author:embed_authors(name)&author_id=eq.4`,
+        {
+          headers: {
+            apikey: stack.keys.anonKey,
+            authorization: `Bearer ${stack.keys.anonKey}`,
+            'accept-encoding': 'br',
+          },
+        },
+      );
+      expect([res.status, res.headers.get('content-encoding')]).toEqual([200, 'br']);
+      const rows = (await res.json()) as { author: { name: string } }[];
+      expect([rows.length, new Set(rows.map((r) => r.author.name))]).toEqual([400, new Set(['D'])]);
     });
 
     it('gives supabase-js the refusal as its error, and the rows once it names the limit', async () => {
@@ -276,7 +296,7 @@ describe('through the gateway', () => {
         .order('id')
         .limit(2, { referencedTable: 'embed_books' });
       expect(asked.error).toBeNull();
-      expect(asked.data?.map((a) => a.embed_books.length)).toEqual([2, 2, 1]);
+      expect(asked.data?.map((a) => a.embed_books.length)).toEqual([2, 2, 1, 2]);
     });
 
     it('answers a write with every row it embeds: the write is done before its answer', async () => {
