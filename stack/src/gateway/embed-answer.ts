@@ -101,7 +101,7 @@ export function refuseAnswer(
   return new HttpError(
     400,
     'embedded_list_too_long',
-    `La ressource imbriquée ${e.name} a plus de ${e.allowed} lignes, la part qu'une réponse peut en joindre sans limite donnée : précisez ${e.limitKey} (${e.allowed} au plus), ou demandez moins de lignes au-dessus (limit) pour en permettre davantage.`,
+    `La ressource imbriquée ${e.name} a plus ${e.allowed === 1 ? "d'une ligne" : `de ${e.allowed} lignes`}, la part qu'une réponse peut en joindre sans limite donnée : précisez ${e.limitKey} (${e.allowed} au plus), ou demandez moins de lignes au-dessus (limit) pour en permettre davantage.`,
   );
 }
 
