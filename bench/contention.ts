@@ -109,7 +109,7 @@ const LOADS: Load[] = [
     targets: (base, h) =>
       [1, 2].map((i) => ({
         name: `nested${i}`,
-        url: `${base}/rest/v1/trips?select=*,p:profiles!trips_partner_id_fkey(*,trips(*))&limit=1000&order=price.desc&price=gt.${i}`,
+        url: `${base}/rest/v1/trips?select=*,p:profiles!trips_partner_id_fkey(*,trips(*))&limit=1000&p.trips.limit=1&order=price.desc&price=gt.${i}`,
         headers: h.anon,
       })),
   },

@@ -8,6 +8,7 @@ import {
   shouldCompress,
   type Encoding,
 } from './compression.ts';
+import { HttpError } from './http-util.ts';
 import { fetchWhole } from './proxy.ts';
 
 // The catalogue (trips and their cities, destinations, hotels, advertisements) is read by every phone that opens the
@@ -78,12 +79,18 @@ interface Entry {
   bytes: number;
 }
 
+/** Where a kept answer comes from; `refuse` may turn a whole answer into an error (never kept). */
 export interface CatalogueTarget {
   url: string;
   path: string;
   token: string;
   /** Waits for the caller's place at the database before a fetch; resolves to its release. */
   admit?: () => Promise<() => void>;
+  refuse?: (answer: {
+    status: number;
+    headers: OutgoingHttpHeaders;
+    body: Buffer;
+  }) => HttpError | undefined;
 }
 
 export interface CatalogueCache {
@@ -105,6 +112,18 @@ export interface CatalogueCache {
 
 /** Takes the committed change markers away and names their tables; absent without a database. */
 export type TakeCatalogueChanges = () => Promise<string[]>;
+
+function refusalAnswer(err: HttpError): {
+  status: number;
+  headers: OutgoingHttpHeaders;
+  body: Buffer;
+} {
+  return {
+    status: err.status,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: Buffer.from(JSON.stringify({ error: err.code, message: err.message })),
+  };
+}
 
 /** Whether `If-None-Match` names this tag (weak comparison, as for GET). */
 function notModified(req: IncomingMessage, etag: string): boolean {
@@ -211,12 +230,14 @@ export function createCatalogueCache(
     const release = await target.admit?.();
     const at = Date.now();
     const started = tables.map(versionOf);
-    let answer: Awaited<ReturnType<typeof fetchWhole>>;
+    let fetched: Awaited<ReturnType<typeof fetchWhole>>;
     try {
-      answer = await fetchWhole(req, target);
+      fetched = await fetchWhole(req, target);
     } finally {
       release?.();
     }
+    const refusal = target.refuse?.(fetched);
+    const answer = refusal ? refusalAnswer(refusal) : fetched;
     const digest = await crypto.subtle.digest('SHA-256', answer.body);
     const etag = `W/"${Buffer.from(digest).toString('base64url').slice(0, 27)}"`;
     const entry: Entry = {

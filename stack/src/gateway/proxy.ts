@@ -10,6 +10,7 @@ import {
   shouldCompress,
   SYNC_MAX_BYTES,
 } from './compression.ts';
+import type { UpstreamAnswer } from './embed-answer.ts';
 import { HttpError, sendJson } from './http-util.ts';
 import { inTurn } from './turns.ts';
 import { jsonDepthScanner, MAX_JSON_DEPTH } from './json-depth.ts';
@@ -40,6 +41,8 @@ export interface ProxyTarget {
   headers?: Record<string, string>;
   /** Called once the service has answered (its headers came) or failed: it is done with the request. */
   answered?: () => void;
+  /** Looks at the answer first: the answer to pass on (maybe gathered whole) or a refusal. */
+  inspect?: (answer: IncomingMessage) => Promise<UpstreamAnswer | HttpError>;
 }
 
 function unavailable(res: ServerResponse, cors: Record<string, string>) {
@@ -128,7 +131,7 @@ export function proxy(
   target: ProxyTarget,
   cors: Record<string, string>,
 ) {
-  forward(req, res, target, cors, (answer) => {
+  const passOn = (answer: UpstreamAnswer) => {
     const headers = { ...hopByHop(answer.headers), ...cors };
     const status = answer.statusCode ?? 502;
     const encoding = chooseEncoding(req);
@@ -166,12 +169,22 @@ export function proxy(
       res.end(sent);
     };
     answer.on('data', onData).on('end', onEnd);
+  };
+  forward(req, res, target, cors, (upstream) => {
+    if (!target.inspect) return passOn(upstream);
+    target.inspect(upstream).then(
+      (answer) =>
+        answer instanceof HttpError
+          ? sendJson(res, answer.status, { error: answer.code, message: answer.message }, cors)
+          : passOn(answer),
+      () => res.destroy(),
+    );
   });
 }
 
 /** A large answer compressed on the way by the thread pool; `head` is what was read already. */
 function streamCompressed(
-  answer: IncomingMessage,
+  answer: UpstreamAnswer,
   head: Buffer[],
   res: ServerResponse,
   status: number,

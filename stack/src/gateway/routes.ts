@@ -8,6 +8,7 @@ import { checkQueryString } from './request-checks.ts';
 import { clientOf, shapeOf, type ClientBudget } from './client-budget.ts';
 import { limitEmbeds } from './embed-limits.ts';
 import { refusePlanRequest, type CostCheck } from './rest-cost.ts';
+import { checkEmbeddedAnswer, refuseAnswer } from './embed-answer.ts';
 import { bearerToken, HttpError, sendJson } from './http-util.ts';
 import { readRestBroadcast } from '../realtime/rest.ts';
 import type { RealtimeServer } from '../realtime/realtime.ts';
@@ -127,7 +128,11 @@ export function createRoutes(
         if (!up.postgrestUrl || !(await becomesReady(up.postgrestReady)))
           throw new HttpError(503, 'service_unavailable', 'Database API is starting');
         const restPath = path.slice('/rest/v1'.length) || '/';
-        const params = limitEmbeds(url.searchParams, settings.embedLimits);
+        const { search: params, watched } = limitEmbeds(
+          url.searchParams,
+          settings.embedLimits,
+          method,
+        );
         const search = params === url.searchParams ? url.search : `?${params.toString()}`;
         const rest = restPath + search;
         const client = clientOf(claims, req.socket.remoteAddress, req.socket.remotePort);
@@ -151,8 +156,17 @@ export function createRoutes(
           }
           return release;
         };
+        const checked = method === 'GET' && watched.length > 0;
         if (catalogue.applies(method, restPath, params)) {
-          await catalogue.serve(req, res, { url: up.postgrestUrl, path: rest, token, admit }, cors);
+          const refuse = checked
+            ? (answer: Parameters<typeof refuseAnswer>[0]) => refuseAnswer(answer, watched)
+            : undefined;
+          await catalogue.serve(
+            req,
+            res,
+            { url: up.postgrestUrl, path: rest, token, admit, refuse },
+            cors,
+          );
           return;
         }
         const release = await admit();
@@ -171,6 +185,7 @@ export function createRoutes(
             token,
             limit: settings.maxBodyBytes,
             answered: release,
+            inspect: checked ? (answer) => checkEmbeddedAnswer(answer, watched) : undefined,
           },
           cors,
         );
