@@ -104,9 +104,9 @@ let registered: string | null = null;
 const REGISTERED_KEY = 'push_token_registered';
 let generation = 0;
 
-async function follow(state: SessionState): Promise<void> {
-  if (state.status === 'loading') return;
-  const mine = ++generation;
+async function follow(state: SessionState, mine: number): Promise<void> {
+  // A newer state is queued: its turn decides (registering moves the device to its account).
+  if (mine !== generation) return;
   const previous = current;
   current = null;
   await previous?.stop();
@@ -141,8 +141,16 @@ async function follow(state: SessionState): Promise<void> {
 
 /** Starts following the signed-in person's trips, now and after every sign-in or sign-out. */
 export function startTripAlerts(): void {
-  const run = (state: SessionState) =>
-    follow(state).catch((error: unknown) => console.debug('Trip alerts: ' + String(error)));
+  // One state at a time, in order: a sign-out's "forget this device" must not land after the
+  // next sign-in's registration of it.
+  let turn = Promise.resolve();
+  const run = (state: SessionState) => {
+    if (state.status === 'loading') return;
+    const mine = ++generation;
+    turn = turn
+      .then(() => follow(state, mine))
+      .catch((error: unknown) => console.debug('Trip alerts: ' + String(error)));
+  };
   sessionChanges().listen((state) => void run(state));
   void currentSession().then(run);
 }

@@ -10,11 +10,16 @@ import {
 
 describe('trip editor', () => {
   it('dates a new trip created at 18:30 on 1 March on 2 March', () => {
-    const draft = tripDraft(undefined, new Date(2026, 2, 1, 18, 30));
+    const draft = tripDraft(undefined, new Date(Date.UTC(2026, 2, 1, 17, 30))); // 18:30 in Gabon
     expect(tripRow(draft, '', false)).toMatchObject({
       departure_date: '2026-03-02',
       departure_time: '08:00:00',
     });
+  });
+
+  it("dates a new trip on Gabon's tomorrow, whatever the phone's zone: 23:30 UTC is already the next day there", () => {
+    const draft = tripDraft(undefined, new Date(Date.UTC(2027, 0, 4, 23, 30)));
+    expect(tripRow(draft, '', false).departure_date).toBe('2027-01-06');
   });
 
   it('starts an edit from the trip, with the usual values where it has none', () => {

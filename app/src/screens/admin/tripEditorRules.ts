@@ -1,6 +1,7 @@
 import { TRIP_STATUSES as SERVER_TRIP_STATUSES, type TripStatus } from '@contracts/trip-status';
 import type { Tables, TablesInsert } from '../../services/database';
 import { GABON_CITIES } from '../../lib/gabonCities';
+import { gabonToday } from '../../lib/gabonDate';
 
 // The trip editor's rules: its starting values, its checks and the row it saves.
 
@@ -35,7 +36,6 @@ export interface TripDraft {
   departureDate: Date;
 }
 
-const DAY_MS = 86_400_000;
 
 function text(value: unknown): string {
   return value == null ? '' : String(value);
@@ -58,6 +58,12 @@ export function dateText(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
+/** Tomorrow in Gabon (the phone's own clock may be in another zone), as a calendar day. */
+function gabonTomorrow(now: Date): Date {
+  const [y, m, d] = gabonToday(now).split('-').map(Number);
+  return new Date(y, m - 1, d + 1);
+}
+
 /** The editor's values for a new trip, or for editing `trip`. */
 export function tripDraft(
   trip: Partial<Tables<'trips'>> | undefined,
@@ -71,7 +77,7 @@ export function tripDraft(
       imageAddress: '',
       timeText: '08:00',
       vehicleType: 'bus',
-      departureDate: new Date(now.getTime() + DAY_MS),
+      departureDate: gabonTomorrow(now),
     };
   }
   const city = (value: unknown, fallback: string) =>
@@ -158,9 +164,10 @@ export function longFrenchDate(date: Date): string {
 
 /** The picker's range: from today (or the edited trip's earlier date) to 365 days after now. */
 export function dateRange(draftDate: Date, now: Date = new Date()): { min: string; max: string } {
-  const today = dateText(now);
+  const today = gabonToday(now);
   const own = dateText(draftDate);
-  return { min: own < today ? own : today, max: dateText(new Date(now.getTime() + 365 * DAY_MS)) };
+  const [y, m, d] = today.split('-').map(Number);
+  return { min: own < today ? own : today, max: dateText(new Date(y, m - 1, d + 365)) };
 }
 
 /** Seats taken on a trip (sold, or held for a payment under way), as its row lists them. */
