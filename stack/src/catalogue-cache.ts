@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import {
   chooseEncoding,
-  compressDynamic,
+  compressKept,
   compressedHeaders,
   MIN_BYTES,
   shouldCompress,
@@ -221,7 +221,7 @@ export function createCatalogueCache(
   function encoded(key: string, entry: Entry, encoding: Encoding): Promise<Buffer> {
     let body = entry.encoded.get(encoding);
     if (!body) {
-      body = compressDynamic(entry.body, encoding);
+      body = compressKept(entry.body, encoding);
       entry.encoded.set(encoding, body);
       body.then(
         (b) => {

@@ -4,19 +4,22 @@ import {
   chooseEncoding,
   compressAnswer,
   compressedHeaders,
+  compressFresh,
   compressStream,
   type Encoding,
   MIN_BYTES,
   shouldCompress,
   SYNC_MAX_BYTES,
+  WHOLE_MAX_BYTES,
 } from './compression.ts';
 import { HttpError, sendJson } from './http-util.ts';
 import { inTurn } from './turns.ts';
 import { jsonDepthScanner, MAX_JSON_DEPTH } from './json-depth.ts';
 
 // Forwarding a request to a service behind the gateway (PostgREST, the function host) with the
-// caller's token and a body limit. Answers stream through; large ones are compressed on the way by
-// the thread pool, so the event loop never waits for a big answer.
+// caller's token and a body limit. Answers pass through compressed for clients that accept it; a
+// large one is compressed by the thread pool (whole, or on the way when very large), so the event
+// loop never waits for a big answer.
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
@@ -36,6 +39,12 @@ export interface ProxyTarget {
   token: string;
   /** Largest request body. */
   limit: number;
+  /**
+   * Called once the service is done with the request: its answer has begun (PostgREST answers once
+   * its statement has finished), or it failed. Compressing and sending the answer to a slow phone
+   * happen after, without holding a place at the database.
+   */
+  onServiceDone?: () => void;
 }
 
 function unavailable(res: ServerResponse, cors: Record<string, string>) {
@@ -58,6 +67,12 @@ function forward(
   onAnswer: (answer: IncomingMessage) => void,
 ) {
   const { limit } = target;
+  let doneCalled = false;
+  const serviceDone = () => {
+    if (doneCalled) return;
+    doneCalled = true;
+    target.onServiceDone?.();
+  };
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit)
     throw new HttpError(413, 'payload_too_large', `Request body exceeds ${limit} bytes`);
@@ -72,11 +87,17 @@ function forward(
   const upstream = http.request(
     { host: u.hostname, port: u.port, path: target.path, method: req.method, headers, agent },
     (answer) => {
+      serviceDone();
       answer.on('error', () => res.destroy());
       inTurn(() => onAnswer(answer));
     },
   );
-  upstream.on('error', () => unavailable(res, cors));
+  upstream.on('error', () => {
+    serviceDone();
+    unavailable(res, cors);
+  });
+  // closed before an answer came: the body was refused
+  upstream.once('close', serviceDone);
   let size = 0;
   const type = String(req.headers['content-type'] ?? 'application/json');
   const depth = /json/i.test(type) ? jsonDepthScanner() : null;
@@ -130,31 +151,39 @@ export function proxy(
       return;
     }
     const length = headers['content-length'];
-    if (length !== undefined && Number(length) > SYNC_MAX_BYTES) {
+    if (length !== undefined && Number(length) > WHOLE_MAX_BYTES) {
       streamCompressed(answer, [], res, status, headers, encoding);
       return;
     }
-    // Known to be small, or of unknown length (most API answers are a few kilobytes): gathered up
-    // to SYNC_MAX_BYTES and compressed in one quick pass; a compressing stream per answer costs the
-    // event loop more than that. Past the limit it goes on as a stream.
+    // Most API answers are a few kilobytes to a few hundred: gathered whole and compressed in one
+    // pass, on the event loop when small, else in one job on the thread pool; a compressing stream
+    // per answer costs more than either. Past WHOLE_MAX_BYTES it goes on as a stream.
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (chunk: Buffer) => {
       chunks.push(chunk);
       size += chunk.length;
-      if (size <= SYNC_MAX_BYTES) return;
+      if (size <= WHOLE_MAX_BYTES) return;
       answer.off('data', onData).off('end', onEnd);
       streamCompressed(answer, chunks, res, status, headers, encoding);
     };
+    const send = (body: Buffer, compressed: boolean) => {
+      if (res.destroyed) return;
+      res.writeHead(status, {
+        ...(compressed ? compressedHeaders(headers, encoding) : headers),
+        'content-length': String(body.length),
+      });
+      res.end(body);
+    };
     const onEnd = () => {
       const body = Buffer.concat(chunks);
-      const small = body.length < MIN_BYTES;
-      const sent = small ? body : compressAnswer(body, encoding);
-      res.writeHead(status, {
-        ...(small ? headers : compressedHeaders(headers, encoding)),
-        'content-length': String(sent.length),
-      });
-      res.end(sent);
+      if (body.length < MIN_BYTES) send(body, false);
+      else if (body.length <= SYNC_MAX_BYTES) send(compressAnswer(body, encoding), true);
+      else
+        compressFresh(body, encoding).then(
+          (sent) => send(sent, true),
+          () => send(body, false),
+        );
     };
     answer.on('data', onData).on('end', onEnd);
   });

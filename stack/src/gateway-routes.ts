@@ -126,8 +126,11 @@ export function createRoutes(
           return;
         }
         const client = clientOf(claims, req.socket.remoteAddress, req.socket.remotePort);
+        // The place at the database is freed once PostgREST has answered, not when a slow phone
+        // has downloaded the answer.
+        let release: (() => void) | undefined;
         if (client) {
-          const release = await budget.acquire(client);
+          release = await budget.acquire(client);
           res.once('close', release);
           if (res.destroyed) return release();
         }
@@ -136,7 +139,13 @@ export function createRoutes(
         proxy(
           req,
           res,
-          { url: up.postgrestUrl, path: rest, token, limit: settings.maxBodyBytes },
+          {
+            url: up.postgrestUrl,
+            path: rest,
+            token,
+            limit: settings.maxBodyBytes,
+            onServiceDone: release,
+          },
           cors,
         );
       },
