@@ -38,6 +38,7 @@ const MADE_OF: Record<string, string[]> = {
 const TRACKED = new Set(['trips', 'profiles', 'destinations', 'hotels', 'advertisements']);
 /** Query parameters that shape an answer without making it a search. */
 const SHAPING = new Set(['select', 'order', 'limit', 'offset', 'or', 'and', 'status']);
+const EMBED_SHAPING = /^\w+(\.\w+)*\.(order|limit|offset)$/;
 
 /** Embedded resources named in a `select` (`partner:profiles!fk(name)` → `profiles`). */
 export function embeddedTables(select: string): string[] {
@@ -57,8 +58,10 @@ export function keptAnswerTables(restPath: string, query: URLSearchParams): stri
   const base = MADE_OF[table];
   if (!base) return null;
   for (const [key, value] of query) {
-    // a range (the trips from today on) shapes a list; an equality or a pattern makes a search
-    if (!SHAPING.has(key) && !/^(gt|gte|lt|lte)\./.test(value)) return null;
+    // a range (the trips from today on) shapes a list; an equality or a pattern makes a search;
+    // an embedded list's own order and size (the gateway adds `partner.limit`) shape it too
+    if (SHAPING.has(key) || EMBED_SHAPING.test(key)) continue;
+    if (!/^(gt|gte|lt|lte)\./.test(value)) return null;
   }
   const embedded = embeddedTables(query.get('select') ?? '');
   if (embedded.some((t) => !TRACKED.has(t))) return null;
