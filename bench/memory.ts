@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildStack } from '../stack/src/build-stack.ts';
-import type { Secrets } from '../stack/src/secrets.ts';
+import type { Secrets } from '../stack/src/keys/secrets.ts';
 import { sessionToken } from '../stack/test/helpers.ts';
 import { bookingsPath, homeListPath, searchPath } from './catalogue.ts';
 import type { LoadResult, LoadRun } from './load-client.ts';

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ConnectionCaps } from './connection-caps.ts';
+import type { ConnectionCaps } from './gateway/connection-caps.ts';
 
 // Every setting of the stack lives here; modules receive a Settings object instead of reading the environment.
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from './config.ts';
-import { DataFolderInUse } from './data-lock.ts';
-import { watchedAncestors, whenAncestorsEnd } from './parent-watch.ts';
+import { DataFolderInUse } from './lifecycle/data-lock.ts';
+import { watchedAncestors, whenAncestorsEnd } from './lifecycle/parent-watch.ts';
 import { startStack } from './stack.ts';
 
 // `npm start`: the whole backend and the built app on one port.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { embeddedTables, keptAnswerTables } from '../src/catalogue-cache.ts';
+import { embeddedTables, keptAnswerTables } from '../src/gateway/catalogue-cache.ts';
 import { startTestStack, type TestStack } from './helpers.ts';
 
 describe('which catalogue answers the gateway keeps', () => {

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { CHANNELS_PER_SOCKET } from '../src/realtime-limits.ts';
+import { CHANNELS_PER_SOCKET } from '../src/realtime/limits.ts';
 import { fixtureEnv, startTestStack, type TestStack } from './helpers.ts';
 
 // One client cannot hold the gateway's descriptors: its connections and websockets are capped per

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
-import { startFunctionHost, type FunctionHost } from '../src/functions.ts';
+import { startFunctionHost, type FunctionHost } from '../src/functions/host.ts';
 
 // One general function worker runs at rest; a second starts while calls keep the first one's thread
 // busy or held, and ends once idle; a worker that dies is started again.

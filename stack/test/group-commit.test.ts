@@ -5,8 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterEach, expect, it } from 'vitest';
-import { startPGliteServer } from '../src/pglite-server.ts';
-import { startEngine, type Engine } from '../src/pglite-worker.ts';
+import { startPGliteServer } from '../src/database/pglite-server.ts';
+import { startEngine, type Engine } from '../src/database/pglite-worker.ts';
 
 // Durable commits share fsyncs: an answer after a commit waits for the flush, and whatever was
 // acknowledged is still there after the process is killed.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonDepthScanner } from '../src/json-depth.ts';
+import { jsonDepthScanner } from '../src/gateway/json-depth.ts';
 
 describe('JSON nesting read as it streams', () => {
   it.each([

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { migrationHash } from '../src/migrations.ts';
+import { migrationHash } from '../src/database/migrations.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { fixtureEnv } from './helpers.ts';
 

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startPGliteServer, type PGliteServer } from '../src/pglite-server.ts';
-import { startEngine, type Engine } from '../src/pglite-worker.ts';
+import { startPGliteServer, type PGliteServer } from '../src/database/pglite-server.ts';
+import { startEngine, type Engine } from '../src/database/pglite-worker.ts';
 
 // PGlite is one session: the server must keep concurrent clients' batches and transactions apart,
 // let in only clients that know a password, and stop a unit over its time limit without losing

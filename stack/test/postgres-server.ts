@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { dyingWithParent, stopChild } from '../src/child.ts';
-import { freePort } from '../src/ports.ts';
+import { dyingWithParent, stopChild } from '../src/lifecycle/child.ts';
+import { freePort } from '../src/lifecycle/ports.ts';
 
 // A throw-away Postgres server for tests and benchmarks: initdb into a temp folder, start on a free
 // loopback port, one fresh database per stack. As root it runs as the `postgres` system user.

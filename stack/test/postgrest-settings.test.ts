@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgrestEnvFromSettings } from '../src/postgrest-settings.ts';
+import { postgrestEnvFromSettings } from '../src/rest/postgrest-settings.ts';
 import { hasPostgresServer, startTestStack, type TestStack } from './helpers.ts';
 
 describe('settings a database keeps for PostgREST', () => {

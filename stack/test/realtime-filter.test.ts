@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchesFilter, parseFilter } from '../src/realtime-filter.ts';
+import { matchesFilter, parseFilter } from '../src/realtime/filter.ts';
 
 describe('realtime filters', () => {
   const row = { id: 'b-1', seats: 3, city: 'Port-Gentil, Ogooué', note: null, paid: true };

@@ -1,8 +1,8 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClientBudget, clientOf } from '../src/client-budget.ts';
-import { limitEmbeds } from '../src/embed-limits.ts';
-import { HttpError } from '../src/http-util.ts';
+import { createClientBudget, clientOf } from '../src/gateway/client-budget.ts';
+import { limitEmbeds } from '../src/gateway/embed-limits.ts';
+import { HttpError } from '../src/gateway/http-util.ts';
 import { sessionToken, startTestStack, type TestStack } from './helpers.ts';
 
 // What one caller can make the database do: how deep embedded resources nest, how many rows an

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isLoopbackAddress } from '../src/sandbox-access.ts';
+import { isLoopbackAddress } from '../src/sandboxes/access.ts';
 import { startTestStack, type TestStack } from './helpers.ts';
 
 // The local stand-ins answer this machine only, or a caller holding the sandbox key. Loopback is

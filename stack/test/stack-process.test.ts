@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DataFolderInUse, lockDataFolder } from '../src/data-lock.ts';
+import { DataFolderInUse, lockDataFolder } from '../src/lifecycle/data-lock.ts';
 import { startStack } from '../src/stack.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -69,7 +69,7 @@ describe('a stack started by another process', () => {
     fs.writeFileSync(
       child,
       `import fs from 'node:fs';
-      import { watchedAncestors, whenAncestorsEnd } from ${JSON.stringify(path.join(here, '../src/parent-watch.ts'))};
+      import { watchedAncestors, whenAncestorsEnd } from ${JSON.stringify(path.join(here, '../src/lifecycle/parent-watch.ts'))};
       whenAncestorsEnd(watchedAncestors(false), () => { fs.writeFileSync(${JSON.stringify(marker)}, 'x'); process.exit(0); });
       setInterval(() => {}, 1000);`,
     );

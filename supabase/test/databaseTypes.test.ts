@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { DATABASE_TYPES_FILE, generateDatabaseTypes } from '../../stack/src/gen-db-types.ts';
+import { DATABASE_TYPES_FILE, generateDatabaseTypes } from '../../stack/src/database/gen-db-types.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

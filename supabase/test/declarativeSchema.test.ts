@@ -9,8 +9,8 @@ import {
   describeDifferences,
   migratedSchema,
   type SchemaObject,
-} from '../../stack/src/db-schema.ts';
-import { writeSchemaFiles } from '../../stack/src/schema-tool.ts';
+} from '../../stack/src/database/db-schema.ts';
+import { writeSchemaFiles } from '../../stack/src/database/schema-tool.ts';
 
 // The schema files (`supabase/schemas/*.sql`) state the present schema; the migrations must make
 // exactly it. Both are applied to empty databases and their catalogs compared object by object.

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createLocalJWKSet, createRemoteJWKSet, errors, jwtVerify, type JWK } from 'jose';
-import { readBody } from '../http-util.ts';
-import type { Claims, VerifyToken } from '../tokens.ts';
+import { readBody } from '../gateway/http-util.ts';
+import type { Claims, VerifyToken } from '../keys/tokens.ts';
 import {
   AuthError,
   badJwt,
@@ -23,7 +23,7 @@ import { accountPhone, profilePhone } from './auth-phone.ts';
 import { sendCodeThroughHook, type SmsHook } from './auth-sms.ts';
 import { createStore, type Sql, type UserRow } from './auth-store.ts';
 import { ACCESS_SECONDS, createSigner, type AccessClaims } from './auth-tokens.ts';
-import { jsonDepthScanner } from '../json-depth.ts';
+import { jsonDepthScanner } from '../gateway/json-depth.ts';
 
 // The subset of Supabase Auth's HTTP interface (/auth/v1) the app and its tests use: phone sign-up
 // proved by an SMS code, password and refresh-token grants, Google by ID token, sign-out (one

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Row } from '../database.ts';
+import type { Row } from '../database/database.ts';
 import { digest, newRefreshToken } from './auth-tokens.ts';
 
 // The accounts tables, each change in one statement (the embedded database shares one session

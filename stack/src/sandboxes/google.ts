@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { importJWK, SignJWT, type JWK } from 'jose';
-import { HttpError, readBody, sendJson } from '../http-util.ts';
-import { publicJwk } from '../secrets.ts';
+import { HttpError, readBody, sendJson } from '../gateway/http-util.ts';
+import { publicJwk } from '../keys/secrets.ts';
 import type { Sandbox, SandboxContext } from './types.ts';
 
 // Stand-in for Google's account chooser: a person (or a test) picks or types an account and gets

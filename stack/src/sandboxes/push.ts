@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, sendJson } from '../http-util.ts';
+import { HttpError, readBody, sendJson } from '../gateway/http-util.ts';
 import type { Sandbox, SandboxContext } from './types.ts';
 
 // Stand-in for the cloud messaging service: running apps listen on server-sent events and a

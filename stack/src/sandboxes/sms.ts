@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { HttpError, readBody, sendJson } from '../http-util.ts';
+import { HttpError, readBody, sendJson } from '../gateway/http-util.ts';
 import type { Sandbox, SandboxContext } from './types.ts';
 
 // Stand-in for the SMS provider: `POST /sandbox/sms` with the provider key as bearer "sends" a

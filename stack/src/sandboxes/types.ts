@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Settings } from '../config.ts';
-import type { Sql } from '../database.ts';
-import type { Log } from '../log.ts';
-import type { Keys, Secrets } from '../secrets.ts';
+import type { Sql } from '../database/database.ts';
+import type { Log } from '../lifecycle/log.ts';
+import type { Keys, Secrets } from '../keys/secrets.ts';
 
 /** What the stack hands every sandbox. */
 export interface SandboxContext {

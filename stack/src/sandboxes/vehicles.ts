@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, sendJson } from '../http-util.ts';
+import { HttpError, sendJson } from '../gateway/http-util.ts';
 import type { VehicleReport } from '../../../supabase/functions/_shared/contracts/vehicle-report.ts';
 import type { Sandbox, SandboxContext } from './types.ts';
 
