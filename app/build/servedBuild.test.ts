@@ -130,7 +130,9 @@ describe('the served build', () => {
       .filter((f) => f.endsWith('.js'))
       .map((f) => fs.readFileSync(path.join(link, 'assets', f), 'utf8'));
     expect(scripts.some((s) => s.includes('Seconde SA'))).toBe(true);
-    // the build before stays for pages that loaded before the swap
-    expect(fs.existsSync(path.join(first.dir, 'index.html'))).toBe(true);
+    // the build served before stays: going back to its inputs needs no build
+    const back = await ensureServedBuild({ link, buildsDir, inputs: inputs('Première SA') });
+    expect(back).toEqual({ ...first, built: false });
+    expect(path.resolve(work, fs.readlinkSync(link))).toBe(first.dir);
   }, 300_000);
 });

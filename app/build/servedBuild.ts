@@ -7,7 +7,7 @@ import { appBuildInputs, inputsDigest, type BuildInputs } from './inputsDigest.t
 // The app the stack serves, built only when its inputs changed. Each build goes to a folder of its
 // own named by the digest of its inputs; `app/dist` is a link to the current one, replaced by one
 // rename once a new build is complete, so a client never finds the served folder half written
-// or empty. The previous build stays a while for pages that loaded before the swap.
+// or empty. The build served before stays, so going back to its inputs needs no build.
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -104,19 +104,27 @@ function complete(dir: string): boolean {
 function swapLink(link: string, dir: string) {
   const next = `${link}.next-${process.pid}`;
   fs.rmSync(next, { force: true });
-  fs.symlinkSync(path.relative(path.dirname(link), dir), next, 'junction');
+  // A junction (Windows) takes an absolute target; a link elsewhere a relative one, so the
+  // checkout can move.
+  const target = process.platform === 'win32' ? dir : path.relative(path.dirname(link), dir);
+  fs.symlinkSync(target, next, 'junction');
   const stat = fs.lstatSync(link, { throwIfNoEntry: false });
   if (stat && !stat.isSymbolicLink()) fs.rmSync(link, { recursive: true, force: true });
   fs.renameSync(next, link);
 }
 
+const BUILD_NAME = new RegExp(`^[0-9a-f]{${DIGEST_CHARS}}$`);
+
+/** Keeps the current build and the one served before it; work folders a crash left go. */
 function prune(buildsDir: string, current: string) {
-  const builds = fs
-    .readdirSync(buildsDir, { withFileTypes: true })
-    .filter(
-      (e) => e.isDirectory() && e.name !== '.lock' && path.join(buildsDir, e.name) !== current,
-    )
+  const entries = fs.readdirSync(buildsDir, { withFileTypes: true });
+  for (const e of entries)
+    if (e.isDirectory() && e.name.startsWith('.building-'))
+      fs.rmSync(path.join(buildsDir, e.name), { recursive: true, force: true });
+  const builds = entries
+    .filter((e) => e.isDirectory() && BUILD_NAME.test(e.name))
     .map((e) => path.join(buildsDir, e.name))
+    .filter((dir) => dir !== current)
     .sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs);
   for (const dir of builds.slice(KEEP_PREVIOUS)) fs.rmSync(dir, { recursive: true, force: true });
 }
