@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { ionicPerComponent } from './build/ionicPerComponent';
 import { precacheGraph } from './build/precacheRule';
 import { controllerFiles } from './build/controllerFiles';
+import { contentSecurityPolicy } from './build/contentSecurityPolicy';
 import { APP_FILES_CACHE } from './src/platform/appFilesCache';
 
 // Ionic's packages and its icon element are not declared side-effect free, so without this every component ships
@@ -91,7 +92,14 @@ const serviceWorker = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [ionicPerComponent(), react(), precache.plugin, serviceWorker, controllerFiles()],
+  plugins: [
+    ionicPerComponent(),
+    react(),
+    precache.plugin,
+    serviceWorker,
+    controllerFiles(),
+    contentSecurityPolicy(),
+  ],
   resolve: {
     alias: {
       // Rules shared with the server functions.

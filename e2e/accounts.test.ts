@@ -108,14 +108,22 @@ async function openApp(
   options: {
     storage?: Record<string, string>;
     config?: Record<string, string>;
-    /** A phone-sized touch screen. */
-    phone?: boolean;
+    /** A phone-sized touch screen (390 × 844 unless a size is given). */
+    phone?: boolean | { width: number; height: number };
+    /** Notifications allowed, so the app gets a push token. */
+    notifications?: boolean;
   } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await harness.open(
-    '/health',
-    options.phone ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } : {},
-  );
+  const { context, page } = await harness.open('/health', {
+    ...(options.phone
+      ? {
+          viewport: options.phone === true ? { width: 390, height: 844 } : options.phone,
+          hasTouch: true,
+          isMobile: true,
+        }
+      : {}),
+    ...(options.notifications ? { permissions: ['notifications'] } : {}),
+  });
   page.setDefaultTimeout(STEP_MS);
   const started = Date.now();
   const note = (line: string) =>
@@ -342,6 +350,94 @@ describe('sign-in and registration', () => {
   );
 
   it(
+    'signs in with a code by SMS on a small phone: the number locked, the wait shown, a wrong code refused',
+    async () => {
+      const phone = freshPhone();
+      const { profile } = await register(phone, 'Léa Moussavou');
+      // registered a while ago: the minute between two codes is over
+      await sql(`delete from private.rate_limits where bucket like 'sms-code-%'`);
+      const { page } = await openApp({ phone: { width: 360, height: 740 } });
+      const sentBy: (string | undefined)[] = [];
+      page.on('request', (r) => {
+        if (/\/auth\/v1\/(otp|verify)/.test(r.url())) sentBy.push(r.headers()['x-device-id']);
+      });
+      await page.getByRole('button', { name: 'Mon compte' }).tap();
+      await heading(page, 'Connexion').waitFor();
+      const askCode = page.getByRole('button', { name: 'Recevoir un code par SMS' });
+      await askCode.tap();
+      await expectSnack(page, 'Veuillez entrer votre numéro de téléphone.');
+
+      await field(page, 'Numéro de téléphone').fill(typedForm(phone));
+      await askCode.tap();
+      await expectSnack(page, 'Un code vous a été envoyé par SMS.');
+      await page.getByText('Entrez le code reçu par SMS pour continuer').waitFor();
+      await expect.poll(() => field(page, 'Numéro de téléphone').isDisabled()).toBe(true);
+      expect(await field(page, 'Mot de passe').count()).toBe(0);
+      const resend = page.locator('ion-button', { hasText: 'Renvoyer le code' });
+      await expect
+        .poll(async () => (await resend.textContent())?.trim())
+        .toMatch(/^Renvoyer le code dans (5[0-9]|60) s$/);
+      expect(await resend.getAttribute('disabled')).not.toBeNull();
+
+      const code = await latestSmsCode(harness.stack, phone);
+      await field(page, 'Code reçu par SMS').fill(code === '000000' ? '000001' : '000000');
+      await page.getByRole('button', { name: 'SE CONNECTER' }).tap();
+      await expectSnack(page, 'Erreur: Code incorrect ou expiré');
+      expect(await stored(page)).toEqual({ phone: null, token: null });
+
+      await field(page, 'Code reçu par SMS').fill(code);
+      await page.getByRole('button', { name: 'SE CONNECTER' }).tap();
+      await authScreenClosed(page);
+      const after = await stored(page);
+      expect(after.phone).toBe(phone);
+      expect(claimsOf(after.token ?? '')).toMatchObject({ sub: profile.id, role: 'authenticated' });
+      await page.getByRole('button', { name: 'Mon compte' }).waitFor();
+      // the code was asked for and taken as this device's, whatever network it is on
+      const device = await page.evaluate(() => localStorage.getItem('device_id'));
+      expect(device).toMatch(/^[0-9a-f-]{32,36}$/);
+      expect(sentBy).toEqual([device, device, device]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'a code asked for an unknown number opens registration; "Utiliser mon mot de passe" goes back',
+    async () => {
+      const known = freshPhone();
+      await register(known, 'Paul Obame');
+      await sql(`delete from private.rate_limits where bucket like 'sms-code-%'`);
+      const { page } = await openApp({ phone: { width: 360, height: 740 } });
+      await page.getByRole('button', { name: 'Mon compte' }).tap();
+      await field(page, 'Numéro de téléphone').fill(typedForm(known));
+      await page.getByRole('button', { name: 'Recevoir un code par SMS' }).tap();
+      await field(page, 'Code reçu par SMS').waitFor();
+      await page.getByRole('button', { name: 'Utiliser mon mot de passe' }).tap();
+      await field(page, 'Mot de passe').waitFor();
+      // the field's state follows the mode a moment later
+      await expect.poll(() => field(page, 'Numéro de téléphone').isDisabled()).toBe(false);
+      expect(await field(page, 'Code reçu par SMS').count()).toBe(0);
+      // asked again within the minute: the code sent stays good, the field opens with the wait
+      await page.getByRole('button', { name: 'Recevoir un code par SMS' }).tap();
+      await expect
+        .poll(() => snackText(page))
+        .toMatch(/^Erreur: Trop de codes demandés pour ce numéro\. Réessayez dans \d+ s\.$/);
+      await field(page, 'Code reçu par SMS').fill(await latestSmsCode(harness.stack, known));
+      await page.getByRole('button', { name: 'SE CONNECTER' }).tap();
+      await authScreenClosed(page);
+      expect((await stored(page)).phone).toBe(known);
+
+      const unknown = freshPhone();
+      const second = await openApp({ phone: { width: 360, height: 740 } });
+      await second.page.getByRole('button', { name: 'Mon compte' }).tap();
+      await field(second.page, 'Numéro de téléphone').fill(typedForm(unknown));
+      await second.page.getByRole('button', { name: 'Recevoir un code par SMS' }).tap();
+      await heading(second.page, 'Créer un compte').waitFor();
+      await expect(latestSmsCode(harness.stack, unknown)).rejects.toThrow();
+    },
+    JOURNEY_MS,
+  );
+
+  it(
     'signs the demo accounts in by phone; only the controller is taken to its screen',
     async () => {
       const cases = [
@@ -515,6 +611,52 @@ describe('sign-in and registration', () => {
       expect(after.phone).toBe(phone);
       expect(after.token).not.toBe(forged);
       expect(claimsOf(after.token ?? '').sub).toBe(session.profile.id);
+    },
+    JOURNEY_MS,
+  );
+});
+
+describe('a phone that changes hands', () => {
+  async function devicesOf(profileId: string): Promise<string[]> {
+    return (
+      await sql('select token from private.push_devices where profile_id = $1', [profileId])
+    ).map((r) => String(r.token));
+  }
+
+  async function signInOnPhone(page: Page, phone: string): Promise<void> {
+    await page.getByRole('button', { name: 'Mon compte' }).tap();
+    await heading(page, 'Connexion').waitFor();
+    await fillSignIn(page, typedForm(phone), 'Ogooue-2026');
+    await page.getByRole('button', { name: 'SE CONNECTER' }).tap();
+    await authScreenClosed(page);
+  }
+
+  it(
+    'takes its push messages along to whoever signs in on it, and away from an account whose session ended meanwhile',
+    async () => {
+      const lea = await register(freshPhone(), 'Léa Nzé');
+      const marc = await register(freshPhone(), 'Marc Ella');
+      const { page } = await openApp({ phone: { width: 360, height: 740 }, notifications: true });
+
+      await signInOnPhone(page, String(lea.profile.phone));
+      await expect.poll(() => devicesOf(lea.profile.id), { timeout: STEP_MS }).toHaveLength(1);
+      const [token] = await devicesOf(lea.profile.id);
+
+      await page.getByRole('button', { name: 'Mon compte' }).tap();
+      await page.getByRole('button', { name: /Se déconnecter/ }).tap();
+      await page.getByRole('button', { name: 'Mon compte' }).waitFor();
+      await signInOnPhone(page, String(marc.profile.phone));
+      await expect.poll(() => devicesOf(marc.profile.id), { timeout: STEP_MS }).toEqual([token]);
+      expect(await devicesOf(lea.profile.id)).toEqual([]);
+
+      // Marc's session ends while the app is closed: opened again signed out, the phone is his no more.
+      await page.evaluate(() => {
+        localStorage.removeItem('nuvindo-auth');
+        localStorage.removeItem('user_phone');
+      });
+      await page.reload();
+      await accountButton(page).waitFor();
+      await expect.poll(() => devicesOf(marc.profile.id), { timeout: STEP_MS }).toEqual([]);
     },
     JOURNEY_MS,
   );

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -5,6 +6,7 @@ import type { Page } from 'playwright-core';
 // each as its rule and the elements it found, so a failing check says what to fix.
 
 const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+let axeCode: string | undefined;
 
 export interface Violation {
   rule: string;
@@ -13,7 +15,9 @@ export interface Violation {
 }
 
 export async function seriousViolations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
+  // Run by the test tool rather than added as a <script>: the app's policy refuses inline scripts.
+  axeCode ??= fs.readFileSync(axeSource, 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeCode);
   // Animations settled, so colours are read at their resting values.
   await page.waitForTimeout(700);
   const found = await page.evaluate(async () => {

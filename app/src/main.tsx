@@ -137,7 +137,12 @@ async function main(): Promise<void> {
   // 2. Date-formatting data.
   await initializeDateFormatting();
   // 3. The backend client: table reads at once, the rest of its code after the first trips.
-  await initSupabase(appConfig().supabaseUrl, appConfig().supabaseAnonKey, {}, { deferred: true });
+  await initSupabase(
+    appConfig().supabaseUrl,
+    appConfig().supabaseAnonKey,
+    { deviceCodes: appConfig().deviceCodes === 'on' },
+    { deferred: true },
+  );
   await nextTask();
   // 4. The root application: nothing above waits on the network or the device's platform.
   const root = createRoot(document.getElementById('root')!);

@@ -24,6 +24,14 @@ interface Suite {
   name: string;
   pkg: string;
   files: string[];
+  /**
+   * The app's migrations under the suite's schema. `/auth/v1` keeps its limits and sign-in
+   * attempts in the app's schema, so a suite that signs in needs them; the others get the suite's
+   * schema alone (the app's tables would change PostgREST's hints).
+   */
+  appSchema?: boolean;
+  /** Settings of the suite's stack beyond the runner's own. */
+  env?: Record<string, string>;
   fixture(): Fixture;
   config(dir: string): Record<string, unknown>;
 }
@@ -33,6 +41,10 @@ const suites: Suite[] = [
     name: 'postgrest-js',
     pkg: 'postgrest-js',
     files: [],
+    // The gateway bounds embedding for the app's load (2 levels; each embedded list a share of
+    // 2,000 rows, 2 each when the request names no limit); a hosted project has no such bounds,
+    // and this suite checks PostgREST's answers, so they are widened here (see the README).
+    env: { MAX_EMBED_DEPTH: '8', MAX_EMBED_ROWS: '1000', MAX_EMBED_ROWS_TOTAL: '1000000000000' },
     fixture: () => postgrestFixture(core),
     config: () => ({
       maxWorkers: 1,
@@ -56,6 +68,7 @@ const suites: Suite[] = [
     name: 'supabase-js',
     pkg: 'supabase-js',
     files: ['test/peer-integration.test.ts'],
+    appSchema: true,
     fixture: () => supabaseJsFixture(suitesRoot),
     config: () => ({
       moduleNameMapper: {
@@ -63,6 +76,22 @@ const suites: Suite[] = [
         '^@supabase/tracing$': path.join(work, 'tracing-stub.cjs'),
       },
     }),
+  },
+  {
+    name: 'auth-js',
+    pkg: 'auth-js',
+    files: ['test/GoTrueClient.test.ts', 'test/GoTrueApi.test.ts'],
+    appSchema: true,
+    // Every case signs up and in from the one loopback address: the per-address budgets are
+    // tested by the project's own tests, not here.
+    env: {
+      AUTH_REGISTER_LIMIT: '100000',
+      AUTH_SIGN_IN_LIMIT: '100000',
+      AUTH_SEND_CODE_LIMIT: '100000',
+      AUTH_REFRESH_LIMIT: '100000',
+    },
+    fixture: () => ({ sql: '', after: [] }),
+    config: () => ({}),
   },
 ];
 
@@ -173,18 +202,26 @@ async function applyFixture(databaseUrl: string, sql: string, suite: string): Pr
 async function runSuite(suite: Suite, known: KnownFailure[]) {
   const dir = preparePackage(suite.pkg);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvindo-peer-stack-'));
-  // Only the suite's own schema: the app's tables and functions would change PostgREST's hints.
   const noMigrations = path.join(dataDir, 'no-migrations');
   fs.mkdirSync(noMigrations);
   const stack = await startStack({
     port: 0,
     dataDir: path.join(dataDir, 'stack'),
     quiet: true,
-    env: { DURABLE_COMMITS: 'false', MIGRATIONS_DIR: noMigrations, SEED_FILE: '' },
+    // The suites sign up by e-mail, as the CLI's default project allows: a throw-away stack only.
+    env: {
+      DURABLE_COMMITS: 'false',
+      ...(suite.appSchema ? {} : { MIGRATIONS_DIR: noMigrations }),
+      SEED_FILE: '',
+      AUTH_EMAIL_SIGNUP: 'autoconfirm',
+      ...suite.env,
+    },
   });
   try {
     const fixture = suite.fixture();
-    const errors = await applyFixture(stack.databaseUrl, fixture.sql, suite.name);
+    const errors = fixture.sql
+      ? await applyFixture(stack.databaseUrl, fixture.sql, suite.name)
+      : [];
     for (const line of errors) console.log(`  fixture: ${line}`);
     for (const statement of fixture.after) await stack.sql(statement);
     const keysFile = path.join(work, 'keys.json');

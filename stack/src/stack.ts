@@ -44,6 +44,8 @@ export interface Stack {
   paymentPostgrestPid(): number | undefined;
   /** Process ids of the function workers running now (the payment one aside), or of the Deno functions. */
   functionPids(): number[];
+  /** Addresses of the function workers running now, for tests of their own ports. */
+  functionWorkerUrls(): string[];
   /** Process ids of the realtime socket shards running now (none until many sockets are open). */
   realtimeShardPids(): number[];
   /** Applies migrations added since the start and reloads the API's schema; returns the versions applied. */
@@ -289,6 +291,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
             paymentEnv,
           );
     cleanups.push(() => host.stop());
+    upstreams.functionsKey = host.workerKey;
     upstreams.functionsUrl = (name) => host.route(name);
     upstreams.functionsReady = () => host.ready();
 
@@ -395,6 +398,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         realtime.shardProcesses().flatMap((p) => (p.pid === undefined ? [] : [p.pid])),
       paymentPostgrestPid: () => paymentPostgrest.pid(),
       functionPids: () => host.generalPids(),
+      functionWorkerUrls: () => host.workerUrls(),
       async migrate() {
         const applied = await runMigrations(db.pool, settings.migrationsDir, log);
         gateway.changed();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { fixtureEnv, startTestStack, type TestStack } from './helpers.ts';
+import { expectWorkerHopGuarded } from './worker-hop.ts';
 
 // FUNCTIONS_RUNTIME=deno: each function runs from its source under Deno, with the stack's
 // environment and network to loopback only, and nothing of it outlives the stack.
@@ -40,6 +41,10 @@ it('runs the function under Deno with the stack environment', async () => {
     'not_found',
   ]);
 });
+
+it("refuses calls to a worker's own port without the gateway's key; a function sees the address the gateway saw", async () => {
+  await expectWorkerHopGuarded(stack);
+}, 60_000);
 
 it('lets a function reach loopback only', async () => {
   const answers = await Promise.all(

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { bcryptCompare, bcryptHash } from '../../supabase/functions/auth/hashPool.ts';
 import { fixtureEnv, startTestStack, type TestStack } from './helpers.ts';
+import { expectWorkerHopGuarded } from './worker-hop.ts';
 
 // Server functions run in several workers, payment reports in one of their own, and text no
 // function accepts is refused with 400 before it reaches one.
@@ -23,6 +24,10 @@ const call = (name: string, init: RequestInit = {}) =>
     ...init,
     headers: { apikey: stack.keys.anonKey, ...(init.headers ?? {}) },
   });
+
+it("refuses calls to a worker's own port without the gateway's key; a function sees the address the gateway saw", async () => {
+  await expectWorkerHopGuarded(stack);
+}, 60_000);
 
 it('answers a payment report while every other worker is busy', async () => {
   const order: string[] = [];

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
+import { WORKER_KEY_HEADER } from '../src/functions/hop-key.ts';
 import { startFunctionHost, type FunctionHost } from '../src/functions/host.ts';
 
 // One general function worker runs at rest; a second starts while calls keep the first one's thread
@@ -35,7 +36,9 @@ const start = () =>
 async function call(h: FunctionHost, name: string, query = ''): Promise<unknown> {
   const url = await h.route(name);
   if (!url) throw new Error(`no worker for ${name}`);
-  const res = await fetch(`${url}/functions/v1/${name}${query}`);
+  const res = await fetch(`${url}/functions/v1/${name}${query}`, {
+    headers: { [WORKER_KEY_HEADER]: h.workerKey },
+  });
   expect(res.status).toBe(200);
   return res.json();
 }

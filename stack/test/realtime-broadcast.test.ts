@@ -157,6 +157,29 @@ describe.each(variants)('realtime broadcast and presence $name', ({ env }) => {
     await old.removeAllChannels();
   });
 
+  it('carries bytes to protocol 2.0.0 members, over the socket and over HTTP', async () => {
+    const got: { event: string; bytes: number[] }[] = [];
+    const hear = (m: { event: string; payload: unknown }) =>
+      got.push({ event: m.event, bytes: [...new Uint8Array(m.payload as ArrayBuffer)] });
+    const sender = anon.channel('bytes', { config: { broadcast: { ack: true } } });
+    const reader = anon2.channel('bytes').on('broadcast', { event: '*' }, hear);
+    expect([await joined(sender), await joined(reader)]).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
+    const socketBytes = new Uint8Array([0, 255, 7]).buffer;
+    expect(await sender.send({ type: 'broadcast', event: 'raw', payload: socketBytes })).toBe('ok');
+    expect(await sender.httpSend('http-raw', new Uint8Array([1, 2, 3, 4, 5]))).toEqual({
+      success: true,
+    });
+    await until(() => got.length === 2);
+    expect(got).toEqual([
+      { event: 'raw', bytes: [0, 255, 7] },
+      { event: 'http-raw', bytes: [1, 2, 3, 4, 5] },
+    ]);
+    // the size bound holds for bytes too
+    await expect(sender.httpSend('big', new Uint8Array(70 * 1024))).rejects.toThrow();
+    await anon.removeAllChannels();
+    await anon2.removeAllChannels();
+  });
+
   it('bounds what one socket may send: message size and rate', async () => {
     const s = await phoenixSocket(stack.url, stack.keys.anonKey);
     s.send(['1', '1', 'realtime:flood', 'phx_join', { config: {} }]);

@@ -8,7 +8,10 @@ create table private.phone_codes (
   code_hash text not null,
   expires_at timestamp with time zone not null,
   attempts integer default 0 not null,
-  created_at timestamp with time zone default now() not null
+  created_at timestamp with time zone default now() not null,
+  requester text default ''::text not null,
+  password_hash text,
+  user_metadata jsonb
 );
 
 -- table: table private.push_devices
@@ -600,8 +603,8 @@ begin
   return greatest(0, ceil(extract(epoch from (v.last_failure_at + make_interval(secs => v_wait) - now())))::integer);
 end $function$;
 
--- function: function public.auth_store_phone_code(p_phone text, p_code_hash text, p_seconds integer)
-CREATE OR REPLACE FUNCTION public.auth_store_phone_code(p_phone text, p_code_hash text, p_seconds integer)
+-- function: function public.auth_store_phone_code(p_phone text, p_code_hash text, p_seconds integer, p_requester text, p_password_hash text, p_user_metadata jsonb)
+CREATE OR REPLACE FUNCTION public.auth_store_phone_code(p_phone text, p_code_hash text, p_seconds integer, p_requester text DEFAULT ''::text, p_password_hash text DEFAULT NULL::text, p_user_metadata jsonb DEFAULT NULL::jsonb)
  RETURNS void
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -609,6 +612,7 @@ CREATE OR REPLACE FUNCTION public.auth_store_phone_code(p_phone text, p_code_has
 AS $function$
 declare
   v_key text := public.phone_key(p_phone);
+  v_requester text := left(coalesce(p_requester, ''), 100);
 begin
   if not public.is_service_caller() then
     raise exception 'service key required' using errcode = '42501';
@@ -616,11 +620,51 @@ begin
   if v_key is null or p_code_hash is null or p_seconds not between 30 and 3600 then
     raise exception 'invalid code' using errcode = '22023';
   end if;
-  insert into private.phone_codes (phone_key, code_hash, expires_at)
-  values (v_key, p_code_hash, clock_timestamp() + make_interval(secs => p_seconds))
-  on conflict (phone_key) do update
+  -- codes of this number that ran out go now, so the rows stay as few as the live codes
+  delete from private.phone_codes c where c.phone_key = v_key and c.expires_at <= clock_timestamp();
+  insert into private.phone_codes (phone_key, requester, code_hash, expires_at, password_hash, user_metadata)
+  values (v_key, v_requester, p_code_hash, clock_timestamp() + make_interval(secs => p_seconds),
+          p_password_hash, p_user_metadata)
+  on conflict (phone_key, requester) do update
     set code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0,
-        created_at = clock_timestamp();
+        created_at = clock_timestamp(), password_hash = excluded.password_hash,
+        user_metadata = excluded.user_metadata;
+end $function$;
+
+-- function: function public.auth_take_phone_code(p_phone text, p_code_hash text, p_requester text)
+CREATE OR REPLACE FUNCTION public.auth_take_phone_code(p_phone text, p_code_hash text, p_requester text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  r private.phone_codes;
+  v_requester text := left(coalesce(p_requester, ''), 100);
+begin
+  if not public.is_service_caller() then
+    raise exception 'service key required' using errcode = '42501';
+  end if;
+  select * into r from private.phone_codes
+   where phone_key = public.phone_key(p_phone) and requester = v_requester for update;
+  if not found then
+    return jsonb_build_object('result', 'missing');
+  end if;
+  if r.expires_at <= clock_timestamp() then
+    delete from private.phone_codes where phone_key = r.phone_key and requester = r.requester;
+    return jsonb_build_object('result', 'expired');
+  end if;
+  if r.attempts >= 5 then
+    return jsonb_build_object('result', 'too_many');
+  end if;
+  if r.code_hash <> p_code_hash then
+    update private.phone_codes set attempts = attempts + 1
+     where phone_key = r.phone_key and requester = r.requester;
+    return jsonb_build_object('result', 'wrong');
+  end if;
+  delete from private.phone_codes where phone_key = r.phone_key and requester = r.requester;
+  return jsonb_build_object('result', 'ok', 'passwordHash', r.password_hash,
+                            'userMetadata', r.user_metadata);
 end $function$;
 
 -- function: function public.auth_take_sign_in_attempt(p_phone text, p_client text)
@@ -656,37 +700,15 @@ begin
   return private.take_sign_in_row(v_key, '*', 10, 60, v_now);
 end $function$;
 
--- function: function public.auth_use_phone_code(p_phone text, p_code_hash text)
-CREATE OR REPLACE FUNCTION public.auth_use_phone_code(p_phone text, p_code_hash text)
+-- function: function public.auth_use_phone_code(p_phone text, p_code_hash text, p_requester text)
+CREATE OR REPLACE FUNCTION public.auth_use_phone_code(p_phone text, p_code_hash text, p_requester text DEFAULT ''::text)
  RETURNS text
- LANGUAGE plpgsql
+ LANGUAGE sql
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-declare
-  r private.phone_codes;
-begin
-  if not public.is_service_caller() then
-    raise exception 'service key required' using errcode = '42501';
-  end if;
-  select * into r from private.phone_codes where phone_key = public.phone_key(p_phone) for update;
-  if not found then
-    return 'missing';
-  end if;
-  if r.expires_at <= clock_timestamp() then
-    delete from private.phone_codes where phone_key = r.phone_key;
-    return 'expired';
-  end if;
-  if r.attempts >= 5 then
-    return 'too_many';
-  end if;
-  if r.code_hash <> p_code_hash then
-    update private.phone_codes set attempts = attempts + 1 where phone_key = r.phone_key;
-    return 'wrong';
-  end if;
-  delete from private.phone_codes where phone_key = r.phone_key;
-  return 'ok';
-end $function$;
+  select public.auth_take_phone_code(p_phone, p_code_hash, p_requester) ->> 'result'
+$function$;
 
 -- function: function public.caller_phone_needs_proof()
 CREATE OR REPLACE FUNCTION public.caller_phone_needs_proof()
@@ -924,8 +946,17 @@ SELECT role,
    FROM profiles p
   WHERE id = NULLIF(auth.jwt() ->> 'sub'::text, ''::text) AND (role = ANY (ARRAY['admin'::text, 'controller'::text, 'partner'::text]));
 
+-- constraint: constraint private.phone_codes.phone_codes_password_hash_check
+alter table private.phone_codes add constraint phone_codes_password_hash_check CHECK ((char_length(password_hash) <= 200));
+
 -- constraint: constraint private.phone_codes.phone_codes_pkey
-alter table private.phone_codes add constraint phone_codes_pkey PRIMARY KEY (phone_key);
+alter table private.phone_codes add constraint phone_codes_pkey PRIMARY KEY (phone_key, requester);
+
+-- constraint: constraint private.phone_codes.phone_codes_requester_check
+alter table private.phone_codes add constraint phone_codes_requester_check CHECK ((char_length(requester) <= 100));
+
+-- constraint: constraint private.phone_codes.phone_codes_user_metadata_check
+alter table private.phone_codes add constraint phone_codes_user_metadata_check CHECK ((pg_column_size(user_metadata) <= 8192));
 
 -- constraint: constraint private.push_devices.push_devices_pkey
 alter table private.push_devices add constraint push_devices_pkey PRIMARY KEY (token);
@@ -1161,17 +1192,21 @@ grant execute on function public.auth_sign_in_succeeded(p_phone text, p_client t
 revoke all on function public.auth_sign_in_wait(p_phone text) from public, anon, authenticated, service_role;
 grant execute on function public.auth_sign_in_wait(p_phone text) to service_role;
 
--- grant: grant function public.auth_store_phone_code(p_phone text, p_code_hash text, p_seconds integer)
-revoke all on function public.auth_store_phone_code(p_phone text, p_code_hash text, p_seconds integer) from public, anon, authenticated, service_role;
-grant execute on function public.auth_store_phone_code(p_phone text, p_code_hash text, p_seconds integer) to service_role;
+-- grant: grant function public.auth_store_phone_code(p_phone text, p_code_hash text, p_seconds integer, p_requester text, p_password_hash text, p_user_metadata jsonb)
+revoke all on function public.auth_store_phone_code(p_phone text, p_code_hash text, p_seconds integer, p_requester text, p_password_hash text, p_user_metadata jsonb) from public, anon, authenticated, service_role;
+grant execute on function public.auth_store_phone_code(p_phone text, p_code_hash text, p_seconds integer, p_requester text, p_password_hash text, p_user_metadata jsonb) to service_role;
+
+-- grant: grant function public.auth_take_phone_code(p_phone text, p_code_hash text, p_requester text)
+revoke all on function public.auth_take_phone_code(p_phone text, p_code_hash text, p_requester text) from public, anon, authenticated, service_role;
+grant execute on function public.auth_take_phone_code(p_phone text, p_code_hash text, p_requester text) to service_role;
 
 -- grant: grant function public.auth_take_sign_in_attempt(p_phone text, p_client text)
 revoke all on function public.auth_take_sign_in_attempt(p_phone text, p_client text) from public, anon, authenticated, service_role;
 grant execute on function public.auth_take_sign_in_attempt(p_phone text, p_client text) to service_role;
 
--- grant: grant function public.auth_use_phone_code(p_phone text, p_code_hash text)
-revoke all on function public.auth_use_phone_code(p_phone text, p_code_hash text) from public, anon, authenticated, service_role;
-grant execute on function public.auth_use_phone_code(p_phone text, p_code_hash text) to service_role;
+-- grant: grant function public.auth_use_phone_code(p_phone text, p_code_hash text, p_requester text)
+revoke all on function public.auth_use_phone_code(p_phone text, p_code_hash text, p_requester text) from public, anon, authenticated, service_role;
+grant execute on function public.auth_use_phone_code(p_phone text, p_code_hash text, p_requester text) to service_role;
 
 -- grant: grant function public.caller_phone_needs_proof()
 revoke all on function public.caller_phone_needs_proof() from public, anon, authenticated, service_role;

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { execFile } from 'node:child_process';
 import http from 'node:http';
 import { promisify } from 'node:util';
@@ -64,10 +65,15 @@ async function signIn(phone: string, password = PASSWORD) {
   return { client, session: data.session, error };
 }
 
-/** A password sign-in from another loopback address (another client, as the server sees it). */
-function passwordFrom(localAddress: string, phone: string, password: string) {
-  const url = new URL(`${stack.url}/auth/v1/token?grant_type=password`);
-  const text = JSON.stringify({ phone, password });
+/** A request to /auth/v1 from another loopback address (another client, as the server sees it). */
+function authFrom(
+  localAddress: string,
+  path: string,
+  body: unknown,
+  extra: Record<string, string> = {},
+) {
+  const url = new URL(`${stack.url}/auth/v1${path}`);
+  const text = JSON.stringify(body);
   return new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
     const req = http.request(
       {
@@ -80,6 +86,7 @@ function passwordFrom(localAddress: string, phone: string, password: string) {
           apikey: stack.keys.anonKey,
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(text),
+          ...extra,
         },
       },
       (res) => {
@@ -96,6 +103,18 @@ function passwordFrom(localAddress: string, phone: string, password: string) {
     req.on('error', reject);
     req.end(text);
   });
+}
+
+/** A password sign-in from another loopback address. */
+function passwordFrom(localAddress: string, phone: string, password: string) {
+  return authFrom(localAddress, '/token?grant_type=password', { phone, password });
+}
+
+/** Six-digit guesses that are not `code`. */
+function wrongCodes(code: string, count: number): string[] {
+  return ['111111', '222222', '333333', '444444', '555555', '666666', '777777']
+    .filter((c) => c !== code)
+    .slice(0, count);
 }
 
 async function refresh(refreshToken: string) {
@@ -170,6 +189,34 @@ describe('registration', () => {
     expect(await stack.sql('select 1 from public.profiles where phone = $1', [phone])).toEqual([]);
   });
 
+  it('lets whoever proves the number set their own password and name, not a stranger registering it meanwhile', async () => {
+    const phone = newPhone();
+    const owner = authClient();
+    const signUp = await owner.auth.signUp({
+      phone,
+      password: PASSWORD,
+      options: { data: { full_name: 'Awa Ndong' } },
+    });
+    expect(signUp.error).toBeNull();
+    const code = await latestSmsCode(stack, phone);
+    const stranger = '127.0.0.43';
+    const squat = await authFrom(stranger, '/signup', {
+      phone,
+      password: 'mot-du-pirate',
+      data: { full_name: 'Pirate' },
+    });
+    expect(squat.status).toBe(200);
+
+    const { data, error } = await owner.auth.verifyOtp({ phone, token: code, type: 'sms' });
+    expect(error).toBeNull();
+    expect(data.session?.user.user_metadata.full_name).toBe('Awa Ndong');
+    expect(
+      await stack.sql('select full_name from public.profiles where id = $1', [data.user!.id]),
+    ).toEqual([{ full_name: 'Awa Ndong' }]);
+    expect((await passwordFrom(stranger, phone, 'mot-du-pirate')).status).toBe(400);
+    expect((await passwordFrom('127.0.0.44', phone, PASSWORD)).status).toBe(200);
+  });
+
   it('waits a minute between two codes for the same number', async () => {
     const phone = newPhone();
     const client = authClient();
@@ -240,6 +287,102 @@ describe('password sign-in', () => {
     });
     expect(error).toBeNull();
     expect(data.session?.user.phone).toBe(phone.slice(1));
+  });
+
+  it('lets a stranger who knows the number spend only its own budget: the owner then signs in with a code', async () => {
+    const phone = newPhone();
+    const { session } = await register(phone);
+    // registered long ago: the owner's own code budgets are whole again
+    await stack.sql(`delete from private.rate_limits where bucket like 'sms-code-%'`);
+    const stranger = '127.0.0.40';
+    // Time going by for the stranger alone: the windows of its budgets moved back.
+    const later = (seconds: number) =>
+      stack.sql(
+        `update private.rate_limits set window_start = window_start - make_interval(secs => $1)
+          where client_key like '%|' || $2`,
+        [seconds, stranger],
+      );
+
+    // Codes asked for the number, each tried wrong until it ends, the waits let run out; a new
+    // device id each time changes nothing: the budgets are the address's.
+    let codes = 0;
+    for (let round = 0; round < 10; round++) {
+      const device = { 'x-device-id': crypto.randomUUID() };
+      const asked = await authFrom(stranger, '/otp', { phone }, device);
+      if (asked.status !== 200) {
+        expect(asked).toMatchObject({ status: 429, body: { code: 'over_sms_send_rate_limit' } });
+        break;
+      }
+      codes += 1;
+      const sent = await latestSmsCode(stack, phone);
+      for (const guess of wrongCodes(sent, 5))
+        expect(
+          (await authFrom(stranger, '/verify', { phone, token: guess, type: 'sms' }, device))
+            .status,
+        ).toBe(403);
+      // five wrong tries end a code: even the right one is refused now
+      expect(
+        (await authFrom(stranger, '/verify', { phone, token: sent, type: 'sms' }, device)).status,
+      ).toBe(429);
+      await later(601);
+    }
+    expect(codes).toBe(6);
+    // and everything else it may try: passwords until it waits, registering the number again
+    for (let i = 0; i < 4; i++) await passwordFrom(stranger, phone, `devine-${i}`);
+    expect((await passwordFrom(stranger, phone, PASSWORD)).status).toBe(429);
+    expect((await authFrom(stranger, '/signup', { phone, password: PASSWORD })).body.code).toBe(
+      'phone_exists',
+    );
+
+    // The owner, on her own device, asks for a code at once and signs in with it.
+    const owner = authClient();
+    expect(
+      (await owner.auth.signInWithOtp({ phone, options: { shouldCreateUser: false } })).error,
+    ).toBeNull();
+    const code = await latestSmsCode(stack, phone);
+    // the stranger holding her code gets nothing from it, and does not use it up
+    expect(
+      (await authFrom(stranger, '/verify', { phone, token: code, type: 'sms' })).status,
+    ).not.toBe(200);
+    const { data, error } = await owner.auth.verifyOtp({ phone, token: code, type: 'sms' });
+    expect(error).toBeNull();
+    expect(data.session?.user.id).toBe(session.user.id);
+  });
+
+  it('keeps the owner’s code when a stranger asks for another one', async () => {
+    const phone = newPhone();
+    await register(phone);
+    await stack.sql(`delete from private.rate_limits where bucket = 'sms-code-resend'`);
+    const owner = authClient();
+    expect((await owner.auth.signInWithOtp({ phone })).error).toBeNull();
+    const code = await latestSmsCode(stack, phone);
+    expect((await authFrom('127.0.0.42', '/otp', { phone })).status).toBe(200);
+    // the stranger's guesses go to the stranger's own code
+    for (const guess of wrongCodes(code, 5))
+      await authFrom('127.0.0.42', '/verify', { phone, token: guess, type: 'sms' });
+    const { data, error } = await owner.auth.verifyOtp({ phone, token: code, type: 'sms' });
+    expect(error).toBeNull();
+    expect(data.session).not.toBeNull();
+  });
+
+  it('takes a code from the device that asked for it, on whatever network it is typed', async () => {
+    const phone = newPhone();
+    await register(phone);
+    await stack.sql(`delete from private.rate_limits where bucket like 'sms-code-%'`);
+    const device = { 'x-device-id': crypto.randomUUID() };
+    expect((await authFrom('127.0.0.45', '/otp', { phone }, device)).status).toBe(200);
+    const code = await latestSmsCode(stack, phone);
+    const tries: [string, Record<string, string>, number][] = [
+      ['another address, no device', {}, 403],
+      ['another address, another device', { 'x-device-id': crypto.randomUUID() }, 403],
+      ['another address, the same device', device, 200],
+    ];
+    for (const [label, headers, status] of tries)
+      expect(
+        (await authFrom('127.0.0.46', '/verify', { phone, token: code, type: 'sms' }, headers))
+          .status,
+        label,
+      ).toBe(status);
   });
 
   it('sends a sign-in code to a proved number only, and makes no account', async () => {

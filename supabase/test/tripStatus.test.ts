@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rescheduledRefund } from '../functions/_shared/rules/refundPolicy.ts';
-import { sessionToken, startTestStack, type TestStack } from '../../stack/test/helpers.ts';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import {
+  latestSmsCode,
+  sessionToken,
+  startTestStack,
+  type TestStack,
+} from '../../stack/test/helpers.ts';
 
 // Trip edits and status changes by an administrator: sold seats survive every edit, a cancelled
 // trip refunds its paid tickets in full once, and travellers' devices get a push message.
@@ -251,6 +258,99 @@ describe('telling travellers', () => {
     );
     awaDevice.close();
     paulDevice.close();
+  });
+});
+
+describe('a device that changes hands', () => {
+  /** A person registered and signed in on the accounts service, as the app does it. */
+  async function account(phone: string, fullName: string) {
+    const client: SupabaseClient = createClient(stack.url, stack.keys.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    expect(
+      (
+        await client.auth.signUp({
+          phone,
+          password: 'Ogooue-2026',
+          options: { data: { full_name: fullName } },
+        })
+      ).error,
+    ).toBeNull();
+    const { data, error } = await client.auth.verifyOtp({
+      phone,
+      token: await latestSmsCode(stack, phone),
+      type: 'sms',
+    });
+    expect(error).toBeNull();
+    return { client, id: data.user!.id };
+  }
+  const devicesOf = async (profileId: string) =>
+    (
+      await stack.sql(
+        'select token from private.push_devices where profile_id = $1 order by token',
+        [profileId],
+      )
+    ).map((r) => r.token);
+
+  it('goes to whoever signs in on it next: the one before is told nothing more there', async () => {
+    const lea = await account('+24166200011', 'Léa');
+    const marc = await account('+24166200012', 'Marc');
+    const leaTrip = await trip();
+    const marcTrip = await trip();
+    await booking(lea.id, leaTrip, ['A1'], 6000);
+    await booking(marc.id, marcTrip, ['A1'], 6000);
+    const phone = await listen();
+
+    expect(
+      (await lea.client.rpc('register_push_device', { p_token: phone.token })).error,
+    ).toBeNull();
+    expect(
+      (await tripStatus(adminToken, { tripId: leaTrip, status: 'boarding' })).body.notified,
+    ).toBe(1);
+    expect((await phone.next()).data).toMatchObject({ trip_id: leaTrip });
+
+    // Léa signs out without the device being forgotten (the app closed, its session ran out…);
+    // Marc signs in on the same phone and registers it.
+    expect((await lea.client.auth.signOut()).error).toBeNull();
+    expect(
+      (await marc.client.rpc('register_push_device', { p_token: phone.token })).error,
+    ).toBeNull();
+    expect(await devicesOf(lea.id)).toEqual([]);
+    expect(await devicesOf(marc.id)).toEqual([phone.token]);
+
+    const before = phone.received.length;
+    expect(
+      (await tripStatus(adminToken, { tripId: leaTrip, status: 'in_transit' })).body.notified,
+    ).toBe(0);
+    expect(
+      (await tripStatus(adminToken, { tripId: marcTrip, status: 'boarding' })).body.notified,
+    ).toBe(1);
+    await expect.poll(() => phone.received.length).toBe(before + 1);
+    expect((phone.received[before].data as Row).trip_id).toBe(marcTrip);
+    phone.close();
+  });
+
+  it('is registered to the caller’s own account only, whatever account a request names', async () => {
+    const lea = await account('+24166200013', 'Léa');
+    const marc = await account('+24166200014', 'Marc');
+    const attempts: [string, Row][] = [
+      ['an account parameter', { p_token: 'jeton-de-marc', p_profile_id: lea.id }],
+      ['a user parameter', { p_token: 'jeton-de-marc', p_user_id: lea.id }],
+    ];
+    for (const [label, args] of attempts)
+      expect((await marc.client.rpc('register_push_device', args)).error, label).not.toBeNull();
+    // no API role reaches the devices themselves
+    const direct = await marc.client
+      .schema('private' as 'public')
+      .from('push_devices')
+      .insert({ token: 'jeton-de-marc', profile_id: lea.id });
+    expect(direct.error).not.toBeNull();
+    expect(
+      (await marc.client.rpc('register_push_device', { p_token: 'jeton-de-marc' })).error,
+    ).toBeNull();
+    expect(await devicesOf(lea.id)).toEqual([]);
+    expect(await devicesOf(marc.id)).toEqual(['jeton-de-marc']);
   });
 });
 

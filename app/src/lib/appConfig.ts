@@ -17,6 +17,8 @@ export interface AppConfig {
   paymentFailureUrl: string;
   customerEmail: string;
   legalLine: string;
+  /** "on" when the accounts service keeps SMS codes per device (the app then names its device). */
+  deviceCodes: string;
 }
 
 type Source = Partial<Record<keyof AppConfig, string>>;
@@ -44,6 +46,7 @@ function fromBuild(): Source {
     paymentFailureUrl: pick('VITE_PAYMENT_FAILURE_URL'),
     customerEmail: pick('VITE_CUSTOMER_EMAIL'),
     legalLine: pick('VITE_LEGAL_LINE'),
+    deviceCodes: pick('VITE_DEVICE_CODES'),
   };
 }
 
@@ -70,6 +73,7 @@ function withDefaults(source: Source): AppConfig {
     paymentFailureUrl: source.paymentFailureUrl ?? (url ? `${url}/payment/failure` : ''),
     customerEmail: source.customerEmail ?? '',
     legalLine: source.legalLine ?? '',
+    deviceCodes: source.deviceCodes ?? '',
   };
 }
 

@@ -75,6 +75,8 @@ export class SupabaseService {
   static sendRegistrationCode = accounts.signUpWithPhone;
   static resendRegistrationCode = accounts.resendPhoneCode;
   static createProfile = accounts.verifyPhoneCode;
+  static sendSignInCode = accounts.sendSignInCode;
+  static signInWithCode = accounts.verifyPhoneCode;
   static handleGoogleUser = accounts.signInWithGoogleToken;
   static linkGoogle = accounts.linkGoogle;
   static phoneProofNeeded = accounts.phoneProofNeeded;

@@ -45,7 +45,18 @@ export async function resendPhoneCode(phone: string): Promise<void> {
   if (error) throw error;
 }
 
-/** Registration, second step: the code proves the number and opens the session. */
+/**
+ * Code sign-in, first step: a code by SMS to the number, for this device (the server sends it
+ * only to a number proved before, and never makes an account for it).
+ */
+export async function sendSignInCode(phone: string): Promise<void> {
+  const { error } = await (
+    await auth()
+  ).signInWithOtp({ phone, options: { shouldCreateUser: false, channel: 'sms' } });
+  if (error) throw error;
+}
+
+/** Registration, second step (and code sign-in's): the code proves the number and opens the session. */
 export async function verifyPhoneCode(phone: string, code: string): Promise<Profile | null> {
   const { data, error } = await (await auth()).verifyOtp({ phone, token: code, type: 'sms' });
   if (error) throw error;

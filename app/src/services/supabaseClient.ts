@@ -2,6 +2,7 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { deviceStore } from '../platform/storage';
 import type { Database, DbClient } from './database';
+import { deviceId } from '../lib/deviceId';
 import { trackedFetch } from '../lib/onlineStatus';
 
 // The whole backend client (realtime, storage, functions) is not needed for the first screen,
@@ -44,6 +45,8 @@ const authStorage = {
 export interface InitOptions {
   /** WebSocket class for runtimes without a global one (Node 20, where tools and tests run). */
   realtimeTransport?: typeof WebSocket;
+  /** The accounts service keeps SMS codes per device: code requests name this device. */
+  deviceCodes?: boolean;
 }
 
 let client: SupabaseClient<Database> | null = null;
@@ -145,7 +148,7 @@ export function loadFullSupabase(): Promise<SupabaseClient<Database>> {
         detectSessionInUrl: false,
       },
       // Signed in before the move and not since: the earlier token stays the bearer.
-      global: { fetch: withLegacyBearer },
+      global: { fetch: fullClientFetch },
       realtime: {
         params: { eventsPerSecond: 20 },
         ...(clientOptions.realtimeTransport ? { transport: clientOptions.realtimeTransport } : {}),
@@ -206,15 +209,28 @@ export function currentClient(): DbClient {
   }) as DbClient;
 }
 
-/** Requests of the whole client carry an earlier session token while there is no other one. */
-const withLegacyBearer: typeof fetch = (input, init) => {
+/** The account requests that ask for or try an SMS code. */
+const CODE_REQUEST = /\/auth\/v1\/(otp|verify|signup|resend)(\?|$)/;
+
+/**
+ * Requests of the whole client carry an earlier session token while there is no other one, and
+ * code requests the device's id where the accounts service keeps codes per device: a code asked
+ * for on this phone is taken from it on any network. (Only there: another service's CORS may
+ * refuse a header it does not know.)
+ */
+const fullClientFetch: typeof fetch = async (input, init) => {
+  let headers: Headers | null = null;
   if (!authToken && legacyToken && isLive(legacyToken)) {
-    const headers = new Headers(init?.headers);
+    headers = new Headers(init?.headers);
     if (headers.get('Authorization') === `Bearer ${publicKey}`)
       headers.set('Authorization', `Bearer ${legacyToken}`);
-    return trackedFetch(input, { ...init, headers });
   }
-  return trackedFetch(input, init);
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  if (url.startsWith(backendUrl) && CODE_REQUEST.test(url) && clientOptions.deviceCodes) {
+    headers ??= new Headers(init?.headers);
+    headers.set('x-device-id', await deviceId());
+  }
+  return trackedFetch(input, headers ? { ...init, headers } : init);
 };
 
 /** Hears every change of the `supabase.auth` session (sign-in, refresh, sign-out). */

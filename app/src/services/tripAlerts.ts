@@ -3,6 +3,7 @@ import {
   isNotifiedTripStatus,
   tripStatusNotice,
 } from '../../../supabase/functions/_shared/rules/tripStatusNotice';
+import { deviceStore } from '../platform/storage';
 import { hashCode, NotificationService } from './NotificationService';
 import type { Row } from './Row';
 import { getSupabase, loadFullSupabase } from './supabaseClient';
@@ -98,6 +99,9 @@ async function watchTraveller(profileId: string): Promise<Watch> {
 
 let current: Watch | null = null;
 let registered: string | null = null;
+// Kept on the device, so a sign-out seen after a restart (a session that ran out meanwhile) still
+// takes the device away from the account it was registered to.
+const REGISTERED_KEY = 'push_token_registered';
 let generation = 0;
 
 async function follow(state: SessionState): Promise<void> {
@@ -110,15 +114,24 @@ async function follow(state: SessionState): Promise<void> {
   const profile = state.status === 'signedIn' ? state.profile : null;
   if (!profile) {
     // This device is no longer this person's: their messages stop coming here.
-    if (registered) await getSupabase().rpc('forget_push_device', { p_token: registered });
+    const kept = registered ?? (await deviceStore().get(REGISTERED_KEY));
     registered = null;
+    if (kept) {
+      // Only then: a signed-out start with nothing to forget does not load the whole client.
+      const client = await loadFullSupabase();
+      const { error } = await client.rpc('forget_push_device', { p_token: kept });
+      if (!error) await deviceStore().remove(REGISTERED_KEY);
+    }
     return;
   }
   // Signed in, the whole client is loaded or on its way (live changes are part of it).
   await loadFullSupabase();
   if (token) {
     const { error } = await getSupabase().rpc('register_push_device', { p_token: token });
-    if (!error) registered = token;
+    if (!error) {
+      registered = token;
+      await deviceStore().set(REGISTERED_KEY, token);
+    }
   }
   if (mine !== generation) return;
   const watch = await watchTraveller(profile.id);

@@ -20,3 +20,13 @@ export const validationFailed = (message: string) =>
   new AuthError(400, 'validation_failed', message);
 export const notAdmin = () => new AuthError(403, 'not_admin', 'User not allowed');
 export const userNotFound = () => new AuthError(404, 'user_not_found', 'User not found');
+
+/** What a hosted project offers but this service does not: refused as hosted refuses it when off. */
+export const noMail = () =>
+  new AuthError(
+    422,
+    'email_provider_disabled',
+    'No e-mail is sent here: sign-in links, recovery, invitations and e-mail codes are not offered',
+  );
+export const anonymousDisabled = () =>
+  new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');

@@ -4,9 +4,11 @@ import { createLocalJWKSet, createRemoteJWKSet, errors, jwtVerify, type JWK } fr
 import { readBody } from '../gateway/http-util.ts';
 import type { Claims, VerifyToken } from '../keys/tokens.ts';
 import {
+  anonymousDisabled,
   AuthError,
   badJwt,
   invalidCredentials,
+  noMail,
   notAdmin,
   userNotFound,
   validationFailed,
@@ -52,8 +54,11 @@ export interface AuthServer {
 }
 
 const CODE_SECONDS = 600;
-const CODES_PER_PHONE = 3;
+// What one client may ask of one number: a stranger's requests use the stranger's own budget,
+// below the number's daily allowance of codes, so the owner still gets a code of their own.
+const CODES_PER_CLIENT = 3;
 const CODE_WINDOW_SECONDS = 600;
+const CODES_PER_CLIENT_DAY = 6;
 const MAX_BODY = 16 * 1024;
 const MAX_NAME = 200;
 const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
@@ -117,6 +122,18 @@ function drawCode(): string {
 /** The same digest the sign-in function keeps, so a code is checked alike by both. */
 function codeHash(phone: string, code: string): string {
   return crypto.createHash('sha256').update(`${phone}:${code}`).digest('hex');
+}
+
+/**
+ * Whose code a request asks for or tries: the app's device (its id, header `x-device-id`, so a
+ * code asked on one network is typed on another), else the client's address. Budgets stay per
+ * address: an id is free to make up, an address is not.
+ */
+function requesterOf(req: IncomingMessage, client: string): string {
+  const device = String(req.headers['x-device-id'] ?? '');
+  return /^[0-9a-f-]{32,36}$/i.test(device)
+    ? `device:${device.toLowerCase()}`
+    : `address:${client}`;
 }
 
 function clientOf(req: IncomingMessage): { ip: string | null; userAgent: string | null } {
@@ -218,35 +235,42 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     return phone;
   }
 
-  /** Sends a code to the number, after the number's cool-down and budget. */
-  async function sendCode(user: UserRow, phone: string) {
+  /**
+   * Sends a code to the number for this client, after this client's cool-down and budgets for
+   * the number. The code is kept for this client: another client's request replaces nothing.
+   */
+  async function sendCode(
+    user: UserRow,
+    phone: string,
+    client: string,
+    requester: string,
+    registration?: { passwordHash: string; userMetadata: Body },
+  ) {
     const coolDown = limit('AUTH_SMS_RESEND_SECONDS', 60);
-    const gap = await take('sms-code-resend', phone, 1, coolDown);
-    if (!gap.allowed)
-      throw new AuthError(
-        429,
-        'over_sms_send_rate_limit',
-        `For security purposes, you can only request this after ${gap.retryAfter} seconds.`,
-        gap.retryAfter,
-      );
-    const budget = await take(
-      'sms-code-phone',
-      profilePhone(phone),
-      CODES_PER_PHONE,
-      CODE_WINDOW_SECONDS,
-    );
-    if (!budget.allowed)
-      throw new AuthError(
-        429,
-        'over_sms_send_rate_limit',
-        `For security purposes, you can only request this after ${budget.retryAfter} seconds.`,
-        budget.retryAfter,
-      );
+    const key = `${profilePhone(phone)}|${client}`;
+    const budgets: [string, number, number][] = [
+      ['sms-code-resend', 1, coolDown],
+      ['sms-code-phone', CODES_PER_CLIENT, CODE_WINDOW_SECONDS],
+      ['sms-code-day', CODES_PER_CLIENT_DAY, 86400],
+    ];
+    for (const [bucket, max, seconds] of budgets) {
+      const taken = await take(bucket, key, max, seconds);
+      if (!taken.allowed)
+        throw new AuthError(
+          429,
+          'over_sms_send_rate_limit',
+          `For security purposes, you can only request this after ${taken.retryAfter} seconds.`,
+          taken.retryAfter,
+        );
+    }
     const code = drawCode();
-    await o.sql('select public.auth_store_phone_code($1, $2, $3)', [
+    await o.sql('select public.auth_store_phone_code($1, $2, $3, $4, $5, $6::jsonb)', [
       profilePhone(phone),
       codeHash(profilePhone(phone), code),
       CODE_SECONDS,
+      requester,
+      registration?.passwordHash ?? null,
+      registration ? JSON.stringify(registration.userMetadata) : null,
     ]);
     await store.updateUser(user.id, { confirmation_sent: true });
     try {
@@ -265,8 +289,10 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
    * autoconfirm turns it on for a throw-away stack only (the client libraries' own suites expect
    * it, as the Supabase CLI's default project has it).
    */
+  const emailOn = () => o.setting('AUTH_EMAIL_SIGNUP') === 'autoconfirm';
+
   async function emailSignUp(body: Body, client: string, req: IncomingMessage) {
-    if (o.setting('AUTH_EMAIL_SIGNUP') !== 'autoconfirm')
+    if (!emailOn())
       throw new AuthError(422, 'email_provider_disabled', 'Email signups are disabled');
     await perClient('register', 'AUTH_REGISTER_LIMIT', 30, client);
     const email = text(body.email).trim().toLowerCase();
@@ -290,6 +316,8 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
   }
 
   async function signUp(body: Body, client: string, req: IncomingMessage) {
+    // Neither address nor number: an anonymous sign-in, off here as on the app's project.
+    if (body.email === undefined && body.phone === undefined) throw anonymousDisabled();
     if (body.email !== undefined && body.phone === undefined) return emailSignUp(body, client, req);
     await perClient('sendCode', 'AUTH_SEND_CODE_LIMIT', 10, client);
     const phone = phoneOf(body.phone);
@@ -307,23 +335,23 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     let user = await store.userByPhone(phone);
     if (user?.phone_confirmed_at)
       throw new AuthError(422, 'phone_exists', 'Phone number already registered by another user');
-    if (user) {
-      // Not proved yet: whoever proves the number with the next code sets the password.
-      await store.updateUser(user.id, { encrypted_password: hash, raw_user_meta_data: metadata });
-      user = (await store.userById(user.id)) as UserRow;
-    } else {
-      user = await store.createUser({
-        phone,
-        passwordHash: hash,
-        provider: 'phone',
-        userMetadata: metadata,
-      });
-    }
-    await sendCode(user, phone);
+    // Not proved yet: the password and name wait with this client's code, and whoever proves the
+    // number with their code sets their own.
+    user ??= await store.createUser({
+      phone,
+      passwordHash: hash,
+      provider: 'phone',
+      userMetadata: metadata,
+    });
+    await sendCode(user, phone, client, requesterOf(req, client), {
+      passwordHash: hash,
+      userMetadata: metadata,
+    });
     return userJson((await store.userById(user.id)) as UserRow);
   }
 
-  async function resend(body: Body, client: string) {
+  async function resend(body: Body, client: string, req: IncomingMessage) {
+    if (body.type === 'signup' || body.type === 'email_change') throw noMail();
     if (body.type !== 'sms' && body.type !== 'phone_change')
       throw validationFailed('Only an SMS code can be sent again here');
     await perClient('sendCode', 'AUTH_SEND_CODE_LIMIT', 10, client);
@@ -331,7 +359,7 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     const user = await store.userByPhone(phone);
     // Nothing to prove: answered like a sent code, so the answer tells nobody who has an account.
     if (!user || user.phone_confirmed_at) return {};
-    await sendCode(user, phone);
+    await sendCode(user, phone, client, requesterOf(req, client));
     return {};
   }
 
@@ -340,13 +368,12 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
    * while strangers' guesses keep the password waiting. Never makes an account; answered alike
    * whether the number has one or not.
    */
-  async function otp(body: Body, client: string) {
-    if (body.phone === undefined)
-      throw new AuthError(422, 'email_provider_disabled', 'Only a phone number receives a code');
+  async function otp(body: Body, client: string, req: IncomingMessage) {
+    if (body.phone === undefined) throw noMail();
     await perClient('sendCode', 'AUTH_SEND_CODE_LIMIT', 10, client);
     const phone = phoneOf(body.phone);
     const user = await store.userByPhone(phone);
-    if (user?.phone_confirmed_at) await sendCode(user, phone);
+    if (user?.phone_confirmed_at) await sendCode(user, phone, client, requesterOf(req, client));
     return {};
   }
 
@@ -361,22 +388,36 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     if (!phone && !/^\+?[0-9]{8,15}$/.test(text(body.phone).replace(/\s/g, '')))
       throw validationFailed('Invalid phone number format (E.164 required)');
     if (!phone || !/^[0-9]{6}$/.test(token)) throw expired();
-    const user = await store.userByPhone(phone);
+    let user = await store.userByPhone(phone);
     if (!user) throw expired();
-    const [row] = await o.sql('select public.auth_use_phone_code($1, $2) as r', [
+    // Checked against the code this device or address asked for: others' guesses never reach it.
+    const [row] = await o.sql('select public.auth_take_phone_code($1, $2, $3) as r', [
       profilePhone(phone),
       codeHash(profilePhone(phone), token),
+      requesterOf(req, client),
     ]);
-    const checked = row.r as string;
-    if (checked === 'too_many')
+    const checked = row.r as {
+      result: string;
+      passwordHash?: string | null;
+      userMetadata?: Body | null;
+    };
+    if (checked.result === 'too_many')
       throw new AuthError(429, 'over_request_rate_limit', 'Too many attempts: request a new code');
-    if (checked !== 'ok') throw expired();
+    if (checked.result !== 'ok') throw expired();
     if (!user.phone_confirmed_at) {
       if (await store.phoneTaken(profilePhone(phone)))
         throw new AuthError(422, 'phone_exists', 'Phone number already registered by another user');
-      await store.updateUser(user.id, { confirm_phone: true });
+      await store.updateUser(user.id, {
+        ...(checked.passwordHash ? { encrypted_password: checked.passwordHash } : {}),
+        ...(checked.userMetadata ? { raw_user_meta_data: checked.userMetadata } : {}),
+        confirm_phone: true,
+      });
+      user = (await store.userById(user.id)) as UserRow;
     }
-    return session(user, 'otp', req);
+    if (user.banned_until && new Date(user.banned_until).getTime() > Date.now())
+      throw new AuthError(400, 'user_banned', 'User is banned');
+    // The number's owner proved it from this client: its password sign-ins skip the number's wait.
+    return session(user, 'otp', req, { phone: profilePhone(phone), client });
   }
 
   async function passwordGrant(body: Body, client: string, req: IncomingMessage) {
@@ -720,6 +761,28 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
     return new Date(Date.now() + Number(m[1]) * 3600_000).toISOString();
   }
 
+  function emailOf(value: unknown): string {
+    const email = text(value).trim();
+    if (!EMAIL.test(email) || email.length > 255)
+      throw validationFailed('Unable to validate email address: invalid format');
+    return email;
+  }
+
+  /** No second factor is offered: the caller is checked, then told so; no factor exists. */
+  async function factors(req: IncomingMessage, path: string, body: Body): Promise<never> {
+    await caller(req);
+    if (path === '/factors' && req.method === 'POST') {
+      const kind = text(body.factor_type);
+      const name = kind === 'totp' ? 'TOTP' : kind === 'phone' ? 'Phone' : 'WebAuthn';
+      throw new AuthError(
+        422,
+        `mfa_${kind === 'totp' || kind === 'phone' ? kind : 'webauthn'}_enroll_not_enabled`,
+        `MFA enroll is disabled for ${name}`,
+      );
+    }
+    throw new AuthError(404, 'mfa_factor_not_found', 'Factor not found');
+  }
+
   const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
   async function route(
@@ -735,9 +798,9 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
       return ok({ version: 'nuvindo-local', name: 'GoTrue', description: 'NUvindo accounts' });
     if (method === 'GET' && path === '/settings')
       return ok({
-        external: { phone: true, google: true, email: false, anonymous_users: false },
+        external: { phone: true, google: true, email: emailOn(), anonymous_users: false },
         disable_signup: false,
-        mailer_autoconfirm: false,
+        mailer_autoconfirm: emailOn(),
         phone_autoconfirm: false,
         sms_provider: 'hook',
         saml_enabled: false,
@@ -747,14 +810,40 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
       return ok({ keys: [{ kty, crv, x, y, kid, alg, use: 'sig', key_ops: ['verify'] }] });
     }
     if (method === 'POST' && path === '/signup') return ok(await signUp(body, client, req));
-    if (method === 'POST' && path === '/resend') return ok(await resend(body, client));
+    if (method === 'POST' && path === '/resend') return ok(await resend(body, client, req));
     if (method === 'POST' && path === '/verify') return ok(await verify(body, client, req));
-    if (method === 'POST' && path === '/otp') return ok(await otp(body, client));
+    if (method === 'POST' && path === '/otp') return ok(await otp(body, client, req));
+    if (method === 'POST' && path === '/recover') {
+      emailOf(body.email);
+      throw noMail();
+    }
+    if (method === 'GET' && path === '/reauthenticate') {
+      await caller(req);
+      throw new AuthError(
+        422,
+        'reauthentication_not_offered',
+        'No re-authentication code is sent here: changing the password needs none',
+      );
+    }
+    if (method === 'POST' && path === '/sso')
+      throw new AuthError(400, 'saml_provider_disabled', 'SAML 2.0 is disabled');
+    if (path === '/user/identities/authorize' || path.startsWith('/user/identities/')) {
+      await caller(req);
+      throw new AuthError(404, 'manual_linking_disabled', 'Manual linking is disabled');
+    }
+    if (path === '/factors' || path.startsWith('/factors/')) return factors(req, path, body);
+    if (method === 'POST' && (path === '/invite' || path === '/admin/generate_link')) {
+      await admin(req);
+      emailOf(body.email);
+      throw noMail();
+    }
     if (method === 'POST' && path === '/token') {
       const grant = url.searchParams.get('grant_type');
       if (grant === 'password') return ok(await passwordGrant(body, client, req));
       if (grant === 'refresh_token') return ok(await refreshGrant(body, client));
       if (grant === 'id_token') return ok(await idTokenGrant(body, client, req));
+      if (grant === 'web3')
+        throw new AuthError(400, 'web3_provider_disabled', 'Web3 provider is disabled');
       throw validationFailed('unsupported_grant_type');
     }
     if (method === 'POST' && path === '/logout') {
@@ -866,6 +955,17 @@ export function createAuthServer(o: AuthServerOptions): AuthServer {
           const sqlState = (err as { code?: string }).code ?? '';
           if (/^(22|23)/.test(sqlState)) {
             answer = { status: 400, body: { code: 'validation_failed', message: 'Value refused' } };
+          } else if (sqlState === '42883' || sqlState === '42P01') {
+            // A stack started without the app's migrations has the accounts tables but not the
+            // limits and sign-in attempts they keep: say so instead of an unexplained failure.
+            console.error('auth: the accounts need the app migrations:', (err as Error).message);
+            answer = {
+              status: 503,
+              body: {
+                code: 'accounts_schema_missing',
+                message: 'Accounts need the app migrations, which this stack was started without',
+              },
+            };
           } else {
             console.error('auth failed:', err instanceof Error ? err.message : err);
             answer = {

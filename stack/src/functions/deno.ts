@@ -2,17 +2,22 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { dyingWithParent, stopChild } from '../lifecycle/child.ts';
 import type { FunctionHost } from './host.ts';
 import { HttpError } from '../gateway/http-util.ts';
 import type { Log } from '../lifecycle/log.ts';
 import { freePort } from '../lifecycle/ports.ts';
+import { newWorkerKey } from './hop-key.ts';
 
 // Runs each server function under Deno, as the hosted edge runtime does, from its source: one
 // `deno run` per function, started at its first call, serving on loopback with `Deno.serve`.
 // Chosen with FUNCTIONS_RUNTIME=deno, so the functions' tests can check what deploys.
 
 const START_MS = 30_000;
+// Wraps each function's `Deno.serve` with the key check (see deno-entry.ts).
+const here = fileURLToPath(import.meta.url);
+const ENTRY = path.join(path.dirname(here), `deno-entry${path.extname(here)}`);
 const NAME = /^[a-z0-9][a-z0-9-]*$/;
 
 /** The deno executable itself: its npm launcher would outlive a stop as a separate child. */
@@ -27,6 +32,8 @@ function denoBinary(): string {
 interface Running {
   proc?: ChildProcess;
   url: Promise<string | undefined>;
+  /** Its address once it listens. */
+  address?: string;
 }
 
 export function startDenoFunctionHost(
@@ -39,6 +46,7 @@ export function startDenoFunctionHost(
   const running = new Map<string, Running>();
   const deno = denoBinary();
   let stopped = false;
+  const workerKey = newWorkerKey();
 
   function start(name: string): Running {
     const entry = path.join(functionsDir, name, 'index.ts');
@@ -55,7 +63,8 @@ export function startDenoFunctionHost(
             '--allow-read',
             '--allow-sys',
             ...(fs.existsSync(config) ? ['--config', config] : []),
-            entry,
+            ENTRY,
+            path.resolve(entry),
           ];
           const [cmd, argv] = dyingWithParent(deno, args);
           const proc = spawn(cmd, argv, {
@@ -70,15 +79,19 @@ export function startDenoFunctionHost(
               DENO_NO_UPDATE_CHECK: '1',
               NO_COLOR: '1',
             },
-            stdio: ['ignore', 'pipe', 'pipe'],
+            // The key goes through standard input, which no other process can read.
+            stdio: ['pipe', 'pipe', 'pipe'],
           });
           r.proc = proc;
+          proc.stdin?.on('error', () => {});
+          proc.stdin?.end(`${workerKey}\n`);
           const timer = setTimeout(() => resolve(undefined), START_MS);
           const forward = (chunk: Buffer) => {
             const text = chunk.toString('utf8');
             if (/Listening on /.test(text)) {
               clearTimeout(timer);
-              resolve(`http://127.0.0.1:${port}`);
+              r.address = `http://127.0.0.1:${port}`;
+              resolve(r.address);
             }
             for (const line of text.split('\n'))
               if (line.trim() && !/Listening on /.test(line)) log(`[deno ${name}] ${line}`);
@@ -109,6 +122,8 @@ export function startDenoFunctionHost(
       return r.url;
     },
     ready: () => !stopped,
+    workerKey,
+    workerUrls: () => [...running.values()].flatMap((r) => r.address ?? []),
     generalPids: () => [...running.values()].flatMap((r) => r.proc?.pid ?? []),
     async stop() {
       stopped = true;

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { stopChild } from '../lifecycle/child.ts';
 import { buildFunctions } from './build.ts';
+import { newWorkerKey } from './hop-key.ts';
 import type { Log } from '../lifecycle/log.ts';
 
 /** Functions with a worker of their own, so a payment report never waits behind sign-ins. */
@@ -30,8 +31,12 @@ export interface FunctionHost {
   route(name: string): Promise<string | undefined>;
   /** Whether the workers are up (the payments one and at least one general one). */
   ready(): boolean;
+  /** The key of this start, which every call to a worker carries (see hop-key.ts). */
+  readonly workerKey: string;
   /** Process ids of the running general workers, for tests. */
   generalPids(): number[];
+  /** Addresses of the running workers, for tests. */
+  workerUrls(): string[];
   stop(): Promise<void>;
 }
 
@@ -68,6 +73,7 @@ interface WorkerStart {
   env: Record<string, string>;
   log: Log;
   label: string;
+  workerKey: string;
 }
 
 /**
@@ -108,22 +114,32 @@ async function startWorker(opts: WorkerStart): Promise<Worker> {
       };
       proc.stdout?.on('data', forward);
       proc.stderr?.on('data', forward);
-      proc.on('message', (msg: { port?: number; finished?: number; utilization?: number }) => {
-        if (msg.port !== undefined) {
-          // A new process: what the last one had open died with it.
-          handed = finished = utilization = 0;
-          busySince = undefined;
-          port = msg.port;
-          started = true;
-          resolve();
-        }
-        if (msg.finished !== undefined && proc === child) {
-          finished = msg.finished;
-          lastFinishedAt = Date.now();
-          utilization = msg.utilization ?? utilization;
-          if (finished >= handed) busySince = undefined;
-        }
-      });
+      proc.on(
+        'message',
+        (msg: {
+          awaitingKey?: boolean;
+          port?: number;
+          finished?: number;
+          utilization?: number;
+        }) => {
+          // Over the IPC channel: the environment of a process is readable by others.
+          if (msg.awaitingKey) proc.send({ workerKey: opts.workerKey });
+          if (msg.port !== undefined) {
+            // A new process: what the last one had open died with it.
+            handed = finished = utilization = 0;
+            busySince = undefined;
+            port = msg.port;
+            started = true;
+            resolve();
+          }
+          if (msg.finished !== undefined && proc === child) {
+            finished = msg.finished;
+            lastFinishedAt = Date.now();
+            utilization = msg.utilization ?? utilization;
+            if (finished >= handed) busySince = undefined;
+          }
+        },
+      );
       proc.once('exit', (code, signal) => {
         port = undefined;
         if (stopping) return;
@@ -193,6 +209,7 @@ export async function startFunctionHost(
   scaling: WorkerScaling = SCALING,
 ): Promise<FunctionHost> {
   const build = await buildFunctions(functionsDir);
+  const workerKey = newWorkerKey();
   const start = (workerEnv: Record<string, string>, label: string) =>
     startWorker({
       worker: build.worker,
@@ -201,6 +218,7 @@ export async function startFunctionHost(
       env: workerEnv,
       log,
       label,
+      workerKey,
     });
   const started = await Promise.allSettled([
     start({ ...env, ...paymentEnv }, 'payments'),
@@ -269,7 +287,9 @@ export async function startFunctionHost(
       return best?.hand();
     },
     ready: () => !!payments.url() && general.some((w) => w.url()),
+    workerKey,
     generalPids: () => general.flatMap((w) => w.pid() ?? []),
+    workerUrls: () => [payments, ...general].flatMap((w) => w.url() ?? []),
     async stop() {
       stopped = true;
       clearInterval(idleCheck);

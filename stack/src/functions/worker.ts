@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { refusedBody } from '../gateway/body-check.ts';
+import { functionHeaders, isWorkerKey, REFUSED, WORKER_KEY_HEADER } from './hop-key.ts';
 import { builtFunction } from './layout.ts';
 
 // Child process running server functions, so each stack's functions see only that stack's environment.
@@ -11,6 +12,8 @@ import { builtFunction } from './layout.ts';
 type Handler = (req: Request) => Promise<Response> | Response;
 
 const buildDir = process.env.NUVINDO_FUNCTIONS_BUILD ?? '';
+// The host's key arrives over the IPC channel (not the environment, which other processes may read).
+let workerKey = '';
 const handlers = new Map<string, Promise<Handler>>();
 
 // The host spreads calls by the number each worker has open: it counts what it hands out, the
@@ -64,6 +67,13 @@ async function readBody(req: http.IncomingMessage): Promise<Buffer> {
 }
 
 const server = http.createServer(async (req, res) => {
+  const given = req.headers[WORKER_KEY_HEADER];
+  if (!isWorkerKey(typeof given === 'string' ? given : undefined, workerKey)) {
+    // Not handed out by the host, so not counted among its calls either.
+    req.resume();
+    json(res, REFUSED.status, REFUSED.body);
+    return;
+  }
   res.once('close', reportFinished);
   const host = String(req.headers['x-forwarded-host'] ?? req.headers.host ?? 'localhost');
   const proto = String(req.headers['x-forwarded-proto'] ?? 'http');
@@ -76,12 +86,13 @@ const server = http.createServer(async (req, res) => {
   }
   try {
     const handler = await load(name, file);
-    const headers = new Headers();
+    const given = new Headers();
     for (const [key, value] of Object.entries(req.headers)) {
       if (value === undefined || (key.startsWith('x-forwarded-') && key !== 'x-forwarded-for'))
         continue;
-      headers.set(key, Array.isArray(value) ? value.join(', ') : value);
+      given.set(key, Array.isArray(value) ? value.join(', ') : value);
     }
+    const headers = functionHeaders(given);
     const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
     // Bodies are small (the gateway caps them): read whole, so text no function accepts is refused here.
     const body = hasBody ? await readBody(req) : undefined;
@@ -116,9 +127,19 @@ const server = http.createServer(async (req, res) => {
   }
 });
 
-server.listen(0, '127.0.0.1', () => {
-  const address = server.address();
-  process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+// Listens once it has the key, so no call is ever answered without one. The key is asked for once
+// this listener is in place (a message sent before would be lost).
+process.once('message', (msg: { workerKey?: unknown }) => {
+  if (typeof msg?.workerKey !== 'string' || !msg.workerKey) {
+    process.stderr.write('function worker: no key from the host\n');
+    process.exit(1);
+  }
+  workerKey = msg.workerKey;
+  server.listen(0, '127.0.0.1', () => {
+    const address = server.address();
+    process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+  });
 });
+process.send?.({ awaitingKey: true });
 
 process.on('disconnect', () => process.exit(0));

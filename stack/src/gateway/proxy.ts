@@ -45,6 +45,8 @@ export interface ProxyTarget {
    * happen after, without holding a place at the database.
    */
   onServiceDone?: () => void;
+  /** Headers of the hop itself, set over any the client sent. */
+  headers?: Record<string, string>;
 }
 
 function unavailable(res: ServerResponse, cors: Record<string, string>) {
@@ -83,6 +85,7 @@ function forward(
   headers['x-forwarded-proto'] = 'http';
   // Replaced, never appended: per-client limits must not trust an address the client typed.
   headers['x-forwarded-for'] = req.socket.remoteAddress ?? '';
+  Object.assign(headers, target.headers);
   // The answer's handling (and its compression) takes its own turn, like a request.
   const upstream = http.request(
     { host: u.hostname, port: u.port, path: target.path, method: req.method, headers, agent },

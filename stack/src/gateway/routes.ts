@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CatalogueCache, TakeCatalogueChanges } from './catalogue-cache.ts';
 import type { Settings } from '../config.ts';
 import { becomesReady, type Authenticator } from './middleware.ts';
+import { WORKER_KEY_HEADER } from '../functions/hop-key.ts';
 import { proxy } from './proxy.ts';
 import { checkQueryString } from './request-checks.ts';
 import { clientOf, type ClientBudget } from './client-budget.ts';
@@ -13,6 +14,7 @@ import { sandboxAccessAllowed } from '../sandboxes/access.ts';
 import type { Sandbox, SandboxContext } from '../sandboxes/types.ts';
 import type { Keys } from '../keys/secrets.ts';
 import type { AuthServer } from '../auth/auth-server.ts';
+import { appPolicyHeader } from './app-policy.ts';
 import { serveApp } from './static-app.ts';
 import type { StorageServer } from '../storage/storage.ts';
 
@@ -28,6 +30,8 @@ export interface Upstreams {
   functionsUrl(name: string): Promise<string | undefined> | string | undefined;
   /** Whether the function workers are up. */
   functionsReady(): boolean;
+  /** The key the function workers answer to (see functions/hop-key.ts). */
+  functionsKey?: string;
   realtime?: RealtimeServer;
   storage?: StorageServer;
   sandboxes: Sandbox[];
@@ -105,6 +109,8 @@ export function createRoutes(
             googleIssuer: `${origin}/sandbox/google`,
             adminPhone: settings.appConfig.adminPhone,
             taxiPhone: settings.appConfig.taxiPhone,
+            // this accounts service keeps an SMS code for the device that asked for it
+            deviceCodes: 'on',
           },
           { ...cors, 'cache-control': 'no-cache' },
         );
@@ -162,7 +168,13 @@ export function createRoutes(
         proxy(
           req,
           res,
-          { url: target, path: path + url.search, token, limit: settings.maxBodyBytes },
+          {
+            url: target,
+            path: path + url.search,
+            token,
+            limit: settings.maxBodyBytes,
+            headers: { [WORKER_KEY_HEADER]: up.functionsKey ?? '' },
+          },
           cors,
         );
       },
@@ -253,11 +265,7 @@ export function createRoutes(
       handle({ req, res, method }) {
         if (method !== 'GET' && method !== 'HEAD')
           throw new HttpError(405, 'method_not_allowed', `Method ${method} not allowed`);
-        // No other site frames the app (a tap there would be a tap here).
-        res.setHeader(
-          'content-security-policy',
-          "frame-ancestors 'none'; object-src 'none'; base-uri 'self'",
-        );
+        res.setHeader('content-security-policy', appPolicyHeader(settings.appDir));
         res.setHeader('x-frame-options', 'DENY');
         res.setHeader('x-content-type-options', 'nosniff');
         serveApp(settings.appDir, req, res);

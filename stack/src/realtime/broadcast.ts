@@ -17,6 +17,8 @@ export interface Member {
   presenceKey: string;
   presence?: Json;
   deliver(text: string): void;
+  /** Receives a binary frame; absent where the socket's protocol (1.0.0) reads none. */
+  deliverBinary?(data: Buffer): void;
 }
 
 export const LIMITS = {
@@ -105,6 +107,22 @@ export function createTopics() {
       return undefined;
     },
 
+    /** A broadcast of bytes, framed as protocol 2.0.0 reads one: for its members only. */
+    broadcastBinary(
+      from: Pick<Member, 'topic' | 'private'> & Partial<Member>,
+      event: string,
+      payload: Buffer,
+    ) {
+      if (from.rights && !from.rights.writeBroadcast) return 'You may not send to this channel';
+      if (payload.length > LIMITS.broadcastBytes) return 'Message too large';
+      if (Buffer.byteLength(from.topic) > 255 || Buffer.byteLength(event) > 255)
+        return 'Topic or event name too long';
+      const data = encodeUserBroadcast(from.topic, event, payload);
+      for (const m of members(from))
+        if (m.rights.readBroadcast && (m !== from || m.self)) m.deliverBinary?.(data);
+      return undefined;
+    },
+
     track(m: Member, meta: unknown) {
       if (!m.rights.writePresence) return 'You may not track presence on this channel';
       const body = meta && typeof meta === 'object' && !Array.isArray(meta) ? (meta as Json) : {};
@@ -130,6 +148,17 @@ export function createTopics() {
 }
 
 export type Topics = ReturnType<typeof createTopics>;
+
+/**
+ * A broadcast of bytes as protocol 2.0.0 clients read it in a binary frame: kind 4, the lengths of
+ * topic, event and metadata (none), the payload's encoding (0 = bytes), those strings, the bytes.
+ */
+export function encodeUserBroadcast(topic: string, event: string, payload: Buffer): Buffer {
+  const t = Buffer.from(topic, 'utf8');
+  const e = Buffer.from(event, 'utf8');
+  if (t.length > 255 || e.length > 255) throw new Error('topic or event too long');
+  return Buffer.concat([Buffer.from([4, t.length, e.length, 0, 0]), t, e, payload]);
+}
 
 /**
  * A broadcast push as protocol 2.0.0 clients send it in a binary frame: kind 3, the lengths of

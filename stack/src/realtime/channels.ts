@@ -3,13 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Json } from './access.ts';
-import {
-  createRate,
-  createTopics,
-  decodeBroadcastPush,
-  LIMITS,
-  type Member,
-} from './broadcast.ts';
+import { createRate, createTopics, decodeBroadcastPush, LIMITS, type Member } from './broadcast.ts';
 import { PUBLIC_RIGHTS, type ChannelRights } from './channel-rights.ts';
 import { parseFilter, type Filter } from './filter.ts';
 import { asV1Frame, type FanTarget } from './shard-protocol.ts';
@@ -41,6 +35,8 @@ export interface Conn {
   /** False once the socket closed. */
   readonly open: boolean;
   send(text: string): void;
+  /** Writes a binary frame; absent for protocol 1.0.0 sockets, which read none. */
+  sendBinary?(data: Buffer): void;
   /** Set when the socket lives in a shard, under this id there. */
   readonly remote?: { shard: ShardLink; id: number };
 }
@@ -71,6 +67,7 @@ export interface RestMessage {
   /** The channel's name, without the `realtime:` prefix. */
   topic: string;
   event: string;
+  /** JSON, or bytes (sent as protocol 2.0.0's binary broadcast). */
   payload: unknown;
   private: boolean;
 }
@@ -110,6 +107,7 @@ function localConn(ws: WebSocket, v1: boolean): Conn {
       return ws.readyState === ws.OPEN;
     },
     send: (text) => ws.send(v1 ? asV1Frame(text) : text),
+    ...(v1 ? {} : { sendBinary: (data: Buffer) => ws.send(data, { binary: true }) }),
   };
 }
 
@@ -281,6 +279,9 @@ export function createChannels(opts: {
       rights,
       presenceKey: typeof key === 'string' && key && key.length <= 256 ? key : crypto.randomUUID(),
       deliver: (text) => socket.open && socket.send(text),
+      ...(socket.sendBinary
+        ? { deliverBinary: (data: Buffer) => socket.open && socket.sendBinary?.(data) }
+        : {}),
       bindings: read.bindings,
       claims,
       claimsKey: JSON.stringify(claims),
@@ -407,15 +408,23 @@ export function createChannels(opts: {
       return;
     }
     const ref = push.ref || null;
+    if (!push.json) {
+      let refused: string | undefined;
+      if (!rate.take()) refused = 'Too many messages: slow down';
+      else if (!push.event) refused = 'A broadcast needs an event name';
+      else refused = topics.broadcastBinary(ch, push.event, Buffer.from(push.payload));
+      if (ref)
+        reply(socket, ch.joinRef, ref, ch.topic, refused ? 'error' : 'ok', {
+          ...(refused ? { reason: refused } : {}),
+        });
+      return;
+    }
     let payload: unknown;
     try {
-      if (!push.json) throw new Error('binary');
       payload = JSON.parse(push.payload.toString('utf8'));
     } catch {
       if (ref)
-        reply(socket, ch.joinRef, ref, ch.topic, 'error', {
-          reason: 'Only JSON broadcast payloads are served',
-        });
+        reply(socket, ch.joinRef, ref, ch.topic, 'error', { reason: 'Unreadable JSON payload' });
       return;
     }
     relay(ch, ref, 'broadcast', { event: push.event, payload }, rate);
@@ -461,7 +470,9 @@ export function createChannels(opts: {
           allowed = false;
           continue;
         }
-        topics.broadcast({ topic: `realtime:${m.topic}`, private: m.private }, m.event, m.payload);
+        const to = { topic: `realtime:${m.topic}`, private: m.private };
+        if (Buffer.isBuffer(m.payload)) topics.broadcastBinary(to, m.event, m.payload);
+        else topics.broadcast(to, m.event, m.payload);
       }
       return allowed;
     },

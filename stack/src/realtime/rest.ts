@@ -4,7 +4,7 @@ import { createRate, LIMITS } from './broadcast.ts';
 import type { RestMessage } from './channels.ts';
 
 // Broadcasts sent over HTTP, in both forms realtime-js uses: a list of messages, or one event at
-// `<topic>/events/<event>`. Only JSON payloads are served.
+// `<topic>/events/<event>`, whose payload may also be bytes (application/octet-stream).
 
 const MAX_MESSAGES = 100;
 const MAX_BODY = 1024 * 1024;
@@ -35,17 +35,23 @@ export async function readRestBroadcast(
   rest: string,
 ): Promise<RestMessage[]> {
   const type = String(req.headers['content-type'] ?? '');
-  if (!type.startsWith('application/json'))
-    throw new HttpError(415, 'unsupported_media_type', 'Only JSON broadcast payloads are served');
-  const body = await readBody(req, MAX_BODY);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new HttpError(400, 'invalid_request', 'Body must be JSON');
-  }
   const url = new URL(rest, 'http://local/');
   const one = /^\/([^/]+)\/events\/([^/]+)$/.exec(url.pathname);
+  const bytes = one !== null && type.startsWith('application/octet-stream');
+  if (!type.startsWith('application/json') && !bytes)
+    throw new HttpError(
+      415,
+      'unsupported_media_type',
+      'Broadcast payloads are JSON, or bytes sent to one event',
+    );
+  const body = await readBody(req, MAX_BODY);
+  let parsed: unknown = body;
+  if (!bytes)
+    try {
+      parsed = JSON.parse(body.toString('utf8'));
+    } catch {
+      throw new HttpError(400, 'invalid_request', 'Body must be JSON');
+    }
   if (one) {
     if (body.length > LIMITS.broadcastBytes)
       throw new HttpError(413, 'payload_too_large', 'Message too large');

@@ -23,9 +23,11 @@ export function asV1Frame(text: string): string {
 /** One connection's share of a change: its id on the shard, its topic and binding ids as JSON. */
 export type FanTarget = [id: number, topic: string, ids: string];
 
-/** Work for a shard, in order: a frame for one connection, or one change for many. */
+/** Work for a shard, in order: a frame for one connection, one change for many, or a binary frame. */
 export type ShardOp =
-  [kind: 0, id: number, text: string] | [kind: 1, data: string, targets: FanTarget[]];
+  | [kind: 0, id: number, text: string]
+  | [kind: 1, data: string, targets: FanTarget[]]
+  | [kind: 2, id: number, base64: string];
 
 /** The upgrade request a shard completes the handshake of, sent with the socket's handle. */
 export interface Adoption {

@@ -73,9 +73,16 @@ function write(id: number, text: string) {
   if (ws && ws.readyState === ws.OPEN) ws.send(v1.has(id) ? asV1Frame(text) : text);
 }
 
+function writeBinary(id: number, data: Buffer) {
+  const ws = sockets.get(id);
+  // protocol 1.0.0 reads no binary frame
+  if (ws && ws.readyState === ws.OPEN && !v1.has(id)) ws.send(data, { binary: true });
+}
+
 readLines<ShardOp>(pipe, (ops) => {
   for (const op of ops) {
     if (op[0] === 0) write(op[1], op[2]);
+    else if (op[0] === 2) writeBinary(op[1], Buffer.from(op[2], 'base64'));
     else for (const [id, topic, ids] of op[2]) write(id, changeFrame(topic, ids, op[1]));
   }
 });

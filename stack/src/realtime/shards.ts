@@ -141,6 +141,9 @@ export function createShardPool(settings: ShardSettings, log: Log): ShardPool {
       send(text) {
         if (conn.open) shard.enqueue([0, id, text]);
       },
+      sendBinary(data) {
+        if (conn.open) shard.enqueue([2, id, data.toString('base64')]);
+      },
       gone() {
         if (!conn.open) return;
         conn.open = false;

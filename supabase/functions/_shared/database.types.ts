@@ -1131,8 +1131,19 @@ export type Database = {
           p_phone: string;
           p_code_hash: string;
           p_seconds: number;
+          p_requester?: string;
+          p_password_hash?: string;
+          p_user_metadata?: Json;
         };
         Returns: undefined;
+      };
+      auth_take_phone_code: {
+        Args: {
+          p_phone: string;
+          p_code_hash: string;
+          p_requester: string;
+        };
+        Returns: Json;
       };
       auth_take_sign_in_attempt: {
         Args: {
@@ -1145,6 +1156,7 @@ export type Database = {
         Args: {
           p_phone: string;
           p_code_hash: string;
+          p_requester?: string;
         };
         Returns: string;
       };

@@ -3,6 +3,7 @@ import type { FormEvent } from 'react';
 import bgGabon from '../../assets/bg_gabon-800.webp';
 import logo from '../../assets/logo-320.webp';
 import { useIsMounted, useNavigator } from '../../navigation/Navigator';
+import { CodeField } from './CodeField';
 import { GoogleButton } from './GoogleButton';
 import { PasswordField } from './PasswordField';
 import { PhoneField } from './PhoneField';
@@ -10,7 +11,7 @@ import { RegistrationFields } from './RegistrationFields';
 import { useAuthFlow, type AuthOutcome } from './useAuthFlow';
 import './AuthScreen.css';
 
-/** Sign-in with a phone number and password, registration, or Google sign-in. */
+/** Sign-in with a phone number and a password or a code by SMS, registration, or Google sign-in. */
 export default function AuthScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
@@ -25,7 +26,7 @@ export default function AuthScreen() {
     if (isMounted()) navigator.replace(<ControllerScreen profile={outcome.profile} />);
   };
   const flow = useAuthFlow((outcome) => void leave(outcome));
-  const { fields, isRegistering } = flow;
+  const { fields, isRegistering, isCodeSignIn } = flow;
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -50,10 +51,16 @@ export default function AuthScreen() {
           >
             {isRegistering
               ? 'Complétez vos informations pour continuer'
-              : 'Entrez votre numéro pour continuer'}
+              : isCodeSignIn
+                ? 'Entrez le code reçu par SMS pour continuer'
+                : 'Entrez votre numéro pour continuer'}
           </p>
 
-          <PhoneField value={fields.phone} onChange={fields.setPhone} disabled={isRegistering} />
+          <PhoneField
+            value={fields.phone}
+            onChange={fields.setPhone}
+            disabled={isRegistering || isCodeSignIn}
+          />
           {isRegistering && (
             // A mistyped number is corrected here rather than registered.
             <IonButton
@@ -78,11 +85,41 @@ export default function AuthScreen() {
             />
           )}
 
-          <PasswordField
-            value={fields.password}
-            onChange={fields.setPassword}
-            isNew={isRegistering}
-          />
+          {isCodeSignIn ? (
+            <>
+              <CodeField
+                code={fields.code}
+                onCode={fields.setCode}
+                resendAt={flow.resendAt}
+                onResend={() => void flow.resendCode()}
+              />
+              <IonButton
+                fill="clear"
+                size="small"
+                className="auth-change-number"
+                onClick={flow.usePassword}
+              >
+                Utiliser mon mot de passe
+              </IonButton>
+            </>
+          ) : (
+            <PasswordField
+              value={fields.password}
+              onChange={fields.setPassword}
+              isNew={isRegistering}
+            />
+          )}
+          {!isRegistering && !isCodeSignIn && (
+            // For a forgotten password, or while guesses of others keep the password waiting.
+            <IonButton
+              fill="clear"
+              size="small"
+              className="auth-change-number"
+              onClick={() => void flow.askSignInCode()}
+            >
+              Recevoir un code par SMS
+            </IonButton>
+          )}
 
           <IonButton
             type="submit"

@@ -1,5 +1,5 @@
-import { IonButton, IonInput } from '@ionic/react';
-import { useCountdown } from './useCountdown';
+import { IonInput } from '@ionic/react';
+import { CodeField } from './CodeField';
 
 /** Registration only: the full name, and once a code was sent, the code and its resend button. */
 export function RegistrationFields(props: {
@@ -11,7 +11,6 @@ export function RegistrationFields(props: {
   resendAt: number | null;
   onResend: () => void;
 }) {
-  const wait = useCountdown(props.resendAt);
   return (
     <>
       <div className="auth-slide-in">
@@ -30,33 +29,12 @@ export function RegistrationFields(props: {
         />
       </div>
       {props.codeSent && (
-        <div className="auth-slide-in">
-          <label className="auth-label" htmlFor="auth-code">
-            Code reçu par SMS
-          </label>
-          <IonInput
-            id="auth-code"
-            className="auth-field"
-            fill="outline"
-            aria-label="Code reçu par SMS"
-            autocomplete="one-time-code"
-            inputmode="numeric"
-            maxlength={6}
-            placeholder="123456"
-            value={props.code}
-            onIonInput={(e) => props.onCode(String(e.detail.value ?? ''))}
-          />
-          {/* The server waits a minute between two codes; the button says how long is left. */}
-          <IonButton
-            fill="clear"
-            size="small"
-            disabled={wait > 0}
-            onClick={props.onResend}
-            data-resend-wait={wait}
-          >
-            {wait > 0 ? `Renvoyer le code dans ${wait} s` : 'Renvoyer le code'}
-          </IonButton>
-        </div>
+        <CodeField
+          code={props.code}
+          onCode={props.onCode}
+          resendAt={props.resendAt}
+          onResend={props.onResend}
+        />
       )}
     </>
   );

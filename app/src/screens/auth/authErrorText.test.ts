@@ -27,6 +27,14 @@ describe('authErrorText', () => {
       'Trop de tentatives. Réessayez dans 8 s.',
     ],
     [
+      {
+        code: 'over_request_rate_limit',
+        status: 429,
+        message: 'Too many attempts: request a new code',
+      },
+      'Trop d’essais pour ce code : demandez-en un nouveau.',
+    ],
+    [
       { status: 429, message: 'Too Many Requests' },
       'Trop de tentatives. Réessayez dans quelques instants.',
     ],

@@ -36,6 +36,9 @@ export function authErrorText(error: AuthRefusal): string {
       ? 'Trop de codes demandés pour ce numéro. Réessayez plus tard.'
       : `Trop de codes demandés pour ce numéro. Réessayez dans ${wait} s.`;
   }
+  // A code tried wrong too often is over: waiting does not bring it back, a new one does.
+  if (error.status === 429 && /request a new code/i.test(error.message))
+    return 'Trop d’essais pour ce code : demandez-en un nouveau.';
   if (code === 'over_request_rate_limit' || error.status === 429) {
     const wait = waitSeconds(error.message);
     return wait === null

@@ -25,8 +25,9 @@ function failureText(error: unknown): string {
 }
 
 /**
- * The sign-in screen's state and actions: phone and password sign-in, registration proved by an
- * SMS code (sent again after a minute's wait), and Google sign-in. `done` is told how to leave.
+ * The sign-in screen's state and actions: phone and password sign-in, sign-in with a code sent by
+ * SMS, registration proved by an SMS code (codes sent again after a minute's wait), and Google
+ * sign-in. `done` is told how to leave.
  */
 export function useAuthFlow(done: (outcome: AuthOutcome) => void) {
   const isMounted = useIsMounted();
@@ -39,6 +40,8 @@ export function useAuthFlow(done: (outcome: AuthOutcome) => void) {
   const [isGoogleLoading, setIsGoogleLoading] = useState(false);
   // Registration proves the number: the first tap sends an SMS code, the second registers with it.
   const [codeSentTo, setCodeSentTo] = useState<string | null>(null);
+  // Sign-in by code instead of password: the number the sign-in code went to.
+  const [signInCodeTo, setSignInCodeTo] = useState<string | null>(null);
   const [resendAt, setResendAt] = useState<number | null>(null);
 
   // State updates land on the next render; the refs keep a second tap from starting twice.
@@ -61,11 +64,13 @@ export function useAuthFlow(done: (outcome: AuthOutcome) => void) {
   };
 
   const resendCode = async () => {
-    if (phoneBusy.current || codeSentTo === null) return;
+    const to = signInCodeTo ?? codeSentTo;
+    if (phoneBusy.current || to === null) return;
     if (resendAt !== null && resendAt > Date.now()) return;
     setPhoneBusy(true);
     try {
-      await SupabaseService.resendRegistrationCode(codeSentTo);
+      if (signInCodeTo !== null) await SupabaseService.sendSignInCode(to);
+      else await SupabaseService.resendRegistrationCode(to);
       if (!isMounted()) return;
       setResendAt(Date.now() + RESEND_SECONDS * 1000);
       say('Un nouveau code vous a été envoyé.');
@@ -122,8 +127,65 @@ export function useAuthFlow(done: (outcome: AuthOutcome) => void) {
     await finish(fullPhone, profile, false);
   };
 
+  /** "Recevoir un code par SMS": a sign-in code to the number typed, for whoever forgot the password. */
+  const askSignInCode = async () => {
+    if (phoneBusy.current) return;
+    const fullPhone = fullPhoneNumber(phone);
+    const problem = phoneNumberProblem(fullPhone);
+    if (problem) {
+      say(problem);
+      return;
+    }
+    setPhoneBusy(true);
+    try {
+      const exists = await SupabaseService.phoneExists(fullPhone);
+      if (!isMounted()) return;
+      if (!exists) {
+        // As with a password: an unknown number is registered, not sent a code.
+        setIsRegistering(true);
+        return;
+      }
+      await SupabaseService.sendSignInCode(fullPhone);
+      if (!isMounted()) return;
+      setSignInCodeTo(fullPhone);
+      setResendAt(Date.now() + RESEND_SECONDS * 1000);
+      setCode('');
+      say('Un code vous a été envoyé par SMS.');
+    } catch (error) {
+      if (!isMounted()) return;
+      // A code asked for a moment ago is still good: its field opens with the wait left.
+      if (isAuthRefusal(error) && error.code === 'over_sms_send_rate_limit') {
+        setSignInCodeTo(fullPhone);
+        followWait(error);
+      }
+      say(`Erreur: ${failureText(error)}`);
+    } finally {
+      if (isMounted()) setPhoneBusy(false);
+    }
+  };
+
+  const signInWithCode = async (fullPhone: string) => {
+    if (!/^[0-9]{6}$/.test(code.trim())) {
+      say('Entrez le code reçu par SMS');
+      return;
+    }
+    setPhoneBusy(true);
+    try {
+      const profile = await SupabaseService.signInWithCode(fullPhone, code.trim());
+      await finish(fullPhone, profile, true);
+    } catch (error) {
+      if (!isMounted()) return;
+      setPhoneBusy(false);
+      say(`Erreur: ${failureText(error)}`);
+    }
+  };
+
   const phoneAction = async () => {
     if (phoneBusy.current) return;
+    if (signInCodeTo !== null) {
+      await signInWithCode(signInCodeTo);
+      return;
+    }
     if (phone === '' || password === '') {
       say('Veuillez remplir tous les champs obligatoires');
       return;
@@ -195,16 +257,25 @@ export function useAuthFlow(done: (outcome: AuthOutcome) => void) {
     setCode('');
   };
 
+  // Back from the code to the password.
+  const usePassword = () => {
+    setSignInCodeTo(null);
+    setCode('');
+  };
+
   return {
     fields: { phone, setPhone, name, setName, password, setPassword, code, setCode },
     isRegistering,
     isLoading,
     isGoogleLoading,
     codeSent: isRegistering && codeSentTo !== null,
+    isCodeSignIn: signInCodeTo !== null,
     resendAt,
     phoneAction,
+    askSignInCode,
     resendCode,
     googleAction,
     changeNumber,
+    usePassword,
   };
 }
