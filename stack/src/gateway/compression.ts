@@ -65,21 +65,12 @@ export function compressAnswer(body: Buffer, encoding: Encoding): Buffer {
     : zlib.gzipSync(body, GZIP_FULL);
 }
 
-/**
- * Room for a JSON answer's compressed form (an eighth of it, or more) in one output chunk: each
- * further chunk of the default 16 kB is one more trip to the thread pool and back.
- */
-function outputChunk(body: Buffer): number {
-  return Math.max(16 * 1024, Math.min(256 * 1024, body.length >> 3));
-}
-
 /** An answer made anew, compressed whole on the thread pool (at most WHOLE_MAX_BYTES). */
 export function compressFresh(body: Buffer, encoding: Encoding): Promise<Buffer> {
   const light = body.length >= LIGHT_FROM_BYTES;
-  const chunkSize = outputChunk(body);
   return encoding === 'br'
-    ? brotliAsync(body, { ...(light ? BROTLI_LIGHT : BROTLI_FULL), chunkSize })
-    : gzipAsync(body, { ...(light ? GZIP_LIGHT : GZIP_FULL), chunkSize });
+    ? brotliAsync(body, light ? BROTLI_LIGHT : BROTLI_FULL)
+    : gzipAsync(body, light ? GZIP_LIGHT : GZIP_FULL);
 }
 
 /** A compressing stream for a very large answer made anew: the work runs on the thread pool. */
@@ -89,10 +80,7 @@ export function compressStream(encoding: Encoding): zlib.BrotliCompress | zlib.G
 
 /** An answer the gateway keeps, compressed once at the kept level, off the event loop. */
 export function compressKept(body: Buffer, encoding: Encoding): Promise<Buffer> {
-  const chunkSize = outputChunk(body);
-  return encoding === 'br'
-    ? brotliAsync(body, { ...BROTLI_FULL, chunkSize })
-    : gzipAsync(body, { ...GZIP_FULL, chunkSize });
+  return encoding === 'br' ? brotliAsync(body, BROTLI_FULL) : gzipAsync(body, GZIP_FULL);
 }
 
 /** Compressed copy of a whole file body at the best ratio, off the event loop (app files are compressed once). */
