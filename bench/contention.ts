@@ -6,10 +6,12 @@ import { ms, percentile } from './stats.ts';
 // A traveller's read (their bookings with the trips, signed in, never kept by the gateway) while
 // one busy kind of caller loads the stack, as a ratio of its p95 to the same read idle (target
 // ≤ 2), at 1×, 10× and 100× the demo data. Loads run in processes of their own:
-// - two administrators reloading the dashboard's reads;
+// - two administrators reloading the dashboard (its figures call);
 // - two phones reading the city list, past the gateway's copy;
-// - one anonymous deeply nested read in a loop (refused by the gateway now: it shows the refusal
-//   is cheap), and two of the heaviest nesting the gateway lets through;
+// - one anonymous deeply nested read in a loop (refused by the gateway: it shows the refusal is
+//   cheap); two of the heaviest reads the gateway lets through (an unindexed order of a whole
+//   page); two of the heaviest nesting the embedding limits let through (an unindexed order
+//   with embedded lists under every row: refused from its plan);
 // - one signed-in client sending 32 requests at once (its budget).
 
 const db = (postgres: boolean) => (postgres ? 'Postgres' : 'PGlite');
@@ -19,7 +21,7 @@ const TRAVELLER = '0a000000-0000-4000-8000-000000000003';
 const ADMIN = '0a000000-0000-4000-8000-000000000000';
 
 /** Adds (scale − 1) copies of the demo trips, travellers and bookings. */
-async function grow(stack: TestStack, scale: number) {
+export async function grow(stack: TestStack, scale: number) {
   if (scale <= 1) return;
   const copies = scale - 1;
   await stack.sql(
@@ -60,19 +62,17 @@ interface Headers3 {
 const LOADS: Load[] = [
   {
     name: 'two administrators reloading the dashboard',
+    // the one call the dashboard makes: its figures over the chart's 30 days
     targets: (base, h) =>
-      [1, 2].flatMap((i) => [
-        {
-          name: `confirmed${i}`,
-          url: `${base}/rest/v1/bookings?select=*,trips(*)&status=eq.confirmed`,
+      [1, 2].map((i) => {
+        const day = (d: number) => new Date(Date.now() + 3_600_000 - d * 86_400_000);
+        const iso = (d: Date) => d.toISOString().slice(0, 10);
+        return {
+          name: `figures${i}`,
+          url: `${base}/rest/v1/rpc/admin_figures?p_from=${iso(day(29))}&p_to=${iso(day(0))}`,
           headers: h.admin,
-        },
-        {
-          name: `counts${i}`,
-          url: `${base}/rest/v1/bookings?select=id&limit=1`,
-          headers: { ...h.admin, prefer: 'count=exact' },
-        },
-      ]),
+        };
+      }),
   },
   {
     name: 'two phones reading the city list uncached',
@@ -95,11 +95,21 @@ const LOADS: Load[] = [
     ],
   },
   {
-    name: 'two of the heaviest nesting let through',
+    name: 'two of the heaviest reads let through',
+    // an unindexed order of a whole page of every column, past the gateway's copy
+    targets: (base, h) =>
+      [1, 2].map((i) => ({
+        name: `heavy${i}`,
+        url: `${base}/rest/v1/trips?select=*&limit=1000&order=vehicle_type.desc,price.desc&departure_city=neq.x${i}`,
+        headers: h.anon,
+      })),
+  },
+  {
+    name: 'two of the heaviest nesting the embedding limits let through',
     targets: (base, h) =>
       [1, 2].map((i) => ({
         name: `nested${i}`,
-        url: `${base}/rest/v1/trips?select=*,p:profiles!trips_partner_id_fkey(*,trips(*))&limit=1000&order=price.desc&price=gt.${i}`,
+        url: `${base}/rest/v1/trips?select=*,p:profiles!trips_partner_id_fkey(*,trips(*))&limit=1000&p.trips.limit=1&order=price.desc&price=gt.${i}`,
         headers: h.anon,
       })),
   },
@@ -167,6 +177,16 @@ async function measure(postgres: boolean, scale: number) {
       `  city list read, median ${ms(cityP50)} (target ≤ 5 ms: ${cityP50 <= 5 ? 'met' : 'missed'})`,
     );
     for (const l of LOADS) {
+      // What one of the load's requests costs on its own, so a ratio can be read against it.
+      const [first] = l.targets(stack.url, h);
+      const { samples: alone } = await probe.ask<ProbeResult>(
+        { probe: { targets: [first], durationMs: 2000, gapMs: 20 } },
+        'samples',
+      );
+      const aloneStatuses = [...new Set(alone[first.name].statuses)].join('/');
+      console.log(
+        `  ${l.name}: one of its requests alone, median ${ms(percentile(alone[first.name].ms, 50))} (${aloneStatuses})`,
+      );
       const running = load.ask<ProbeResult>(
         { probe: { targets: l.targets(stack.url, h), durationMs: SAMPLE_MS + 1000, gapMs: 0 } },
         'samples',

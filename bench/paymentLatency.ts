@@ -53,10 +53,15 @@ export async function runPaymentBench(
   postgres = false,
 ): Promise<{ screenP95: number; webhookP95: number }> {
   const harness = await startHarness({
-    // Every sample prompts the same phone: the per-phone limit is raised for the bench's stack.
+    // Every sample is one traveller prompting the same phone: the per-caller and per-phone limits
+    // are raised for the bench's stack.
     stack: {
       postgres: postgres && 'durable',
-      env: { SEED_FILE: '', PAYMENT_PROMPTS_PER_PHONE: String(SAMPLES * 2 + 10) },
+      env: {
+        SEED_FILE: '',
+        PAYMENT_PROMPTS_PER_PHONE: String(SAMPLES * 2 + 10),
+        PAYMENT_PROMPTS_PER_CALLER: String(SAMPLES * 2 + 10),
+      },
     },
   });
   try {

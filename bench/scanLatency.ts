@@ -107,6 +107,10 @@ export async function runScanBench(
       });
     });
     const screen = pairs.filter((v): v is number => v !== null).slice(0, TICKETS);
+    // A verdict taken off before it was drawn leaves its scan paired with a later one.
+    const drawn = await page.evaluate(
+      () => performance.getEntriesByName('controller:verdict').length,
+    );
     const [{ used }] = await sql(
       `select count(*)::int as used from bookings where id = any($1::text[]) and status = 'used'`,
       [screenTickets],
@@ -117,6 +121,7 @@ export async function runScanBench(
     console.log(
       `scan → verdict on screen, ${postgres ? 'Postgres' : 'PGlite'} (${screen.length} scans, ${used} tickets admitted)`,
     );
+    console.log(`  verdicts drawn ${drawn} for ${pairs.length} scans`);
     console.log(`  screen   p50 ${fmt(percentile(screen, 50))}  p95 ${fmt(screenP95)}`);
     console.log(`  rpc only p50 ${fmt(percentile(rpc, 50))}  p95 ${fmt(rpcP95)}`);
     console.log(`  ratio screen/rpc p95 ${(screenP95 / rpcP95).toFixed(2)} ×`);
@@ -132,4 +137,5 @@ export async function runScanBench(
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   await runScanBench(process.argv.includes('--postgres'));
+  process.exit(0);
 }

@@ -212,6 +212,13 @@ function signedInStorage(phone: string, session: Session): Record<string, string
 }
 
 /** Picks an account in the identity provider's chooser, opened by the Google button (or `opener`). */
+/** A click on a button that closes its own window: the window may be gone before the click returns. */
+async function clickClosing(popup: Page, button: Locator): Promise<void> {
+  await button.click({ noWaitAfter: true }).catch((err: unknown) => {
+    if (!popup.isClosed()) throw err;
+  });
+}
+
 async function chooseGoogleAccount(
   page: Page,
   account: { email: string; name?: string } | 'cancel' | 'close',
@@ -224,13 +231,13 @@ async function chooseGoogleAccount(
   popup.setDefaultTimeout(STEP_MS);
   await popup.getByRole('heading', { name: 'Choisir un compte' }).waitFor();
   if (account === 'cancel') {
-    await popup.getByRole('button', { name: 'Annuler' }).click();
+    await clickClosing(popup, popup.getByRole('button', { name: 'Annuler' }));
   } else if (account === 'close') {
     await popup.close();
   } else {
     await popup.getByLabel('Adresse e-mail').fill(account.email);
     await popup.getByLabel('Nom', { exact: true }).fill(account.name ?? '');
-    await popup.getByRole('button', { name: 'Continuer' }).click();
+    await clickClosing(popup, popup.getByRole('button', { name: 'Continuer' }));
   }
   // The chooser closes itself once it has answered; callers wait for what the app does next.
 }

@@ -388,6 +388,8 @@ describe('the Android build', () => {
         // leave (a phone reaches a public API and needs none).
         await context.grantPermissions(['local-network-access'], { origin: 'https://localhost' });
         await context.route('https://localhost/**', (route) => {
+          // a request still in flight when the test ends finds the build folder gone
+          if (!fs.existsSync(outDir)) return route.abort();
           const rel = decodeURIComponent(new URL(route.request().url()).pathname);
           const file = path.join(outDir, path.normalize(rel));
           const found =
@@ -395,11 +397,13 @@ describe('the Android build', () => {
               ? file
               : path.join(outDir, 'index.html');
           served.push(rel);
-          return route.fulfill({
-            status: 200,
-            contentType: contentType(found),
-            body: fs.readFileSync(found),
-          });
+          let body: Buffer;
+          try {
+            body = fs.readFileSync(found);
+          } catch {
+            return route.abort();
+          }
+          return route.fulfill({ status: 200, contentType: contentType(found), body });
         });
       },
       'https://localhost/',

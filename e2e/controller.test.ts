@@ -153,7 +153,7 @@ describe('with the demo data', () => {
 
     // "Scanner suivant" removes the verdict at once (measured before the camera can bring it back).
     const left = await page.evaluate(async () => {
-      // An earlier verdict's timer may have removed this one: wait for the camera to bring one back.
+      // The verdict may have run its four seconds out: wait for the camera to bring one back.
       const find = () =>
         [...document.querySelectorAll('button')].find((b) => b.textContent === 'Scanner suivant');
       for (let i = 0; i < 100 && !find(); i++) await new Promise((r) => setTimeout(r, 50));
@@ -284,6 +284,70 @@ describe('with the demo data', () => {
     ]);
     expect(row.status).toBe('used');
   }, 120_000);
+
+  it('keeps each verdict its own four seconds when the one before runs out meanwhile', async () => {
+    const first = await demoTicket(harness);
+    const second = await demoTicket(harness);
+    const token = await sessionToken(harness.stack, String(first.controller.id));
+    await writeQrVideo(videoFile, []);
+    const { page } = await harness.open('/', {
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      permissions: ['camera', 'notifications'],
+    });
+    await page.evaluate(
+      ([phone, tok]) => {
+        localStorage.setItem('user_phone', phone);
+        localStorage.setItem('session_token', tok);
+      },
+      [DEMO_CONTROLLER.phone, token],
+    );
+    await page.reload();
+    // Every verdict shown: its title, when it came and when it left.
+    type Shown = { title: string; from: number; to?: number }[];
+    await page.evaluate(() => {
+      const shown: Shown = [];
+      (window as unknown as { shown: Shown }).shown = shown;
+      const live = new Map<Element, Shown[number]>();
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.controller-result')) {
+          if (live.has(el)) continue;
+          const entry = { title: el.querySelector('h2')?.textContent ?? '', from: Date.now() };
+          live.set(el, entry);
+          shown.push(entry);
+        }
+        for (const [el, entry] of live)
+          if (!el.isConnected) {
+            entry.to = Date.now();
+            live.delete(el);
+          }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const shown = () => page.evaluate(() => (window as unknown as { shown: Shown }).shown);
+    const trip = first.trip;
+    await page.getByRole('button', { name: `${tripRoute(trip)} ${tripCardLine(trip)}` }).tap();
+    const field = page.getByRole('textbox', { name: 'Référence du billet' });
+    const check = async (reference: string) => {
+      await field.fill(reference);
+      await page.getByRole('button', { name: 'Vérifier' }).tap();
+    };
+    await check(first.reference);
+    await expect.poll(async () => (await shown()).length, { timeout: 10_000 }).toBe(1);
+    // The second ticket well within the first one's four seconds.
+    await page.waitForTimeout(1_500);
+    await check(second.reference);
+    await expect
+      .poll(async () => (await shown()).filter((v) => v.to !== undefined).length, {
+        timeout: 15_000,
+      })
+      .toBe(2);
+    const [a, b] = await shown();
+    expect([a.title, b.title]).toEqual(['✅ Accès Autorisé', '✅ Accès Autorisé']);
+    // The second replaced the first; the first's time running out left the second on screen.
+    expect(a.to).toBeLessThanOrEqual(b.from + 50);
+    expect(b.to! - b.from).toBeGreaterThanOrEqual(3_500);
+  });
 });
 
 describe('on a day without trips, then a ticket of another bus', () => {

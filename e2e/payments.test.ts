@@ -392,7 +392,7 @@ it('cancel only stops waiting: the payer may still approve, and the booking is p
   expect(await page.getByText('Paiement Réussi !').count()).toBe(0);
 });
 
-it('books and pays a hotel room, confirmed by the status poll when the stream is silent', async () => {
+it('books and pays a hotel room for another number, confirmed by the live attempt row its payer reads', async () => {
   await one(
     `insert into public.hotels (name, city, stars, price_per_night, description)
      values ('Hôtel Okoumé Palace', 'Libreville', 5, 25000, 'Face à la mer') returning id`,
@@ -444,7 +444,7 @@ it('books and pays a hotel room, confirmed by the status poll when the stream is
   await page.getByLabel('Nom complet du client').fill('Jean Mba');
   const phone = page.getByLabel('Numéro de téléphone (Payga/Mobile Money)');
   await expect.poll(() => phone.inputValue(), { timeout: 10_000 }).toBe(TRAVELLER_PHONE);
-  // a guest number other than the traveller's own: the row stream shows nothing for it
+  // a guest number other than the traveller's own: the booking row is not theirs to read
   await phone.fill('066998877');
   await page.getByRole('button', { name: 'Nuits plus' }).click();
   await page.getByRole('button', { name: 'Chambres plus' }).click();

@@ -41,10 +41,8 @@ const suites: Suite[] = [
     name: 'postgrest-js',
     pkg: 'postgrest-js',
     files: [],
-    // The gateway bounds embedding for the app's load (2 levels; each embedded list a share of
-    // 2,000 rows, 2 each when the request names no limit); a hosted project has no such bounds,
-    // and this suite checks PostgREST's answers, so they are widened here (see the README).
-    env: { MAX_EMBED_DEPTH: '8', MAX_EMBED_ROWS: '1000', MAX_EMBED_ROWS_TOTAL: '1000000000000' },
+    // With the gateway's embedding bounds as any stack has them: the cases past them are refused
+    // plainly and listed (see the README for a run with them widened).
     fixture: () => postgrestFixture(core),
     config: () => ({
       maxWorkers: 1,

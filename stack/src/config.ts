@@ -1,3 +1,4 @@
+import type { BudgetLimits } from './gateway/client-budget.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,11 +55,13 @@ export interface Settings {
    * (MAX_EMBED_ROWS) and one answer in all (MAX_EMBED_ROWS_TOTAL); topRows is MAX_ROWS.
    */
   embedLimits: { maxDepth: number; maxRows: number; maxTotal: number; topRows: number };
+  /** What a caller's read may make the database do, from its plan (see rest-cost.ts). */
+  restCost: { limit: number; embeddedBeforeSort: number };
   /**
    * REST requests at the database at once (REST_CONCURRENCY), one client's share
    * (REST_CONCURRENCY_PER_CLIENT) and how many it may queue (REST_QUEUE_PER_CLIENT).
    */
-  restBudget: { total: number; perClient: number; maxWaiting: number };
+  restBudget: BudgetLimits;
   /** Schemas the REST API exposes, comma-separated. */
   dbSchemas: string;
   /** Function worker processes besides the one kept for payments (FUNCTION_WORKERS). */
@@ -191,6 +194,13 @@ export function loadSettings(options: StackOptions): Settings {
       maxTotal: Math.max(1, Math.trunc(num('MAX_EMBED_ROWS_TOTAL', 2000))),
       topRows: Math.max(1, Math.trunc(num('MAX_ROWS', 1000))),
     },
+    // Off unless set: the planner prices some row policies' never-run branches as whole scans,
+    // so a cost says little about a read's time. Embedded resources made for every row before a
+    // sort (an unindexed order) are what take seconds, and are refused.
+    restCost: {
+      limit: Math.max(0, num('REST_COST_LIMIT', 0)),
+      embeddedBeforeSort: Math.max(0, num('REST_EMBEDDED_BEFORE_SORT', 5000)),
+    },
     restBudget: restBudget(num, !!(options.databaseUrl ?? env.DATABASE_URL)),
     dbSchemas: env.DB_SCHEMAS?.trim() || 'public',
     functionWorkers: Math.max(1, num('FUNCTION_WORKERS', 2)),
@@ -223,8 +233,17 @@ function restBudget(
 ): Settings['restBudget'] {
   const int = (name: string, fallback: number) => Math.max(1, Math.trunc(num(name, fallback)));
   return {
-    total: int('REST_CONCURRENCY', postgres ? 32 : 2),
+    // One at a time on PGlite: the gateway then chooses who goes next (a request queued inside the
+    // database would wait there for whatever is ahead of it), and a request's time is its own.
+    total: int('REST_CONCURRENCY', postgres ? 32 : 1),
     perClient: int('REST_CONCURRENCY_PER_CLIENT', postgres ? 4 : 1),
     maxWaiting: int('REST_QUEUE_PER_CLIENT', 256),
+    // A quick request that comes while a slow one runs on the embedded database waits for all of
+    // it: slow ones go one at a time and take a small share of its time while others are about.
+    slow: {
+      ms: Math.max(1, num('REST_SLOW_MS', postgres ? 200 : 25)),
+      total: int('REST_SLOW_CONCURRENCY', postgres ? 8 : 1),
+      share: Math.min(1, Math.max(0.001, num('REST_SLOW_SHARE', postgres ? 1 : 0.03))),
+    },
   };
 }

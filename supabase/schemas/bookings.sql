@@ -10,7 +10,8 @@ create table private.booking_seats (
   booking_id text,
   state text default 'sold'::text not null,
   held_until timestamp with time zone,
-  created_at timestamp with time zone default now() not null
+  created_at timestamp with time zone default now() not null,
+  passenger integer
 );
 
 -- table: table private.seat_hold_policy
@@ -113,6 +114,40 @@ CREATE OR REPLACE FUNCTION private.booking_paid(p_status text, p_total integer)
 AS $function$
   select p_total is not null and p_status in ('confirmed', 'used', 'cancelled')
 $function$;
+
+-- function: function private.booking_seats_from_ledger()
+CREATE OR REPLACE FUNCTION private.booking_seats_from_ledger()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  new.passenger_details := private.details_from_ledger(
+    new.id, new.passenger_details, case when tg_op = 'UPDATE' then old.passenger_details end);
+  return new;
+end $function$;
+
+-- function: function private.booking_seats_to_booking()
+CREATE OR REPLACE FUNCTION private.booking_seats_to_booking()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if new.booking_id is null then
+    return null;
+  end if;
+  update public.bookings b
+     set passenger_details = private.details_from_ledger(b.id, b.passenger_details, b.passenger_details),
+         seat_numbers = coalesce(private.sold_seats(b.id), b.seat_numbers)
+   where b.id = new.booking_id
+     and (b.passenger_details is distinct from
+            private.details_from_ledger(b.id, b.passenger_details, b.passenger_details)
+          or b.seat_numbers is distinct from coalesce(private.sold_seats(b.id), b.seat_numbers));
+  return null;
+end $function$;
 
 -- function: function private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone)
 CREATE OR REPLACE FUNCTION private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone DEFAULT now())
@@ -386,6 +421,34 @@ begin
   return new;
 end $function$;
 
+-- function: function private.passenger_of_seat(p_details jsonb, p_label text)
+CREATE OR REPLACE FUNCTION private.passenger_of_seat(p_details jsonb, p_label text)
+ RETURNS integer
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select (min(ord) - 1)::integer
+    from jsonb_array_elements(case when jsonb_typeof(p_details) = 'array' then p_details else '[]'::jsonb end)
+         with ordinality as e(x, ord)
+   where jsonb_typeof(x) = 'object' and coalesce(x ->> 'seat_id', x ->> 'seat') = p_label
+$function$;
+
+-- function: function private.passenger_share(p_category text)
+CREATE OR REPLACE FUNCTION private.passenger_share(p_category text)
+ RETURNS double precision
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select case p_category
+           when 'Enfant (-12 ans)' then 0.5
+           when 'Bébé' then 0
+           when 'Étudiant / Senior' then 0.75
+           else 1
+         end::double precision
+$function$;
+
 -- function: function private.pending_booking_budget()
 CREATE OR REPLACE FUNCTION private.pending_booking_budget()
  RETURNS trigger
@@ -403,6 +466,20 @@ begin
   end if;
   return new;
 end $function$;
+
+-- function: function private.realtime_audience_bookings(p_booking bookings)
+CREATE OR REPLACE FUNCTION private.realtime_audience_bookings(p_booking bookings)
+ RETURNS text[]
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select array[p_booking.user_id]
+    || coalesce(
+         (select array_agg(p.id) from public.profiles p
+          where p.role = any (array['admin', 'controller', 'partner'])),
+         '{}')
+$function$;
 
 -- function: function private.record_seats_sold_elsewhere()
 CREATE OR REPLACE FUNCTION private.record_seats_sold_elsewhere()
@@ -504,6 +581,18 @@ AS $function$
                   (select private.sms_phone(p.phone) from public.profiles p where p.id = p_booking.user_id))
 $function$;
 
+-- function: function private.sold_seats(p_booking_id text)
+CREATE OR REPLACE FUNCTION private.sold_seats(p_booking_id text)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select to_jsonb(array_agg(bs.seat_label order by bs.id))
+    from private.booking_seats bs
+   where bs.booking_id = p_booking_id and bs.state = 'sold'
+$function$;
+
 -- function: function private.sync_trip_seats()
 CREATE OR REPLACE FUNCTION private.sync_trip_seats()
  RETURNS trigger
@@ -530,6 +619,16 @@ CREATE OR REPLACE FUNCTION private.trip_seat_labels(p_trip_id text)
 AS $function$
   select coalesce(jsonb_agg(s.seat_label order by s.id), '[]'::jsonb)
   from private.booking_seats s where s.trip_id = p_trip_id
+$function$;
+
+-- function: function public.booking_amount_due(p_booking_id text)
+CREATE OR REPLACE FUNCTION public.booking_amount_due(p_booking_id text)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select private.amount_due('trip', p_booking_id)
 $function$;
 
 -- function: function public.booking_seat_hold(p_booking_id text)
@@ -824,15 +923,17 @@ begin
   insert into public.bookings (user_id, trip_id, passenger_count, passenger_details, status,
                                sale_channel, sold_by, payment_method, payer_phone)
   values (case when p_channel = 'sms' then p_seller end, v_trip.id, cardinality(v_seats),
-          (select jsonb_agg(jsonb_build_object('name', btrim(e ->> 'name'), 'seat_id', e ->> 'seat_id',
+          (select jsonb_agg(jsonb_build_object('name', btrim(e ->> 'name'),
                                                'category', coalesce(e ->> 'category', 'Adulte')) order by o)
              from jsonb_array_elements(p_passengers) with ordinality as x(e, o)),
           'pending', p_channel, case when p_channel = 'counter' then p_seller end, p_method, p_payer_phone)
   returning id into v_id;
 
   select now() + make_interval(secs => p.hold_seconds) into v_until from private.seat_hold_policy p;
-  insert into private.booking_seats (trip_id, seat_label, booking_id, state, held_until)
-  select v_trip.id, l, v_id, 'held', v_until from unnest(v_seats) with ordinality as x(l, o) order by o;
+  -- each passenger's seat is the ledger's, which writes it on the ticket
+  insert into private.booking_seats (trip_id, seat_label, booking_id, state, held_until, passenger)
+  select v_trip.id, l, v_id, 'held', v_until, (o - 1)::integer
+    from unnest(v_seats) with ordinality as x(l, o) order by o;
   return jsonb_build_object('held', true, 'bookingId', v_id, 'heldUntil', v_until, 'seats', to_jsonb(v_seats));
 end $function$;
 
@@ -1040,10 +1141,12 @@ begin
 
   delete from private.booking_seats bs
    where bs.booking_id = v_booking.id and bs.state = 'held' and not (bs.seat_label = any (v_seats));
-  update private.booking_seats bs set held_until = v_until
+  -- The n-th seat picked is the n-th passenger's.
+  update private.booking_seats bs set held_until = v_until,
+         passenger = array_position(v_seats, bs.seat_label) - 1
    where bs.booking_id = v_booking.id and bs.state = 'held' and bs.seat_label = any (v_seats);
-  insert into private.booking_seats (trip_id, seat_label, booking_id, state, held_until)
-  select v_trip.id, l, v_booking.id, 'held', v_until
+  insert into private.booking_seats (trip_id, seat_label, booking_id, state, held_until, passenger)
+  select v_trip.id, l, v_booking.id, 'held', v_until, (o - 1)::integer
     from unnest(v_seats) with ordinality as x(l, o)
    where not exists (select 1 from private.booking_seats bs
                       where bs.booking_id = v_booking.id and bs.seat_label = l)
@@ -1365,6 +1468,9 @@ alter table private.booking_seats add constraint booking_seats_hold_expires CHEC
 -- constraint: constraint private.booking_seats.booking_seats_one_per_seat
 alter table private.booking_seats add constraint booking_seats_one_per_seat UNIQUE (trip_id, seat_label);
 
+-- constraint: constraint private.booking_seats.booking_seats_passenger_check
+alter table private.booking_seats add constraint booking_seats_passenger_check CHECK ((passenger >= 0));
+
 -- constraint: constraint private.booking_seats.booking_seats_pkey1
 alter table private.booking_seats add constraint booking_seats_pkey1 PRIMARY KEY (id);
 
@@ -1536,6 +1642,9 @@ CREATE INDEX hotel_bookings_phone_key_idx ON public.hotel_bookings USING btree (
 -- trigger: trigger private.booking_seats.booking_seats_sync
 CREATE TRIGGER booking_seats_sync AFTER INSERT OR DELETE OR UPDATE ON private.booking_seats FOR EACH ROW EXECUTE FUNCTION private.sync_trip_seats();
 
+-- trigger: trigger private.booking_seats.booking_seats_to_booking
+CREATE TRIGGER booking_seats_to_booking AFTER INSERT OR UPDATE OF seat_label, booking_id, state, passenger ON private.booking_seats FOR EACH ROW EXECUTE FUNCTION private.booking_seats_to_booking();
+
 -- trigger: trigger private.booking_seats.seat_sale_ends_hold_window
 CREATE TRIGGER seat_sale_ends_hold_window AFTER INSERT OR UPDATE OF state ON private.booking_seats FOR EACH ROW WHEN (((new.state = 'sold'::text) AND (new.booking_id IS NOT NULL))) EXECUTE FUNCTION private.seat_sale_ends_hold_window();
 
@@ -1577,6 +1686,9 @@ CREATE TRIGGER bookings_revoke_ticket_link AFTER UPDATE OF status ON public.book
 
 -- trigger: trigger public.bookings.bookings_sale_columns_guard
 CREATE TRIGGER bookings_sale_columns_guard BEFORE INSERT ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.guard_booking_sale_columns();
+
+-- trigger: trigger public.bookings.bookings_seats_from_ledger
+CREATE TRIGGER bookings_seats_from_ledger BEFORE INSERT OR UPDATE OF passenger_details ON public.bookings FOR EACH ROW WHEN ((CURRENT_USER = ANY (ARRAY['anon'::name, 'authenticated'::name]))) EXECUTE FUNCTION private.booking_seats_from_ledger();
 
 -- trigger: trigger public.bookings.bookings_sms_ticket
 CREATE TRIGGER bookings_sms_ticket AFTER INSERT OR UPDATE OF status ON public.bookings FOR EACH ROW WHEN ((new.status = 'confirmed'::text)) EXECUTE FUNCTION private.sms_ticket_on_confirm();
@@ -1637,6 +1749,12 @@ revoke all on function private.booking_by_code(p_code text) from public, anon, a
 -- grant: grant function private.booking_paid(p_status text, p_total integer)
 revoke all on function private.booking_paid(p_status text, p_total integer) from public, anon, authenticated, service_role;
 
+-- grant: grant function private.booking_seats_from_ledger()
+revoke all on function private.booking_seats_from_ledger() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.booking_seats_to_booking()
+revoke all on function private.booking_seats_to_booking() from public, anon, authenticated, service_role;
+
 -- grant: grant function private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone)
 revoke all on function private.cancellation_policy(p_departure timestamp with time zone, p_amount bigint, p_now timestamp with time zone) from public, anon, authenticated, service_role;
 
@@ -1664,8 +1782,17 @@ revoke all on function private.guard_hotel_booking_write() from public, anon, au
 -- grant: grant function private.keep_trip_seats()
 revoke all on function private.keep_trip_seats() from public, anon, authenticated, service_role;
 
+-- grant: grant function private.passenger_of_seat(p_details jsonb, p_label text)
+revoke all on function private.passenger_of_seat(p_details jsonb, p_label text) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.passenger_share(p_category text)
+revoke all on function private.passenger_share(p_category text) from public, anon, authenticated, service_role;
+
 -- grant: grant function private.pending_booking_budget()
 revoke all on function private.pending_booking_budget() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.realtime_audience_bookings(p_booking bookings)
+revoke all on function private.realtime_audience_bookings(p_booking bookings) from public, anon, authenticated, service_role;
 
 -- grant: grant function private.record_seats_sold_elsewhere()
 revoke all on function private.record_seats_sold_elsewhere() from public, anon, authenticated, service_role;
@@ -1688,11 +1815,18 @@ revoke all on function private.sms_booking_facts(p_booking_id text) from public,
 -- grant: grant function private.sms_booking_phone(p_booking bookings)
 revoke all on function private.sms_booking_phone(p_booking bookings) from public, anon, authenticated, service_role;
 
+-- grant: grant function private.sold_seats(p_booking_id text)
+revoke all on function private.sold_seats(p_booking_id text) from public, anon, authenticated, service_role;
+
 -- grant: grant function private.sync_trip_seats()
 revoke all on function private.sync_trip_seats() from public, anon, authenticated, service_role;
 
 -- grant: grant function private.trip_seat_labels(p_trip_id text)
 revoke all on function private.trip_seat_labels(p_trip_id text) from public, anon, authenticated, service_role;
+
+-- grant: grant function public.booking_amount_due(p_booking_id text)
+revoke all on function public.booking_amount_due(p_booking_id text) from public, anon, authenticated, service_role;
+grant execute on function public.booking_amount_due(p_booking_id text) to service_role;
 
 -- grant: grant function public.booking_seat_hold(p_booking_id text)
 revoke all on function public.booking_seat_hold(p_booking_id text) from public, anon, authenticated, service_role;

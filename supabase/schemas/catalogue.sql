@@ -216,6 +216,36 @@ begin
   return new;
 end $function$;
 
+-- function: function private.hotel_amount_due(p_snapshot jsonb, p_price_per_night integer)
+CREATE OR REPLACE FUNCTION private.hotel_amount_due(p_snapshot jsonb, p_price_per_night integer)
+ RETURNS integer
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_in date;
+  v_out date;
+  v_rooms integer;
+begin
+  if coalesce(p_snapshot ->> 'check_in', '') !~ '^\d{4}-\d{2}-\d{2}$'
+     or coalesce(p_snapshot ->> 'check_out', '') !~ '^\d{4}-\d{2}-\d{2}$'
+     or jsonb_typeof(p_snapshot -> 'room_count') <> 'number' then
+    return null;
+  end if;
+  begin
+    v_in := (p_snapshot ->> 'check_in')::date;
+    v_out := (p_snapshot ->> 'check_out')::date;
+  exception when others then
+    return null;
+  end;
+  v_rooms := (p_snapshot ->> 'room_count')::integer;
+  if v_out <= v_in or v_rooms < 1 then
+    return null;
+  end if;
+  return coalesce(p_price_per_night, 0) * (v_out - v_in) * v_rooms;
+end $function$;
+
 -- function: function private.mark_catalogue_change()
 CREATE OR REPLACE FUNCTION private.mark_catalogue_change()
  RETURNS trigger
@@ -375,6 +405,27 @@ begin
   end loop;
   return null;
 end $function$;
+
+-- function: function private.trip_amount_due(p_snapshot jsonb, p_price numeric)
+CREATE OR REPLACE FUNCTION private.trip_amount_due(p_snapshot jsonb, p_price numeric)
+ RETURNS integer
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select trunc(case
+           when jsonb_typeof(p_snapshot -> 'passenger_details') = 'array'
+                and jsonb_array_length(p_snapshot -> 'passenger_details') > 0
+             then (select sum(coalesce(p_price, 0)::double precision
+                              * private.passenger_share(case when jsonb_typeof(e -> 'category') = 'string'
+                                                             then e ->> 'category' else '' end)
+                              order by ord)
+                     from jsonb_array_elements(p_snapshot -> 'passenger_details') with ordinality t(e, ord))
+           else coalesce(p_price, 0)::double precision
+                * case when jsonb_typeof(p_snapshot -> 'passenger_count') = 'number'
+                       then (p_snapshot ->> 'passenger_count')::double precision else 1 end
+         end)::integer
+$function$;
 
 -- function: function private.trip_departure(p_date text, p_time text)
 CREATE OR REPLACE FUNCTION private.trip_departure(p_date text, p_time text)
@@ -828,6 +879,9 @@ revoke all on function private.figures_from_trips() from public, anon, authentic
 -- grant: grant function private.guard_trip_plan()
 revoke all on function private.guard_trip_plan() from public, anon, authenticated, service_role;
 
+-- grant: grant function private.hotel_amount_due(p_snapshot jsonb, p_price_per_night integer)
+revoke all on function private.hotel_amount_due(p_snapshot jsonb, p_price_per_night integer) from public, anon, authenticated, service_role;
+
 -- grant: grant function private.mark_catalogue_change()
 revoke all on function private.mark_catalogue_change() from public, anon, authenticated, service_role;
 
@@ -842,6 +896,9 @@ revoke all on function private.refuse_sold_trip_delete() from public, anon, auth
 
 -- grant: grant function private.sms_trip_changed()
 revoke all on function private.sms_trip_changed() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.trip_amount_due(p_snapshot jsonb, p_price numeric)
+revoke all on function private.trip_amount_due(p_snapshot jsonb, p_price numeric) from public, anon, authenticated, service_role;
 
 -- grant: grant function private.trip_departure(p_date text, p_time text)
 revoke all on function private.trip_departure(p_date text, p_time text) from public, anon, authenticated, service_role;

@@ -16,6 +16,20 @@ create table private.refund_sums (
   amount bigint default 0 not null
 );
 
+-- table: table public.payment_attempts
+create table public.payment_attempts (
+  reference text not null,
+  kind text not null,
+  target_id text not null,
+  user_id text,
+  amount integer not null,
+  status text default 'waiting'::text not null,
+  reason text,
+  created_at timestamp with time zone default now() not null,
+  updated_at timestamp with time zone default now() not null
+);
+alter table public.payment_attempts enable row level security;
+
 -- table: table public.payment_claims
 create table public.payment_claims (
   id bigint generated always as identity,
@@ -160,6 +174,62 @@ begin
   end if;
   return null;
 end $function$;
+
+-- function: function private.payment_attempt_from_payment()
+CREATE OR REPLACE FUNCTION private.payment_attempt_from_payment()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_status text;
+  v_reason text;
+  v_user text;
+begin
+  select s.status, s.reason into v_status, v_reason from private.payment_attempt_status(new) s;
+  if tg_op = 'INSERT' then
+    if new.kind = 'trip' then
+      select b.user_id into v_user from public.bookings b where b.id = new.target_id;
+    else
+      select h.booked_by into v_user from public.hotel_bookings h where h.id = new.target_id;
+    end if;
+    insert into public.payment_attempts (reference, kind, target_id, user_id, amount, status, reason,
+                                         created_at, updated_at)
+    values (new.reference, new.kind, new.target_id, v_user, new.amount, v_status, v_reason,
+            new.created_at, now())
+    on conflict (reference) do nothing;
+  else
+    -- only a change the payer can see reaches the row (and realtime)
+    update public.payment_attempts a
+       set status = v_status, reason = v_reason, updated_at = now()
+     where a.reference = new.reference
+       and (a.status, a.reason) is distinct from (v_status, v_reason);
+  end if;
+  return null;
+end $function$;
+
+-- function: function private.payment_attempt_status(p payments)
+CREATE OR REPLACE FUNCTION private.payment_attempt_status(p payments)
+ RETURNS TABLE(status text, reason text)
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case
+           when p.state = 'succeeded' and p.outcome = 'refund_due' then 'refunded'
+           when p.state = 'succeeded' and p.outcome is not null then 'succeeded'
+           when p.state = 'failed' then 'failed'
+           when p.state in ('refused', 'unreachable', 'unreadable') then 'failed'
+           else 'waiting'
+         end,
+         case
+           when p.state = 'succeeded' and p.outcome = 'refund_due'
+             then coalesce(p.outcome_detail ->> 'reason', 'seats_taken')
+           when p.state = 'failed' then coalesce(p.outcome_detail ->> 'reason', 'failed')
+           when p.state in ('refused', 'unreachable', 'unreadable') then 'failed'
+         end
+$function$;
 
 -- function: function private.refund_cancelled_trip()
 CREATE OR REPLACE FUNCTION private.refund_cancelled_trip()
@@ -340,6 +410,113 @@ begin
   return null;
 end $function$;
 
+-- function: function public.begin_payment_attempt(p_reference text, p_kind text, p_target_id text, p_caller text, p_secret text, p_amount integer, p_network text, p_phone text, p_request jsonb, p_budgets jsonb, p_earlier_checked boolean, p_for_payer boolean)
+CREATE OR REPLACE FUNCTION public.begin_payment_attempt(p_reference text, p_kind text, p_target_id text, p_caller text, p_secret text, p_amount integer, p_network text, p_phone text, p_request jsonb, p_budgets jsonb, p_earlier_checked boolean DEFAULT false, p_for_payer boolean DEFAULT false)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_status text;
+  v_owner text;
+  v_allowed boolean := false;
+  v_secret text;
+  v_guest_key text;
+  v_waiting text[];
+  v_seats jsonb;
+  v_amount integer;
+  v_own boolean;
+  v_budget jsonb;
+  v_take jsonb;
+begin
+  if not public.is_service_caller() then
+    raise exception 'service key required' using errcode = '42501';
+  end if;
+  if p_kind = 'trip' then
+    select b.status, b.user_id into v_status, v_owner
+      from public.bookings b where b.id = p_target_id for update;
+    if not found then
+      return jsonb_build_object('ok', false, 'error', 'unknown_booking');
+    end if;
+    v_allowed := coalesce(p_for_payer, false) or (p_caller is not null and v_owner = p_caller);
+  elsif p_kind = 'hotel' then
+    select h.status, h.payment_secret, public.phone_key(h.guest_phone)
+      into v_status, v_secret, v_guest_key
+      from public.hotel_bookings h where h.id = p_target_id for update;
+    if not found then
+      return jsonb_build_object('ok', false, 'error', 'unknown_booking');
+    end if;
+    v_allowed := (v_secret is not null and p_secret is not null and v_secret = p_secret)
+      or (p_caller is not null and v_guest_key is not null and exists (
+            select 1 from public.profiles pr
+             where pr.id = p_caller and public.phone_key(pr.phone) = v_guest_key
+               and not exists (select 1 from private.unproved_phones u where u.profile_id = pr.id)));
+  else
+    raise exception 'unknown payment kind %', p_kind using errcode = '22023';
+  end if;
+  if not coalesce(v_allowed, false) then
+    return jsonb_build_object('ok', false, 'error', 'not_allowed');
+  end if;
+  if v_status is distinct from 'pending' then
+    return jsonb_build_object('ok', false, 'error', 'not_pending');
+  end if;
+
+  if not coalesce(p_earlier_checked, false) then
+    select array_agg(p.reference order by p.created_at) into v_waiting
+      from (select q.reference, q.created_at from public.payments q
+             where q.kind = p_kind and q.target_id = p_target_id
+               and q.state in ('initiated', 'requested', 'unreachable')
+             order by q.created_at limit 5) p;
+    if v_waiting is not null then
+      return jsonb_build_object('ok', false, 'error', 'earlier_waiting', 'references', to_jsonb(v_waiting));
+    end if;
+  end if;
+
+  if p_kind = 'trip' then
+    if public.booking_trip_departed(p_target_id) then
+      return jsonb_build_object('ok', false, 'error', 'trip_departed');
+    end if;
+    v_seats := public.booking_seats_available(p_target_id);
+    if v_seats is not null and not coalesce((v_seats ->> 'available')::boolean, true) then
+      return jsonb_build_object('ok', false, 'error', 'seats_taken',
+                                'conflicts', coalesce(v_seats -> 'conflicts', '[]'::jsonb));
+    end if;
+  end if;
+
+  v_amount := private.amount_due(p_kind, p_target_id);
+  if v_amount is null or v_amount < 1 then
+    return jsonb_build_object('ok', false, 'error', 'nothing_to_pay');
+  end if;
+  if p_amount is distinct from v_amount
+     and not (coalesce(p_for_payer, false) and p_amount is null) then
+    return jsonb_build_object('ok', false, 'error', 'amount_mismatch', 'amount', v_amount);
+  end if;
+
+  v_own := p_caller is not null and public.payer_is_caller(p_caller, p_phone);
+  for v_budget in select e from jsonb_array_elements(coalesce(p_budgets, '[]'::jsonb)) e loop
+    continue when coalesce((v_budget ->> 'others_only')::boolean, false) and v_own;
+    v_take := public.rate_limit_take(v_budget ->> 'bucket', v_budget ->> 'key',
+                                     (v_budget ->> 'limit')::integer,
+                                     (v_budget ->> 'window_seconds')::integer);
+    if not (v_take ->> 'allowed')::boolean then
+      return jsonb_build_object('ok', false, 'error', 'rate_limited',
+                                'retry_after', (v_take ->> 'retryAfter')::integer);
+    end if;
+  end loop;
+
+  insert into public.payments (reference, kind, target_id, amount, network, phone, snapshot, request)
+  values (p_reference, p_kind, p_target_id, v_amount, p_network, p_phone,
+          public.payment_snapshot(p_kind, p_target_id),
+          case when p_amount is null and jsonb_typeof(p_request) = 'object'
+               then p_request || jsonb_build_object('amount', v_amount::text) else p_request end)
+  on conflict (reference) do nothing;
+  if not found then
+    return jsonb_build_object('ok', false, 'error', 'duplicate_reference');
+  end if;
+  return jsonb_build_object('ok', true, 'amount', v_amount);
+end $function$;
+
 -- function: function public.claim_hotel_booking(p_id text, p_secret text)
 CREATE OR REPLACE FUNCTION public.claim_hotel_booking(p_id text, p_secret text)
  RETURNS boolean
@@ -374,11 +551,7 @@ declare
   v_unseated integer;
   v_taken integer;
   v_assigned text[];
-  v_next integer := 1;
-  v_entry jsonb;
-  v_seat text;
-  v_seen text[] := '{}';
-  v_filled jsonb := '[]'::jsonb;
+  v_spots integer[];
 begin
   if not public.is_service_caller() then
     raise exception 'only the payment service confirms bookings' using errcode = '42501';
@@ -447,32 +620,40 @@ begin
       'reason', 'full');
   end if;
 
-  -- Held seats keep their place in the order seats were taken.
-  update private.booking_seats bs set state = 'sold', held_until = null
-   where bs.booking_id = v_booking.id and bs.state = 'held';
-  insert into private.booking_seats (trip_id, seat_label, booking_id)
-  select v_trip.id, l, v_booking.id from unnest(v_chosen || v_assigned) with ordinality as x(l, o)
-   where not exists (select 1 from private.booking_seats bs
-                      where bs.booking_id = v_booking.id and bs.seat_label = l)
-   order by o;
+  -- The passengers the handed-out seats go to, in order: those without a seat of their own
+  -- (babies excepted), then those counted but not described.
+  select coalesce(array_agg(p order by k), '{}') into v_spots
+  from (
+    select (ord - 1)::integer as p, ord as k
+    from jsonb_array_elements(v_details) with ordinality as e(x, ord)
+    where coalesce(x ->> 'category', '') <> 'Bébé'
+      and (coalesce(x ->> 'seat_id', x ->> 'seat') is null
+           or exists (select 1 from jsonb_array_elements(v_details) with ordinality as f(y, o)
+                       where o < e.ord and coalesce(y ->> 'seat_id', y ->> 'seat') = coalesce(x ->> 'seat_id', x ->> 'seat')))
+    union all
+    select g, 100000 + g
+      from generate_series(jsonb_array_length(v_details), coalesce(v_booking.passenger_count, 1) - 1) g
+  ) s;
 
-  -- The ticket names every passenger's seat, the handed-out ones included.
-  for v_entry in select x from jsonb_array_elements(v_details) as e(x) loop
-    v_seat := coalesce(v_entry ->> 'seat_id', v_entry ->> 'seat');
-    if (v_seat is null or v_seat = any (v_seen)) and coalesce(v_entry ->> 'category', '') <> 'Bébé' then
-      v_entry := (v_entry - 'seat') || jsonb_build_object('seat_id', v_assigned[v_next]);
-      v_next := v_next + 1;
-    elsif v_seat is not null then
-      v_seen := v_seen || v_seat;
-    end if;
-    v_filled := v_filled || jsonb_build_array(v_entry);
-  end loop;
+  -- Held seats keep their place in the order seats were taken. Each seat names its passenger:
+  -- the ticket's seats are read from the ledger (`booking_seats_to_booking`).
+  update private.booking_seats bs
+     set state = 'sold', held_until = null,
+         passenger = coalesce(bs.passenger, private.passenger_of_seat(v_details, bs.seat_label))
+   where bs.booking_id = v_booking.id and bs.state = 'held';
+  insert into private.booking_seats (trip_id, seat_label, booking_id, passenger)
+  select v_trip.id, x.l, v_booking.id, x.p
+    from (select l, private.passenger_of_seat(v_details, l) as p, o
+            from unnest(v_chosen) with ordinality as c(l, o)
+          union all
+          select v_assigned[k], v_spots[k], cardinality(v_chosen) + k
+            from generate_subscripts(v_assigned, 1) as k) x
+   where not exists (select 1 from private.booking_seats bs
+                      where bs.booking_id = v_booking.id and bs.seat_label = x.l)
+   order by x.o;
 
   update public.bookings b
      set status = 'confirmed',
-         passenger_details = case when jsonb_typeof(b.passenger_details) = 'array' then v_filled
-                                  else b.passenger_details end,
-         seat_numbers = to_jsonb(v_chosen || v_assigned),
          passenger_name = coalesce(b.passenger_name,
            (select coalesce(e ->> 'name', e ->> 'full_name') from jsonb_array_elements(v_details) e limit 1))
    where b.id = v_booking.id;
@@ -563,18 +744,12 @@ CREATE OR REPLACE FUNCTION public.get_payment_state(p_reference text)
  SET search_path TO ''
 AS $function$
   select case
-    when p.reference is null then null
-    when p.state = 'succeeded' and p.outcome = 'refund_due' then jsonb_build_object(
-      'state', 'refunded', 'reason', coalesce(p.outcome_detail ->> 'reason', 'seats_taken'))
-    when p.state = 'succeeded' then jsonb_build_object('state', 'succeeded')
-    when p.state = 'failed' then jsonb_build_object(
-      'state', 'failed', 'reason', coalesce(p.outcome_detail ->> 'reason', 'failed'))
-    when p.state in ('refused', 'unreachable', 'unreadable') then jsonb_build_object(
-      'state', 'failed', 'reason', 'failed')
-    else jsonb_build_object('state', 'waiting')
+    when a.reference is null then null
+    when a.status in ('failed', 'refunded') then jsonb_build_object('state', a.status, 'reason', a.reason)
+    else jsonb_build_object('state', a.status)
   end
   from (select 1) one
-  left join public.payments p on p.reference = p_reference
+  left join public.payment_attempts a on a.reference = p_reference
 $function$;
 
 -- function: function public.mark_refund_sent(p_refund_id bigint, p_transfer_reference text)
@@ -1134,6 +1309,15 @@ alter table private.refund_policy add constraint refund_policy_pkey PRIMARY KEY 
 -- constraint: constraint private.refund_sums.refund_sums_pkey
 alter table private.refund_sums add constraint refund_sums_pkey PRIMARY KEY (agency_id, status);
 
+-- constraint: constraint public.payment_attempts.payment_attempts_kind_check
+alter table public.payment_attempts add constraint payment_attempts_kind_check CHECK ((kind = ANY (ARRAY['trip'::text, 'hotel'::text])));
+
+-- constraint: constraint public.payment_attempts.payment_attempts_pkey
+alter table public.payment_attempts add constraint payment_attempts_pkey PRIMARY KEY (reference);
+
+-- constraint: constraint public.payment_attempts.payment_attempts_status_check
+alter table public.payment_attempts add constraint payment_attempts_status_check CHECK ((status = ANY (ARRAY['waiting'::text, 'succeeded'::text, 'failed'::text, 'refunded'::text])));
+
 -- constraint: constraint public.payment_claims.payment_claims_amount_check
 alter table public.payment_claims add constraint payment_claims_amount_check CHECK ((amount > 0));
 
@@ -1197,6 +1381,9 @@ alter table public.refunds add constraint refunds_steps_in_order CHECK ((((statu
 -- constraint: constraint public.refunds.refunds_transfer_reference_check
 alter table public.refunds add constraint refunds_transfer_reference_check CHECK (((char_length(transfer_reference) >= 1) AND (char_length(transfer_reference) <= 100)));
 
+-- foreign key: constraint public.payment_attempts.payment_attempts_reference_fkey
+alter table public.payment_attempts add constraint payment_attempts_reference_fkey FOREIGN KEY (reference) REFERENCES payments(reference) ON DELETE CASCADE;
+
 -- foreign key: constraint public.payment_claims.payment_claims_user_id_fkey
 alter table public.payment_claims add constraint payment_claims_user_id_fkey FOREIGN KEY (user_id) REFERENCES profiles(id) ON DELETE SET NULL;
 
@@ -1208,6 +1395,12 @@ alter table public.refunds add constraint refunds_trip_id_fkey FOREIGN KEY (trip
 
 -- foreign key: constraint public.refunds.refunds_user_id_fkey
 alter table public.refunds add constraint refunds_user_id_fkey FOREIGN KEY (user_id) REFERENCES profiles(id) ON DELETE SET NULL;
+
+-- index: index public.payment_attempts_target_idx
+CREATE INDEX payment_attempts_target_idx ON public.payment_attempts USING btree (kind, target_id, created_at);
+
+-- index: index public.payment_attempts_user_idx
+CREATE INDEX payment_attempts_user_idx ON public.payment_attempts USING btree (user_id);
 
 -- index: index public.payment_claims_created_idx
 CREATE INDEX payment_claims_created_idx ON public.payment_claims USING btree (created_at DESC);
@@ -1236,6 +1429,9 @@ CREATE INDEX refunds_trip_idx ON public.refunds USING btree (trip_id);
 -- index: index public.refunds_user_idx
 CREATE INDEX refunds_user_idx ON public.refunds USING btree (user_id);
 
+-- trigger: trigger public.payments.payments_attempt_row
+CREATE TRIGGER payments_attempt_row AFTER INSERT OR UPDATE OF state, outcome, outcome_detail ON public.payments FOR EACH ROW EXECUTE FUNCTION private.payment_attempt_from_payment();
+
 -- trigger: trigger public.payments.payments_refund_requested
 CREATE TRIGGER payments_refund_requested AFTER UPDATE OF outcome ON public.payments FOR EACH ROW EXECUTE FUNCTION private.refund_from_payment();
 
@@ -1253,6 +1449,11 @@ CREATE TRIGGER refunds_figures_update AFTER UPDATE ON public.refunds REFERENCING
 
 -- trigger: trigger public.refunds.refunds_sms_sent
 CREATE TRIGGER refunds_sms_sent AFTER UPDATE OF status ON public.refunds FOR EACH ROW WHEN (((new.status = 'sent'::text) AND (old.status IS DISTINCT FROM 'sent'::text))) EXECUTE FUNCTION private.sms_refund_sent();
+
+-- policy: policy public.payment_attempts.payment_attempts_select
+create policy payment_attempts_select on public.payment_attempts
+  as permissive for select to anon, authenticated
+  using (((user_id = ( SELECT NULLIF((auth.jwt() ->> 'sub'::text), ''::text) AS "nullif")) OR (target_id = ( SELECT NULLIF((auth.jwt() ->> 'payment_watch'::text), ''::text) AS "nullif")) OR ( SELECT is_admin() AS is_admin)));
 
 -- policy: policy public.payment_claims.payment_claims_admin_read
 create policy payment_claims_admin_read on public.payment_claims
@@ -1300,6 +1501,12 @@ grant execute on function private.draw_hotel_payment_secret() to public;
 -- grant: grant function private.figures_from_refunds()
 revoke all on function private.figures_from_refunds() from public, anon, authenticated, service_role;
 
+-- grant: grant function private.payment_attempt_from_payment()
+revoke all on function private.payment_attempt_from_payment() from public, anon, authenticated, service_role;
+
+-- grant: grant function private.payment_attempt_status(p payments)
+revoke all on function private.payment_attempt_status(p payments) from public, anon, authenticated, service_role;
+
 -- grant: grant function private.refund_cancelled_trip()
 revoke all on function private.refund_cancelled_trip() from public, anon, authenticated, service_role;
 
@@ -1320,6 +1527,10 @@ revoke all on function private.refund_time(p_text text) from public, anon, authe
 
 -- grant: grant function private.sms_refund_sent()
 revoke all on function private.sms_refund_sent() from public, anon, authenticated, service_role;
+
+-- grant: grant function public.begin_payment_attempt(p_reference text, p_kind text, p_target_id text, p_caller text, p_secret text, p_amount integer, p_network text, p_phone text, p_request jsonb, p_budgets jsonb, p_earlier_checked boolean, p_for_payer boolean)
+revoke all on function public.begin_payment_attempt(p_reference text, p_kind text, p_target_id text, p_caller text, p_secret text, p_amount integer, p_network text, p_phone text, p_request jsonb, p_budgets jsonb, p_earlier_checked boolean, p_for_payer boolean) from public, anon, authenticated, service_role;
+grant execute on function public.begin_payment_attempt(p_reference text, p_kind text, p_target_id text, p_caller text, p_secret text, p_amount integer, p_network text, p_phone text, p_request jsonb, p_budgets jsonb, p_earlier_checked boolean, p_for_payer boolean) to service_role;
 
 -- grant: grant function public.claim_hotel_booking(p_id text, p_secret text)
 revoke all on function public.claim_hotel_booking(p_id text, p_secret text) from public, anon, authenticated, service_role;
@@ -1413,6 +1624,12 @@ revoke all on table private.refund_policy from public, anon, authenticated, serv
 -- grant: grant table private.refund_sums
 revoke all on table private.refund_sums from public, anon, authenticated, service_role;
 
+-- grant: grant table public.payment_attempts
+revoke all on table public.payment_attempts from public, anon, authenticated, service_role;
+grant select on table public.payment_attempts to anon;
+grant select on table public.payment_attempts to authenticated;
+grant select on table public.payment_attempts to service_role;
+
 -- grant: grant table public.payment_claims
 revoke all on table public.payment_claims from public, anon, authenticated, service_role;
 grant select on table public.payment_claims to authenticated;
@@ -1432,6 +1649,9 @@ grant delete, insert, maintain, references, select, trigger, truncate, update on
 revoke all on table public.refunds from public, anon, authenticated, service_role;
 grant select on table public.refunds to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on table public.refunds to service_role;
+
+-- publication: realtime public.payment_attempts
+alter publication supabase_realtime add table public.payment_attempts;
 
 -- publication: realtime public.refunds
 alter publication supabase_realtime add table public.refunds;

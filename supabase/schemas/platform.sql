@@ -75,6 +75,24 @@ create table private.sms_outbox (
   created_at timestamp with time zone default now() not null
 );
 
+-- function: function private.amount_due(p_kind text, p_id text)
+CREATE OR REPLACE FUNCTION private.amount_due(p_kind text, p_id text)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select case p_kind
+    when 'trip' then (select private.trip_amount_due(public.payment_snapshot('trip', p_id), t.price)
+                        from public.bookings b join public.trips t on t.id = b.trip_id
+                       where b.id = p_id)
+    when 'hotel' then (select private.hotel_amount_due(public.payment_snapshot('hotel', p_id),
+                                                       ho.price_per_night)
+                         from public.hotel_bookings h join public.hotels ho on ho.id = h.hotel_id
+                        where h.id = p_id)
+  end
+$function$;
+
 -- function: function private.bump_count(p_kind text, p_agency text, p_delta bigint)
 CREATE OR REPLACE FUNCTION private.bump_count(p_kind text, p_agency text, p_delta bigint)
  RETURNS void
@@ -107,6 +125,30 @@ CREATE OR REPLACE FUNCTION private.counter_scope(p_profile_id text)
 AS $function$
   select case p.role when 'admin' then '*' when 'partner' then coalesce(p.agency_id, p.id) end
     from public.profiles p where p.id = p_profile_id
+$function$;
+
+-- function: function private.details_from_ledger(p_booking_id text, p_details jsonb, p_kept jsonb)
+CREATE OR REPLACE FUNCTION private.details_from_ledger(p_booking_id text, p_details jsonb, p_kept jsonb)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select case when jsonb_typeof(p_details) is distinct from 'array' then p_details else coalesce((
+    select jsonb_agg(
+             case
+               when jsonb_typeof(d.e) <> 'object' then d.e
+               when l.label is not null then (d.e - 'seat') || jsonb_build_object('seat_id', l.label)
+               else (d.e - 'seat_id' - 'seat') || jsonb_strip_nulls(jsonb_build_object(
+                      'seat_id', case when jsonb_typeof(p_kept -> (d.ord - 1)::integer) = 'object'
+                                      then p_kept -> (d.ord - 1)::integer -> 'seat_id' end,
+                      'seat', case when jsonb_typeof(p_kept -> (d.ord - 1)::integer) = 'object'
+                                   then p_kept -> (d.ord - 1)::integer -> 'seat' end))
+             end order by d.ord)
+      from jsonb_array_elements(p_details) with ordinality as d(e, ord)
+      left join lateral (select bs.seat_label as label from private.booking_seats bs
+                          where bs.booking_id = p_booking_id and bs.passenger = d.ord - 1
+                          order by bs.id desc limit 1) l on true), '[]'::jsonb) end
 $function$;
 
 -- function: function private.draw_row_id()
@@ -466,6 +508,35 @@ AS $function$
   select coalesce(p_id = any (pg_catalog.string_to_array(pg_catalog.current_setting('nuvindo.created_rows', true), ',')), false)
 $function$;
 
+-- function: function public.price_due(p_booking bookings)
+CREATE OR REPLACE FUNCTION public.price_due(p_booking bookings)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object(
+    -- from the row given, not the table: a write's answer reads the row as it was written
+    'amount', case when t.id is null then 0 else private.trip_amount_due(
+                jsonb_build_object('passenger_count', p_booking.passenger_count,
+                                   'passenger_details', p_booking.passenger_details), t.price) end,
+    'lines', coalesce((
+      select jsonb_agg(jsonb_build_object(
+               'category', l.category, 'count', l.count,
+               'amount', trunc(coalesce(t.price, 0)::double precision
+                               * private.passenger_share(l.category) * l.count)::integer)
+             order by l.first)
+        from (select case when jsonb_typeof(e -> 'category') = 'string' then e ->> 'category' else '' end
+                       as category,
+                     count(*)::integer as count, min(ord) as first
+                from jsonb_array_elements(case when jsonb_typeof(p_booking.passenger_details) = 'array'
+                                               then p_booking.passenger_details else '[]'::jsonb end)
+                     with ordinality x(e, ord)
+               group by 1) l), '[]'::jsonb))
+  from (select 1) one
+  left join public.trips t on t.id = p_booking.trip_id
+$function$;
+
 -- function: function public.set_sms_budget(p_daily_total integer, p_per_number_daily integer)
 CREATE OR REPLACE FUNCTION public.set_sms_budget(p_daily_total integer, p_per_number_daily integer DEFAULT NULL::integer)
  RETURNS jsonb
@@ -765,6 +836,9 @@ CREATE INDEX sms_outbox_budget_idx ON private.sms_outbox USING btree (budget_day
 -- index: index private.sms_outbox_due_idx
 CREATE INDEX sms_outbox_due_idx ON private.sms_outbox USING btree (id) WHERE (state = ANY (ARRAY['queued'::text, 'sending'::text]));
 
+-- grant: grant function private.amount_due(p_kind text, p_id text)
+revoke all on function private.amount_due(p_kind text, p_id text) from public, anon, authenticated, service_role;
+
 -- grant: grant function private.bump_count(p_kind text, p_agency text, p_delta bigint)
 revoke all on function private.bump_count(p_kind text, p_agency text, p_delta bigint) from public, anon, authenticated, service_role;
 
@@ -773,6 +847,9 @@ revoke all on function private.counter_may_sell(p_profile_id text, p_trip_id tex
 
 -- grant: grant function private.counter_scope(p_profile_id text)
 revoke all on function private.counter_scope(p_profile_id text) from public, anon, authenticated, service_role;
+
+-- grant: grant function private.details_from_ledger(p_booking_id text, p_details jsonb, p_kept jsonb)
+revoke all on function private.details_from_ledger(p_booking_id text, p_details jsonb, p_kept jsonb) from public, anon, authenticated, service_role;
 
 -- grant: grant function private.draw_row_id()
 revoke all on function private.draw_row_id() from public, anon, authenticated, service_role;
@@ -834,6 +911,12 @@ revoke all on function public.created_in_this_transaction(p_id text) from public
 grant execute on function public.created_in_this_transaction(p_id text) to anon;
 grant execute on function public.created_in_this_transaction(p_id text) to authenticated;
 grant execute on function public.created_in_this_transaction(p_id text) to service_role;
+
+-- grant: grant function public.price_due(p_booking bookings)
+revoke all on function public.price_due(p_booking bookings) from public, anon, authenticated, service_role;
+grant execute on function public.price_due(p_booking bookings) to anon;
+grant execute on function public.price_due(p_booking bookings) to authenticated;
+grant execute on function public.price_due(p_booking bookings) to service_role;
 
 -- grant: grant function public.set_sms_budget(p_daily_total integer, p_per_number_daily integer)
 revoke all on function public.set_sms_budget(p_daily_total integer, p_per_number_daily integer) from public, anon, authenticated, service_role;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readPaymentState, requestPayment } from '../../app/src/services/paygaRequest.ts';
+import { requestPayment } from '../../app/src/services/paygaRequest.ts';
 import { hotelPaymentReference, tripPaymentReference } from '@rules/paymentReference.ts';
 import type { NetworkCode } from '@contracts/payga-proxy.ts';
 import { signReport } from '../../stack/src/sandboxes/payga.ts';
@@ -611,10 +611,12 @@ describe.each(variants)('payments on $name', ({ postgres }) => {
           outcome_detail: { reason },
         });
         expect(await paymentState(paid.reference), reason).toEqual({ state: 'refunded', reason });
-        expect(await readPaymentState(stack.client(travellerToken), paid.reference)).toEqual({
-          state: 'refunded',
-          reason,
-        });
+        const seen = await stack
+          .client(travellerToken)
+          .from('payment_attempts')
+          .select('status, reason')
+          .eq('reference', paid.reference);
+        expect(seen.data, reason).toEqual([{ status: 'refunded', reason }]);
       }
     });
 
@@ -686,6 +688,199 @@ describe.each(variants)('payments on $name', ({ postgres }) => {
       expect(await booking(paid.bookingId)).toMatchObject({
         status: 'cancelled',
         refund_status: 'pending',
+      });
+    });
+  });
+
+  describe('the attempt row', () => {
+    /** Every status the traveller's own subscription receives for one booking's attempts. */
+    async function followAttempts(client: SupabaseClient, bookingId: string) {
+      await client.realtime.setAuth();
+      const seen: string[] = [];
+      const channel = client.channel(`attempts-${Math.random()}`).on(
+        'postgres_changes',
+        {
+          event: '*',
+          schema: 'public',
+          table: 'payment_attempts',
+          filter: `target_id=eq.${bookingId}`,
+        },
+        (p) => seen.push(String((p.new as Row).status)),
+      );
+      await new Promise<void>((resolve, reject) =>
+        channel.subscribe((status, err) => {
+          if (status === 'SUBSCRIBED') resolve();
+          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+            reject(err ?? new Error(status));
+        }),
+      );
+      return { seen, close: () => client.removeChannel(channel) };
+    }
+
+    it.each<[string, 'approve' | 'refuse', boolean, Row]>([
+      ['approved', 'approve', false, { status: 'succeeded', reason: null }],
+      ['refused on the phone', 'refuse', false, { status: 'failed', reason: 'refused' }],
+      // the seat went meanwhile: the money comes back, and no success is ever shown on the way
+      [
+        'approved after the seat went',
+        'approve',
+        true,
+        { status: 'refunded', reason: 'seats_taken' },
+      ],
+    ])(
+      '%s: its payer follows it live from waiting to its end',
+      async (_name, decision, spoil, end) => {
+        const tripId = await newTrip(5000);
+        const bookingId = await newBooking(tripId, [['C9', 'Adulte']]);
+        const client = stack.client(travellerToken);
+        const live = await followAttempts(client, bookingId);
+        try {
+          const reference = tripPaymentReference(bookingId, nowMs());
+          const result = (await pay(5000, reference)) as Row;
+          expect(result).toMatchObject({ success: true, watchToken: null });
+          if (spoil) {
+            const other = await newBooking(tripId, [['C9', 'Adulte']]);
+            await stack.sql(
+              `insert into private.booking_seats (trip_id, seat_label, booking_id) values ($1, 'C9', $2)`,
+              [tripId, other],
+            );
+          }
+          await decide(result.payment_token as string, decision);
+          await waitFor(
+            async () => live.seen,
+            (seen) => seen.length >= 2,
+          );
+          await new Promise((r) => setTimeout(r, 300));
+          expect(live.seen).toEqual(['waiting', end.status]);
+          const row = await client
+            .from('payment_attempts')
+            .select('reference, status, reason, amount')
+            .eq('target_id', bookingId);
+          expect(row.data).toEqual([{ reference, amount: 5000, ...end }]);
+        } finally {
+          await live.close();
+        }
+        // nobody else reads it
+        const anon = await stack
+          .client()
+          .from('payment_attempts')
+          .select('*')
+          .eq('target_id', bookingId);
+        expect(anon.data).toEqual([]);
+        const admin = await stack
+          .client(adminToken)
+          .from('payment_attempts')
+          .select('status')
+          .eq('target_id', bookingId);
+        expect(admin.data).toEqual([{ status: end.status }]);
+      },
+    );
+
+    it("opens a signed-out guest's hotel attempts to the token the proxy answers, and nothing else", async () => {
+      const id = await newHotelBooking(10000);
+      const other = await newHotelBooking(10000);
+      const reference = hotelPaymentReference(id, nowMs());
+      const result = (await requestPayment(stack.client(), settings(), {
+        amount: 60000,
+        reference,
+        network: 'AM',
+        phone: PHONE,
+        bookingSecret: await hotelSecret(id),
+      })) as Row;
+      expect(result).toMatchObject({ success: true });
+      expect(typeof result.watchToken).toBe('string');
+      await requestPayment(stack.client(), settings(), {
+        amount: 60000,
+        reference: hotelPaymentReference(other, nowMs()),
+        network: 'AM',
+        phone: PHONE,
+        bookingSecret: await hotelSecret(other),
+      });
+      const watcher = stack.client(result.watchToken as string);
+      const seen = await watcher.from('payment_attempts').select('reference, status');
+      expect(seen.data).toEqual([{ reference, status: 'waiting' }]);
+      const ledger = await watcher.from('payments').select('*');
+      expect(ledger.error).not.toBeNull();
+      const hotels = await watcher.from('hotel_bookings').select('id').eq('id', id);
+      expect(hotels.data ?? []).toEqual([]);
+    });
+
+    it('keeps the outcome of attempts recorded before it existed', async () => {
+      // a row of the ledger as the earlier path left it, settled: the attempt follows its changes
+      const bookingId = await newBooking(await newTrip(5000), [['C7', 'Adulte']]);
+      const reference = tripPaymentReference(bookingId, nowMs());
+      await stack.sql(
+        `insert into public.payments (reference, kind, target_id, amount, network, phone, snapshot, state)
+         values ($1, 'trip', $2, 5000, 'AM', $3, public.payment_snapshot('trip', $2), 'requested')`,
+        [reference, bookingId, PHONE],
+      );
+      expect(await paymentState(reference)).toEqual({ state: 'waiting' });
+      await postReport({ unique_id: reference, status: 'EXPIRED', amount: '5000' });
+      expect(await paymentState(reference)).toEqual({ state: 'failed', reason: 'expired' });
+    });
+  });
+
+  describe('begin_payment_attempt', () => {
+    const begin = (bookingId: string, reference: string, over: Row = {}) =>
+      one(
+        `select public.begin_payment_attempt($1, 'trip', $2, $3, null, $4, 'AM', $5, '{}'::jsonb,
+                                             $6::jsonb, $7) as a`,
+        [
+          reference,
+          bookingId,
+          over.caller ?? TRAVELLER,
+          over.amount ?? 5000,
+          over.phone ?? PHONE,
+          JSON.stringify(over.budgets ?? []),
+          over.earlierChecked ?? false,
+        ],
+      ).then((r) => r.a as Row);
+    const recorded = async (reference: string) =>
+      (await stack.sql('select 1 from public.payments where reference = $1', [reference])).length;
+
+    it.each<[string, Row, Row]>([
+      ['prices it itself', { amount: 4000 }, { ok: false, error: 'amount_mismatch', amount: 5000 }],
+      [
+        "pays only the caller's own booking",
+        { caller: ADMIN },
+        { ok: false, error: 'not_allowed' },
+      ],
+      ['records an attempt it accepts', {}, { ok: true, amount: 5000 }],
+    ])('%s, and records nothing it refuses', async (_name, over, answer) => {
+      const bookingId = await newBooking(await newTrip(5000), [['D9', 'Adulte']]);
+      const reference = tripPaymentReference(bookingId, nowMs());
+      expect(await begin(bookingId, reference, over)).toEqual(answer);
+      expect(await recorded(reference)).toBe(answer.ok ? 1 : 0);
+    });
+
+    it('counts a budget for other numbers only when the payer number is not the caller’s own', async () => {
+      const budgets = [
+        { bucket: `others-${nowMs()}`, key: 'k', limit: 1, window_seconds: 60, others_only: true },
+      ];
+      const attempt = async (phone: string) => {
+        const bookingId = await newBooking(await newTrip(5000), [['D8', 'Adulte']]);
+        return begin(bookingId, tripPaymentReference(bookingId, nowMs()), { phone, budgets });
+      };
+      // the traveller's own proved number never spends it
+      for (let i = 0; i < 3; i++) expect(await attempt(PHONE)).toMatchObject({ ok: true });
+      expect(await attempt('066999999')).toMatchObject({ ok: true });
+      expect(await attempt('066999998')).toMatchObject({ ok: false, error: 'rate_limited' });
+    });
+
+    it('answers the earlier attempts still waiting until the caller asked the gateway', async () => {
+      const bookingId = await newBooking(await newTrip(5000), [['D7', 'Adulte']]);
+      const first = tripPaymentReference(bookingId, nowMs());
+      expect(await begin(bookingId, first)).toEqual({ ok: true, amount: 5000 });
+      const second = tripPaymentReference(bookingId, nowMs());
+      expect(await begin(bookingId, second)).toEqual({
+        ok: false,
+        error: 'earlier_waiting',
+        references: [first],
+      });
+      expect(await recorded(second)).toBe(0);
+      expect(await begin(bookingId, second, { earlierChecked: true })).toEqual({
+        ok: true,
+        amount: 5000,
       });
     });
   });

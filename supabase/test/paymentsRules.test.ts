@@ -3,20 +3,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { calculateTotalPrice, parseUnitPrice } from '@rules/pricing.ts';
 import { signReport } from '../../stack/src/sandboxes/payga.ts';
 import {
   checkPaymentRequest,
-  hotelAmountDue,
   hotelPricePerNight,
   parseReference,
   reportOutcome,
-  tripAmountDue,
 } from '../functions/_shared/paygaRules.ts';
 import { signPayload, verifyWebhook } from '../functions/_shared/paygaSignature.ts';
 
-// The payment functions' own rules: reference forms, request checks, the amount due (which
-// must agree with what the payment screens show), report words and report signatures.
+// The payment functions' own rules: reference forms, request checks, report words and report
+// signatures (the amount due is the database's: `ruleOwners.test.ts`).
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -89,45 +86,7 @@ describe('checkPaymentRequest', () => {
   });
 });
 
-describe('amount due agrees with the payment screens', () => {
-  it.each<[unknown, string[], number]>([
-    [5000, ['Adulte', 'Enfant (-12 ans)', 'Adulte'], 3],
-    [5000, ['Bébé'], 1],
-    [4999, ['Étudiant / Senior'], 1],
-    [5000, [], 3],
-    ['7500.5', ['Adulte', 'Étudiant / Senior'], 2],
-    [4999.99, ['Étudiant / Senior', 'Enfant (-12 ans)', 'Adulte'], 3],
-    [12000, ['Inconnu'], 1],
-  ])('price %j, %j', (price, types, count) => {
-    const booking = {
-      passenger_count: count,
-      passenger_details: types.map((category, i) => ({
-        name: `P${i}`,
-        seat_id: `A${i + 1}`,
-        category,
-      })),
-    };
-    const screen = calculateTotalPrice(parseUnitPrice(price), count, types);
-    expect(tripAmountDue(booking, { price })).toBe(screen);
-  });
-
-  it('gives the worked examples', () => {
-    const details = (c: string[]) => c.map((category) => ({ category }));
-    expect(
-      tripAmountDue(
-        { passenger_details: details(['Adulte', 'Enfant (-12 ans)', 'Adulte']) },
-        { price: 5000 },
-      ),
-    ).toBe(12500);
-    expect(
-      tripAmountDue({ passenger_details: details(['Étudiant / Senior']) }, { price: 4999 }),
-    ).toBe(3749);
-    expect(tripAmountDue({ passenger_count: 3, passenger_details: [] }, { price: 5000 })).toBe(
-      15000,
-    );
-    expect(tripAmountDue({ passenger_count: 2 }, null)).toBe(0);
-  });
-
+describe('hotel price per night', () => {
   it.each<[unknown, number]>([
     [25000, 25000],
     ['25000', 25000],
@@ -135,16 +94,6 @@ describe('amount due agrees with the payment screens', () => {
     [null, 0],
   ])('price per night %j', (value, price) => {
     expect(hotelPricePerNight(value)).toBe(price);
-  });
-
-  it.each<[Record<string, unknown>, number | null]>([
-    [{ check_in: '2025-12-30', check_out: '2026-01-02', room_count: 2 }, 150000],
-    [{ check_in: '2026-03-01', check_out: '2026-03-02', room_count: 1 }, 25000],
-    [{ check_in: '2026-03-02', check_out: '2026-03-02', room_count: 1 }, null],
-    [{ check_in: '2026-03-01', check_out: 'bientôt', room_count: 1 }, null],
-    [{ check_in: '2026-03-01', check_out: '2026-03-03', room_count: 0 }, null],
-  ])('hotel stay %j', (stay, due) => {
-    expect(hotelAmountDue(stay, { price_per_night: 25000 })).toBe(due);
   });
 });
 

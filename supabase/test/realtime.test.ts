@@ -51,17 +51,19 @@ it('a booking’s changes reach its owner and staff, not another traveller', asy
   await Promise.all(streams.map((s) => s.ready));
   await w.as('service').rpc('confirm_booking_payment', { p_booking_id: w.ids.bookingA });
   const owner = streams[0];
-  await settle(() => owner.events.length > 0 && streams[2].events.length > 0);
+  const last = (s: (typeof streams)[number]) =>
+    (s.events.at(-1)?.new as { status?: string })?.status;
+  await settle(() => last(owner) === 'confirmed' && last(streams[2]) === 'confirmed');
   await new Promise((r) => setTimeout(r, 300));
-  const seen = Object.fromEntries(
-    streams.map((s) => [s.who, s.events.map((e) => (e.new as { status?: string }).status)]),
-  );
+  // the seats sold and the status are two writes of the row: the readers see both, in order
+  const seen = Object.fromEntries(streams.map((s) => [s.who, last(s) ?? 'nothing']));
   expect(seen).toEqual({
-    travellerA: ['confirmed'],
-    travellerB: [],
-    admin: ['confirmed'],
-    anon: [],
+    travellerA: 'confirmed',
+    travellerB: 'nothing',
+    admin: 'confirmed',
+    anon: 'nothing',
   });
+  expect(streams[2].events.length).toBe(owner.events.length);
   await Promise.all(streams.map((s) => s.close()));
 });
 
@@ -96,4 +98,44 @@ it('vehicles stream to everybody; hotel bookings only to whoever may read them',
     .rpc('get_hotel_booking_status', { p_booking_id: w.ids.hotelBookingA });
   expect(polled.data).toBe('confirmed');
   await Promise.all([vehicles.close(), hotelAnon.close(), hotelOwner.close()]);
+});
+
+// The realtime server checks the booking policy only for the possible readers the schema names
+// (`private.realtime_audience_bookings`): that list must hold everyone the policy lets read a row.
+it('every reader of a booking is among its realtime audience, and unfiltered streams get exactly theirs', async () => {
+  const people = ['travellerA', 'travellerB', 'controller', 'admin'] as const;
+  const rows = (await w.stack.sql(
+    `select b.id, private.realtime_audience_bookings(b) as audience from bookings b`,
+  )) as { id: string; audience: string[] }[];
+  expect(rows.length).toBeGreaterThanOrEqual(3);
+  for (const who of people) {
+    const { data, error } = await w.as(who).from('bookings').select('id');
+    expect(error).toBeNull();
+    const readable = (data ?? []).map((r) => String(r.id));
+    const missing = rows.filter(
+      (r) => readable.includes(r.id) && !r.audience.includes(w.people[who].id),
+    );
+    expect(missing, who).toEqual([]);
+  }
+
+  const streams = await Promise.all(
+    people.map(async (who) => ({ who, ...(await listen(w.as(who), 'bookings')) })),
+  );
+  await Promise.all(streams.map((s) => s.ready));
+  await w.stack.sql(`update bookings set boarded_at = 'x' where id = any($1::text[])`, [
+    [w.ids.bookingA, w.ids.bookingB],
+  ]);
+  await settle(() => streams[3].events.length >= 2 && streams[2].events.length >= 2);
+  await new Promise((r) => setTimeout(r, 300));
+  const seen = Object.fromEntries(
+    streams.map((s) => [s.who, s.events.map((e) => String((e.new as { id?: string }).id)).sort()]),
+  );
+  const both = [w.ids.bookingA, w.ids.bookingB].sort();
+  expect(seen).toEqual({
+    travellerA: [w.ids.bookingA],
+    travellerB: [w.ids.bookingB],
+    controller: both,
+    admin: both,
+  });
+  await Promise.all(streams.map((s) => s.close()));
 });

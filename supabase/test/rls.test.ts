@@ -195,15 +195,26 @@ describe('writing bookings', () => {
 
   it('the owner edits passengers while pending, and nothing else', async () => {
     const a = w.as('travellerA');
-    const details = [{ name: 'Awa', seat_id: 'A2', category: 'Étudiant / Senior' }];
-    const ok = await a
-      .from('bookings')
-      .update({ passenger_count: 1, passenger_details: details })
-      .eq('id', w.ids.bookingA)
-      .select()
-      .single();
-    expect(ok.error).toBeNull();
-    expect(ok.data?.passenger_details).toEqual(details);
+    const [before] = await w.stack.sql('select passenger_details from bookings where id = $1', [
+      w.ids.bookingA,
+    ]);
+    const seat = (before.passenger_details as { seat_id?: string }[])[0]?.seat_id;
+    // names and categories are the owner's; a seat sent along is not taken (seats are the ledger's)
+    for (const sent of ['A2', 'Z99']) {
+      const ok = await a
+        .from('bookings')
+        .update({
+          passenger_count: 1,
+          passenger_details: [{ name: 'Awa', seat_id: sent, category: 'Étudiant / Senior' }],
+        })
+        .eq('id', w.ids.bookingA)
+        .select()
+        .single();
+      expect(ok.error, sent).toBeNull();
+      expect(ok.data?.passenger_details, sent).toEqual([
+        { name: 'Awa', ...(seat ? { seat_id: seat } : {}), category: 'Étudiant / Senior' },
+      ]);
+    }
 
     const refused: [string, Record<string, unknown>][] = [
       ['set confirmed', { status: 'confirmed' }],
@@ -216,11 +227,6 @@ describe('writing bookings', () => {
       const { error } = await a.from('bookings').update(change).eq('id', w.ids.bookingA);
       expect(error?.code, label).toBe('42501');
     }
-    const badSeat = await a
-      .from('bookings')
-      .update({ passenger_details: [{ name: 'x', seat_id: 'Z99', category: 'Adulte' }] })
-      .eq('id', w.ids.bookingA);
-    expect(badSeat.error?.code).toBe('23514');
 
     // another traveller's booking is simply out of reach
     const other = await w

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tripDeparture } from '@rules/departure.ts';
 import { isPassengerCategory, needsOwnSeat, PASSENGER_CATEGORIES } from '@rules/passengers.ts';
-import { hotelTotal } from '@rules/pricing.ts';
+import { calculateTotalPrice, hotelTotal, parseUnitPrice } from '@rules/pricing.ts';
 import { getCancellationPolicy, refundBase } from '@rules/refundPolicy.ts';
 import { startWorld, type World } from './world.ts';
 
@@ -138,4 +138,62 @@ describe('hotel total', () => {
       expect(await res.json()).toMatchObject({ total_price: total });
     },
   );
+});
+
+describe('amount a payment asks for', () => {
+  // the app previews totals with `@rules/pricing`; a booking being paid is priced by the database
+  it.each<[number | string | null, string[], number]>([
+    [5000, ['Adulte', 'Enfant (-12 ans)', 'Adulte'], 3],
+    [5000, ['Bébé'], 1],
+    [4999, ['Étudiant / Senior'], 1],
+    [5000, [], 3],
+    ['7500.5', ['Adulte', 'Étudiant / Senior'], 2],
+    [4999.99, ['Étudiant / Senior', 'Enfant (-12 ans)', 'Adulte'], 3],
+    [12000, ['Inconnu'], 1],
+    [null, ['Adulte'], 1],
+  ])('trip price %j, %j: the same on both sides', async (price, types, count) => {
+    const snapshot = {
+      passenger_count: count,
+      passenger_details: types.map((category, i) => ({ name: `P${i}`, category })),
+    };
+    const [row] = await w.stack.sql(
+      'select private.trip_amount_due($1::jsonb, $2::numeric) as due',
+      [JSON.stringify(snapshot), price],
+    );
+    expect(row.due).toBe(calculateTotalPrice(parseUnitPrice(price), count, types));
+  });
+
+  it.each<[Record<string, unknown>, number | null]>([
+    [{ check_in: '2025-12-30', check_out: '2026-01-02', room_count: 2 }, hotelTotal(25000, 3, 2)],
+    [{ check_in: '2026-03-01', check_out: '2026-03-02', room_count: 1 }, hotelTotal(25000, 1, 1)],
+    [{ check_in: '2026-03-02', check_out: '2026-03-02', room_count: 1 }, null],
+    [{ check_in: '2026-03-01', check_out: 'bientôt', room_count: 1 }, null],
+    [{ check_in: '2026-03-01', check_out: '2026-03-03', room_count: 0 }, null],
+  ])('hotel stay %j', async (stay, due) => {
+    const [row] = await w.stack.sql('select private.hotel_amount_due($1::jsonb, 25000) as due', [
+      JSON.stringify(stay),
+    ]);
+    expect(row.due).toBe(due);
+  });
+
+  it("is the ticket's computed price, with its lines, read only where the ticket is", async () => {
+    const trip = await newTrip(5000);
+    const id = await newBooking(trip, [
+      { name: 'A', category: 'Adulte' },
+      { name: 'B', category: 'Enfant (-12 ans)' },
+      { name: 'C', category: 'Adulte' },
+    ]);
+    const read = (who: 'travellerA' | 'travellerB') =>
+      w.as(who).from('bookings').select('price_due').eq('id', id);
+    const mine = await read('travellerA');
+    expect(mine.error).toBeNull();
+    expect(mine.data?.[0]?.price_due).toEqual({
+      amount: 12500,
+      lines: [
+        { category: 'Adulte', count: 2, amount: 10000 },
+        { category: 'Enfant (-12 ans)', count: 1, amount: 2500 },
+      ],
+    });
+    expect((await read('travellerB')).data).toEqual([]);
+  });
 });

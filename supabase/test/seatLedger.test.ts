@@ -281,3 +281,70 @@ describe('the ledger itself', () => {
     expect((await seats(tripId)).occupied_seats).toEqual(['C7']);
   });
 });
+
+describe("the booking's seats are the ledger's", () => {
+  const ticket = async (id: string) => {
+    const [row] = await w.stack.sql(
+      'select seat_numbers, passenger_details from bookings where id = $1',
+      [id],
+    );
+    return {
+      seats: row.seat_numbers as string[] | null,
+      passengers: (row.passenger_details as Passenger[]).map((p) => p.seat_id ?? null),
+    };
+  };
+
+  it('from the hold to the ticket, and after it, nobody but the ledger writes them', async () => {
+    const trip = await newTrip({});
+    const id = await newBooking(trip, []);
+    const a = w.as('travellerA');
+    const hold = (picks: string[]) =>
+      a.rpc('hold_booking_seats', { p_booking_id: id, p_seats: picks });
+    const write = (passengers: Passenger[]) =>
+      a.from('bookings').update({ passenger_details: passengers }).eq('id', id);
+
+    expect((await hold(['B3', 'A1'])).error).toBeNull();
+    // the app sends names and categories; an older one still sends seats, which are not taken
+    expect(
+      (
+        await write([
+          { name: 'Awa', category: 'Adulte', seat_id: 'D9' },
+          { name: 'Léa', category: 'Bébé' },
+        ])
+      ).error,
+    ).toBeNull();
+    expect(await ticket(id)).toEqual({ seats: null, passengers: ['B3', 'A1'] });
+
+    // picked again, in another order: the n-th seat picked is the n-th passenger's
+    expect((await hold(['A1', 'C2'])).error).toBeNull();
+    expect(await ticket(id)).toEqual({ seats: null, passengers: ['A1', 'C2'] });
+
+    expect((await confirm(id)).seats).toEqual(['A1', 'C2']);
+    expect(await ticket(id)).toEqual({ seats: ['A1', 'C2'], passengers: ['A1', 'C2'] });
+
+    // cancelled, its seats go back to the trip; the ticket still names the seats it had
+    const cancelled = await a.rpc('cancel_booking', { p_booking_id: id });
+    expect(cancelled.error).toBeNull();
+    expect((await seats(trip)).occupied_seats).toEqual([]);
+    expect(await ticket(id)).toEqual({ seats: ['A1', 'C2'], passengers: ['A1', 'C2'] });
+  });
+
+  it('a hold that ran out keeps its picks on the booking, and a payment then asks for them', async () => {
+    const trip = await newTrip({});
+    const id = await newBooking(trip, []);
+    const a = w.as('travellerA');
+    await a.rpc('hold_booking_seats', { p_booking_id: id, p_seats: ['A4'] });
+    await a
+      .from('bookings')
+      .update({ passenger_details: [{ name: 'Awa', category: 'Adulte' }] })
+      .eq('id', id);
+    await w.stack.sql(
+      "update private.booking_seats set held_until = now() - interval '1 second' where booking_id = $1",
+      [id],
+    );
+    await w.stack.sql('select public.release_expired_seat_holds()');
+    expect(await ticket(id)).toEqual({ seats: null, passengers: ['A4'] });
+    // still free: the confirmation takes the seat picked, not another one
+    expect((await confirm(id)).seats).toEqual(['A4']);
+  });
+});

@@ -44,7 +44,8 @@ describe('the SMS channel', () => {
       () => messagesTo(w.stack.url, from),
       (m) => m.length > before,
     );
-    return after[0].text;
+    // newest first: the answer is the oldest new one (a ticket sent meanwhile comes after it)
+    return after[after.length - before - 1].text;
   }
 
   beforeAll(async () => {

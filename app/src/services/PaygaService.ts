@@ -1,5 +1,5 @@
 import { appConfig } from '../lib/appConfig';
-import { readPaymentState, requestPayment, type PaymentState } from './paygaRequest';
+import { requestPayment } from './paygaRequest';
 import {
   getNetworkCode,
   type NetworkCode,
@@ -10,7 +10,6 @@ import { NEEDS_NETWORK } from '../lib/offlineText';
 import { browserOnline } from '../lib/onlineStatus';
 
 export type { PaymentResult } from '../screens/payment/paygaRules';
-export type { PaymentState } from './paygaRequest';
 
 /** The app's only way to ask for a mobile-money payment: one request to `payga-proxy`. */
 export class PaygaService {
@@ -18,12 +17,7 @@ export class PaygaService {
     return getNetworkCode(label);
   }
 
-  /** What became of one attempt: waiting, paid, or not paid and why. */
-  static paymentState(reference: string): Promise<PaymentState> {
-    return loadFullSupabase().then((client) => readPaymentState(client, reference));
-  }
-
-  /** Says whether the request was accepted; the outcome arrives later on the booking row. */
+  /** Says whether the request was accepted; the outcome arrives later on the attempt's row. */
   static initiatePayment(
     amount: number,
     reference: string,

@@ -439,23 +439,36 @@ describe('parcels and bookings', () => {
     }
   });
 
-  it('stores passenger details on the own pending booking', async () => {
+  it("stores the passengers of the own pending booking with the ledger's seats, and answers the price", async () => {
     const trip = await insertTrip({ arrival_city: 'Tchibanga' });
     const [booking] = await stack.sql(
       `insert into public.bookings (user_id, trip_id, passenger_count, status) values ($1, $2, 2, 'pending') returning id`,
       [traveller, trip],
     );
     await signInAs(stack, traveller);
+    await SupabaseService.holdSeats(String(booking.id), ['B4', 'A1']);
+    // an older app still sends seats: they are not taken, the ledger's are
     const details = [
-      { name: 'Awa', seat_id: 'A1', category: 'Adulte' },
-      { name: 'Léa', seat_id: 'A2', category: 'Enfant (-12 ans)' },
+      { name: 'Awa', seat_id: 'C9', category: 'Adulte' },
+      { name: 'Léa', category: 'Enfant (-12 ans)' },
     ];
-    await SupabaseService.updateBookingDetails(String(booking.id), details);
+    const price = await SupabaseService.updateBookingDetails(String(booking.id), details);
     const [stored] = await stack.sql(
       'select passenger_details from public.bookings where id = $1',
       [booking.id],
     );
-    expect(stored.passenger_details).toEqual(details);
+    expect(stored.passenger_details).toEqual([
+      { name: 'Awa', seat_id: 'B4', category: 'Adulte' },
+      { name: 'Léa', seat_id: 'A1', category: 'Enfant (-12 ans)' },
+    ]);
+    expect(price).toEqual({
+      amount: 7500,
+      lines: [
+        { category: 'Adulte', count: 1, amount: 5000 },
+        { category: 'Enfant (-12 ans)', count: 1, amount: 2500 },
+      ],
+    });
+    expect(await SupabaseService.getBookingPrice(String(booking.id))).toEqual(price);
   });
 
   it('books a trip, records the seat count and lists the ticket; a refused count is an error', async () => {

@@ -18,7 +18,13 @@ export type { Row } from './Row';
 export type { Stream, Unsubscribe } from './Stream';
 export { AuthFunctionError, type AuthSession, type Profile } from './accounts';
 export type { AdminFigures, AdminStats, AgencyFigures, RefundListTotals } from './admin';
-export type { Booking, BookingWithTrip, CancellationResult, MyTicket } from './bookings';
+export type {
+  Booking,
+  BookingPrice,
+  BookingWithTrip,
+  CancellationResult,
+  MyTicket,
+} from './bookings';
 export type {
   Advertisement,
   Destination,
@@ -100,6 +106,7 @@ export class SupabaseService {
   static getMyBookings = bookings.getMyBookings;
   static getMyTickets = bookings.getMyTickets;
   static streamBooking = bookings.streamBooking;
+  static getBookingPrice = bookings.getBookingPrice;
   static setPassengerCount = bookings.setPassengerCount;
   static updateBookingDetails = bookings.updateBookingDetails;
   static getCancellationPolicy = bookings.cancellationPolicy;

@@ -1,6 +1,7 @@
 // Trip bookings: created on the home screen, filled in by the booking steps, shown as tickets,
 // cancelled or deleted by their traveller.
 import { cancellationAnswer, type CancellationResult } from '@contracts/db/bookings';
+import { bookingPriceAnswer, type BookingPrice } from '@contracts/db/payments';
 import {
   getCancellationPolicy,
   type CancellationPolicy,
@@ -25,7 +26,7 @@ export type TicketTrip = Lenient<Omit<Tables<'trips'>, 'price'>> & {
 /** A ticket as the tickets screen reads it: the booking with its trip. */
 export type TicketBooking = Lenient<Omit<BookingWithTrip, 'trips'>> & { trips?: TicketTrip | null };
 
-export type { CancellationResult };
+export type { BookingPrice, CancellationResult };
 
 /** A pending booking of `tripId` for the traveller; null when the backend returned no row. */
 export async function createBooking(
@@ -107,6 +108,23 @@ export async function getMyBookings(userId: string): Promise<BookingWithTrip[]> 
   return rows ?? [];
 }
 
+// `price_due` is a computed column, which the generated types do not list.
+type PricedRow = { price_due: Json };
+
+/** What the traveller's booking costs, as the payment will ask for it: the server prices it. */
+export async function getBookingPrice(id: string): Promise<BookingPrice> {
+  const row = check(
+    await db()
+      .from('bookings')
+      .select('price_due')
+      .eq('id', id)
+      .maybeSingle()
+      .overrideTypes<PricedRow | null, { merge: false }>(),
+  );
+  if (!row) throw new Error('réservation introuvable');
+  return bookingPriceAnswer(row.price_due);
+}
+
 /** The booking row now and after every change; its deletion arrives as an error. */
 export function streamBooking(id: string): Stream<Booking> {
   return singleRowStream(db, 'bookings', id);
@@ -120,8 +138,19 @@ export async function setPassengerCount(id: string, count: number): Promise<void
   if (!rows || rows.length === 0) throw new Error('réservation introuvable');
 }
 
-export async function updateBookingDetails(id: string, details: Json[]): Promise<void> {
-  check(await db().from('bookings').update({ passenger_details: details }).eq('id', id));
+/** Records the passengers; answers the price the server now asks for the booking. */
+export async function updateBookingDetails(id: string, details: Json[]): Promise<BookingPrice> {
+  const rows = check(
+    await db()
+      .from('bookings')
+      .update({ passenger_details: details })
+      .eq('id', id)
+      .select('price_due')
+      .overrideTypes<PricedRow[], { merge: false }>(),
+  );
+  const row = rows?.[0];
+  if (!row) throw new Error('réservation introuvable');
+  return bookingPriceAnswer(row.price_due);
 }
 
 /** Refund preview for a departure and an amount; pure (the server applies the same rule). */

@@ -92,29 +92,6 @@ export async function requestPayment(
 /** Why a payment taken could not buy its booking (and is refunded). */
 export type RefundReason = 'seats_taken' | 'full' | 'departed' | 'other';
 
-export type PaymentState =
-  | { state: 'waiting' | 'succeeded' | 'unknown' }
-  | { state: 'failed'; reason: 'refused' | 'expired' | 'failed' }
-  | { state: 'refunded'; reason: RefundReason };
-
-/** The state of one attempt by its reference; "unknown" when it cannot be read just now. */
-export async function readPaymentState(client: DbClient, reference: string): Promise<PaymentState> {
-  const { data, error } = await client.rpc('get_payment_state', { p_reference: reference });
-  if (error || typeof data !== 'object' || data === null) return { state: 'unknown' };
-  const { state, reason } = data as { state?: unknown; reason?: unknown };
-  if (state === 'failed') {
-    return {
-      state,
-      reason: reason === 'refused' || reason === 'expired' ? reason : 'failed',
-    };
-  }
-  if (state === 'refunded') {
-    const known = reason === 'seats_taken' || reason === 'full' || reason === 'departed';
-    return { state, reason: known ? reason : 'other' };
-  }
-  return state === 'waiting' || state === 'succeeded' ? { state } : { state: 'unknown' };
-}
-
 /** Where a refund goes: the amount paid, the network and the number that paid it. */
 export interface RefundChannel {
   amount: number;

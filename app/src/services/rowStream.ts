@@ -15,6 +15,8 @@ export interface RowStreamQuery<T extends TableName> {
   table: T;
   /** Column and value of an equality filter; absent streams every row. */
   eq?: { column: keyof Database['public']['Tables'][T]['Row'] & string; value: string };
+  /** The column that tells rows apart; "id" unless said. */
+  key?: keyof Database['public']['Tables'][T]['Row'] & string;
 }
 
 // Inside the stream rows are plain objects keyed by column; callers see their table's row type.
@@ -22,7 +24,7 @@ type Loose = Record<string, unknown>;
 type ChangePayload = RealtimePostgresChangesPayload<Loose>;
 
 /**
- * A live list of rows keyed on "id": the current rows once the subscription is joined, then
+ * A live list of rows keyed on "id" (or the query's `key`): the current rows once the subscription is joined, then
  * the whole list again after every change. The list is read again on every (re)join, so
  * changes missed while disconnected are not lost.
  */
@@ -30,15 +32,16 @@ export function rowListStream<T extends TableName>(
   client: () => DbClient,
   query: RowStreamQuery<T>,
 ): Stream<Tables<T>[]> {
-  return streamRows(client, query.table, query.eq) as Stream<Tables<T>[]>;
+  return streamRows(client, query.table, query.eq, query.key) as Stream<Tables<T>[]>;
 }
 
 function streamRows(
   client: () => DbClient,
   table: string,
   eq: { column: string; value: string } | undefined,
+  key = 'id',
 ): Stream<Loose[]> {
-  return onFullClient(listenRows(client, { table, eq }));
+  return onFullClient(listenRows(client, { table, eq, key }));
 }
 
 // Realtime is part of the whole client, whose code may still be loading.
@@ -66,7 +69,7 @@ function onFullClient<T>(live: Stream<T>): Stream<T> {
 
 function listenRows(
   client: () => DbClient,
-  query: { table: string; eq: { column: string; value: string } | undefined },
+  query: { table: string; eq: { column: string; value: string } | undefined; key: string },
 ): Stream<Loose[]> {
   return {
     listen(onData, onError) {
@@ -84,8 +87,10 @@ function listenRows(
       };
 
       const apply = (change: ChangePayload) => {
-        const id = String((change.eventType === 'DELETE' ? change.old : change.new)?.id ?? '');
-        const at = rows.findIndex((row) => String(row.id) === id);
+        const id = String(
+          (change.eventType === 'DELETE' ? change.old : change.new)?.[query.key] ?? '',
+        );
+        const at = rows.findIndex((row) => String(row[query.key]) === id);
         if (change.eventType === 'DELETE') {
           if (at >= 0) rows = rows.filter((_, i) => i !== at);
         } else if (at >= 0) {

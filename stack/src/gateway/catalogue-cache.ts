@@ -8,6 +8,7 @@ import {
   shouldCompress,
   type Encoding,
 } from './compression.ts';
+import { HttpError } from './http-util.ts';
 import { fetchWhole } from './proxy.ts';
 
 // The catalogue (trips and their cities, destinations, hotels, advertisements) is read by every phone that opens the
@@ -81,6 +82,20 @@ interface Entry {
   bytes: number;
 }
 
+/** Where a kept answer comes from; `refuse` may turn a whole answer into an error (never kept). */
+export interface CatalogueTarget {
+  url: string;
+  path: string;
+  token: string;
+  /** Waits for the caller's place at the database before a fetch; resolves to its release. */
+  admit?: () => Promise<() => void>;
+  refuse?: (answer: {
+    status: number;
+    headers: OutgoingHttpHeaders;
+    body: Buffer;
+  }) => HttpError | undefined;
+}
+
 export interface CatalogueCache {
   /** Whether the gateway keeps answers of this REST path and query for this method. */
   applies(method: string, restPath: string, query: URLSearchParams): boolean;
@@ -88,7 +103,7 @@ export interface CatalogueCache {
   serve(
     req: IncomingMessage,
     res: ServerResponse,
-    target: { url: string; path: string; token: string },
+    target: CatalogueTarget,
     cors: Record<string, string>,
   ): Promise<void>;
   /** Data may have changed: the change markers are read before a kept answer is used again. */
@@ -100,6 +115,18 @@ export interface CatalogueCache {
 
 /** Takes the committed change markers away and names their tables; absent without a database. */
 export type TakeCatalogueChanges = () => Promise<string[]>;
+
+function refusalAnswer(err: HttpError): {
+  status: number;
+  headers: OutgoingHttpHeaders;
+  body: Buffer;
+} {
+  return {
+    status: err.status,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: Buffer.from(JSON.stringify({ error: err.code, message: err.message })),
+  };
+}
 
 /** Whether `If-None-Match` names this tag (weak comparison, as for GET). */
 function notModified(req: IncomingMessage, etag: string): boolean {
@@ -199,13 +226,21 @@ export function createCatalogueCache(
 
   async function fill(
     req: IncomingMessage,
-    target: { url: string; path: string; token: string },
+    target: CatalogueTarget,
     key: string,
     tables: string[],
   ): Promise<Entry> {
+    const release = await target.admit?.();
     const at = Date.now();
     const started = tables.map(versionOf);
-    const answer = await fetchWhole(req, target);
+    let fetched: Awaited<ReturnType<typeof fetchWhole>>;
+    try {
+      fetched = await fetchWhole(req, target);
+    } finally {
+      release?.();
+    }
+    const refusal = target.refuse?.(fetched);
+    const answer = refusal ? refusalAnswer(refusal) : fetched;
     const digest = await crypto.subtle.digest('SHA-256', answer.body);
     const etag = `W/"${Buffer.from(digest).toString('base64url').slice(0, 27)}"`;
     const entry: Entry = {

@@ -3,7 +3,10 @@ import { HttpError } from './http-util.ts';
 // What one REST request can make the database join: embedded resources nest at most `maxDepth`
 // deep, and each embedded list holds at most `maxRows` rows and no more than its share of
 // `maxTotal`, the rows one answer may embed in all (a list under 1,000 rows gets 1/1,000 of it).
-// The gateway adds the limit when the request names none, and refuses a larger one.
+// A read that names no limit for a list gets one row more than its share, and the answer is
+// refused when such a list comes back longer (embed-answer.ts): never cut without a word. A larger
+// limit than the share is refused. Writes get no added limit: their answer is checked only once
+// the write is done, too late to refuse it, and they return only the rows they wrote.
 
 export interface EmbedLimits {
   maxDepth: number;
@@ -20,6 +23,24 @@ interface Embed {
   /** An embedded resource spread into its parent (to-one only, so it takes no row limit). */
   spread: boolean;
   children: Embed[];
+}
+
+/** An embedded resource of a read, with what its answer may hold. */
+export interface WatchedEmbed {
+  /** The key of the resource in each row of the answer (spread ones have none). */
+  name: string;
+  spread: boolean;
+  /** The query parameter of its row limit (`p.trips.limit`). */
+  limitKey: string;
+  /** Most rows the list may hold, when the gateway chose its limit (it asked one more). */
+  allowed?: number;
+  children: WatchedEmbed[];
+}
+
+export interface LimitedQuery {
+  search: URLSearchParams;
+  /** Resources whose lists the answer must be checked for; empty when none needs it. */
+  watched: WatchedEmbed[];
 }
 
 /** Splits a select list at its top-level commas. */
@@ -72,13 +93,23 @@ function depthOf(embeds: Embed[]): number {
   return embeds.reduce((d, e) => Math.max(d, 1 + depthOf(e.children)), 0);
 }
 
+/** Whether any list below needs its answer checked. */
+function needsCheck(list: WatchedEmbed[]): boolean {
+  return list.some((e) => e.allowed !== undefined || needsCheck(e.children));
+}
+
 /**
  * Checks a REST request's embedding against the limits and returns its query string with a row
- * limit on every embedded list that has none; throws a 400 the caller can read otherwise.
+ * limit on every embedded list of a read that has none (one more than it may hold, see
+ * embed-answer.ts), and the lists to check in its answer; throws a 400 the caller can read otherwise.
  */
-export function limitEmbeds(search: URLSearchParams, limits: EmbedLimits): URLSearchParams {
+export function limitEmbeds(
+  search: URLSearchParams,
+  limits: EmbedLimits,
+  method = 'GET',
+): LimitedQuery {
   const select = search.get('select');
-  if (!select || !select.includes('(')) return search;
+  if (!select || !select.includes('(')) return { search, watched: [] };
   const embeds = parseEmbeds(select);
   const depth = depthOf(embeds);
   if (depth > limits.maxDepth)
@@ -87,30 +118,40 @@ export function limitEmbeds(search: URLSearchParams, limits: EmbedLimits): URLSe
       'embedding_too_deep',
       `Ressources imbriquées sur ${depth} niveaux : ${limits.maxDepth} au plus.`,
     );
+  const read = method === 'GET' || method === 'HEAD';
   const out = new URLSearchParams(search);
   const asked = Number(search.get('limit'));
   const top =
     Number.isInteger(asked) && asked > 0 ? Math.min(asked, limits.topRows) : limits.topRows;
-  const visit = (list: Embed[], prefix: string, above: number) => {
-    for (const e of list) {
+  const visit = (list: Embed[], prefix: string, above: number): WatchedEmbed[] =>
+    list.map((e) => {
       const path = prefix + e.name;
+      const limitKey = `${path}.limit`;
       let rows = 1;
+      let allowed: number | undefined;
       if (!e.spread) {
         const cap = Math.max(1, Math.min(limits.maxRows, Math.floor(limits.maxTotal / above)));
-        const key = `${path}.limit`;
-        const given = out.get(key);
-        if (given === null) out.set(key, String(cap));
-        else if (!/^\d+$/.test(given) || Number(given) > cap)
+        const given = search.get(limitKey);
+        if (given !== null && (!/^\d+$/.test(given) || Number(given) > cap))
           throw new HttpError(
             400,
             'embedded_limit_too_large',
-            `Au plus ${cap} lignes pour cette ressource imbriquée (${key}).`,
+            `Au plus ${cap} lignes pour cette ressource imbriquée (${limitKey}).`,
           );
+        if (given === null && read) {
+          allowed = cap;
+          out.set(limitKey, String(cap + 1));
+        }
         rows = given === null ? cap : Math.max(1, Number(given));
       }
-      visit(e.children, `${path}.`, above * rows);
-    }
-  };
-  visit(embeds, '', top);
-  return out;
+      return {
+        name: e.name,
+        spread: e.spread,
+        limitKey,
+        allowed,
+        children: visit(e.children, `${path}.`, above * rows),
+      };
+    });
+  const watched = visit(embeds, '', top);
+  return { search: out, watched: needsCheck(watched) ? watched : [] };
 }

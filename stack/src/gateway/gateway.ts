@@ -2,6 +2,7 @@ import http, { type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createCatalogueCache } from './catalogue-cache.ts';
 import { createClientBudget } from './client-budget.ts';
+import { createCostCheck } from './rest-cost.ts';
 import { capConnections } from './connection-caps.ts';
 import type { Settings } from '../config.ts';
 import { answerError, createAuthenticator, createCors, logFailures } from './middleware.ts';
@@ -37,7 +38,8 @@ export function createGateway(
   const auth = createAuthenticator(keys, verify);
   const catalogue = createCatalogueCache(keys.anonKey, up.takeCatalogueChanges);
   const budget = createClientBudget(settings.restBudget);
-  const route = createRoutes(settings, keys, auth, up, catalogue, budget);
+  const costs = createCostCheck(settings.restCost);
+  const route = createRoutes(settings, keys, auth, up, catalogue, budget, costs);
 
   // Checked every second, so a request's headers wait no longer than the caps allow.
   const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {

@@ -12,6 +12,7 @@ import {
   SYNC_MAX_BYTES,
   WHOLE_MAX_BYTES,
 } from './compression.ts';
+import type { UpstreamAnswer } from './embed-answer.ts';
 import { HttpError, sendJson } from './http-util.ts';
 import { inTurn } from './turns.ts';
 import { jsonDepthScanner, MAX_JSON_DEPTH } from './json-depth.ts';
@@ -39,14 +40,12 @@ export interface ProxyTarget {
   token: string;
   /** Largest request body. */
   limit: number;
-  /**
-   * Called once the service is done with the request: its answer has begun (PostgREST answers once
-   * its statement has finished), or it failed. Compressing and sending the answer to a slow phone
-   * happen after, without holding a place at the database.
-   */
-  onServiceDone?: () => void;
   /** Headers of the hop itself, set over any the client sent. */
   headers?: Record<string, string>;
+  /** Called once the service has answered (its headers came) or failed: it is done with the request. */
+  answered?: () => void;
+  /** Looks at the answer first: the answer to pass on (maybe gathered whole) or a refusal. */
+  inspect?: (answer: IncomingMessage) => Promise<UpstreamAnswer | HttpError>;
 }
 
 function unavailable(res: ServerResponse, cors: Record<string, string>) {
@@ -69,12 +68,6 @@ function forward(
   onAnswer: (answer: IncomingMessage) => void,
 ) {
   const { limit } = target;
-  let doneCalled = false;
-  const serviceDone = () => {
-    if (doneCalled) return;
-    doneCalled = true;
-    target.onServiceDone?.();
-  };
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit)
     throw new HttpError(413, 'payload_too_large', `Request body exceeds ${limit} bytes`);
@@ -90,17 +83,15 @@ function forward(
   const upstream = http.request(
     { host: u.hostname, port: u.port, path: target.path, method: req.method, headers, agent },
     (answer) => {
-      serviceDone();
+      target.answered?.();
       answer.on('error', () => res.destroy());
       inTurn(() => onAnswer(answer));
     },
   );
   upstream.on('error', () => {
-    serviceDone();
+    target.answered?.();
     unavailable(res, cors);
   });
-  // closed before an answer came: the body was refused
-  upstream.once('close', serviceDone);
   let size = 0;
   const type = String(req.headers['content-type'] ?? 'application/json');
   const depth = /json/i.test(type) ? jsonDepthScanner() : null;
@@ -143,7 +134,7 @@ export function proxy(
   target: ProxyTarget,
   cors: Record<string, string>,
 ) {
-  forward(req, res, target, cors, (answer) => {
+  const passOn = (answer: UpstreamAnswer) => {
     const headers = { ...hopByHop(answer.headers), ...cors };
     const status = answer.statusCode ?? 502;
     const encoding = chooseEncoding(req);
@@ -189,12 +180,22 @@ export function proxy(
         );
     };
     answer.on('data', onData).on('end', onEnd);
+  };
+  forward(req, res, target, cors, (upstream) => {
+    if (!target.inspect) return passOn(upstream);
+    target.inspect(upstream).then(
+      (answer) =>
+        answer instanceof HttpError
+          ? sendJson(res, answer.status, { error: answer.code, message: answer.message }, cors)
+          : passOn(answer),
+      () => res.destroy(),
+    );
   });
 }
 
 /** A large answer compressed on the way by the thread pool; `head` is what was read already. */
 function streamCompressed(
-  answer: IncomingMessage,
+  answer: UpstreamAnswer,
   head: Buffer[],
   res: ServerResponse,
   status: number,

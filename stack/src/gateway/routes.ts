@@ -5,8 +5,10 @@ import { becomesReady, type Authenticator } from './middleware.ts';
 import { WORKER_KEY_HEADER } from '../functions/hop-key.ts';
 import { proxy } from './proxy.ts';
 import { checkQueryString } from './request-checks.ts';
-import { clientOf, type ClientBudget } from './client-budget.ts';
+import { clientOf, shapeOf, type ClientBudget } from './client-budget.ts';
 import { limitEmbeds } from './embed-limits.ts';
+import { refusePlanRequest, type CostCheck } from './rest-cost.ts';
+import { checkEmbeddedAnswer, refuseAnswer } from './embed-answer.ts';
 import { bearerToken, HttpError, sendJson } from './http-util.ts';
 import { readRestBroadcast } from '../realtime/rest.ts';
 import type { RealtimeServer } from '../realtime/realtime.ts';
@@ -66,6 +68,7 @@ export function createRoutes(
   up: Upstreams,
   catalogue: CatalogueCache,
   budget: ClientBudget,
+  costs: CostCheck,
 ): (c: RouteContext) => Promise<void> {
   // A request that may write: kept answers are stale from its start, and realtime looks for changes
   // once it is done.
@@ -121,36 +124,68 @@ export function createRoutes(
       async handle({ req, res, url, path, method, cors }) {
         checkQueryString(url.search);
         const { claims, token } = await auth.authenticate(req, url);
+        refusePlanRequest(req, claims);
         if (!up.postgrestUrl || !(await becomesReady(up.postgrestReady)))
           throw new HttpError(503, 'service_unavailable', 'Database API is starting');
         const restPath = path.slice('/rest/v1'.length) || '/';
-        const params = limitEmbeds(url.searchParams, settings.embedLimits);
+        const { search: params, watched } = limitEmbeds(
+          url.searchParams,
+          settings.embedLimits,
+          method,
+        );
         const search = params === url.searchParams ? url.search : `?${params.toString()}`;
         const rest = restPath + search;
+        const client = clientOf(claims, req.socket.remoteAddress, req.socket.remotePort);
+        // A place at the database within the client's budget, and for a read, its plan's price.
+        const admit = async () => {
+          if (!client) return () => {};
+          const role = String(claims.role ?? 'anon');
+          const shape = shapeOf(method, restPath, params, role, String(req.headers.prefer ?? ''));
+          const release = await budget.acquire(client, shape);
+          try {
+            if ((method === 'GET' || method === 'HEAD') && !restPath.startsWith('/rpc/'))
+              await costs.check(req, {
+                postgrestUrl: up.postgrestUrl!,
+                rest,
+                token,
+                role,
+              });
+          } catch (err) {
+            release();
+            throw err;
+          }
+          return release;
+        };
+        const checked = method === 'GET' && watched.length > 0;
         if (catalogue.applies(method, restPath, params)) {
-          await catalogue.serve(req, res, { url: up.postgrestUrl, path: rest, token }, cors);
+          const refuse = checked
+            ? (answer: Parameters<typeof refuseAnswer>[0]) => refuseAnswer(answer, watched)
+            : undefined;
+          await catalogue.serve(
+            req,
+            res,
+            { url: up.postgrestUrl, path: rest, token, admit, refuse },
+            cors,
+          );
           return;
         }
-        const client = clientOf(claims, req.socket.remoteAddress, req.socket.remotePort);
-        // The place at the database is freed once PostgREST has answered, not when a slow phone
-        // has downloaded the answer.
-        let release: (() => void) | undefined;
-        if (client) {
-          release = await budget.acquire(client);
-          res.once('close', release);
-          if (res.destroyed) return release();
-        }
+        const release = await admit();
+        res.once('close', release);
+        if (res.destroyed) return release();
         if (method !== 'GET' && method !== 'HEAD') written(res);
         privateAnswer(req, res);
         proxy(
           req,
           res,
+          // PostgREST answers once its statement is done: the place is free then, however slowly
+          // the client reads the answer.
           {
             url: up.postgrestUrl,
             path: rest,
             token,
             limit: settings.maxBodyBytes,
-            onServiceDone: release,
+            answered: release,
+            inspect: checked ? (answer) => checkEmbeddedAnswer(answer, watched) : undefined,
           },
           cors,
         );

@@ -34,6 +34,12 @@ export interface Access {
     record: Json,
     claims: Claims[],
   ): Promise<boolean[]>;
+  /**
+   * The ids (`sub` claims) that may possibly read this row, when the schema declares them with a
+   * function `private.realtime_audience_<table>(<schema>.<table>)`; undefined when it does not. Only
+   * those subscribers are checked against the row policies, which still decide.
+   */
+  audience(schema: string, table: string, record: Json): Promise<Set<string> | undefined>;
   /** Forget cached layouts, privileges and rules (the schema changed). */
   invalidate(): void;
 }
@@ -59,6 +65,7 @@ export function createAccess(pool: pg.Pool, log: Log): Access {
   const tables = new Map<string, Promise<TableInfo | undefined>>();
   const readable = new Map<string, Promise<Set<string>>>();
   const rules = new Map<string, Promise<RowRule>>();
+  const audiences = new Map<string, Promise<string | undefined>>();
 
   const tableInfo = (schema: string, table: string) =>
     memo(tables, `${schema}.${table}`, async () => {
@@ -224,17 +231,50 @@ export function createAccess(pool: pg.Pool, log: Log): Access {
     }
   }
 
+  const audienceFunction = (schema: string, table: string) =>
+    memo(audiences, `${schema}.${table}`, async () => {
+      const { rows } = await pool.query<{ fn: string | null }>(
+        `select to_regprocedure(format('private.%I(%I.%I)', 'realtime_audience_' || $2, $1::text, $2::text))::text as fn`,
+        [schema, table],
+      );
+      return rows[0]?.fn ?? undefined;
+    });
+
+  async function audience(
+    schema: string,
+    table: string,
+    record: Json,
+  ): Promise<Set<string> | undefined> {
+    const fn = await audienceFunction(schema, table);
+    if (!fn) return undefined;
+    const rowType = `"${schema.replace(/"/g, '""')}"."${table.replace(/"/g, '""')}"`;
+    const name = fn.slice(0, fn.indexOf('('));
+    try {
+      const { rows } = await pool.query<{ ids: string[] | null }>(
+        `select ${name}(jsonb_populate_record(null::${rowType}, $1)) as ids`,
+        [JSON.stringify(record)],
+      );
+      return new Set(rows[0]?.ids ?? []);
+    } catch (err) {
+      // Without the list every subscriber is checked: slower, never wrong.
+      log(`realtime: audience of ${schema}.${table} failed: ${(err as Error).message}`);
+      return undefined;
+    }
+  }
+
   return {
     tableInfo,
     readableColumns,
     rowRule,
     published,
     visibleTo,
+    audience,
     invalidate() {
       tables.clear();
       readable.clear();
       rules.clear();
       publishedTables.clear();
+      audiences.clear();
     },
   };
 }

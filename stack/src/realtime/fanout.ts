@@ -106,15 +106,26 @@ export function createFanOut(channels: Set<Channel>, access: Access) {
       .catch(() => ({ kind: 'none' }) as const);
     if (rule.kind === 'none') return [];
     if (rule.kind === 'all' || change.op === 'DELETE') return groups;
+    // Thousands of travellers watching a table may each read a few of its rows: the policies are
+    // evaluated only for those the schema names as possible readers of this one (one group is
+    // checked as fast as the list is read).
+    const audience =
+      groups.length > 1
+        ? await access.audience(change.schema_name, change.table_name, change.record ?? {})
+        : undefined;
+    const candidates = audience
+      ? groups.filter((g) => typeof g.claims.sub === 'string' && audience.has(g.claims.sub))
+      : groups;
+    if (candidates.length === 0) return [];
     const seen = await access.visibleTo(
       set.role,
       change.schema_name,
       change.table_name,
       rule.where,
       change.record ?? {},
-      groups.map((g) => g.claims),
+      candidates.map((g) => g.claims),
     );
-    return groups.filter((_, i) => seen[i]);
+    return candidates.filter((_, i) => seen[i]);
   }
 
   async function deliver(set: RoleSet, change: ChangeRow, info: TableInfo) {

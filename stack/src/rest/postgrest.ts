@@ -88,6 +88,9 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     // As hosted projects answer: `Prefer: tx=rollback` is honoured, aggregates are on.
     PGRST_DB_TX_END: 'commit-allow-override',
     PGRST_DB_AGGREGATES_ENABLED: 'true',
+    // The gateway asks for plans to price a read before it runs; callers' own plan requests are
+    // refused there.
+    PGRST_DB_PLAN_ENABLED: 'true',
   };
   // All PGlite connections share one session, so named prepared statements would collide.
   if (opts.pglite) base.PGRST_DB_PREPARED_STATEMENTS = 'false';

@@ -395,6 +395,50 @@ export type Database = {
           },
         ];
       };
+      payment_attempts: {
+        Row: {
+          amount: number;
+          created_at: string;
+          kind: string;
+          reason: string | null;
+          reference: string;
+          status: string;
+          target_id: string;
+          updated_at: string;
+          user_id: string | null;
+        };
+        Insert: {
+          amount: number;
+          created_at?: string;
+          kind: string;
+          reason?: string | null;
+          reference: string;
+          status?: string;
+          target_id: string;
+          updated_at?: string;
+          user_id?: string | null;
+        };
+        Update: {
+          amount?: number;
+          created_at?: string;
+          kind?: string;
+          reason?: string | null;
+          reference?: string;
+          status?: string;
+          target_id?: string;
+          updated_at?: string;
+          user_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'payment_attempts_reference_fkey';
+            columns: ['reference'];
+            isOneToOne: true;
+            referencedRelation: 'payments';
+            referencedColumns: ['reference'];
+          },
+        ];
+      };
       payment_claims: {
         Row: {
           amount: number;
@@ -1160,6 +1204,29 @@ export type Database = {
         };
         Returns: string;
       };
+      begin_payment_attempt: {
+        Args: {
+          p_reference: string;
+          p_kind: string;
+          p_target_id: string;
+          p_caller: string;
+          p_secret: string;
+          p_amount: number;
+          p_network: string;
+          p_phone: string;
+          p_request: Json;
+          p_budgets: Json;
+          p_earlier_checked?: boolean;
+          p_for_payer?: boolean;
+        };
+        Returns: Json;
+      };
+      booking_amount_due: {
+        Args: {
+          p_booking_id: string;
+        };
+        Returns: number;
+      };
       booking_seat_hold: {
         Args: {
           p_booking_id: string;
@@ -1558,6 +1625,12 @@ export type Database = {
           p_phone: string;
         };
         Returns: string;
+      };
+      price_due: {
+        Args: {
+          p_booking: unknown;
+        };
+        Returns: Json;
       };
       profile_for_proved_phone: {
         Args: {

@@ -1,15 +1,9 @@
-// Pure rules of the payment functions: payment references, request checks and the amount due,
-// derived from the row being paid (never from what the app asks for).
+// Pure rules of the payment functions: payment references, request checks and report words (the
+// amount due is the database's, `begin_payment_attempt`).
 
 import type { PaymentRequest } from './contracts/payga-proxy.ts';
 import { parseReference, type PaymentTarget } from './rules/paymentReference.ts';
 import { mobileMoneyPhone } from './rules/phone.ts';
-import {
-  calculateTotalPrice,
-  hotelPricePerNight,
-  hotelTotal,
-  parseUnitPrice,
-} from './rules/pricing.ts';
 
 export { parseReference, type PaymentTarget } from './rules/paymentReference.ts';
 export { hotelPricePerNight } from './rules/pricing.ts';
@@ -76,37 +70,6 @@ export function checkPaymentRequest(input: unknown): RequestCheck {
     email: input.email,
   };
   return { ok: true, body, target, amount: Number(input.amount) };
-}
-
-function passengerCategories(details: unknown): string[] {
-  if (!Array.isArray(details)) return [];
-  return details.map((p) => (isObject(p) && typeof p.category === 'string' ? p.category : ''));
-}
-
-/**
- * Trip price × each passenger's share, summed in passenger order and truncated, exactly as
- * the payment screen totals it; without passenger details, price × passenger count.
- */
-export function tripAmountDue(booking: Row, trip: Row | null): number {
-  const count = typeof booking.passenger_count === 'number' ? booking.passenger_count : 1;
-  const types = passengerCategories(booking.passenger_details);
-  return calculateTotalPrice(parseUnitPrice(trip?.price), count, types);
-}
-
-function dayNumber(text: unknown): number | null {
-  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return null;
-  const ms = Date.parse(`${text}T00:00:00Z`);
-  return Number.isFinite(ms) ? Math.round(ms / 86_400_000) : null;
-}
-
-/** Hotel price per night × nights × rooms; null when the stay cannot be read. */
-export function hotelAmountDue(hotelBooking: Row, hotel: Row | null): number | null {
-  const from = dayNumber(hotelBooking.check_in);
-  const to = dayNumber(hotelBooking.check_out);
-  const rooms = hotelBooking.room_count;
-  if (from === null || to === null || to <= from) return null;
-  if (typeof rooms !== 'number' || !Number.isInteger(rooms) || rooms < 1) return null;
-  return hotelTotal(hotelPricePerNight(hotel?.price_per_night), to - from, rooms);
 }
 
 export type ReportOutcome = 'success' | 'failed' | 'cancelled';

@@ -1,13 +1,14 @@
-// A mobile-money prompt the server itself asks for (a counter sale, a booking made by SMS): the
-// amount is derived from the booking as it stands, the reference is recorded in the payments
-// ledger before the gateway is called, and the gateway reports to the ordinary webhook.
+// A mobile-money prompt the server itself asks for (a counter sale, a booking made by SMS): one
+// database call checks, prices and records it (`begin_payment_attempt` for the booking's payer),
+// the gateway is called, one more call records its answer; the gateway reports to the ordinary
+// webhook.
 
 import { getEnv } from './env.ts';
 import { rpcAs } from './rpcAs.ts';
 
 type Row = Record<string, unknown>;
-import { tripAmountDue } from './paygaRules.ts';
-import { takeRateLimit } from './rateLimit.ts';
+import { paymentAttemptAnswer } from './contracts/db/payments.ts';
+import { db } from './db.ts';
 import { tripPaymentReference } from './rules/paymentReference.ts';
 import { mobileMoneyPhone } from './rules/phone.ts';
 import { callGateway } from './paygaGateway.ts';
@@ -17,18 +18,15 @@ export interface BookingPrice {
   snapshot: Row;
 }
 
-/** What the booking costs now, and the snapshot that amount was derived from. */
+/** What the booking costs now (the database's price), and the snapshot it was derived from. */
 export async function bookingPrice(bookingId: string): Promise<BookingPrice | null> {
-  const subject = await rpcAs<{ found: boolean; snapshot?: Row; pricing?: Row }>(
-    'payment_subject',
-    {
-      p_kind: 'trip',
-      p_id: bookingId,
-    },
-  );
+  const subject = await rpcAs<{ found: boolean; snapshot?: Row }>('payment_subject', {
+    p_kind: 'trip',
+    p_id: bookingId,
+  });
   if (!subject.found || !subject.snapshot) return null;
-  const amount = tripAmountDue(subject.snapshot, { price: subject.pricing?.price });
-  return amount > 0 ? { amount, snapshot: subject.snapshot } : null;
+  const amount = await rpcAs<number | null>('booking_amount_due', { p_booking_id: bookingId });
+  return typeof amount === 'number' && amount > 0 ? { amount, snapshot: subject.snapshot } : null;
 }
 
 export type PromptResult =
@@ -47,30 +45,16 @@ export async function requestTripPrompt(
   const clientPhone = mobileMoneyPhone(phone);
   if (!clientPhone)
     return { sent: false, error: 'invalid_phone', message: 'Numéro de téléphone invalide.' };
-  const price = await bookingPrice(bookingId);
-  if (!price)
-    return { sent: false, error: 'nothing_to_pay', message: 'Montant de la réservation invalide.' };
-  const limit = await takeRateLimit(
-    { bucket: 'payment-prompt-phone', limit: 10, windowSeconds: 600 },
-    clientPhone,
-  );
-  if (!limit.allowed) {
-    return {
-      sent: false,
-      error: 'rate_limited',
-      message: 'Trop de demandes de paiement pour ce numéro.',
-    };
-  }
   const base = (getEnv('SUPABASE_URL') ?? '').replace(/\/+$/, '');
   const reference = tripPaymentReference(bookingId);
-  const body = {
+  const request = (amount: string | null) => ({
     urls: {
       success_url: `${base}/`,
       callback_url: `${base}/functions/v1/payga-webhook`,
       fail_url: `${base}/`,
     },
     client_phone: clientPhone,
-    amount: String(price.amount),
+    ...(amount === null ? {} : { amount }),
     country: 'GA',
     network,
     type: 'mobile_money',
@@ -78,19 +62,43 @@ export async function requestTripPrompt(
     firstname: 'Client',
     lastname: 'NUvindo',
     email: getEnv('PAYGA_CUSTOMER_EMAIL') || 'client@nuvindo.ga',
-  };
-  const recorded = await rpcAs<{ ok: boolean; error?: string }>('record_payment_request', {
-    p_reference: reference,
-    p_kind: 'trip',
-    p_target_id: bookingId,
-    p_amount: price.amount,
-    p_network: network,
-    p_phone: clientPhone,
-    p_snapshot: price.snapshot,
-    p_request: body,
   });
-  if (!recorded.ok)
+  // One call checks, prices and records the attempt, for the booking's payer.
+  const begun = paymentAttemptAnswer(
+    await db.rpc('begin_payment_attempt', {
+      p_reference: reference,
+      p_kind: 'trip',
+      p_target_id: bookingId,
+      p_caller: null,
+      p_secret: null,
+      p_amount: null,
+      p_network: network,
+      p_phone: clientPhone,
+      p_request: request(null),
+      p_budgets: [
+        { bucket: 'payment-prompt-phone', key: clientPhone, limit: 10, window_seconds: 600 },
+      ],
+      p_earlier_checked: true,
+      p_for_payer: true,
+    }),
+  );
+  if (!begun.ok) {
+    if (begun.error === 'nothing_to_pay')
+      return {
+        sent: false,
+        error: 'nothing_to_pay',
+        message: 'Montant de la réservation invalide.',
+      };
+    if (begun.error === 'rate_limited')
+      return {
+        sent: false,
+        error: 'rate_limited',
+        message: 'Trop de demandes de paiement pour ce numéro.',
+      };
     return { sent: false, error: 'refused', message: 'Réservation déjà payée ou modifiée.' };
+  }
+  const amount = begun.amount;
+  const body = request(String(amount));
   let answer: Row;
   let state = 'unreachable';
   try {
@@ -107,7 +115,7 @@ export async function requestTripPrompt(
     p_answer: answer,
     p_payment_token: typeof answer.payment_token === 'string' ? answer.payment_token : null,
   }).catch((err: unknown) => console.error(`payment prompt: answer not recorded: ${err}`));
-  if (state === 'requested') return { sent: true, reference, amount: price.amount };
+  if (state === 'requested') return { sent: true, reference, amount };
   return state === 'refused'
     ? {
         sent: false,

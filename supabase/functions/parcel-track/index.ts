@@ -8,7 +8,7 @@ import { db } from '../_shared/db.ts';
 import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/http.ts';
 import { trackingLimit } from '../_shared/parcelLimits.ts';
 import { limitRequest } from '../_shared/rateLimit.ts';
-import { issueWatchToken } from './watchToken.ts';
+import { issueWatchToken } from '../_shared/watchToken.ts';
 
 const MAX_BODY = 2 * 1024;
 const MAX_CODE = 64;
@@ -33,7 +33,7 @@ export default async function handler(req: Request): Promise<Response> {
       await db.rpc('track_parcel', { p_code: trimmed, ...(caller ? { p_caller: caller } : {}) }),
     );
     if (!found) return json(200, { parcel: null } satisfies TrackAnswer, CORS_HEADERS);
-    const watchToken = await issueWatchToken(found.parcel.id ?? '');
+    const watchToken = await issueWatchToken({ parcel_watch: found.parcel.id ?? '' });
     return json(200, { ...found, watchToken } satisfies TrackAnswer, CORS_HEADERS);
   } catch (err) {
     console.error(`parcel-track: ${err}`);

@@ -1,27 +1,22 @@
 // Hands a mobile-money payment request to the gateway after checking it against the booking it
-// pays for: the amount charged is the one the server derives, and the reference is recorded in
-// the payments ledger before the gateway is called, so every report can be matched.
+// pays for. One database call checks, prices and records the attempt (`begin_payment_attempt`):
+// the amount charged is the database's, and the reference is in the ledger before the gateway is
+// called, so every report can be matched. One more call records the gateway's answer.
 
 import { callerProfileId } from '../_shared/callerSession.ts';
 import { getEnv } from '../_shared/env.ts';
 import {
-  paymentRequestAnswer,
-  paymentSubjectAnswer,
-  seatsAvailableAnswer,
-  type PaymentSubject,
+  paymentAttemptAnswer,
+  type PaymentAttemptBegun,
 } from '../_shared/contracts/db/payments.ts';
 import { db, DbError, type Json } from '../_shared/db.ts';
 import { CORS_HEADERS, errorJson, json, readJsonPost } from '../_shared/http.ts';
-import { recheckWaitingPaymentsFor } from '../_shared/paymentRecheck.ts';
-import { clientAddress, takeRateLimit, tooManyRequestsMessage } from '../_shared/rateLimit.ts';
+import { recheckPayment } from '../_shared/paymentRecheck.ts';
+import { clientAddress, tooManyRequestsMessage } from '../_shared/rateLimit.ts';
 import { normalisePhone } from '../_shared/rules/phone.ts';
 import { callGateway } from '../_shared/paygaGateway.ts';
-import {
-  checkPaymentRequest,
-  hotelAmountDue,
-  tripAmountDue,
-  type PaymentTarget,
-} from '../_shared/paygaRules.ts';
+import { checkPaymentRequest } from '../_shared/paygaRules.ts';
+import { issueWatchToken } from '../_shared/watchToken.ts';
 
 const MAX_BODY = 16 * 1024;
 
@@ -55,30 +50,32 @@ interface PromptRule {
   name: string;
   fallback: number;
   windowSeconds: number;
+  /** Counted only for a payer number that is not the caller's own proved one. */
+  othersOnly: boolean;
 }
 
 /**
  * The budgets a prompt is counted against, in order: its booking's; its caller's (the profile, or
  * the address signed out); the payer number's, counted per caller, so a stranger's prompts never
- * use up the number's holder's; and for a number that is not the caller's own proved one, a few a
- * day per caller and per number.
+ * use up the number's holder's; and for a number that is not the caller's own proved one (the
+ * database tells), a few a day per caller and per number.
  */
 export function promptRules(p: {
   targetId: string;
   caller: string | null;
   address: string;
   phone: string;
-  ownNumber: boolean;
 }): PromptRule[] {
   const who = p.caller ? `profile:${p.caller}` : `address:${p.address}`;
   const number = normalisePhone(p.phone) ?? p.phone;
-  const rules: PromptRule[] = [
+  return [
     {
       bucket: 'payment-prompt-booking',
       key: p.targetId,
       name: 'PAYMENT_PROMPTS_PER_BOOKING',
       fallback: 5,
       windowSeconds: PROMPT_WINDOW_SECONDS,
+      othersOnly: false,
     },
     {
       bucket: 'payment-prompt-caller',
@@ -86,6 +83,7 @@ export function promptRules(p: {
       name: 'PAYMENT_PROMPTS_PER_CALLER',
       fallback: 10,
       windowSeconds: PROMPT_WINDOW_SECONDS,
+      othersOnly: false,
     },
     {
       bucket: 'payment-prompt-phone',
@@ -93,61 +91,78 @@ export function promptRules(p: {
       name: 'PAYMENT_PROMPTS_PER_PHONE',
       fallback: 10,
       windowSeconds: PROMPT_WINDOW_SECONDS,
+      othersOnly: false,
+    },
+    {
+      bucket: 'payment-prompt-other-number',
+      key: who,
+      name: 'PAYMENT_PROMPTS_OTHER_NUMBER',
+      fallback: 5,
+      windowSeconds: DAY_SECONDS,
+      othersOnly: true,
+    },
+    {
+      bucket: 'payment-prompt-number-by-others',
+      key: number,
+      name: 'PAYMENT_PROMPTS_TO_NUMBER',
+      fallback: 5,
+      windowSeconds: DAY_SECONDS,
+      othersOnly: true,
     },
   ];
-  if (!p.ownNumber) {
-    rules.push(
-      {
-        bucket: 'payment-prompt-other-number',
-        key: who,
-        name: 'PAYMENT_PROMPTS_OTHER_NUMBER',
-        fallback: 5,
-        windowSeconds: DAY_SECONDS,
-      },
-      {
-        bucket: 'payment-prompt-number-by-others',
-        key: number,
-        name: 'PAYMENT_PROMPTS_TO_NUMBER',
-        fallback: 5,
-        windowSeconds: DAY_SECONDS,
-      },
-    );
-  }
-  return rules;
 }
 
-/** The 429 to send when one of the prompt's budgets is spent, else null. */
-async function promptRefusal(rules: PromptRule[]): Promise<Response | null> {
-  for (const rule of rules) {
-    const taken = await takeRateLimit(
-      {
-        bucket: rule.bucket,
-        limit: promptLimit(rule.name, rule.fallback),
-        windowSeconds: rule.windowSeconds,
-      },
-      rule.key,
-    );
-    if (!taken.allowed) {
+/** The budgets as the database takes them. */
+function budgetsJson(rules: PromptRule[]): Json {
+  return rules.map((rule) => ({
+    bucket: rule.bucket,
+    key: rule.key,
+    limit: promptLimit(rule.name, rule.fallback),
+    window_seconds: rule.windowSeconds,
+    others_only: rule.othersOnly,
+  }));
+}
+
+/** The refusal the app reads for an attempt the database did not record. */
+function refusal(
+  begun: Exclude<PaymentAttemptBegun, { ok: true } | { error: 'earlier_waiting' }>,
+  caller: string | null,
+  kind: 'trip' | 'hotel',
+): Response {
+  switch (begun.error) {
+    case 'unknown_booking':
+      return fail(404, 'unknown_booking', 'Réservation introuvable.');
+    case 'not_allowed':
+      return caller === null && kind === 'trip'
+        ? fail(401, 'sign_in_required', 'Connectez-vous pour payer cette réservation.')
+        : fail(403, 'not_your_booking', 'Seul le titulaire de la réservation peut la payer.');
+    case 'not_pending':
+      return fail(409, 'not_pending', "Cette réservation n'est plus en attente de paiement.");
+    case 'trip_departed':
+      return fail(409, 'trip_departed', 'Ce voyage est déjà parti : il ne peut plus être payé.');
+    case 'seats_taken':
+      return fail(
+        409,
+        'seats_taken',
+        'Vos places ne sont plus réservées et un autre voyageur les a prises. Choisissez vos places à nouveau.',
+      );
+    case 'nothing_to_pay':
+      return fail(422, 'nothing_to_pay', 'Montant de la réservation invalide.');
+    case 'amount_mismatch':
+      return fail(422, 'amount_mismatch', 'Le montant ne correspond pas à la réservation.');
+    case 'duplicate_reference':
+      return fail(409, 'duplicate_reference', 'Référence de paiement déjà utilisée.');
+    case 'rate_limited':
       return json(
         429,
         {
           error: 'rate_limited',
-          message: tooManyRequestsMessage(taken.retryAfter),
-          retryAfter: taken.retryAfter,
+          message: tooManyRequestsMessage(begun.retryAfter),
+          retryAfter: begun.retryAfter,
         },
-        { ...CORS_HEADERS, 'Retry-After': String(taken.retryAfter) },
+        { ...CORS_HEADERS, 'Retry-After': String(begun.retryAfter) },
       );
-    }
   }
-  return null;
-}
-
-function amountDue(target: PaymentTarget, subject: PaymentSubject): number | null {
-  const pricing = subject.pricing;
-  if (target.kind === 'trip') {
-    return tripAmountDue(subject.snapshot, { price: pricing.price });
-  }
-  return hotelAmountDue(subject.snapshot, { price_per_night: pricing.price_per_night });
 }
 
 async function recordAnswer(reference: string, state: string, answer: unknown, token?: string) {
@@ -180,102 +195,59 @@ export default async function handler(req: Request): Promise<Response> {
 
   try {
     const caller = await callerProfileId(req);
-    const subject = paymentSubjectAnswer(
-      await db.rpc('payment_subject_for', {
-        p_kind: kind,
-        p_id: targetId,
-        p_caller: caller,
-        p_secret: secret,
-      }),
-    );
-    if (!subject.found) return fail(404, 'unknown_booking', 'Réservation introuvable.');
-    if (!subject.allowed) {
-      return caller === null && kind === 'trip'
-        ? fail(401, 'sign_in_required', 'Connectez-vous pour payer cette réservation.')
-        : fail(403, 'not_your_booking', 'Seul le titulaire de la réservation peut la payer.');
-    }
-    if (subject.status !== 'pending') {
-      return fail(409, 'not_pending', "Cette réservation n'est plus en attente de paiement.");
-    }
-    // An earlier attempt whose report never came may have gone through: settle it before asking
-    // the payer again, so nobody pays twice after the payment screen gave up waiting.
-    const earlier = await recheckWaitingPaymentsFor(kind, targetId).catch((err: unknown) => {
-      console.error(`payga-proxy: re-check before a new request failed: ${err}`);
-      return [];
-    });
-    if (earlier.some((r) => r.result === 'settled' && r.settlement.result === 'confirmed')) {
-      return fail(
-        409,
-        'already_paid',
-        'Votre paiement précédent a abouti : la réservation est confirmée.',
-      );
-    }
-    if (kind === 'trip' && (await db.rpc('booking_trip_departed', { p_booking_id: targetId }))) {
-      return fail(409, 'trip_departed', 'Ce voyage est déjà parti : il ne peut plus être payé.');
-    }
-    // Nobody pays for a seat another traveller holds or bought after this booking's hold ran out.
-    if (kind === 'trip') {
-      const seats = seatsAvailableAnswer(
-        await db.rpc('booking_seats_available', { p_booking_id: targetId }),
-      );
-      if (seats && !seats.available) {
-        return fail(
-          409,
-          'seats_taken',
-          'Vos places ne sont plus réservées et un autre voyageur les a prises. Choisissez vos places à nouveau.',
-        );
-      }
-    }
-    const due = amountDue(target, subject);
-    if (due === null || due < 1) {
-      return fail(422, 'nothing_to_pay', 'Montant de la réservation invalide.');
-    }
-    if (due !== amount) {
-      return fail(422, 'amount_mismatch', 'Le montant ne correspond pas à la réservation.');
-    }
-
-    const ownNumber =
-      caller !== null &&
-      (await db.rpc('payer_is_caller', { p_profile_id: caller, p_phone: body.client_phone })) ===
-        true;
-    const limited = await promptRefusal(
-      promptRules({
-        targetId,
-        caller,
-        address: clientAddress(req),
-        phone: body.client_phone,
-        ownNumber,
-      }),
-    );
-    if (limited) return limited;
-
     // The gateway reports to our own webhook, whatever address the request carried.
     const supabaseUrl = (getEnv('SUPABASE_URL') ?? '').replace(/\/+$/, '');
     const forwarded = {
       ...body,
       urls: { ...body.urls, callback_url: `${supabaseUrl}/functions/v1/payga-webhook` },
     };
-
-    const recorded = paymentRequestAnswer(
-      await db.rpc('record_payment_request', {
-        p_reference: body.unique_id,
-        p_kind: kind,
-        p_target_id: targetId,
-        p_amount: amount,
-        p_network: body.network,
-        p_phone: body.client_phone,
-        p_snapshot: subject.snapshot,
-        p_request: forwarded as Json,
-      }),
-    );
-    if (!recorded.ok) {
-      if (recorded.error === 'duplicate_reference') {
-        return fail(409, 'duplicate_reference', 'Référence de paiement déjà utilisée.');
+    const begin = async (earlierChecked: boolean) =>
+      paymentAttemptAnswer(
+        await db.rpc('begin_payment_attempt', {
+          p_reference: body.unique_id,
+          p_kind: kind,
+          p_target_id: targetId,
+          p_caller: caller,
+          p_secret: secret,
+          p_amount: amount,
+          p_network: body.network,
+          p_phone: body.client_phone,
+          p_request: forwarded as Json,
+          p_budgets: budgetsJson(
+            promptRules({
+              targetId,
+              caller,
+              address: clientAddress(req),
+              phone: body.client_phone,
+            }),
+          ),
+          p_earlier_checked: earlierChecked,
+        }),
+      );
+    let begun = await begin(false);
+    if (!begun.ok && begun.error === 'earlier_waiting') {
+      // An earlier attempt whose report never came may have gone through: settle it before
+      // asking the payer again, so nobody pays twice after the payment screen gave up waiting.
+      for (const reference of begun.references) {
+        const earlier = await recheckPayment(reference).catch((err: unknown) => {
+          console.error(`payga-proxy: re-check before a new request failed: ${err}`);
+          return null;
+        });
+        if (earlier?.result === 'settled' && earlier.settlement.result === 'confirmed') {
+          return fail(
+            409,
+            'already_paid',
+            'Votre paiement précédent a abouti : la réservation est confirmée.',
+          );
+        }
       }
-      if (recorded.error === 'changed') {
-        return fail(409, 'booking_changed', 'La réservation a changé, veuillez réessayer.');
+      begun = await begin(true);
+    }
+    if (!begun.ok) {
+      if (begun.error === 'earlier_waiting') {
+        return fail(409, 'not_pending', "Cette réservation n'est plus en attente de paiement.");
       }
-      return fail(409, 'not_pending', "Cette réservation n'est plus en attente de paiement.");
+      return refusal(begun, caller, kind);
     }
 
     let gateway: Response;
@@ -303,8 +275,13 @@ export default async function handler(req: Request): Promise<Response> {
     if (gateway.status >= 500) {
       return fail(502, 'gateway_error', 'Erreur de la passerelle de paiement.');
     }
+    // A hotel guest (signed out, or not the one who booked) follows the attempt with a token that
+    // opens only its booking's attempts; a ticket's payer is its owner and reads them as such.
+    if (accepted && (caller === null || kind === 'hotel')) {
+      obj.watch_token = await issueWatchToken({ payment_watch: targetId });
+    }
     // A refusal keeps the gateway's JSON so the app shows its message.
-    return json(gateway.ok ? gateway.status : 200, answer, CORS_HEADERS);
+    return json(gateway.ok ? gateway.status : 200, accepted ? obj : answer, CORS_HEADERS);
   } catch (err) {
     if (err instanceof DbError) console.error(`payga-proxy: ${err.message}`);
     else console.error(`payga-proxy: ${err}`);

@@ -58,7 +58,7 @@ export default function PassengerDetailsScreen({
     setIsSubmitting(true);
     try {
       const passengers = passengerList(seats, nameFields, passengerTypes);
-      await SupabaseService.updateBookingDetails(
+      const price = await SupabaseService.updateBookingDetails(
         bookingId,
         passengers.map((p) => ({ ...p })),
       );
@@ -74,7 +74,7 @@ export default function PassengerDetailsScreen({
             tripId={tripId}
             trip={trip}
             passengerCount={seats.length}
-            passengerTypes={[...passengerTypes]}
+            price={price}
           />,
         )
         .then((result) => {

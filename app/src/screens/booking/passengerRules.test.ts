@@ -22,7 +22,7 @@ describe('name validation', () => {
 });
 
 describe('passenger list', () => {
-  it('pairs names, seats and types in seat order, names trimmed', () => {
+  it("pairs names and types in seat order, names trimmed; the seats are the ledger's", () => {
     expect(
       passengerList(
         ['A1', 'A2', 'B3'],
@@ -30,9 +30,9 @@ describe('passenger list', () => {
         ['Adulte', 'Enfant (-12 ans)', 'Bébé'],
       ),
     ).toEqual([
-      { name: 'Jean Mba', seat_id: 'A1', category: 'Adulte' },
-      { name: 'Awa', seat_id: 'A2', category: 'Enfant (-12 ans)' },
-      { name: 'Léa', seat_id: 'B3', category: 'Bébé' },
+      { name: 'Jean Mba', category: 'Adulte' },
+      { name: 'Awa', category: 'Enfant (-12 ans)' },
+      { name: 'Léa', category: 'Bébé' },
     ]);
   });
 });

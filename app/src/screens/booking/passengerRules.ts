@@ -12,9 +12,9 @@ export const PASSENGER_TYPES = PASSENGER_CATEGORIES;
 export type PassengerType = PassengerCategory;
 export const DEFAULT_PASSENGER_TYPE: PassengerType = DEFAULT_PASSENGER_CATEGORY;
 
+/** A passenger as the app writes it: the seat is the ledger's, which the database writes in. */
 export interface PassengerEntry {
   name: string;
-  seat_id: string;
   category: string;
 }
 
@@ -28,15 +28,15 @@ export function missingNameMessage(position: number): string {
   return `Veuillez renseigner le nom du passager ${position}`;
 }
 
-/** One entry per seat, in seat order, names trimmed. */
+/** One entry per seat held, in the order the seats were picked (the n-th seat is the n-th
+ * passenger's), names trimmed. */
 export function passengerList(
   seats: readonly string[],
   names: readonly string[],
   types: readonly string[],
 ): PassengerEntry[] {
-  return seats.map((seat, i) => ({
+  return seats.map((_seat, i) => ({
     name: (names[i] ?? '').trim(),
-    seat_id: seat,
     category: types[i] ?? DEFAULT_PASSENGER_TYPE,
   }));
 }

@@ -68,9 +68,11 @@ export function useTicketCheck({ tripRef, judge, noteAdmitted, reloadBoarded }: 
 
   const show = useCallback(
     (result: ScanResult, offline = false, ms = VERDICT_MS) => {
-      seq.current += 1;
-      setCurrent({ result, seq: seq.current, offline });
-      later(ms, () => setCurrent(null));
+      const mine = ++seq.current;
+      setCurrent({ result, seq: mine, offline });
+      // Only this verdict's own time removes it: an earlier one's running out must not take away
+      // a verdict shown since (it could vanish before it was ever drawn).
+      later(ms, () => setCurrent((shown) => (shown?.seq === mine ? null : shown)));
     },
     [later],
   );

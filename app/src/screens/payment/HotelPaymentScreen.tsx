@@ -15,12 +15,11 @@ import {
   phonePortraitOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
-import { useIsMounted, useNavigator } from '../../navigation/Navigator';
+import { useNavigator } from '../../navigation/Navigator';
 import { PaygaService } from '../../services/PaygaService';
 import { hotelPaymentReference } from '@rules/paymentReference';
 import { hotelPaymentFailureText } from './paymentPricing';
 import type { Hotel } from '../../services/SupabaseService';
-import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { TitleBar } from '../../widgets/TitleBar';
 import { usePaymentWait } from './usePaymentWait';
@@ -44,7 +43,6 @@ export interface HotelPaymentScreenProps {
   paymentSecret?: string | null;
 }
 
-const POLL_MS = 3000;
 const OPTIONS = [
   { title: 'Airtel Money Gabon', value: 'Airtel Money' },
   { title: 'Moov Money Gabon', value: 'Moov Money' },
@@ -53,48 +51,15 @@ const OPTIONS = [
 const textOr = (value: unknown, fallback: string) =>
   typeof value === 'string' && value !== '' ? value : fallback;
 
-/** Pays a hotel booking made in the booking sheet; the row's status decides the outcome. */
+/** Pays a hotel booking made in the booking sheet; the attempt's row decides the outcome. */
 export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
   const { hotelBookingId, hotel, totalPrice, nights, rooms, guestName, guestPhone } = props;
   const navigator = useNavigator();
-  const isMounted = useIsMounted();
 
   const [selectedMethod, setSelectedMethod] = useState<string | null>('Airtel Money');
   const [phone, setPhone] = useState(guestPhone);
 
   const hotelName = textOr(hotel.name, 'Hôtel Partenaire');
-
-  const _handleStatusChange = (status: unknown) => {
-    if (!isMounted()) return;
-    if (status === 'confirmed') {
-      payment.succeed();
-    } else if (status === 'cancelled' || status === 'failed') {
-      payment.endByRow();
-      showSnackBar('Le paiement a été refusé ou annulé.', {
-        duration: 4000,
-        color: palette.amber,
-      });
-    }
-  };
-
-  // The stream, and a status poll in case the stream stays silent.
-  const _listenToBookingStatus = (watch: (stop: () => void) => void) => {
-    watch(
-      SupabaseService.streamHotelBooking(hotelBookingId).listen(
-        (row) => _handleStatusChange(row.status),
-        () => {},
-      ),
-    );
-    const pollTimer = setInterval(() => {
-      SupabaseService.getHotelBookingStatus(hotelBookingId).then(
-        (status) => {
-          if (status !== null) _handleStatusChange(status);
-        },
-        () => {},
-      );
-    }, POLL_MS);
-    watch(() => clearInterval(pollTimer));
-  };
 
   const payment = usePaymentWait({
     method: selectedMethod,
@@ -106,9 +71,9 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
       { afterMs: 12000, text: 'Toujours en attente... Avez-vous validé votre code secret ?' },
     ],
     retryLabel: 'RÉESSAYER',
-    async send(method, typed, watch) {
+    targetId: hotelBookingId,
+    async send(method, typed) {
       const network = PaygaService.getNetworkCode(method);
-      _listenToBookingStatus(watch);
       const reference = hotelPaymentReference(hotelBookingId);
       const result = await PaygaService.initiatePayment(totalPrice, reference, network, typed, {
         firstname: guestName,
@@ -117,7 +82,10 @@ export default function HotelPaymentScreen(props: HotelPaymentScreenProps) {
       if (!result.success) {
         throw new Error(result.message || 'Erreur lors du lancement du paiement');
       }
-      return reference;
+      return { reference, watchToken: result.watchToken };
+    },
+    onRefunded() {
+      showSnackBar('Le paiement a été refusé ou annulé.', { duration: 4000, color: palette.amber });
     },
     onFailure(error, retry) {
       showSnackBar(hotelPaymentFailureText(error), {

@@ -5,19 +5,17 @@ import { useEffect, useRef, useState } from 'react';
 import { useIsMounted, useNavigator } from '../../navigation/Navigator';
 import { PaygaService } from '../../services/PaygaService';
 import { tripPaymentReference } from '@rules/paymentReference';
-import { calculateTotalPrice, parseUnitPrice, priceBreakdown } from '@rules/pricing';
+import { breakdownLabel } from '@rules/pricing';
 import { tripPaymentFailureText } from './paymentPricing';
-import type { RefundChannel } from '../../services/paygaRequest';
-import type { Booking, Trip } from '../../services/SupabaseService';
+import { refundedPaymentMessage, type RefundChannel } from '../../services/paygaRequest';
+import type { BookingPrice, Trip } from '../../services/SupabaseService';
 import { SupabaseService } from '../../services/SupabaseService';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { TitleBar } from '../../widgets/TitleBar';
 import { usePaymentWait } from './usePaymentWait';
 import { PaymentWaitView } from './PaymentWaitView';
-import { cancelledPaymentMessage } from './cancelledPayment';
 import { SeatHoldBanner } from './SeatHoldBanner';
 import { useSeatHold } from './useSeatHold';
-import { useBookingConfirmed } from './useBookingConfirmed';
 import { MainTab, showMainTab } from '../../navigation/mainTabs';
 import './PaymentScreen.css';
 import { palette, text } from '../../theme/tokens';
@@ -27,9 +25,10 @@ export interface PaymentScreenProps {
   bookingId: string;
   tripId: string;
   passengerCount: number;
-  passengerTypes: string[];
-  /** The trip as the earlier steps hold it: the screen then shows its price without a read. */
+  /** The trip as the earlier steps hold it: the screen then shows its route without a read. */
   trip?: Trip;
+  /** The server's price, as the passengers' write answered it: shown without a read. */
+  price?: BookingPrice;
 }
 
 type Method = 'airtel_money' | 'moov_money';
@@ -47,8 +46,8 @@ export default function PaymentScreen({
   bookingId,
   tripId,
   passengerCount,
-  passengerTypes,
   trip: heldTrip,
+  price: heldPrice,
 }: PaymentScreenProps) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
@@ -57,48 +56,37 @@ export default function PaymentScreen({
   const [selectedMethod, setSelectedMethod] = useState<Method | null>(null);
   const [phone, setPhone] = useState('');
   const seatHold = useSeatHold(bookingId);
-  // The request reads the trip as loaded by then, not a render's copy.
-  const tripRef = useRef<Trip | null>(heldTrip ?? null);
+  // The server prices the booking; the screen shows what it answered and asks for that.
+  const [price, setPrice] = useState<BookingPrice | null>(heldPrice ?? null);
+  const priceRef = useRef<BookingPrice | null>(heldPrice ?? null);
 
   useEffect(() => {
-    if (tripRef.current) return;
-    const _loadTrip = async () => {
-      try {
-        const row = await SupabaseService.getTripById(tripId);
+    if (heldTrip) return;
+    SupabaseService.getTripById(tripId).then(
+      (row) => {
+        if (isMounted()) setTrip(row);
+      },
+      (error: unknown) => console.debug(`Trip load error: ${String(error)}`),
+    );
+  }, [tripId, heldTrip, isMounted]);
+
+  useEffect(() => {
+    if (heldPrice) return;
+    SupabaseService.getBookingPrice(bookingId).then(
+      (answer) => {
         if (!isMounted()) return;
-        tripRef.current = row;
-        setTrip(row);
-      } catch (error) {
-        console.debug(`Trip load error: ${String(error)}`);
-      }
-    };
-    void _loadTrip();
-  }, [tripId, isMounted]);
+        priceRef.current = answer;
+        setPrice(answer);
+      },
+      (error: unknown) => console.debug(`Price load error: ${String(error)}`),
+    );
+  }, [bookingId, heldPrice, isMounted]);
 
-  const unitPrice = parseUnitPrice(trip?.price);
-  const _calculateTotalPrice = (unit: number) =>
-    calculateTotalPrice(unit, passengerCount, passengerTypes);
+  const total = price?.amount ?? null;
 
-  // What the last request asked for: a refund message says how much comes back, and where.
-  const lastAttempt = useRef<{ reference: string; channel: RefundChannel } | null>(null);
-  const _handleStatus = (row: Booking) => {
-    if (!isMounted()) return;
-    const status = row.status;
-    if (status === 'confirmed') {
-      payment.succeed();
-    } else if (status === 'cancelled') {
-      payment.endByRow();
-      const attempt = lastAttempt.current;
-      void cancelledPaymentMessage(attempt?.reference ?? null, row, attempt?.channel).then(
-        ({ text, canRetry }) => {
-          if (isMounted())
-            showSnackBar(text, { duration: canRetry ? 4000 : 10000, color: palette.amber });
-        },
-      );
-    }
-  };
+  // Where the last request's money would come back to, should the booking not be honoured.
+  const lastChannel = useRef<RefundChannel | undefined>(undefined);
 
-  const stoppedByPayer = useRef(false);
   const payment = usePaymentWait({
     method: selectedMethod,
     phone,
@@ -109,25 +97,22 @@ export default function PaymentScreen({
       { afterMs: 10000, text: 'Toujours en attente... Avez-vous bien saisi votre code ?' },
     ],
     retryLabel: 'RÉESSAYER',
-    async send(method, typed, watch) {
-      const loaded = tripRef.current;
-      if (!loaded) throw new Error("Le trajet n'est pas encore chargé.");
-      stoppedByPayer.current = false;
-      const total = _calculateTotalPrice(parseUnitPrice(loaded.price));
+    targetId: bookingId,
+    async send(method, typed) {
+      const priced = priceRef.current;
+      if (!priced) throw new Error("Le montant n'est pas encore chargé.");
       const network = PaygaService.getNetworkCode(method);
-      watch(
-        SupabaseService.streamBooking(bookingId).listen(_handleStatus, (error) =>
-          console.debug(`Stream error: ${String(error)}`),
-        ),
-      );
       const reference = tripPaymentReference(bookingId);
-      lastAttempt.current = {
-        reference,
-        channel: { amount: total, network: networkLabel(method), phone: typed },
-      };
-      const result = await PaygaService.initiatePayment(total, reference, network, typed);
+      lastChannel.current = { amount: priced.amount, network: networkLabel(method), phone: typed };
+      const result = await PaygaService.initiatePayment(priced.amount, reference, network, typed);
       if (!result.success) throw new Error(result.message);
-      return reference;
+      return { reference, watchToken: result.watchToken };
+    },
+    onRefunded(reason) {
+      showSnackBar(refundedPaymentMessage(reason, lastChannel.current), {
+        duration: 10000,
+        color: palette.amber,
+      });
     },
     onFailure(error, retry) {
       showSnackBar(tripPaymentFailureText(error), {
@@ -137,15 +122,9 @@ export default function PaymentScreen({
     },
   });
   const { isPaying, phase } = payment;
-  useBookingConfirmed(bookingId, () => {
-    // "Annuler le paiement" means stop waiting here: the payer left the form and is not pulled back.
-    if (!isMounted() || stoppedByPayer.current) return;
-    payment.succeed();
-  });
   const attemptEnded = useEndedAttempt(isPaying);
 
   const _cancelPayment = () => {
-    stoppedByPayer.current = true;
     payment.cancel();
     showSnackBar('Paiement annulé.', { duration: 4000, color: palette.amber });
   };
@@ -223,7 +202,7 @@ export default function PaymentScreen({
     );
   }
 
-  const lines = priceBreakdown(unitPrice, passengerTypes);
+  const lines = price?.lines ?? [];
   return (
     <IonPage className="payment-page">
       <TitleBar title="Paiement" tone="surface" />
@@ -233,9 +212,9 @@ export default function PaymentScreen({
             {lines.length > 0 && (
               <>
                 {lines.map((line) => (
-                  <div className="payment-row" key={line.type}>
+                  <div className="payment-row" key={line.category}>
                     <span>
-                      {line.count}x {line.label}
+                      {line.count}x {breakdownLabel(line.category)}
                     </span>
                     <span>{moneyText(line.amount)}</span>
                   </div>
@@ -246,7 +225,7 @@ export default function PaymentScreen({
             <div className="payment-row payment-total">
               <span>Total à payer</span>
               <span className="payment-total__amount">
-                {moneyText(_calculateTotalPrice(unitPrice))}
+                {total === null ? '…' : moneyText(total)}
               </span>
             </div>
             <hr className="payment-divider" />
@@ -280,7 +259,7 @@ export default function PaymentScreen({
             expand="block"
             className="payment-button"
             data-main-action
-            disabled={!selectedMethod || seatHold.kind === 'expired'}
+            disabled={!selectedMethod || total === null || seatHold.kind === 'expired'}
             onClick={payment.start}
           >
             PAYER MAINTENANT
@@ -288,7 +267,7 @@ export default function PaymentScreen({
           {attemptEnded && (
             <ChargedClaimLink
               phone={phone}
-              amount={_calculateTotalPrice(unitPrice)}
+              amount={total ?? 0}
               booking={{ kind: 'trip', id: bookingId }}
               onShowConfirmed={_openTickets}
             />

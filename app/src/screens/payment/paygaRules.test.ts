@@ -135,7 +135,18 @@ describe('interpretPaymentAnswer', () => {
       'accepted, text code with token and message',
       201,
       { request_status: '200', payment_token: 'tok', message: 'Validez sur votre téléphone' },
-      { success: true, payment_token: 'tok', message: 'Validez sur votre téléphone' },
+      {
+        success: true,
+        payment_token: 'tok',
+        message: 'Validez sur votre téléphone',
+        watchToken: null,
+      },
+    ],
+    [
+      'accepted for a payer signed out, with the token that follows the attempt',
+      200,
+      { request_status: '200', payment_token: 'tok', watch_token: 'w.t.k' },
+      { success: true, payment_token: 'tok', watchToken: 'w.t.k' },
     ],
     [
       'refused with the gateway message',

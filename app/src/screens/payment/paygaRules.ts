@@ -20,6 +20,8 @@ export type PaymentResult =
       payment_token: string;
       unique_id: string;
       message: string;
+      /** For a payer signed out: opens that booking's attempts to follow them live. */
+      watchToken: string | null;
       raw: Record<string, unknown>;
     }
   | { success: false; message: string; raw?: Record<string, unknown> };
@@ -108,6 +110,7 @@ export function interpretPaymentAnswer(
         payment_token: textOf(obj?.payment_token) ?? '',
         unique_id: reference,
         message: textOf(obj?.message) ?? ACCEPTED_DEFAULT_MESSAGE,
+        watchToken: textOf(obj?.watch_token) ?? null,
         raw,
       };
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  failurePollDelay,
+  attemptOutcome,
+  type AttemptRow,
   paymentPhase,
   type PaymentEvent,
   type PaymentPhase,
@@ -28,13 +29,60 @@ describe('the states of a payment screen', () => {
   ])('%j + %j → %j', (from, event, to) => {
     expect(paymentPhase(from, event)).toEqual(to);
   });
+});
 
-  it.each([
-    [0, 1000],
-    [119_999, 1000],
-    [120_000, 5000],
-    [3_600_000, 5000],
-  ])('asks how the attempt went %i ms in, again after %i ms', (elapsed, delay) => {
-    expect(failurePollDelay(elapsed)).toBe(delay);
+describe('what the attempts of a booking tell the payer', () => {
+  const row = (reference: string, status: string, reason: string | null = null): AttemptRow => ({
+    reference,
+    status,
+    reason,
+  });
+  it.each<[string, AttemptRow[], string | null, ReturnType<typeof attemptOutcome>]>([
+    ['nothing yet', [], 'r2', null],
+    ['still waiting', [row('r2', 'waiting')], 'r2', null],
+    ['paid', [row('r2', 'succeeded')], 'r2', { kind: 'succeeded' }],
+    // an earlier attempt the operator settled late pays the booking too
+    [
+      'paid by an earlier attempt',
+      [row('r1', 'succeeded'), row('r2', 'waiting')],
+      'r2',
+      {
+        kind: 'succeeded',
+      },
+    ],
+    ['paid while no attempt is under way', [row('r1', 'succeeded')], null, { kind: 'succeeded' }],
+    ['refused', [row('r2', 'failed', 'refused')], 'r2', { kind: 'failed', reason: 'refused' }],
+    ['expired', [row('r2', 'failed', 'expired')], 'r2', { kind: 'failed', reason: 'expired' }],
+    [
+      'failed at the gateway',
+      [row('r2', 'failed', 'failed')],
+      'r2',
+      {
+        kind: 'failed',
+        reason: 'failed',
+      },
+    ],
+    // an older failure is not this attempt's
+    ['an earlier failure', [row('r1', 'failed', 'refused'), row('r2', 'waiting')], 'r2', null],
+    [
+      'refunded, seats taken',
+      [row('r2', 'refunded', 'seats_taken')],
+      'r2',
+      {
+        kind: 'refunded',
+        reason: 'seats_taken',
+      },
+    ],
+    [
+      'refunded, booking changed',
+      [row('r2', 'refunded', 'booking_changed')],
+      'r2',
+      {
+        kind: 'refunded',
+        reason: 'other',
+      },
+    ],
+  ])('%s', (_name, rows, current, outcome) => {
+    expect(attemptOutcome(rows, current)).toEqual(outcome);
   });
 });

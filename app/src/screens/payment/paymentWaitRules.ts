@@ -1,3 +1,5 @@
+import type { RefundReason } from '../../services/paygaRequest';
+
 // The states of one payment screen and what the payer reads in each: pure, shared by the trip and
 // the hotel payment screens.
 
@@ -41,10 +43,36 @@ export function checkingText(kind: 'trip' | 'hotel'): string {
   );
 }
 
+/** What a booking's payment attempts tell the payer now, if anything. */
+export type AttemptOutcome =
+  | { kind: 'succeeded' }
+  | { kind: 'failed'; reason: 'refused' | 'expired' | 'failed' }
+  | { kind: 'refunded'; reason: RefundReason };
+
+export interface AttemptRow {
+  reference: string;
+  status: string;
+  reason: string | null;
+}
+
 /**
- * How long to wait before asking again how the attempt went: every second while the payer is
- * expected to answer the prompt, then every five seconds while the operator is being asked.
+ * Any attempt of the booking that succeeded pays it (an earlier one settled late counts too); a
+ * failure or a refund is told only for the attempt under way.
  */
-export function failurePollDelay(elapsedMs: number): number {
-  return elapsedMs < 120_000 ? 1000 : 5000;
+export function attemptOutcome(
+  attempts: readonly AttemptRow[],
+  current: string | null,
+): AttemptOutcome | null {
+  if (attempts.some((a) => a.status === 'succeeded')) return { kind: 'succeeded' };
+  const mine = current === null ? undefined : attempts.find((a) => a.reference === current);
+  if (mine?.status === 'failed') {
+    const reason = mine.reason === 'refused' || mine.reason === 'expired' ? mine.reason : 'failed';
+    return { kind: 'failed', reason };
+  }
+  if (mine?.status === 'refunded') {
+    const reason = mine.reason;
+    const known = reason === 'seats_taken' || reason === 'full' || reason === 'departed';
+    return { kind: 'refunded', reason: known ? reason : 'other' };
+  }
+  return null;
 }

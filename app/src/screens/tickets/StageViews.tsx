@@ -5,7 +5,8 @@ import { palette } from '../../theme/tokens';
 export function CenteredSpinner() {
   return (
     <div className="tickets-centre" role="status" aria-label="Chargement">
-      <IonSpinner name="circular" style={{ color: palette.brand }} />
+      {/* the region says "Chargement"; the spinner itself is decoration */}
+      <IonSpinner name="circular" style={{ color: palette.brand }} aria-hidden="true" />
     </div>
   );
 }

@@ -68,6 +68,65 @@ export function paymentRequestAnswer(value: Json): PaymentRequestRecorded {
   };
 }
 
+export const PAYMENT_ATTEMPT_REFUSALS = [
+  'unknown_booking',
+  'not_allowed',
+  'not_pending',
+  'trip_departed',
+  'seats_taken',
+  'nothing_to_pay',
+  'amount_mismatch',
+  'duplicate_reference',
+] as const;
+
+/** `begin_payment_attempt`: recorded at the database's price, or why not. */
+export type PaymentAttemptBegun =
+  | { ok: true; amount: number }
+  | { ok: false; error: 'earlier_waiting'; references: string[] }
+  | { ok: false; error: 'rate_limited'; retryAfter: number }
+  | { ok: false; error: (typeof PAYMENT_ATTEMPT_REFUSALS)[number] };
+
+export function paymentAttemptAnswer(value: Json): PaymentAttemptBegun {
+  const answer = 'begin_payment_attempt';
+  const o = objectOf(value, answer);
+  if (booleanOf(o.ok, answer, 'ok'))
+    return { ok: true, amount: numberOf(o.amount, answer, 'amount') };
+  if (o.error === 'earlier_waiting') {
+    return { ok: false, error: 'earlier_waiting', references: texts(o.references) };
+  }
+  if (o.error === 'rate_limited') {
+    return {
+      ok: false,
+      error: 'rate_limited',
+      retryAfter: numberOf(o.retry_after, answer, 'retry_after'),
+    };
+  }
+  return { ok: false, error: oneOf(o.error, PAYMENT_ATTEMPT_REFUSALS, answer, 'error') };
+}
+
+/** `price_due` (a computed column of bookings): the amount the payment asks for, and one line
+ * per passenger category. */
+export interface BookingPrice {
+  amount: number;
+  lines: { category: string; count: number; amount: number }[];
+}
+
+export function bookingPriceAnswer(value: Json): BookingPrice {
+  const answer = 'price_due';
+  const o = objectOf(value, answer);
+  return {
+    amount: numberOf(o.amount, answer, 'amount'),
+    lines: listOf(o.lines ?? [], answer).map((item) => {
+      const line = objectOf(item, answer);
+      return {
+        category: textOf(line.category, answer, 'lines.category'),
+        count: numberOf(line.count, answer, 'lines.count'),
+        amount: numberOf(line.amount, answer, 'lines.amount'),
+      };
+    }),
+  };
+}
+
 export const SETTLEMENT_RESULTS = [
   'duplicate',
   'already_settled',

@@ -1,8 +1,9 @@
 import { importJWK, SignJWT, type JWK } from 'jose';
-import { requireEnv } from '../_shared/env.ts';
+import { requireEnv } from './env.ts';
 
-// A short-lived token that lets its holder read, and follow live, the status history of one
-// parcel: the one whose tracking code they just gave. It opens nothing else.
+// Short-lived tokens of the public role that open one thing only, named by one claim: a parcel's
+// status history (`parcel_watch`) or a booking's payment attempts (`payment_watch`), read and
+// followed live by a holder who has no session.
 
 const LIFETIME_SECONDS = 2 * 3600;
 
@@ -16,10 +17,12 @@ function signingKey() {
   return key;
 }
 
-export async function issueWatchToken(parcelId: string): Promise<string> {
+export type WatchClaim = { parcel_watch: string } | { payment_watch: string };
+
+export async function issueWatchToken(claim: WatchClaim): Promise<string> {
   const { key: k, kid } = await signingKey();
   const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({ role: 'anon', parcel_watch: parcelId })
+  return new SignJWT({ role: 'anon', ...claim })
     .setProtectedHeader({ alg: 'ES256', typ: 'JWT', ...(kid ? { kid } : {}) })
     .setIssuedAt(now)
     .setExpirationTime(now + LIFETIME_SECONDS)
