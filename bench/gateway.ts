@@ -9,7 +9,7 @@ import { ms, percentile } from './stats.ts';
 // brotli, so that is the headline; PostgREST itself never compresses. Rounds alternate between
 // the targets so drift hits both alike. "fresh" makes every catalogue read a new query, so each
 // answer is made and compressed anew instead of coming from the gateway's catalogue copy.
-// "uncached" is a mix the gateway never keeps (searches, the home list narrowed by a price, a
+// "uncached" is a mix the gateway never keeps (searches, the home list filtered by a price, a
 // traveller's bookings), asked of both: it shows what the gateway's own path costs. Each of the
 // forty travellers has their own bookings, as forty phones would.
 
@@ -73,7 +73,7 @@ export async function benchGateway(postgres: boolean) {
           (variant.includes('fresh')
             ? `&limit=${5000 + i}`
             : uncached
-              ? `&price=lt.${1e7 + i}`
+              ? `&price=neq.${-1 - i}`
               : '');
         out.push({ path: home, headers: headers(stack.keys.anonKey) });
         const search =

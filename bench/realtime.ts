@@ -190,7 +190,7 @@ export async function benchRealtime(
       if (n === 1000) {
         idleP95 = p95;
         // The same while ten phones open the home list through the gateway, each list made by the
-        // database (a price bound makes it a search, which the gateway never keeps).
+        // database (a price that is not -1 makes it a search, which the gateway never keeps).
         const load = forkBench(new URL('./load-client.ts', import.meta.url));
         const running = load.ask<{ count: number }>(
           {
@@ -198,7 +198,7 @@ export async function benchRealtime(
               base: stack.url,
               requests: [
                 {
-                  path: `${homeListPath('/rest/v1')}&price=lt.100000000`,
+                  path: `${homeListPath('/rest/v1')}&price=neq.-1`,
                   headers: { apikey: stack.keys.anonKey, 'accept-encoding': 'br' },
                 },
               ],

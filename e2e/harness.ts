@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -10,6 +8,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
+import { ensureServedBuild } from '../app/build/servedBuild.ts';
 import { startTestStack, type TestStack, type TestStackOptions } from '../stack/test/helpers.ts';
 
 // Browser journeys: the system Chromium driven by playwright-core against a stack started for the test
@@ -33,76 +32,16 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
-function newestMtime(target: string): number {
-  if (!fs.existsSync(target)) return 0;
-  const stat = fs.statSync(target);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = 0;
-  for (const entry of fs.readdirSync(target))
-    newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  return newest;
-}
-
-function appIsStale(): boolean {
-  if (!fs.existsSync(distIndex)) return true;
-  const built = fs.statSync(distIndex).mtimeMs;
-  const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts'].map((p) =>
-    newestMtime(path.join(appDir, p)),
-  );
-  return Math.max(...sources) > built;
-}
-
 /**
- * Builds app/dist when it is missing or older than the app's sources. Test files run in parallel
- * processes, so one builds while the others wait on a lock folder. Returns whether a build exists.
+ * Builds the app the stack serves when its inputs changed since the last build (test files run in
+ * parallel processes: one builds while the others wait). Returns whether a build exists.
  */
 export async function ensureAppBuilt(): Promise<boolean> {
   if (!fs.existsSync(path.join(appDir, 'package.json'))) return false;
-  if (!appIsStale()) return true;
-  const lock = path.join(
-    os.tmpdir(),
-    `nuvindo-app-build-${Buffer.from(repoRoot).toString('hex').slice(-24)}`,
-  );
-  const until = Date.now() + 240_000;
-  for (;;) {
-    try {
-      fs.mkdirSync(lock);
-      break;
-    } catch {
-      // Another process builds; a lock older than the longest build is left over from a crash.
-      const age =
-        Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
-      if (age > 240_000) fs.rmSync(lock, { recursive: true, force: true });
-      if (Date.now() > until) break;
-      await new Promise((r) => setTimeout(r, 500));
-      if (!appIsStale()) return true;
-    }
-  }
   try {
-    if (appIsStale()) {
-      execFileSync(
-        process.execPath,
-        [
-          path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'),
-          'build',
-          '--logLevel',
-          'error',
-        ],
-        {
-          cwd: appDir,
-          stdio: 'pipe',
-          // The test runner sets NODE_ENV=test, which would give React's development build:
-          // journeys and benchmarks use the app as it ships.
-          env: { ...process.env, NODE_ENV: 'production' },
-        },
-      );
-    }
+    await ensureServedBuild();
   } catch (err) {
-    process.stderr.write(
-      `app build failed: ${(err as { stderr?: Buffer }).stderr?.toString() ?? String(err)}\n`,
-    );
-  } finally {
-    fs.rmSync(lock, { recursive: true, force: true });
+    process.stderr.write(`app build failed: ${(err as Error).message}\n`);
   }
   return fs.existsSync(distIndex);
 }

@@ -16,6 +16,12 @@ describe('which catalogue answers the gateway keeps', () => {
       `select=${LISTED}&status=eq.active&order=departure_date&limit=21&offset=20`,
       ['trips', 'profiles'],
     ],
+    // as the gateway passes it on, with a row limit on the embedded partner
+    [
+      '/trips',
+      `select=${LISTED}&status=eq.active&partner.limit=2&partner.order=full_name`,
+      ['trips', 'profiles'],
+    ],
     ['/trip_cities', 'select=city', ['trips']],
     ['/destinations', 'select=*&order=name.desc.nullslast', ['destinations']],
     ['/hotels', 'select=*&order=created_at.desc', ['hotels']],
@@ -24,6 +30,7 @@ describe('which catalogue answers the gateway keeps', () => {
     ['/trips', 'select=*&id=eq.42', null],
     ['/trips', 'select=*&departure_date=eq.2027-01-05', null],
     ['/hotels', 'select=*&city=ilike.*Oyem*', null],
+    ['/trips', `select=${LISTED}&partner.full_name=eq.Trans`, null],
     // an embed of a table whose changes are not marked
     ['/trips', 'select=*,bookings(id)', null],
     ['/bookings', 'select=id', null],
@@ -56,8 +63,12 @@ describe('kept catalogue answers on the real schema', () => {
       },
     });
   const listed = async () => {
-    const res = await rest('trips?select=id,price&status=eq.active&order=id&limit=5');
-    return (await res.json()) as { id: string; price: number }[];
+    // the home list's shape: an embedded partner, to which the gateway adds a row limit
+    const res = await rest(
+      'trips?select=id,price,partner:profiles!trips_partner_id_fkey(full_name)&status=eq.active&order=id&limit=5',
+    );
+    const rows = (await res.json()) as { id: string; price: number }[];
+    return rows.map(({ id, price }) => ({ id, price }));
   };
   // Changes the trip behind the gateway's back: no marker, so only a refetch can show it.
   const sneakPrice = (id: string, price: number) =>

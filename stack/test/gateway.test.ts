@@ -84,14 +84,21 @@ describe('gateway', () => {
     await stack.sql(`delete from trips where arrival_city like 'Ville %'`);
   });
 
-  it('compresses answers passed through whole, small or past the one-pass limit', async () => {
+  it('compresses answers passed through, small, gathered whole or past that as a stream', async () => {
     const [{ id: trip }] = await stack.sql(`select id from trips limit 1`);
     const user = '33333333-3333-4333-8333-333333333333';
-    // Rows of about 130 bytes: 3 under the size worth compressing, 100 in one pass, 1,000 spilling into a stream.
-    for (const rows of [3, 100, 1000]) {
+    // Rows of about 130 bytes: 3 under the size worth compressing, 100 in one pass on the event
+    // loop, 1,000 gathered and compressed on the thread pool; rows of 2.6 kB past that, as a stream.
+    for (const [rows, width] of [
+      [3, 0],
+      [100, 0],
+      [1000, 0],
+      [1000, 2500],
+    ]) {
       await stack.sql(
-        `insert into bookings (user_id, trip_id, seats) select $1, $2, array['A' || i] from generate_series(1, $3::int) i`,
-        [user, trip, rows],
+        `insert into bookings (user_id, trip_id, seats)
+         select $1, $2, array['A' || i || repeat('-', $4::int)] from generate_series(1, $3::int) i`,
+        [user, trip, rows, width],
       );
       const url = `${stack.url}/rest/v1/bookings?select=*&order=id`;
       const headers = (encoding: string) => ({

@@ -542,6 +542,43 @@ describe('through the gateway', () => {
     expect([caller.status, service.status]).toEqual([406, 200]);
   });
 
+  it('a phone slow to download its answer does not keep others from the database', async () => {
+    // An answer far larger than the sockets hold (12 MB), asked by a caller that reads none of it.
+    await stack.sql(
+      `insert into hotels (name, city, price_per_night, description)
+       select 'Hôtel ' || i, 'Lentville', 1000, repeat(md5(i::text), 400)
+         from generate_series(1, 1000) i`,
+    );
+    let slow: http.IncomingMessage | undefined;
+    const started = new Promise<number>((resolve, reject) => {
+      http
+        .get(
+          `${stack.url}/rest/v1/hotels?select=description&city=eq.Lentville`,
+          {
+            agent: false,
+            headers: { apikey: stack.keys.anonKey, 'accept-encoding': 'identity' },
+          },
+          (res) => {
+            slow = res;
+            res.pause();
+            resolve(res.statusCode ?? 0);
+          },
+        )
+        .on('error', reject);
+    });
+    try {
+      expect(await started).toBe(200);
+      const other = await fetch(`${stack.url}/rest/v1/hotels?select=id&city=eq.Libreville`, {
+        headers: { apikey: stack.keys.anonKey },
+        signal: AbortSignal.timeout(30_000),
+      });
+      expect(other.status).toBe(200);
+    } finally {
+      slow?.destroy();
+      await stack.sql(`delete from hotels where city = 'Lentville'`);
+    }
+  });
+
   it("one person's flood is told to slow down while another person waits their turn", async () => {
     const flooder = await sessionToken(stack, '0a000000-0000-4000-8000-0000000000f1');
     const other = await sessionToken(stack, '0a000000-0000-4000-8000-0000000000f2');

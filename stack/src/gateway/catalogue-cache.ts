@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import {
   chooseEncoding,
-  compressDynamic,
+  compressKept,
   compressedHeaders,
   MIN_BYTES,
   shouldCompress,
@@ -39,6 +39,7 @@ const MADE_OF: Record<string, string[]> = {
 const TRACKED = new Set(['trips', 'profiles', 'destinations', 'hotels', 'advertisements']);
 /** Query parameters that shape an answer without making it a search. */
 const SHAPING = new Set(['select', 'order', 'limit', 'offset', 'or', 'and', 'status']);
+const EMBED_SHAPING = /^\w+(\.\w+)*\.(order|limit|offset)$/;
 
 /** Embedded resources named in a `select` (`partner:profiles!fk(name)` → `profiles`). */
 export function embeddedTables(select: string): string[] {
@@ -58,8 +59,10 @@ export function keptAnswerTables(restPath: string, query: URLSearchParams): stri
   const base = MADE_OF[table];
   if (!base) return null;
   for (const [key, value] of query) {
-    // a range (the trips from today on) shapes a list; an equality or a pattern makes a search
-    if (!SHAPING.has(key) && !/^(gt|gte|lt|lte)\./.test(value)) return null;
+    // a range (the trips from today on) shapes a list; an equality or a pattern makes a search;
+    // an embedded list's own order and size (the gateway adds `partner.limit`) shape it too
+    if (SHAPING.has(key) || EMBED_SHAPING.test(key)) continue;
+    if (!/^(gt|gte|lt|lte)\./.test(value)) return null;
   }
   const embedded = embeddedTables(query.get('select') ?? '');
   if (embedded.some((t) => !TRACKED.has(t))) return null;
@@ -256,7 +259,7 @@ export function createCatalogueCache(
   function encoded(key: string, entry: Entry, encoding: Encoding): Promise<Buffer> {
     let body = entry.encoded.get(encoding);
     if (!body) {
-      body = compressDynamic(entry.body, encoding);
+      body = compressKept(entry.body, encoding);
       entry.encoded.set(encoding, body);
       body.then(
         (b) => {

@@ -4,11 +4,13 @@ import {
   chooseEncoding,
   compressAnswer,
   compressedHeaders,
+  compressFresh,
   compressStream,
   type Encoding,
   MIN_BYTES,
   shouldCompress,
   SYNC_MAX_BYTES,
+  WHOLE_MAX_BYTES,
 } from './compression.ts';
 import type { UpstreamAnswer } from './embed-answer.ts';
 import { HttpError, sendJson } from './http-util.ts';
@@ -16,8 +18,9 @@ import { inTurn } from './turns.ts';
 import { jsonDepthScanner, MAX_JSON_DEPTH } from './json-depth.ts';
 
 // Forwarding a request to a service behind the gateway (PostgREST, the function host) with the
-// caller's token and a body limit. Answers stream through; large ones are compressed on the way by
-// the thread pool, so the event loop never waits for a big answer.
+// caller's token and a body limit. Answers pass through compressed for clients that accept it; a
+// large one is compressed by the thread pool (whole, or on the way when very large), so the event
+// loop never waits for a big answer.
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
@@ -142,31 +145,39 @@ export function proxy(
       return;
     }
     const length = headers['content-length'];
-    if (length !== undefined && Number(length) > SYNC_MAX_BYTES) {
+    if (length !== undefined && Number(length) > WHOLE_MAX_BYTES) {
       streamCompressed(answer, [], res, status, headers, encoding);
       return;
     }
-    // Known to be small, or of unknown length (most API answers are a few kilobytes): gathered up
-    // to SYNC_MAX_BYTES and compressed in one quick pass; a compressing stream per answer costs the
-    // event loop more than that. Past the limit it goes on as a stream.
+    // Most API answers are a few kilobytes to a few hundred: gathered whole and compressed in one
+    // pass, on the event loop when small, else in one job on the thread pool; a compressing stream
+    // per answer costs more than either. Past WHOLE_MAX_BYTES it goes on as a stream.
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (chunk: Buffer) => {
       chunks.push(chunk);
       size += chunk.length;
-      if (size <= SYNC_MAX_BYTES) return;
+      if (size <= WHOLE_MAX_BYTES) return;
       answer.off('data', onData).off('end', onEnd);
       streamCompressed(answer, chunks, res, status, headers, encoding);
     };
+    const send = (body: Buffer, compressed: boolean) => {
+      if (res.destroyed) return;
+      res.writeHead(status, {
+        ...(compressed ? compressedHeaders(headers, encoding) : headers),
+        'content-length': String(body.length),
+      });
+      res.end(body);
+    };
     const onEnd = () => {
       const body = Buffer.concat(chunks);
-      const small = body.length < MIN_BYTES;
-      const sent = small ? body : compressAnswer(body, encoding);
-      res.writeHead(status, {
-        ...(small ? headers : compressedHeaders(headers, encoding)),
-        'content-length': String(sent.length),
-      });
-      res.end(sent);
+      if (body.length < MIN_BYTES) send(body, false);
+      else if (body.length <= SYNC_MAX_BYTES) send(compressAnswer(body, encoding), true);
+      else
+        compressFresh(body, encoding).then(
+          (sent) => send(sent, true),
+          () => send(body, false),
+        );
     };
     answer.on('data', onData).on('end', onEnd);
   };

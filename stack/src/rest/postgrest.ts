@@ -94,10 +94,12 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
   };
   // All PGlite connections share one session, so named prepared statements would collide.
   if (opts.pglite) base.PGRST_DB_PREPARED_STATEMENTS = 'false';
-  // The binary runs one scheduler per core, each with its own allocation area, and keeps what it
-  // grew to after a load. The embedded database answers one query at a time, so a few schedulers
-  // do, and a collection when idle gives back what the heap no longer needs.
-  if (opts.pglite) base.GHCRTS = process.env.GHCRTS ?? '-N4 -I1 -Fd1';
+  // The binary runs one scheduler per core, each with its own allocation area (4 MB by default,
+  // all of it touched under load), and keeps what it grew to after a load. The embedded database
+  // answers one query at a time, so two schedulers with 1 MB areas do (about 30 MB less after a
+  // load over both PostgREST processes), and a collection when idle gives back what the heap no
+  // longer needs.
+  if (opts.pglite) base.GHCRTS = process.env.GHCRTS ?? '-N2 -A1m -I1 -Fd1';
   const withDatabase = (fromDatabase: Record<string, string> = {}) => ({
     ...base,
     ...fromDatabase,
