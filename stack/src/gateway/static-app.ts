@@ -49,7 +49,7 @@ export function contentType(file: string): string {
 }
 
 const PLACEHOLDER = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>NUvindo</title></head>
-<body><h1>NUvindo</h1><p>Le serveur fonctionne. L'application n'est pas encore construite (npm run build -w app).</p></body></html>`;
+<body><h1>NUvindo</h1><p>Le serveur fonctionne. L'application n'est pas encore construite (npm run build:app).</p></body></html>`;
 
 /**
  * The page for an address deeper than the root: its relative file references would resolve
