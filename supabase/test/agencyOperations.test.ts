@@ -202,7 +202,8 @@ describe('timetables', () => {
   it('the stack’s daily job tops running timetables up', async () => {
     const { id } = (await w.one(
       `insert into timetables (agency_id, departure_city, arrival_city, departure_time, weekdays, price, first_date, horizon_days)
-       values ($1, 'Oyem', 'Bitam', '05:00:00', '{1,2,3,4,5,6,7}', 4000, current_date + 1, 3) returning id`,
+       values ($1, 'Oyem', 'Bitam', '05:00:00', '{1,2,3,4,5,6,7}', 4000,
+         (now() at time zone 'Africa/Libreville')::date + 1, 3) returning id`,
       [w.ids.agencyB],
     )) as { id: string };
     expect(await w.stack.topUpTimetables()).toBeGreaterThanOrEqual(3);

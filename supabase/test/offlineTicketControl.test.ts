@@ -50,7 +50,10 @@ async function ticket(onTrip = trip, status = 'confirmed'): Promise<string> {
 
 const boardedAt = async (id: string) =>
   (await stack.sql('select status, boarded_at from bookings where id = $1', [id]))[0];
-const at = (clock: string) => `${gabonToday()}T${clock}:00+01:00`;
+// Scans of yesterday morning: always in the past, whatever the hour the suite runs at (a time
+// still to come would be taken as now).
+const scanDay = gabonToday(new Date(Date.now() - 86_400_000));
+const at = (clock: string) => `${scanDay}T${clock}:00+01:00`;
 const ms = (iso: string | null | undefined) => (iso ? new Date(iso).getTime() : null);
 
 beforeAll(async () => {
@@ -96,7 +99,7 @@ describe('offline admissions sent at sync', () => {
     expect(ms(first.items[0].boarded_at)).toBe(ms(at('06:41')));
     expect(await boardedAt(id)).toEqual({
       status: 'used',
-      boarded_at: `${gabonToday()}T06:41:00.000000`,
+      boarded_at: `${scanDay}T06:41:00.000000`,
     });
 
     // Sent again (the answer was lost), even with another time: the first one stands.
@@ -105,7 +108,7 @@ describe('offline admissions sent at sync', () => {
     expect(ms(again.items[0].boarded_at)).toBe(ms(at('06:41')));
     expect(await boardedAt(id)).toEqual({
       status: 'used',
-      boarded_at: `${gabonToday()}T06:41:00.000000`,
+      boarded_at: `${scanDay}T06:41:00.000000`,
     });
     expect(again.conflicts).toEqual([]);
   });
@@ -124,7 +127,7 @@ describe('offline admissions sent at sync', () => {
     expect(paul.items).toMatchObject([{ result: 'already_used', first: true }]);
     expect(ms(paul.items[0].other_at)).toBe(ms(at('06:50')));
     // The earlier scan is the boarding time.
-    expect((await boardedAt(id)).boarded_at).toBe(`${gabonToday()}T06:45:00.000000`);
+    expect((await boardedAt(id)).boarded_at).toBe(`${scanDay}T06:45:00.000000`);
 
     // Inès's device hears of it at its next sync, even with nothing to send.
     const later = await sync(as.ines, [], 'ines-phone');
