@@ -244,6 +244,7 @@ function restBudget(
       ms: Math.max(1, num('REST_SLOW_MS', postgres ? 200 : 25)),
       total: int('REST_SLOW_CONCURRENCY', postgres ? 8 : 1),
       share: Math.min(1, Math.max(0.001, num('REST_SLOW_SHARE', postgres ? 1 : 0.03))),
+      maxWaitMs: Math.max(0, num('REST_SLOW_MAX_WAIT_MS', 2000)),
     },
   };
 }

@@ -164,6 +164,34 @@ describe('client budget', () => {
     expect(budget.state()).toEqual({ running: 0, waiting: 0, slowRunning: 0 });
   });
 
+  it('holds a slow request back no longer than its longest wait, however much slow work quick ones did', async () => {
+    const budget = createClientBudget({
+      total: 1,
+      perClient: 1,
+      maxWaiting: 100,
+      slow: { ms: 20, total: 1, share: 0.01, quietMs: 10_000, maxWaitMs: 300 },
+    });
+    const heavyFirst = await budget.acquire('admin', 'heavy');
+    await pause(30);
+    heavyFirst();
+    // A busy machine: quick shapes take past the slow mark now and then, each a debt of ~3 s.
+    for (let i = 0; i < 3; i++) {
+      const release = await budget.acquire('phone', `quick-${i}`);
+      await pause(25);
+      release();
+    }
+    const asked = Date.now();
+    const heavy = budget.acquire('admin', 'heavy');
+    // quick requests keep coming all the while
+    const keepQuick = setInterval(() => void budget.acquire('phone', 'quick').then((r) => r()), 20);
+    try {
+      (await heavy)();
+    } finally {
+      clearInterval(keepQuick);
+    }
+    expect(Date.now() - asked).toBeLessThan(2_000);
+  });
+
   it('gives a freed place to the client that had the least of the database lately', async () => {
     const budget = createClientBudget({
       total: 1,

@@ -25,6 +25,11 @@ export interface SlowLane {
   share: number;
   /** Quick requests are "about" when one started within this many ms. */
   quietMs?: number;
+  /**
+   * Longest the pace may hold slow requests back (ms): on a busy machine many quick requests take
+   * past `ms` once in a while, and their debts must not add up to starving the slow lane.
+   */
+  maxWaitMs?: number;
 }
 
 export interface BudgetLimits {
@@ -142,7 +147,11 @@ export function createClientBudget(
       // Slow work spends the lane's share, in its lane or not (a shape's first slow run).
       if (slowLane && (slow || took >= slowLane.ms)) {
         const share = Math.min(1, Math.max(0.001, slowLane.share));
-        slowNextAt = Math.max(slowNextAt, now()) + (took * (1 - share)) / share;
+        const t = now();
+        slowNextAt = Math.min(
+          t + (slowLane.maxWaitMs ?? 2000),
+          Math.max(slowNextAt, t) + (took * (1 - share)) / share,
+        );
       }
       const overlapped = !slow && (besideSlow || slowStarts !== startsBefore);
       if (shape !== undefined && slowLane && !overlapped) measured(shape, took);
