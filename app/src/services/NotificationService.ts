@@ -48,10 +48,28 @@ export class NotificationService {
   private static _messaging: PushPlatform | null = null;
   private static _localNotifications: LocalNotifier | null = null;
   private static _token: string | null = null;
+  private static _tokenListeners = new Set<(token: string) => void>();
 
   /** The device's push token, once the platform gave one. */
   static get pushToken(): string | null {
     return NotificationService._token;
+  }
+
+  /** Called when a token comes after start-up (the push service was slow to answer). */
+  static onLatePushToken(listener: (token: string) => void): () => void {
+    NotificationService._tokenListeners.add(listener);
+    return () => NotificationService._tokenListeners.delete(listener);
+  }
+
+  /** Asks again a few times, off the start-up path, for a token that was not there at once. */
+  private static async _askAgain(messaging: PushPlatform): Promise<void> {
+    for (let attempt = 0; attempt < 5 && !NotificationService._token; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const token = await messaging.getToken();
+      if (!token) continue;
+      NotificationService._token = token;
+      for (const listener of NotificationService._tokenListeners) listener(token);
+    }
   }
 
   static async initialize(): Promise<void> {
@@ -68,6 +86,7 @@ export class NotificationService {
     if (initial) NotificationService._handleNotificationTap(initial);
     // Kept so that the signed-in person's device can be told about their trips.
     NotificationService._token = await messaging.getToken();
+    if (!NotificationService._token) void NotificationService._askAgain(messaging);
   }
 
   static async _handleForegroundMessage(message: PushMessage): Promise<void> {

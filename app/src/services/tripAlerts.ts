@@ -153,4 +153,6 @@ export function startTripAlerts(): void {
   };
   sessionChanges().listen((state) => void run(state));
   void currentSession().then(run);
+  // A token that came late is registered for whoever is signed in then.
+  NotificationService.onLatePushToken(() => void currentSession().then(run));
 }
