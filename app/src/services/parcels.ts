@@ -5,11 +5,10 @@ import { isNetworkFailure } from '../lib/onlineStatus';
 import { FunctionsHttpError } from '@supabase/functions-js';
 import type { ParcelRequest, RegisteredParcel } from '@contracts/parcel-register';
 import type { TrackAnswer, TrackedEvent, TrackedParcel } from '@contracts/parcel-track';
-import type { DbClient, Tables } from './database';
+import type { Tables } from './database';
 import { check, db } from './db';
-import { rowListStream } from './rowStream';
+import { rowListStreamUnder } from './rowStream';
 import type { Stream } from './Stream';
-import { createScopedClient } from './supabaseClient';
 
 export type Parcel = Tables<'parcels'>;
 /** What tracking shows of a parcel: no sender id, no pickup code. */
@@ -120,33 +119,8 @@ export async function getParcelByTrackingCode(code: string): Promise<TrackedParc
  * it is read under that token; without one, under the signed-in sender's own session.
  */
 export function streamParcelEvents(parcelId: string, watchToken?: string): Stream<ParcelEvent[]> {
-  return {
-    listen(onData, onError) {
-      let scoped: DbClient | null = null;
-      let stop: (() => void) | null = null;
-      let closed = false;
-      // A new client hands its token to realtime asynchronously; joining before that would join
-      // with the public key, which may read no history at all.
-      const ready: Promise<DbClient | null> = watchToken
-        ? createScopedClient(watchToken).then(async (made) => {
-            scoped = made;
-            if (closed) return null;
-            await made.realtime.setAuth();
-            return made;
-          })
-        : Promise.resolve(db());
-      ready.then((client) => {
-        if (closed || !client) return;
-        stop = rowListStream(() => client, {
-          table: 'parcel_events',
-          eq: { column: 'parcel_id', value: parcelId },
-        }).listen(onData, onError);
-      }, onError);
-      return () => {
-        closed = true;
-        stop?.();
-        if (scoped) void scoped.removeAllChannels();
-      };
-    },
-  };
+  return rowListStreamUnder(watchToken, {
+    table: 'parcel_events',
+    eq: { column: 'parcel_id', value: parcelId },
+  });
 }

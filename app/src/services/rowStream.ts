@@ -5,7 +5,8 @@ import type {
 } from '@supabase/supabase-js';
 import type { Stream } from './Stream';
 import type { Database, DbClient, Tables } from './database';
-import { isFullSupabaseLoaded, loadFullSupabase } from './supabaseClient';
+import { db } from './db';
+import { createScopedClient, isFullSupabaseLoaded, loadFullSupabase } from './supabaseClient';
 
 type TableName = keyof Database['public']['Tables'];
 
@@ -28,6 +29,42 @@ type ChangePayload = RealtimePostgresChangesPayload<Loose>;
  * the whole list again after every change. The list is read again on every (re)join, so
  * changes missed while disconnected are not lost.
  */
+/**
+ * `rowListStream` read under a watch token when there is one (someone signed out who holds a
+ * link or a payment), else under the session.
+ */
+export function rowListStreamUnder<T extends TableName>(
+  watchToken: string | null | undefined,
+  query: RowStreamQuery<T>,
+): Stream<Tables<T>[]> {
+  return {
+    listen(onData, onError) {
+      let scoped: DbClient | null = null;
+      let stop: (() => void) | null = null;
+      let closed = false;
+      // A new client hands its token to realtime asynchronously; joining before that would join
+      // with the public key, which may read nothing at all.
+      const ready: Promise<DbClient | null> = watchToken
+        ? createScopedClient(watchToken).then(async (made) => {
+            scoped = made;
+            if (closed) return null;
+            await made.realtime.setAuth();
+            return made;
+          })
+        : Promise.resolve(db());
+      ready.then((client) => {
+        if (closed || !client) return;
+        stop = rowListStream(() => client, query).listen(onData, onError);
+      }, onError);
+      return () => {
+        closed = true;
+        stop?.();
+        if (scoped) void scoped.removeAllChannels();
+      };
+    },
+  };
+}
+
 export function rowListStream<T extends TableName>(
   client: () => DbClient,
   query: RowStreamQuery<T>,

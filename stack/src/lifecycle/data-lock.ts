@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { alive } from './parent-watch.ts';
 
 // Two stacks on one data folder would both open the embedded database and leave it unusable, so
 // the folder is taken by one process at a time. A lock left by a process that is gone (a crash,
@@ -8,15 +9,6 @@ import path from 'node:path';
 // another machine: its process id means nothing here).
 
 export class DataFolderInUse extends Error {}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 interface Holder {
   pid: number;

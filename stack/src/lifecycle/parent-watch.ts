@@ -41,7 +41,8 @@ export function watchedAncestors(underNpm: boolean): number[] {
   return [process.ppid];
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of this id runs (one of another user's counts too). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
