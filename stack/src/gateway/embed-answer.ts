@@ -49,6 +49,30 @@ export function overlongEmbed(body: unknown, watched: WatchedEmbed[]): WatchedEm
   return undefined;
 }
 
+const escapeForPattern = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Whether the answer may hold, under the name of a list the gateway limited, an array at all. A
+ * to-one resource (an agency under each trip) is an object: such an answer needs no parsing, which
+ * on a large answer is most of the gateway's time.
+ */
+function mayHoldLimitedList(text: string, watched: WatchedEmbed[]): boolean {
+  const names = new Set<string>();
+  const collect = (list: WatchedEmbed[]) => {
+    for (const e of list) {
+      if (e.allowed !== undefined) names.add(e.name);
+      collect(e.children);
+    }
+  };
+  collect(watched);
+  for (const name of names) {
+    // a name with characters JSON might write escaped is not looked for as text: parse to be sure
+    if (!/^[\p{L}\p{N}_$ -]+$/u.test(name)) return true;
+    if (new RegExp(`"${escapeForPattern(name)}"\\s*:\\s*\\[`).test(text)) return true;
+  }
+  return false;
+}
+
 function limitKeys(list: WatchedEmbed[]): string[] {
   return list.flatMap((e) => [
     ...(e.allowed !== undefined ? [e.limitKey] : []),
@@ -90,9 +114,11 @@ export function refuseAnswer(
   // a plan holds no rows
   if (type.startsWith('application/vnd.pgrst.plan')) return undefined;
   if (!JSON_TYPES.has(type)) return unchecked(type, watched);
+  const text = answer.body.toString('utf8');
+  if (!mayHoldLimitedList(text, watched)) return undefined;
   let body: unknown;
   try {
-    body = JSON.parse(answer.body.toString('utf8'));
+    body = JSON.parse(text);
   } catch {
     return undefined;
   }
