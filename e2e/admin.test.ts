@@ -91,6 +91,18 @@ afterAll(async () => {
 });
 
 /** The app at a phone's size (touch), signed in as `who`, notifications recorded as they show. */
+/** The realtime joins each page has sent, to know when its live follow-ups are listening. */
+const joinedTopics = new WeakMap<Page, string[]>();
+
+/**
+ * Waits until the app on `page` follows the trips of its tickets (it starts in an idle moment,
+ * after registering the phone for push messages): a change made before is not told.
+ */
+const followsTicketTrips = (page: Page) =>
+  expect
+    .poll(() => (joinedTopics.get(page) ?? []).some((f) => f.includes('realtime:ticket-trips-')))
+    .toBe(true);
+
 async function openApp(who: {
   id: string;
   phone: string;
@@ -124,6 +136,14 @@ async function openApp(who: {
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(`console: ${m.text()}`);
   });
+  const joined: string[] = [];
+  joinedTopics.set(page, joined);
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (frame) => {
+      const text = String(frame.payload);
+      if (text.includes('phx_join')) joined.push(text);
+    }),
+  );
   onTestFailed(async ({ task }) => {
     const file = path.join(shots, `failed-${task.id}-${Date.now()}.png`);
     await page.screenshot({ path: file }).catch(() => {});
@@ -349,6 +369,7 @@ describe('administration', () => {
     await traveller.getByRole('button', { name: 'Billets' }).tap();
     const ticket = traveller.locator(`[data-booking-id="${String(booking.id)}"]`);
     await ticket.waitFor();
+    await followsTicketTrips(traveller);
 
     const page = await openDashboard();
     await openEditor(page, /^Gestion des Voyages/);
@@ -444,6 +465,7 @@ describe('administration', () => {
     await traveller.getByRole('button', { name: 'Billets' }).tap();
     const ticket = traveller.locator(`[data-booking-id="${String(booking.id)}"]`);
     await ticket.waitFor();
+    await followsTicketTrips(traveller);
     const shown = () =>
       traveller.evaluate(
         () =>

@@ -52,6 +52,15 @@ async function paidTicket(seat: string, phone: string): Promise<string> {
 }
 
 /** The app at a phone's size (touch), signed in, each notification shown noted for the test. */
+/** The realtime joins each page has sent, to know when its live follow-ups are listening. */
+const joinedTopics = new WeakMap<Page, string[]>();
+
+/** Waits until the app on `page` follows its person's refunds (it starts in an idle moment). */
+const followsRefunds = (page: Page) =>
+  expect
+    .poll(() => (joinedTopics.get(page) ?? []).some((f) => f.includes('realtime:refunds-')))
+    .toBe(true);
+
 async function openApp(id: string, phone: string): Promise<Page> {
   const { context, page } = await harness.open('about:blank', {
     viewport: PHONE,
@@ -81,6 +90,14 @@ async function openApp(id: string, phone: string): Promise<Page> {
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(`console: ${m.text()}`);
   });
+  const joined: string[] = [];
+  joinedTopics.set(page, joined);
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (frame) => {
+      const text = String(frame.payload);
+      if (text.includes('phx_join')) joined.push(text);
+    }),
+  );
   onTestFailed(async ({ task }) => {
     const file = path.join(shots, `failed-${task.id}-${Date.now()}.png`);
     await page.screenshot({ path: file }).catch(() => {});
@@ -230,6 +247,8 @@ describe('refunds', () => {
     expect(await step('Remboursement envoyé').innerText()).toContain('à venir');
     expect(await step('Remboursement reçu').innerText()).toContain('à venir');
     expect(await timeline.getByRole('button', { name: /J’ai reçu/ }).count()).toBe(0);
+    // A step made before the app follows refunds is not told: the app is told from here on.
+    await followsRefunds(marie);
 
     // The administrator sends the money and records the transfer from the dashboard.
     const admin = await openApp(ADMIN, ADMIN_PHONE);
