@@ -248,7 +248,7 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
       </TitleBar>
       <IonContent scrollY={false}>
         <div className="tickets-pages" ref={pages} onScroll={_handleSwipe}>
-          <section className="tickets-page" role="tabpanel" aria-label={TABS[0]}>
+          <section className="tickets-page" role="tabpanel" tabIndex={0} aria-label={TABS[0]}>
             <TicketsTab
               reloadKey={reloadKey}
               onSignIn={_openSignIn}
@@ -260,10 +260,10 @@ export default function TicketsScreen({ initialTab = 0 }: Props) {
               onKept={setTicketsKeptAt}
             />
           </section>
-          <section className="tickets-page" role="tabpanel" aria-label={TABS[1]}>
+          <section className="tickets-page" role="tabpanel" tabIndex={0} aria-label={TABS[1]}>
             <HotelBookingsTab reloadKey={reloadKey} onSignIn={_openSignIn} />
           </section>
-          <section className="tickets-page" role="tabpanel" aria-label={TABS[2]}>
+          <section className="tickets-page" role="tabpanel" tabIndex={0} aria-label={TABS[2]}>
             <ParcelsTab reloadKey={reloadKey} />
           </section>
         </div>
