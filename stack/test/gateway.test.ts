@@ -601,8 +601,11 @@ describe('stack lifecycle', () => {
     const pid = stack.postgrestPid();
     expect(pid).toBeGreaterThan(0);
     process.kill(pid!, 'SIGKILL');
+    // a search: never answered from the gateway's kept copy of the catalogue
     const get = () =>
-      fetch(`${stack.url}/rest/v1/trips?select=id`, { headers: { apikey: stack.keys.anonKey } });
+      fetch(`${stack.url}/rest/v1/trips?select=id&departure_city=eq.Oyem`, {
+        headers: { apikey: stack.keys.anonKey },
+      });
     const down = await get();
     expect(down.status).toBe(503);
     expect((await down.json()).error).toBe('service_unavailable');
