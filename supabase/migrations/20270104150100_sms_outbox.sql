@@ -77,12 +77,7 @@ language sql stable security definer set search_path = '' as $$
            'seats', coalesce((select jsonb_agg(e ->> 'seat_id') from jsonb_array_elements(
                      case when jsonb_typeof(b.passenger_details) = 'array' then b.passenger_details
                           else '[]'::jsonb end) e where e ->> 'seat_id' is not null), '[]'::jsonb),
-           'agency', (select p.full_name from public.profiles p where p.id = t.partner_id),
-           -- the agency's station in the departure city, when it has one
-           'station', (select s.address from public.stations s
-                        where s.agency_id = t.partner_id and lower(s.city) = lower(t.departure_city)),
-           'arrive_before', (select s.arrive_minutes_before from public.stations s
-                              where s.agency_id = t.partner_id and lower(s.city) = lower(t.departure_city)))
+           'agency', (select p.full_name from public.profiles p where p.id = t.partner_id))
     from public.bookings b join public.trips t on t.id = b.trip_id
    where b.id = p_booking_id
 $$;
@@ -153,9 +148,7 @@ language sql stable security definer set search_path = '' as $$
      and l.revoked_at is null and b.status <> 'cancelled'
 $$;
 
--- Trip changed or cancelled: the confirmed tickets of nobody's account (sold at the counter or by
--- SMS) are told at the number that paid; travellers with an account are told by the trip notices
--- (push and SMS, `trip-notices`), whose SMS go through this outbox too.
+-- Trip changed or cancelled: every confirmed ticket of it is told.
 create or replace function private.sms_trip_changed() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
@@ -173,7 +166,7 @@ begin
   end if;
   for v_booking in
     select * from public.bookings b
-     where b.trip_id = new.id and b.user_id is null
+     where b.trip_id = new.id
        -- a cancelled trip's paid tickets were just cancelled by the operator (refund trigger)
        and (b.status = 'confirmed' or (v_kind = 'trip_cancelled' and b.cancelled_by = 'operator'))
   loop
