@@ -2,23 +2,13 @@ import {
   buildPaymentRequest,
   interpretPaymentAnswer,
   unreachableResult,
-  type NetworkCode,
+  type PaymentArgs,
   type PaymentResult,
   type PaymentSettings,
 } from '../screens/payment/paygaRules';
 import type { DbClient } from './database';
 import { displayPhone } from '@rules/phone';
 import { moneyText } from '../lib/moneyText';
-
-export interface PaymentArgs {
-  amount: number;
-  reference: string;
-  network: NetworkCode;
-  phone: string;
-  firstname?: string | null;
-  /** The hotel booking's payment secret, for a guest who booked signed out. */
-  bookingSecret?: string | null;
-}
 
 /** A payment server that answered 4xx with its reason: the payer reads the reason itself. */
 async function refusalText(error: unknown): Promise<string | null> {

@@ -1,4 +1,5 @@
 import { bcryptCompare, bcryptHash } from './hashPool.ts';
+import { sameText } from '../_shared/sameText.ts';
 
 // Stored form: a bcrypt hash ("$2a$"/"$2b$"/"$2y$" and the cost); any other stored text is a
 // password kept before hashing existed, compared as it is and rehashed after a successful sign-in.
@@ -19,14 +20,6 @@ export function isHashed(stored: string): boolean {
 
 export function hashPassword(password: string): Promise<string> {
   return bcryptHash(password, COST);
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = new TextEncoder().encode(a);
-  const y = new TextEncoder().encode(b);
-  let diff = x.length ^ y.length;
-  for (let i = 0; i < Math.max(x.length, y.length); i++) diff |= (x[i] ?? 0) ^ (y[i] ?? 0);
-  return diff === 0;
 }
 
 /** Whether the typed password matches the stored value; a missing or empty value never matches. */

@@ -8,14 +8,7 @@ import { getEnv } from '../_shared/env.ts';
 import { db } from '../_shared/db.ts';
 import { errorJson, json } from '../_shared/http.ts';
 import { recheckDuePayments } from '../_shared/paymentRecheck.ts';
-
-function sameText(a: string, b: string): boolean {
-  const x = new TextEncoder().encode(a);
-  const y = new TextEncoder().encode(b);
-  let diff = x.length ^ y.length;
-  for (let i = 0; i < Math.max(x.length, y.length); i++) diff |= (x[i] ?? 0) ^ (y[i] ?? 0);
-  return diff === 0;
-}
+import { sameText } from '../_shared/sameText.ts';
 
 export default async function handler(req: Request): Promise<Response> {
   if (req.method !== 'POST') return errorJson(405, 'method_not_allowed', 'POST only');

@@ -2,6 +2,7 @@ import { getEnv } from '../_shared/env.ts';
 import { rpcAs } from '../_shared/rpcAs.ts';
 import { normalisePhone } from '../_shared/rules/phone.ts';
 import { sendSms } from '../_shared/sms.ts';
+import { sameText } from '../_shared/sameText.ts';
 import { codeMessage } from '../auth/phoneCodes.ts';
 
 // Supabase Auth's Send SMS hook: the accounts service posts {user, sms: {otp}} signed the
@@ -25,13 +26,6 @@ function base64(bytes: ArrayBuffer): string {
   let text = '';
   for (const b of new Uint8Array(bytes)) text += String.fromCharCode(b);
   return btoa(text);
-}
-
-function sameText(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return diff === 0;
 }
 
 /** Whether one of the signatures is the secret's over `id.timestamp.body`. */

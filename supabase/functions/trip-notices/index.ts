@@ -8,6 +8,7 @@ import { getEnv } from '../_shared/env.ts';
 import { db } from '../_shared/db.ts';
 import { CORS_HEADERS, errorJson, json, readBodyText } from '../_shared/http.ts';
 import { sendTripNotices } from '../_shared/tripNotices.ts';
+import { sameText } from '../_shared/sameText.ts';
 
 const MAX_BODY = 1024;
 
@@ -15,14 +16,6 @@ type Row = Record<string, unknown>;
 
 const fail = (status: number, error: string, message: string) =>
   errorJson(status, error, message, true);
-
-function sameText(a: string, b: string): boolean {
-  const x = new TextEncoder().encode(a);
-  const y = new TextEncoder().encode(b);
-  let diff = x.length ^ y.length;
-  for (let i = 0; i < Math.max(x.length, y.length); i++) diff |= (x[i] ?? 0) ^ (y[i] ?? 0);
-  return diff === 0;
-}
 
 export default async function handler(req: Request): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });

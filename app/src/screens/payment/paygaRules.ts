@@ -50,17 +50,18 @@ function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-export function buildPaymentRequest(
-  args: {
-    amount: number;
-    reference: string;
-    network: NetworkCode;
-    phone: string;
-    firstname?: string | null;
-    bookingSecret?: string | null;
-  },
-  settings: PaymentSettings,
-): PaymentRequest {
+/** What one payment request asks for. */
+export interface PaymentArgs {
+  amount: number;
+  reference: string;
+  network: NetworkCode;
+  phone: string;
+  firstname?: string | null;
+  /** The hotel booking's payment secret, for a guest who booked signed out. */
+  bookingSecret?: string | null;
+}
+
+export function buildPaymentRequest(args: PaymentArgs, settings: PaymentSettings): PaymentRequest {
   // Key order matters to the gateway: keep it as declared.
   return {
     urls: {
